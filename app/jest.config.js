@@ -1,0 +1,23 @@
+// Two projects: plain logic runs in Node (real fetch, real sockets, temp dirs); views run under the
+// React Native preset.
+const esm = ['multiformats', 'viem', '@noble', '@scure', 'abitype', 'ox', '@walletconnect', 'uint8arrays'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')})/)`],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|${esm.join('|')})/)`,
+      ],
+    },
+  ],
+};
