@@ -1,0 +1,69 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef, type RootStackParamList } from './core/navigation/app_navigation';
+import { AppTheme } from './core/theme/app_theme';
+import { SandboxPartyHost } from './platform/sandbox/sandbox_party_host';
+import { LoginScreen } from './presentation/screens/login_screen';
+import { TradingHomeScreen } from './presentation/screens/trading_home_screen';
+import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
+import { AppRootGate } from './presentation/widgets/app_root_gate';
+import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
+import { DialogHost } from './presentation/widgets/app_dialog';
+import { SnackBarHost } from './presentation/widgets/snack_bar';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const theme = AppTheme.light();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: theme.colors.primary,
+    background: theme.colors.surface,
+    card: theme.appBar.backgroundColor,
+    text: theme.colors.onSurface,
+    border: theme.colors.outline,
+  },
+};
+
+function RootPage() {
+  return (
+    <AppUpdateChecker>
+      <AppRootGate />
+    </AppUpdateChecker>
+  );
+}
+
+export const appTitle = '泰萨 · 原创 IP 交易中心';
+
+/** The application view: theme, navigation and the named routes. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+        <Stack.Navigator
+          initialRouteName="Root"
+          screenOptions={{
+            headerStyle: { backgroundColor: theme.appBar.backgroundColor },
+            headerTintColor: theme.appBar.foregroundColor,
+            headerShadowVisible: false,
+            headerTitleAlign: 'left',
+            contentStyle: { backgroundColor: theme.colors.surface },
+          }}
+        >
+          <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false }} />
+          <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="/home" component={TradingHomeScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="WalletConnect" component={WalletConnectScreen} options={{ title: '钱包登录' }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+      <SnackBarHost />
+      <SandboxPartyHost />
+      <StatusBar style="dark" />
+    </SafeAreaProvider>
+  );
+}

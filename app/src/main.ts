@@ -1,0 +1,67 @@
+import { AssetService } from './services/asset_service';
+import { AuthService } from './services/auth_service';
+import { ApiService } from './services/api_service';
+import { TokenStorageService } from './services/token_storage_service';
+import { AlipayAuthProvider } from './services/providers/alipay_auth_provider';
+import { PhoneAuthProvider } from './services/providers/phone_auth_provider';
+import { SocialAuthProvider } from './services/providers/social_auth_provider';
+import { WalletAuthProvider } from './services/providers/wallet_auth_provider';
+import { WechatAuthProvider } from './services/providers/wechat_auth_provider';
+import { ReownDeepLink } from './core/wallet/reown_deep_link';
+import { AssetProvider } from './presentation/providers/asset_provider';
+import { AuthProvider } from './presentation/providers/auth_provider';
+import { UploadDraftProvider } from './presentation/providers/upload_draft_provider';
+import { type AppScope, createAppScope } from './presentation/providers/app_scope';
+import { createSecureStore } from './platform/expo_secure_store';
+
+/**
+ * The start-up sequence: every long-lived object once, in order, with the stored bearer token on the
+ * API client before the first request. Each step finishes before the next begins.
+ */
+export async function startUp(): Promise<AppScope & { dispose(): void }> {
+  ReownDeepLink.initListener();
+  const tokenStorage = new TokenStorageService(createSecureStore());
+  const apiService = ApiService.instance();
+  await apiService.restoreToken(tokenStorage);
+
+  const phoneAuthProvider = new PhoneAuthProvider();
+  const walletAuthProvider = new WalletAuthProvider();
+  await walletAuthProvider.reset();
+  const socialAuthProvider = new SocialAuthProvider();
+  const wechatAuthProvider = new WechatAuthProvider();
+  const alipayAuthProvider = new AlipayAuthProvider(apiService.client);
+  try {
+    await wechatAuthProvider.ensureRegistered();
+  } catch {
+    // A missing or refused registration must not stop the app; the first WeChat sign-in retries.
+  }
+
+  const authService = new AuthService(
+    phoneAuthProvider,
+    walletAuthProvider,
+    socialAuthProvider,
+    wechatAuthProvider,
+    alipayAuthProvider,
+    tokenStorage,
+    apiService,
+  );
+  const assetService = new AssetService(apiService);
+  const assetProvider = new AssetProvider(assetService);
+  const uploadDraftProvider = new UploadDraftProvider();
+
+  return createAppScope(
+    {
+      apiService,
+      authService,
+      assetService,
+      assetProvider,
+      uploadDraftProvider,
+      walletAuthProvider,
+      phoneAuthProvider,
+      wechatAuthProvider,
+      alipayAuthProvider,
+      socialAuthProvider,
+    },
+    (s) => new AuthProvider(s.assetProvider, s.authService, s.uploadDraftProvider),
+  );
+}

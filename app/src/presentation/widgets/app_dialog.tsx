@@ -1,0 +1,87 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '../../core/theme/app_theme';
+
+type DialogRequest = {
+  title: string;
+  message?: string;
+  confirmText: string;
+  cancelText: string;
+  destructive: boolean;
+  resolve: (confirmed: boolean) => void;
+};
+
+let current: DialogRequest | null = null;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+/** Asks before a destructive action; resolves true only when the user confirms. */
+export function confirmDialog(options: {
+  title: string;
+  message?: string;
+  confirmText?: string;
+  cancelText?: string;
+  destructive?: boolean;
+}): Promise<boolean> {
+  current?.resolve(false);
+  return new Promise((resolve) => {
+    current = {
+      title: options.title,
+      message: options.message,
+      confirmText: options.confirmText ?? '确定',
+      cancelText: options.cancelText ?? '取消',
+      destructive: options.destructive ?? false,
+      resolve,
+    };
+    emit();
+  });
+}
+
+function close(confirmed: boolean) {
+  const request = current;
+  current = null;
+  emit();
+  request?.resolve(confirmed);
+}
+
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+
+/** Mounted once at the app root. */
+export function DialogHost() {
+  const request = useSyncExternalStore(subscribe, () => current, () => current);
+  if (!request) return null;
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={() => close(false)}>
+      <View style={styles.scrim}>
+        <View style={styles.dialog} testID="app-dialog">
+          <Text style={styles.title}>{request.title}</Text>
+          {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
+          <View style={styles.actions}>
+            <Pressable onPress={() => close(false)} style={styles.button} testID="dialog-cancel">
+              <Text style={styles.cancel}>{request.cancelText}</Text>
+            </Pressable>
+            <Pressable onPress={() => close(true)} style={styles.button} testID="dialog-confirm">
+              <Text style={[styles.confirm, request.destructive && styles.destructive]}>{request.confirmText}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: AppColors.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { backgroundColor: AppColors.card, borderRadius: 20, padding: 24, width: '100%', maxWidth: 420 },
+  title: { fontSize: 18, fontWeight: '600', color: AppColors.onSurface },
+  message: { marginTop: 12, fontSize: 14, lineHeight: 20, color: AppColors.onSurface },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
+  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  cancel: { color: AppColors.mutedGrey, fontSize: 15 },
+  confirm: { color: AppColors.brandPurple, fontSize: 15, fontWeight: '600' },
+  destructive: { color: AppColors.error },
+});

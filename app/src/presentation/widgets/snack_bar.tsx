@@ -1,0 +1,85 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme } from '../../core/theme/app_theme';
+
+type SnackBar = { id: number; text: string; durationMs: number; action?: { label: string; onPress: () => void } };
+
+// One message at a time, replaced by the next one, as a transient message at the bottom.
+let current: SnackBar | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of [...listeners]) l();
+}
+
+export function showSnackBar(text: string, durationMs = 4000, action?: SnackBar['action']): void {
+  current = { id: nextId++, text, durationMs, action };
+  emit();
+}
+
+export function hideSnackBar(): void {
+  current = null;
+  emit();
+}
+
+/** The text currently shown, for tests. */
+export function currentSnackBarText(): string | null {
+  return current?.text ?? null;
+}
+
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+
+const theme = AppTheme.light().snackBar;
+
+/** Mounted once at the app root; shows the latest message until its time runs out. */
+export function SnackBarHost() {
+  const bar = useSyncExternalStore(subscribe, () => current, () => current);
+  useEffect(() => {
+    if (!bar) return;
+    const timer = setTimeout(() => {
+      if (current?.id === bar.id) hideSnackBar();
+    }, bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [bar]);
+  if (!bar) return null;
+  return (
+    <View style={styles.wrap} pointerEvents="box-none">
+      <View style={styles.bar} testID="snack-bar" accessibilityRole="alert">
+        <Text style={styles.text}>{bar.text}</Text>
+        {bar.action ? (
+          <Pressable
+            onPress={() => {
+              hideSnackBar();
+              bar.action?.onPress();
+            }}
+            accessibilityRole="button"
+          >
+            <Text style={styles.action}>{bar.action.label}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center', paddingHorizontal: 16 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    maxWidth: 560,
+    width: '100%',
+    borderRadius: theme.borderRadius,
+    backgroundColor: theme.backgroundColor,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    boxShadow: '0px 3px 8px rgba(0,0,0,0.25)',
+  },
+  text: { flex: 1, color: theme.color, fontSize: 14 },
+  action: { color: '#D0BCFF', fontWeight: '600', marginLeft: 12 },
+});

@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Starts the demo: the reference backend with seeded works, serving the app's web build.
+set -euo pipefail
+source "$(dirname "$0")/setup.sh"
+echo "[demo] building the web app" >&2
+npm run build:web --silent >&2
+export TESSARY_SANDBOX="${TESSARY_SANDBOX:-1}"
+export TESSARY_DATA_DIR="${TESSARY_DATA_DIR:-$_tessary_root/data/demo}"
+export TESSARY_PORT="${TESSARY_PORT:-3000}"
+exec node server/src/main.ts

@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Browser tests need Chromium and CJK fonts (without them Chinese renders as boxes); both come from
+# Debian's packages. TESSARY_CHROMIUM may name a browser installed elsewhere.
+set -euo pipefail
+browser="${TESSARY_CHROMIUM:-$(command -v chromium || true)}"
+have_fonts() { fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; }
+if [ -n "$browser" ] && have_fonts; then exit 0; fi
+sudo=""
+if [ "$(id -u)" != 0 ]; then
+  command -v sudo >/dev/null || { echo "[setup] install chromium and fonts-noto-cjk (apt) or set TESSARY_CHROMIUM" >&2; exit 1; }
+  sudo=sudo
+fi
+echo "[setup] installing chromium and fonts-noto-cjk from Debian" >&2
+export DEBIAN_FRONTEND=noninteractive
+$sudo apt-get update -qq >&2
+$sudo apt-get install -y -qq --no-install-recommends chromium fonts-noto-cjk fontconfig >&2

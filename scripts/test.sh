@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Every test: lint and format, types, app tests, server tests, then browser tests on the web build.
+set -euo pipefail
+source "$(dirname "$0")/setup.sh"
+bash scripts/ensure_chromium.sh
+step() { echo; echo "=== $* ==="; }
+step lint; npx eslint . && npx prettier --check . --log-level warn
+step types; npm run typecheck --silent
+step "app tests"; npm run test:app --silent -- --ci
+step "server tests"; npm run test:server --silent
+step "browser tests"; npm run test:e2e --silent
