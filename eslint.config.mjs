@@ -35,13 +35,21 @@ export default tseslint.config(
   {
     // Logic below presentation/ and outside platform/ must run in plain Node.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/platform/**', 'app/src/presentation/**', 'app/src/main.ts', 'app/src/**/__tests__/**'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/presentation/screens/**',
+      'app/src/presentation/widgets/**',
+      'app/src/app.tsx',
+      'app/src/bootstrap.tsx',
+      'app/src/core/navigation/**',
+      'app/src/**/__tests__/**',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native*/*'], message: 'Platform access goes through app/src/platform ports.' },
+            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native*/*', '@react-navigation/*'], message: 'Platform access goes through app/src/platform ports.' },
           ],
         },
       ],

@@ -1,0 +1,267 @@
+import { SevenLampsText } from '../../core/utils/seven_lamps_text';
+import { isJsonObject, type JsonObject, jsonValueToText } from '../models/json_read';
+import {
+  classifyTransportFailure,
+  connectionClosedMessage,
+  HttpClientException,
+  TimeLimitExceeded,
+  type TransportPhase,
+} from './transport_failure';
+
+/** The one failure type that carries a user-facing message; its text form is exactly that message. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * One file of a multipart upload, prepared by the caller.
+ * `data` is a `Blob` on the web and in Node; on Android and iOS it is `{ uri }` of a local file, which
+ * React Native's `FormData` streams from disk without loading it into memory.
+ */
+export type MultipartFilePart = {
+  field: string;
+  filename: string;
+  mimeType: string;
+  data: Blob | { uri: string };
+};
+
+export const defaultRequestTimeoutMs = 30_000;
+
+type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+/** A started request whose time limit can also cover the body (`_request`) or restart for it (multipart). */
+type Deadline = { signal: AbortSignal; timedOut(): boolean; race<T>(work: Promise<T>): Promise<T>; clear(): void };
+
+function startDeadline(controller: AbortController, ms: number): Deadline {
+  let fired = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      fired = true;
+      const reason = new TimeLimitExceeded(ms);
+      controller.abort(reason);
+      reject(reason);
+    }, ms);
+  });
+  // The limit may never be raced (the head failed first); keep its rejection from going unhandled.
+  limit.catch(() => undefined);
+  return {
+    signal: controller.signal,
+    timedOut: () => fired,
+    race: (work) => Promise.race([work, limit]),
+    clear: () => clearTimeout(timer),
+  };
+}
+
+/**
+ * The only code that speaks to the backend's JSON API: joins paths to `baseUrl`, adds the JSON and
+ * bearer headers, applies time limits and turns transport failures and error answers into
+ * `ApiException`s with Chinese texts. Holds no per-call state.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  /** Bearer token; read when each request builds its headers. */
+  token: string | null = null;
+
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl;
+  }
+
+  /** GET; a given `query` replaces any query written in `path`. */
+  get(path: string, query?: Record<string, string>): Promise<JsonObject> {
+    let url = this.baseUrl + path;
+    if (query) {
+      const q = new URLSearchParams(query).toString();
+      const cut = url.indexOf('?');
+      if (cut >= 0) url = url.slice(0, cut);
+      if (q !== '') url += `?${q}`;
+    }
+    return this._request('GET', url, undefined, defaultRequestTimeoutMs);
+  }
+
+  /** POST with a JSON body; `timeoutMs` defaults to 30 s. */
+  post(path: string, body: Record<string, unknown>, timeoutMs?: number): Promise<JsonObject> {
+    return this._request('POST', this.baseUrl + path, body, timeoutMs ?? defaultRequestTimeoutMs);
+  }
+
+  patch(path: string, body: Record<string, unknown>): Promise<JsonObject> {
+    return this._request('PATCH', this.baseUrl + path, body, defaultRequestTimeoutMs);
+  }
+
+  delete(path: string): Promise<JsonObject> {
+    return this._request('DELETE', this.baseUrl + path, undefined, defaultRequestTimeoutMs);
+  }
+
+  /**
+   * multipart/form-data POST: the fields as text parts, then the files. The time limit applies twice:
+   * once to the answer's head, once more to reading its body.
+   */
+  async postMultipart(
+    path: string,
+    files: readonly MultipartFilePart[],
+    fields: Record<string, string>,
+    timeoutMs?: number,
+  ): Promise<JsonObject> {
+    const limitMs = timeoutMs ?? defaultRequestTimeoutMs;
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    for (const part of files) appendFilePart(form, part);
+
+    const headers: Record<string, string> = {};
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+
+    const controller = new AbortController();
+    let phase: TransportPhase = 'head';
+    let deadline = startDeadline(controller, limitMs);
+    let response: { status: number; body: string };
+    try {
+      const res = await deadline.race(
+        fetch(this.baseUrl + path, { method: 'POST', headers, body: form, signal: deadline.signal }),
+      );
+      deadline.clear();
+      phase = 'body';
+      deadline = startDeadline(controller, limitMs);
+      response = { status: res.status, body: await deadline.race(res.text()) };
+    } catch (error) {
+      throw this._multipartFailure(error, deadline.timedOut(), phase);
+    } finally {
+      deadline.clear();
+    }
+    return this._parse(response.status, response.body);
+  }
+
+  private _multipartFailure(error: unknown, timedOut: boolean, phase: TransportPhase): unknown {
+    const failure = classifyTransportFailure(error, { timedOut, phase });
+    if (failure === null) return error;
+    switch (failure.kind) {
+      case 'timeout':
+        return new ApiException('检测超时：请保持泰萨在前台、网络稳定后重试');
+      case 'socket':
+        return new ApiException(`无法连接服务器（${failure.message}）`);
+      case 'closed':
+      case 'tls':
+      case 'http':
+        if (failure.message.includes('Connection closed') || failure.message.includes('connection abort')) {
+          return new ApiException('网络连接中断：检测时请勿切换应用、锁屏或接电话，返回泰萨后重试');
+        }
+        return new ApiException(`网络异常：${failure.message}`);
+    }
+  }
+
+  private _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  /** One JSON call: the whole answer (head and body) within one time limit, then `_parse`. */
+  private async _request(
+    method: HttpMethod,
+    url: string,
+    body: Record<string, unknown> | undefined,
+    timeoutMs: number,
+  ): Promise<JsonObject> {
+    const init: RequestInit = { method, headers: this._headers() };
+    if (body !== undefined) init.body = JSON.stringify(body);
+
+    const controller = new AbortController();
+    const deadline = startDeadline(controller, timeoutMs);
+    let phase: TransportPhase = 'head';
+    let status: number;
+    let text: string;
+    try {
+      const res = await deadline.race(fetch(url, { ...init, signal: deadline.signal }));
+      phase = 'body';
+      status = res.status;
+      text = await deadline.race(res.text());
+    } catch (error) {
+      throw this._requestFailure(error, deadline.timedOut(), phase);
+    } finally {
+      deadline.clear();
+    }
+    return this._parse(status, text);
+  }
+
+  private _requestFailure(error: unknown, timedOut: boolean, phase: TransportPhase): unknown {
+    const failure = classifyTransportFailure(error, { timedOut, phase });
+    if (failure === null) return error;
+    switch (failure.kind) {
+      case 'timeout':
+        return new ApiException(`连接超时：请确认云端后端已启动（pm2 status），且手机能访问\n${this.baseUrl}`);
+      case 'socket':
+        return new ApiException(
+          `无法连接服务器 ${this.baseUrl}（${failure.message}）。请确认轻量防火墙已放行 3000 端口`,
+        );
+      case 'tls':
+        return new ApiException('HTTPS 证书错误');
+      case 'closed':
+        return new HttpClientException(connectionClosedMessage, { cause: error });
+      case 'http':
+        return new HttpClientException(failure.message, { cause: error });
+    }
+  }
+
+  /** Reads an answer by the envelope rules: HTML pages, undecodable bodies and error statuses fail. */
+  private _parse(status: number, rawBody: string): JsonObject {
+    const body = rawBody.trim();
+    if (body !== '' && body.startsWith('<')) {
+      if (status === 502 || status === 503 || status === 504) {
+        throw new ApiException(
+          `服务器暂时不可用（HTTP ${status}），请稍后重试。若持续出现，请联系管理员检查 ECS 后端`,
+        );
+      }
+      throw new ApiException(`服务器返回了网页而非接口数据（HTTP ${status}）`);
+    }
+
+    let decoded: unknown;
+    if (body === '') {
+      decoded = {};
+    } else {
+      try {
+        decoded = JSON.parse(body);
+      } catch {
+        throw new ApiException(`接口响应无法解析（HTTP ${status}）`);
+      }
+    }
+
+    if (status < 400) {
+      if (isJsonObject(decoded)) {
+        if (decoded.success === false) {
+          const error = decoded.error;
+          const message = error === undefined || error === null ? '请求失败' : jsonValueToText(error);
+          throw new ApiException(SevenLampsText.sanitize(message));
+        }
+        return decoded;
+      }
+      return { data: decoded };
+    }
+
+    let message: unknown;
+    if (isJsonObject(decoded)) {
+      message = decoded.error ?? decoded.message;
+    } else {
+      message = body;
+    }
+    const text = message === undefined || message === null ? '请求失败' : jsonValueToText(message);
+    throw new ApiException(SevenLampsText.sanitize(text));
+  }
+}
+
+function appendFilePart(form: FormData, part: MultipartFilePart): void {
+  const { data } = part;
+  if ('uri' in data) {
+    // React Native's FormData takes a file reference of this shape in place of a Blob.
+    const nativeFile = { uri: data.uri, name: part.filename, type: part.mimeType };
+    form.append(part.field, nativeFile as unknown as Blob, part.filename);
+    return;
+  }
+  const blob = data.type === part.mimeType ? data : data.slice(0, data.size, part.mimeType);
+  form.append(part.field, blob, part.filename);
+}

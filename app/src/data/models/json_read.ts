@@ -1,0 +1,271 @@
+/**
+ * Typed readers for decoded JSON. Models parse `unknown` through these so that a member of the wrong
+ * JSON type fails the one record with a `JsonTypeError`, never a crash somewhere later.
+ *
+ * Conventions shared by every reader:
+ * - `read…(obj, key)`: the member must be present and of that type.
+ * - `readOptional…(obj, key)`: absent or null gives `null`; any other type fails.
+ * - `read…Or(obj, key, fallback)`: absent or null gives `fallback`; any other type fails.
+ */
+
+export type JsonObject = { [key: string]: unknown };
+
+export type JsonKind = 'text' | 'number' | 'integer' | 'boolean' | 'object' | 'array' | 'date-time';
+
+const kindLabels: Record<JsonKind, string> = {
+  text: '文本',
+  number: '数字',
+  integer: '整数',
+  boolean: '布尔值',
+  object: '对象',
+  array: '数组',
+  'date-time': '日期时间',
+};
+
+/** A member of a backend answer that is missing or of the wrong JSON type. */
+export class JsonTypeError extends Error {
+  /** The member's key (dotted when a reader was given a path prefix), or "" for the value itself. */
+  readonly key: string;
+  readonly expected: JsonKind;
+  /** The JSON type found: "missing", "null", "string", "number", "boolean", "array" or "object". */
+  readonly actual: string;
+
+  constructor(key: string, expected: JsonKind, actual: unknown) {
+    const found = describeJsonType(actual);
+    const where = key === '' ? '' : `${key} `;
+    super(`接口数据格式有误：${where}应为${kindLabels[expected]}（实际为 ${found}）`);
+    this.name = 'JsonTypeError';
+    this.key = key;
+    this.expected = expected;
+    this.actual = found;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** "missing" for undefined, else the JSON name of the value's type. */
+export function describeJsonType(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value === 'object' ? 'object' : typeof value;
+}
+
+/** The value itself must be an object (for a decoded body or a list item). */
+export function asJsonObject(value: unknown, what = ''): JsonObject {
+  if (!isJsonObject(value)) throw new JsonTypeError(what, 'object', value);
+  return value;
+}
+
+/**
+ * Text form of any JSON value, for members the backend may send as number or text (ids, wei amounts):
+ * texts stay as they are, numbers and booleans print as JavaScript does, objects and arrays as JSON.
+ */
+export function jsonValueToText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function member(obj: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+function isAbsent(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+// ---- text
+
+export function readString(obj: JsonObject, key: string): string {
+  const v = member(obj, key);
+  if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
+  return v;
+}
+
+export function readOptionalString(obj: JsonObject, key: string): string | null {
+  const v = member(obj, key);
+  if (isAbsent(v)) return null;
+  if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
+  return v;
+}
+
+export function readStringOr(obj: JsonObject, key: string, fallback: string): string {
+  return readOptionalString(obj, key) ?? fallback;
+}
+
+/** Any JSON value in its text form (see `jsonValueToText`); absent or null gives `null`. */
+export function readOptionalText(obj: JsonObject, key: string): string | null {
+  const v = member(obj, key);
+  return isAbsent(v) ? null : jsonValueToText(v);
+}
+
+export function readTextOr(obj: JsonObject, key: string, fallback: string): string {
+  return readOptionalText(obj, key) ?? fallback;
+}
+
+// ---- numbers
+
+export function readNumber(obj: JsonObject, key: string): number {
+  const v = member(obj, key);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonTypeError(key, 'number', v);
+  return v;
+}
+
+export function readOptionalNumber(obj: JsonObject, key: string): number | null {
+  const v = member(obj, key);
+  if (isAbsent(v)) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonTypeError(key, 'number', v);
+  return v;
+}
+
+export function readNumberOr(obj: JsonObject, key: string, fallback: number): number {
+  return readOptionalNumber(obj, key) ?? fallback;
+}
+
+/** A JSON integer or real; reals are truncated toward zero. */
+export function readInt(obj: JsonObject, key: string): number {
+  return Math.trunc(readNumber(obj, key));
+}
+
+export function readOptionalInt(obj: JsonObject, key: string): number | null {
+  const v = readOptionalNumber(obj, key);
+  return v === null ? null : Math.trunc(v);
+}
+
+export function readIntOr(obj: JsonObject, key: string, fallback: number): number {
+  return readOptionalInt(obj, key) ?? fallback;
+}
+
+// ---- booleans
+
+export function readBool(obj: JsonObject, key: string): boolean {
+  const v = member(obj, key);
+  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'boolean', v);
+  return v;
+}
+
+export function readOptionalBool(obj: JsonObject, key: string): boolean | null {
+  const v = member(obj, key);
+  if (isAbsent(v)) return null;
+  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'boolean', v);
+  return v;
+}
+
+export function readBoolOr(obj: JsonObject, key: string, fallback: boolean): boolean {
+  return readOptionalBool(obj, key) ?? fallback;
+}
+
+// ---- objects and arrays
+
+export function readObject(obj: JsonObject, key: string): JsonObject {
+  const v = member(obj, key);
+  if (!isJsonObject(v)) throw new JsonTypeError(key, 'object', v);
+  return v;
+}
+
+export function readOptionalObject(obj: JsonObject, key: string): JsonObject | null {
+  const v = member(obj, key);
+  if (isAbsent(v)) return null;
+  if (!isJsonObject(v)) throw new JsonTypeError(key, 'object', v);
+  return v;
+}
+
+/** Absent or null counts as an empty object (for nested groups whose members all have defaults). */
+export function readObjectOrEmpty(obj: JsonObject, key: string): JsonObject {
+  return readOptionalObject(obj, key) ?? {};
+}
+
+export function readArray(obj: JsonObject, key: string): unknown[] {
+  const v = member(obj, key);
+  if (!Array.isArray(v)) throw new JsonTypeError(key, 'array', v);
+  return v;
+}
+
+export function readOptionalArray(obj: JsonObject, key: string): unknown[] | null {
+  const v = member(obj, key);
+  if (isAbsent(v)) return null;
+  if (!Array.isArray(v)) throw new JsonTypeError(key, 'array', v);
+  return v;
+}
+
+/**
+ * A list whose items are parsed by `item`; an item that fails fails the list, with its index in the key
+ * when the item parser raised a `JsonTypeError` about the item itself.
+ */
+export function readList<T>(obj: JsonObject, key: string, item: (value: unknown, index: number) => T): T[] {
+  return readArray(obj, key).map((v, i) => {
+    try {
+      return item(v, i);
+    } catch (e) {
+      if (e instanceof JsonTypeError) {
+        throw new JsonTypeError(e.key === '' ? `${key}[${i}]` : `${key}[${i}].${e.key}`, e.expected, v);
+      }
+      throw e;
+    }
+  });
+}
+
+// ---- dates
+
+// Calendar date, then an optional time ("T" or one space) with optional fraction and zone.
+const isoDateTime =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * Parses an ISO-8601 date or date-time; `null` when the text is not one. Without a zone the time is
+ * local time (also for a bare date).
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = isoDateTime.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h ?? 0);
+  const minute = Number(mi ?? 0);
+  const second = Number(s ?? 0);
+  const ms = frac ? Number(frac.padEnd(3, '0').slice(0, 3)) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  const date = new Date(0);
+  if (zone) {
+    let offsetMinutes = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+    }
+    // setUTCFullYear keeps years below 100 as they are (Date.UTC would map them to 19xx).
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute - offsetMinutes, second, ms);
+  } else {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** A date-time member in its text form; absent, null or text that does not parse gives `null`. */
+export function readOptionalDateTime(obj: JsonObject, key: string): Date | null {
+  const text = readOptionalText(obj, key);
+  return text === null ? null : parseIsoDateTime(text);
+}

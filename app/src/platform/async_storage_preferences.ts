@@ -1,0 +1,30 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { Preferences } from './preferences';
+
+/** @react-native-async-storage/async-storage; on the web it keeps entries in localStorage. */
+class AsyncStoragePreferences implements Preferences {
+  getString(key: string): Promise<string | null> {
+    return AsyncStorage.getItem(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return AsyncStorage.setItem(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return AsyncStorage.removeItem(key);
+  }
+
+  async getKeys(): Promise<string[]> {
+    return [...(await AsyncStorage.getAllKeys())];
+  }
+}
+
+let shared: Preferences | undefined;
+
+/** The app's one preferences store. */
+export function createPreferences(): Preferences {
+  shared ??= new AsyncStoragePreferences();
+  return shared;
+}

@@ -1,0 +1,22 @@
+import * as Linking from 'expo-linking';
+
+import type { IncomingLinks } from './incoming_links';
+
+/**
+ * Over expo-linking. The launch link is handed out once: callers ask for it after every wallet event,
+ * and a link that keeps coming back would be dispatched again and again.
+ */
+export function createExpoIncomingLinks(): IncomingLinks {
+  let initialTaken = false;
+  return {
+    async getInitialLink() {
+      if (initialTaken) return null;
+      initialTaken = true;
+      return (await Linking.getInitialURL()) ?? null;
+    },
+    subscribe(onLink) {
+      const subscription = Linking.addEventListener('url', (event) => onLink(event.url));
+      return () => subscription.remove();
+    },
+  };
+}

@@ -1,0 +1,18 @@
+import * as Linking from 'expo-linking';
+
+import type { UrlLauncher } from './url_launcher';
+
+export function createExpoUrlLauncher(): UrlLauncher {
+  return {
+    canOpen: (url) => Linking.canOpenURL(url).catch(() => false),
+    async open(url) {
+      try {
+        await Linking.openURL(url);
+        return true;
+      } catch {
+        // Android and iOS reject when no installed app handles the scheme.
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import type { Preferences } from './preferences';
+
+/** In-memory preferences for tests; `entries` shows what was written. */
+export class MemoryPreferences implements Preferences {
+  readonly entries = new Map<string, string>();
+
+  constructor(initial?: Record<string, string>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.entries.set(k, v);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+
+  async getKeys(): Promise<string[]> {
+    return [...this.entries.keys()];
+  }
+}

@@ -1,0 +1,211 @@
+import {
+  queryPairs,
+  type RecordedRequest,
+  type RecordingServer,
+  type Reply,
+  startRecordingServer,
+} from '../../../data/datasources/__tests__/recording_server';
+import { ApiService } from '../../../services/api_service';
+import { AssetService } from '../../../services/asset_service';
+import { AssetProvider } from '../asset_provider';
+
+type Route = (req: RecordedRequest, params: URLSearchParams) => Reply | Promise<Reply>;
+
+let server: RecordingServer;
+let routes: Record<string, Route>;
+let provider: AssetProvider;
+let notifications: number;
+
+const items = (...ids: string[]): Reply => ({
+  json: { success: true, data: { items: ids.map((assetId) => ({ assetId })) } },
+});
+const failure = (status: number, error: string): Reply => ({ status, json: { success: false, error } });
+const ids = (list: readonly { assetId: string }[]) => list.map((a) => a.assetId);
+
+/** A reply that waits until the test lets it go. */
+function held(reply: Reply): { route: Route; release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { route: async () => (await gate, reply), release };
+}
+
+beforeAll(async () => {
+  server = await startRecordingServer((req) => {
+    const url = new URL(req.url, 'http://x');
+    const key = `${req.method} ${url.pathname.replace(/^\/api/, '')}${url.searchParams.get('mine') ? '?mine' : ''}`;
+    const route = routes[key];
+    return route ? route(req, url.searchParams) : failure(404, `no route ${key}`);
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  routes = { 'GET /assets': () => items('m1', 'm2'), 'GET /assets?mine': () => items('x1') };
+  provider = new AssetProvider(new AssetService(ApiService.createForTest(server.apiBaseUrl)));
+  notifications = 0;
+  provider.addListener(() => notifications++);
+});
+afterEach(() => provider.dispose());
+
+describe('list loads', () => {
+  it('fills both lists and ends not loading', async () => {
+    const load = provider.loadMarket({ mediaType: 'video', query: ' 猫 ' });
+    expect(provider.isLoading).toBe(true);
+    await load;
+    await provider.loadMine();
+    expect([ids(provider.marketAssets), ids(provider.myAssets), provider.isLoading, provider.error]).toEqual([
+      ['m1', 'm2'],
+      ['x1'],
+      false,
+      null,
+    ]);
+    expect(queryPairs(server.requests[0]!.url)).toEqual([
+      ['page', '1'],
+      ['limit', '50'],
+      ['mediaType', 'video'],
+      ['q', '猫'],
+      ['forSale', 'true'],
+    ]);
+  });
+
+  it('keeps the old market list on a failed load and leaves the message', async () => {
+    await provider.loadMarket();
+    routes['GET /assets'] = () => failure(500, '市场暂不可用');
+    await provider.loadMarket();
+    expect([ids(provider.marketAssets), provider.error, provider.isLoading]).toEqual([
+      ['m1', 'm2'],
+      '市场暂不可用',
+      false,
+    ]);
+  });
+
+  it.each<[string, 'market' | 'mine', 'market' | 'mine', string | null]>([
+    ['a market load clears an own-works error', 'mine', 'market', null],
+    ['an own-works load leaves a market error', 'market', 'mine', '加载失败了'],
+  ])('%s', async (_name, failing, next, expected) => {
+    routes[failing === 'market' ? 'GET /assets' : 'GET /assets?mine'] = () => failure(500, '加载失败了');
+    await (failing === 'market' ? provider.loadMarket() : provider.loadMine());
+    expect(provider.error).toBe('加载失败了');
+    routes = { 'GET /assets': () => items('m1'), 'GET /assets?mine': () => items('x1') };
+    await (next === 'market' ? provider.loadMarket() : provider.loadMine());
+    expect(provider.error).toBe(expected);
+  });
+
+  it('shows the text form of a malformed answer', async () => {
+    routes['GET /assets'] = () => ({ json: { data: { items: [{ forSale: 'yes' }] } } });
+    await provider.loadMarket();
+    expect(provider.error).toMatch(/^接口数据格式有误/);
+  });
+
+  it('keeps the answer of the load started last when an older one arrives later', async () => {
+    const slow = held(items('old-filter'));
+    routes['GET /assets'] = (req, params) =>
+      params.get('q') === 'a' ? slow.route(req, params) : items('new-filter');
+    const first = provider.loadMarket({ query: 'a' });
+    await provider.loadMarket({ query: 'ab' });
+    slow.release();
+    await first;
+    expect(ids(provider.marketAssets)).toEqual(['new-filter']);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it("drops a previous user's load that finishes after the switch", async () => {
+    await provider.loadMine();
+    const slow = held(items('old-user-work'));
+    routes['GET /assets?mine'] = slow.route;
+    const stale = provider.loadMine();
+    provider.clearForUserSwitch();
+    expect([provider.myAssets, provider.marketAssets, provider.error]).toEqual([[], [], null]);
+    slow.release();
+    await stale;
+    expect(provider.myAssets).toEqual([]);
+    routes['GET /assets?mine'] = () => items('new-user-work');
+    await provider.loadMine();
+    expect(ids(provider.myAssets)).toEqual(['new-user-work']);
+  });
+});
+
+describe('operations on one work', () => {
+  it('deletes from both lists with one notification', async () => {
+    routes['GET /assets'] = () => items('a', 'shared', 'b');
+    routes['GET /assets?mine'] = () => items('shared', 'c');
+    routes['DELETE /assets/shared'] = () => ({ json: { success: true } });
+    await provider.loadMarket();
+    await provider.loadMine();
+    notifications = 0;
+    await expect(provider.deleteAsset('shared')).resolves.toBe(true);
+    expect([ids(provider.marketAssets), ids(provider.myAssets), notifications]).toEqual([
+      ['a', 'b'],
+      ['c'],
+      1,
+    ]);
+  });
+
+  it('keeps the lists when the delete fails', async () => {
+    routes['DELETE /assets/m1'] = () => failure(403, '仅复核员可删除');
+    await provider.loadMarket();
+    await expect(provider.deleteAsset('m1')).resolves.toBe(false);
+    expect([ids(provider.marketAssets), provider.error]).toEqual([['m1', 'm2'], '仅复核员可删除']);
+  });
+
+  it('prices a work, then reloads the own works and the whole market', async () => {
+    routes['PATCH /assets/x1/price'] = () => ({ json: { success: true } });
+    await provider.loadMarket({ mediaType: 'audio', query: 'q' });
+    server.requests.length = 0;
+    await expect(provider.setPrice('x1', '250000000000000000')).resolves.toBe(true);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'PATCH /api/assets/x1/price',
+      'GET /api/assets?page=1&limit=50&mine=true',
+      'GET /api/assets?page=1&limit=50&forSale=true',
+    ]);
+    expect(server.requests[0]!.body).toBe('{"priceWei":"250000000000000000"}');
+  });
+
+  it('takes a work back, then reloads the own works', async () => {
+    routes['POST /trade/repurchase'] = () => ({ json: { success: true, data: { ok: true } } });
+    await expect(provider.repurchase('x1')).resolves.toBe(true);
+    expect(server.requests.map((r) => `${r.method} ${new URL(r.url, 'http://x').pathname}`)).toEqual([
+      'POST /api/trade/repurchase',
+      'GET /api/assets',
+    ]);
+    expect(ids(provider.myAssets)).toEqual(['x1']);
+  });
+
+  it.each<[string, (p: AssetProvider) => Promise<boolean>, string]>([
+    ['repurchase', (p) => p.repurchase('x1'), 'POST /trade/repurchase'],
+    ['setPrice', (p) => p.setPrice('x1', '1'), 'PATCH /assets/x1/price'],
+  ])('%s reports a failure without reloading', async (_name, op, route) => {
+    routes[route] = () => failure(400, '不是持有人');
+    notifications = 0;
+    await expect(op(provider)).resolves.toBe(false);
+    expect([provider.error, notifications, server.requests.length]).toEqual(['不是持有人', 1, 1]);
+  });
+
+  it('reports a refused connection in Chinese', async () => {
+    const closed = await startRecordingServer();
+    const base = closed.apiBaseUrl;
+    await closed.close();
+    const offline = new AssetProvider(new AssetService(ApiService.createForTest(base)));
+    await expect(offline.repurchase('x')).resolves.toBe(false);
+    expect(offline.error).toMatch(/^无法连接服务器 /);
+  });
+});
+
+describe('detection and user switch', () => {
+  it('restores and clears the detection, and a switch keeps the busy flag', async () => {
+    provider.restoreDetection({ verdict: 'pass' });
+    expect(provider.lastDetection).toEqual({ verdict: 'pass' });
+    provider.clearLastDetection();
+    expect(provider.lastDetection).toBeNull();
+    provider.restoreDetection({ verdict: 'pass' });
+    const slow = held(items('m'));
+    routes['GET /assets'] = slow.route;
+    const load = provider.loadMarket();
+    provider.clearForUserSwitch();
+    expect([provider.isLoading, provider.lastDetection]).toEqual([true, null]);
+    slow.release();
+    await load;
+    expect(provider.isLoading).toBe(false);
+  });
+});

@@ -1,0 +1,115 @@
+import { type UploadDraftStore, type UploadDraftValues, UploadDraftProvider } from '../upload_draft_provider';
+
+const draft = (over: Partial<UploadDraftValues>): UploadDraftValues => ({
+  title: '',
+  description: '',
+  category: 'photo',
+  mediaType: 'image',
+  filePath: null,
+  aiChecked: false,
+  reviewId: null,
+  reviewStatus: 'none',
+  detection: null,
+  ...over,
+});
+
+class Store implements UploadDraftStore {
+  readonly drafts = new Map<string, UploadDraftValues>();
+  readonly writes: string[] = [];
+  failLoad = false;
+  failSave = false;
+  loadGate: Promise<void> | null = null;
+  async load(userId: string) {
+    if (this.loadGate) await this.loadGate;
+    if (this.failLoad) throw new Error('disk gone');
+    return this.drafts.get(userId) ?? null;
+  }
+  async save(userId: string, d: UploadDraftValues) {
+    if (this.failSave) throw new Error('disk full');
+    this.writes.push(`save ${userId} ${d.title}`);
+    this.drafts.set(userId, d);
+  }
+  async clear(userId: string) {
+    this.writes.push(`clear ${userId}`);
+    this.drafts.delete(userId);
+  }
+}
+
+class Assets {
+  detection: unknown = 'stale';
+  clearLastDetection() {
+    this.detection = null;
+  }
+  restoreDetection(d: unknown) {
+    this.detection = d;
+  }
+}
+
+let store: Store;
+let assets: Assets;
+let provider: UploadDraftProvider;
+let notified: number;
+
+beforeEach(() => {
+  store = new Store();
+  assets = new Assets();
+  provider = new UploadDraftProvider(store);
+  notified = 0;
+  provider.addListener(() => notified++);
+  store.drafts.set('a', draft({ title: 'A 的作品', reviewId: 'r1', reviewStatus: 'pending', detection: { score: 1 } }));
+  store.drafts.set('v', draft({ title: '旧视频', mediaType: 'video', category: 'selfie' }));
+});
+
+afterEach(() => provider.dispose());
+
+describe('UploadDraftProvider.bindUser', () => {
+  it('before any user: direct capture; bound: the user’s draft and detection; unbound: the empty draft', async () => {
+    expect(provider.category).toBe('direct_capture');
+    await provider.bindUser('a', assets);
+    expect([provider.title, provider.reviewPending, assets.detection]).toEqual(['A 的作品', true, { score: 1 }]);
+    await provider.bindUser(null, assets);
+    expect([provider.title, provider.category, provider.mediaType, provider.reviewId]).toEqual(['', 'photo', 'image', null]);
+    expect(assets.detection).toBeNull();
+    expect(provider.boundUserId).toBeNull();
+  });
+
+  it('switching users writes the previous user’s draft under their own key first', async () => {
+    await provider.bindUser('a', assets);
+    await provider.bindUser('b', assets);
+    expect(store.writes).toEqual(['save a A 的作品']);
+    expect([provider.title, assets.detection]).toEqual(['', null]);
+    expect(store.drafts.has('b')).toBe(false);
+  });
+
+  it('the same user twice does nothing the second time', async () => {
+    await provider.bindUser('a', assets);
+    const before = notified;
+    await provider.bindUser('a', assets);
+    expect(notified).toBe(before);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('repairs a category stored under an old key', async () => {
+    await provider.bindUser('v', assets);
+    expect([provider.mediaType, provider.category]).toEqual(['video', 'direct_capture']);
+  });
+
+  it('a storage failure never keeps the previous user’s draft on screen', async () => {
+    await provider.bindUser('a', assets);
+    store.failSave = true;
+    store.failLoad = true;
+    await expect(provider.bindUser('b', assets)).resolves.toBeUndefined();
+    expect([provider.boundUserId, provider.title, provider.reviewStatus]).toEqual(['b', '', 'none']);
+  });
+
+  it('a newer switch overtakes one still loading', async () => {
+    let release!: () => void;
+    store.loadGate = new Promise<void>((r) => (release = r));
+    const first = provider.bindUser('a', assets);
+    const second = provider.bindUser(null, assets);
+    const third = provider.bindUser('v', assets);
+    release();
+    await Promise.all([first, second, third]);
+    expect([provider.boundUserId, provider.title]).toEqual(['v', '旧视频']);
+  });
+});

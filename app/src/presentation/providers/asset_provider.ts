@@ -1,0 +1,163 @@
+import { ChangeNotifier } from '../../core/utils/change_notifier';
+import type { AssetModel } from '../../data/models/asset_model';
+import type { AssetService } from '../../services/asset_service';
+
+/** An `ApiException` gives its message (its text form); anything else its own text form. */
+export function errorTextForm(failure: unknown): string {
+  return String(failure);
+}
+
+type ListName = 'market' | 'mine';
+
+/**
+ * The one observable state of works: the market as last loaded (for sale, filtered by the server),
+ * the signed-in user's own works, the busy flags and the last error text. Operations never fail
+ * to their caller; they leave a text in `error` and report success as a flag.
+ *
+ * A list takes the answer of the load that was started last; an answer from an older load of the
+ * same list, or from before a user switch, is dropped so that it can never show another filter's
+ * or another user's works.
+ */
+export class AssetProvider extends ChangeNotifier {
+  private readonly _service: AssetService;
+
+  private _marketAssets: readonly AssetModel[] = [];
+  private _myAssets: readonly AssetModel[] = [];
+  private _isLoading = false;
+  private _isDetecting = false;
+  private _error: string | null = null;
+  // The upload flow's last originality check; its record type belongs to the upload side.
+  private _lastDetection: unknown = null;
+
+  private _userGeneration = 0;
+  private readonly _latestLoad: Record<ListName, number> = { market: 0, mine: 0 };
+
+  constructor(service: AssetService) {
+    super();
+    this._service = service;
+  }
+
+  get service(): AssetService {
+    return this._service;
+  }
+
+  get marketAssets(): readonly AssetModel[] {
+    return this._marketAssets;
+  }
+
+  get myAssets(): readonly AssetModel[] {
+    return this._myAssets;
+  }
+
+  /** A list load or an upload is under way; a hint for spinners only. */
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get isDetecting(): boolean {
+    return this._isDetecting;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get lastDetection(): unknown {
+    return this._lastDetection;
+  }
+
+  /** Reloads the market with the given kind and text filter (none = every work for sale). */
+  async loadMarket(filter: { mediaType?: string | null; query?: string | null } = {}): Promise<void> {
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    await this._load('market', () => this._service.listMarket(filter.mediaType, filter.query));
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Reloads the own works; an earlier error text stays until a market load clears it. */
+  async loadMine(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    await this._load('mine', () => this._service.listMine());
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Takes the work back off the market, then reloads the own works. */
+  async repurchase(assetId: string): Promise<boolean> {
+    try {
+      await this._service.repurchase(assetId);
+    } catch (e) {
+      return this._fail(e);
+    }
+    await this.loadMine();
+    return true;
+  }
+
+  /** Sets the price; both lists reload, the market without a filter. */
+  async setPrice(id: string, priceWei: string): Promise<boolean> {
+    try {
+      await this._service.setPrice(id, priceWei);
+    } catch (e) {
+      return this._fail(e);
+    }
+    await this.loadMine();
+    await this.loadMarket();
+    return true;
+  }
+
+  /** Deletes the work on the server and drops it from both lists with one notification. */
+  async deleteAsset(id: string): Promise<boolean> {
+    try {
+      await this._service.deleteAsset(id);
+    } catch (e) {
+      return this._fail(e);
+    }
+    this._marketAssets = this._marketAssets.filter((a) => a.assetId !== id);
+    this._myAssets = this._myAssets.filter((a) => a.assetId !== id);
+    this.notifyListeners();
+    return true;
+  }
+
+  restoreDetection(result: unknown): void {
+    this._lastDetection = result;
+    this.notifyListeners();
+  }
+
+  clearLastDetection(): void {
+    this._lastDetection = null;
+    this.notifyListeners();
+  }
+
+  /** Forgets the previous user's lists, error and detection; loads still running for them are dropped. */
+  clearForUserSwitch(): void {
+    this._userGeneration++;
+    this._marketAssets = [];
+    this._myAssets = [];
+    this._error = null;
+    this._lastDetection = null;
+    this.notifyListeners();
+  }
+
+  private async _load(list: ListName, fetchList: () => Promise<AssetModel[]>): Promise<void> {
+    const generation = this._userGeneration;
+    const ticket = ++this._latestLoad[list];
+    const current = () => generation === this._userGeneration && ticket === this._latestLoad[list];
+    try {
+      const items = await fetchList();
+      if (!current()) return;
+      if (list === 'market') this._marketAssets = items;
+      else this._myAssets = items;
+    } catch (e) {
+      if (current()) this._error = errorTextForm(e);
+    }
+  }
+
+  private _fail(e: unknown): false {
+    this._error = errorTextForm(e);
+    this.notifyListeners();
+    return false;
+  }
+}

@@ -1,0 +1,175 @@
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import { AppLogo } from '../widgets/app_logo';
+import { PhoneLoginWidget } from '../widgets/phone_login_widget';
+import { showSnackBar } from '../widgets/snack_bar';
+import { GoogleFacebookLoginRow, WechatAlipayLoginRow } from '../widgets/social_login_widget';
+import { WalletLoginWidget } from '../widgets/wallet_login_widget';
+
+const walletConnectRoute = 'WalletConnect';
+
+type OtherSignIn = {
+  run: () => Promise<boolean>;
+  providerError: () => string | null;
+  fallback: string;
+};
+
+/**
+ * The way in without a session. It never navigates after a success: the root gate replaces it as
+ * soon as the sign-in state has a user.
+ */
+export function LoginScreen() {
+  const scope = useAppScope();
+  const auth = useNotifier(scope.authProvider);
+  const phone = useNotifier(scope.phoneAuthProvider);
+  const wechat = useNotifier(scope.wechatAuthProvider);
+  const alipay = useNotifier(scope.alipayAuthProvider);
+  const social = useNotifier(scope.socialAuthProvider);
+  const wallet = scope.walletAuthProvider;
+  const mounted = useMountedRef();
+  const navigation = useNavigation<Navigation>();
+  const stopWaiting = useRef<(() => void) | null>(null);
+
+  useEffect(() => () => stopWaiting.current?.(), []);
+
+  const report = (text: string | null | undefined, fallback: string, durationMs: number) => {
+    if (mounted.current) showSnackBar(text || fallback, durationMs);
+  };
+
+  const loginWithPhone = async () => {
+    try {
+      await wallet.cancel();
+      const ok = await auth.loginWithPhone();
+      if (!ok) report(auth.error || phone.message, '一键登录失败', 5000);
+    } catch {
+      report(null, '一键登录失败', 5000);
+    }
+  };
+
+  const prepareOtherLogin = async () => {
+    await wallet.cancel();
+    // Closes an operator page that may still be open.
+    await phone.abortLogin();
+    if (mounted.current) auth.clearTransientState();
+  };
+
+  const loginWithOther = async ({ run, providerError, fallback }: OtherSignIn) => {
+    try {
+      await prepareOtherLogin();
+      const ok = await run();
+      if (!ok) report(auth.error || providerError(), fallback, 4000);
+    } catch {
+      report(null, fallback, 4000);
+    }
+  };
+
+  const openWalletLogin = async () => {
+    try {
+      await phone.abortLogin();
+      auth.clearTransientState();
+      if (!mounted.current) return;
+      await openAndWaitForReturn(navigation, walletConnectRoute, stopWaiting);
+      if (!mounted.current) return;
+      void wallet.cancel().catch(() => undefined);
+      void Promise.resolve(phone.recoverIfStale()).catch(() => undefined);
+      auth.clearTransientState();
+    } catch (e) {
+      console.debug(`[LoginScreen] 钱包登录页失败: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <AppLogo />
+      <View style={styles.gap48} />
+      <PhoneLoginWidget loading={phone.isLoading} onPress={() => void loginWithPhone()} />
+      <View style={styles.gap16} />
+      <WechatAlipayLoginRow
+        firstBusy={wechat.isLoading}
+        secondBusy={alipay.isLoading}
+        onFirst={() =>
+          void loginWithOther({
+            run: () => auth.loginWithWechat(),
+            providerError: () => wechat.lastError,
+            fallback: '微信登录失败',
+          })
+        }
+        onSecond={() =>
+          void loginWithOther({
+            run: () => auth.loginWithAlipay(),
+            providerError: () => alipay.lastError,
+            fallback: '支付宝登录失败',
+          })
+        }
+      />
+      <View style={styles.divider} />
+      <Text style={styles.other}>其他登录方式</Text>
+      <View style={styles.gap16} />
+      <WalletLoginWidget walletProvider={wallet} authLoading={auth.isLoading} onPress={() => void openWalletLogin()} />
+      <View style={styles.gap16} />
+      <GoogleFacebookLoginRow
+        firstBusy={social.isGoogleLoading}
+        secondBusy={social.isFacebookLoading}
+        onFirst={() =>
+          void loginWithOther({
+            run: () => auth.loginWithGoogle(),
+            providerError: () => social.lastError,
+            fallback: 'Google 登录失败',
+          })
+        }
+        onSecond={() =>
+          void loginWithOther({
+            run: () => auth.loginWithFacebook(),
+            providerError: () => social.lastError,
+            fallback: 'Facebook 登录失败',
+          })
+        }
+      />
+    </ScrollView>
+  );
+}
+
+type Navigation = NavigationProp<ParamListBase>;
+
+/**
+ * Opens `route` on top and resolves once this screen has the focus again (the route closed), or
+ * at once when the route is not registered. `stop` lets the screen end the wait when it goes away.
+ */
+function openAndWaitForReturn(
+  navigation: Navigation,
+  route: string,
+  stop: { current: (() => void) | null },
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (!navigation.getState()?.routeNames.includes(route)) {
+      resolve();
+      return;
+    }
+    const unsubscribe = navigation.addListener('focus', () => finish());
+    const finish = () => {
+      unsubscribe();
+      stop.current = null;
+      resolve();
+    };
+    stop.current = finish;
+    navigation.navigate(route);
+  });
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.surface },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 24 },
+  gap48: { height: 48 },
+  gap16: { height: 16 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    alignSelf: 'stretch',
+    backgroundColor: withOpacity(AppColors.outline, 0.8),
+    marginVertical: 16,
+  },
+  other: { textAlign: 'center', fontSize: 13, color: AppColors.mutedGrey },
+});

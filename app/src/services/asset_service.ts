@@ -1,0 +1,59 @@
+import type { AssetRemoteDataSource } from '../data/datasources/asset_remote_datasource';
+import type { AssetModel } from '../data/models/asset_model';
+import type { JsonObject } from '../data/models/json_read';
+import type { ApiService } from './api_service';
+
+/** Pass-through to the market calls over the shared API service; no logic of its own. */
+export class AssetService {
+  private readonly _api: ApiService;
+
+  constructor(api: ApiService) {
+    this._api = api;
+  }
+
+  private get _remote(): AssetRemoteDataSource {
+    return this._api.assetRemote;
+  }
+
+  /** Works for sale, filtered by the server. */
+  listMarket(mediaType?: string | null, query?: string | null): Promise<AssetModel[]> {
+    return this._remote.listAssets({ forSale: true, mediaType, query });
+  }
+
+  /** The signed-in user's own works, unfiltered. */
+  listMine(): Promise<AssetModel[]> {
+    return this._remote.listAssets({ mine: true });
+  }
+
+  get(id: string): Promise<AssetModel> {
+    return this._remote.getAsset(id);
+  }
+
+  buy(assetId: string, buyerAaAddress: string): Promise<JsonObject> {
+    return this._remote.buy(assetId, buyerAaAddress);
+  }
+
+  repurchase(assetId: string): Promise<JsonObject> {
+    return this._remote.repurchase(assetId);
+  }
+
+  publish(id: string): Promise<JsonObject> {
+    return this._remote.publish(id);
+  }
+
+  setPrice(id: string, priceWei: string): Promise<void> {
+    return this._remote.setPrice(id, priceWei);
+  }
+
+  deleteAsset(id: string): Promise<void> {
+    return this._remote.deleteAsset(id);
+  }
+
+  trace(id: string): Promise<JsonObject> {
+    return this._remote.traceAsset(id);
+  }
+
+  isReviewer(): Promise<boolean> {
+    return this._remote.fetchIsReviewer();
+  }
+}

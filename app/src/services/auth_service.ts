@@ -1,0 +1,322 @@
+import type { AuthRemoteDataSourceImpl } from '../data/datasources/auth_remote_datasource';
+import type { UserModel } from '../data/models/user_model';
+import { UserEntity } from '../domain/entities/user_entity';
+import type { ApiService } from './api_service';
+import type { TokenStorageService } from './token_storage_service';
+
+// What the session service needs of each sign-in provider. The real providers satisfy these
+// structurally; tests hand in small fakes.
+
+export type SessionPhoneProvider = {
+  readonly message: string | null;
+  login(): Promise<string | null>;
+  scheduleDismissAfterCloudLogin(): void;
+  resetAfterLogout(): unknown;
+};
+
+export type SessionWalletProvider = {
+  cancel(): Promise<void>;
+  reset(): Promise<void>;
+  releaseConnector(): Promise<void>;
+};
+
+/** The outside credential of a Google or Facebook sign-in. */
+export type SocialCredential = {
+  readonly idToken: string | null;
+  readonly accessToken: string | null;
+  readonly email: string | null;
+  readonly name: string | null;
+};
+
+export type SessionSocialProvider = {
+  readonly lastError: string | null;
+  loginWithGoogle(): Promise<SocialCredential | null>;
+  loginWithFacebook(): Promise<SocialCredential | null>;
+};
+
+/** WeChat and Alipay both hand back an authorisation code. */
+export type SessionCodeProvider = {
+  readonly lastError: string | null;
+  login(): Promise<string | null>;
+};
+
+/** A step that did not finish in its time; its text is what the user sees. */
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The backend exchange of the operator token gets less time than an ordinary request. */
+export const phoneExchangeTimeoutMs = 25_000;
+
+const phoneTimeoutText = '登录请求超时，请检查网络后重试';
+const signedOutText = '已退出登录';
+
+/**
+ * Turns an outside sign-in into a backend session, restores it at start and ends it at sign-out.
+ * The session is the bearer token: on the API client and in the secure store from a sign-in
+ * until `logout()`.
+ */
+export class AuthService {
+  readonly phoneProvider: SessionPhoneProvider;
+  readonly walletProvider: SessionWalletProvider;
+  readonly socialProvider: SessionSocialProvider;
+  readonly wechatProvider: SessionCodeProvider;
+  readonly alipayProvider: SessionCodeProvider;
+  readonly tokenStorage: TokenStorageService;
+  readonly apiService: ApiService;
+  /** Grows at every sign-out, so a sign-in that overlapped one cannot bring its session back. */
+  private _sessionGeneration = 0;
+
+  constructor(
+    phoneProvider: SessionPhoneProvider,
+    walletProvider: SessionWalletProvider,
+    socialProvider: SessionSocialProvider,
+    wechatProvider: SessionCodeProvider,
+    alipayProvider: SessionCodeProvider,
+    tokenStorage: TokenStorageService,
+    apiService: ApiService,
+  ) {
+    this.phoneProvider = phoneProvider;
+    this.walletProvider = walletProvider;
+    this.socialProvider = socialProvider;
+    this.wechatProvider = wechatProvider;
+    this.alipayProvider = alipayProvider;
+    this.tokenStorage = tokenStorage;
+    this.apiService = apiService;
+  }
+
+  get sessionGeneration(): number {
+    return this._sessionGeneration;
+  }
+
+  private get _remote(): AuthRemoteDataSourceImpl {
+    return this.apiService.authRemote;
+  }
+
+  async loginWithPhone(): Promise<UserEntity> {
+    const generation = this._sessionGeneration;
+    await this.walletProvider.cancel();
+    const token = await this.phoneProvider.login();
+    if (!token) throw new Error(this.phoneProvider.message || '未获取到登录凭证');
+    const user = await this._exchange(() => this._remote.loginWithPhone(token), phoneExchangeTimeoutMs);
+    await this._saveSession(user, generation);
+    const me = await this._remote.getMe();
+    this._ensureCurrent(generation);
+    this.phoneProvider.scheduleDismissAfterCloudLogin();
+    return this._toEntity(me);
+  }
+
+  async loginWithWechat(): Promise<UserEntity> {
+    const generation = this._sessionGeneration;
+    await this.walletProvider.cancel();
+    const code = await this.wechatProvider.login();
+    if (!code) throw new Error(this.wechatProvider.lastError || '未获取到微信授权');
+    const user = await this._exchange(() => this._remote.loginWithWechat(code));
+    return this._finishWithMe(user, generation);
+  }
+
+  async loginWithAlipay(): Promise<UserEntity> {
+    const generation = this._sessionGeneration;
+    await this.walletProvider.cancel();
+    const authCode = await this.alipayProvider.login();
+    if (!authCode) throw new Error(this.alipayProvider.lastError || '未获取到支付宝授权');
+    const user = await this._exchange(() => this._remote.loginWithAlipay(authCode));
+    return this._finishWithMe(user, generation);
+  }
+
+  async loginWithGoogle(): Promise<UserEntity> {
+    const generation = this._sessionGeneration;
+    await this.walletProvider.cancel();
+    const result = await this.socialProvider.loginWithGoogle();
+    if (!result) throw new Error(this.socialProvider.lastError || 'Google 登录已取消');
+    const user = await this._exchange(() =>
+      this._remote.loginWithSocial(result.name, result.email, 'google', null, result.idToken),
+    );
+    return this._finishWithMe(user, generation);
+  }
+
+  async loginWithFacebook(): Promise<UserEntity> {
+    const generation = this._sessionGeneration;
+    await this.walletProvider.cancel();
+    const result = await this.socialProvider.loginWithFacebook();
+    if (!result) throw new Error(this.socialProvider.lastError || 'Facebook 登录已取消');
+    const user = await this._exchange(() =>
+      this._remote.loginWithSocial(result.name, result.email, 'facebook', result.accessToken, null),
+    );
+    return this._finishWithMe(user, generation);
+  }
+
+  /**
+   * Called by the wallet login flow once the wallet has signed. It runs inside that flow's attempt,
+   * so it does not cancel it; the wallet session always ends afterwards, the backend session
+   * replaces it.
+   */
+  async loginWithWalletSignature(
+    address: string,
+    signature: string,
+    message: string,
+    walletBrand: string,
+  ): Promise<UserEntity> {
+    const generation = this._sessionGeneration;
+    try {
+      const user = await this._exchange(() => this._remote.loginWithWallet(address, signature, message, walletBrand));
+      await this._saveSession(user, generation);
+      return this._toEntity(user);
+    } finally {
+      try {
+        await this.walletProvider.releaseConnector();
+      } catch (e) {
+        console.debug(`[AuthService] releaseConnector 失败: ${describe(e)}`);
+      }
+    }
+  }
+
+  /** The user of the stored session, or none; any failure ends in a full sign-out. */
+  async tryRestoreSession(): Promise<UserEntity | null> {
+    try {
+      await this.apiService.restoreToken(this.tokenStorage);
+      const stored = await this.tokenStorage.getToken();
+      if (!stored) return null;
+      const me = await this._remote.getMe();
+      return this._toEntity(me);
+    } catch (e) {
+      console.debug(`[AuthService] 恢复会话失败，退出登录: ${describe(e)}`);
+      try {
+        await this.logout();
+      } catch (e2) {
+        console.debug(`[AuthService] 退出登录失败: ${describe(e2)}`);
+      }
+      return null;
+    }
+  }
+
+  async logout(): Promise<void> {
+    this._sessionGeneration += 1;
+    try {
+      await this.walletProvider.reset();
+    } catch (e) {
+      // The token must go even when the wallet kit cannot be torn down.
+      console.debug(`[AuthService] 钱包重置失败: ${describe(e)}`);
+    }
+    this.apiService.setToken(null);
+    try {
+      await this.tokenStorage.deleteToken();
+    } finally {
+      this._startPhoneReset();
+    }
+  }
+
+  private async _finishWithMe(user: UserModel, generation: number): Promise<UserEntity> {
+    await this._saveSession(user, generation);
+    const me = await this._remote.getMe();
+    this._ensureCurrent(generation);
+    return this._toEntity(me);
+  }
+
+  /**
+   * Runs a backend exchange. The data source puts the new token on the client as soon as the
+   * answer arrives; when the exchange fails after that (a malformed user, our own time limit) the
+   * token that never became a session is taken off again.
+   */
+  private async _exchange(run: () => Promise<UserModel>, timeoutMs?: number): Promise<UserModel> {
+    const before = this.apiService.client.token;
+    const pending = run();
+    try {
+      return timeoutMs === undefined ? await pending : await withTimeout(pending, timeoutMs, phoneTimeoutText);
+    } catch (e) {
+      if (e instanceof TimeoutError) {
+        pending.then(
+          (late) => {
+            if (late.token && this.apiService.client.token === late.token) this.apiService.setToken(before);
+          },
+          () => undefined,
+        );
+      } else if (this.apiService.client.token !== before) {
+        this.apiService.setToken(before);
+      }
+      throw e;
+    }
+  }
+
+  private async _saveSession(user: UserModel, generation: number): Promise<void> {
+    const token = user.token;
+    if (token) {
+      await this.tokenStorage.saveToken(token);
+      if (generation !== this._sessionGeneration) {
+        // A sign-out ran meanwhile: neither the client nor the store may keep this session.
+        await this._discard(token);
+        throw new Error(signedOutText);
+      }
+      this.apiService.setToken(token);
+    }
+    if (!user.aaAddress) {
+      try {
+        await this._remote.createAa();
+      } catch (e) {
+        // The account follows later; the sign-in stands without it.
+        console.debug(`[AuthService] /aa/create 失败: ${describe(e)}`);
+      }
+    }
+    this._ensureCurrent(generation);
+  }
+
+  /** A sign-in overtaken by a sign-out must not report a user the app no longer has a session for. */
+  private _ensureCurrent(generation: number): void {
+    if (generation !== this._sessionGeneration) throw new Error(signedOutText);
+  }
+
+  /** Takes an abandoned session's token off the client and out of the store, keeping a newer one. */
+  private async _discard(token: string): Promise<void> {
+    if (this.apiService.client.token === token) this.apiService.setToken(null);
+    try {
+      if ((await this.tokenStorage.getToken()) !== token) return;
+      const live = this.apiService.client.token;
+      if (live) await this.tokenStorage.saveToken(live);
+      else await this.tokenStorage.deleteToken();
+    } catch (e) {
+      console.debug(`[AuthService] 清除过期令牌失败: ${describe(e)}`);
+    }
+  }
+
+  private _startPhoneReset(): void {
+    try {
+      void Promise.resolve(this.phoneProvider.resetAfterLogout()).catch((e: unknown) =>
+        console.debug(`[AuthService] 一键登录重置失败: ${describe(e)}`),
+      );
+    } catch (e) {
+      console.debug(`[AuthService] 一键登录重置失败: ${describe(e)}`);
+    }
+  }
+
+  /** E-mail and token stay behind in the model. */
+  private _toEntity(user: UserModel): UserEntity {
+    return UserEntity.fromModel(user);
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, text: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(text)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,123 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
+
+import { createTokens } from './auth/tokens.ts';
+import { createContentStore } from './content/store.ts';
+import type { RouteModule, ServerContext } from './context.ts';
+import type { Database } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
+import { installErrorHandler } from './envelope.ts';
+import { accountRoutes } from './routes/account.ts';
+import { appVersionRoutes } from './routes/app_version.ts';
+import { ipfsRoutes } from './routes/ipfs.ts';
+import { seedIfEmpty } from './seed/seed.ts';
+import type { Settings } from './settings.ts';
+import { registerWebApp } from './web/web_app.ts';
+import { registerWcRelay } from './wc_relay/relay.ts';
+
+export type { RouteModule, ServerContext } from './context.ts';
+
+// The JSON API, each area one module, all under "/api". To add an area: import its module and append it here.
+// A module that exists only in sandbox mode checks `ctx.settings.sandbox` itself and returns early.
+const API_ROUTES: readonly RouteModule[] = [accountRoutes, appVersionRoutes, ipfsRoutes];
+
+function pathOnly(url: string | undefined): string {
+  // Query strings can carry pairing URIs and similar; logs keep only the path.
+  const text = url ?? '';
+  const query = text.indexOf('?');
+  return query === -1 ? text : text.slice(0, query);
+}
+
+export type BuiltApp = { app: FastifyInstance; ctx: ServerContext };
+
+export async function buildApp(settings: Settings): Promise<BuiltApp> {
+  const db: Database = openDatabase(settings.dataDir);
+  let app: FastifyInstance;
+  try {
+    app = Fastify({
+      logger:
+        settings.logLevel === 'silent'
+          ? false
+          : {
+              level: settings.logLevel,
+              // stdout carries only the listening line that launchers wait for.
+              stream: process.stderr,
+              serializers: {
+                req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url) }),
+              },
+            },
+      disableRequestLogging: true,
+      bodyLimit: settings.maxJsonBodyBytes,
+      trustProxy: false,
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  app.addHook('onClose', async () => db.close());
+
+  const ctx: ServerContext = {
+    settings,
+    db,
+    tokens: createTokens(db, { ttlDays: settings.tokenTtlDays }),
+    content: createContentStore(settings.dataDir, db),
+    log: app.log,
+  };
+
+  installErrorHandler(app);
+  installJsonParser(app);
+  installCommonHeaders(app);
+  await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, fieldSize: 64 * 1024 } });
+
+  for (const routes of API_ROUTES) {
+    await app.register(async (scope) => routes(scope, ctx), { prefix: '/api' });
+  }
+
+  // Non-API services at the root of the same port.
+  await registerWcRelay(app);
+  // The development wallet page (/dev-wallet), sandbox only; its module checks the setting itself.
+  // await registerDevWallet(app, ctx);
+
+  await registerWebApp(app, settings.webDir);
+
+  if (settings.seed) await seedIfEmpty(ctx);
+  return { app, ctx };
+}
+
+/** JSON bodies as Fastify parses them (prototype poisoning refused), except that an empty body reads as {}. */
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, {});
+      return;
+    }
+    parseJson(request, body, done);
+  });
+}
+
+function installCommonHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (!request.url.startsWith('/api/')) return;
+    // Sessions travel only as bearer headers, never as cookies, so any origin may call the API (the web app
+    // when it is served from a development server on another port).
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Cache-Control, Pragma, Range')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: pathOnly(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+}

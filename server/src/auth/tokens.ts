@@ -1,0 +1,95 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { FastifyRequest } from 'fastify';
+
+import type { Database } from '../db/database.ts';
+import type { UserRecord } from '../db/repo.ts';
+import { getUser } from '../db/repo.ts';
+import { ApiError, Messages } from '../envelope.ts';
+
+// Bearer tokens: 32 random bytes in base64url, handed out once and stored only as their SHA-256 hash, so a
+// copy of the database does not hold usable sessions.
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const DAY_MS = 24 * 3600 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The token of an "Authorization: Bearer …" header, or null when the header is absent or malformed. */
+export function bearerToken(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  const token = match?.[1];
+  return token !== undefined && TOKEN_PATTERN.test(token) ? token : null;
+}
+
+export type Tokens = {
+  /** A new token for the user. */
+  issue(userUid: string): string;
+  /** The user uid behind a live token in an Authorization header, or null. */
+  resolve(authorizationHeader: string | string[] | undefined): string | null;
+  /** Ends a token; true when it was live. */
+  revoke(token: string): boolean;
+  /** Ends every token of a user (sign-out everywhere, deleted account). */
+  revokeAll(userUid: string): number;
+  /** The signed-in user of a request; fails with 401 when there is none. */
+  requireUser(request: FastifyRequest): UserRecord;
+  /** The signed-in user of a request, or null; for answers that only differ for a signed-in viewer. */
+  optionalUser(request: FastifyRequest): UserRecord | null;
+};
+
+export type TokenOptions = { ttlDays: number; now?: () => number };
+
+export function createTokens(db: Database, options: TokenOptions): Tokens {
+  const now = options.now ?? Date.now;
+  const ttlMs = options.ttlDays * DAY_MS;
+  const insert = db.prepare(
+    'INSERT INTO tokens (token_hash, user_uid, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, NULL)',
+  );
+  const lookup = db.prepare(
+    'SELECT user_uid FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
+  );
+  const revokeOne = db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
+  const revokeUser = db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_uid = ? AND revoked_at IS NULL');
+
+  function resolveToken(token: string): string | null {
+    const row = lookup.get(hashToken(token), new Date(now()).toISOString());
+    return typeof row?.user_uid === 'string' ? row.user_uid : null;
+  }
+
+  function optionalUser(request: FastifyRequest): UserRecord | null {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) return null;
+    const uid = resolveToken(token);
+    // A deleted user's tokens go with the user; the lookup is kept for safety all the same.
+    return uid === null ? null : getUser(db, uid);
+  }
+
+  return {
+    issue(userUid) {
+      const token = randomBytes(32).toString('base64url');
+      const issuedAt = now();
+      insert.run(hashToken(token), userUid, new Date(issuedAt).toISOString(), new Date(issuedAt + ttlMs).toISOString());
+      return token;
+    },
+    resolve(header) {
+      const token = bearerToken(header);
+      return token === null ? null : resolveToken(token);
+    },
+    revoke(token) {
+      if (!TOKEN_PATTERN.test(token)) return false;
+      return revokeOne.run(new Date(now()).toISOString(), hashToken(token)).changes > 0;
+    },
+    revokeAll(userUid) {
+      return Number(revokeUser.run(new Date(now()).toISOString(), userUid).changes);
+    },
+    requireUser(request) {
+      const user = optionalUser(request);
+      if (user === null) throw new ApiError(401, Messages.unauthorized);
+      return user;
+    },
+    optionalUser,
+  };
+}

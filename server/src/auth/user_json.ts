@@ -1,0 +1,30 @@
+import type { UserRecord } from '../db/repo.ts';
+
+/** The user object of sign-in answers and "/auth/me". */
+export type UserJson = {
+  id: string;
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  phone: string | null;
+  walletAddress: string | null;
+  walletBrand: string | null;
+  aaAddress: string | null;
+  provider: UserRecord['provider'];
+  isReviewer: boolean;
+};
+
+export function userJson(user: UserRecord): UserJson {
+  return {
+    id: user.uid,
+    uid: user.uid,
+    displayName: user.displayName,
+    email: user.email,
+    phone: user.phone,
+    walletAddress: user.walletAddress,
+    walletBrand: user.walletBrand,
+    aaAddress: user.aaAddress,
+    provider: user.provider,
+    isReviewer: user.isReviewer,
+  };
+}

@@ -1,0 +1,137 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, statSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { CID } from 'multiformats/cid';
+import * as raw from 'multiformats/codecs/raw';
+import * as Digest from 'multiformats/hashes/digest';
+
+import type { Database } from '../db/database.ts';
+import type { ContentRecord } from '../db/repo.ts';
+import { getContent, recordContent } from '../db/repo.ts';
+import { normalizeMime } from './mime.ts';
+
+// Content-addressed files under <dataDir>/content/, each named by its CIDv1 (raw codec, sha2-256, base32).
+// A CID text is checked to be exactly that canonical form before it is ever joined to a path.
+
+const SHA2_256 = 0x12;
+// "b" + base32 of the 36 bytes of version, codec, multihash code, length and the 32-byte digest.
+const CID_PATTERN = /^b[a-z2-7]{58}$/;
+export const DEFAULT_MIME = 'application/octet-stream';
+
+export class ContentTooLargeError extends Error {
+  constructor() {
+    super('content larger than allowed');
+    this.name = 'ContentTooLargeError';
+  }
+}
+
+/** The canonical CID text, or null when `text` is not a raw sha2-256 CIDv1 in base32. */
+export function parseCid(text: string): string | null {
+  if (!CID_PATTERN.test(text)) return null;
+  try {
+    const cid = CID.parse(text);
+    if (cid.version !== 1 || cid.code !== raw.code || cid.multihash.code !== SHA2_256) return null;
+    if (cid.multihash.digest.length !== 32) return null;
+    return cid.toString() === text ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+function cidFromDigest(sha256: Uint8Array): string {
+  return CID.createV1(raw.code, Digest.create(SHA2_256, sha256)).toString();
+}
+
+export function cidOf(bytes: Uint8Array): string {
+  return cidFromDigest(createHash('sha256').update(bytes).digest());
+}
+
+export type StoredContent = ContentRecord & { path: string };
+
+export type ContentStore = {
+  readonly dir: string;
+  /** Stores bytes (idempotent for the same bytes) and gives the record. */
+  put(bytes: Uint8Array, mime: string): Promise<ContentRecord>;
+  /** Stores a stream without holding it in memory; fails with ContentTooLargeError past `maxBytes`. */
+  putStream(source: Readable | AsyncIterable<Uint8Array>, mime: string, maxBytes?: number): Promise<ContentRecord>;
+  /** The record and file of a stored CID, or null (also for a malformed CID). */
+  get(cid: string): StoredContent | null;
+  /** Reads bytes [start, end] (inclusive) of stored content. */
+  open(content: StoredContent, range?: { start: number; end: number }): Readable;
+};
+
+export function createContentStore(dataDir: string, db: Database): ContentStore {
+  const dir = path.join(dataDir, 'content');
+  mkdirSync(dir, { recursive: true });
+
+  function fileOf(cid: string): string {
+    const canonical = parseCid(cid);
+    if (canonical === null) throw new Error('not a content id');
+    return path.join(dir, canonical);
+  }
+
+  async function settle(tempPath: string, sha256: Uint8Array, size: number, mime: string): Promise<ContentRecord> {
+    const cid = cidFromDigest(sha256);
+    // rename replaces an existing file with identical bytes, so a second upload of the same work is harmless.
+    await rename(tempPath, fileOf(cid));
+    return recordContent(db, cid, normalizeMime(mime) ?? DEFAULT_MIME, size);
+  }
+
+  function tempFile(): string {
+    return path.join(dir, `.incoming-${randomBytes(8).toString('hex')}`);
+  }
+
+  return {
+    dir,
+    async put(bytes, mime) {
+      const temp = tempFile();
+      try {
+        await writeFile(temp, bytes);
+        return await settle(temp, createHash('sha256').update(bytes).digest(), bytes.byteLength, mime);
+      } finally {
+        await rm(temp, { force: true });
+      }
+    },
+    async putStream(source, mime, maxBytes = Number.POSITIVE_INFINITY) {
+      const temp = tempFile();
+      const hash = createHash('sha256');
+      let size = 0;
+      try {
+        await pipeline(
+          source,
+          async function* (chunks: AsyncIterable<Uint8Array>) {
+            for await (const chunk of chunks) {
+              size += chunk.byteLength;
+              if (size > maxBytes) throw new ContentTooLargeError();
+              hash.update(chunk);
+              yield chunk;
+            }
+          },
+          createWriteStream(temp),
+        );
+        return await settle(temp, hash.digest(), size, mime);
+      } finally {
+        await rm(temp, { force: true });
+      }
+    },
+    get(cid) {
+      if (parseCid(cid) === null) return null;
+      const record = getContent(db, cid);
+      if (record === null) return null;
+      const file = fileOf(cid);
+      try {
+        const stats = statSync(file);
+        return stats.isFile() ? { ...record, size: stats.size, path: file } : null;
+      } catch {
+        return null;
+      }
+    },
+    open(content, range) {
+      return createReadStream(fileOf(content.cid), range === undefined ? {} : { start: range.start, end: range.end });
+    },
+  };
+}

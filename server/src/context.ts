@@ -1,0 +1,18 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+import type { Tokens } from './auth/tokens.ts';
+import type { ContentStore } from './content/store.ts';
+import type { Database } from './db/database.ts';
+import type { Settings } from './settings.ts';
+
+/** What every route module is handed. */
+export type ServerContext = {
+  settings: Settings;
+  db: Database;
+  tokens: Tokens;
+  content: ContentStore;
+  log: FastifyBaseLogger;
+};
+
+/** A route module: registered under "/api" by the list in app.ts. */
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;

@@ -1,0 +1,102 @@
+import type { DatabaseSync } from 'node:sqlite';
+
+// The schema's history, oldest first. Each migration runs once, in a transaction, and is recorded in
+// schema_version. Never edit one that has shipped: append a new one with the next version number.
+
+export type Migration = {
+  version: number;
+  name: string;
+  up: string | ((db: DatabaseSync) => void);
+};
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, identities, tokens, content, assets, asset events',
+    up: `
+      CREATE TABLE users (
+        uid TEXT PRIMARY KEY,
+        display_name TEXT,
+        email TEXT,
+        phone TEXT,
+        wallet_address TEXT,
+        wallet_brand TEXT,
+        aa_address TEXT,
+        provider TEXT NOT NULL
+          CHECK (provider IN ('phone', 'wallet', 'google', 'facebook', 'wechat', 'alipay')),
+        is_reviewer INTEGER NOT NULL DEFAULT 0 CHECK (is_reviewer IN (0, 1)),
+        -- token wei as decimal text: amounts exceed 64-bit integers
+        balance_wei TEXT NOT NULL DEFAULT '0' CHECK (balance_wei GLOB '[0-9]*' AND balance_wei NOT GLOB '*[^0-9]*'),
+        signup_bonus_granted INTEGER NOT NULL DEFAULT 0 CHECK (signup_bonus_granted IN (0, 1)),
+        created_at TEXT NOT NULL
+      );
+      CREATE UNIQUE INDEX users_aa_address ON users (aa_address) WHERE aa_address IS NOT NULL;
+
+      -- How a later sign-in finds the same user: (provider, subject) is the phone number, the
+      -- WeChat/Alipay/Google/Facebook account id, or the lower-case wallet address.
+      CREATE TABLE identities (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        user_uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (provider, subject)
+      );
+      CREATE INDEX identities_user ON identities (user_uid);
+
+      -- Bearer tokens, kept only as their SHA-256 hash.
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        revoked_at TEXT
+      );
+      CREATE INDEX tokens_user ON tokens (user_uid);
+
+      CREATE TABLE content (
+        cid TEXT PRIMARY KEY,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL CHECK (size >= 0),
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE assets (
+        id TEXT PRIMARY KEY,
+        owner_uid TEXT NOT NULL REFERENCES users (uid),
+        creator_uid TEXT NOT NULL REFERENCES users (uid),
+        title TEXT NOT NULL,
+        description TEXT,
+        media_type TEXT NOT NULL CHECK (media_type IN ('image', 'text', 'audio', 'video', 'document')),
+        category TEXT NOT NULL,
+        ipfs_cid TEXT NOT NULL REFERENCES content (cid),
+        mime_type TEXT,
+        price_wei TEXT NOT NULL DEFAULT '0' CHECK (price_wei GLOB '[0-9]*' AND price_wei NOT GLOB '*[^0-9]*'),
+        for_sale INTEGER NOT NULL DEFAULT 0 CHECK (for_sale IN (0, 1)),
+        mint_status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (mint_status IN ('pending', 'minting', 'minted', 'failed')),
+        token_id TEXT,
+        metadata_cid TEXT,
+        mint_tx_hash TEXT,
+        contract_address TEXT,
+        on_chain_at TEXT,
+        nft_transfer_ready INTEGER NOT NULL DEFAULT 1 CHECK (nft_transfer_ready IN (0, 1)),
+        ai_detection TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX assets_owner ON assets (owner_uid);
+      CREATE INDEX assets_market ON assets (for_sale, created_at);
+
+      -- The provenance trace of a work: upload, listing, price changes, sales, mint.
+      CREATE TABLE asset_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        asset_id TEXT NOT NULL REFERENCES assets (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        actor_uid TEXT,
+        at TEXT NOT NULL,
+        details TEXT NOT NULL DEFAULT '{}'
+      );
+      CREATE INDEX asset_events_asset ON asset_events (asset_id, id);
+    `,
+  },
+];

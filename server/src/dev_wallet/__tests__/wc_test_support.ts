@@ -1,0 +1,79 @@
+import type { AddressInfo } from 'node:net';
+
+import { SignClient } from '@walletconnect/sign-client';
+import type { FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
+
+import { registerWcRelay } from '../../wc_relay/relay.ts';
+import { MemoryKeyValueStorage } from '../wallet_engine.ts';
+
+// The app's own connection settings (optional namespaces only), so the wallet sees what the app asks for.
+export const APP_NAMESPACES = {
+  eip155: {
+    chains: ['eip155:1', 'eip155:8453'],
+    methods: ['personal_sign', 'eth_sign', 'eth_sendTransaction', 'wallet_switchEthereumChain'],
+    events: ['accountsChanged', 'chainChanged'],
+  },
+};
+
+// Account #1 of the standard local-chain test mnemonic: a published test key.
+export const TEST_KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+
+export type TestServer = { app: FastifyInstance; baseUrl: string; relayUrl: string; close(): Promise<void> };
+
+/** A bare Fastify on 127.0.0.1 with the relay and whatever else the test registers. */
+export async function startTestServer(extra?: (app: FastifyInstance) => Promise<void>): Promise<TestServer> {
+  const app = Fastify();
+  await registerWcRelay(app, { log: () => undefined });
+  if (extra) await extra(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}`,
+    relayUrl: `ws://127.0.0.1:${port}/wc-relay`,
+    close: () => app.close(),
+  };
+}
+
+export type TestDapp = { client: SignClient; close(): Promise<void> };
+
+let dappCount = 0;
+
+/** The dapp side as the app runs it: a sign-client over the relay with in-memory storage. */
+export async function startDapp(relayUrl: string): Promise<TestDapp> {
+  dappCount += 1;
+  const prefix = `test_dapp_${process.pid}_${dappCount}`;
+  const client = await SignClient.init({
+    relayUrl,
+    projectId: '0123456789abcdef0123456789abcdef',
+    metadata: { name: '泰萨 Tessary', description: '纯原创 · 禁止 AI 内容上链', url: 'http://127.0.0.1', icons: [] },
+    storage: new MemoryKeyValueStorage(),
+    customStoragePrefix: prefix,
+    logger: 'silent',
+    telemetryEnabled: false,
+  });
+  return {
+    client,
+    close: async () => {
+      // Heartbeat and transport are what keep the process alive after a test.
+      client.core.heartbeat.stop();
+      await client.core.relayer.transportClose().catch(() => undefined);
+      const globals = globalThis as Record<string, unknown>;
+      delete globals[`_walletConnectCore_${prefix}`];
+      delete globals[`_walletConnectCore_${prefix}_count`];
+    },
+  };
+}
+
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+export function toHexText(text: string): `0x${string}` {
+  return `0x${Buffer.from(text, 'utf8').toString('hex')}`;
+}

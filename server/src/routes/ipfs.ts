@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+
+import { parseCid } from '../content/store.ts';
+import { baseMime, normalizeMime, servedContentType } from '../content/mime.ts';
+import type { ServerContext } from '../context.ts';
+import { ApiError, failure } from '../envelope.ts';
+
+// The IPFS proxy the app plays works from: the stored bytes under their MIME type, with single byte ranges so
+// players can seek and resume. Served straight from disk, never buffered whole.
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * Reads a Range header against a size: a range, 'unsatisfiable', or null to send the whole file (no header, a
+ * header we do not serve such as several ranges, or one that is malformed and so ignored).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Number(last);
+  if (last !== '' && end < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(end, size - 1) };
+}
+
+export async function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get<{ Params: { cid: string }; Querystring: { mime?: string } }>(
+    '/ipfs/:cid',
+    {
+      schema: {
+        params: { type: 'object', properties: { cid: { type: 'string', maxLength: 200 } }, required: ['cid'] },
+        querystring: { type: 'object', properties: { mime: { type: 'string', maxLength: 300 } } },
+      },
+    },
+    async (request, reply) => {
+      const cid = request.params.cid.trim();
+      if (parseCid(cid) === null) throw new ApiError(400, '内容标识（CID）格式不正确');
+      const content = ctx.content.get(cid);
+      if (content === null) throw new ApiError(404, '内容不存在');
+
+      const etag = `"${content.cid}"`;
+      const ifNoneMatch = request.headers['if-none-match'];
+      if (typeof ifNoneMatch === 'string' && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) {
+        return reply.code(304).header('ETag', etag).send();
+      }
+      // Content never changes under its CID, so a Range is honoured unless If-Range names another validator.
+      const ifRange = request.headers['if-range'];
+      const range = parseRange(ifRange === undefined || ifRange === etag ? request.headers.range : undefined, content.size);
+      if (range === 'unsatisfiable') {
+        return reply
+          .code(416)
+          .header('Content-Range', `bytes */${content.size}`)
+          .type('application/json; charset=utf-8')
+          .send(failure('请求的内容范围无效'));
+      }
+
+      const mime = normalizeMime(request.query.mime) ?? content.mime;
+      reply
+        .header('ETag', etag)
+        .header('Accept-Ranges', 'bytes')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Content-Type', servedContentType(mime))
+        .header('X-Content-Type-Options', 'nosniff');
+      // Works are arbitrary uploads: keep them from acting as pages of our origin.
+      if (baseMime(mime) !== 'application/pdf') reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
+
+      if (range === null) {
+        reply.header('Content-Length', String(content.size));
+        return reply.code(200).send(ctx.content.open(content));
+      }
+      reply
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${content.size}`)
+        .header('Content-Length', String(range.end - range.start + 1));
+      return reply.code(206).send(ctx.content.open(content, range));
+    },
+  );
+}

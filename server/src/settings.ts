@@ -1,0 +1,136 @@
+import path from 'node:path';
+
+// Everything the backend reads from its environment, read once at start-up. Secrets in here (the development
+// wallet key) are never logged: log `describeSettings(settings)` instead of the object.
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export type AppVersionSettings = {
+  versionCode: number;
+  versionName: string;
+  downloadUrl: string;
+  releaseNotes: string;
+  forceUpdate: boolean;
+};
+
+export type Settings = {
+  host: string;
+  /** 0 asks the system for any free port. */
+  port: number;
+  dataDir: string;
+  /** Simulated sign-in parties and the development wallet; off unless asked for. */
+  sandbox: boolean;
+  /** Demo users and works on the first start of an empty data directory; follows `sandbox` unless set. */
+  seed: boolean;
+  /** The exported web build of the app, served at "/". */
+  webDir: string;
+  appVersion: AppVersionSettings;
+  /** Hex private key of the development wallet (sandbox only), or null. */
+  devWalletKey: `0x${string}` | null;
+  /** Largest JSON body accepted, in bytes. */
+  maxJsonBodyBytes: number;
+  /** Largest uploaded file accepted by multipart endpoints, in bytes. */
+  maxUploadBytes: number;
+  /** How long an issued bearer token stays valid. */
+  tokenTtlDays: number;
+  logLevel: LogLevel;
+};
+
+/**
+ * Account #0 of the standard local-chain test mnemonic ("test test … junk"): published everywhere, holds nothing
+ * of value, and so acceptable as the development wallet's key when sandbox mode is on and no key was given.
+ * Its address is 0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266.
+ */
+export const WELL_KNOWN_DEV_WALLET_KEY: `0x${string}` =
+  '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+
+export const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, got "${value}"`);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+  const parsed = Number(value);
+  if (parsed < min || parsed > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`);
+  return parsed;
+}
+
+function privateKey(env: Env, name: string): `0x${string}` | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  const hex = value.startsWith('0x') || value.startsWith('0X') ? value.slice(2) : value;
+  // The value itself stays out of the message.
+  if (!/^[0-9a-fA-F]{64}$/.test(hex)) throw new SettingsError(`${name} must be 32 bytes of hex`);
+  return `0x${hex.toLowerCase()}`;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const sandbox = flag(env, 'TESSARY_SANDBOX', false);
+  const logLevel = (text(env, 'TESSARY_LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`TESSARY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const devWalletKey = privateKey(env, 'TESSARY_DEV_WALLET_KEY') ?? (sandbox ? WELL_KNOWN_DEV_WALLET_KEY : null);
+  const downloadUrl = text(env, 'TESSARY_APP_DOWNLOAD_URL') ?? '';
+  if (downloadUrl !== '' && !/^https?:\/\/\S+$/.test(downloadUrl)) {
+    throw new SettingsError('TESSARY_APP_DOWNLOAD_URL must be an http(s) address');
+  }
+  return {
+    host: text(env, 'TESSARY_HOST') ?? '127.0.0.1',
+    port: integer(env, 'TESSARY_PORT', 3000, 0, 65535),
+    dataDir: path.resolve(text(env, 'TESSARY_DATA_DIR') ?? path.join(repoRoot, 'data')),
+    sandbox,
+    seed: flag(env, 'TESSARY_SEED', sandbox),
+    webDir: path.resolve(text(env, 'TESSARY_WEB_DIR') ?? path.join(repoRoot, 'app/dist')),
+    appVersion: {
+      versionCode: integer(env, 'TESSARY_APP_VERSION_CODE', 1, 1, 2_100_000_000),
+      versionName: text(env, 'TESSARY_APP_VERSION_NAME') ?? '1.0.0',
+      downloadUrl,
+      releaseNotes: env.TESSARY_APP_RELEASE_NOTES ?? '',
+      forceUpdate: flag(env, 'TESSARY_APP_FORCE_UPDATE', false),
+    },
+    devWalletKey,
+    maxJsonBodyBytes: integer(env, 'TESSARY_MAX_JSON_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    maxUploadBytes: integer(env, 'TESSARY_MAX_UPLOAD_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    tokenTtlDays: integer(env, 'TESSARY_TOKEN_TTL_DAYS', 90, 1, 3650),
+    logLevel,
+  };
+}
+
+/** What may be logged about the settings: everything but secrets. */
+export function describeSettings(settings: Settings): Record<string, unknown> {
+  return {
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    sandbox: settings.sandbox,
+    seed: settings.seed,
+    webDir: settings.webDir,
+    appVersionCode: settings.appVersion.versionCode,
+    devWalletKey: settings.devWalletKey === null ? 'none' : 'set',
+    maxJsonBodyBytes: settings.maxJsonBodyBytes,
+    maxUploadBytes: settings.maxUploadBytes,
+  };
+}

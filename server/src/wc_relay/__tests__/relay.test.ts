@@ -1,0 +1,421 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+
+import Fastify from 'fastify';
+import WebSocket from 'ws';
+
+import type { WcRelay, WcRelayOptions } from '../relay.ts';
+import { registerWcRelay } from '../relay.ts';
+
+type Frame = { raw: string; json: Record<string, unknown> };
+
+const WAIT_MS = 2000;
+let nextId = 1700000000000000100n;
+
+function topic(n: number): string {
+  return n.toString(16).padStart(64, '0');
+}
+
+/** A bare relay client: frames are kept as raw text so ids can be checked as sent on the wire. */
+class RawClient {
+  readonly socket: WebSocket;
+  readonly frames: Frame[] = [];
+  pings = 0;
+  closeCode: number | null = null;
+  private readonly _waiters = new Set<() => void>();
+
+  constructor(url: string, options?: WebSocket.ClientOptions) {
+    this.socket = new WebSocket(url, options);
+    this.socket.on('message', (data) => {
+      const raw = data.toString();
+      this.frames.push({ raw, json: JSON.parse(raw) as Record<string, unknown> });
+      this._wake();
+    });
+    this.socket.on('ping', () => {
+      this.pings += 1;
+      this._wake();
+    });
+    this.socket.on('close', (code) => {
+      this.closeCode = code;
+      this._wake();
+    });
+  }
+
+  private _wake(): void {
+    for (const waiter of [...this._waiters]) waiter();
+  }
+
+  opened(): Promise<void> {
+    if (this.socket.readyState === WebSocket.OPEN) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+  }
+
+  /** Resolves once probe gives a value: checked on every frame, ping and close, and every 10 ms. */
+  until<T>(probe: () => T | undefined, what: string, timeoutMs = WAIT_MS): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const stop = (): void => {
+        clearTimeout(timer);
+        clearInterval(poll);
+        this._waiters.delete(check);
+      };
+      const check = (): void => {
+        const value = probe();
+        if (value === undefined) return;
+        stop();
+        resolve(value);
+      };
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`timed out waiting for ${what}`));
+      }, timeoutMs);
+      const poll = setInterval(check, 10);
+      this._waiters.add(check);
+      check();
+    });
+  }
+
+  sendRaw(text: string): void {
+    this.socket.send(text);
+  }
+
+  /** Sends a request with a fresh 19-digit id and resolves with the reply frame. */
+  async request(method: string, params: unknown): Promise<Frame> {
+    nextId += 1n;
+    const id = nextId.toString();
+    this.sendRaw(`{"id":${id},"jsonrpc":"2.0","method":"${method}","params":${JSON.stringify(params)}}`);
+    return this.until(() => this.frames.find((f) => f.raw.startsWith(`{"id":${id},`)), `reply to ${method}`);
+  }
+
+  deliveries(): Record<string, unknown>[] {
+    return this.frames
+      .filter((f) => f.json.method === 'irn_subscription')
+      .map((f) => f.json.params as Record<string, unknown>);
+  }
+
+  delivered(onTopic: string): string[] {
+    return this.deliveries()
+      .map((p) => p.data as Record<string, unknown>)
+      .filter((d) => d.topic === onTopic)
+      .map((d) => String(d.message));
+  }
+
+  async waitDelivered(onTopic: string, count: number): Promise<string[]> {
+    return this.until(() => {
+      const got = this.delivered(onTopic);
+      return got.length >= count ? got : undefined;
+    }, `${count} message(s)`);
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+type Harness = { url: string; relay: WcRelay; clock: { now: number }; close(): Promise<void>; clients: RawClient[] };
+
+async function startRelay(opts: WcRelayOptions = {}): Promise<Harness> {
+  const app = Fastify();
+  const clock = { now: Date.now() };
+  const relay = await registerWcRelay(app, { now: () => clock.now, log: () => undefined, ...opts });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const clients: RawClient[] = [];
+  return {
+    url: `ws://127.0.0.1:${port}/wc-relay`,
+    relay,
+    clock,
+    clients,
+    close: async () => {
+      for (const c of clients) c.close();
+      await app.close();
+    },
+  };
+}
+
+async function connect(h: Harness, query = ''): Promise<RawClient> {
+  const client = new RawClient(h.url + query);
+  h.clients.push(client);
+  await client.opened();
+  return client;
+}
+
+function publishParams(onTopic: string, message: string, ttl = 300, tag = 1108): Record<string, unknown> {
+  return { topic: onTopic, message, ttl, tag, prompt: false };
+}
+
+function fakeAuth(iss: string): string {
+  const part = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'EdDSA', typ: 'JWT' })}.${part({ iss, sub: 'x' })}.c2ln`;
+}
+
+describe('relay protocol', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startRelay();
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  test('echoes request ids exactly as sent', async () => {
+    const client = await connect(h);
+    const cases = [
+      { sent: '1700000000000000001', expect: '{"id":1700000000000000001,"jsonrpc":"2.0","result":"' },
+      { sent: '9007199254740993', expect: '{"id":9007199254740993,"jsonrpc":"2.0","result":"' },
+      { sent: '"1797719573650801152"', expect: '{"id":"1797719573650801152","jsonrpc":"2.0","result":"' },
+      { sent: '7', expect: '{"id":7,"jsonrpc":"2.0","result":"' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      client.sendRaw(`{"id":${c.sent},"jsonrpc":"2.0","method":"irn_subscribe","params":{"topic":"${topic(i + 1)}"}}`);
+      const reply = await client.until(() => client.frames.find((f) => f.raw.startsWith(c.expect)), c.sent);
+      assert.match(String(reply.json.result), /^[0-9a-f]{64}$/);
+    }
+  });
+
+  test('keeps a message for a subscriber that arrives after the publish', async () => {
+    const publisher = await connect(h);
+    const t = topic(100);
+    const published = await publisher.request('irn_publish', publishParams(t, 'stored-early', 300, 1100));
+    assert.equal(published.json.result, true);
+
+    const late = await connect(h);
+    const sub = await late.request('irn_subscribe', { topic: t });
+    const [message] = await late.waitDelivered(t, 1);
+    assert.equal(message, 'stored-early');
+    const delivery = late.deliveries()[0] as { id: string; data: Record<string, unknown> };
+    assert.equal(delivery.id, sub.json.result);
+    assert.equal(delivery.data.tag, 1100);
+    assert.equal(typeof delivery.data.publishedAt, 'number');
+    // The relay's own request carries a 19-digit id, unquoted like the clients'.
+    const frame = late.frames.find((f) => f.json.method === 'irn_subscription');
+    assert.match(frame?.raw ?? '', /^\{"id":\d{19},/);
+  });
+
+  test('delivers live, never back to the publisher, and once per connection', async () => {
+    const a = await connect(h);
+    const b = await connect(h);
+    const t = topic(200);
+    await a.request('irn_subscribe', { topic: t });
+    await b.request('irn_subscribe', { topic: t });
+    await b.request('irn_subscribe', { topic: t }); // a repeated subscribe is one subscription
+
+    await a.request('irn_publish', publishParams(t, 'from-a'));
+    await a.request('irn_publish', publishParams(t, 'from-a')); // a retry of the same message
+    await b.request('irn_publish', publishParams(t, 'from-b'));
+    await b.waitDelivered(t, 1);
+    await a.waitDelivered(t, 1);
+
+    // Acknowledge as clients do, then make sure nothing else was in flight.
+    const ack = b.frames.find((f) => f.json.method === 'irn_subscription');
+    b.sendRaw(`{"id":${JSON.stringify(String(ack?.json.id))},"jsonrpc":"2.0","result":true}`);
+    const fetched = await b.request('irn_fetchMessages', { topic: t });
+    assert.deepEqual(fetched.json.result, { messages: [], hasMore: false });
+
+    assert.deepEqual(b.delivered(t), ['from-a']);
+    assert.deepEqual(a.delivered(t), ['from-b']);
+    assert.equal(b.frames.filter((f) => 'error' in f.json).length, 0);
+  });
+
+  test('a client that reconnects with the same identity does not get its own messages back', async () => {
+    const t = topic(300);
+    const first = await connect(h, `?auth=${fakeAuth('did:key:z6MkSame')}`);
+    await first.request('irn_publish', publishParams(t, 'mine'));
+    first.close();
+
+    const again = await connect(h, `?auth=${fakeAuth('did:key:z6MkSame')}&ua=x&projectId=y`);
+    const other = await connect(h, `?auth=${fakeAuth('did:key:z6MkOther')}`);
+    await again.request('irn_subscribe', { topic: t });
+    await other.request('irn_subscribe', { topic: t });
+    await other.waitDelivered(t, 1);
+    const fetched = await again.request('irn_fetchMessages', { topic: t });
+    assert.deepEqual(fetched.json.result, { messages: [], hasMore: false });
+    assert.deepEqual(again.delivered(t), []);
+  });
+
+  test('unsubscribe stops delivery; batch calls cover several topics', async () => {
+    const pub = await connect(h);
+    const sub = await connect(h);
+    const [t1, t2, t3] = [topic(401), topic(402), topic(403)];
+    const batch = await sub.request('irn_batchSubscribe', { topics: [t1, t2, t3] });
+    assert.equal((batch.json.result as string[]).length, 3);
+
+    const unsub = await sub.request('irn_unsubscribe', { topic: t1, id: (batch.json.result as string[])[0] });
+    assert.equal(unsub.json.result, true);
+    await sub.request('irn_batchUnsubscribe', { subscriptions: [{ topic: t2, id: 'x' }] });
+    await pub.request('irn_publish', publishParams(t1, 'gone-1'));
+    await pub.request('irn_publish', publishParams(t2, 'gone-2'));
+    await pub.request('irn_publish', publishParams(t3, 'kept'));
+    // Frames arrive in order: once "kept" is in, the two earlier publishes were not delivered.
+    await sub.waitDelivered(t3, 1);
+    assert.deepEqual([sub.delivered(t1), sub.delivered(t2)], [[], []]);
+
+    const fresh = await connect(h);
+    const fetched = await fresh.request('irn_batchFetchMessages', { topics: [t1, t2, t3] });
+    const messages = (fetched.json.result as { messages: { message: string }[] }).messages.map((m) => m.message);
+    assert.deepEqual(messages.sort(), ['gone-1', 'gone-2', 'kept']);
+  });
+
+  test('answers bad frames with JSON-RPC errors and keeps the connection', async () => {
+    const client = await connect(h);
+    const cases: { frame: string; code: number; id: string }[] = [
+      { frame: 'not json', code: -32700, id: 'null' },
+      { frame: '{"id":1700000000000000009,"jsonrpc":"2.0","method":"irn_nope","params":{}}', code: -32601, id: '1700000000000000009' },
+      { frame: `{"id":1700000000000000010,"jsonrpc":"2.0","method":"irn_publish","params":{"topic":"${topic(1)}","message":"m"}}`, code: -32602, id: '1700000000000000010' },
+      { frame: '{"id":1700000000000000011,"jsonrpc":"2.0","method":"irn_subscribe","params":{"topic":"../x"}}', code: -32602, id: '1700000000000000011' },
+      { frame: '{"id":1.5,"jsonrpc":"2.0","method":"irn_subscribe","params":{}}', code: -32600, id: 'null' },
+    ];
+    for (const c of cases) {
+      const before = client.frames.length;
+      client.sendRaw(c.frame);
+      const reply = await client.until(() => client.frames[before], c.frame);
+      assert.ok(reply.raw.startsWith(`{"id":${c.id},`), reply.raw);
+      assert.equal((reply.json.error as { code: number }).code, c.code, c.frame);
+    }
+    const still = await client.request('irn_subscribe', { topic: topic(500) });
+    assert.match(String(still.json.result), /^[0-9a-f]{64}$/);
+  });
+
+  test('wc_proposeSession and wc_approveSession route the handshake', async () => {
+    const dapp = await connect(h);
+    const wallet = await connect(h);
+    const pairing = topic(600);
+    const session = topic(601);
+
+    const proposed = await dapp.request('wc_proposeSession', {
+      pairingTopic: pairing,
+      sessionProposal: 'proposal-envelope',
+      ttl: 300,
+      correlationId: 1797719573641178,
+    });
+    assert.equal(proposed.json.result, true);
+    await dapp.request('irn_subscribe', { topic: pairing });
+
+    await wallet.request('irn_subscribe', { topic: pairing });
+    await wallet.waitDelivered(pairing, 1);
+    assert.equal((wallet.deliveries()[0]?.data as { tag: number }).tag, 1100);
+
+    const approved = await wallet.request('wc_approveSession', {
+      sessionTopic: session,
+      pairingTopic: pairing,
+      sessionProposalResponse: 'response-envelope',
+      sessionSettlementRequest: 'settle-envelope',
+      ttl: 300,
+      approvedChains: ['eip155:1'],
+    });
+    assert.equal(approved.json.result, true);
+    assert.deepEqual(await dapp.waitDelivered(pairing, 1), ['response-envelope']);
+    await dapp.request('irn_subscribe', { topic: session });
+    assert.deepEqual(await dapp.waitDelivered(session, 1), ['settle-envelope']);
+    const tags = dapp.deliveries().map((d) => (d.data as { tag: number }).tag);
+    assert.deepEqual(tags, [1101, 1102]);
+
+    // The wallet was subscribed to the session topic by the approval itself.
+    await dapp.request('irn_publish', publishParams(session, 'settle-ack', 300, 1103));
+    assert.deepEqual(await wallet.waitDelivered(session, 1), ['settle-ack']);
+    assert.deepEqual(wallet.delivered(pairing), ['proposal-envelope']);
+  });
+});
+
+describe('relay limits and timers', () => {
+  test('expired messages are swept and no longer delivered', async () => {
+    const h = await startRelay({ sweepIntervalMs: 20 });
+    try {
+      const pub = await connect(h);
+      await pub.request('irn_publish', publishParams(topic(1), 'short', 10));
+      await pub.request('irn_publish', publishParams(topic(2), 'long', 3600));
+      assert.equal(h.relay.stats().messages, 2);
+      h.clock.now += 11_000;
+      // The periodic sweep runs by itself.
+      await pub.until(() => (h.relay.stats().messages === 1 ? true : undefined), 'sweep');
+
+      const late = await connect(h);
+      const fetched = await late.request('irn_batchFetchMessages', { topics: [topic(1), topic(2)] });
+      const messages = (fetched.json.result as { messages: { message: string }[] }).messages;
+      assert.deepEqual(
+        messages.map((m) => m.message),
+        ['long'],
+      );
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('caps messages per topic and stored bytes, oldest first', async () => {
+    const h = await startRelay({ maxMessagesPerTopic: 3, maxStoredBytes: 64 * 5 + 200 });
+    try {
+      const pub = await connect(h);
+      for (let i = 0; i < 5; i += 1) await pub.request('irn_publish', publishParams(topic(1), `m${i}`));
+      const sub = await connect(h);
+      await sub.request('irn_subscribe', { topic: topic(1) });
+      assert.deepEqual(await sub.waitDelivered(topic(1), 3), ['m2', 'm3', 'm4']);
+
+      const big = 'x'.repeat(100);
+      for (let i = 0; i < 6; i += 1) await pub.request('irn_publish', publishParams(topic(10 + i), `${big}${i}`));
+      const stats = h.relay.stats();
+      assert.ok(stats.bytes <= 64 * 5 + 200, `bytes ${stats.bytes}`);
+      const fetched = await sub.request('irn_fetchMessages', { topic: topic(15) });
+      assert.equal((fetched.json.result as { messages: unknown[] }).messages.length, 1);
+      const fresh = await connect(h);
+      const evicted = await fresh.request('irn_batchFetchMessages', { topics: [topic(1), topic(10)] });
+      assert.deepEqual((evicted.json.result as { messages: unknown[] }).messages, []);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('caps subscriptions per connection', async () => {
+    const h = await startRelay({ maxSubscriptionsPerConnection: 3 });
+    try {
+      const client = await connect(h);
+      const batch = await client.request('irn_batchSubscribe', { topics: [topic(1), topic(2)] });
+      assert.equal((batch.json.result as string[]).length, 2);
+      const overBatch = await client.request('irn_batchSubscribe', { topics: [topic(3), topic(4)] });
+      assert.equal((overBatch.json.error as { code: number }).code, -32000);
+      await client.request('irn_subscribe', { topic: topic(3) });
+      const over = await client.request('irn_subscribe', { topic: topic(4) });
+      assert.equal((over.json.error as { code: number }).code, -32000);
+      // Already subscribed topics still answer.
+      const again = await client.request('irn_subscribe', { topic: topic(1) });
+      assert.equal(again.json.result, (batch.json.result as string[])[0]);
+      assert.equal(h.relay.stats().subscriptions, 3);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('closes a connection that sends an oversize frame with a policy code', async () => {
+    const h = await startRelay({ maxFrameBytes: 1024 });
+    try {
+      const client = await connect(h);
+      client.sendRaw(JSON.stringify({ id: 1, jsonrpc: '2.0', method: 'irn_publish', params: publishParams(topic(1), 'x'.repeat(2000)) }));
+      const code = await client.until(() => client.closeCode ?? undefined, 'close');
+      assert.equal(code, 1008);
+      assert.equal(h.relay.stats().messages, 0);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('pings connections and drops one that stops answering', async () => {
+    const h = await startRelay({ pingIntervalMs: 30 });
+    try {
+      const healthy = await connect(h);
+      const silent = new RawClient(h.url, { autoPong: false });
+      h.clients.push(silent);
+      await silent.opened();
+      await silent.request('irn_subscribe', { topic: topic(1) });
+      await healthy.until(() => (healthy.pings >= 3 ? true : undefined), 'pings');
+      const code = await silent.until(() => silent.closeCode ?? undefined, 'termination');
+      assert.equal(code, 1006);
+      assert.equal(healthy.closeCode, null);
+      await silent.until(() => (h.relay.stats().connections === 1 ? true : undefined), 'cleanup');
+      assert.equal(h.relay.stats().subscriptions, 0);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,463 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type WebSocket from 'ws';
+
+import {
+  errorFrame,
+  FrameError,
+  nextRequestId,
+  parseFrame,
+  requestFrame,
+  resultFrame,
+  RpcErrorCode,
+} from './json_rpc_frame.ts';
+import type { MessageStoreStats, StoredMessage } from './message_store.ts';
+import { MessageStore } from './message_store.ts';
+
+// WalletConnect v2 relay served on the backend's own port, so the app and the development wallet need no
+// hosted relay. It speaks the irn_* JSON-RPC methods and the session shortcuts (wc_proposeSession,
+// wc_approveSession) that current sign-client versions send.
+
+export type WcRelayOptions = {
+  path?: string;
+  /** Largest accepted frame; a larger one closes the connection with 1008 (policy violation). */
+  maxFrameBytes?: number;
+  maxMessagesPerTopic?: number;
+  maxStoredBytes?: number;
+  maxSubscriptionsPerConnection?: number;
+  /** Upper bound on how long a message is stored, whatever ttl the publisher asks for. */
+  maxTtlSeconds?: number;
+  /** A consumer that lets this much pile up unsent is closed rather than buffered without end. */
+  maxBufferedBytes?: number;
+  pingIntervalMs?: number;
+  sweepIntervalMs?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+};
+
+export type WcRelayStats = MessageStoreStats & { connections: number; subscriptions: number };
+
+export type WcRelay = {
+  /** Drops expired messages now (the periodic sweep does the same); returns how many went. */
+  sweep(): number;
+  stats(): WcRelayStats;
+};
+
+// Tags the hosted relay gives the session shortcuts' messages (proposal, its response, the settlement).
+const TAG_SESSION_PROPOSE = 1100;
+const TAG_SESSION_PROPOSE_RESPONSE = 1101;
+const TAG_SESSION_SETTLE = 1102;
+const PROPOSAL_TTL_SECONDS = 300;
+const MAX_PUBLISH_TTL_SECONDS = 30 * 24 * 3600;
+const MAX_TOPIC_LENGTH = 128;
+const TOPIC_PATTERN = /^[A-Za-z0-9_-]+$/;
+const MAX_AUTH_LENGTH = 8192;
+const MAX_BATCH = 500;
+
+type Connection = {
+  readonly id: string;
+  /** The client's key identity (from its relay auth token) or, without one, the connection itself. */
+  readonly identity: string;
+  readonly socket: WebSocket;
+  readonly subscriptions: Map<string, string>;
+  alive: boolean;
+  pingTimer: ReturnType<typeof setInterval> | null;
+};
+
+type PublishInput = {
+  topic: string;
+  message: string;
+  ttlSeconds: number;
+  tag: number;
+  attestation?: string;
+};
+
+class ParamsError extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function record(params: unknown): Record<string, unknown> {
+  if (!isRecord(params)) throw new ParamsError('params must be an object');
+  return params;
+}
+
+function topicOf(value: unknown, name = 'topic'): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_TOPIC_LENGTH) {
+    throw new ParamsError(`${name} is missing or invalid`);
+  }
+  if (!TOPIC_PATTERN.test(value)) throw new ParamsError(`${name} is invalid`);
+  return value;
+}
+
+function textOf(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.length === 0) throw new ParamsError(`${name} is missing`);
+  return value;
+}
+
+function ttlOf(value: unknown, fallback?: number): number {
+  if (value === undefined && fallback !== undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0 || value > MAX_PUBLISH_TTL_SECONDS) {
+    throw new ParamsError('ttl is invalid');
+  }
+  return value;
+}
+
+function tagOf(value: unknown, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new ParamsError('tag is invalid');
+  return value;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
+}
+
+function listOf(value: unknown, name: string): unknown[] {
+  if (!Array.isArray(value)) throw new ParamsError(`${name} must be a list`);
+  if (value.length > MAX_BATCH) throw new ParamsError(`${name} is too long`);
+  return value;
+}
+
+function publishInput(params: unknown): PublishInput {
+  const p = record(params);
+  const attestation = optionalText(p.attestation);
+  return {
+    topic: topicOf(p.topic),
+    message: textOf(p.message, 'message'),
+    ttlSeconds: ttlOf(p.ttl),
+    tag: tagOf(p.tag, 0),
+    ...(attestation !== undefined ? { attestation } : {}),
+  };
+}
+
+/** Identity claimed in the relay auth token (a JWT whose `iss` is the client's did:key). It only serves to
+ * keep a client's own messages from coming back to it across reconnects, so it is read, not verified. */
+function identityFromAuth(auth: unknown): string | null {
+  if (typeof auth !== 'string' || auth.length === 0 || auth.length > MAX_AUTH_LENGTH) return null;
+  const payload = auth.split('.')[1];
+  if (!payload) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    if (isRecord(claims) && typeof claims.iss === 'string' && claims.iss.length > 0 && claims.iss.length < 256) {
+      return claims.iss;
+    }
+  } catch {
+    // not a token we can read: fall back to the connection
+  }
+  return null;
+}
+
+/** A stored message as subscribers receive it. An empty attestation tells the client that none exists, so
+ * it does not go looking for one on the hosted verify service (unreachable from here). */
+function wireMessage(message: StoredMessage): Record<string, unknown> {
+  return {
+    topic: message.topic,
+    message: message.message,
+    publishedAt: message.publishedAt,
+    tag: message.tag,
+    attestation: message.attestation ?? '',
+  };
+}
+
+function short(topic: string): string {
+  return topic.slice(0, 8);
+}
+
+type RawData = WebSocket.Data;
+
+function rawText(data: RawData): string {
+  if (typeof data === 'string') return data;
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function rawLength(data: RawData): number {
+  if (typeof data === 'string') return Buffer.byteLength(data);
+  if (Array.isArray(data)) return data.reduce((sum, chunk) => sum + chunk.length, 0);
+  return data.byteLength;
+}
+
+export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions = {}): Promise<WcRelay> {
+  const path = opts.path ?? '/wc-relay';
+  const maxFrameBytes = opts.maxFrameBytes ?? 512 * 1024;
+  const maxSubscriptions = opts.maxSubscriptionsPerConnection ?? 1000;
+  const maxBufferedBytes = opts.maxBufferedBytes ?? 8 * 1024 * 1024;
+  const pingIntervalMs = opts.pingIntervalMs ?? 15_000;
+  const sweepIntervalMs = opts.sweepIntervalMs ?? 30_000;
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => app.log.debug(line));
+
+  const store = new MessageStore({
+    maxMessagesPerTopic: opts.maxMessagesPerTopic ?? 200,
+    maxTotalBytes: opts.maxStoredBytes ?? 32 * 1024 * 1024,
+    maxTtlSeconds: opts.maxTtlSeconds ?? 7 * 24 * 3600,
+  });
+  const subscribers = new Map<string, Set<Connection>>();
+  const connections = new Set<Connection>();
+  let connectionCounter = 0;
+
+  // Only one @fastify/websocket may sit on a server (each registration handles every upgrade).
+  if (!app.hasDecorator('websocketServer')) {
+    // The ws-level cap sits well above ours so that an oversize frame normally gets our policy close (1008);
+    // only a grossly oversize one meets ws's own 1009 before it is buffered whole.
+    await app.register(websocket, { options: { maxPayload: maxFrameBytes * 4 } });
+  }
+
+  const sweepTimer = setInterval(() => {
+    const removed = store.sweep(now());
+    if (removed > 0) log(`[WcRelay] sweep removed=${removed}`);
+  }, sweepIntervalMs);
+  sweepTimer.unref();
+
+  function send(conn: Connection, frame: string): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (conn.socket.bufferedAmount > maxBufferedBytes) {
+      log(`[WcRelay] conn=${conn.id} slow consumer, closing`);
+      conn.socket.close(1008, 'slow consumer');
+      return;
+    }
+    conn.socket.send(frame);
+  }
+
+  function deliver(conn: Connection, message: StoredMessage): boolean {
+    if (message.publisher === conn.identity || message.deliveredTo.has(conn)) return false;
+    const subscriptionId = conn.subscriptions.get(message.topic);
+    if (subscriptionId === undefined) return false;
+    message.deliveredTo.add(conn);
+    send(conn, requestFrame(nextRequestId(now()), 'irn_subscription', { id: subscriptionId, data: wireMessage(message) }));
+    return true;
+  }
+
+  function publish(conn: Connection, input: PublishInput): void {
+    const { stored, duplicate } = store.add({ ...input, publisher: conn.identity }, now());
+    let delivered = 0;
+    for (const peer of subscribers.get(input.topic) ?? []) {
+      if (deliver(peer, stored)) delivered += 1;
+    }
+    log(
+      `[WcRelay] conn=${conn.id} publish topic=${short(input.topic)} tag=${input.tag} ` +
+        `bytes=${input.message.length} delivered=${delivered}${duplicate ? ' duplicate' : ''}`,
+    );
+  }
+
+  function subscribe(conn: Connection, topic: string): string {
+    const existing = conn.subscriptions.get(topic);
+    if (existing !== undefined) return existing;
+    if (conn.subscriptions.size >= maxSubscriptions) throw new FrameError(RpcErrorCode.limit, 'Subscription limit reached');
+    const id = createHash('sha256').update(topic).update(conn.identity).digest('hex');
+    conn.subscriptions.set(topic, id);
+    let set = subscribers.get(topic);
+    if (!set) {
+      set = new Set();
+      subscribers.set(topic, set);
+    }
+    set.add(conn);
+    log(`[WcRelay] conn=${conn.id} subscribe topic=${short(topic)}`);
+    return id;
+  }
+
+  function deliverStored(conn: Connection, topic: string): void {
+    for (const message of store.live(topic, now())) deliver(conn, message);
+  }
+
+  function unsubscribe(conn: Connection, topic: string): void {
+    if (!conn.subscriptions.delete(topic)) return;
+    const set = subscribers.get(topic);
+    set?.delete(conn);
+    if (set && set.size === 0) subscribers.delete(topic);
+    log(`[WcRelay] conn=${conn.id} unsubscribe topic=${short(topic)}`);
+  }
+
+  /** Messages of the topics not yet handed to this connection, marked as handed over. */
+  function fetchFor(conn: Connection, topics: string[]): Record<string, unknown>[] {
+    const out: Record<string, unknown>[] = [];
+    for (const topic of topics) {
+      for (const message of store.live(topic, now())) {
+        if (message.publisher === conn.identity || message.deliveredTo.has(conn)) continue;
+        message.deliveredTo.add(conn);
+        out.push(wireMessage(message));
+      }
+    }
+    return out;
+  }
+
+  /** Handles one request; returns the result, and work that must follow the reply (stored deliveries). */
+  function handle(conn: Connection, method: string, params: unknown): { result: unknown; after?: () => void } {
+    switch (method) {
+      case 'irn_subscribe': {
+        const topic = topicOf(record(params).topic);
+        return { result: subscribe(conn, topic), after: () => deliverStored(conn, topic) };
+      }
+      case 'irn_batchSubscribe': {
+        const topics = listOf(record(params).topics, 'topics').map((t) => topicOf(t));
+        if (topics.filter((t) => !conn.subscriptions.has(t)).length + conn.subscriptions.size > maxSubscriptions) {
+          throw new FrameError(RpcErrorCode.limit, 'Subscription limit reached');
+        }
+        const ids = topics.map((t) => subscribe(conn, t));
+        return { result: ids, after: () => topics.forEach((t) => deliverStored(conn, t)) };
+      }
+      case 'irn_unsubscribe': {
+        unsubscribe(conn, topicOf(record(params).topic));
+        return { result: true };
+      }
+      case 'irn_batchUnsubscribe': {
+        const subscriptions = listOf(record(params).subscriptions, 'subscriptions');
+        for (const s of subscriptions) unsubscribe(conn, topicOf(record(s).topic));
+        return { result: true };
+      }
+      case 'irn_publish': {
+        publish(conn, publishInput(params));
+        return { result: true };
+      }
+      case 'irn_batchPublish': {
+        const inputs = listOf(record(params).messages, 'messages').map(publishInput);
+        inputs.forEach((input) => publish(conn, input));
+        return { result: true };
+      }
+      case 'irn_fetchMessages': {
+        const topic = topicOf(record(params).topic);
+        return { result: { messages: fetchFor(conn, [topic]), hasMore: false } };
+      }
+      case 'irn_batchFetchMessages': {
+        const topics = listOf(record(params).topics, 'topics').map((t) => topicOf(t));
+        return { result: { messages: fetchFor(conn, topics), hasMore: false } };
+      }
+      case 'wc_proposeSession': {
+        // The dapp sends its proposal in one call: keep it on the pairing topic for the wallet.
+        const p = record(params);
+        const pairingTopic = topicOf(p.pairingTopic, 'pairingTopic');
+        const proposal = textOf(p.sessionProposal, 'sessionProposal');
+        const ttlSeconds = ttlOf(p.ttl, PROPOSAL_TTL_SECONDS);
+        const attestation = optionalText(p.attestation);
+        subscribe(conn, pairingTopic);
+        publish(conn, {
+          topic: pairingTopic,
+          message: proposal,
+          ttlSeconds,
+          tag: tagOf(p.tag, TAG_SESSION_PROPOSE),
+          ...(attestation !== undefined ? { attestation } : {}),
+        });
+        return { result: true, after: () => deliverStored(conn, pairingTopic) };
+      }
+      case 'wc_approveSession': {
+        // The wallet answers the proposal on the pairing topic and settles on the new session topic.
+        const p = record(params);
+        const pairingTopic = topicOf(p.pairingTopic, 'pairingTopic');
+        const sessionTopic = topicOf(p.sessionTopic, 'sessionTopic');
+        const response = textOf(p.sessionProposalResponse, 'sessionProposalResponse');
+        const settlement = textOf(p.sessionSettlementRequest, 'sessionSettlementRequest');
+        const ttlSeconds = ttlOf(p.ttl, PROPOSAL_TTL_SECONDS);
+        subscribe(conn, sessionTopic);
+        publish(conn, { topic: pairingTopic, message: response, ttlSeconds, tag: TAG_SESSION_PROPOSE_RESPONSE });
+        publish(conn, { topic: sessionTopic, message: settlement, ttlSeconds, tag: TAG_SESSION_SETTLE });
+        return { result: true, after: () => deliverStored(conn, sessionTopic) };
+      }
+      default:
+        throw new FrameError(RpcErrorCode.methodNotFound, 'Method not found');
+    }
+  }
+
+  function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+    conn.alive = true;
+    if (rawLength(data) > maxFrameBytes) {
+      log(`[WcRelay] conn=${conn.id} frame too large (${rawLength(data)} bytes), closing`);
+      conn.socket.close(1008, 'frame too large');
+      return;
+    }
+    if (isBinary) {
+      conn.socket.close(1003, 'text frames only');
+      return;
+    }
+    let id: string | null = null;
+    try {
+      const frame = parseFrame(rawText(data));
+      id = frame.id;
+      // Acknowledgements of our irn_subscription requests need no answer.
+      if (frame.kind === 'response') return;
+      const { result, after } = handle(conn, frame.method, frame.params);
+      send(conn, resultFrame(frame.id, result));
+      after?.();
+    } catch (error) {
+      if (error instanceof FrameError) {
+        log(`[WcRelay] conn=${conn.id} rejected frame: ${error.message}`);
+        send(conn, errorFrame(error.id ?? id, error.code, error.message));
+      } else if (error instanceof ParamsError) {
+        log(`[WcRelay] conn=${conn.id} invalid params: ${error.message}`);
+        send(conn, errorFrame(id, RpcErrorCode.invalidParams, `Invalid params: ${error.message}`));
+      } else {
+        log(`[WcRelay] conn=${conn.id} internal error: ${error instanceof Error ? error.message : String(error)}`);
+        send(conn, errorFrame(id, RpcErrorCode.limit, 'Internal error'));
+      }
+    }
+  }
+
+  function onClose(conn: Connection, code: number): void {
+    if (!connections.delete(conn)) return;
+    if (conn.pingTimer) clearInterval(conn.pingTimer);
+    conn.pingTimer = null;
+    for (const topic of [...conn.subscriptions.keys()]) unsubscribe(conn, topic);
+    log(`[WcRelay] conn=${conn.id} closed code=${code}`);
+  }
+
+  app.get(path, { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    connectionCounter += 1;
+    const id = `${connectionCounter}-${randomBytes(3).toString('hex')}`;
+    const query = isRecord(request.query) ? request.query : {};
+    const conn: Connection = {
+      id,
+      identity: identityFromAuth(query.auth) ?? `conn:${id}`,
+      socket,
+      subscriptions: new Map(),
+      alive: true,
+      pingTimer: null,
+    };
+    connections.add(conn);
+    log(`[WcRelay] conn=${id} open`);
+
+    conn.pingTimer = setInterval(() => {
+      if (!conn.alive) {
+        log(`[WcRelay] conn=${id} missed pong, terminating`);
+        socket.terminate();
+        return;
+      }
+      conn.alive = false;
+      try {
+        socket.ping();
+      } catch {
+        // closing already
+      }
+    }, pingIntervalMs);
+    conn.pingTimer.unref();
+
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('message', (data: RawData, isBinary?: boolean) => onFrame(conn, data, isBinary === true));
+    socket.on('close', (code: number) => onClose(conn, code));
+    socket.on('error', () => socket.terminate());
+  });
+
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweepTimer);
+    for (const conn of [...connections]) {
+      conn.socket.terminate();
+      onClose(conn, 1001);
+    }
+    store.clear();
+    done();
+  });
+
+  return {
+    sweep: () => store.sweep(now()),
+    stats: () => {
+      let subscriptions = 0;
+      for (const conn of connections) subscriptions += conn.subscriptions.size;
+      return { ...store.stats(), connections: connections.size, subscriptions };
+    },
+  };
+}

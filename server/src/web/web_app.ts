@@ -1,0 +1,71 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { failure, Messages } from '../envelope.ts';
+
+// The app's exported web build at "/", with every unknown page path answered by index.html so the app's own
+// navigation can take over. API paths never fall back: an unknown one is a 404 in the envelope.
+
+const NON_PAGE_PREFIXES = ['/api', '/wc-relay', '/dev-wallet'];
+
+const MISSING_BUILD_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>泰萨 Tessary</title></head>
+<body>
+<h1>网页版尚未构建</h1>
+<p>后端正在运行，但找不到应用的网页构建（index.html）。</p>
+<p>在仓库根目录运行 <code>npm run build:web</code>，或用 <code>TESSARY_WEB_DIR</code> 指向已导出的目录，然后重启后端。</p>
+<p>The web build of the app is missing: run <code>npm run build:web</code> and restart the backend.</p>
+</body>
+</html>
+`;
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? '/';
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+function isPagePath(urlPath: string): boolean {
+  if (NON_PAGE_PREFIXES.some((prefix) => urlPath === prefix || urlPath.startsWith(`${prefix}/`))) return false;
+  // A missing script or picture is a missing file, not a page of the app.
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  return !/\.[A-Za-z0-9]{1,8}$/.test(last);
+}
+
+export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<{ served: boolean }> {
+  const served = existsSync(path.join(webDir, 'index.html'));
+  if (served) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      // The entry page names the hashed bundles of the current build: never keep a stale one.
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = pathOf(request);
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (isRead && isPagePath(urlPath)) {
+      if (served) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply
+        .code(urlPath === '/' ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .send(MISSING_BUILD_PAGE);
+    }
+    const isApi = urlPath === '/api' || urlPath.startsWith('/api/');
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(failure(isApi ? Messages.notFound : '页面不存在'));
+  });
+  return { served };
+}
