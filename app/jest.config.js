@@ -1,6 +1,18 @@
 // Two projects: plain logic runs in Node (real fetch, real sockets, temp dirs); views run under the
 // React Native preset.
-const esm = ['multiformats', 'viem', '@noble', '@scure', 'abitype', 'ox', '@walletconnect', 'uint8arrays'];
+// expo/virtual: outside production builds babel-preset-expo turns `process.env.EXPO_PUBLIC_*` into an
+// import of its ESM module `expo/virtual/env`.
+const esm = [
+  'multiformats',
+  'viem',
+  '@noble',
+  '@scure',
+  'abitype',
+  'ox',
+  '@walletconnect',
+  'uint8arrays',
+  'expo/virtual',
+];
 
 module.exports = {
   projects: [

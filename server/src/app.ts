@@ -1,26 +1,41 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 
 import { createTokens } from './auth/tokens.ts';
 import { createContentStore } from './content/store.ts';
 import type { RouteModule, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
+import { registerDevWallet } from './dev_wallet/dev_wallet.ts';
 import { installErrorHandler } from './envelope.ts';
 import { accountRoutes } from './routes/account.ts';
 import { appVersionRoutes } from './routes/app_version.ts';
+import { assetsRoutes } from './routes/assets.ts';
+import { authRoutes } from './routes/auth.ts';
 import { ipfsRoutes } from './routes/ipfs.ts';
+import { sandboxRoutes } from './routes/sandbox.ts';
+import { tradeRoutes } from './routes/trade.ts';
+import { walletRoutes } from './routes/wallet.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import type { Settings } from './settings.ts';
-import { registerWebApp } from './web/web_app.ts';
 import { registerWcRelay } from './wc_relay/relay.ts';
+import { registerWebApp } from './web/web_app.ts';
 
 export type { RouteModule, ServerContext } from './context.ts';
 
 // The JSON API, each area one module, all under "/api". To add an area: import its module and append it here.
 // A module that exists only in sandbox mode checks `ctx.settings.sandbox` itself and returns early.
-const API_ROUTES: readonly RouteModule[] = [accountRoutes, appVersionRoutes, ipfsRoutes];
+const API_ROUTES: readonly RouteModule[] = [
+  accountRoutes,
+  appVersionRoutes,
+  ipfsRoutes,
+  assetsRoutes,
+  tradeRoutes,
+  walletRoutes,
+  authRoutes,
+  sandboxRoutes,
+];
 
 function pathOnly(url: string | undefined): string {
   // Query strings can carry pairing URIs and similar; logs keep only the path.
@@ -47,7 +62,8 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
                 req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url) }),
               },
             },
-      disableRequestLogging: true,
+      // One line per request from our own hook instead of Fastify's two.
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: settings.maxJsonBodyBytes,
       trustProxy: false,
     });
@@ -76,8 +92,8 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
 
   // Non-API services at the root of the same port.
   await registerWcRelay(app);
-  // The development wallet page (/dev-wallet), sandbox only; its module checks the setting itself.
-  // await registerDevWallet(app, ctx);
+  // The development wallet page, sandbox only: the module checks the setting itself.
+  await registerDevWallet(app, ctx);
 
   await registerWebApp(app, settings.webDir);
 
@@ -90,11 +106,12 @@ function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
       done(null, {});
       return;
     }
-    parseJson(request, body, done);
+    parseJson(request, text, done);
   });
 }
 
@@ -105,6 +122,7 @@ function installCommonHeaders(app: FastifyInstance): void {
     // Sessions travel only as bearer headers, never as cookies, so any origin may call the API (the web app
     // when it is served from a development server on another port).
     reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges, ETag');
     if (request.method === 'OPTIONS') {
       return reply
         .code(204)
@@ -116,7 +134,12 @@ function installCommonHeaders(app: FastifyInstance): void {
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, url: pathOnly(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        url: pathOnly(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });

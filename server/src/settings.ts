@@ -91,8 +91,10 @@ function privateKey(env: Env, name: string): `0x${string}` | undefined {
 export function loadSettings(env: Env = process.env): Settings {
   const sandbox = flag(env, 'TESSARY_SANDBOX', false);
   const logLevel = (text(env, 'TESSARY_LOG_LEVEL') ?? 'info') as LogLevel;
-  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`TESSARY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const devWalletKey = privateKey(env, 'TESSARY_DEV_WALLET_KEY') ?? (sandbox ? WELL_KNOWN_DEV_WALLET_KEY : null);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError(`TESSARY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const devWalletKey =
+    privateKey(env, 'TESSARY_DEV_WALLET_KEY') ?? (sandbox ? WELL_KNOWN_DEV_WALLET_KEY : null);
   const downloadUrl = text(env, 'TESSARY_APP_DOWNLOAD_URL') ?? '';
   if (downloadUrl !== '' && !/^https?:\/\/\S+$/.test(downloadUrl)) {
     throw new SettingsError('TESSARY_APP_DOWNLOAD_URL must be an http(s) address');

@@ -1,3 +1,6 @@
+// Fills the native runtime's gaps before the client loads; must stay the first import.
+import './wallet_kit_runtime';
+
 import { SignClient } from '@walletconnect/sign-client';
 import type { CoreTypes, SessionTypes } from '@walletconnect/types';
 import { getSdkError } from '@walletconnect/utils';

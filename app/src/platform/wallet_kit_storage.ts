@@ -1,3 +1,6 @@
+import { MemoryPreferences } from './memory_preferences';
+import type { Preferences } from './preferences';
+
 /**
  * The storage the WalletConnect client keeps its keychain, pairings and sessions in: the interface of
  * @walletconnect/keyvaluestorage (getKeys, getEntries, getItem, setItem, removeItem) over the
@@ -11,12 +14,6 @@ export type WalletKitStorage = {
   removeItem(key: string): Promise<void>;
 };
 
-/** What the adapter needs of the preferences port. */
-export type StringPreferences = {
-  getString(key: string): Promise<string | null | undefined>;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-};
 
 const bigintTag = '__wc_bigint';
 
@@ -40,10 +37,10 @@ function decode(text: string): unknown {
 
 /**
  * Keys live under `prefix`; their list is kept under one index key because the preferences port need
- * not list its keys. Writes are chained so that concurrent calls cannot lose index entries.
+ * not list its keys (and listing all of AsyncStorage on every read would be slow). Writes are chained so that concurrent calls cannot lose index entries.
  */
 export function createPreferencesWalletKitStorage(
-  preferences: StringPreferences,
+  preferences: Preferences,
   prefix = 'tessary_wc:',
 ): WalletKitStorage {
   const indexKey = `${prefix}__keys`;
@@ -52,7 +49,7 @@ export function createPreferencesWalletKitStorage(
 
   const loadKeys = async (): Promise<Set<string>> => {
     if (keys) return keys;
-    let loaded: unknown = [];
+    let loaded: unknown;
     try {
       const raw = await preferences.getString(indexKey);
       loaded = raw ? JSON.parse(raw) : [];
@@ -117,16 +114,7 @@ export function createPreferencesWalletKitStorage(
   };
 }
 
-/** Plain in-memory preferences, for the in-memory storage option. */
+/** The in-memory option, for tests and headless runs. */
 export function createMemoryWalletKitStorage(): WalletKitStorage {
-  const map = new Map<string, string>();
-  return createPreferencesWalletKitStorage({
-    getString: async (k) => map.get(k) ?? null,
-    setString: async (k, v) => {
-      map.set(k, v);
-    },
-    remove: async (k) => {
-      map.delete(k);
-    },
-  });
+  return createPreferencesWalletKitStorage(new MemoryPreferences());
 }

@@ -1,3 +1,4 @@
+import { ApiClient } from '../data/datasources/api_client';
 import type { AuthRemoteDataSourceImpl } from '../data/datasources/auth_remote_datasource';
 import type { UserModel } from '../data/models/user_model';
 import { UserEntity } from '../domain/entities/user_entity';
@@ -166,7 +167,9 @@ export class AuthService {
   ): Promise<UserEntity> {
     const generation = this._sessionGeneration;
     try {
-      const user = await this._exchange(() => this._remote.loginWithWallet(address, signature, message, walletBrand));
+      const user = await this._exchange(() =>
+        this._remote.loginWithWallet(address, signature, message, walletBrand),
+      );
       await this._saveSession(user, generation);
       return this._toEntity(user);
     } finally {
@@ -205,6 +208,8 @@ export class AuthService {
       // The token must go even when the wallet kit cannot be torn down.
       console.debug(`[AuthService] 钱包重置失败: ${describe(e)}`);
     }
+    const token = this.apiService.client.token;
+    if (token) this._revoke(token);
     this.apiService.setToken(null);
     try {
       await this.tokenStorage.deleteToken();
@@ -229,7 +234,9 @@ export class AuthService {
     const before = this.apiService.client.token;
     const pending = run();
     try {
-      return timeoutMs === undefined ? await pending : await withTimeout(pending, timeoutMs, phoneTimeoutText);
+      return timeoutMs === undefined
+        ? await pending
+        : await withTimeout(pending, timeoutMs, phoneTimeoutText);
     } catch (e) {
       if (e instanceof TimeoutError) {
         pending.then(
@@ -283,6 +290,18 @@ export class AuthService {
     } catch (e) {
       console.debug(`[AuthService] 清除过期令牌失败: ${describe(e)}`);
     }
+  }
+
+  /**
+   * Asks the backend to forget the token, so a copy of it is useless after sign-out. Not waited
+   * for: signing out never depends on the network.
+   */
+  private _revoke(token: string): void {
+    const client = new ApiClient(this.apiService.client.baseUrl);
+    client.token = token;
+    client
+      .post('/auth/logout', {})
+      .catch((e: unknown) => console.debug(`[AuthService] 注销令牌失败: ${describe(e)}`));
   }
 
   private _startPhoneReset(): void {

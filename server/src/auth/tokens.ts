@@ -51,7 +51,9 @@ export function createTokens(db: Database, options: TokenOptions): Tokens {
   const lookup = db.prepare(
     'SELECT user_uid FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
   );
-  const revokeOne = db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
+  const revokeOne = db.prepare(
+    'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+  );
   const revokeUser = db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_uid = ? AND revoked_at IS NULL');
 
   function resolveToken(token: string): string | null {
@@ -71,7 +73,12 @@ export function createTokens(db: Database, options: TokenOptions): Tokens {
     issue(userUid) {
       const token = randomBytes(32).toString('base64url');
       const issuedAt = now();
-      insert.run(hashToken(token), userUid, new Date(issuedAt).toISOString(), new Date(issuedAt + ttlMs).toISOString());
+      insert.run(
+        hashToken(token),
+        userUid,
+        new Date(issuedAt).toISOString(),
+        new Date(issuedAt + ttlMs).toISOString(),
+      );
       return token;
     },
     resolve(header) {

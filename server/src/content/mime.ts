@@ -1,5 +1,5 @@
 // MIME type texts from clients are checked against this shape before they reach a header or the database.
-const TOKEN = "[a-z0-9][a-z0-9!#$&^_.+-]{0,126}";
+const TOKEN = '[a-z0-9][a-z0-9!#$&^_.+-]{0,126}';
 const MIME_PATTERN = new RegExp(`^(${TOKEN})/(${TOKEN})(?:\\s*;\\s*charset=([a-z0-9_.:-]{1,40}))?$`, 'i');
 
 /** The lower-cased "type/subtype" (with a charset parameter when given), or null when it is not well formed. */

@@ -57,7 +57,11 @@ export type ContentStore = {
   /** Stores bytes (idempotent for the same bytes) and gives the record. */
   put(bytes: Uint8Array, mime: string): Promise<ContentRecord>;
   /** Stores a stream without holding it in memory; fails with ContentTooLargeError past `maxBytes`. */
-  putStream(source: Readable | AsyncIterable<Uint8Array>, mime: string, maxBytes?: number): Promise<ContentRecord>;
+  putStream(
+    source: Readable | AsyncIterable<Uint8Array>,
+    mime: string,
+    maxBytes?: number,
+  ): Promise<ContentRecord>;
   /** The record and file of a stored CID, or null (also for a malformed CID). */
   get(cid: string): StoredContent | null;
   /** Reads bytes [start, end] (inclusive) of stored content. */
@@ -74,7 +78,12 @@ export function createContentStore(dataDir: string, db: Database): ContentStore 
     return path.join(dir, canonical);
   }
 
-  async function settle(tempPath: string, sha256: Uint8Array, size: number, mime: string): Promise<ContentRecord> {
+  async function settle(
+    tempPath: string,
+    sha256: Uint8Array,
+    size: number,
+    mime: string,
+  ): Promise<ContentRecord> {
     const cid = cidFromDigest(sha256);
     // rename replaces an existing file with identical bytes, so a second upload of the same work is harmless.
     await rename(tempPath, fileOf(cid));
@@ -131,7 +140,10 @@ export function createContentStore(dataDir: string, db: Database): ContentStore 
       }
     },
     open(content, range) {
-      return createReadStream(fileOf(content.cid), range === undefined ? {} : { start: range.start, end: range.end });
+      return createReadStream(
+        fileOf(content.cid),
+        range === undefined ? {} : { start: range.start, end: range.end },
+      );
     },
   };
 }

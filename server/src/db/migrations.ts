@@ -99,4 +99,52 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX asset_events_asset ON asset_events (asset_id, id);
     `,
   },
+  {
+    version: 2,
+    name: 'trades',
+    // Completed sales. They outlive the work (a deleted work keeps its trades, which count towards the
+    // withdrawal conditions) and a deleted user leaves the other party's record in place.
+    up: `
+      CREATE TABLE trades (
+        id TEXT PRIMARY KEY,
+        asset_id TEXT NOT NULL,
+        seller_uid TEXT REFERENCES users (uid) ON DELETE SET NULL,
+        buyer_uid TEXT REFERENCES users (uid) ON DELETE SET NULL,
+        price_wei TEXT NOT NULL CHECK (price_wei GLOB '[0-9]*' AND price_wei NOT GLOB '*[^0-9]*'),
+        fee_wei TEXT NOT NULL CHECK (fee_wei GLOB '[0-9]*' AND fee_wei NOT GLOB '*[^0-9]*'),
+        settlement TEXT NOT NULL CHECK (settlement IN ('points', 'chain')),
+        tx_hash TEXT,
+        at TEXT NOT NULL
+      );
+      CREATE INDEX trades_seller ON trades (seller_uid, at);
+      CREATE INDEX trades_buyer ON trades (buyer_uid, at);
+      CREATE INDEX trades_asset ON trades (asset_id, at);
+    `,
+  },
+  {
+    version: 3,
+    name: 'sandbox credentials, wallet logins',
+    // Outside credentials the sandbox issued (hash only; used once, before they expire) and the wallet
+    // logins already accepted (hash of signer and text), so neither can be replayed.
+    up: `
+      CREATE TABLE sandbox_credentials (
+        credential_hash TEXT PRIMARY KEY,
+        party TEXT NOT NULL CHECK (party IN ('phone', 'wechat', 'alipay', 'google', 'facebook')),
+        subject TEXT NOT NULL,
+        display_name TEXT,
+        email TEXT,
+        issued_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+      CREATE INDEX sandbox_credentials_expiry ON sandbox_credentials (expires_at);
+
+      CREATE TABLE wallet_logins (
+        login_hash TEXT PRIMARY KEY,
+        address TEXT NOT NULL,
+        used_at TEXT NOT NULL
+      );
+      CREATE INDEX wallet_logins_used ON wallet_logins (used_at);
+    `,
+  },
 ];

@@ -8,7 +8,14 @@ import { transaction } from './database.ts';
 // run time joins column names taken from the constant maps below, never from input.
 
 export type AuthProvider = 'phone' | 'wallet' | 'google' | 'facebook' | 'wechat' | 'alipay';
-export const AUTH_PROVIDERS: readonly AuthProvider[] = ['phone', 'wallet', 'google', 'facebook', 'wechat', 'alipay'];
+export const AUTH_PROVIDERS: readonly AuthProvider[] = [
+  'phone',
+  'wallet',
+  'google',
+  'facebook',
+  'wechat',
+  'alipay',
+];
 
 export type MediaType = 'image' | 'text' | 'audio' | 'video' | 'document';
 export const MEDIA_TYPES: readonly MediaType[] = ['image', 'text', 'audio', 'video', 'document'];
@@ -49,7 +56,14 @@ export type NewUser = {
 export type UserPatch = Partial<
   Pick<
     UserRecord,
-    'displayName' | 'email' | 'phone' | 'walletAddress' | 'walletBrand' | 'aaAddress' | 'isReviewer' | 'signupBonusGranted'
+    | 'displayName'
+    | 'email'
+    | 'phone'
+    | 'walletAddress'
+    | 'walletBrand'
+    | 'aaAddress'
+    | 'isReviewer'
+    | 'signupBonusGranted'
   >
 >;
 
@@ -94,6 +108,7 @@ export type NewAsset = {
   forSale?: boolean;
   mintStatus?: MintStatus;
   tokenId?: string | null;
+  onChainAt?: string | null;
   nftTransferReady?: boolean;
   aiDetection?: unknown;
   createdAt?: string;
@@ -177,7 +192,8 @@ function bool(row: Row, key: string): boolean {
 function weiText(value: string | bigint | undefined): string {
   if (value === undefined) return '0';
   const text = typeof value === 'bigint' ? value.toString() : value;
-  if (!/^\d+$/.test(text)) throw new RepoError('invalid', 'amount must be a non-negative whole number of wei');
+  if (!/^\d+$/.test(text))
+    throw new RepoError('invalid', 'amount must be a non-negative whole number of wei');
   return BigInt(text).toString();
 }
 
@@ -353,12 +369,10 @@ export function findOrCreateUserByIdentity(
 // ---- content ----
 
 export function recordContent(db: Database, cid: string, mime: string, size: number): ContentRecord {
-  stmt(db, 'INSERT INTO content (cid, mime, size, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (cid) DO NOTHING').run(
-    cid,
-    mime,
-    size,
-    now(),
-  );
+  stmt(
+    db,
+    'INSERT INTO content (cid, mime, size, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (cid) DO NOTHING',
+  ).run(cid, mime, size, now());
   const record = getContent(db, cid);
   if (record === null) throw new Error('content row vanished');
   return record;
@@ -367,7 +381,12 @@ export function recordContent(db: Database, cid: string, mime: string, size: num
 export function getContent(db: Database, cid: string): ContentRecord | null {
   const row = stmt(db, 'SELECT * FROM content WHERE cid = ?').get(cid);
   if (row === undefined) return null;
-  return { cid: str(row, 'cid'), mime: str(row, 'mime'), size: Number(row.size), createdAt: str(row, 'created_at') };
+  return {
+    cid: str(row, 'cid'),
+    mime: str(row, 'mime'),
+    size: Number(row.size),
+    createdAt: str(row, 'created_at'),
+  };
 }
 
 // ---- assets ----
@@ -413,9 +432,9 @@ export function createAsset(db: Database, input: NewAsset): AssetRecord {
   stmt(
     db,
     `INSERT INTO assets (id, owner_uid, creator_uid, title, description, media_type, category, ipfs_cid, mime_type,
-                         price_wei, for_sale, mint_status, token_id, nft_transfer_ready, ai_detection,
+                         price_wei, for_sale, mint_status, token_id, on_chain_at, nft_transfer_ready, ai_detection,
                          created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     input.ownerUid,
@@ -430,6 +449,7 @@ export function createAsset(db: Database, input: NewAsset): AssetRecord {
     bit(input.forSale ?? false),
     input.mintStatus ?? 'pending',
     input.tokenId ?? null,
+    input.onChainAt ?? null,
     bit(input.nftTransferReady ?? true),
     input.aiDetection === undefined ? null : JSON.stringify(input.aiDetection),
     createdAt,
@@ -547,7 +567,10 @@ export function listAssetEvents(db: Database, assetId: string): AssetEvent[] {
         kind: str(row, 'kind'),
         actorUid: optStr(row, 'actor_uid'),
         at: str(row, 'at'),
-        details: details !== null && typeof details === 'object' && !Array.isArray(details) ? (details as Record<string, unknown>) : {},
+        details:
+          details !== null && typeof details === 'object' && !Array.isArray(details)
+            ? (details as Record<string, unknown>)
+            : {},
       };
     });
 }

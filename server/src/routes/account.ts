@@ -1,11 +1,11 @@
+import type { FastifyInstance } from 'fastify';
 import { getAddress, keccak256, stringToBytes } from 'viem';
 
-import type { ServerContext } from '../context.ts';
 import { bearerToken } from '../auth/tokens.ts';
 import { userJson } from '../auth/user_json.ts';
+import type { ServerContext } from '../context.ts';
 import { updateUser } from '../db/repo.ts';
 import { ok } from '../envelope.ts';
-import type { FastifyInstance } from 'fastify';
 
 // The signed-in user's own record, the account-abstraction address and sign-out. The sign-in exchanges
 // themselves live in auth.ts.

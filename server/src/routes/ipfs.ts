@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { parseCid } from '../content/store.ts';
 import { baseMime, normalizeMime, servedContentType } from '../content/mime.ts';
+import { parseCid } from '../content/store.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, failure } from '../envelope.ts';
 
@@ -37,7 +37,11 @@ export async function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     '/ipfs/:cid',
     {
       schema: {
-        params: { type: 'object', properties: { cid: { type: 'string', maxLength: 200 } }, required: ['cid'] },
+        params: {
+          type: 'object',
+          properties: { cid: { type: 'string', maxLength: 200 } },
+          required: ['cid'],
+        },
         querystring: { type: 'object', properties: { mime: { type: 'string', maxLength: 300 } } },
       },
     },
@@ -54,7 +58,10 @@ export async function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       }
       // Content never changes under its CID, so a Range is honoured unless If-Range names another validator.
       const ifRange = request.headers['if-range'];
-      const range = parseRange(ifRange === undefined || ifRange === etag ? request.headers.range : undefined, content.size);
+      const range = parseRange(
+        ifRange === undefined || ifRange === etag ? request.headers.range : undefined,
+        content.size,
+      );
       if (range === 'unsatisfiable') {
         return reply
           .code(416)
@@ -71,7 +78,8 @@ export async function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         .header('Content-Type', servedContentType(mime))
         .header('X-Content-Type-Options', 'nosniff');
       // Works are arbitrary uploads: keep them from acting as pages of our origin.
-      if (baseMime(mime) !== 'application/pdf') reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
+      if (baseMime(mime) !== 'application/pdf')
+        reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
 
       if (range === null) {
         reply.header('Content-Length', String(content.size));

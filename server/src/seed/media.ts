@@ -69,7 +69,10 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
 export function lampsAtDuskPng(size = 320): Uint8Array {
   const sky: Rgb = [38, 52, 120];
   const glow: Rgb = [250, 170, 90];
-  const lamps = Array.from({ length: 7 }, (_, i) => ({ x: size * (0.14 + i * 0.12), y: size * (0.3 + 0.06 * Math.sin(i)) }));
+  const lamps = Array.from({ length: 7 }, (_, i) => ({
+    x: size * (0.14 + i * 0.12),
+    y: size * (0.3 + 0.06 * Math.sin(i)),
+  }));
   return drawPng(size, size, (x, y) => {
     const hill = size * (0.7 + 0.06 * Math.sin(x / (size / 6)) + 0.03 * Math.sin(x / (size / 17)));
     if (y > hill) return mix([40, 90, 60], [18, 40, 30], (y - hill) / (size - hill + 1));
@@ -108,12 +111,15 @@ export function melodyWav(sampleRate = 22050): Uint8Array {
     for (let i = 0; i < samplesPerNote; i++) {
       const t = i / sampleRate;
       const envelope = Math.min(1, i / 200) * Math.exp(-3 * t);
-      const value = envelope * (0.6 * Math.sin(2 * Math.PI * frequency * t) + 0.2 * Math.sin(4 * Math.PI * frequency * t));
+      const value =
+        envelope *
+        (0.6 * Math.sin(2 * Math.PI * frequency * t) + 0.2 * Math.sin(4 * Math.PI * frequency * t));
       data.setInt16((n * samplesPerNote + i) * 2, Math.round(value * 0.8 * 32767), true);
     }
   });
   const header = new DataView(new ArrayBuffer(44));
-  const tag = (offset: number, text: string) => [...text].forEach((c, i) => header.setUint8(offset + i, c.charCodeAt(0)));
+  const tag = (offset: number, text: string) =>
+    [...text].forEach((c, i) => header.setUint8(offset + i, c.charCodeAt(0)));
   tag(0, 'RIFF');
   header.setUint32(4, 36 + count * 2, true);
   tag(8, 'WAVE');
@@ -138,6 +144,8 @@ function pdfText(text: string): string {
 
 /** A one-page PDF with a title, some lines of text and a drawn banner; ASCII text (standard Helvetica). */
 export function simplePdf(title: string, lines: readonly string[]): Uint8Array {
+  if (![title, ...lines].every((line) => /^[\x20-\x7e]*$/.test(line)))
+    throw new Error('PDF text must be ASCII');
   const content = [
     '0.16 0.22 0.47 rg 40 700 515 90 re f',
     'BT /F1 26 Tf 1 1 1 rg 60 735 Td (' + pdfText(title) + ') Tj ET',
@@ -291,11 +299,20 @@ function toYuv([r, g, b]: Rgb): Yuv {
   const y = 16 + (65.738 * r + 129.057 * g + 25.064 * b) / 256;
   const u = 128 + (-37.945 * r - 74.494 * g + 112.439 * b) / 256;
   const v = 128 + (112.439 * r - 94.154 * g - 18.285 * b) / 256;
-  return [Math.max(16, Math.min(235, Math.round(y))), Math.max(16, Math.min(240, Math.round(u))), Math.max(16, Math.min(240, Math.round(v)))];
+  return [
+    Math.max(16, Math.min(235, Math.round(y))),
+    Math.max(16, Math.min(240, Math.round(u))),
+    Math.max(16, Math.min(240, Math.round(v))),
+  ];
 }
 
 /** An IDR picture of raw (I_PCM) macroblocks: exact pixels with no transform tables needed. */
-function idrSlice(widthMbs: number, heightMbs: number, idrPicId: number, pixel: (x: number, y: number) => Rgb): Uint8Array {
+function idrSlice(
+  widthMbs: number,
+  heightMbs: number,
+  idrPicId: number,
+  pixel: (x: number, y: number) => Rgb,
+): Uint8Array {
   const w = new BitWriter();
   w.ue(0); // first_mb_in_slice
   w.ue(7); // slice_type: I, for every slice of the picture
@@ -310,7 +327,9 @@ function idrSlice(widthMbs: number, heightMbs: number, idrPicId: number, pixel: 
     for (let mbx = 0; mbx < widthMbs; mbx++) {
       w.ue(25); // mb_type I_PCM
       w.alignZero();
-      const samples = Array.from({ length: 16 * 16 }, (_, i) => toYuv(pixel(mbx * 16 + (i % 16), mby * 16 + Math.floor(i / 16))));
+      const samples = Array.from({ length: 16 * 16 }, (_, i) =>
+        toYuv(pixel(mbx * 16 + (i % 16), mby * 16 + Math.floor(i / 16))),
+      );
       for (const [y] of samples) w.byte(y);
       for (const plane of [1, 2] as const) {
         for (let cy = 0; cy < 8; cy++) {
@@ -363,7 +382,13 @@ export type ClipScene = (x: number, y: number) => Rgb;
  * An MP4 (H.264 constrained baseline, no audio) showing each scene for `secondsPerScene`. Width and height
  * must be multiples of 16.
  */
-export function sceneClipMp4(width: number, height: number, scenes: readonly ClipScene[], secondsPerScene = 1, fps = 10): Uint8Array {
+export function sceneClipMp4(
+  width: number,
+  height: number,
+  scenes: readonly ClipScene[],
+  secondsPerScene = 1,
+  fps = 10,
+): Uint8Array {
   if (width % 16 !== 0 || height % 16 !== 0) throw new Error('clip sides must be multiples of 16');
   const widthMbs = width / 16;
   const heightMbs = height / 16;
@@ -478,13 +503,24 @@ export function lampsClipMp4(): Uint8Array {
   const width = 128;
   const height = 96;
   const palette: readonly Rgb[][] = [
-    [[40, 52, 120], [250, 170, 90]],
-    [[20, 90, 110], [240, 220, 120]],
-    [[90, 30, 80], [255, 140, 120]],
+    [
+      [40, 52, 120],
+      [250, 170, 90],
+    ],
+    [
+      [20, 90, 110],
+      [240, 220, 120],
+    ],
+    [
+      [90, 30, 80],
+      [255, 140, 120],
+    ],
   ];
   const scenes = palette.map(([top = [0, 0, 0], bottom = [255, 255, 255]], s): ClipScene => (x, y) => {
     const base = mix(top, bottom, y / height);
-    const lit = Array.from({ length: 7 }, (_, i) => i).some((i) => i <= s * 3 && Math.hypot(x - (12 + i * 17), y - 40) < 6);
+    const lit = Array.from({ length: 7 }, (_, i) => i).some(
+      (i) => i <= s * 3 && Math.hypot(x - (12 + i * 17), y - 40) < 6,
+    );
     return lit ? [255, 240, 160] : base;
   });
   return sceneClipMp4(width, height, scenes, 1, 10);

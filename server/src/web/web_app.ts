@@ -30,7 +30,8 @@ function pathOf(request: FastifyRequest): string {
 }
 
 function isPagePath(urlPath: string): boolean {
-  if (NON_PAGE_PREFIXES.some((prefix) => urlPath === prefix || urlPath.startsWith(`${prefix}/`))) return false;
+  if (NON_PAGE_PREFIXES.some((prefix) => urlPath === prefix || urlPath.startsWith(`${prefix}/`)))
+    return false;
   // A missing script or picture is a missing file, not a page of the app.
   const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
   return !/\.[A-Za-z0-9]{1,8}$/.test(last);
@@ -45,8 +46,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       index: ['index.html'],
       dotfiles: 'ignore',
       // The entry page names the hashed bundles of the current build: never keep a stale one.
-      setHeaders: (res, filePath) => {
-        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      setHeaders: (reply, filePath) => {
+        if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
       },
     });
   }

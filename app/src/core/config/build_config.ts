@@ -61,7 +61,10 @@ function withoutTrailingSlashes(url: string): string {
  * The API base: the configured one; else, for a web build served over http(s), the serving origin +
  * "/api" (the reference backend serves the web app); else the local reference backend.
  */
-export function resolveApiBaseUrl(configured: string | undefined, location: { origin?: unknown } | undefined): string {
+export function resolveApiBaseUrl(
+  configured: string | undefined,
+  location: { origin?: unknown } | undefined,
+): string {
   const explicit = setting(configured);
   if (explicit) return withoutTrailingSlashes(explicit);
   const origin = location?.origin;
@@ -84,7 +87,10 @@ function originOf(url: string): string {
   }
 }
 
-export function buildConfigFrom(env: BuildEnv, location: { origin?: unknown } | undefined): BuildConfigValues {
+export function buildConfigFrom(
+  env: BuildEnv,
+  location: { origin?: unknown } | undefined,
+): BuildConfigValues {
   const apiBaseUrl = resolveApiBaseUrl(env.EXPO_PUBLIC_API_BASE_URL, location);
   return {
     apiBaseUrl,
@@ -97,7 +103,9 @@ export function buildConfigFrom(env: BuildEnv, location: { origin?: unknown } | 
     // Without a product site, pairing metadata points at the backend's own origin.
     siteOrigin: withoutTrailingSlashes(setting(env.EXPO_PUBLIC_SITE_ORIGIN) ?? originOf(apiBaseUrl)),
     signInMode: parseSignInMode(env.EXPO_PUBLIC_SIGN_IN_MODE),
-    docViewerOrigin: withoutTrailingSlashes(setting(env.EXPO_PUBLIC_DOC_VIEWER_ORIGIN) ?? defaultDocViewerOrigin),
+    docViewerOrigin: withoutTrailingSlashes(
+      setting(env.EXPO_PUBLIC_DOC_VIEWER_ORIGIN) ?? defaultDocViewerOrigin,
+    ),
     imTokenLink: setting(env.EXPO_PUBLIC_IMTOKEN_LINK) ?? '',
     trustLink: setting(env.EXPO_PUBLIC_TRUST_LINK) ?? '',
   };

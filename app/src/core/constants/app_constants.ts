@@ -20,7 +20,9 @@ export function apiOriginOf(baseUrl: string): string {
   if (host === '') return '';
   const written = portMatch && portMatch[1] !== '' && !authority.endsWith(']') ? Number(portMatch[1]) : null;
   const defaultPort = scheme === 'https' ? 443 : 80;
-  return written === null || written === defaultPort ? `${scheme}://${host}` : `${scheme}://${host}:${written}`;
+  return written === null || written === defaultPort
+    ? `${scheme}://${host}`
+    : `${scheme}://${host}:${written}`;
 }
 
 /**

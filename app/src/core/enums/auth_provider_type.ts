@@ -1,7 +1,14 @@
 /** How a user signed in. Written to JSON and shown by its bare name. */
 export type AuthProviderType = 'phone' | 'wallet' | 'google' | 'facebook' | 'wechat' | 'alipay';
 
-export const authProviderTypes: readonly AuthProviderType[] = ['phone', 'wallet', 'google', 'facebook', 'wechat', 'alipay'];
+export const authProviderTypes: readonly AuthProviderType[] = [
+  'phone',
+  'wallet',
+  'google',
+  'facebook',
+  'wechat',
+  'alipay',
+];
 
 export function isAuthProviderType(value: unknown): value is AuthProviderType {
   return typeof value === 'string' && (authProviderTypes as readonly string[]).includes(value);

@@ -78,7 +78,9 @@ export class TessarySupportedWallet {
   );
 
   /** Handed to the wallet list as the only wallets it shows. */
-  static readonly walletIds: ReadonlySet<string> = new Set(TessarySupportedWallet.supportedWallets.map((w) => w.id));
+  static readonly walletIds: ReadonlySet<string> = new Set(
+    TessarySupportedWallet.supportedWallets.map((w) => w.id),
+  );
 
   static get appKitCustomWallets(): WalletListing[] {
     return TessarySupportedWallet.supportedWallets.map((w) => w.toAppKitInfo());
@@ -88,7 +90,9 @@ export class TessarySupportedWallet {
   static forBrand(brand: string | null | undefined): TessarySupportedWallet {
     const list = TessarySupportedWallet.supportedWallets;
     const exact = brand ? list.find((w) => w.brand === brand) : undefined;
-    return exact ?? list.find((w) => w.brand === 'imtoken') ?? list.find((w) => w.brand === 'metamask') ?? list[0]!;
+    return (
+      exact ?? list.find((w) => w.brand === 'imtoken') ?? list.find((w) => w.brand === 'metamask') ?? list[0]!
+    );
   }
 }
 
@@ -97,7 +101,10 @@ function withoutFinalSlash(link: string): string {
 }
 
 /** The four wallets in their fixed order; the two universal-link bases are build settings. */
-export function supportedWalletsFor(links: { imTokenLink: string; trustLink: string }): TessarySupportedWallet[] {
+export function supportedWalletsFor(links: {
+  imTokenLink: string;
+  trustLink: string;
+}): TessarySupportedWallet[] {
   const universal = (link: string) =>
     link.trim() === '' ? {} : { universalLink: link.trim(), linkMode: withoutFinalSlash(link.trim()) };
   return [

@@ -12,6 +12,12 @@ export const defaultDebugLog: DebugLog = (line) => {
  */
 export function redactPairingSecrets(text: string): string {
   return text
-    .replace(/([?&]uri=)([^&\s]*)/gi, (_m, head: string, value: string) => `${head}[redacted:${value.length}]`)
-    .replace(/(symKey(?:=|%3D))([^&\s]*)/gi, (_m, head: string, value: string) => `${head}[redacted:${value.length}]`);
+    .replace(
+      /([?&]uri=)([^&\s]*)/gi,
+      (_m, head: string, value: string) => `${head}[redacted:${value.length}]`,
+    )
+    .replace(
+      /(symKey(?:=|%3D))([^&\s]*)/gi,
+      (_m, head: string, value: string) => `${head}[redacted:${value.length}]`,
+    );
 }

@@ -6,18 +6,10 @@ import type { SandboxParty, SandboxProfile } from './sandbox_party_store';
  */
 export const defaultSandboxProfiles: Record<SandboxParty, SandboxProfile> = {
   phone: { subject: '13800138000', displayName: null, email: null },
-  wechat: { subject: 'sandbox-wechat-openid-demo', displayName: '微信演示用户', email: null },
-  alipay: { subject: '2088000000000001', displayName: '支付宝演示用户', email: null },
-  google: {
-    subject: '100000000000000000001',
-    displayName: 'Google 演示用户',
-    email: 'demo.google@example.com',
-  },
-  facebook: {
-    subject: '1000000000000001',
-    displayName: 'Facebook 演示用户',
-    email: 'demo.facebook@example.com',
-  },
+  wechat: { subject: 'sandbox-wechat-openid-0001', displayName: '微信用户阿哲', email: null },
+  alipay: { subject: '2088000000000001', displayName: '支付宝用户小米', email: null },
+  google: { subject: 'sandbox-google-sub-0001', displayName: 'Mia Chen', email: 'mia.chen@example.com' },
+  facebook: { subject: 'sandbox-facebook-id-0001', displayName: 'Leo Wang', email: 'leo.wang@example.com' },
 };
 
 function digits(count: number): string {

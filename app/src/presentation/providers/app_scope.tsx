@@ -36,21 +36,28 @@ export type AppScope = AppServices & {
  * Builds the scope object. `makeAuthProvider` runs once, on the first read of `authProvider`,
  * so the session restore starts when the gate first renders, not during start-up.
  */
-export function createAppScope(services: AppServices, makeAuthProvider: (s: AppServices) => AuthProvider): AppScope & { dispose(): void } {
+export function createAppScope(
+  services: AppServices,
+  makeAuthProvider: (s: AppServices) => AuthProvider,
+): AppScope & { dispose(): void } {
   let auth: AuthProvider | undefined;
-  return {
-    ...services,
-    get authProvider(): AuthProvider {
+  // defineProperty, not an object literal with spread: a transpiled spread would read the getter
+  // at once and start the restore during start-up.
+  const scope = Object.defineProperty({ ...services }, 'authProvider', {
+    enumerable: true,
+    get(): AuthProvider {
       if (!auth) {
         auth = makeAuthProvider(services);
         void auth.init();
       }
       return auth;
     },
+  }) as AppServices & { readonly authProvider: AuthProvider };
+  return Object.assign(scope, {
     dispose() {
       auth?.dispose();
     },
-  };
+  });
 }
 
 const ScopeContext = createContext<AppScope | null>(null);

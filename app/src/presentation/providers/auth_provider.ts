@@ -1,7 +1,7 @@
+import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { ApiException } from '../../data/datasources/api_client';
 import type { UserEntity } from '../../domain/entities/user_entity';
 import type { AuthService, SessionWalletProvider } from '../../services/auth_service';
-import { ChangeNotifier } from '../../core/utils/change_notifier';
 import type { DraftDetectionTarget } from './upload_draft_provider';
 
 /** What a change of user needs of the asset state: drop the previous user's lists and detection. */
@@ -12,7 +12,8 @@ export type UserDraftState = {
   bindUser(userId: string | null, assetProvider: DraftDetectionTarget): Promise<void>;
 };
 
-type SignIn = 'loginWithPhone' | 'loginWithWechat' | 'loginWithAlipay' | 'loginWithGoogle' | 'loginWithFacebook';
+type SignIn =
+  'loginWithPhone' | 'loginWithWechat' | 'loginWithAlipay' | 'loginWithGoogle' | 'loginWithFacebook';
 
 /**
  * The sign-in state the screens read. On every change of user it clears the asset state and
@@ -28,7 +29,11 @@ export class AuthProvider extends ChangeNotifier {
   private _error: string | null = null;
   private _isInitialized = false;
 
-  constructor(assetProvider: UserSwitchAssetState, authService: AuthService, uploadDraftProvider: UserDraftState) {
+  constructor(
+    assetProvider: UserSwitchAssetState,
+    authService: AuthService,
+    uploadDraftProvider: UserDraftState,
+  ) {
     super();
     this._assetProvider = assetProvider;
     this._authService = authService;

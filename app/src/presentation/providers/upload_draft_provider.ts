@@ -42,9 +42,7 @@ export const emptyUploadDraft: Readonly<UploadDraftValues> = Object.freeze({
 });
 
 export function isEmptyUploadDraft(d: UploadDraftValues): boolean {
-  return (
-    d.title === '' && d.description === '' && !d.filePath && !d.aiChecked && d.reviewStatus === 'none'
-  );
+  return d.title === '' && d.description === '' && !d.filePath && !d.aiChecked && d.reviewStatus === 'none';
 }
 
 const saveDebounceMs = 350;
@@ -154,7 +152,10 @@ export class UploadDraftProvider extends ChangeNotifier {
 
   protected _apply(draft: Readonly<UploadDraftValues>): void {
     // Repairs drafts stored under old keys, e.g. a video under "selfie".
-    this._values = { ...draft, category: MediaCategoryCatalog.normalizeCategory(draft.mediaType, draft.category) };
+    this._values = {
+      ...draft,
+      category: MediaCategoryCatalog.normalizeCategory(draft.mediaType, draft.category),
+    };
   }
 
   /** Restarts the debounce so a burst of edits writes once. */

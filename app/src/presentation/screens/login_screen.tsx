@@ -83,7 +83,11 @@ export function LoginScreen() {
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <AppLogo />
       <View style={styles.gap48} />
       <PhoneLoginWidget loading={phone.isLoading} onPress={() => void loginWithPhone()} />
@@ -109,7 +113,11 @@ export function LoginScreen() {
       <View style={styles.divider} />
       <Text style={styles.other}>其他登录方式</Text>
       <View style={styles.gap16} />
-      <WalletLoginWidget walletProvider={wallet} authLoading={auth.isLoading} onPress={() => void openWalletLogin()} />
+      <WalletLoginWidget
+        walletProvider={wallet}
+        authLoading={auth.isLoading}
+        onPress={() => void openWalletLogin()}
+      />
       <View style={styles.gap16} />
       <GoogleFacebookLoginRow
         firstBusy={social.isGoogleLoading}

@@ -8,7 +8,10 @@ import { useNotifier } from '../providers/app_scope';
 const theme = AppTheme.light().filledButton;
 
 /** What the button shows of the wallet session manager. */
-export type WalletButtonState = ChangeNotifier & { readonly isInitializing: boolean; readonly isBusy: boolean };
+export type WalletButtonState = ChangeNotifier & {
+  readonly isInitializing: boolean;
+  readonly isBusy: boolean;
+};
 
 type Props = {
   walletProvider: WalletButtonState;

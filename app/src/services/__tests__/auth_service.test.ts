@@ -18,6 +18,7 @@ let backend: SessionBackend;
 let rig: SessionRig;
 
 beforeEach(async () => {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   backend = await startSessionBackend();
   rig = makeSessionRig(backend.apiBaseUrl);
 });
@@ -90,28 +91,35 @@ const signIns: SignInCase[] = [
 ];
 
 describe('AuthService sign-ins', () => {
-  it.each(signIns)('$name: exchanges the credential, keeps the token, asks for the account once', async (c) => {
-    const user = await c.run(rig.service);
+  it.each(signIns)(
+    '$name: exchanges the credential, keeps the token, asks for the account once',
+    async (c) => {
+      const user = await c.run(rig.service);
 
-    expect(user).toMatchObject({ uid: 'u-a', displayName: '甲', providerType: 'phone' });
-    expect(user).not.toHaveProperty('token');
-    expect(user).not.toHaveProperty('email');
-    expect(storedToken()).toBe('tok-a');
-    expect(rig.api.client.token).toBe('tok-a');
-    const exchange = backend.requests.find((r) => r.path === c.path);
-    expect(exchange?.body).toEqual(c.body);
-    // userA has no aaAddress: exactly one account request, carrying the new token.
-    const aa = backend.requests.filter((r) => r.path === '/aa/create');
-    expect(aa.map((r) => r.authorization)).toEqual(['Bearer tok-a']);
-    expect(backend.paths()).toEqual([`POST ${c.path}`, 'POST /aa/create', ...(c.asksMe ? ['GET /auth/me'] : [])]);
-    if (c.outside) {
-      // A running wallet attempt is abandoned before the outside party is asked.
-      expect(rig.log.indexOf('wallet.cancel')).toBeLessThan(rig.log.indexOf(c.outside));
-    } else {
-      expect(rig.log).not.toContain('wallet.cancel');
-      expect(rig.log).toContain('wallet.releaseConnector');
-    }
-  });
+      expect(user).toMatchObject({ uid: 'u-a', displayName: '甲', providerType: 'phone' });
+      expect(user).not.toHaveProperty('token');
+      expect(user).not.toHaveProperty('email');
+      expect(storedToken()).toBe('tok-a');
+      expect(rig.api.client.token).toBe('tok-a');
+      const exchange = backend.requests.find((r) => r.path === c.path);
+      expect(exchange?.body).toEqual(c.body);
+      // userA has no aaAddress: exactly one account request, carrying the new token.
+      const aa = backend.requests.filter((r) => r.path === '/aa/create');
+      expect(aa.map((r) => r.authorization)).toEqual(['Bearer tok-a']);
+      expect(backend.paths()).toEqual([
+        `POST ${c.path}`,
+        'POST /aa/create',
+        ...(c.asksMe ? ['GET /auth/me'] : []),
+      ]);
+      if (c.outside) {
+        // A running wallet attempt is abandoned before the outside party is asked.
+        expect(rig.log.indexOf('wallet.cancel')).toBeLessThan(rig.log.indexOf(c.outside));
+      } else {
+        expect(rig.log).not.toContain('wallet.cancel');
+        expect(rig.log).toContain('wallet.releaseConnector');
+      }
+    },
+  );
 
   it.each([
     ['has an account address: no account request', userB, 'tok-b', 200, []],
@@ -129,7 +137,9 @@ describe('AuthService sign-ins', () => {
   });
 
   it('phone: the result is the "/auth/me" user, and the operator page is dismissed after the backend accepted', async () => {
-    backend.routes.set('GET /auth/me', () => ok({ user: { ...userA, displayName: '甲（最新）', aaAddress: '0x1' } }));
+    backend.routes.set('GET /auth/me', () =>
+      ok({ user: { ...userA, displayName: '甲（最新）', aaAddress: '0x1' } }),
+    );
     const user = await rig.service.loginWithPhone();
     expect(user.displayName).toBe('甲（最新）');
     expect(user.aaAddress).toBe('0x1');
@@ -139,11 +149,18 @@ describe('AuthService sign-ins', () => {
   it('wallet signature: the user comes from the answer, and the connector is released also when the backend refuses', async () => {
     backend.routes.set('POST /auth/wallet', () => fail(401, '签名校验失败'));
 
-    const failure = await rig.service.loginWithWalletSignature('0xabc', '0xsig', 'msg', 'MetaMask').catch((e) => e);
+    const failure = await rig.service
+      .loginWithWalletSignature('0xabc', '0xsig', 'msg', 'MetaMask')
+      .catch((e) => e);
 
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure.message).toBe('签名校验失败');
-    expect(backend.requests[0]?.body).toEqual({ address: '0xabc', signature: '0xsig', message: 'msg', walletBrand: 'MetaMask' });
+    expect(backend.requests[0]?.body).toEqual({
+      address: '0xabc',
+      signature: '0xsig',
+      message: 'msg',
+      walletBrand: 'MetaMask',
+    });
     expect(rig.log).toEqual(['wallet.releaseConnector']);
     expect(storedToken()).toBeNull();
     expect(rig.api.client.token).toBeNull();
@@ -188,14 +205,19 @@ describe('AuthService sign-ins', () => {
     },
   ];
 
-  it.each(missing.flatMap((m) => [{ ...m, providerText: '对方的说明' }, { ...m, providerText: null }]))(
+  it.each(
+    missing.flatMap((m) => [
+      { ...m, providerText: '对方的说明' },
+      { ...m, providerText: null },
+    ]),
+  )(
     '$name without a credential fails with the provider text or the fallback ($providerText), asking no backend',
     async ({ run, arrange, fallback, providerText }) => {
       arrange(rig, providerText);
-      const failure = await run(rig.service).catch((e) => e);
+      const failure = await run(rig.service).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(Error);
       expect(failure).not.toBeInstanceOf(ApiException);
-      expect(failure.message).toBe(providerText ?? fallback);
+      expect((failure as Error).message).toBe(providerText ?? fallback);
       expect(backend.requests).toEqual([]);
     },
   );
@@ -240,7 +262,8 @@ describe('AuthService phone time limit', () => {
     const setToken = jest.spyOn(rig.api, 'setToken');
     release.resolve();
     // The data source puts the late token on the client; the service takes it off again.
-    for (let i = 0; i < 400 && setToken.mock.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 400 && setToken.mock.calls.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
     expect(setToken).toHaveBeenCalledWith(null);
     expect(rig.api.client.token).toBeNull();
     expect(storedToken()).toBeNull();
@@ -364,6 +387,24 @@ describe('AuthService restore and sign-out', () => {
     expect(rig.api.client.token).toBeNull();
     expect(rig.log).toEqual(['wallet.reset', 'phone.resetAfterLogout']);
     expect(rig.service.sessionGeneration).toBe(1);
+  });
+
+  it('logout asks the backend to forget the token, without waiting for it', async () => {
+    const answer = deferred();
+    backend.routes.set('POST /auth/logout', async () => {
+      await answer.promise;
+      return ok({ loggedOut: true });
+    });
+    await rig.service.loginWithWechat();
+
+    await rig.service.logout();
+    expect(rig.api.client.token).toBeNull();
+    expect(storedToken()).toBeNull();
+    for (let i = 0; i < 200 && !backend.paths().includes('POST /auth/logout'); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(backend.requests.find((r) => r.path === '/auth/logout')?.authorization).toBe('Bearer tok-a');
+    answer.resolve();
   });
 
   it('logout ends the session even when the wallet kit cannot be torn down', async () => {

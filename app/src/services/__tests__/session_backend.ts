@@ -24,7 +24,10 @@ export type SessionBackend = {
 };
 
 export const ok = (data: unknown): StubAnswer => ({ status: 200, json: { success: true, data } });
-export const fail = (status: number, error: string): StubAnswer => ({ status, json: { success: false, error } });
+export const fail = (status: number, error: string): StubAnswer => ({
+  status,
+  json: { success: false, error },
+});
 
 /** A sign-in answer with a fresh token for `user`. */
 export function signInAnswer(token: string, user: Record<string, unknown>): StubAnswer {
@@ -55,6 +58,7 @@ export async function startSessionBackend(): Promise<SessionBackend> {
     return user ? ok({ user }) : fail(401, '登录已过期，请重新登录');
   });
   routes.set('POST /aa/create', () => ok({ aaAddress: '0x1234' }));
+  routes.set('POST /auth/logout', () => ok({ loggedOut: true }));
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];

@@ -48,7 +48,12 @@ export class FakeWallet implements SessionWalletProvider {
 
 export class FakeSocial implements SessionSocialProvider {
   lastError: string | null = null;
-  google: SocialCredential | null = { idToken: 'google-id-token', accessToken: null, email: null, name: null };
+  google: SocialCredential | null = {
+    idToken: 'google-id-token',
+    accessToken: null,
+    email: null,
+    name: null,
+  };
   facebook: SocialCredential | null = { idToken: null, accessToken: 'fb-token', email: null, name: 'Ann' };
   constructor(private readonly log: CallLog) {}
   async loginWithGoogle(): Promise<SocialCredential | null> {

@@ -70,7 +70,15 @@ export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The failure's own message with the first "Exception: " removed. */
+/**
+ * The first "Exception: " prefix removed from a text. Only a prefix standing on its own counts, so
+ * "ApiException: 10" keeps its name.
+ */
+export function withoutExceptionPrefix(text: string): string {
+  return text.replace(/(^|[^A-Za-z0-9_])Exception: /, '$1');
+}
+
+/** The failure's own message with the first "Exception: " prefix removed. */
 export function failureMessage(error: unknown): string {
-  return failureText(error).replace('Exception: ', '');
+  return withoutExceptionPrefix(failureText(error));
 }

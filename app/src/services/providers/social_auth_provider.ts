@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../core/utils/change_notifier';
 import type { FacebookLogin } from '../../platform/facebook_login';
 import type { GoogleSignIn } from '../../platform/google_sign_in';
 import { signInSdks, signInSettings } from '../../platform/sign_in_sdks';
-import { failureText } from './sign_in_support';
+import { failureMessage } from './sign_in_support';
 
 /** The outside credential of a Google or Facebook sign-in, with what the party shared of the user. */
 export type SocialLoginResult = {
@@ -22,7 +22,7 @@ export type SocialAuthProviderOptions = {
 
 /** Configuration problems of the app's registration get the fix as their text; others stay as they are. */
 export function _formatError(failure: unknown): string {
-  const text = failureText(failure).replace('Exception: ', '');
+  const text = failureMessage(failure);
   if (text.includes('ApiException: 10') || text.includes('DEVELOPER_ERROR')) {
     return 'Google 登录未配置：请在 Google Cloud 控制台为本应用添加 Android 签名证书 SHA-1（与 debug/release 密钥一致）';
   }

@@ -5,11 +5,31 @@ import { isWechatAppIdConfigured } from '../wechat_secrets';
 
 describe('API base', () => {
   it.each([
-    ['a configured base wins', 'https://api.example.com/api', { origin: 'http://127.0.0.1:3000' }, 'https://api.example.com/api'],
-    ['a configured base loses trailing slashes', ' https://api.example.com/api/ ', undefined, 'https://api.example.com/api'],
-    ['the web build uses its serving origin', undefined, { origin: 'http://127.0.0.1:4100' }, 'http://127.0.0.1:4100/api'],
+    [
+      'a configured base wins',
+      'https://api.example.com/api',
+      { origin: 'http://127.0.0.1:3000' },
+      'https://api.example.com/api',
+    ],
+    [
+      'a configured base loses trailing slashes',
+      ' https://api.example.com/api/ ',
+      undefined,
+      'https://api.example.com/api',
+    ],
+    [
+      'the web build uses its serving origin',
+      undefined,
+      { origin: 'http://127.0.0.1:4100' },
+      'http://127.0.0.1:4100/api',
+    ],
     ['also over https', '', { origin: 'https://tessary.example' }, 'https://tessary.example/api'],
-    ['blank setting counts as none', '   ', { origin: 'https://tessary.example' }, 'https://tessary.example/api'],
+    [
+      'blank setting counts as none',
+      '   ',
+      { origin: 'https://tessary.example' },
+      'https://tessary.example/api',
+    ],
     ['a file:// page has no usable origin', undefined, { origin: 'null' }, localApiBaseUrl],
     ['a non-http origin is not used', undefined, { origin: 'tessary://app' }, localApiBaseUrl],
     ['native builds have no location', undefined, undefined, localApiBaseUrl],

@@ -1,4 +1,4 @@
-import { AppConstants, apiOriginOf, ipfsProxyUrlFor } from '../app_constants';
+import { apiOriginOf, AppConstants, ipfsProxyUrlFor } from '../app_constants';
 
 describe('apiOrigin', () => {
   it.each([
@@ -29,13 +29,21 @@ describe('ipfsProxyUrl', () => {
     ['bafy123', undefined, 'https://api.tessary.example/api/ipfs/bafy123'],
     ['bafy123', '', 'https://api.tessary.example/api/ipfs/bafy123'],
     [' bafy123 ', 'image/png', 'https://api.tessary.example/api/ipfs/bafy123?mime=image%2Fpng'],
-    ['a/b?c', 'text/plain; charset=utf-8', 'https://api.tessary.example/api/ipfs/a%2Fb%3Fc?mime=text%2Fplain%3B%20charset%3Dutf-8'],
+    [
+      'a/b?c',
+      'text/plain; charset=utf-8',
+      'https://api.tessary.example/api/ipfs/a%2Fb%3Fc?mime=text%2Fplain%3B%20charset%3Dutf-8',
+    ],
   ])('cid %p, mime %p → %p', (cid, mime, url) => {
     expect(ipfsProxyUrlFor(origin, cid, mime)).toBe(url);
   });
 
   it('joins the proxy path to the origin, not to the API base path', () => {
-    expect(AppConstants.ipfsProxyUrl('bafy', 'video/mp4')).toBe(`${AppConstants.apiOrigin}/api/ipfs/bafy?mime=video%2Fmp4`);
-    expect(ipfsProxyUrlFor(apiOriginOf('https://h.example/backend/api'), 'c', null)).toBe('https://h.example/api/ipfs/c');
+    expect(AppConstants.ipfsProxyUrl('bafy', 'video/mp4')).toBe(
+      `${AppConstants.apiOrigin}/api/ipfs/bafy?mime=video%2Fmp4`,
+    );
+    expect(ipfsProxyUrlFor(apiOriginOf('https://h.example/backend/api'), 'c', null)).toBe(
+      'https://h.example/api/ipfs/c',
+    );
   });
 });

@@ -32,7 +32,11 @@ describe('LmpCurrencyFormat', () => {
     ['formatDecimal of a tiny value', () => F.formatDecimal(2, 1e-7), '0'],
     ['lmpWeiFromPoints', () => F.lmpWeiFromPoints('1,000'), '100000000000000000000'],
     ['lmpWeiFromPoints', () => F.lmpWeiFromPoints('  2.5  '), '250000000000000000'],
-    ['lmpWeiFromPoints keeps the double-precision fraction', () => F.lmpWeiFromPoints('12.34'), '1233999999999999984'],
+    [
+      'lmpWeiFromPoints keeps the double-precision fraction',
+      () => F.lmpWeiFromPoints('12.34'),
+      '1233999999999999984',
+    ],
     ['lmpWeiFromPoints', () => F.lmpWeiFromPoints('.5'), '50000000000000000'],
     ['lmpWeiFromPoints', () => F.lmpWeiFromPoints('1e3'), '100000000000000000000'],
     ...['0', '-5', '', 'abc', 'NaN', 'Infinity', '0x10', '1e400', '1 000', '1.2.3'].map(

@@ -218,9 +218,12 @@ describe('postMultipart', () => {
     data: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'application/octet-stream' }),
   });
 
-  async function formOf(req: { headers: http.IncomingHttpHeaders; body: Buffer }): Promise<FormData> {
+  // The DOM typings here are React Native's, whose FormData cannot be read back.
+  type ParsedForm = { get(name: string): unknown };
+  async function formOf(req: { headers: http.IncomingHttpHeaders; body: Buffer }): Promise<ParsedForm> {
     const contentType = req.headers['content-type'] ?? '';
-    return new Response(new Uint8Array(req.body), { headers: { 'content-type': contentType } }).formData();
+    const response = new Response(new Uint8Array(req.body), { headers: { 'content-type': contentType } });
+    return (await response.formData()) as unknown as ParsedForm;
   }
 
   it('sends the fields as text parts, then the files, with only the bearer header', async () => {

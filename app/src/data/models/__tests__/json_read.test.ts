@@ -1,6 +1,6 @@
 import {
-  jsonValueToText,
   JsonTypeError,
+  jsonValueToText,
   parseIsoDateTime,
   readBoolOr,
   readIntOr,

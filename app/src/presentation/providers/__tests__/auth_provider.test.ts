@@ -1,6 +1,5 @@
 import { ApiException } from '../../../data/datasources/api_client';
 import { JsonTypeError } from '../../../data/models/json_read';
-import { TimeoutError } from '../../../services/auth_service';
 import {
   deferred,
   type SessionBackend,
@@ -9,8 +8,9 @@ import {
   userB,
 } from '../../../services/__tests__/session_backend';
 import { makeSessionRig, type SessionRig } from '../../../services/__tests__/session_fakes';
+import { TimeoutError } from '../../../services/auth_service';
 import { AuthProvider, formatAuthError } from '../auth_provider';
-import { type UploadDraftStore, type UploadDraftValues, UploadDraftProvider } from '../upload_draft_provider';
+import { UploadDraftProvider, type UploadDraftStore, type UploadDraftValues } from '../upload_draft_provider';
 
 /** The asset state as a change of user sees it: lists that must be gone, and the detection. */
 class RecordingAssets {
@@ -77,6 +77,7 @@ function draftOf(title: string): UploadDraftValues {
 }
 
 beforeEach(async () => {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   backend = await startSessionBackend();
   build();
 });
@@ -94,7 +95,11 @@ describe('formatAuthError', () => {
     ['a leading "Exception: " goes', new Error('Exception: 已取消登录'), '已取消登录'],
     ['only the first one', new ApiException('Exception: Exception: x'), 'Exception: x'],
     ['a time-out gives its text', new TimeoutError('登录请求超时'), '登录请求超时'],
-    ['a malformed answer gives its text', new JsonTypeError('token', 'text', 3), new JsonTypeError('token', 'text', 3).message],
+    [
+      'a malformed answer gives its text',
+      new JsonTypeError('token', 'text', 3),
+      new JsonTypeError('token', 'text', 3).message,
+    ],
     ['another error keeps its name', new TypeError('boom'), 'TypeError: boom'],
     ['a thrown text is its own text', 'Exception: 失败', '失败'],
   ])('%s', (_label, failure, text) => {
@@ -146,7 +151,10 @@ describe('AuthProvider sign-ins', () => {
   });
 
   it('an ApiException from the backend leaves exactly its message', async () => {
-    backend.routes.set('POST /auth/alipay', () => ({ status: 400, json: { success: false, error: '授权码已失效' } }));
+    backend.routes.set('POST /auth/alipay', () => ({
+      status: 400,
+      json: { success: false, error: '授权码已失效' },
+    }));
     expect(await auth.loginWithAlipay()).toBe(false);
     expect(auth.error).toBe('授权码已失效');
   });

@@ -1,4 +1,4 @@
-import { type UploadDraftStore, type UploadDraftValues, UploadDraftProvider } from '../upload_draft_provider';
+import { UploadDraftProvider, type UploadDraftStore, type UploadDraftValues } from '../upload_draft_provider';
 
 const draft = (over: Partial<UploadDraftValues>): UploadDraftValues => ({
   title: '',
@@ -51,12 +51,16 @@ let provider: UploadDraftProvider;
 let notified: number;
 
 beforeEach(() => {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   store = new Store();
   assets = new Assets();
   provider = new UploadDraftProvider(store);
   notified = 0;
   provider.addListener(() => notified++);
-  store.drafts.set('a', draft({ title: 'A 的作品', reviewId: 'r1', reviewStatus: 'pending', detection: { score: 1 } }));
+  store.drafts.set(
+    'a',
+    draft({ title: 'A 的作品', reviewId: 'r1', reviewStatus: 'pending', detection: { score: 1 } }),
+  );
   store.drafts.set('v', draft({ title: '旧视频', mediaType: 'video', category: 'selfie' }));
 });
 
@@ -66,9 +70,18 @@ describe('UploadDraftProvider.bindUser', () => {
   it('before any user: direct capture; bound: the user’s draft and detection; unbound: the empty draft', async () => {
     expect(provider.category).toBe('direct_capture');
     await provider.bindUser('a', assets);
-    expect([provider.title, provider.reviewPending, assets.detection]).toEqual(['A 的作品', true, { score: 1 }]);
+    expect([provider.title, provider.reviewPending, assets.detection]).toEqual([
+      'A 的作品',
+      true,
+      { score: 1 },
+    ]);
     await provider.bindUser(null, assets);
-    expect([provider.title, provider.category, provider.mediaType, provider.reviewId]).toEqual(['', 'photo', 'image', null]);
+    expect([provider.title, provider.category, provider.mediaType, provider.reviewId]).toEqual([
+      '',
+      'photo',
+      'image',
+      null,
+    ]);
     expect(assets.detection).toBeNull();
     expect(provider.boundUserId).toBeNull();
   });

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Pressable, Text } from 'react-native';
 
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
-import { type AppServices, AppScopeProvider, createAppScope } from '../../providers/app_scope';
+import { AppScopeProvider, type AppServices, createAppScope } from '../../providers/app_scope';
 import type { AuthProvider } from '../../providers/auth_provider';
 import * as snackBar from '../../widgets/snack_bar';
 import { hideSnackBar, SnackBarHost } from '../../widgets/snack_bar';
@@ -128,7 +128,14 @@ beforeEach(async () => {
   await act(() => hideSnackBar());
 });
 
-const buttons = ['login-phone', 'login-wechat', 'login-alipay', 'login-wallet', 'login-google', 'login-facebook'];
+const buttons = [
+  'login-phone',
+  'login-wechat',
+  'login-alipay',
+  'login-wallet',
+  'login-google',
+  'login-facebook',
+];
 
 describe('LoginScreen', () => {
   it('offers the six sign-in methods under the logo', async () => {
@@ -180,28 +187,61 @@ describe('LoginScreen', () => {
   // The operator sign-in's failures stay a second longer.
   const durationOf = (button: string) => (button === 'login-phone' ? 5000 : 4000);
   const failures: FailureCase[] = [
-    { button: 'login-phone', authError: '登录已过期', arrange: () => (phone.message = '运营商说明'), text: '登录已过期' },
-    { button: 'login-phone', authError: null, arrange: () => (phone.message = '已取消登录'), text: '已取消登录' },
+    {
+      button: 'login-phone',
+      authError: '登录已过期',
+      arrange: () => (phone.message = '运营商说明'),
+      text: '登录已过期',
+    },
+    {
+      button: 'login-phone',
+      authError: null,
+      arrange: () => (phone.message = '已取消登录'),
+      text: '已取消登录',
+    },
     { button: 'login-phone', authError: null, arrange: () => undefined, text: '一键登录失败' },
-    { button: 'login-wechat', authError: '未安装微信，请先安装微信客户端', arrange: () => undefined, text: '未安装微信，请先安装微信客户端' },
-    { button: 'login-wechat', authError: null, arrange: () => (wechat.lastError = '等待微信授权超时'), text: '等待微信授权超时' },
+    {
+      button: 'login-wechat',
+      authError: '未安装微信，请先安装微信客户端',
+      arrange: () => undefined,
+      text: '未安装微信，请先安装微信客户端',
+    },
+    {
+      button: 'login-wechat',
+      authError: null,
+      arrange: () => (wechat.lastError = '等待微信授权超时'),
+      text: '等待微信授权超时',
+    },
     { button: 'login-wechat', authError: null, arrange: () => undefined, text: '微信登录失败' },
     { button: 'login-alipay', authError: null, arrange: () => undefined, text: '支付宝登录失败' },
-    { button: 'login-google', authError: null, arrange: () => (social.lastError = 'Google 说明'), text: 'Google 说明' },
+    {
+      button: 'login-google',
+      authError: null,
+      arrange: () => (social.lastError = 'Google 说明'),
+      text: 'Google 说明',
+    },
     { button: 'login-google', authError: null, arrange: () => undefined, text: 'Google 登录失败' },
-    { button: 'login-facebook', authError: 'Facebook 登录已取消', arrange: () => undefined, text: 'Facebook 登录已取消' },
+    {
+      button: 'login-facebook',
+      authError: 'Facebook 登录已取消',
+      arrange: () => undefined,
+      text: 'Facebook 登录已取消',
+    },
   ];
 
-  it.each(failures)('$button failing shows "$text" in the snack bar', async ({ button, authError, arrange, text }) => {
-    const shown = jest.spyOn(snackBar, 'showSnackBar');
-    await renderLogin();
-    arrange();
-    auth.next = { ok: false, error: authError };
-    await fireEvent.press(screen.getByTestId(button));
-    await waitFor(() => expect(screen.getByTestId('snack-bar')).toHaveTextContent(text));
-    expect(shown).toHaveBeenCalledWith(text, durationOf(button));
-    shown.mockRestore();
-  });
+  it.each(failures)(
+    '$button failing shows "$text" in the snack bar',
+    async ({ button, authError, arrange, text }) => {
+      const shown = jest.spyOn(snackBar, 'showSnackBar');
+      await renderLogin();
+      arrange();
+      auth.next = { ok: false, error: authError };
+      await fireEvent.press(screen.getByTestId(button));
+      await waitFor(() => expect(screen.getByTestId('snack-bar')).toHaveTextContent(text));
+      expect(shown).toHaveBeenCalledWith(text, durationOf(button));
+      shown.mockRestore();
+    },
+  );
 
   it('a success shows no snack bar (the gate takes over)', async () => {
     await renderLogin();
@@ -217,7 +257,12 @@ describe('LoginScreen', () => {
     expect(calls).toEqual(['wallet.cancel', 'auth.loginWithPhone']);
     calls.length = 0;
     await fireEvent.press(screen.getByTestId('login-alipay'));
-    expect(calls).toEqual(['wallet.cancel', 'phone.abortLogin', 'auth.clearTransientState', 'auth.loginWithAlipay']);
+    expect(calls).toEqual([
+      'wallet.cancel',
+      'phone.abortLogin',
+      'auth.clearTransientState',
+      'auth.loginWithAlipay',
+    ]);
   });
 
   it('the wallet screen opens on top; returning from it leaves no stale state behind', async () => {

@@ -1,0 +1,33 @@
+import { Image } from 'expo-image';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export type NetworkImageProps = {
+  /** A network address, a file path of the media cache or a data URI. */
+  uri: string;
+  headers?: Readonly<Record<string, string>>;
+  /** "cover" crops to fill the box, "contain" draws the whole picture. */
+  fit: 'cover' | 'contain';
+  /** Recycled list cells pass the work's id, so a reused view never shows the previous picture. */
+  recyclingKey?: string;
+  style?: StyleProp<ViewStyle>;
+  onLoad?: () => void;
+  onError?: () => void;
+  testID?: string;
+};
+
+/** The platform's caching image loader (expo-image: memory and disk cache). */
+export function NetworkImage({ uri, headers, fit, recyclingKey, style, onLoad, onError, testID }: NetworkImageProps) {
+  return (
+    <Image
+      source={{ uri, headers: headers ? { ...headers } : undefined }}
+      contentFit={fit}
+      recyclingKey={recyclingKey}
+      cachePolicy="memory-disk"
+      transition={0}
+      style={style}
+      onLoad={onLoad}
+      onError={onError}
+      testID={testID}
+    />
+  );
+}

@@ -1,0 +1,25 @@
+import { BuildConfig } from '../core/config/build_config';
+import { AppConstants } from '../core/constants/app_constants';
+import { createPreferences } from './async_storage_preferences';
+import { createExpoIncomingLinks } from './expo_incoming_links';
+import { createExpoUrlLauncher } from './expo_url_launcher';
+import { createPreferencesWalletKitStorage } from './wallet_kit_storage';
+import type { WalletPlatform } from './wallet_platform';
+import { createWebDevWalletLauncher } from './web_dev_wallet_launcher';
+
+let current: WalletPlatform | undefined;
+
+/**
+ * Web: a browser has no wallet apps, so the sandbox build sends wallet links to the backend's
+ * development wallet page; a native-mode web build hands them to the browser as they are.
+ */
+export function walletPlatform(): WalletPlatform {
+  return (current ??= {
+    urlLauncher:
+      BuildConfig.signInMode === 'sandbox'
+        ? createWebDevWalletLauncher({ apiOrigin: AppConstants.apiOrigin })
+        : createExpoUrlLauncher(),
+    incomingLinks: createExpoIncomingLinks(),
+    kitStorage: createPreferencesWalletKitStorage(createPreferences()),
+  });
+}

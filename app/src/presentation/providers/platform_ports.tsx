@@ -1,0 +1,40 @@
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
+
+import { type AppInfoPort, createAppInfo } from '../../platform/app_info';
+import { type ClipboardPort, createClipboard } from '../../platform/clipboard';
+import { createVideoThumbnails } from '../../platform/platform_video_thumbnails';
+import type { Preferences } from '../../platform/preferences';
+import type { VideoThumbnailsPort } from '../../platform/video_thumbnails';
+
+/**
+ * Device services the views use directly. The app runs on the real ones; tests put fakes in
+ * through `PlatformPortsProvider`.
+ */
+export type PlatformPorts = {
+  clipboard: ClipboardPort;
+  appInfo: AppInfoPort;
+  videoThumbnails: VideoThumbnailsPort;
+  /** Absent: the screen that needs it opens the app's preferences store itself. */
+  preferences?: Preferences;
+};
+
+let defaults: PlatformPorts | undefined;
+
+function defaultPorts(): PlatformPorts {
+  return (defaults ??= {
+    clipboard: createClipboard(),
+    appInfo: createAppInfo(),
+    videoThumbnails: createVideoThumbnails(),
+  });
+}
+
+const PortsContext = createContext<Partial<PlatformPorts> | null>(null);
+
+export function PlatformPortsProvider({ ports, children }: { ports: Partial<PlatformPorts>; children: ReactNode }) {
+  return <PortsContext.Provider value={ports}>{children}</PortsContext.Provider>;
+}
+
+export function usePlatformPorts(): PlatformPorts {
+  const given = useContext(PortsContext);
+  return useMemo(() => ({ ...defaultPorts(), ...given }), [given]);
+}

@@ -1,0 +1,174 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlashList } from '@shopify/flash-list';
+import { useState } from 'react';
+import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
+import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
+import { thumbnailFormFor } from '../../core/utils/thumbnail_rules';
+import { type AssetModel, mediaTypeLabel } from '../../data/models/asset_model';
+import { AssetListThumbnail } from './asset_list_thumbnail';
+import { PointsPriceText } from './points_price_text';
+
+const colors = AppTheme.light().colors;
+const gap = 12;
+
+type Props = {
+  assets: readonly AssetModel[];
+  isReviewer: boolean;
+  onOpen: (asset: AssetModel) => void;
+  /** Given only to reviewers. */
+  onDelete?: (assetId: string) => void;
+  refreshing?: boolean;
+  onRefresh?: () => void;
+};
+
+/** Two columns of works for sale; the space below the last row stays clear of the upload button. */
+export function MarketAssetGrid({ assets, isReviewer, onOpen, onDelete, refreshing, onRefresh }: Props) {
+  return (
+    <FlashList
+      data={assets}
+      numColumns={2}
+      keyExtractor={(asset) => asset.assetId}
+      // One pool per thumbnail form, so a recycled cell keeps the same kind of view.
+      getItemType={(asset) => thumbnailFormFor(asset.mediaType, asset.mediaPlayUrl)}
+      contentContainerStyle={styles.content}
+      refreshing={refreshing ?? false}
+      onRefresh={onRefresh}
+      renderItem={({ item, index }) => (
+        <View style={index % 2 === 0 ? styles.leftCell : styles.rightCell}>
+          <MarketAssetCard
+            asset={item}
+            isReviewer={isReviewer}
+            onTap={() => onOpen(item)}
+            onDelete={onDelete ? () => onDelete(item.assetId) : undefined}
+          />
+        </View>
+      )}
+    />
+  );
+}
+
+type CardProps = {
+  asset: AssetModel;
+  isReviewer: boolean;
+  onTap: () => void;
+  onDelete?: () => void;
+};
+
+function MarketAssetCard({ asset, isReviewer, onTap, onDelete }: CardProps) {
+  const [area, setArea] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setArea(Math.min(width, height));
+  };
+  const date = asset.displayDate?.formatMonthDay() ?? null;
+  return (
+    <Pressable
+      testID={`asset-card-${asset.assetId}`}
+      accessibilityRole="button"
+      onPress={onTap}
+      android_ripple={{ color: withOpacity(AppColors.brandPurple, 0.12) }}
+      style={styles.card}
+    >
+      <View style={styles.upper} onLayout={onLayout}>
+        <AssetListThumbnail asset={asset} size={area > 0 ? area : 120} />
+        <View style={styles.badgeSlot}>
+          <Badge label={mediaTypeLabel(asset.mediaType)} />
+        </View>
+        {isReviewer && onDelete ? (
+          <Pressable
+            testID={`asset-delete-${asset.assetId}`}
+            accessibilityRole="button"
+            accessibilityLabel="删除"
+            onPress={onDelete}
+            hitSlop={6}
+            style={styles.delete}
+          >
+            <MaterialIcons name="delete-outline" size={18} color={colors.error} />
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={styles.text}>
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+          {asset.title}
+        </Text>
+        <Text style={styles.category} numberOfLines={1} ellipsizeMode="tail">
+          {MediaCategoryCatalog.label(asset.category)}
+        </Text>
+        <View style={styles.priceRow}>
+          <View style={styles.price}>
+            <PointsPriceText priceWei={asset.priceWei} size={15} testID={`asset-price-${asset.assetId}`} />
+            <Text style={styles.lamps} numberOfLines={1}>
+              {LmpCurrencyFormat.formatLamps(asset.priceWei)}
+            </Text>
+          </View>
+          {date !== null ? (
+            <Text style={styles.date} testID={`asset-date-${asset.assetId}`}>
+              {date}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+function Badge({ label }: { label: string }) {
+  return (
+    <View style={styles.badge}>
+      <Text style={styles.badgeText} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 - gap },
+  leftCell: { paddingRight: gap / 2, paddingBottom: gap },
+  rightCell: { paddingLeft: gap / 2, paddingBottom: gap },
+  card: {
+    aspectRatio: 0.72,
+    backgroundColor: AppColors.card,
+    borderRadius: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: withOpacity(colors.outline, 0.45),
+    overflow: 'hidden',
+  },
+  upper: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    backgroundColor: withOpacity(colors.primaryContainer, 0.35),
+  },
+  badgeSlot: { position: 'absolute', top: 8, left: 8 },
+  delete: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppColors.card, 0.92),
+  },
+  text: { paddingHorizontal: 10, paddingTop: 8, paddingBottom: 10 },
+  title: { fontSize: 14, fontWeight: '700', color: colors.onSurface },
+  category: { marginTop: 2, fontSize: 11, color: AppColors.mutedGrey },
+  priceRow: { marginTop: 6, flexDirection: 'row', alignItems: 'flex-end' },
+  price: { flex: 1, minWidth: 0 },
+  lamps: { fontSize: 10, color: AppColors.mutedGrey },
+  date: { marginLeft: 6, fontSize: 10, color: withOpacity(AppColors.mutedGrey, 0.85) },
+  badge: {
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    backgroundColor: withOpacity(AppColors.deepPurple, 0.82),
+  },
+  badgeText: { color: AppColors.onPrimary, fontSize: 10, fontWeight: '700' },
+});

@@ -1,0 +1,172 @@
+import { promises as fs } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import type { FilesPort } from '../../platform/files';
+import { createNodeFiles } from '../../platform/node_files';
+import { FakeVideoThumbnails, type VideoThumbnailsPort } from '../../platform/video_thumbnails';
+import { AssetMediaCacheService } from '../asset_media_cache_service';
+import { ListThumbnailCaches, loadTextFirstCharacter, loadVideoFrame } from '../list_thumbnail_service';
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+let origin: string;
+let route: Route;
+let hits: { url: string; headers: IncomingHttpHeaders }[];
+const server = createServer((req, res) => {
+  hits.push({ url: req.url ?? '', headers: req.headers });
+  route(req, res);
+});
+
+// The web build's files port: every write fails, so the media cache never yields a file.
+const noFiles: FilesPort = {
+  ...createNodeFiles('/nonexistent'),
+  makeDir: async () => {
+    throw new Error('no app files');
+  },
+};
+
+let root: string;
+let withFiles: AssetMediaCacheService;
+let withoutFiles: AssetMediaCacheService;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
+beforeEach(async () => {
+  hits = [];
+  route = (_req, res) => void res.end('');
+  ListThumbnailCaches.firstCharacters.clear();
+  ListThumbnailCaches.videoFrames.clear();
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'tessary-thumbs-'));
+  withFiles = new AssetMediaCacheService(createNodeFiles(root));
+  withoutFiles = new AssetMediaCacheService(noFiles);
+});
+afterEach(() => fs.rm(root, { recursive: true, force: true }));
+
+const url = (cid: string) => `${origin}/api/ipfs/${cid}?mime=text%2Fplain`;
+const serve = (status: number, body: Buffer | string) => {
+  route = (_req, res) => {
+    res.writeHead(status, { 'content-type': 'text/plain' });
+    res.end(body);
+  };
+};
+
+describe('text first character', () => {
+  it.each([
+    ['without app files (direct GET)', () => withoutFiles],
+    ['through the media cache file', () => withFiles],
+  ])('%s: spaces then an emoji give the emoji, once per CID', async (_name, cache) => {
+    serve(200, '  \n 🌙 月下独酌');
+    await expect(loadTextFirstCharacter('bafytext1', url('bafytext1'), 'text/plain', cache())).resolves.toBe('🌙');
+    await expect(loadTextFirstCharacter('bafytext1', url('bafytext1'), 'text/plain', cache())).resolves.toBe('🌙');
+    expect(hits).toHaveLength(1);
+    expect(hits[0]!.headers.accept).toBe('*/*');
+    expect(hits[0]!.headers['user-agent']).toBe('TessaryApp/1.0');
+  });
+
+  it.each([
+    ['an empty file', 200, ''],
+    ['blank content', 200, ' \n\t '],
+    ['a missing file', 404, 'missing'],
+    ['a server error', 500, '🌙'],
+  ])('%s gives none and is not cached', async (_name, status, body) => {
+    serve(status, body);
+    await expect(loadTextFirstCharacter('bafyempty', url('bafyempty'), 'text/plain', withoutFiles)).resolves.toBeNull();
+    await expect(loadTextFirstCharacter('bafyempty', url('bafyempty'), 'text/plain', withoutFiles)).resolves.toBeNull();
+    expect(hits).toHaveLength(2);
+    expect(ListThumbnailCaches.firstCharacters.size).toBe(0);
+  });
+
+  it('replaces malformed UTF-8 instead of failing', async () => {
+    serve(200, Buffer.from([0xff, 0xfe, 0x41]));
+    const first = await loadTextFirstCharacter('bafybad', url('bafybad'), 'text/plain', withoutFiles);
+    expect(first).toBe('\uFFFD');
+  });
+
+  it('an unreachable address gives none', async () => {
+    const closed = 'http://127.0.0.1:9/api/ipfs/bafyx';
+    await expect(loadTextFirstCharacter('bafyx', closed, null, withoutFiles)).resolves.toBeNull();
+  });
+
+  it('two thumbnails of one work share one download', async () => {
+    serve(200, '诗');
+    const both = await Promise.all([
+      loadTextFirstCharacter('bafyshared', url('bafyshared'), 'text/plain', withoutFiles),
+      loadTextFirstCharacter('bafyshared', url('bafyshared'), 'text/plain', withoutFiles),
+    ]);
+    expect(both).toEqual(['诗', '诗']);
+    expect(hits).toHaveLength(1);
+  });
+
+  it.each([
+    ['', 'http://127.0.0.1:9/api/ipfs/x'],
+    ['bafyx', ''],
+  ])('cid %j / address %j: no request', async (cid, address) => {
+    await expect(loadTextFirstCharacter(cid, address, null, withoutFiles)).resolves.toBeNull();
+    expect(hits).toEqual([]);
+  });
+});
+
+describe('video first frame', () => {
+  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]);
+  const videoUrl = (cid: string) => `${origin}/api/ipfs/${cid}?mime=video%2Fmp4`;
+
+  it('asks for the cached file without headers, then serves the frame from memory', async () => {
+    serve(200, Buffer.from('not really a video'));
+    const file = path.join(root, 'cache', 'tessary_asset_media', 'bafyvid.mp4');
+    const thumbs = new FakeVideoThumbnails({ [file]: jpeg });
+    await expect(loadVideoFrame('bafyvid', videoUrl('bafyvid'), 'video/mp4', thumbs, withFiles)).resolves.toEqual(jpeg);
+    await expect(loadVideoFrame('bafyvid', videoUrl('bafyvid'), 'video/mp4', thumbs, withFiles)).resolves.toEqual(jpeg);
+    expect(thumbs.requests).toEqual([{ source: file, maxWidth: 160, quality: 70, headers: undefined }]);
+    expect(hits).toHaveLength(1);
+  });
+
+  it('without a cached file asks for the address with the two headers', async () => {
+    const thumbs = new FakeVideoThumbnails({ [videoUrl('bafyweb')]: jpeg });
+    await expect(loadVideoFrame('bafyweb', videoUrl('bafyweb'), 'video/mp4', thumbs, withoutFiles)).resolves.toEqual(
+      jpeg,
+    );
+    expect(thumbs.requests[0]!.headers).toEqual({ Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' });
+  });
+
+  it.each([
+    ['empty bytes', new Uint8Array(0)],
+    ['no frame', null],
+  ])('%s: none, and the next thumbnail tries again', async (_name, answer) => {
+    const thumbs: VideoThumbnailsPort = {
+      available: true,
+      firstFrameJpeg: jest.fn(async () => answer),
+    };
+    await expect(loadVideoFrame('bafynone', videoUrl('bafynone'), null, thumbs, withoutFiles)).resolves.toBeNull();
+    await expect(loadVideoFrame('bafynone', videoUrl('bafynone'), null, thumbs, withoutFiles)).resolves.toBeNull();
+    expect(thumbs.firstFrameJpeg).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failing frame service gives none', async () => {
+    const thumbs: VideoThumbnailsPort = {
+      available: true,
+      firstFrameJpeg: async () => {
+        throw new Error('decoder crashed');
+      },
+    };
+    await expect(loadVideoFrame('bafyerr', videoUrl('bafyerr'), null, thumbs, withoutFiles)).resolves.toBeNull();
+  });
+
+  it('a platform without frames downloads nothing', async () => {
+    const thumbs: VideoThumbnailsPort = { available: false, firstFrameJpeg: jest.fn(async () => jpeg) };
+    await expect(loadVideoFrame('bafyno', videoUrl('bafyno'), 'video/mp4', thumbs, withFiles)).resolves.toBeNull();
+    expect(hits).toEqual([]);
+    expect(thumbs.firstFrameJpeg).not.toHaveBeenCalled();
+  });
+});

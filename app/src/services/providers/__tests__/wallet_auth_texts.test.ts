@@ -1,0 +1,145 @@
+import { WalletFlowError, WalletTimeoutError } from '../../../core/wallet/wallet_errors';
+import {
+  connectionStatusTextOf,
+  friendlyConnectError,
+  friendlyInitError,
+  isUserRejected,
+  loginMessageAt,
+  normalize,
+  parseSignature,
+  parseTxHash,
+  toHexMessage,
+  unconfiguredStatusText,
+  WalletAuthProvider,
+} from '../wallet_auth_provider';
+
+const hex130 = 'ab'.repeat(65);
+const hex64 = 'cd'.repeat(32);
+
+describe('connectionStatusText', () => {
+  const base = { isConfigured: true, statusText: null, errorText: null, isInitializing: false };
+  it.each([
+    [{ ...base, isConfigured: false, statusText: '进行中', errorText: '出错', isInitializing: true }, unconfiguredStatusText],
+    [{ ...base, statusText: '进行中', errorText: '出错' }, '进行中'],
+    [{ ...base, statusText: '', errorText: '出错' }, '出错'],
+    [{ ...base, errorText: '出错', isInitializing: true }, '出错'],
+    [{ ...base, errorText: '', isInitializing: true }, 'WalletConnect 后台准备中，可直接选择钱包（首次约 10–30 秒）'],
+    [base, '请选择下方钱包'],
+  ])('%j → %s', (state, text) => {
+    expect(connectionStatusTextOf(state)).toBe(text);
+  });
+
+  it('names the configuration line exactly', () => {
+    expect(unconfiguredStatusText).toBe('未配置 Reown Project ID，请编辑 lib/core/config/reown_secrets');
+  });
+});
+
+describe('_friendlyInitError', () => {
+  const relay = { relayUrl: 'wss://api.example.com:443/wc-relay', relayHostName: 'api.example.com' };
+  const unreachable = '无法连接 WalletConnect 中继（wss://api.example.com:443/wc-relay）。请确认服务器已部署 /wc-relay 并重启 API';
+  it.each([
+    [new WalletTimeoutError('连接 WalletConnect 超时。请检查网络能否访问 x，或切换 WiFi/流量后重试'), '连接 WalletConnect 超时。请检查网络能否访问 x，或切换 WiFi/流量后重试'],
+    [new Error('Failed host lookup: api'), unreachable],
+    [new Error('SocketException: refused'), unreachable],
+    [new Error('getaddrinfo ENOTFOUND api'), unreachable],
+    [new Error("Couldn't establish socket connection to the relay server: wss://api.example.com:443/wc-relay"), unreachable],
+    [new Error('Exception: storage broken'), 'WalletConnect 初始化失败：storage broken'],
+    ['plain text', 'WalletConnect 初始化失败：plain text'],
+  ])('%s', (error, text) => {
+    expect(friendlyInitError(error, relay)).toBe(text);
+  });
+});
+
+describe('_friendlyConnectError', () => {
+  it.each([
+    [{ code: 5000, message: 'User rejected.' }, '您已取消操作'],
+    [new Error('Request DENIED by user'), '您已取消操作'],
+    [new Error('cancelled'), '您已取消操作'],
+    [new WalletTimeoutError('打开钱包超时'), '打开钱包超时'],
+    [new Error('MetaMask is not installed or could not be launched'), '未能打开钱包 App，请先安装对应钱包'],
+    [new Error('launch failed'), '未能打开钱包 App，请先安装对应钱包'],
+    [new WalletFlowError('WalletConnect 连接码未就绪'), 'WalletConnect 连接码未就绪'],
+    [new Error('Exception: relay gone'), 'relay gone'],
+    [{ code: -32000, message: 'Missing or invalid.' }, 'Missing or invalid.'],
+  ])('%s', (error, text) => {
+    expect(friendlyConnectError(error)).toBe(text);
+  });
+
+  it.each([
+    ['User rejected.', true],
+    ['ACCESS DENIED', true],
+    ['Cancelled by user', true],
+    ['User disconnected.', false],
+  ])('%s is a rejection: %s', (message, rejected) => {
+    expect(isUserRejected(new Error(message))).toBe(rejected);
+  });
+});
+
+describe('_parseSignature / normalize', () => {
+  it.each([
+    [`0x${hex130}`, `0x${hex130}`],
+    [hex130, `0x${hex130}`],
+    [`  ${hex130.toUpperCase()}\n`, `0x${hex130.toUpperCase()}`],
+    [`0x${hex130}00`, `0x${hex130}00`],
+    ['ab'.repeat(64), null],
+    [`0X${hex130.slice(2)}`, null],
+    [`0x${'ab'.repeat(64)}`, null],
+    ['', null],
+  ])('text %s → %s', (text, signature) => {
+    expect(normalize(text)).toBe(signature);
+    expect(parseSignature(text)).toBe(signature);
+  });
+
+  it.each([
+    [{ result: hex130 }, `0x${hex130}`],
+    [{ signature: 'short', result: `0x${hex130}` }, `0x${hex130}`],
+    [{ sig: hex130 }, `0x${hex130}`],
+    [{ signature: 42, other: hex130 }, null],
+    [[hex130, 'ignored'], `0x${hex130}`],
+    [[{ result: hex130 }], `0x${hex130}`],
+    [[], null],
+    [null, null],
+    [42, null],
+  ])('answer %j → %s', (answer, signature) => {
+    expect(parseSignature(answer)).toBe(signature);
+  });
+
+  it('is reachable under the names the flows use', () => {
+    expect(WalletAuthProvider._parseSignature([hex130])).toBe(`0x${hex130}`);
+    expect(WalletAuthProvider.normalize(hex130)).toBe(`0x${hex130}`);
+  });
+});
+
+describe('_parseTxHash', () => {
+  it.each([
+    [`0x${hex64}`, `0x${hex64}`],
+    ['0x1234', null],
+    [hex64 + 'ab', null],
+    [{ hash: '0x1234' }, '0x1234'],
+    [{ transactionHash: `0x${hex64}`, hash: '0x99' }, `0x${hex64}`],
+    [{ transactionHash: 7, hash: '0x99' }, null],
+    [{ hash: 'abc' }, null],
+    [[`0x${hex64}`], null],
+    [undefined, null],
+  ])('%j → %s', (answer, hash) => {
+    expect(parseTxHash(answer)).toBe(hash);
+    expect(WalletAuthProvider._parseTxHash(answer)).toBe(hash);
+  });
+});
+
+describe('login text', () => {
+  it.each([
+    [new Date(2025, 2, 9, 14, 5, 7, 123), 0, 'Login to Tessary IP at 2025-03-09T14:05:07.123'],
+    [new Date(2025, 2, 9, 14, 5, 7, 123), 456, 'Login to Tessary IP at 2025-03-09T14:05:07.123456'],
+    [new Date(2025, 11, 31, 0, 0, 0, 5), 7, 'Login to Tessary IP at 2025-12-31T00:00:00.005007'],
+  ])('%s (+%d µs) → %s', (date, micros, text) => {
+    expect(loginMessageAt(date, micros)).toBe(text);
+  });
+
+  it('hex-encodes the UTF-8 bytes in lowercase', () => {
+    expect(toHexMessage('Login to')).toBe('0x4c6f67696e20746f');
+    expect(toHexMessage(loginMessageAt(new Date()))).toMatch(/^0x4c6f67696e/);
+    expect(toHexMessage('泰萨')).toBe('0xe6b3b0e890a8');
+    expect(toHexMessage('')).toBe('0x');
+  });
+});

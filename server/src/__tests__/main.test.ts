@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { WELL_KNOWN_DEV_WALLET_KEY } from '../settings.ts';
+import { tempDir } from './support.ts';
+
+const MAIN = path.resolve(import.meta.dirname, '../main.ts');
+
+type Run = { stdout: string; stderr: string; code: number | null };
+
+function launch(env: Record<string, string>) {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { PATH: process.env.PATH ?? '', TESSARY_HOST: '127.0.0.1', TESSARY_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<Run>((resolve) =>
+    child.once('exit', (code) => resolve({ stdout, stderr, code })),
+  );
+  const killer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  void exited.then(() => clearTimeout(killer));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const match = /^Tessary backend listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    void exited.then((run) => reject(new Error(`exited ${run.code}: ${run.stderr}`)));
+  });
+  return { child, exited, listening };
+}
+
+describe('main.ts', () => {
+  it('prints one listening line with the real port, serves, and shuts down on SIGTERM', async () => {
+    const dataDir = tempDir();
+    try {
+      const run = launch({ TESSARY_DATA_DIR: dataDir, TESSARY_SANDBOX: '1' });
+      const url = await run.listening;
+      const res = await fetch(`${url}/api/app/version`);
+      assert.equal(res.status, 200);
+      run.child.kill('SIGTERM');
+      const { stdout, stderr, code } = await run.exited;
+      assert.equal(code, 0);
+      assert.equal(stdout, `Tessary backend listening on ${url}\n`);
+      assert.match(stderr, /沙盒模式已开启/);
+      assert.ok(!stderr.includes(WELL_KNOWN_DEV_WALLET_KEY.slice(2)), 'the development key was logged');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops with a clear message on a bad setting', async () => {
+    const run = launch({ TESSARY_PORT: 'eighty' });
+    const { stdout, stderr, code } = await run.exited;
+    assert.equal(code, 2);
+    assert.equal(stdout, '');
+    assert.match(stderr, /TESSARY_PORT/);
+    await assert.rejects(run.listening);
+  });
+});

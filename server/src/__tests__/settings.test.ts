@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  describeSettings,
+  loadSettings,
+  repoRoot,
+  SettingsError,
+  WELL_KNOWN_DEV_WALLET_KEY,
+} from '../settings.ts';
+import { json, startTestApp, type TestApp } from './support.ts';
+
+describe('loadSettings', () => {
+  it('defaults to a local, non-sandbox backend', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 3000);
+    assert.equal(settings.sandbox, false);
+    assert.equal(settings.seed, false);
+    assert.equal(settings.devWalletKey, null);
+    assert.equal(settings.dataDir, path.join(repoRoot, 'data'));
+    assert.equal(settings.webDir, path.join(repoRoot, 'app/dist'));
+    assert.deepEqual(settings.appVersion, {
+      versionCode: 1,
+      versionName: '1.0.0',
+      downloadUrl: '',
+      releaseNotes: '',
+      forceUpdate: false,
+    });
+  });
+
+  it('uses the well-known development key only in sandbox mode', () => {
+    assert.equal(loadSettings({ TESSARY_SANDBOX: '1' }).devWalletKey, WELL_KNOWN_DEV_WALLET_KEY);
+    assert.equal(loadSettings({ TESSARY_SANDBOX: '1' }).seed, true);
+    const own = `0x${'ab'.repeat(32)}`;
+    assert.equal(
+      loadSettings({ TESSARY_SANDBOX: '1', TESSARY_DEV_WALLET_KEY: own.toUpperCase().replace('0X', '') })
+        .devWalletKey,
+      own,
+    );
+    assert.equal(loadSettings({ TESSARY_SANDBOX: '0' }).devWalletKey, null);
+  });
+
+  it('reads port 0, the version members and the sizes', () => {
+    const settings = loadSettings({
+      TESSARY_PORT: '0',
+      TESSARY_APP_VERSION_CODE: '12',
+      TESSARY_APP_VERSION_NAME: '1.2.0',
+      TESSARY_APP_DOWNLOAD_URL: 'https://example.com/tessary-12.apk',
+      TESSARY_APP_RELEASE_NOTES: '修复若干问题',
+      TESSARY_APP_FORCE_UPDATE: 'true',
+      TESSARY_MAX_JSON_BODY_BYTES: '4096',
+    });
+    assert.equal(settings.port, 0);
+    assert.deepEqual(settings.appVersion, {
+      versionCode: 12,
+      versionName: '1.2.0',
+      downloadUrl: 'https://example.com/tessary-12.apk',
+      releaseNotes: '修复若干问题',
+      forceUpdate: true,
+    });
+    assert.equal(settings.maxJsonBodyBytes, 4096);
+  });
+
+  const invalid: Array<Record<string, string>> = [
+    { TESSARY_PORT: '70000' },
+    { TESSARY_PORT: 'http' },
+    { TESSARY_SANDBOX: 'maybe' },
+    { TESSARY_APP_VERSION_CODE: '12a' },
+    { TESSARY_APP_DOWNLOAD_URL: 'javascript:alert(1)' },
+    { TESSARY_DEV_WALLET_KEY: '0x1234' },
+    { TESSARY_LOG_LEVEL: 'loud' },
+  ];
+  for (const env of invalid) {
+    it(`refuses ${JSON.stringify(env)} with a clear error`, () => {
+      assert.throws(() => loadSettings(env), SettingsError);
+    });
+  }
+
+  it('keeps the development key out of errors and of what may be logged', () => {
+    const secret = 'cd'.repeat(31) + 'zz';
+    assert.throws(
+      () => loadSettings({ TESSARY_DEV_WALLET_KEY: secret }),
+      (error: Error) => !error.message.includes(secret),
+    );
+    const described = JSON.stringify(describeSettings(loadSettings({ TESSARY_SANDBOX: '1' })));
+    assert.ok(!described.includes(WELL_KNOWN_DEV_WALLET_KEY.slice(2)));
+  });
+});
+
+describe('GET /api/app/version', () => {
+  let t: TestApp;
+  const appVersion = {
+    versionCode: 7,
+    versionName: '1.3.0',
+    downloadUrl: 'https://example.com/tessary-7.apk',
+    releaseNotes: '新增视频作品',
+    forceUpdate: true,
+  };
+
+  before(async () => {
+    t = await startTestApp({ appVersion });
+  });
+  after(() => t.close());
+
+  it('answers the version of the settings without a token, never cached', async () => {
+    const res = await t.app.inject({ url: '/api/app/version', headers: { 'cache-control': 'no-cache' } });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(json(res.body), { success: true, data: appVersion });
+    assert.equal(res.headers['cache-control'], 'no-store');
+  });
+});

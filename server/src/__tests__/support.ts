@@ -1,0 +1,44 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { BuiltApp } from '../app.ts';
+import { buildApp } from '../app.ts';
+import type { Settings } from '../settings.ts';
+import { loadSettings } from '../settings.ts';
+
+// Shared by the server tests: a backend on a fresh temporary data directory, quiet, unseeded unless asked.
+
+export function tempDir(prefix = 'tessary-test-'): string {
+  return mkdtempSync(path.join(tmpdir(), prefix));
+}
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    dataDir,
+    webDir: path.join(dataDir, 'no-web-build'),
+    logLevel: 'silent',
+    seed: false,
+    ...overrides,
+  };
+}
+
+export type TestApp = BuiltApp & { dataDir: string; close(): Promise<void> };
+
+export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dataDir = overrides.dataDir ?? tempDir();
+  const built = await buildApp(testSettings(dataDir, overrides));
+  return {
+    ...built,
+    dataDir,
+    async close() {
+      await built.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function json(body: string): unknown {
+  return JSON.parse(body);
+}

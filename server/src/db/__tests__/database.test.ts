@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { afterEach, describe, it } from 'node:test';
+
+import { tempDir } from '../../__tests__/support.ts';
+import { migrate, openDatabase, schemaVersion } from '../database.ts';
+import { type Migration, MIGRATIONS } from '../migrations.ts';
+import {
+  addToBalance,
+  createAsset,
+  createUser,
+  findOrCreateUserByIdentity,
+  findUserByIdentity,
+  getUser,
+  listAssets,
+  recordContent,
+  RepoError,
+  updateUser,
+} from '../repo.ts';
+
+const dirs: string[] = [];
+function freshDir(): string {
+  const dir = tempDir('tessary-db-');
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const latest = MIGRATIONS.at(-1)?.version ?? 0;
+
+describe('schema migrations', () => {
+  it('builds the whole schema on an empty data directory', () => {
+    const db = openDatabase(freshDir());
+    try {
+      assert.equal(schemaVersion(db), latest);
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all()
+        .map((row) => row.name);
+      for (const table of [
+        'users',
+        'identities',
+        'tokens',
+        'content',
+        'assets',
+        'asset_events',
+        'schema_version',
+      ]) {
+        assert.ok(tables.includes(table), table);
+      }
+      assert.equal(db.prepare('PRAGMA journal_mode').get()?.journal_mode, 'wal');
+      assert.equal(db.prepare('PRAGMA foreign_keys').get()?.foreign_keys, 1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps the data of an existing directory and applies nothing twice', () => {
+    const dir = freshDir();
+    const first = openDatabase(dir);
+    const uid = createUser(first, { provider: 'phone', phone: '13800000000' }).uid;
+    const recorded = first.prepare('SELECT * FROM schema_version').all();
+    first.close();
+
+    const second = openDatabase(dir);
+    try {
+      assert.equal(getUser(second, uid)?.phone, '13800000000');
+      assert.deepEqual(second.prepare('SELECT * FROM schema_version').all(), recorded);
+      assert.deepEqual(migrate(second, MIGRATIONS), []);
+    } finally {
+      second.close();
+    }
+  });
+
+  it('applies a newly appended migration once, on the existing data', () => {
+    const dir = freshDir();
+    openDatabase(dir).close();
+    const next: Migration[] = [
+      ...MIGRATIONS,
+      {
+        version: latest + 1,
+        name: 'notes',
+        up: 'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)',
+      },
+    ];
+    const db = openDatabase(dir, next);
+    try {
+      assert.equal(schemaVersion(db), latest + 1);
+      db.prepare('INSERT INTO notes (text) VALUES (?)').run('留言');
+      assert.deepEqual(migrate(db, next), []);
+      assert.equal(db.prepare('SELECT COUNT(*) AS n FROM notes').get()?.n, 1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('rolls a failing migration back whole and leaves the version where it was', () => {
+    const dir = freshDir();
+    openDatabase(dir).close();
+    const broken: Migration[] = [
+      ...MIGRATIONS,
+      {
+        version: latest + 1,
+        name: 'half done',
+        up: (db) => {
+          db.exec('CREATE TABLE half (id INTEGER)');
+          db.exec('INSERT INTO no_such_table VALUES (1)');
+        },
+      },
+    ];
+    assert.throws(() => openDatabase(dir, broken), /no_such_table/);
+    const db = openDatabase(dir);
+    try {
+      assert.equal(schemaVersion(db), latest);
+      assert.equal(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'half'").get()?.n, 0);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses a data directory written by a newer backend, and a list out of order', () => {
+    const dir = freshDir();
+    openDatabase(dir, [...MIGRATIONS, { version: latest + 1, name: 'future', up: 'SELECT 1' }]).close();
+    assert.throws(() => openDatabase(dir), /newer/);
+    assert.throws(
+      () =>
+        openDatabase(freshDir(), [
+          { version: 2, name: 'b', up: 'SELECT 1' },
+          { version: 1, name: 'a', up: 'SELECT 1' },
+        ]),
+      /version above/,
+    );
+  });
+});
+
+describe('repository', () => {
+  it('finds a wallet user again whatever the letter case of the address', () => {
+    const db = openDatabase(freshDir());
+    try {
+      const address = '0xAbCdEf0000000000000000000000000000000001';
+      const made = findOrCreateUserByIdentity(db, 'wallet', address, () => ({
+        provider: 'wallet',
+        walletAddress: address,
+      }));
+      assert.equal(made.created, true);
+      const again = findOrCreateUserByIdentity(db, 'wallet', address.toLowerCase(), () => {
+        throw new Error('must not create a second user');
+      });
+      assert.equal(again.created, false);
+      assert.equal(again.user.uid, made.user.uid);
+      // Other subjects keep their case: distinct accounts of a party may differ only in it.
+      assert.equal(findUserByIdentity(db, 'wechat', address), null);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps balances exact beyond 64 bits and never below zero', () => {
+    const db = openDatabase(freshDir());
+    try {
+      const uid = createUser(db, { provider: 'phone', balanceWei: 10n ** 30n }).uid;
+      assert.equal(addToBalance(db, uid, 1n), 10n ** 30n + 1n);
+      assert.equal(getUser(db, uid)?.balanceWei, '1000000000000000000000000000001');
+      assert.throws(() => addToBalance(db, uid, -(10n ** 31n)), RepoError);
+      assert.equal(getUser(db, uid)?.balanceWei, '1000000000000000000000000000001');
+      assert.throws(() => createUser(db, { provider: 'phone', balanceWei: '-5' }), RepoError);
+      assert.throws(() => createUser(db, { provider: 'phone', balanceWei: '1e18' }), RepoError);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('treats search text literally, wildcards and quotes included', () => {
+    const db = openDatabase(freshDir());
+    try {
+      const owner = createUser(db, { provider: 'phone' }).uid;
+      const cid = recordContent(db, 'bafkreiexample', 'text/plain', 1).cid;
+      for (const title of ['100% 原创', '山水', "O'Neil 的歌"]) {
+        createAsset(db, {
+          ownerUid: owner,
+          title,
+          mediaType: 'text',
+          category: 'poetry',
+          ipfsCid: cid,
+          forSale: true,
+        });
+      }
+      const titles = (search: string) => listAssets(db, { search }).map((asset) => asset.title);
+      assert.deepEqual(titles('%'), ['100% 原创']);
+      assert.deepEqual(titles('_'), []);
+      assert.deepEqual(titles("'"), ["O'Neil 的歌"]);
+      assert.deepEqual(titles('山'), ['山水']);
+      assert.equal(listAssets(db, { search: "' OR 1=1 --" }).length, 0);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('updates only the named members of a user', () => {
+    const db = openDatabase(freshDir());
+    try {
+      const uid = createUser(db, { provider: 'phone', displayName: '甲', phone: '13800000000' }).uid;
+      const updated = updateUser(db, uid, { displayName: '乙', isReviewer: true });
+      assert.equal(updated.displayName, '乙');
+      assert.equal(updated.phone, '13800000000');
+      assert.equal(updated.isReviewer, true);
+      assert.throws(() => updateUser(db, 'nobody', { displayName: 'x' }), RepoError);
+    } finally {
+      db.close();
+    }
+  });
+});

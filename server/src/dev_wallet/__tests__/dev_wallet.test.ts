@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { verifyMessage } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { registerDevWallet } from '../dev_wallet.ts';
+import { DEV_WALLET_TITLE, escapeHtml } from '../dev_wallet_page.ts';
+import type { TestDapp, TestServer } from './wc_test_support.ts';
+import { APP_NAMESPACES, startDapp, startTestServer, TEST_KEY, toHexText, withTimeout } from './wc_test_support.ts';
+
+const STEP_MS = 10_000;
+const TEST = { timeout: 30_000 };
+
+type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string };
+type State = {
+  address: string;
+  proposals: { id: number; dappName: string; chains: string[]; methods: string[] }[];
+  requests: { id: number; method: string; messageText?: string; transaction?: Record<string, string>; params?: unknown }[];
+  sessions: { topic: string }[];
+  transactions: { hash: string; to: string }[];
+};
+
+async function api(server: TestServer, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${server.baseUrl}/dev-wallet/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, json: (await res.json()) as Envelope };
+}
+
+async function state(server: TestServer): Promise<State> {
+  const { json } = await api(server, '/state');
+  assert.equal(json.success, true);
+  return json.data as unknown as State;
+}
+
+/** Polls the state the way the page does, until probe finds something (bounded). */
+async function pollState<T>(server: TestServer, probe: (s: State) => T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 100; i += 1) {
+    const found = probe(await state(server));
+    if (found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('development wallet page and API', () => {
+  let server: TestServer;
+  let dapp: TestDapp;
+
+  before(async () => {
+    server = await startTestServer((app) =>
+      registerDevWallet(app, { settings: { sandbox: true, devWalletKey: TEST_KEY } }, { log: () => undefined }),
+    );
+    dapp = await startDapp(server.relayUrl);
+  });
+  after(async () => {
+    await dapp.close();
+    await server.close();
+  });
+
+  test('serves the labelled page with the wallet address and a strict policy', async () => {
+    const res = await fetch(`${server.baseUrl}/dev-wallet?uri=wc%3Aabc`);
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    assert.match(csp, /default-src 'none'/);
+    assert.match(csp, /script-src 'nonce-[^']+'/);
+    assert.equal(res.headers.get('referrer-policy'), 'no-referrer');
+    const html = await res.text();
+    assert.ok(html.includes(`<title>${DEV_WALLET_TITLE}</title>`));
+    assert.ok(html.includes(privateKeyToAccount(TEST_KEY).address));
+    // The pairing link is read by the page script, never written into the markup.
+    assert.ok(!html.includes('wc:abc'));
+    for (const id of ['dev-wallet-address', 'dev-wallet-pair-input', 'dev-wallet-pair-button', 'proposals', 'requests']) {
+      assert.ok(html.includes(`data-testid="${id}"`), id);
+    }
+  });
+
+  test('escapes text for HTML', () => {
+    assert.equal(escapeHtml(`<img src=x onerror="a('b')">&`), '&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;');
+  });
+
+  test('pairs from a wallet link, approves the proposal and signs a request', TEST, async () => {
+    const { uri, approval } = await dapp.client.connect({ optionalNamespaces: APP_NAMESPACES });
+    // What the web app's launcher hands to the page: the wallet link inside ?uri=.
+    const paired = await api(server, '/pair', { uri: `?uri=${encodeURIComponent(`metamask://wc?uri=${encodeURIComponent(uri ?? '')}`)}` });
+    assert.deepEqual(paired, { status: 200, json: { success: true, data: { paired: true } } });
+
+    const proposal = await pollState(server, (s) => s.proposals[0], 'proposal');
+    assert.equal(proposal.dappName, '泰萨 Tessary');
+    assert.deepEqual(proposal.chains, ['eip155:1', 'eip155:8453']);
+    assert.equal((await api(server, `/proposals/${proposal.id}/approve`, {})).status, 200);
+    const session = await withTimeout(approval(), STEP_MS, 'approval');
+    assert.equal((await state(server)).sessions[0]?.topic, session.topic);
+
+    const text = '<script>alert("x")</script> 登录泰萨';
+    const answer = dapp.client.request<string>({
+      topic: session.topic,
+      chainId: 'eip155:8453',
+      request: { method: 'personal_sign', params: [toHexText(text), privateKeyToAccount(TEST_KEY).address] },
+    });
+    const pending = await pollState(server, (s) => s.requests[0], 'request');
+    assert.equal(pending.method, 'personal_sign');
+    assert.equal(pending.messageText, text);
+    assert.equal(pending.params, undefined);
+    const approved = await api(server, `/requests/${pending.id}/approve`, {});
+    assert.deepEqual(approved.json, { success: true, data: { id: pending.id, action: 'approve' } });
+    const signature = await withTimeout(answer, STEP_MS, 'signature');
+    assert.equal(
+      await verifyMessage({ address: privateKeyToAccount(TEST_KEY).address, message: text, signature: signature as `0x${string}` }),
+      true,
+    );
+
+    const tx = { from: privateKeyToAccount(TEST_KEY).address, to: '0x000000000000000000000000000000000000dEaD', value: '0x0', data: '0x1234' };
+    const rejected = dapp.client
+      .request({ topic: session.topic, chainId: 'eip155:8453', request: { method: 'eth_sendTransaction', params: [tx] } })
+      .then(
+        () => assert.fail('should be rejected'),
+        (e: unknown) => e as { code?: number },
+      );
+    const txRequest = await pollState(server, (s) => s.requests[0], 'transaction request');
+    assert.deepEqual(txRequest.transaction, tx);
+    assert.equal((await api(server, `/requests/${txRequest.id}/reject`, {})).status, 200);
+    assert.equal((await withTimeout(rejected, STEP_MS, 'rejection')).code, 5000);
+    assert.deepEqual((await state(server)).requests, []);
+  });
+
+  test('refuses bad input and calls from another origin', async () => {
+    const cases: { path: string; body: unknown; headers?: Record<string, string>; status: number; error: RegExp }[] = [
+      { path: '/pair', body: { uri: 'https://example.com' }, status: 400, error: /配对链接无效/ },
+      { path: '/pair', body: {}, status: 400, error: /请提供/ },
+      { path: '/proposals/abc/approve', body: {}, status: 400, error: /编号无效/ },
+      { path: '/requests/99999999999999999999/approve', body: {}, status: 400, error: /编号无效/ },
+      { path: '/requests/12345/reject', body: {}, status: 400, error: /不存在或已处理/ },
+      { path: '/proposals/1/approve', body: {}, headers: { origin: 'http://evil.example' }, status: 403, error: /来源不被允许/ },
+    ];
+    for (const c of cases) {
+      const { status, json } = await api(server, c.path, c.body, c.headers);
+      assert.equal(status, c.status, c.path);
+      assert.equal(json.success, false);
+      assert.match(json.error ?? '', c.error, c.path);
+    }
+    // A form post (no JSON) cannot drive the wallet either.
+    const form = await fetch(`${server.baseUrl}/dev-wallet/api/disconnect`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'a=1',
+    });
+    assert.equal(form.status, 415);
+  });
+});
+
+describe('development wallet outside sandbox mode', () => {
+  test('is not served at all', async () => {
+    const server = await startTestServer((app) =>
+      registerDevWallet(app, { settings: { sandbox: false, devWalletKey: TEST_KEY } }),
+    );
+    try {
+      for (const path of ['/dev-wallet', '/dev-wallet/api/state']) {
+        assert.equal((await fetch(`${server.baseUrl}${path}`)).status, 404, path);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

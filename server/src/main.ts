@@ -1,0 +1,56 @@
+import { buildApp } from './app.ts';
+import { describeSettings, loadSettings, SettingsError } from './settings.ts';
+
+// Starts the reference backend. stdout carries exactly one line, the listening address, which launchers wait
+// for; everything else goes to stderr.
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      process.stderr.write(`[Settings] ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const { app } = await buildApp(settings);
+  app.log.info(describeSettings(settings), '[Tessary] settings');
+  if (settings.sandbox) {
+    process.stderr.write('[Tessary] 沙盒模式已开启：登录方为模拟，开发用测试钱包可用。Sandbox mode is on.\n');
+  }
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`[Tessary] ${signal}: shutting down`);
+    // A connection that will not finish must not keep the process alive.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, '[Tessary] shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  process.once('SIGINT', () => shutdown('SIGINT'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`Tessary backend listening on http://${host}:${port}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `[Tessary] failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,57 @@
+import { SettingsError } from '../settings.ts';
+
+// The market's business rules that an operator may tune: when a user may withdraw points and what the market
+// keeps of a sale. Read from the environment next to the backend's other settings.
+
+export type MarketSettings = {
+  /** Works a user must have uploaded before a withdrawal. */
+  withdrawMinUploads: number;
+  /** Trades at least `effectiveTradeHours` old that a user must have taken part in. */
+  withdrawMinEffectiveTrades: number;
+  /** Hours since the account was created. */
+  withdrawMinAccountHours: number;
+  /** A trade counts as effective once it is this many hours old (time for disputes to surface). */
+  effectiveTradeHours: number;
+  /** The market's fee on each sale, in thousandths of the price. */
+  tradeFeePerMille: number;
+};
+
+export const DEFAULT_MARKET_SETTINGS: MarketSettings = {
+  withdrawMinUploads: 5,
+  withdrawMinEffectiveTrades: 8,
+  withdrawMinAccountHours: 72,
+  effectiveTradeHours: 24,
+  tradeFeePerMille: 8,
+};
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, max: number): number {
+  const value = env[name]?.trim();
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+  const parsed = Number(value);
+  if (parsed > max) throw new SettingsError(`${name} must be at most ${max}`);
+  return parsed;
+}
+
+export function loadMarketSettings(env: Env = process.env): MarketSettings {
+  const d = DEFAULT_MARKET_SETTINGS;
+  return {
+    withdrawMinUploads: integer(env, 'TESSARY_WITHDRAW_MIN_UPLOADS', d.withdrawMinUploads, 10_000),
+    withdrawMinEffectiveTrades: integer(
+      env,
+      'TESSARY_WITHDRAW_MIN_TRADES',
+      d.withdrawMinEffectiveTrades,
+      10_000,
+    ),
+    withdrawMinAccountHours: integer(
+      env,
+      'TESSARY_WITHDRAW_MIN_ACCOUNT_HOURS',
+      d.withdrawMinAccountHours,
+      100_000,
+    ),
+    effectiveTradeHours: integer(env, 'TESSARY_EFFECTIVE_TRADE_HOURS', d.effectiveTradeHours, 100_000),
+    tradeFeePerMille: integer(env, 'TESSARY_TRADE_FEE_PER_MILLE', d.tradeFeePerMille, 1000),
+  };
+}

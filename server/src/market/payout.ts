@@ -1,0 +1,68 @@
+import type { Database } from '../db/database.ts';
+import type { UserRecord } from '../db/repo.ts';
+
+// How a withdrawal would reach the user, by the way the user signs in: phone users get mobile credit,
+// WeChat and Alipay users their account, wallet users a transfer to their address. Google and Facebook
+// accounts carry no payout destination the platform can pay into.
+
+export type PayoutChannel = 'phone_recharge' | 'wechat_pay' | 'alipay' | 'wallet_transfer';
+
+export type Payout = {
+  channel: PayoutChannel | null;
+  channelLabel: string | null;
+  /** The destination with most of it hidden, for display. */
+  masked: string | null;
+};
+
+const LABELS: Readonly<Record<PayoutChannel, string>> = {
+  phone_recharge: '话费充值',
+  wechat_pay: '微信零钱',
+  alipay: '支付宝',
+  wallet_transfer: '转入钱包（7Lamps）',
+};
+
+/** Keeps the first three and the last four characters of a longer text. */
+export function maskMiddle(text: string): string {
+  const chars = [...text];
+  if (chars.length <= 7) return `${chars[0] ?? ''}***`;
+  return `${chars.slice(0, 3).join('')}****${chars.slice(-4).join('')}`;
+}
+
+export function maskAddress(address: string): string {
+  return address.length <= 12 ? address : `${address.slice(0, 6)}…${address.slice(-4)}`;
+}
+
+function identitySubject(db: Database, uid: string, provider: string): string | null {
+  const row = db
+    .prepare('SELECT subject FROM identities WHERE user_uid = ? AND provider = ? ORDER BY created_at LIMIT 1')
+    .get(uid, provider);
+  return typeof row?.subject === 'string' ? row.subject : null;
+}
+
+function payout(channel: PayoutChannel, masked: string | null): Payout {
+  return { channel, channelLabel: LABELS[channel], masked };
+}
+
+export function payoutOf(db: Database, user: UserRecord): Payout {
+  switch (user.provider) {
+    case 'phone': {
+      const phone = user.phone ?? identitySubject(db, user.uid, 'phone');
+      return payout('phone_recharge', phone === null ? null : maskMiddle(phone));
+    }
+    case 'wechat': {
+      const subject = identitySubject(db, user.uid, 'wechat');
+      return payout('wechat_pay', subject === null ? null : maskMiddle(subject));
+    }
+    case 'alipay': {
+      const subject = identitySubject(db, user.uid, 'alipay');
+      return payout('alipay', subject === null ? null : maskMiddle(subject));
+    }
+    case 'wallet': {
+      const address = user.walletAddress ?? identitySubject(db, user.uid, 'wallet');
+      return payout('wallet_transfer', address === null ? null : maskAddress(address));
+    }
+    case 'google':
+    case 'facebook':
+      return { channel: null, channelLabel: null, masked: null };
+  }
+}

@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+
+import { getAddress, keccak256, stringToBytes } from 'viem';
+
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import type { AssetRecord, UserRecord } from '../db/repo.ts';
+import { RepoError, addAssetEvent, addToBalance, getAsset, updateAsset } from '../db/repo.ts';
+import { ApiError } from '../envelope.ts';
+import type { MarketSettings } from './market_settings.ts';
+import type { TradeRecord } from './market_repo.ts';
+import { nextTokenId, recordTrade } from './market_repo.ts';
+
+// A sale settled in points: the buyer's balance pays the price, the seller receives it less the market's fee,
+// and the work changes hands, all in one transaction. The backend runs without a live chain, so a work's first
+// sale also "mints" it with a token id and a stand-in transaction hash.
+
+/** Where the platform's collection would live on chain; a stable stand-in while the chain is mocked. */
+export const MOCK_MARKET_CONTRACT = getAddress(
+  `0x${keccak256(stringToBytes('tessary-market-contract')).slice(-40)}`,
+);
+
+export const PurchaseMessages = {
+  notFound: '作品不存在',
+  ownWork: '不能购买自己的作品',
+  notForSale: '该作品未在市场出售',
+  noPrice: '该作品尚未定价，暂时无法购买',
+  minting: '作品正在铸造中，请稍后再试',
+  notTransferReady: '卖家尚未完成 NFT 销售授权，暂时无法购买',
+  balanceTooLow: '七灯积分余额不足',
+} as const;
+
+export type PointsPurchase = {
+  asset: AssetRecord;
+  trade: TradeRecord;
+  minted: boolean;
+  buyerBalanceWei: string;
+};
+
+export function feeOf(priceWei: bigint, settings: MarketSettings): bigint {
+  return (priceWei * BigInt(settings.tradeFeePerMille)) / 1000n;
+}
+
+function mockTxHash(...parts: string[]): `0x${string}` {
+  return `0x${createHash('sha256').update(parts.join('|')).digest('hex')}`;
+}
+
+export function buyWithPoints(
+  db: Database,
+  settings: MarketSettings,
+  buyer: UserRecord,
+  assetId: string,
+): PointsPurchase {
+  return transaction(db, () => {
+    // Read inside the transaction: a concurrent sale of the same work sees the committed owner.
+    const asset = getAsset(db, assetId);
+    if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
+    if (asset.ownerUid === buyer.uid) throw new ApiError(400, PurchaseMessages.ownWork);
+    if (!asset.forSale) throw new ApiError(409, PurchaseMessages.notForSale);
+    const price = BigInt(asset.priceWei);
+    if (price <= 0n) throw new ApiError(409, PurchaseMessages.noPrice);
+    if (asset.mintStatus === 'minting') throw new ApiError(409, PurchaseMessages.minting);
+    if (asset.mintStatus === 'minted' && !asset.nftTransferReady) {
+      throw new ApiError(409, PurchaseMessages.notTransferReady);
+    }
+
+    const fee = feeOf(price, settings);
+    let buyerBalance: bigint;
+    try {
+      buyerBalance = addToBalance(db, buyer.uid, -price);
+    } catch (error) {
+      if (error instanceof RepoError && error.code === 'insufficient_balance') {
+        throw new ApiError(400, PurchaseMessages.balanceTooLow);
+      }
+      throw error;
+    }
+    addToBalance(db, asset.ownerUid, price - fee);
+
+    const at = new Date().toISOString();
+    const minted = asset.mintStatus !== 'minted';
+    if (minted) {
+      const tokenId = nextTokenId(db);
+      const txHash = mockTxHash('mint', asset.id, tokenId, at);
+      updateAsset(db, asset.id, {
+        mintStatus: 'minted',
+        tokenId,
+        mintTxHash: txHash,
+        contractAddress: MOCK_MARKET_CONTRACT,
+        onChainAt: at,
+      });
+      addAssetEvent(db, asset.id, 'mint', { tokenId, txHash }, buyer.uid, at);
+    }
+    const trade = recordTrade(db, {
+      assetId: asset.id,
+      sellerUid: asset.ownerUid,
+      buyerUid: buyer.uid,
+      priceWei: price.toString(),
+      feeWei: fee.toString(),
+      settlement: 'points',
+      at,
+    });
+    const sold = updateAsset(db, asset.id, { ownerUid: buyer.uid, forSale: false });
+    addAssetEvent(db, asset.id, 'sale', { priceWei: price.toString(), tradeId: trade.id }, buyer.uid, at);
+    return { asset: sold, trade, minted, buyerBalanceWei: buyerBalance.toString() };
+  });
+}

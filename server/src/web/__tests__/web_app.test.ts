@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { json, startTestApp, tempDir, type TestApp } from '../../__tests__/support.ts';
+
+const INDEX =
+  '<!doctype html><html><body><div id="root"></div><script src="/_expo/app.js"></script></body></html>';
+
+describe('web build at /', () => {
+  let t: TestApp;
+  const webDir = tempDir('tessary-web-');
+
+  before(async () => {
+    writeFileSync(path.join(webDir, 'index.html'), INDEX);
+    mkdirSync(path.join(webDir, '_expo'));
+    writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
+    writeFileSync(path.join(webDir, '.env'), 'SECRET=1');
+    t = await startTestApp({ webDir });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / and the bundle files', async () => {
+    const root = await t.app.inject({ url: '/' });
+    assert.equal(root.statusCode, 200);
+    assert.equal(root.body, INDEX);
+    assert.match(String(root.headers['content-type']), /text\/html/);
+    const script = await t.app.inject({ url: '/_expo/app.js' });
+    assert.equal(script.statusCode, 200);
+    assert.equal(script.body, 'console.log("app")');
+  });
+
+  for (const url of ['/market', '/trade/seed-image-lamps', '/profile/settings?tab=1']) {
+    it(`answers the app page ${url} with index.html`, async () => {
+      const res = await t.app.inject({ url });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.body, INDEX);
+    });
+  }
+
+  const notPages: Array<[string, string, number]> = [
+    ['GET', '/_expo/missing.js', 404],
+    ['GET', '/favicon.png', 404],
+    ['GET', '/.env', 404],
+    ['GET', '/dev-wallet', 404],
+    ['POST', '/market', 404],
+  ];
+  for (const [method, url, status] of notPages) {
+    it(`does not fall back to the app for ${method} ${url}`, async () => {
+      const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
+      assert.equal(res.statusCode, status);
+      assert.notEqual(res.body, INDEX);
+      assert.doesNotMatch(res.body, /SECRET/);
+    });
+  }
+
+  it('keeps unknown API paths as 404 envelopes', async () => {
+    for (const url of ['/api', '/api/', '/api/market', '/api/ipfs']) {
+      const res = await t.app.inject({ url });
+      assert.equal(res.statusCode, 404, url);
+      assert.deepEqual(json(res.body), { success: false, error: '接口不存在' }, url);
+    }
+  });
+});
+
+describe('web build missing', () => {
+  let t: TestApp;
+
+  before(async () => {
+    t = await startTestApp();
+  });
+  after(() => t.close());
+
+  it('answers / with a short page saying how to build it', async () => {
+    const res = await t.app.inject({ url: '/' });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /text\/html/);
+    assert.match(res.body, /网页版尚未构建/);
+    assert.match(res.body, /npm run build:web/);
+    const api = await t.app.inject({ url: '/api/app/version' });
+    assert.equal(api.statusCode, 200);
+  });
+});
