@@ -7,7 +7,13 @@ import { navigationRef, type RootStackParamList } from './core/navigation/app_na
 import { AppTheme } from './core/theme/app_theme';
 import { SandboxPartyHost } from './platform/sandbox/sandbox_party_host';
 import { LoginScreen } from './presentation/screens/login_screen';
-import { TradingHomeScreen } from './presentation/screens/trading_home_screen';
+import {
+  NftUserAgreementScreen,
+  nftUserAgreementRoute,
+  nftUserAgreementTitle,
+} from './presentation/screens/nft_user_agreement_screen';
+import { ProfileScreen } from './presentation/screens/profile_screen';
+import { profileRoute, TradingHomeScreen } from './presentation/screens/trading_home_screen';
 import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
 import { AppRootGate } from './presentation/widgets/app_root_gate';
 import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
@@ -58,6 +64,12 @@ export function MyApp() {
           <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
           <Stack.Screen name="/home" component={TradingHomeScreen} options={{ headerShown: false }} />
           <Stack.Screen name="WalletConnect" component={WalletConnectScreen} options={{ title: '钱包登录' }} />
+          <Stack.Screen name={profileRoute} component={ProfileScreen} options={{ title: '个人中心' }} />
+          <Stack.Screen
+            name={nftUserAgreementRoute}
+            component={NftUserAgreementScreen}
+            options={{ title: nftUserAgreementTitle }}
+          />
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />

@@ -8,7 +8,8 @@ import type { WechatSdk } from './wechat_sdk';
 // clear message where the sign-in would start; nothing fails at start-up.
 
 function missing(what: string): Error {
-  return new Error(`此构建未集成${what}，请使用沙箱登录模式或接入原生 SDK 后重新构建`);
+  const gap = /^[A-Za-z]/.test(what) ? ' ' : '';
+  return new Error(`此构建未集成${gap}${what}，请使用沙箱登录模式或接入原生 SDK 后重新构建`);
 }
 
 export function createNativePhoneAuthSdk(): PhoneAuthSdk {

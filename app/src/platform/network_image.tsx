@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { ImageStyle, StyleProp } from 'react-native';
 
 export type NetworkImageProps = {
   /** A network address, a file path of the media cache or a data URI. */
@@ -9,7 +9,7 @@ export type NetworkImageProps = {
   fit: 'cover' | 'contain';
   /** Recycled list cells pass the work's id, so a reused view never shows the previous picture. */
   recyclingKey?: string;
-  style?: StyleProp<ViewStyle>;
+  style?: StyleProp<ImageStyle>;
   onLoad?: () => void;
   onError?: () => void;
   testID?: string;

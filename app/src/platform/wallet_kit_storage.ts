@@ -14,7 +14,6 @@ export type WalletKitStorage = {
   removeItem(key: string): Promise<void>;
 };
 
-
 const bigintTag = '__wc_bigint';
 
 // The client parses large JSON-RPC ids into BigInt; JSON has no form for them, so they are tagged.

@@ -1,6 +1,6 @@
-import { createPreferences } from './async_storage_preferences';
 import { createExpoIncomingLinks } from './expo_incoming_links';
 import { createExpoUrlLauncher } from './expo_url_launcher';
+import { lazyAppPreferences } from './lazy_app_preferences';
 import { createPreferencesWalletKitStorage } from './wallet_kit_storage';
 import type { WalletPlatform } from './wallet_platform';
 
@@ -11,6 +11,6 @@ export function walletPlatform(): WalletPlatform {
   return (current ??= {
     urlLauncher: createExpoUrlLauncher(),
     incomingLinks: createExpoIncomingLinks(),
-    kitStorage: createPreferencesWalletKitStorage(createPreferences()),
+    kitStorage: createPreferencesWalletKitStorage(lazyAppPreferences()),
   });
 }

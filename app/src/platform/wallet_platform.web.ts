@@ -1,8 +1,8 @@
 import { BuildConfig } from '../core/config/build_config';
 import { AppConstants } from '../core/constants/app_constants';
-import { createPreferences } from './async_storage_preferences';
 import { createExpoIncomingLinks } from './expo_incoming_links';
 import { createExpoUrlLauncher } from './expo_url_launcher';
+import { lazyAppPreferences } from './lazy_app_preferences';
 import { createPreferencesWalletKitStorage } from './wallet_kit_storage';
 import type { WalletPlatform } from './wallet_platform';
 import { createWebDevWalletLauncher } from './web_dev_wallet_launcher';
@@ -20,6 +20,6 @@ export function walletPlatform(): WalletPlatform {
         ? createWebDevWalletLauncher({ apiOrigin: AppConstants.apiOrigin })
         : createExpoUrlLauncher(),
     incomingLinks: createExpoIncomingLinks(),
-    kitStorage: createPreferencesWalletKitStorage(createPreferences()),
+    kitStorage: createPreferencesWalletKitStorage(lazyAppPreferences()),
   });
 }

@@ -45,7 +45,10 @@ function fail(reply: FastifyReply, status: number, message: string): FastifyRepl
 function listeningRelayUrl(app: FastifyInstance): string {
   const address = app.server.address() as AddressInfo | string | null;
   if (!address || typeof address === 'string') throw new DevWalletHttpError(503, '服务器尚未开始监听');
-  const host = address.family === 'IPv6' && address.address === '::1' ? '[::1]' : '127.0.0.1';
+  // A wildcard bind is reached on loopback; a server bound to one address only on that address.
+  let host = address.address;
+  if (host === '0.0.0.0' || host === '::' || host === '') host = '127.0.0.1';
+  else if (address.family === 'IPv6') host = `[${host}]`;
   return `ws://${host}:${address.port}/wc-relay`;
 }
 

@@ -77,9 +77,20 @@ export type PendingRequest = {
   receivedAt: number;
 };
 
-export type RecordedTransaction = RequestedTransaction & { hash: Hex; chainId: string; topic: string; at: number };
+export type RecordedTransaction = RequestedTransaction & {
+  hash: Hex;
+  chainId: string;
+  topic: string;
+  at: number;
+};
 
-export type SessionSummary = { topic: string; dappName: string; dappUrl: string; chains: string[]; methods: string[] };
+export type SessionSummary = {
+  topic: string;
+  dappName: string;
+  dappUrl: string;
+  chains: string[];
+  methods: string[];
+};
 
 export type WalletEngineEvent = 'proposal' | 'request' | 'change';
 
@@ -207,7 +218,11 @@ function unique(items: Iterable<string>): string[] {
   return [...new Set(items)];
 }
 
-function namespaceLists(proposal: ProposalTypes.Struct): { chains: string[]; methods: string[]; events: string[] } {
+function namespaceLists(proposal: ProposalTypes.Struct): {
+  chains: string[];
+  methods: string[];
+  events: string[];
+} {
   const chains: string[] = [];
   const methods: string[] = [];
   const events: string[] = [];
@@ -257,7 +272,12 @@ function signParams(method: string, params: unknown): { message: string; address
   const [first, second] = params as unknown[];
   let message = method === 'eth_sign' ? second : first;
   let address = method === 'eth_sign' ? first : second;
-  if (method === 'personal_sign' && typeof first === 'string' && isAddress(first) && !isAddress(String(second))) {
+  if (
+    method === 'personal_sign' &&
+    typeof first === 'string' &&
+    isAddress(first) &&
+    !isAddress(String(second))
+  ) {
     message = second;
     address = first;
   }
@@ -289,7 +309,11 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
   const rawProposals = new Map<number, ProposalTypes.Struct>();
   const requests = new Map<number, PendingRequest>();
   const recorded: RecordedTransaction[] = [];
-  const listeners = { proposal: new Set<Listener<'proposal'>>(), request: new Set<Listener<'request'>>(), change: new Set<Listener<'change'>>() };
+  const listeners = {
+    proposal: new Set<Listener<'proposal'>>(),
+    request: new Set<Listener<'request'>>(),
+    change: new Set<Listener<'change'>>(),
+  };
   const waits = new Set<() => void>();
   let txCounter = 0;
   let closed = false;
@@ -425,7 +449,8 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
       case 'eth_sign': {
         const sign = signParams(request.method, request.params);
         if (!sign) throw new WalletEngineError('签名请求参数无效', INVALID_PARAMS);
-        if (!sameAddress(sign.address, account.address)) throw new WalletEngineError('请求的账户不属于本钱包', UNAUTHORIZED);
+        if (!sameAddress(sign.address, account.address))
+          throw new WalletEngineError('请求的账户不属于本钱包', UNAUTHORIZED);
         const message = isHex(sign.message, { strict: true }) ? { raw: sign.message as Hex } : sign.message;
         return account.signMessage({ message });
       }
@@ -444,7 +469,8 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
         const first: unknown = Array.isArray(request.params) ? request.params[0] : undefined;
         const hexChain = isRecord(first) ? textMember(first, 'chainId') : undefined;
         const wanted = hexChain && isHex(hexChain) ? `eip155:${BigInt(hexChain).toString()}` : undefined;
-        if (!wanted || !sessionChains.includes(wanted)) throw new WalletEngineError('不支持该链', UNRECOGNIZED_CHAIN);
+        if (!wanted || !sessionChains.includes(wanted))
+          throw new WalletEngineError('不支持该链', UNRECOGNIZED_CHAIN);
         return null;
       }
       default:
@@ -465,7 +491,10 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
       // The dapp must not wait for an answer that will never come.
       const message = error instanceof Error ? error.message : String(error);
       const code = error instanceof WalletEngineError ? error.code : -32603;
-      await client.respond({ topic: request.topic, response: { id, jsonrpc: '2.0', error: { code, message } } });
+      await client.respond({
+        topic: request.topic,
+        response: { id, jsonrpc: '2.0', error: { code, message } },
+      });
       throw error;
     }
     await client.respond({ topic: request.topic, response: { id, jsonrpc: '2.0', result } });
@@ -486,7 +515,12 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
     log(`[DevWallet] rejected request id=${id}`);
   }
 
-  function waitFor<T>(find: () => T | undefined, event: 'proposal' | 'request', timeoutMs: number, what: string): Promise<T> {
+  function waitFor<T>(
+    find: () => T | undefined,
+    event: 'proposal' | 'request',
+    timeoutMs: number,
+    what: string,
+  ): Promise<T> {
     ensureOpen();
     const found = find();
     if (found !== undefined) return Promise.resolve(found);
@@ -564,7 +598,10 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
       waitFor(() => oldest(proposals.values()), 'proposal', opts?.timeoutMs ?? DEFAULT_WAIT_MS, '连接请求'),
     waitForRequest: (opts) =>
       waitFor(
-        () => oldest([...requests.values()].filter((r) => opts?.method === undefined || r.method === opts.method)),
+        () =>
+          oldest(
+            [...requests.values()].filter((r) => opts?.method === undefined || r.method === opts.method),
+          ),
         'request',
         opts?.timeoutMs ?? DEFAULT_WAIT_MS,
         '签名请求',

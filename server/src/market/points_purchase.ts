@@ -5,11 +5,11 @@ import { getAddress, keccak256, stringToBytes } from 'viem';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import type { AssetRecord, UserRecord } from '../db/repo.ts';
-import { RepoError, addAssetEvent, addToBalance, getAsset, updateAsset } from '../db/repo.ts';
+import { addAssetEvent, addToBalance, getAsset, RepoError, updateAsset } from '../db/repo.ts';
 import { ApiError } from '../envelope.ts';
-import type { MarketSettings } from './market_settings.ts';
 import type { TradeRecord } from './market_repo.ts';
 import { nextTokenId, recordTrade } from './market_repo.ts';
+import type { MarketSettings } from './market_settings.ts';
 
 // A sale settled in points: the buyer's balance pays the price, the seller receives it less the market's fee,
 // and the work changes hands, all in one transaction. The backend runs without a live chain, so a work's first

@@ -6,7 +6,7 @@ import type { AssetRecord, UserRecord } from '../db/repo.ts';
 import { addAssetEvent, getAsset, listAssetEvents, updateAsset } from '../db/repo.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { assetJson, userLookup } from '../market/asset_json.ts';
-import { EVENT_LABELS, deleteAssetRow, eventKindOf, queryAssets } from '../market/market_repo.ts';
+import { deleteAssetRow, EVENT_LABELS, eventKindOf, queryAssets } from '../market/market_repo.ts';
 import { bodyObject, parseAssetId, parseListQuery, parsePriceWei } from '../market/request_parsing.ts';
 
 // The market: browsing and searching works, one work, the owner's pricing and listing, deletion by the owner

@@ -7,7 +7,7 @@ import { ApiError, ok } from '../envelope.ts';
 import { assetJson, userLookup } from '../market/asset_json.ts';
 import { loadMarketSettings } from '../market/market_settings.ts';
 import { buyWithPoints } from '../market/points_purchase.ts';
-import { ParseMessages, bodyObject, parseBodyAssetId } from '../market/request_parsing.ts';
+import { bodyObject, parseBodyAssetId, ParseMessages } from '../market/request_parsing.ts';
 import { ownedAsset } from './assets.ts';
 
 // Trading: buying a work with points, and the owner taking a work back off the market ("下架（自己回购）").

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 
 import type { Database } from '../db/database.ts';
 import { addAssetEvent, updateAsset } from '../db/repo.ts';
-import { DEFAULT_MARKET_SETTINGS } from '../market/market_settings.ts';
 import { recordTrade } from '../market/market_repo.ts';
-import { MOCK_MARKET_CONTRACT, feeOf } from '../market/points_purchase.ts';
+import { DEFAULT_MARKET_SETTINGS } from '../market/market_settings.ts';
+import { feeOf, MOCK_MARKET_CONTRACT } from '../market/points_purchase.ts';
 import {
   catFacePng,
   eavesRainWav,

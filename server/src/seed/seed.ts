@@ -7,7 +7,7 @@ import { addIdentity, createAsset, createUser } from '../db/repo.ts';
 import { pseudoAaAddress } from '../routes/account.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../settings.ts';
 import type { SeedHistory } from './market_seed.ts';
-import { MARKET_SEED_WORKS, backdateSeedAccounts, seedWorkHistory } from './market_seed.ts';
+import { backdateSeedAccounts, MARKET_SEED_WORKS, seedWorkHistory } from './market_seed.ts';
 import { lampsAtDuskPng, lampsClipMp4, melodyWav, ringsPatternPng, simplePdf, utf8Text } from './media.ts';
 
 // Demo data for a fresh data directory: a reviewer, one user of every sign-in method and works of every media

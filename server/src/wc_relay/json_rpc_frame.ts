@@ -25,6 +25,7 @@ export const RpcErrorCode = {
   invalidRequest: -32600,
   methodNotFound: -32601,
   invalidParams: -32602,
+  internal: -32603,
   limit: -32000,
 } as const;
 
@@ -70,12 +71,14 @@ export function parseFrame(text: string): RpcFrame {
   }
   if (!isRecord(parsed)) throw new FrameError(RpcErrorCode.invalidRequest, 'Invalid request');
   const id = idText(parsed.id);
-  if (id === null) throw new FrameError(RpcErrorCode.invalidRequest, 'Invalid request id');
-  if (typeof parsed.method === 'string') {
-    return { kind: 'request', id, method: parsed.method, params: parsed.params };
+  // A response is never answered, whatever its id looks like (clients echo ours back in their own form).
+  if (typeof parsed.method !== 'string' && ('result' in parsed || 'error' in parsed)) {
+    return { kind: 'response', id: id ?? 'null' };
   }
-  if ('result' in parsed || 'error' in parsed) return { kind: 'response', id };
-  throw new FrameError(RpcErrorCode.invalidRequest, 'Invalid request', id);
+  if (id === null) throw new FrameError(RpcErrorCode.invalidRequest, 'Invalid request id');
+  if (typeof parsed.method !== 'string')
+    throw new FrameError(RpcErrorCode.invalidRequest, 'Invalid request', id);
+  return { kind: 'request', id, method: parsed.method, params: parsed.params };
 }
 
 export function resultFrame(id: string, result: unknown): string {

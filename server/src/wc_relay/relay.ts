@@ -45,7 +45,8 @@ export type WcRelay = {
   stats(): WcRelayStats;
 };
 
-// Tags the hosted relay gives the session shortcuts' messages (proposal, its response, the settlement).
+// sign-client's own tags for what the session shortcuts carry: the wc_sessionPropose request and its
+// response, and the wc_sessionSettle request.
 const TAG_SESSION_PROPOSE = 1100;
 const TAG_SESSION_PROPOSE_RESPONSE = 1101;
 const TAG_SESSION_SETTLE = 1102;
@@ -100,7 +101,12 @@ function textOf(value: unknown, name: string): string {
 
 function ttlOf(value: unknown, fallback?: number): number {
   if (value === undefined && fallback !== undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0 || value > MAX_PUBLISH_TTL_SECONDS) {
+  if (
+    typeof value !== 'number' ||
+    !Number.isInteger(value) ||
+    value <= 0 ||
+    value > MAX_PUBLISH_TTL_SECONDS
+  ) {
     throw new ParamsError('ttl is invalid');
   }
   return value;
@@ -108,7 +114,8 @@ function ttlOf(value: unknown, fallback?: number): number {
 
 function tagOf(value: unknown, fallback: number): number {
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new ParamsError('tag is invalid');
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
+    throw new ParamsError('tag is invalid');
   return value;
 }
 
@@ -142,7 +149,12 @@ function identityFromAuth(auth: unknown): string | null {
   if (!payload) return null;
   try {
     const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-    if (isRecord(claims) && typeof claims.iss === 'string' && claims.iss.length > 0 && claims.iss.length < 256) {
+    if (
+      isRecord(claims) &&
+      typeof claims.iss === 'string' &&
+      claims.iss.length > 0 &&
+      claims.iss.length < 256
+    ) {
       return claims.iss;
     }
   } catch {
@@ -229,7 +241,13 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     const subscriptionId = conn.subscriptions.get(message.topic);
     if (subscriptionId === undefined) return false;
     message.deliveredTo.add(conn);
-    send(conn, requestFrame(nextRequestId(now()), 'irn_subscription', { id: subscriptionId, data: wireMessage(message) }));
+    send(
+      conn,
+      requestFrame(nextRequestId(now()), 'irn_subscription', {
+        id: subscriptionId,
+        data: wireMessage(message),
+      }),
+    );
     return true;
   }
 
@@ -248,7 +266,8 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   function subscribe(conn: Connection, topic: string): string {
     const existing = conn.subscriptions.get(topic);
     if (existing !== undefined) return existing;
-    if (conn.subscriptions.size >= maxSubscriptions) throw new FrameError(RpcErrorCode.limit, 'Subscription limit reached');
+    if (conn.subscriptions.size >= maxSubscriptions)
+      throw new FrameError(RpcErrorCode.limit, 'Subscription limit reached');
     const id = createHash('sha256').update(topic).update(conn.identity).digest('hex');
     conn.subscriptions.set(topic, id);
     let set = subscribers.get(topic);
@@ -287,7 +306,11 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   }
 
   /** Handles one request; returns the result, and work that must follow the reply (stored deliveries). */
-  function handle(conn: Connection, method: string, params: unknown): { result: unknown; after?: () => void } {
+  function handle(
+    conn: Connection,
+    method: string,
+    params: unknown,
+  ): { result: unknown; after?: () => void } {
     switch (method) {
       case 'irn_subscribe': {
         const topic = topicOf(record(params).topic);
@@ -295,7 +318,10 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       }
       case 'irn_batchSubscribe': {
         const topics = listOf(record(params).topics, 'topics').map((t) => topicOf(t));
-        if (topics.filter((t) => !conn.subscriptions.has(t)).length + conn.subscriptions.size > maxSubscriptions) {
+        if (
+          topics.filter((t) => !conn.subscriptions.has(t)).length + conn.subscriptions.size >
+          maxSubscriptions
+        ) {
           throw new FrameError(RpcErrorCode.limit, 'Subscription limit reached');
         }
         const ids = topics.map((t) => subscribe(conn, t));
@@ -353,7 +379,12 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
         const settlement = textOf(p.sessionSettlementRequest, 'sessionSettlementRequest');
         const ttlSeconds = ttlOf(p.ttl, PROPOSAL_TTL_SECONDS);
         subscribe(conn, sessionTopic);
-        publish(conn, { topic: pairingTopic, message: response, ttlSeconds, tag: TAG_SESSION_PROPOSE_RESPONSE });
+        publish(conn, {
+          topic: pairingTopic,
+          message: response,
+          ttlSeconds,
+          tag: TAG_SESSION_PROPOSE_RESPONSE,
+        });
         publish(conn, { topic: sessionTopic, message: settlement, ttlSeconds, tag: TAG_SESSION_SETTLE });
         return { result: true, after: () => deliverStored(conn, sessionTopic) };
       }
@@ -390,8 +421,10 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
         log(`[WcRelay] conn=${conn.id} invalid params: ${error.message}`);
         send(conn, errorFrame(id, RpcErrorCode.invalidParams, `Invalid params: ${error.message}`));
       } else {
-        log(`[WcRelay] conn=${conn.id} internal error: ${error instanceof Error ? error.message : String(error)}`);
-        send(conn, errorFrame(id, RpcErrorCode.limit, 'Internal error'));
+        log(
+          `[WcRelay] conn=${conn.id} internal error: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        send(conn, errorFrame(id, RpcErrorCode.internal, 'Internal error'));
       }
     }
   }
@@ -404,7 +437,8 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     log(`[WcRelay] conn=${conn.id} closed code=${code}`);
   }
 
-  app.get(path, { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+  // The query carries the client's auth token: keep these requests out of the info-level request log.
+  app.get(path, { websocket: true, logLevel: 'warn' }, (socket: WebSocket, request: FastifyRequest) => {
     connectionCounter += 1;
     const id = `${connectionCounter}-${randomBytes(3).toString('hex')}`;
     const query = isRecord(request.query) ? request.query : {};

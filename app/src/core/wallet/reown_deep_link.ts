@@ -18,6 +18,11 @@ export class ReownDeepLink {
   private static _unsubscribe: (() => void) | undefined;
   static log: DebugLog = defaultDebugLog;
 
+  /** Every line passes the redaction: a link may carry a pairing URI and its key. */
+  private static _say(line: string): void {
+    this.log(redactPairingSecrets(line));
+  }
+
   private static get links(): IncomingLinks {
     return (this._links ??= walletPlatform().incomingLinks);
   }
@@ -34,7 +39,7 @@ export class ReownDeepLink {
         (error) => this._onError(error),
       );
     } catch (error) {
-      this.log(`[ReownDeepLink] initListener: ${errorText(error)}`);
+      this._say(`[ReownDeepLink] initListener: ${errorText(error)}`);
     }
   }
 
@@ -43,7 +48,7 @@ export class ReownDeepLink {
   }
 
   private static _onError(error: unknown): void {
-    this.log(`[ReownDeepLink] error ${errorText(error)}`);
+    this._say(`[ReownDeepLink] error ${errorText(error)}`);
   }
 
   static async checkInitialLink(): Promise<void> {
@@ -51,7 +56,7 @@ export class ReownDeepLink {
       const link = await this.links.getInitialLink();
       if (typeof link === 'string' && link !== '') await this._dispatchLink(link);
     } catch (error) {
-      this.log(`[ReownDeepLink] checkInitialLink: ${errorText(error)}`);
+      this._say(`[ReownDeepLink] checkInitialLink: ${errorText(error)}`);
     }
   }
 
@@ -83,7 +88,7 @@ export class ReownDeepLink {
 
   static async _dispatchLink(link: string): Promise<void> {
     try {
-      this.log(`[ReownDeepLink] dispatch ${redactPairingSecrets(link)}`);
+      this._say(`[ReownDeepLink] dispatch ${link}`);
       const modal = this._modal;
       if (!modal) {
         const pending = (this._pendingLinks ??= []);
@@ -91,10 +96,10 @@ export class ReownDeepLink {
         return;
       }
       const handled = modal.dispatchEnvelope(link);
-      this.log(`[ReownDeepLink] handled=${handled}`);
+      this._say(`[ReownDeepLink] handled=${handled}`);
       this._dispatchCallback?.();
     } catch (error) {
-      this.log(`[ReownDeepLink] dispatch error: ${errorText(error)}\n${stackOf(error)}`);
+      this._say(`[ReownDeepLink] dispatch error: ${errorText(error)}\n${stackOf(error)}`);
     }
   }
 

@@ -43,7 +43,9 @@ describe('WalletConnect storage over preferences', () => {
   });
 
   it('starts empty over a damaged key index', async () => {
-    const storage = createPreferencesWalletKitStorage(new MemoryPreferences({ 'tessary_wc:__keys': '{"x":1}' }));
+    const storage = createPreferencesWalletKitStorage(
+      new MemoryPreferences({ 'tessary_wc:__keys': '{"x":1}' }),
+    );
     expect(await storage.getKeys()).toEqual([]);
     await storage.setItem('k', 'v');
     expect(await storage.getKeys()).toEqual(['k']);

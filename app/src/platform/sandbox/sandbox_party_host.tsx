@@ -148,7 +148,10 @@ function PhonePage({ request, store }: PageProps<PhonePageRequest>) {
             testID="sandbox-phone-toast"
             style={[
               styles.toast,
-              { backgroundColor: argbToCss(toastSpec.backgroundColor), color: argbToCss(toastSpec.textColor) },
+              {
+                backgroundColor: argbToCss(toastSpec.backgroundColor),
+                color: argbToCss(toastSpec.textColor),
+              },
               { padding: toastSpec.padding },
             ]}
           >
@@ -171,12 +174,19 @@ function ConsentSheet({ request, store }: PageProps<ConsentPageRequest>) {
           <Text style={[styles.partyName, { color: look.color }]}>{look.name}</Text>
           <SandboxBadge />
           <View style={styles.flex} />
-          <Pressable testID={id('cancel')} accessibilityRole="button" accessibilityLabel="取消" onPress={() => answer('cancel')}>
+          <Pressable
+            testID={id('cancel')}
+            accessibilityRole="button"
+            accessibilityLabel="取消"
+            onPress={() => answer('cancel')}
+          >
             <Text style={styles.close}>取消</Text>
           </Pressable>
         </View>
         <ScrollView contentContainerStyle={styles.sheetBody}>
-          <Text style={styles.sheetTitle}>「{request.appName}」申请使用你的{look.name}账号登录</Text>
+          <Text style={styles.sheetTitle}>
+            「{request.appName}」申请使用你的{look.name}账号登录
+          </Text>
           <Text style={styles.mutedText}>当前账号：{request.accountLabel}</Text>
           {request.scopes.map((scope) => (
             <Text key={scope} style={styles.scope}>
@@ -196,7 +206,11 @@ function ConsentSheet({ request, store }: PageProps<ConsentPageRequest>) {
               testID={id('allow')}
               accessibilityRole="button"
               onPress={() => answer('allow')}
-              style={({ pressed }) => [styles.allowButton, { backgroundColor: look.color }, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.allowButton,
+                { backgroundColor: look.color },
+                pressed && styles.pressed,
+              ]}
             >
               <Text style={styles.allowText}>允许</Text>
             </Pressable>
@@ -213,7 +227,15 @@ function SandboxBadge() {
   return <Text style={styles.badge}>沙箱</Text>;
 }
 
-function NewUserToggle({ party, value, onChange }: { party: SandboxParty; value: boolean; onChange: (v: boolean) => void }) {
+function NewUserToggle({
+  party,
+  value,
+  onChange,
+}: {
+  party: SandboxParty;
+  value: boolean;
+  onChange: (v: boolean) => void;
+}) {
   return (
     <Pressable
       testID={`sandbox-${party}-new-user`}
@@ -299,7 +321,7 @@ function argbToCss(argb: string): string {
 }
 
 const styles = StyleSheet.create({
-  overlay: { ...StyleSheet.absoluteFillObject, zIndex: 1000, elevation: 1000 },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000, elevation: 1000 },
   flex: { flex: 1 },
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.4 },

@@ -1,50 +1,327 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  type LayoutChangeEvent,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { resetToAppRoot } from '../../core/navigation/app_navigation';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
-import { useAppScope, useNotifier } from '../providers/app_scope';
+import type { AssetModel } from '../../data/models/asset_model';
+import type { AssetProvider } from '../providers/asset_provider';
+import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import { confirmDialog } from '../widgets/app_dialog';
 import { HomeAppBarTitle } from '../widgets/home_app_bar_title';
+import { MarketAssetGrid } from '../widgets/market_asset_grid';
+import { MarketMediaFilter } from '../widgets/market_media_filter';
+import { MarketSearchBar } from '../widgets/market_search_bar';
+import { MyPublicationList } from '../widgets/my_publication_list';
+import { showSnackBar } from '../widgets/snack_bar';
+import { filterMyAssets, type HomeTab, tabAfterSearch } from './trading_home_rules';
 
 const theme = AppTheme.light();
+const searchDebounceMs = 350;
+export const profileRoute = 'Profile';
 
-/** Signed-in home: who is signed in, and sign-out. The market joins here. */
+type Navigation = NavigationProp<ParamListBase>;
+
+/**
+ * The signed-in home: search, kind filter and two tabs, the market ("可购买") and the user's own
+ * works ("我的发布"). The market is filtered by the server; the own works here on the client.
+ */
 export function TradingHomeScreen() {
-  const auth = useNotifier(useAppScope().authProvider);
-  const user = auth.user;
-  const name = user?.displayName || user?.phone || user?.walletAddress || user?.uid || '';
+  const scope = useAppScope();
+  const assets = useNotifier(scope.assetProvider);
+  const navigation = useNavigation<Navigation>();
+  const mounted = useMountedRef();
+
+  const [tab, setTabState] = useState<HomeTab>(0);
+  const [isReviewer, setIsReviewer] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [query, setQueryState] = useState('');
+  const [mediaType, setMediaTypeState] = useState<string | null>(null);
+  // Timers and awaited steps read the latest values, not those of the render that started them.
+  const tabRef = useRef<HomeTab>(0);
+  const queryRef = useRef('');
+  const mediaTypeRef = useRef<string | null>(null);
+  const searchDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const setTab = (next: HomeTab) => {
+    tabRef.current = next;
+    setTabState(next);
+  };
+  const setQuery = (next: string) => {
+    queryRef.current = next;
+    setQueryState(next);
+  };
+  const setMediaType = (next: string | null) => {
+    mediaTypeRef.current = next;
+    setMediaTypeState(next);
+  };
+
+  const reloadMarket = useCallback(
+    () => assets.loadMarket({ mediaType: mediaTypeRef.current, query: queryRef.current || null }),
+    [assets],
+  );
+
+  useEffect(() => {
+    void reloadMarket();
+    void assets.loadMine();
+    void (async () => {
+      try {
+        const reviewer = await scope.assetService.isReviewer();
+        if (mounted.current) setIsReviewer(reviewer);
+      } catch {
+        // Without the role the delete buttons stay hidden.
+      }
+    })();
+    return () => {
+      if (searchDebounce.current) clearTimeout(searchDebounce.current);
+    };
+  }, [assets, scope.assetService, reloadMarket, mounted]);
+
+  const routeSearchTab = (q: string) => {
+    const m = assets.marketAssets.length;
+    const n = filterMyAssets(assets.myAssets, queryRef.current, mediaTypeRef.current).length;
+    const next = tabAfterSearch(q, tabRef.current, m, n);
+    if (next !== tabRef.current) setTab(next);
+  };
+
+  const onSearchChanged = (text: string) => {
+    if (searchDebounce.current) clearTimeout(searchDebounce.current);
+    searchDebounce.current = setTimeout(() => {
+      searchDebounce.current = null;
+      if (!mounted.current) return;
+      const trimmed = text.trim();
+      setQuery(trimmed);
+      void reloadMarket().then(() => {
+        if (mounted.current) routeSearchTab(trimmed);
+      });
+    }, searchDebounceMs);
+  };
+
+  const onSearchCleared = () => {
+    setQuery('');
+    void reloadMarket();
+  };
+
+  const onMediaTypeChanged = (kind: string | null) => {
+    setMediaType(kind);
+    void reloadMarket();
+  };
+
+  const confirmDeleteAsset = async (id: string, refresh: () => Promise<void>) => {
+    const yes = await confirmDialog({
+      title: '删除市场资产',
+      message: '确定从平台删除该资产？此操作不可恢复。',
+      cancelText: '取消',
+      confirmText: '删除',
+      destructive: true,
+    });
+    if (!yes || !mounted.current) return;
+    const ok = await assets.deleteAsset(id);
+    if (!mounted.current) return;
+    await refresh();
+    if (mounted.current) showSnackBar(ok ? '已删除' : '删除失败');
+  };
+
+  // The trade screen opens here, by the work's assetId, once it joins the app.
+  const openTrade = (_asset: AssetModel) => undefined;
+
+  const deleteAction = (refresh: () => Promise<void>) =>
+    isReviewer ? (id: string) => void confirmDeleteAsset(id, refresh) : undefined;
+
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.appBar}>
-        <HomeAppBarTitle onProfile={() => undefined} />
+        <HomeAppBarTitle onProfile={() => navigation.navigate(profileRoute)} />
       </View>
+      <View style={styles.search}>
+        <MarketSearchBar
+          controller={{ value: searchText, setValue: setSearchText }}
+          onChanged={onSearchChanged}
+          onClear={onSearchCleared}
+          hint="搜索标题、描述或分类…"
+        />
+      </View>
+      <MarketMediaFilter selected={mediaType} onChanged={onMediaTypeChanged} />
+      <HomeTabBar tab={tab} onSelect={setTab} />
       <View style={styles.body}>
-        <Text style={styles.hello} testID="home-user-name">
-          {name}
-        </Text>
-        <Text style={styles.uid}>UID：{user?.uid}</Text>
-        <Pressable
-          style={styles.signOut}
-          accessibilityRole="button"
-          testID="home-sign-out"
-          onPress={async () => {
-            await auth.logout();
-            resetToAppRoot();
-          }}
-        >
-          <Text style={styles.signOutText}>退出登录</Text>
-        </Pressable>
+        {tab === 0 ? (
+          <MarketBrowsePanel
+            assets={assets}
+            isReviewer={isReviewer}
+            hasFilter={query !== '' || mediaType !== null}
+            onRefresh={reloadMarket}
+            onOpen={openTrade}
+            onDelete={deleteAction(reloadMarket)}
+          />
+        ) : (
+          <MyPublicationsPanel
+            assets={assets}
+            isReviewer={isReviewer}
+            shown={filterMyAssets(assets.myAssets, query, mediaType)}
+            onOpen={openTrade}
+            onDelete={deleteAction(() => assets.loadMine())}
+          />
+        )}
       </View>
     </SafeAreaView>
   );
 }
 
+const tabs: readonly { label: string; testID: string }[] = [
+  { label: '可购买', testID: 'home-tab-market' },
+  { label: '我的发布', testID: 'home-tab-mine' },
+];
+
+function HomeTabBar({ tab, onSelect }: { tab: HomeTab; onSelect: (tab: HomeTab) => void }) {
+  const [width, setWidth] = useState(0);
+  const position = useRef(new Animated.Value(tab)).current;
+  useEffect(() => {
+    const move = Animated.timing(position, { toValue: tab, duration: 200, useNativeDriver: false });
+    move.start();
+    return () => move.stop();
+  }, [tab, position]);
+  const half = width / 2;
+  return (
+    <View style={styles.tabBar} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
+      {tabs.map(({ label, testID }, index) => {
+        const selected = index === tab;
+        return (
+          <Pressable
+            key={testID}
+            testID={testID}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => onSelect(index as HomeTab)}
+            style={styles.tab}
+          >
+            <Text style={selected ? theme.tabs.selected : theme.tabs.unselected}>{label}</Text>
+          </Pressable>
+        );
+      })}
+      {half > 0 ? (
+        <Animated.View
+          style={[
+            styles.indicator,
+            { width: half * 0.4, left: half * 0.3, transform: [{ translateX: Animated.multiply(position, half) }] },
+          ]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** Spinner while pulling shows it; the reload itself runs whether or not the list is shown. */
+function useRefresh(reload: () => Promise<void>) {
+  const mounted = useMountedRef();
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = () => {
+    setRefreshing(true);
+    void reload().finally(() => {
+      if (mounted.current) setRefreshing(false);
+    });
+  };
+  return { refreshing, onRefresh };
+}
+
+function EmptyMessage({ text, refreshing, onRefresh, testID }: { text: string; refreshing: boolean; onRefresh: () => void; testID: string }) {
+  const { height } = useWindowDimensions();
+  return (
+    <ScrollView
+      contentContainerStyle={styles.emptyScroll}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[AppColors.brandPurple]} />}
+    >
+      <View style={[styles.emptyBox, { height: height * 0.35 }]}>
+        <Text style={styles.emptyText} testID={testID}>
+          {text}
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+function Spinner() {
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator color={AppColors.brandPurple} testID="home-list-spinner" />
+    </View>
+  );
+}
+
+type MarketPanelProps = {
+  assets: AssetProvider;
+  isReviewer: boolean;
+  hasFilter: boolean;
+  onRefresh: () => Promise<void>;
+  onOpen: (asset: AssetModel) => void;
+  onDelete?: (id: string) => void;
+};
+
+function MarketBrowsePanel({ assets, isReviewer, hasFilter, onRefresh, onOpen, onDelete }: MarketPanelProps) {
+  const refresh = useRefresh(onRefresh);
+  const list = assets.marketAssets;
+  if (assets.isLoading && list.length === 0) return <Spinner />;
+  if (list.length === 0) {
+    return (
+      <EmptyMessage
+        text={hasFilter ? '没有匹配的资产，试试其他关键词或类型' : '暂无可购买的资产'}
+        testID="home-market-empty"
+        {...refresh}
+      />
+    );
+  }
+  return <MarketAssetGrid assets={list} isReviewer={isReviewer} onOpen={onOpen} onDelete={onDelete} {...refresh} />;
+}
+
+type MinePanelProps = {
+  assets: AssetProvider;
+  isReviewer: boolean;
+  shown: readonly AssetModel[];
+  onOpen: (asset: AssetModel) => void;
+  onDelete?: (id: string) => void;
+};
+
+function MyPublicationsPanel({ assets, isReviewer, shown, onOpen, onDelete }: MinePanelProps) {
+  const refresh = useRefresh(() => assets.loadMine());
+  if (assets.isLoading && assets.myAssets.length === 0) return <Spinner />;
+  if (shown.length === 0) {
+    return (
+      <EmptyMessage
+        text={assets.myAssets.length === 0 ? '暂无发布的原创作品' : '没有匹配的发布，试试其他关键词或类型'}
+        testID="home-mine-empty"
+        {...refresh}
+      />
+    );
+  }
+  return <MyPublicationList assets={shown} isReviewer={isReviewer} onOpen={onOpen} onDelete={onDelete} {...refresh} />;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.surface },
   appBar: { height: 56, paddingHorizontal: 16, justifyContent: 'center', backgroundColor: theme.appBar.backgroundColor },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  hello: { fontSize: 20, fontWeight: '600', color: AppColors.onSurface },
-  uid: { marginTop: 8, color: AppColors.mutedGrey },
-  signOut: { ...theme.outlinedButton, borderWidth: 1, marginTop: 32, paddingHorizontal: 24, paddingVertical: 10 },
-  signOutText: { color: theme.outlinedButton.color, fontSize: 15 },
+  search: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 8 },
+  tabBar: { flexDirection: 'row', height: 44, marginTop: 4 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  indicator: {
+    position: 'absolute',
+    bottom: 0,
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: theme.tabs.indicatorColor,
+  },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyScroll: { flexGrow: 1 },
+  emptyBox: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  emptyText: { color: AppColors.mutedGrey, fontSize: 14, textAlign: 'center' },
 });

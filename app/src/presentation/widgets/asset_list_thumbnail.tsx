@@ -215,6 +215,6 @@ function TextThumb({ asset, url, size, testID }: { asset: AssetModel; url: strin
 const styles = StyleSheet.create({
   frame: { borderRadius: 8, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   picture: { borderRadius: 8 },
-  shade: { ...StyleSheet.absoluteFillObject, backgroundColor: AppColors.scrim },
+  shade: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: AppColors.scrim },
   character: { color: colors.onPrimaryContainer, fontWeight: '700' },
 });

@@ -301,7 +301,9 @@ export class WalletAuthProvider extends ChangeNotifier {
     this._kitStoragePrefix = options.kitStoragePrefix;
     this._kitLogLevel = options.kitLogLevel;
     this._t = { ...defaultWalletAuthTimings, ...options.timings };
-    this._log = options.log ?? defaultDebugLog;
+    const log = options.log ?? defaultDebugLog;
+    // Errors from the kit may quote a pairing URI; no line leaves here with its key.
+    this._log = (line) => log(redactPairingSecrets(line));
     this._now = options.now ?? (() => new Date());
   }
 
@@ -583,7 +585,7 @@ export class WalletAuthProvider extends ChangeNotifier {
     await delay(this._t.directLaunchDelayMs);
     const uri = wallet.buildWcLaunchUri(pairingUri);
     // The pairing URI carries the session's symmetric key: the log shows its length only.
-    this._log(`[WalletAuth] ${wallet.name} launch ${redactPairingSecrets(uri)}`);
+    this._log(`[WalletAuth] ${wallet.name} launch ${uri}`);
     if (!(await this._urlLauncher.open(uri))) {
       throw new WalletFlowError(`未能打开 ${wallet.name}，请确认已安装该钱包`);
     }
@@ -643,7 +645,7 @@ export class WalletAuthProvider extends ChangeNotifier {
 
   /** A flow's clean-up takes down only its own wait; a newer owner's stays. */
   private _cancelOwnConnectWait(id: number): void {
-    this._cancelConnectWait();
+    if (!this._connectWait || this._connectWait.attempt === id) this._cancelConnectWait();
   }
 
   private async _retryNativeWalletConnection(

@@ -5,10 +5,20 @@ import { createPhonePermissionCheck } from '../phone_permission';
 describe('createPhonePermissionCheck', () => {
   it.each([
     ['granted already: no question', new MemoryPermissions({ phoneState: 'granted' }), 'granted', 0],
-    ['no such permission on this platform', new MemoryPermissions({ phoneState: 'unavailable' }), 'unavailable', 0],
+    [
+      'no such permission on this platform',
+      new MemoryPermissions({ phoneState: 'unavailable' }),
+      'unavailable',
+      0,
+    ],
     ['not granted: asked, answer granted', new MemoryPermissions({}, 'granted'), 'granted', 1],
     ['not granted: asked, answer denied', new MemoryPermissions({}, 'denied'), 'denied', 1],
-    ['blocked: asked, stays blocked', new MemoryPermissions({ phoneState: 'blocked' }, 'blocked'), 'blocked', 1],
+    [
+      'blocked: asked, stays blocked',
+      new MemoryPermissions({ phoneState: 'blocked' }, 'blocked'),
+      'blocked',
+      1,
+    ],
   ])('%s, and only once per run', async (_name, permissions, status, requests) => {
     const check = createPhonePermissionCheck(() => permissions);
     await expect(check()).resolves.toBe(status);

@@ -7,7 +7,14 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { registerDevWallet } from '../dev_wallet.ts';
 import { DEV_WALLET_TITLE, escapeHtml } from '../dev_wallet_page.ts';
 import type { TestDapp, TestServer } from './wc_test_support.ts';
-import { APP_NAMESPACES, startDapp, startTestServer, TEST_KEY, toHexText, withTimeout } from './wc_test_support.ts';
+import {
+  proposeSession,
+  startDapp,
+  startTestServer,
+  TEST_KEY,
+  toHexText,
+  withTimeout,
+} from './wc_test_support.ts';
 
 const STEP_MS = 10_000;
 const TEST = { timeout: 30_000 };
@@ -16,7 +23,13 @@ type Envelope = { success: boolean; data?: Record<string, unknown>; error?: stri
 type State = {
   address: string;
   proposals: { id: number; dappName: string; chains: string[]; methods: string[] }[];
-  requests: { id: number; method: string; messageText?: string; transaction?: Record<string, string>; params?: unknown }[];
+  requests: {
+    id: number;
+    method: string;
+    messageText?: string;
+    transaction?: Record<string, string>;
+    params?: unknown;
+  }[];
   sessions: { topic: string }[];
   transactions: { hash: string; to: string }[];
 };
@@ -37,7 +50,11 @@ async function state(server: TestServer): Promise<State> {
 }
 
 /** Polls the state the way the page does, until probe finds something (bounded). */
-async function pollState<T>(server: TestServer, probe: (s: State) => T | undefined, what: string): Promise<T> {
+async function pollState<T>(
+  server: TestServer,
+  probe: (s: State) => T | undefined,
+  what: string,
+): Promise<T> {
   for (let i = 0; i < 100; i += 1) {
     const found = probe(await state(server));
     if (found !== undefined) return found;
@@ -52,7 +69,11 @@ describe('development wallet page and API', () => {
 
   before(async () => {
     server = await startTestServer((app) =>
-      registerDevWallet(app, { settings: { sandbox: true, devWalletKey: TEST_KEY } }, { log: () => undefined }),
+      registerDevWallet(
+        app,
+        { settings: { sandbox: true, devWalletKey: TEST_KEY } },
+        { log: () => undefined },
+      ),
     );
     dapp = await startDapp(server.relayUrl);
   });
@@ -74,26 +95,37 @@ describe('development wallet page and API', () => {
     assert.ok(html.includes(privateKeyToAccount(TEST_KEY).address));
     // The pairing link is read by the page script, never written into the markup.
     assert.ok(!html.includes('wc:abc'));
-    for (const id of ['dev-wallet-address', 'dev-wallet-pair-input', 'dev-wallet-pair-button', 'proposals', 'requests']) {
+    for (const id of [
+      'dev-wallet-address',
+      'dev-wallet-pair-input',
+      'dev-wallet-pair-button',
+      'proposals',
+      'requests',
+    ]) {
       assert.ok(html.includes(`data-testid="${id}"`), id);
     }
   });
 
   test('escapes text for HTML', () => {
-    assert.equal(escapeHtml(`<img src=x onerror="a('b')">&`), '&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;');
+    assert.equal(
+      escapeHtml(`<img src=x onerror="a('b')">&`),
+      '&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;',
+    );
   });
 
   test('pairs from a wallet link, approves the proposal and signs a request', TEST, async () => {
-    const { uri, approval } = await dapp.client.connect({ optionalNamespaces: APP_NAMESPACES });
+    const { uri, session: settled } = await proposeSession(dapp);
     // What the web app's launcher hands to the page: the wallet link inside ?uri=.
-    const paired = await api(server, '/pair', { uri: `?uri=${encodeURIComponent(`metamask://wc?uri=${encodeURIComponent(uri ?? '')}`)}` });
+    const paired = await api(server, '/pair', {
+      uri: `?uri=${encodeURIComponent(`metamask://wc?uri=${encodeURIComponent(uri)}`)}`,
+    });
     assert.deepEqual(paired, { status: 200, json: { success: true, data: { paired: true } } });
 
     const proposal = await pollState(server, (s) => s.proposals[0], 'proposal');
     assert.equal(proposal.dappName, '泰萨 Tessary');
     assert.deepEqual(proposal.chains, ['eip155:1', 'eip155:8453']);
     assert.equal((await api(server, `/proposals/${proposal.id}/approve`, {})).status, 200);
-    const session = await withTimeout(approval(), STEP_MS, 'approval');
+    const session = await withTimeout(settled, STEP_MS, 'approval');
     assert.equal((await state(server)).sessions[0]?.topic, session.topic);
 
     const text = '<script>alert("x")</script> 登录泰萨';
@@ -110,13 +142,26 @@ describe('development wallet page and API', () => {
     assert.deepEqual(approved.json, { success: true, data: { id: pending.id, action: 'approve' } });
     const signature = await withTimeout(answer, STEP_MS, 'signature');
     assert.equal(
-      await verifyMessage({ address: privateKeyToAccount(TEST_KEY).address, message: text, signature: signature as `0x${string}` }),
+      await verifyMessage({
+        address: privateKeyToAccount(TEST_KEY).address,
+        message: text,
+        signature: signature as `0x${string}`,
+      }),
       true,
     );
 
-    const tx = { from: privateKeyToAccount(TEST_KEY).address, to: '0x000000000000000000000000000000000000dEaD', value: '0x0', data: '0x1234' };
+    const tx = {
+      from: privateKeyToAccount(TEST_KEY).address,
+      to: '0x000000000000000000000000000000000000dEaD',
+      value: '0x0',
+      data: '0x1234',
+    };
     const rejected = dapp.client
-      .request({ topic: session.topic, chainId: 'eip155:8453', request: { method: 'eth_sendTransaction', params: [tx] } })
+      .request({
+        topic: session.topic,
+        chainId: 'eip155:8453',
+        request: { method: 'eth_sendTransaction', params: [tx] },
+      })
       .then(
         () => assert.fail('should be rejected'),
         (e: unknown) => e as { code?: number },
@@ -129,13 +174,25 @@ describe('development wallet page and API', () => {
   });
 
   test('refuses bad input and calls from another origin', async () => {
-    const cases: { path: string; body: unknown; headers?: Record<string, string>; status: number; error: RegExp }[] = [
+    const cases: {
+      path: string;
+      body: unknown;
+      headers?: Record<string, string>;
+      status: number;
+      error: RegExp;
+    }[] = [
       { path: '/pair', body: { uri: 'https://example.com' }, status: 400, error: /配对链接无效/ },
       { path: '/pair', body: {}, status: 400, error: /请提供/ },
       { path: '/proposals/abc/approve', body: {}, status: 400, error: /编号无效/ },
       { path: '/requests/99999999999999999999/approve', body: {}, status: 400, error: /编号无效/ },
       { path: '/requests/12345/reject', body: {}, status: 400, error: /不存在或已处理/ },
-      { path: '/proposals/1/approve', body: {}, headers: { origin: 'http://evil.example' }, status: 403, error: /来源不被允许/ },
+      {
+        path: '/proposals/1/approve',
+        body: {},
+        headers: { origin: 'http://evil.example' },
+        status: 403,
+        error: /来源不被允许/,
+      },
     ];
     for (const c of cases) {
       const { status, json } = await api(server, c.path, c.body, c.headers);

@@ -7,7 +7,15 @@ import { verifyMessage } from 'viem';
 import type { WalletEngine } from '../wallet_engine.ts';
 import { createWalletEngine, extractWcUri } from '../wallet_engine.ts';
 import type { TestDapp, TestServer } from './wc_test_support.ts';
-import { APP_NAMESPACES, startDapp, startTestServer, TEST_KEY, toHexText, withTimeout } from './wc_test_support.ts';
+import {
+  APP_NAMESPACES,
+  proposeSession,
+  startDapp,
+  startTestServer,
+  TEST_KEY,
+  toHexText,
+  withTimeout,
+} from './wc_test_support.ts';
 
 const STEP_MS = 10_000;
 const TEST = { timeout: 30_000 };
@@ -23,7 +31,11 @@ describe('extractWcUri', () => {
     ['a MetaMask link', `metamask://wc?uri=${encoded}`, SAMPLE_URI],
     ['a Trust Wallet link', `trust://wc?uri=${encoded}`, SAMPLE_URI],
     ['the page query with the URI unencoded', `?uri=${SAMPLE_URI}`, SAMPLE_URI],
-    ['the page query with an encoded wallet link', `?uri=${encodeURIComponent(`metamask://wc?uri=${encoded}`)}`, SAMPLE_URI],
+    [
+      'the page query with an encoded wallet link',
+      `?uri=${encodeURIComponent(`metamask://wc?uri=${encoded}`)}`,
+      SAMPLE_URI,
+    ],
     ['the page query with a raw wallet link', `?uri=metamask://wc?uri=${encoded}`, SAMPLE_URI],
     ['an encoded URI', encoded, SAMPLE_URI],
     ['no symKey', SAMPLE_URI.replace(/&symKey=.*/, ''), null],
@@ -38,16 +50,20 @@ describe('extractWcUri', () => {
 });
 
 async function connectDapp(dapp: TestDapp, wallet: WalletEngine): Promise<SessionTypes.Struct> {
-  const { uri, approval } = await dapp.client.connect({ optionalNamespaces: APP_NAMESPACES });
-  assert.ok(uri);
+  const { uri, session } = await proposeSession(dapp);
   // The app launches a wallet with its scheme link; the engine takes that as it is.
   await wallet.pair(`metamask://wc?uri=${encodeURIComponent(uri)}`);
   const proposal = await wallet.waitForProposal({ timeoutMs: STEP_MS });
   await wallet.approveProposal(proposal.id);
-  return withTimeout(approval(), STEP_MS, 'session approval');
+  return withTimeout(session, STEP_MS, 'session approval');
 }
 
-function request(dapp: TestDapp, session: SessionTypes.Struct, method: string, params: unknown): Promise<unknown> {
+function request(
+  dapp: TestDapp,
+  session: SessionTypes.Struct,
+  method: string,
+  params: unknown,
+): Promise<unknown> {
   return withTimeout(
     dapp.client.request({ topic: session.topic, chainId: 'eip155:8453', request: { method, params } }),
     STEP_MS,
@@ -73,16 +89,19 @@ describe('wallet engine over the relay', () => {
   });
 
   test('pairs, shows the proposal and approves it on both chains', TEST, async () => {
-    const { uri, approval } = await dapp.client.connect({ optionalNamespaces: APP_NAMESPACES });
-    await wallet.pair(`trust://wc?uri=${encodeURIComponent(uri ?? '')}`);
+    const { uri, session: approved } = await proposeSession(dapp);
+    await wallet.pair(`trust://wc?uri=${encodeURIComponent(uri)}`);
     const proposal = await wallet.waitForProposal({ timeoutMs: STEP_MS });
     assert.equal(proposal.dappName, '泰萨 Tessary');
     assert.deepEqual(proposal.chains, ['eip155:1', 'eip155:8453']);
     assert.deepEqual(proposal.methods, APP_NAMESPACES.eip155.methods);
-    assert.deepEqual(wallet.pending().proposals.map((p) => p.id), [proposal.id]);
+    assert.deepEqual(
+      wallet.pending().proposals.map((p) => p.id),
+      [proposal.id],
+    );
 
     await wallet.approveProposal(proposal.id);
-    session = await withTimeout(approval(), STEP_MS, 'session approval');
+    session = await withTimeout(approved, STEP_MS, 'session approval');
     assert.deepEqual(session.namespaces.eip155?.accounts, [
       `eip155:1:${wallet.address}`,
       `eip155:8453:${wallet.address}`,
@@ -107,7 +126,12 @@ describe('wallet engine over the relay', () => {
   });
 
   test('answers eth_sendTransaction with distinct fake hashes and records them', TEST, async () => {
-    const tx = { from: wallet.address, to: '0x000000000000000000000000000000000000dEaD', data: '0xa9059cbb', value: '0x0' };
+    const tx = {
+      from: wallet.address,
+      to: '0x000000000000000000000000000000000000dEaD',
+      data: '0xa9059cbb',
+      value: '0x0',
+    };
     const hashes: unknown[] = [];
     for (let i = 0; i < 2; i += 1) {
       const answer = request(dapp, session, 'eth_sendTransaction', [tx]);
@@ -127,8 +151,18 @@ describe('wallet engine over the relay', () => {
   test('errors reach the dapp: user rejection and requests it cannot serve', TEST, async () => {
     const cases: { method: string; params: unknown; decide: 'reject' | 'approve'; code: number }[] = [
       { method: 'personal_sign', params: [toHexText('hi'), wallet.address], decide: 'reject', code: 5000 },
-      { method: 'eth_sendTransaction', params: [{ from: wallet.address, to: wallet.address }], decide: 'reject', code: 5000 },
-      { method: 'personal_sign', params: [toHexText('hi'), '0x000000000000000000000000000000000000dEaD'], decide: 'approve', code: 4100 },
+      {
+        method: 'eth_sendTransaction',
+        params: [{ from: wallet.address, to: wallet.address }],
+        decide: 'reject',
+        code: 5000,
+      },
+      {
+        method: 'personal_sign',
+        params: [toHexText('hi'), '0x000000000000000000000000000000000000dEaD'],
+        decide: 'approve',
+        code: 4100,
+      },
       { method: 'wallet_switchEthereumChain', params: [{ chainId: '0x89' }], decide: 'approve', code: 4902 },
     ];
     for (const c of cases) {
@@ -150,12 +184,12 @@ describe('wallet engine over the relay', () => {
   });
 
   test('a rejected proposal fails the dapp connection with the user-rejected error', TEST, async () => {
-    const { uri, approval } = await dapp.client.connect({ optionalNamespaces: APP_NAMESPACES });
-    const settled = approval().then(
+    const { uri, session: approved } = await proposeSession(dapp);
+    const settled = approved.then(
       () => assert.fail('approval should fail'),
       (e: unknown) => e as { code?: number; message?: string },
     );
-    await wallet.pair(uri ?? '');
+    await wallet.pair(uri);
     const proposal = await wallet.waitForProposal({ timeoutMs: STEP_MS });
     await wallet.rejectProposal(proposal.id);
     const error = await withTimeout(settled, STEP_MS, 'rejection');
@@ -172,11 +206,18 @@ describe('wallet engine over the relay', () => {
     const other = await startDapp(server.relayUrl);
     try {
       assert.notEqual(auto.address, wallet.address);
-      const { uri, approval } = await other.client.connect({ optionalNamespaces: APP_NAMESPACES });
-      await auto.pair(uri ?? '');
-      const autoSession = await withTimeout(approval(), STEP_MS, 'auto approval');
+      const { uri, session: approved } = await proposeSession(other);
+      await auto.pair(uri);
+      const autoSession = await withTimeout(approved, STEP_MS, 'auto approval');
       const signature = await request(other, autoSession, 'personal_sign', [toHexText('auto'), auto.address]);
-      assert.equal(await verifyMessage({ address: auto.address, message: 'auto', signature: signature as `0x${string}` }), true);
+      assert.equal(
+        await verifyMessage({
+          address: auto.address,
+          message: 'auto',
+          signature: signature as `0x${string}`,
+        }),
+        true,
+      );
       // The first engine's session is untouched.
       assert.equal(wallet.sessions().length, 1);
     } finally {
@@ -186,7 +227,9 @@ describe('wallet engine over the relay', () => {
   });
 
   test('disconnectAll ends the session on the dapp side', TEST, async () => {
-    const deleted = new Promise<string>((resolve) => dapp.client.once('session_delete', ({ topic }) => resolve(topic)));
+    const deleted = new Promise<string>((resolve) =>
+      dapp.client.once('session_delete', ({ topic }) => resolve(topic)),
+    );
     await wallet.disconnectAll();
     assert.equal(await withTimeout(deleted, STEP_MS, 'session_delete'), session.topic);
     assert.deepEqual(wallet.sessions(), []);
@@ -200,7 +243,10 @@ describe('wallet engine lifecycle', () => {
   test('rejects a malformed key and pairing link; close ends pending waits', TEST, async () => {
     const server = await startTestServer();
     try {
-      await assert.rejects(createWalletEngine({ relayUrl: server.relayUrl, privateKey: '0x1234' }), /私钥格式无效/);
+      await assert.rejects(
+        createWalletEngine({ relayUrl: server.relayUrl, privateKey: '0x1234' }),
+        /私钥格式无效/,
+      );
       const wallet = await createWalletEngine({ relayUrl: server.relayUrl, privateKey: TEST_KEY });
       await assert.rejects(wallet.pair('metamask://wc?uri=nope'), /配对链接无效/);
       const waiting = wallet.waitForProposal({ timeoutMs: STEP_MS });

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 
 import { SignClient } from '@walletconnect/sign-client';
+import type { SessionTypes } from '@walletconnect/types';
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 
@@ -36,7 +37,7 @@ export async function startTestServer(extra?: (app: FastifyInstance) => Promise<
   };
 }
 
-export type TestDapp = { client: SignClient; close(): Promise<void> };
+export type TestDapp = { client: Awaited<ReturnType<typeof SignClient.init>>; close(): Promise<void> };
 
 let dappCount = 0;
 
@@ -47,7 +48,12 @@ export async function startDapp(relayUrl: string): Promise<TestDapp> {
   const client = await SignClient.init({
     relayUrl,
     projectId: '0123456789abcdef0123456789abcdef',
-    metadata: { name: '泰萨 Tessary', description: '纯原创 · 禁止 AI 内容上链', url: 'http://127.0.0.1', icons: [] },
+    metadata: {
+      name: '泰萨 Tessary',
+      description: '纯原创 · 禁止 AI 内容上链',
+      url: 'http://127.0.0.1',
+      icons: [],
+    },
     storage: new MemoryKeyValueStorage(),
     customStoragePrefix: prefix,
     logger: 'silent',
@@ -64,6 +70,21 @@ export async function startDapp(relayUrl: string): Promise<TestDapp> {
       delete globals[`_walletConnectCore_${prefix}_count`];
     },
   };
+}
+
+/**
+ * Starts a connection from the dapp: the pairing URI and the session to come. sign-client drops a settlement
+ * that arrives before approval() was called, so it is called here at once, never after the wallet acted.
+ */
+export async function proposeSession(
+  dapp: TestDapp,
+): Promise<{ uri: string; session: Promise<SessionTypes.Struct> }> {
+  const { uri, approval } = await dapp.client.connect({ optionalNamespaces: APP_NAMESPACES });
+  const session = approval();
+  // Callers await it (or its failure) later; until then it must not count as unhandled.
+  session.catch(() => undefined);
+  if (!uri) throw new Error('no pairing URI');
+  return { uri, session };
 }
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { getUser } from '../../db/repo.ts';
 import type { Market } from '../../market/__tests__/market_fixture.ts';
-import { POINT, data, startMarket } from '../../market/__tests__/market_fixture.ts';
+import { data, POINT, startMarket } from '../../market/__tests__/market_fixture.ts';
 
 const wei = (points: number) => BigInt(points) * POINT;
 

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { AuthProvider } from '../../db/repo.ts';
 import type { Market } from '../../market/__tests__/market_fixture.ts';
-import { POINT, data, startMarket } from '../../market/__tests__/market_fixture.ts';
+import { data, POINT, startMarket } from '../../market/__tests__/market_fixture.ts';
 import { recordTrade } from '../../market/market_repo.ts';
 
 const HOUR = 3600_000;

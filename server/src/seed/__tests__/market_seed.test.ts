@@ -4,7 +4,7 @@ import { inflateSync } from 'node:zlib';
 
 import type { TestApp } from '../../__tests__/support.ts';
 import { startTestApp } from '../../__tests__/support.ts';
-import { MEDIA_TYPES, getUser, listAssetEvents, listAssets } from '../../db/repo.ts';
+import { getUser, listAssetEvents, listAssets, MEDIA_TYPES } from '../../db/repo.ts';
 import { isValidCategory } from '../../market/categories.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../../settings.ts';
 import { SEED_USERS, SEED_WORKS } from '../seed.ts';

@@ -115,7 +115,13 @@ class RawClient {
   }
 }
 
-type Harness = { url: string; relay: WcRelay; clock: { now: number }; close(): Promise<void>; clients: RawClient[] };
+type Harness = {
+  url: string;
+  relay: WcRelay;
+  clock: { now: number };
+  close(): Promise<void>;
+  clients: RawClient[];
+};
 
 async function startRelay(opts: WcRelayOptions = {}): Promise<Harness> {
   const app = Fastify();
@@ -170,7 +176,9 @@ describe('relay protocol', () => {
       { sent: '7', expect: '{"id":7,"jsonrpc":"2.0","result":"' },
     ];
     for (const [i, c] of cases.entries()) {
-      client.sendRaw(`{"id":${c.sent},"jsonrpc":"2.0","method":"irn_subscribe","params":{"topic":"${topic(i + 1)}"}}`);
+      client.sendRaw(
+        `{"id":${c.sent},"jsonrpc":"2.0","method":"irn_subscribe","params":{"topic":"${topic(i + 1)}"}}`,
+      );
       const reply = await client.until(() => client.frames.find((f) => f.raw.startsWith(c.expect)), c.sent);
       assert.match(String(reply.json.result), /^[0-9a-f]{64}$/);
     }
@@ -255,7 +263,9 @@ describe('relay protocol', () => {
 
     const fresh = await connect(h);
     const fetched = await fresh.request('irn_batchFetchMessages', { topics: [t1, t2, t3] });
-    const messages = (fetched.json.result as { messages: { message: string }[] }).messages.map((m) => m.message);
+    const messages = (fetched.json.result as { messages: { message: string }[] }).messages.map(
+      (m) => m.message,
+    );
     assert.deepEqual(messages.sort(), ['gone-1', 'gone-2', 'kept']);
   });
 
@@ -263,9 +273,22 @@ describe('relay protocol', () => {
     const client = await connect(h);
     const cases: { frame: string; code: number; id: string }[] = [
       { frame: 'not json', code: -32700, id: 'null' },
-      { frame: '{"id":1700000000000000009,"jsonrpc":"2.0","method":"irn_nope","params":{}}', code: -32601, id: '1700000000000000009' },
-      { frame: `{"id":1700000000000000010,"jsonrpc":"2.0","method":"irn_publish","params":{"topic":"${topic(1)}","message":"m"}}`, code: -32602, id: '1700000000000000010' },
-      { frame: '{"id":1700000000000000011,"jsonrpc":"2.0","method":"irn_subscribe","params":{"topic":"../x"}}', code: -32602, id: '1700000000000000011' },
+      {
+        frame: '{"id":1700000000000000009,"jsonrpc":"2.0","method":"irn_nope","params":{}}',
+        code: -32601,
+        id: '1700000000000000009',
+      },
+      {
+        frame: `{"id":1700000000000000010,"jsonrpc":"2.0","method":"irn_publish","params":{"topic":"${topic(1)}","message":"m"}}`,
+        code: -32602,
+        id: '1700000000000000010',
+      },
+      {
+        frame:
+          '{"id":1700000000000000011,"jsonrpc":"2.0","method":"irn_subscribe","params":{"topic":"../x"}}',
+        code: -32602,
+        id: '1700000000000000011',
+      },
       { frame: '{"id":1.5,"jsonrpc":"2.0","method":"irn_subscribe","params":{}}', code: -32600, id: 'null' },
     ];
     for (const c of cases) {
@@ -275,8 +298,13 @@ describe('relay protocol', () => {
       assert.ok(reply.raw.startsWith(`{"id":${c.id},`), reply.raw);
       assert.equal((reply.json.error as { code: number }).code, c.code, c.frame);
     }
+    // Responses, even odd ones, are never answered: the next frame is the reply to the next request.
+    const before = client.frames.length;
+    client.sendRaw('{"id":"1797719573676000000n","jsonrpc":"2.0","result":true}');
+    client.sendRaw('{"id":null,"jsonrpc":"2.0","error":{"code":1,"message":"x"}}');
     const still = await client.request('irn_subscribe', { topic: topic(500) });
     assert.match(String(still.json.result), /^[0-9a-f]{64}$/);
+    assert.equal(client.frames.length, before + 1);
   });
 
   test('wc_proposeSession and wc_approveSession route the handshake', async () => {
@@ -354,7 +382,8 @@ describe('relay limits and timers', () => {
       assert.deepEqual(await sub.waitDelivered(topic(1), 3), ['m2', 'm3', 'm4']);
 
       const big = 'x'.repeat(100);
-      for (let i = 0; i < 6; i += 1) await pub.request('irn_publish', publishParams(topic(10 + i), `${big}${i}`));
+      for (let i = 0; i < 6; i += 1)
+        await pub.request('irn_publish', publishParams(topic(10 + i), `${big}${i}`));
       const stats = h.relay.stats();
       assert.ok(stats.bytes <= 64 * 5 + 200, `bytes ${stats.bytes}`);
       const fetched = await sub.request('irn_fetchMessages', { topic: topic(15) });
@@ -391,7 +420,14 @@ describe('relay limits and timers', () => {
     const h = await startRelay({ maxFrameBytes: 1024 });
     try {
       const client = await connect(h);
-      client.sendRaw(JSON.stringify({ id: 1, jsonrpc: '2.0', method: 'irn_publish', params: publishParams(topic(1), 'x'.repeat(2000)) }));
+      client.sendRaw(
+        JSON.stringify({
+          id: 1,
+          jsonrpc: '2.0',
+          method: 'irn_publish',
+          params: publishParams(topic(1), 'x'.repeat(2000)),
+        }),
+      );
       const code = await client.until(() => client.closeCode ?? undefined, 'close');
       assert.equal(code, 1008);
       assert.equal(h.relay.stats().messages, 0);
@@ -404,7 +440,8 @@ describe('relay limits and timers', () => {
     const h = await startRelay({ pingIntervalMs: 30 });
     try {
       const healthy = await connect(h);
-      const silent = new RawClient(h.url, { autoPong: false });
+      // ws 8 option, missing from the installed @types/ws 7.
+      const silent = new RawClient(h.url, { autoPong: false } as WebSocket.ClientOptions);
       h.clients.push(silent);
       await silent.opened();
       await silent.request('irn_subscribe', { topic: topic(1) });

@@ -7,7 +7,7 @@ let logs: string[];
 let links: MemoryIncomingLinks;
 
 function target(result: boolean | (() => boolean) = false): Target {
-  return { dispatchEnvelope: jest.fn(typeof result === 'function' ? result : () => result) };
+  return { dispatchEnvelope: jest.fn((_link: string) => (typeof result === 'function' ? result() : result)) };
 }
 
 /** Lets the dispatches started without waiting run. */
@@ -50,7 +50,10 @@ describe('ReownDeepLink', () => {
     await settle();
     expect(modal.dispatchEnvelope).toHaveBeenCalledWith('tessary://wc?wc_ev=x&topic=t');
     expect(callback).toHaveBeenCalledTimes(1);
-    expect(logs).toEqual(['[ReownDeepLink] dispatch tessary://wc?wc_ev=x&topic=t', '[ReownDeepLink] handled=false']);
+    expect(logs).toEqual([
+      '[ReownDeepLink] dispatch tessary://wc?wc_ev=x&topic=t',
+      '[ReownDeepLink] handled=false',
+    ]);
   });
 
   it('queues again after unbind, without the old callback', async () => {
@@ -95,7 +98,10 @@ describe('ReownDeepLink', () => {
       },
     });
     await ReownDeepLink.checkInitialLink();
-    expect(logs).toEqual(['[ReownDeepLink] initListener: no stream', '[ReownDeepLink] checkInitialLink: no host']);
+    expect(logs).toEqual([
+      '[ReownDeepLink] initListener: no stream',
+      '[ReownDeepLink] checkInitialLink: no host',
+    ]);
   });
 
   it('never logs the key of a pairing URI it is handed', async () => {

@@ -5,6 +5,7 @@ import {
   walletMetadataFor,
 } from '../reown_wallet_config';
 import { supportedWalletsFor, TessarySupportedWallet } from '../tessary_supported_wallet';
+import { redactPairingSecrets } from '../wallet_log';
 
 const wallets = TessarySupportedWallet.supportedWallets;
 const byName = (name: string) => wallets.find((w) => w.name === name)!;
@@ -72,15 +73,21 @@ describe('pairing settings', () => {
       ['imToken', 64],
       ['Trust Wallet', 65],
     ]);
-    expect(byName('TokenPocket').id).toBe('20459438007b75f4f4ecb00c4ebdc00f565ec93cba7249f420ef2e6fa5d63c8eb');
-    expect(byName('Trust Wallet').id).toBe('4622a2b2d6af1c9847a89b3355f7a7d2453ef204a4655c4e90790956e00162b19');
+    expect(byName('TokenPocket').id).toBe(
+      '20459438007b75f4f4ecb00c4ebdc00f565ec93cba7249f420ef2e6fa5d63c8eb',
+    );
+    expect(byName('Trust Wallet').id).toBe(
+      '4622a2b2d6af1c9847a89b3355f7a7d2453ef204a4655c4e90790956e00162b19',
+    );
     expect([...TessarySupportedWallet.walletIds]).toEqual(wallets.map((w) => w.id));
   });
 });
 
 describe('supported wallets', () => {
   it('lists the four wallets in order with their schemes, brands and launch mode', () => {
-    expect(wallets.map((w) => [w.name, w.nativeScheme, w.rdns, w.androidPackage, w.brand, w.directWcLaunch])).toEqual([
+    expect(
+      wallets.map((w) => [w.name, w.nativeScheme, w.rdns, w.androidPackage, w.brand, w.directWcLaunch]),
+    ).toEqual([
       ['MetaMask', 'metamask://', 'io.metamask', 'io.metamask', 'metamask', false],
       ['TokenPocket', 'tpoutside://', 'vip.mytokenpocket', 'vip.mytokenpocket', 'tokenpocket', false],
       ['imToken', 'imtokenv2://', 'im.token.app', 'im.token.app', 'imtoken', true],
@@ -100,7 +107,9 @@ describe('supported wallets', () => {
   });
 
   it("leaves only letters, digits and -_.!~*'() unencoded", () => {
-    expect(byName('MetaMask').buildWcLaunchUri("a-_.!~*'()b /+#")).toBe("metamask://wc?uri=a-_.!~*'()b%20%2F%2B%23");
+    expect(byName('MetaMask').buildWcLaunchUri("a-_.!~*'()b /+#")).toBe(
+      "metamask://wc?uri=a-_.!~*'()b%20%2F%2B%23",
+    );
   });
 
   it('builds the kit listing from the entry', () => {
@@ -142,5 +151,19 @@ describe('supported wallets', () => {
     ['coinbase', 'imToken'],
   ])('brand %j picks %s', (brand, name) => {
     expect(TessarySupportedWallet.forBrand(brand).name).toBe(name);
+  });
+});
+
+describe('log redaction', () => {
+  it.each([
+    ['imtokenv2://wc?uri=wc%3Aab%402%3FsymKey%3Dff00', 'imtokenv2://wc?uri=[redacted:27]'],
+    ['https://x/wc?a=1&uri=abc&b=2', 'https://x/wc?a=1&uri=[redacted:3]&b=2'],
+    [
+      'error in wc:ab@2?relay-protocol=irn&symKey=ff00aa&expiryTimestamp=1',
+      'error in wc:ab@2?relay-protocol=irn&symKey=[redacted:6]&expiryTimestamp=1',
+    ],
+    ['[WalletAuth] relay 已连接 ws://h:80/wc-relay', '[WalletAuth] relay 已连接 ws://h:80/wc-relay'],
+  ])('%s → %s', (line, logged) => {
+    expect(redactPairingSecrets(line)).toBe(logged);
   });
 });

@@ -69,7 +69,11 @@ describe('sandbox operator page', () => {
     answerWith({ outcome: 'confirm' });
     const token = await phoneProvider().login();
     expect(pages.map((p) => p.request)).toEqual([
-      expect.objectContaining({ party: 'phone', maskedNumber: '138****8000', loginButtonText: '本机号码一键登录' }),
+      expect.objectContaining({
+        party: 'phone',
+        maskedNumber: '138****8000',
+        loginButtonText: '本机号码一键登录',
+      }),
     ]);
     expect(token).toEqual(expect.any(String));
     const user = await auth.loginWithPhone(token!);
@@ -162,7 +166,9 @@ describe('sandbox WeChat', () => {
   it('a refused registration is reported', async () => {
     const provider = wechatProvider(new SandboxWechatSdk({ ...options(), refuseRegistration: true }));
     await expect(provider.login()).resolves.toBeNull();
-    expect(provider.lastError).toBe('微信 SDK 注册失败。请确认 AppID、包名 com.example.tessary_app 与签名与开放平台一致');
+    expect(provider.lastError).toBe(
+      '微信 SDK 注册失败。请确认 AppID、包名 com.example.tessary_app 与签名与开放平台一致',
+    );
   });
 });
 
@@ -180,7 +186,11 @@ describe('sandbox Alipay', () => {
     ['cancel', '用户中途取消', false],
     ['cancel_no_memo', '支付宝授权失败(6001)', false],
     ['network_error', '网络连接出错', false],
-    ['invalid_signature', '支付宝验签失败：请确认开放平台已上传与私钥匹配的应用公钥，并配置正确的支付宝公钥', false],
+    [
+      'invalid_signature',
+      '支付宝验签失败：请确认开放平台已上传与私钥匹配的应用公钥，并配置正确的支付宝公钥',
+      false,
+    ],
     ['app_not_exists', '支付宝 AppID 无效或未上线，请检查 ALIPAY_APP_ID', false],
   ])('outcome %s', async (outcome, lastError, signsIn) => {
     answerWith({ outcome });
@@ -225,7 +235,12 @@ describe('sandbox Google and Facebook', () => {
     ['facebook', 'cancel', null, 'none'],
     ['facebook', 'deny', '用户拒绝授权', 'none'],
     ['facebook', 'failed_no_message', 'Facebook 授权失败', 'none'],
-    ['facebook', 'key_hash', 'Facebook 登录未配置：请在 Facebook 开发者后台为本应用添加 Android Key Hash', 'none'],
+    [
+      'facebook',
+      'key_hash',
+      'Facebook 登录未配置：请在 Facebook 开发者后台为本应用添加 Android Key Hash',
+      'none',
+    ],
     ['facebook', 'empty_token', '未获取到 Facebook accessToken', 'none'],
     ['facebook', 'in_progress', 'Facebook 授权失败', 'none'],
   ])('%s outcome %s', async (party, outcome, lastError, effect) => {

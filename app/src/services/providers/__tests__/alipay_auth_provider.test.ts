@@ -22,7 +22,9 @@ describe('_extractAuthCodeFromString', () => {
 });
 
 describe('AlipayAuthProvider._parseAuthCode', () => {
-  const provider = new AlipayAuthProvider(new ApiClient('http://127.0.0.1:9'), { sdk: { isInstalled: async () => true, auth: async () => ({}) } });
+  const provider = new AlipayAuthProvider(new ApiClient('http://127.0.0.1:9'), {
+    sdk: { isInstalled: async () => true, auth: async () => ({}) },
+  });
 
   it.each<[string, unknown, string | null, string | null]>([
     ['not a map', '9000', null, null],
@@ -31,7 +33,12 @@ describe('AlipayAuthProvider._parseAuthCode', () => {
     ['no status at all', { result: 'auth_code=NOSTATUS' }, 'NOSTATUS', null],
     ['numeric status 9000', { resultStatus: 9000, result: 'auth_code=NUM' }, 'NUM', null],
     ['status 9000 without result', { resultStatus: '9000' }, null, null],
-    ['status 6001 with memo', { resultStatus: '6001', memo: '用户中途取消', result: '' }, null, '用户中途取消'],
+    [
+      'status 6001 with memo',
+      { resultStatus: '6001', memo: '用户中途取消', result: '' },
+      null,
+      '用户中途取消',
+    ],
     ['status 6001 without memo', { resultStatus: '6001' }, null, '支付宝授权失败(6001)'],
     ['status 4000 with an empty memo', { resultStatus: '4000', memo: '' }, null, '支付宝授权失败(4000)'],
   ])('%s', (_name, result, code, lastError) => {
@@ -42,7 +49,10 @@ describe('AlipayAuthProvider._parseAuthCode', () => {
 });
 
 /** A backend that answers "/auth/alipay/auth-info" with the given status and body. */
-async function backend(answer: { status: number; body: unknown }): Promise<{ client: ApiClient; server: Server; hits: string[] }> {
+async function backend(answer: {
+  status: number;
+  body: unknown;
+}): Promise<{ client: ApiClient; server: Server; hits: string[] }> {
   const hits: string[] = [];
   const server = createServer((req, res) => {
     hits.push(`${req.method} ${req.url}`);
@@ -57,7 +67,10 @@ async function backend(answer: { status: number; body: unknown }): Promise<{ cli
 class ScriptedAlipay implements AlipaySdk {
   installed = true;
   calls: string[] = [];
-  answer: () => Promise<unknown> = async () => ({ resultStatus: '9000', result: 'success=true&auth_code=AC-1' });
+  answer: () => Promise<unknown> = async () => ({
+    resultStatus: '9000',
+    result: 'success=true&auth_code=AC-1',
+  });
   async isInstalled() {
     return this.installed;
   }
@@ -77,7 +90,10 @@ describe('AlipayAuthProvider.login', () => {
   const orderString = 'apiname=com.alipay.account.auth&app_id=2021000000000000&target_id=t1&sign=s';
 
   it('passes the order string to Alipay and gives the auth code', async () => {
-    const b = await backend({ status: 200, body: { success: true, data: { mock: false, authInfo: orderString } } });
+    const b = await backend({
+      status: 200,
+      body: { success: true, data: { mock: false, authInfo: orderString } },
+    });
     server = b.server;
     const sdk = new ScriptedAlipay();
     const provider = new AlipayAuthProvider(b.client, { sdk });
@@ -91,81 +107,83 @@ describe('AlipayAuthProvider.login', () => {
     expect(provider.lastError).toBeNull();
   });
 
-  it.each<[string, { status: number; body: unknown }, (sdk: ScriptedAlipay) => void, string | null, boolean]>([
+  it.each<[string, { status: number; body: unknown }, (sdk: ScriptedAlipay) => void, string | null, boolean]>(
     [
-      'the server is in demo mode',
-      { status: 200, body: { success: true, data: { mock: true, authInfo: orderString } } },
-      () => {},
-      '服务器仍为演示模式：请在 ECS 的 server/.env 设置 MOCK_ALIPAY=false，并配置 ALIPAY_APP_ID 与 ALIPAY_PRIVATE_KEY 后重启 API',
-      false,
+      [
+        'the server is in demo mode',
+        { status: 200, body: { success: true, data: { mock: true, authInfo: orderString } } },
+        () => {},
+        '服务器仍为演示模式：请在 ECS 的 server/.env 设置 MOCK_ALIPAY=false，并配置 ALIPAY_APP_ID 与 ALIPAY_PRIVATE_KEY 后重启 API',
+        false,
+      ],
+      [
+        'no order string comes back',
+        { status: 200, body: { success: true, data: { mock: false, authInfo: null } } },
+        () => {},
+        '服务端未返回支付宝 authInfo，请检查服务器支付宝配置',
+        false,
+      ],
+      [
+        'the answer has no data object',
+        { status: 200, body: { success: true, data: 'x' } },
+        () => {},
+        '服务端返回的支付宝授权信息格式不正确',
+        false,
+      ],
+      [
+        'the server refuses with a signature error',
+        { status: 500, body: { success: false, error: 'alipay: invalid-signature' } },
+        () => {},
+        '支付宝验签失败：请确认开放平台已上传与私钥匹配的应用公钥，并配置正确的支付宝公钥',
+        false,
+      ],
+      [
+        'the server reports an unknown app',
+        { status: 502, body: { success: false, error: 'isv.app-not-exists' } },
+        () => {},
+        '支付宝 AppID 无效或未上线，请检查 ALIPAY_APP_ID',
+        false,
+      ],
+      [
+        'the server refuses otherwise',
+        { status: 503, body: { success: false, error: '服务器未配置支付宝登录' } },
+        () => {},
+        '服务器未配置支付宝登录',
+        false,
+      ],
+      [
+        'Alipay is not installed',
+        { status: 200, body: { success: true, data: { mock: false, authInfo: orderString } } },
+        (sdk) => (sdk.installed = false),
+        '未安装支付宝，请先安装支付宝客户端',
+        false,
+      ],
+      [
+        'Alipay fails its own signature check',
+        { status: 200, body: { success: true, data: { mock: false, authInfo: orderString } } },
+        (sdk) =>
+          (sdk.answer = async () => {
+            throw new Error('Exception: 验签出错');
+          }),
+        '支付宝验签失败：请确认开放平台已上传与私钥匹配的应用公钥，并配置正确的支付宝公钥',
+        true,
+      ],
+      [
+        'the user cancels in Alipay',
+        { status: 200, body: { success: true, data: { mock: false, authInfo: orderString } } },
+        (sdk) => (sdk.answer = async () => ({ resultStatus: '6001', memo: '用户中途取消' })),
+        '用户中途取消',
+        true,
+      ],
+      [
+        'Alipay succeeds without a code',
+        { status: 200, body: { success: true, data: { mock: false, authInfo: orderString } } },
+        (sdk) => (sdk.answer = async () => ({ resultStatus: '9000', result: 'success=true' })),
+        null,
+        true,
+      ],
     ],
-    [
-      'no order string comes back',
-      { status: 200, body: { success: true, data: { mock: false, authInfo: null } } },
-      () => {},
-      '服务端未返回支付宝 authInfo，请检查服务器支付宝配置',
-      false,
-    ],
-    [
-      'the answer has no data object',
-      { status: 200, body: { success: true, data: 'x' } },
-      () => {},
-      '服务端返回的支付宝授权信息格式不正确',
-      false,
-    ],
-    [
-      'the server refuses with a signature error',
-      { status: 500, body: { success: false, error: 'alipay: invalid-signature' } },
-      () => {},
-      '支付宝验签失败：请确认开放平台已上传与私钥匹配的应用公钥，并配置正确的支付宝公钥',
-      false,
-    ],
-    [
-      'the server reports an unknown app',
-      { status: 502, body: { success: false, error: 'isv.app-not-exists' } },
-      () => {},
-      '支付宝 AppID 无效或未上线，请检查 ALIPAY_APP_ID',
-      false,
-    ],
-    [
-      'the server refuses otherwise',
-      { status: 503, body: { success: false, error: '服务器未配置支付宝登录' } },
-      () => {},
-      '服务器未配置支付宝登录',
-      false,
-    ],
-    [
-      'Alipay is not installed',
-      { status: 200, body: { success: true, data: { mock: false, authInfo: orderString } } },
-      (sdk) => (sdk.installed = false),
-      '未安装支付宝，请先安装支付宝客户端',
-      false,
-    ],
-    [
-      'Alipay fails its own signature check',
-      { status: 200, body: { success: true, data: { mock: false, authInfo: orderString } } },
-      (sdk) =>
-        (sdk.answer = async () => {
-          throw new Error('Exception: 验签出错');
-        }),
-      '支付宝验签失败：请确认开放平台已上传与私钥匹配的应用公钥，并配置正确的支付宝公钥',
-      true,
-    ],
-    [
-      'the user cancels in Alipay',
-      { status: 200, body: { success: true, data: { mock: false, authInfo: orderString } } },
-      (sdk) => (sdk.answer = async () => ({ resultStatus: '6001', memo: '用户中途取消' })),
-      '用户中途取消',
-      true,
-    ],
-    [
-      'Alipay succeeds without a code',
-      { status: 200, body: { success: true, data: { mock: false, authInfo: orderString } } },
-      (sdk) => (sdk.answer = async () => ({ resultStatus: '9000', result: 'success=true' })),
-      null,
-      true,
-    ],
-  ])('gives null when %s', async (_name, answer, arrange, lastError, sdkCalled) => {
+  )('gives null when %s', async (_name, answer, arrange, lastError, sdkCalled) => {
     const b = await backend(answer);
     server = b.server;
     const sdk = new ScriptedAlipay();

@@ -54,7 +54,10 @@ function setup(options: { androidSecretKey?: string } = {}) {
 }
 
 /** Starts an attempt and lets it reach the token wait with the operator page shown. */
-async function startAttempt(sdk: ScriptedSdk, provider: PhoneAuthProvider): Promise<{ result: Promise<string | null> }> {
+async function startAttempt(
+  sdk: ScriptedSdk,
+  provider: PhoneAuthProvider,
+): Promise<{ result: Promise<string | null> }> {
   const result = provider.login();
   await jest.advanceTimersByTimeAsync(120);
   sdk.emit({ code: '600001', msg: '' });
@@ -93,25 +96,55 @@ describe('PhoneAuthProvider.login', () => {
   it.each([
     ['a numeric code', { code: 600000, data: TOKEN }],
     ['a JSON text event with "token"', JSON.stringify({ code: '600000', token: TOKEN })],
-    ['"accessCode" after unusable "data" and "token"', { code: '600000', data: 'null', token: 'short', accessCode: TOKEN }],
+    [
+      '"accessCode" after unusable "data" and "token"',
+      { code: '600000', data: 'null', token: 'short', accessCode: TOKEN },
+    ],
   ])('recognises the token in %s', async (_name, event) => {
     const { sdk, provider } = setup();
     const { result } = await startAttempt(sdk, provider);
-    for (const ignored of [{ code: '500004' }, 'not json', '', [1, 2], 42, null, { msg: 'no code' }]) sdk.emit(ignored);
+    for (const ignored of [{ code: '500004' }, 'not json', '', [1, 2], 42, null, { msg: 'no code' }])
+      sdk.emit(ignored);
     sdk.emit(event);
     await jest.advanceTimersByTimeAsync(50);
     await expect(result).resolves.toBe(TOKEN);
   });
 
   const failureCodes = [
-    '500003', '500005', '600002', '600004', '600005', '600007', '600008', '600009', '600010', '600011',
-    '600012', '600013', '600014', '600015', '600017', '600018', '600021', '600023', '600025', '600026',
+    '500003',
+    '500005',
+    '600002',
+    '600004',
+    '600005',
+    '600007',
+    '600008',
+    '600009',
+    '600010',
+    '600011',
+    '600012',
+    '600013',
+    '600014',
+    '600015',
+    '600017',
+    '600018',
+    '600021',
+    '600023',
+    '600025',
+    '600026',
   ];
 
   it.each<[string, unknown, string]>([
-    ...['700000', '700001', '700002'].map((code): [string, unknown, string] => [`leave ${code}`, { code, msg: 'x' }, '已取消登录']),
+    ...['700000', '700001', '700002'].map((code): [string, unknown, string] => [
+      `leave ${code}`,
+      { code, msg: 'x' },
+      '已取消登录',
+    ]),
     ['leave as a number', { code: 700001 }, '已取消登录'],
-    ...failureCodes.map((code): [string, unknown, string] => [`failure ${code}`, { code, msg: '' }, `一键登录失败 (${code})`]),
+    ...failureCodes.map((code): [string, unknown, string] => [
+      `failure ${code}`,
+      { code, msg: '' },
+      `一键登录失败 (${code})`,
+    ]),
     ['failure with the SDK text', { code: '600011', msg: '获取运营商 token 失败' }, '获取运营商 token 失败'],
   ])('ends the attempt on %s', async (_name, event, message) => {
     const { sdk, provider } = setup();
@@ -126,7 +159,11 @@ describe('PhoneAuthProvider.login', () => {
   });
 
   it.each([
-    ['the SDK error listener', (sdk: ScriptedSdk) => sdk.onError?.(new Error('SDK 内部错误')), 'SDK 内部错误'],
+    [
+      'the SDK error listener',
+      (sdk: ScriptedSdk) => sdk.onError?.(new Error('SDK 内部错误')),
+      'SDK 内部错误',
+    ],
     ['a failed start', (sdk: ScriptedSdk) => void sdk, '拉起授权页失败'],
   ])('ends the attempt through %s', async (name, act, message) => {
     const { sdk, provider } = setup();

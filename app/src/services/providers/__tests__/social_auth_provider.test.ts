@@ -8,7 +8,12 @@ const facebookSetup = 'Facebook 登录未配置：请在 Facebook 开发者后�
 
 describe('_formatError', () => {
   it.each<[unknown, string]>([
-    [new Error('PlatformException(sign_in_failed, com.google.android.gms.common.api.ApiException: 10: , null)'), googleSetup],
+    [
+      new Error(
+        'PlatformException(sign_in_failed, com.google.android.gms.common.api.ApiException: 10: , null)',
+      ),
+      googleSetup,
+    ],
     [new Error('DEVELOPER_ERROR'), googleSetup],
     ['Exception: DEVELOPER_ERROR from Facebook', googleSetup],
     [new Error('Key hash abc does not match'), facebookSetup],
@@ -31,12 +36,20 @@ class ScriptedGoogle implements GoogleSignIn {
   }
 }
 
-function account(idToken: string | null, email: string | null = 'a@example.com', name: string | null = 'A'): GoogleAccount {
+function account(
+  idToken: string | null,
+  email: string | null = 'a@example.com',
+  name: string | null = 'A',
+): GoogleAccount {
   return { email, displayName: name, authentication: async () => ({ idToken }) };
 }
 
 class ScriptedFacebook implements FacebookLogin {
-  result: FacebookLoginResult = { status: 'success', message: null, accessToken: { tokenString: 'FB-TOKEN' } };
+  result: FacebookLoginResult = {
+    status: 'success',
+    message: null,
+    accessToken: { tokenString: 'FB-TOKEN' },
+  };
   user: Record<string, unknown> = { id: '1', name: 'F', email: 'f@example.com' };
   userCalls = 0;
   async login() {
@@ -88,7 +101,11 @@ describe('SocialAuthProvider.loginWithGoogle', () => {
 
   it.each<[string, (g: ScriptedGoogle) => void, string | null]>([
     ['the chooser is closed', (g) => (g.answer = async () => null), null],
-    ['the account has no ID token', (g) => (g.answer = async () => account('')), '未获取到 Google idToken，请检查 Web 客户端 ID 配置'],
+    [
+      'the account has no ID token',
+      (g) => (g.answer = async () => account('')),
+      '未获取到 Google idToken，请检查 Web 客户端 ID 配置',
+    ],
     [
       'Google reports a developer error',
       (g) =>
@@ -108,7 +125,9 @@ describe('SocialAuthProvider.loginWithGoogle', () => {
   it('refuses to start without a web client id', async () => {
     const { google, provider } = setup({ google: '   ' });
     await expect(provider.loginWithGoogle()).resolves.toBeNull();
-    expect(provider.lastError).toBe('未配置 Google 登录：请在 lib/core/config/social_auth_config 填入 googleWebClientId');
+    expect(provider.lastError).toBe(
+      '未配置 Google 登录：请在 lib/core/config/social_auth_config 填入 googleWebClientId',
+    );
     expect(google.options).toHaveLength(0);
   });
 });
@@ -134,9 +153,21 @@ describe('SocialAuthProvider.loginWithFacebook', () => {
     ['cancelled', { status: 'cancelled', message: null, accessToken: null }, null],
     ['failed without message', { status: 'failed', message: null, accessToken: null }, 'Facebook 授权失败'],
     ['failed with message', { status: 'failed', message: '用户拒绝授权', accessToken: null }, '用户拒绝授权'],
-    ['failed on the key hash', { status: 'failed', message: 'Key hash xyz is not registered', accessToken: null }, facebookSetup],
-    ['in progress elsewhere', { status: 'operationInProgress', message: null, accessToken: null }, 'Facebook 授权失败'],
-    ['successful without a token', { status: 'success', message: null, accessToken: { tokenString: '' } }, '未获取到 Facebook accessToken'],
+    [
+      'failed on the key hash',
+      { status: 'failed', message: 'Key hash xyz is not registered', accessToken: null },
+      facebookSetup,
+    ],
+    [
+      'in progress elsewhere',
+      { status: 'operationInProgress', message: null, accessToken: null },
+      'Facebook 授权失败',
+    ],
+    [
+      'successful without a token',
+      { status: 'success', message: null, accessToken: { tokenString: '' } },
+      '未获取到 Facebook accessToken',
+    ],
   ])('gives null when %s', async (_name, result, lastError) => {
     const { facebook, provider } = setup();
     facebook.result = result;
@@ -149,7 +180,9 @@ describe('SocialAuthProvider.loginWithFacebook', () => {
   it('refuses to start without an App ID, and a later Google success clears the shared error', async () => {
     const { provider } = setup({ facebook: '' });
     await provider.loginWithFacebook();
-    expect(provider.lastError).toBe('未配置 Facebook 登录：请在 social_auth_config 与 Android strings.xml 填入 App ID');
+    expect(provider.lastError).toBe(
+      '未配置 Facebook 登录：请在 social_auth_config 与 Android strings.xml 填入 App ID',
+    );
     await provider.loginWithGoogle();
     expect(provider.lastError).toBeNull();
   });

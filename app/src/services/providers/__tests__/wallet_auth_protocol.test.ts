@@ -2,13 +2,19 @@ import { type Hex, verifyMessage } from 'viem';
 
 import { createWalletEngine, type WalletEngine } from '../../../../../server/src/dev_wallet/wallet_engine';
 import { ReownDeepLink } from '../../../core/wallet/reown_deep_link';
-import { ReownWalletConfig, type WalletConnectSettings, walletMetadataFor } from '../../../core/wallet/reown_wallet_config';
+import {
+  ReownWalletConfig,
+  type WalletConnectSettings,
+  walletMetadataFor,
+} from '../../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
+import { ApiClient } from '../../../data/datasources/api_client';
+import { AuthRemoteDataSourceImpl } from '../../../data/datasources/auth_remote_datasource';
 import { RecordingUrlLauncher } from '../../../platform/recording_url_launcher';
 import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit_storage';
 import { pairingUriOfLaunchLink } from '../../../platform/web_dev_wallet_launcher';
 import { type ReferenceBackend, startReferenceBackend } from '../../../test_support/reference_backend';
-import { toHexMessage, type WalletAuthTimings, WalletAuthProvider } from '../wallet_auth_provider';
+import { toHexMessage, WalletAuthProvider, type WalletAuthTimings } from '../wallet_auth_provider';
 
 // The whole connection over the real WalletConnect protocol: the app's kit over sign-client, the reference
 // backend's relay, and test wallets (wallet-side sign-client + a key) standing in for the wallet apps. The
@@ -48,7 +54,7 @@ afterAll(async () => {
 
 /** Polls until `check` holds; bounded, so a fault fails the test instead of hanging it. */
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  for (const end = Date.now() + ms; !check(); ) {
+  for (const end = Date.now() + ms; !check();) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -88,7 +94,13 @@ function harness(timings: Partial<WalletAuthTimings> = {}, attach = true): Harne
     kitStorage: createMemoryWalletKitStorage(),
     kitStoragePrefix: `tessary_test_${counter}`,
     kitLogLevel: 'silent',
-    timings: { directLaunchDelayMs: 50, foregroundDelayMs: 20, relayRetryMs: 100, retryPauseMs: 10, ...timings },
+    timings: {
+      directLaunchDelayMs: 50,
+      foregroundDelayMs: 20,
+      relayRetryMs: 100,
+      retryPauseMs: 10,
+      ...timings,
+    },
     log: (line) => h.logs.push(line),
   });
   h.provider.addListener(() => {
@@ -157,16 +169,35 @@ describe('wallet-signature login', () => {
     });
     expect(await verified(result!.address, result!.message, result!.signature)).toBe(true);
     expect(params).toEqual([toHexMessage(result!.message), walletA.address]);
-    expect(launcher.opened).toEqual([expect.stringMatching(/^metamask:\/\/wc\?uri=wc%3A[0-9a-f]{64}%402%3F/)]);
-    expect(statuses).toEqual(
-      expect.arrayContaining(['正在打开 MetaMask…', '连接成功，正在请求「签名」…', '请在 MetaMask 中确认「签名」…']),
+    // The backend accepts exactly what was signed, brand included.
+    const remote = new AuthRemoteDataSourceImpl(new ApiClient(backend.apiBaseUrl));
+    const user = await remote.loginWithWallet(
+      result!.address,
+      result!.signature,
+      result!.message,
+      result!.walletBrand,
     );
-    expect([provider.isBusy, provider.statusText, provider.connectingWalletName, provider.activeWallet]).toEqual([
-      false,
-      null,
-      null,
-      null,
+    expect([user.walletAddress, user.walletBrand, typeof user.token]).toEqual([
+      walletA.address,
+      'metamask',
+      'string',
     ]);
+    expect(launcher.opened).toEqual([
+      expect.stringMatching(/^metamask:\/\/wc\?uri=wc%3A[0-9a-f]{64}%402%3F/),
+    ]);
+    expect(statuses).toEqual(
+      expect.arrayContaining([
+        '正在打开 MetaMask…',
+        '连接成功，正在请求「签名」…',
+        '请在 MetaMask 中确认「签名」…',
+      ]),
+    );
+    expect([
+      provider.isBusy,
+      provider.statusText,
+      provider.connectingWalletName,
+      provider.activeWallet,
+    ]).toEqual([false, null, null, null]);
     // The session stays until the backend login has run.
     expect(provider.modal?.isConnected).toBe(true);
 
@@ -195,7 +226,12 @@ describe('wallet-signature login', () => {
     const symKey = /symKey=([0-9a-f]+)/.exec(pairing)![1]!;
     const launchLine = logs.find((l) => l.startsWith('[WalletAuth] imToken launch '));
     expect(launchLine).toMatch(/^\[WalletAuth\] imToken launch imtokenv2:\/\/wc\?uri=\[redacted:\d+\]$/);
-    for (const secret of [symKey, encodeURIComponent(pairing), result!.signature, result!.signature.slice(2)]) {
+    for (const secret of [
+      symKey,
+      encodeURIComponent(pairing),
+      result!.signature,
+      result!.signature.slice(2),
+    ]) {
       expect(logs.filter((l) => l.includes(secret))).toEqual([]);
     }
     expect(statuses).toEqual(
@@ -210,15 +246,41 @@ describe('wallet-signature login', () => {
   it.each([
     ['the connection', 'reject', 'approve', '您已取消操作', null],
     ['the signature', 'approve', 'reject', '您已取消签名', '您已取消签名'],
-  ] as const)('the user rejecting %s ends the flow with a clear text', async (_what, proposal, signature, error, signError) => {
-    const { provider } = harness({ connectWaitMs: 30_000 });
-    const flow = provider.connectWalletAndSign(metaMask);
-    await decide(walletA, 'proposal', proposal);
-    if (proposal === 'approve') await decide(walletA, 'personal_sign', signature);
-    // A refused pairing ends the wait at once rather than after the time limit.
-    expect(await flow).toBeNull();
-    expect([provider.errorText, provider.signErrorText]).toEqual([error, signError]);
-    expect([provider.isBusy, provider.statusText, provider.modal?.isConnected]).toEqual([false, null, false]);
+  ] as const)(
+    'the user rejecting %s ends the flow with a clear text',
+    async (_what, proposal, signature, error, signError) => {
+      const { provider } = harness({ connectWaitMs: 30_000 });
+      const flow = provider.connectWalletAndSign(metaMask);
+      await decide(walletA, 'proposal', proposal);
+      if (proposal === 'approve') await decide(walletA, 'personal_sign', signature);
+      // A refused pairing ends the wait at once rather than after the time limit.
+      expect(await flow).toBeNull();
+      expect([provider.errorText, provider.signErrorText]).toEqual([error, signError]);
+      expect([provider.isBusy, provider.statusText, provider.modal?.isConnected]).toEqual([
+        false,
+        null,
+        false,
+      ]);
+    },
+  );
+});
+
+describe('a wallet app that is not installed', () => {
+  it.each([
+    ['MetaMask', metaMask, '未能打开钱包 App，请先安装对应钱包'],
+    ['imToken', imToken, '未能打开 imToken，请确认已安装该钱包'],
+  ])('%s: the login ends with a clear text and no wait is left behind', async (_name, wallet, text) => {
+    const { provider, launcher } = harness();
+    launcher.handler = () => false;
+    expect(await provider.connectWalletAndSign(wallet)).toBeNull();
+    expect([provider.errorText, provider.isBusy, provider.isWaitingForConnection]).toEqual([
+      text,
+      false,
+      false,
+    ]);
+    expect(launcher.opened).toEqual([
+      expect.stringMatching(new RegExp(`^${wallet.nativeScheme}wc\\?uri=wc%3A`)),
+    ]);
   });
 });
 
@@ -231,7 +293,11 @@ describe('a wallet that never answers', () => {
     expect(provider.errorText).toBe(
       '未收到钱包连接结果。请确认已在钱包中点「连接」，并返回本 App；若网络较慢可多等几秒后重试',
     );
-    expect([provider.isBusy, provider.activeWallet, provider.isWaitingForConnection]).toEqual([false, null, false]);
+    expect([provider.isBusy, provider.activeWallet, provider.isWaitingForConnection]).toEqual([
+      false,
+      null,
+      false,
+    ]);
   });
 
   it('imToken: the wallet is remembered; an approval given later completes as an orphan login on return', async () => {
@@ -288,7 +354,10 @@ describe('cancel', () => {
     const h = harness({ directLaunchDelayMs: 1_500, connectWaitMs: 30_000 });
     const { provider } = h;
     const older = provider.connectWalletAndSign(imToken);
-    await until(() => provider.statusText === '正在打开 imToken…' && provider.modal?.pairingUri !== undefined, 'the pairing');
+    await until(
+      () => provider.statusText === '正在打开 imToken…' && provider.modal?.pairingUri !== undefined,
+      'the pairing',
+    );
     await provider.cancel();
     const newer = provider.connectWalletAndSign(metaMask);
     await until(() => h.launcher.opened.length === 1, 'MetaMask to open');
@@ -318,11 +387,16 @@ describe('wallet transactions', () => {
 
     expect(await provider.ensureSessionForAddress(walletA.address.toLowerCase(), 'metamask')).toBe(true);
     expect(await provider.ensureWalletForTransaction(null, null, null)).toBe(walletA.address);
-    expect(await provider.ensureWalletForTransaction(walletA.address.toLowerCase(), 'trust')).toBe(walletA.address);
+    expect(await provider.ensureWalletForTransaction(walletA.address.toLowerCase(), 'trust')).toBe(
+      walletA.address,
+    );
     expect(launcher.opened).toHaveLength(1);
 
     const sending = provider.sendTransaction('eip155:8453', '0xabcdef', walletA.address, contract);
-    await until(() => provider.statusText === '请在钱包中确认链上交易（Gas 由您承担）…', 'the transaction prompt');
+    await until(
+      () => provider.statusText === '请在钱包中确认链上交易（Gas 由您承担）…',
+      'the transaction prompt',
+    );
     await decide(walletA, 'eth_sendTransaction', 'approve');
     const hash = await sending;
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/);

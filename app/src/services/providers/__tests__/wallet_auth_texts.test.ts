@@ -19,11 +19,17 @@ const hex64 = 'cd'.repeat(32);
 describe('connectionStatusText', () => {
   const base = { isConfigured: true, statusText: null, errorText: null, isInitializing: false };
   it.each([
-    [{ ...base, isConfigured: false, statusText: '进行中', errorText: '出错', isInitializing: true }, unconfiguredStatusText],
+    [
+      { ...base, isConfigured: false, statusText: '进行中', errorText: '出错', isInitializing: true },
+      unconfiguredStatusText,
+    ],
     [{ ...base, statusText: '进行中', errorText: '出错' }, '进行中'],
     [{ ...base, statusText: '', errorText: '出错' }, '出错'],
     [{ ...base, errorText: '出错', isInitializing: true }, '出错'],
-    [{ ...base, errorText: '', isInitializing: true }, 'WalletConnect 后台准备中，可直接选择钱包（首次约 10–30 秒）'],
+    [
+      { ...base, errorText: '', isInitializing: true },
+      'WalletConnect 后台准备中，可直接选择钱包（首次约 10–30 秒）',
+    ],
     [base, '请选择下方钱包'],
   ])('%j → %s', (state, text) => {
     expect(connectionStatusTextOf(state)).toBe(text);
@@ -36,13 +42,22 @@ describe('connectionStatusText', () => {
 
 describe('_friendlyInitError', () => {
   const relay = { relayUrl: 'wss://api.example.com:443/wc-relay', relayHostName: 'api.example.com' };
-  const unreachable = '无法连接 WalletConnect 中继（wss://api.example.com:443/wc-relay）。请确认服务器已部署 /wc-relay 并重启 API';
+  const unreachable =
+    '无法连接 WalletConnect 中继（wss://api.example.com:443/wc-relay）。请确认服务器已部署 /wc-relay 并重启 API';
   it.each([
-    [new WalletTimeoutError('连接 WalletConnect 超时。请检查网络能否访问 x，或切换 WiFi/流量后重试'), '连接 WalletConnect 超时。请检查网络能否访问 x，或切换 WiFi/流量后重试'],
+    [
+      new WalletTimeoutError('连接 WalletConnect 超时。请检查网络能否访问 x，或切换 WiFi/流量后重试'),
+      '连接 WalletConnect 超时。请检查网络能否访问 x，或切换 WiFi/流量后重试',
+    ],
     [new Error('Failed host lookup: api'), unreachable],
     [new Error('SocketException: refused'), unreachable],
     [new Error('getaddrinfo ENOTFOUND api'), unreachable],
-    [new Error("Couldn't establish socket connection to the relay server: wss://api.example.com:443/wc-relay"), unreachable],
+    [
+      new Error(
+        "Couldn't establish socket connection to the relay server: wss://api.example.com:443/wc-relay",
+      ),
+      unreachable,
+    ],
     [new Error('Exception: storage broken'), 'WalletConnect 初始化失败：storage broken'],
     ['plain text', 'WalletConnect 初始化失败：plain text'],
   ])('%s', (error, text) => {

@@ -1,7 +1,10 @@
 import type { WechatRegistration, WechatResponse, WechatSdk } from '../../../platform/wechat_sdk';
 import { _mapWeChatErr, WechatAuthProvider } from '../wechat_auth_provider';
 
-const settings = { consoleUrl: 'https://open.weixin.qq.com/', debugCertMd5: '0123456789abcdef0123456789abcdef' };
+const settings = {
+  consoleUrl: 'https://open.weixin.qq.com/',
+  debugCertMd5: '0123456789abcdef0123456789abcdef',
+};
 const signatureText =
   '微信 err=-6：应用签名或包名与开放平台不一致。请到 https://open.weixin.qq.com/ 核对包名 com.example.tessary_app，' +
   '应用签名为 debug 证书 MD5（去冒号小写）0123456789abcdef0123456789abcdef；修改后卸载本 App、重装微信或重启手机再试';
@@ -96,8 +99,16 @@ describe('WechatAuthProvider.login', () => {
     ['WeChat cannot be opened', (sdk) => (sdk.opened = false), '无法拉起微信授权'],
     ['the user cancels', (sdk) => (sdk.onSend = () => sdk.respond(auth(-2, null))), '已取消微信授权'],
     ['the user denies', (sdk) => (sdk.onSend = () => sdk.respond(auth(-4, null))), '用户拒绝微信授权'],
-    ['the signature does not match', (sdk) => (sdk.onSend = () => sdk.respond(auth(-6, null, 'x'))), signatureText],
-    ['err 0 comes with an empty code', (sdk) => (sdk.onSend = () => sdk.respond(auth(0, ''))), '微信授权失败 (err=0)'],
+    [
+      'the signature does not match',
+      (sdk) => (sdk.onSend = () => sdk.respond(auth(-6, null, 'x'))),
+      signatureText,
+    ],
+    [
+      'err 0 comes with an empty code',
+      (sdk) => (sdk.onSend = () => sdk.respond(auth(0, ''))),
+      '微信授权失败 (err=0)',
+    ],
     [
       'sending throws',
       (sdk) =>
@@ -133,7 +144,9 @@ describe('WechatAuthProvider.login', () => {
     const { sdk, provider } = setup();
     sdk.registerAnswer = false;
     await expect(provider.login()).resolves.toBeNull();
-    expect(provider.lastError).toBe('微信 SDK 注册失败。请确认 AppID、包名 com.example.tessary_app 与签名与开放平台一致');
+    expect(provider.lastError).toBe(
+      '微信 SDK 注册失败。请确认 AppID、包名 com.example.tessary_app 与签名与开放平台一致',
+    );
     sdk.registerAnswer = true;
     sdk.onSend = () => sdk.respond(auth(0, 'C'));
     await expect(provider.login()).resolves.toBe('C');

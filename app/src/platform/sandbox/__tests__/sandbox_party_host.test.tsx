@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { SandboxPartyHost } from '../sandbox_party_host';
+import type { ConsentPageRequest, PhonePageRequest, SandboxChoice } from '../sandbox_party_store';
+import { SandboxPartyStore } from '../sandbox_party_store';
+
+const phonePage: PhonePageRequest = {
+  party: 'phone',
+  maskedNumber: '138****8000',
+  navigationTitle: '本机号码登录',
+  loginButtonText: '本机号码一键登录',
+  switchAccountHidden: true,
+  privacyTextBefore: '我已阅读并同意',
+  privacyCheckedAtStart: true,
+  notAcceptedToast: {
+    text: '请先阅读用户协议',
+    backgroundColor: '#FF000000',
+    textColor: '#FFFFFFFF',
+    padding: 9,
+    durationMs: 3000,
+  },
+};
+
+function consentPage(party: ConsentPageRequest['party']): ConsentPageRequest {
+  return { party, appName: '泰萨', accountLabel: '演示账号', scopes: ['获得你的公开信息'] };
+}
+
+/** Presents a page and records the answer it gets. */
+async function present(store: SandboxPartyStore, request: PhonePageRequest | ConsentPageRequest) {
+  const answered: SandboxChoice[] = [];
+  await act(() => {
+    void store.present(request).choice.then((c) => answered.push(c));
+  });
+  return answered;
+}
+
+async function flush() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+describe('SandboxPartyHost', () => {
+  it('renders nothing without a page', async () => {
+    await render(<SandboxPartyHost store={new SandboxPartyStore()} />);
+    expect(screen.queryByTestId('sandbox-party-host')).toBeNull();
+  });
+
+  it('operator page: refuses to confirm until the agreement is ticked, then answers confirm', async () => {
+    jest.useFakeTimers();
+    try {
+      const store = new SandboxPartyStore();
+      await render(<SandboxPartyHost store={store} />);
+      const answered = await present(store, phonePage);
+      expect(screen.getByTestId('sandbox-phone-number')).toHaveTextContent('138****8000');
+      expect(screen.queryByTestId('sandbox-phone-switch')).toBeNull();
+
+      await fireEvent.press(screen.getByTestId('sandbox-phone-agree'));
+      await fireEvent.press(screen.getByTestId('sandbox-phone-confirm'));
+      expect(screen.getByTestId('sandbox-phone-toast')).toHaveTextContent('请先阅读用户协议');
+      await flush();
+      expect(answered).toEqual([]);
+      await act(() => jest.advanceTimersByTime(3000));
+      expect(screen.queryByTestId('sandbox-phone-toast')).toBeNull();
+
+      await fireEvent.press(screen.getByTestId('sandbox-phone-agree'));
+      await fireEvent.press(screen.getByTestId('sandbox-phone-confirm'));
+      await flush();
+      expect(answered).toEqual([{ outcome: 'confirm' }]);
+      expect(screen.queryByTestId('sandbox-party-host')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('operator page: back answers close', async () => {
+    const store = new SandboxPartyStore();
+    await render(<SandboxPartyHost store={store} />);
+    const answered = await present(store, phonePage);
+    await fireEvent.press(screen.getByTestId('sandbox-phone-close'));
+    await flush();
+    expect(answered).toEqual([{ outcome: 'close' }]);
+  });
+
+  it.each([
+    ['wechat', 'allow'],
+    ['wechat', 'deny'],
+    ['wechat', 'cancel'],
+    ['alipay', 'allow'],
+    ['alipay', 'deny'],
+    ['alipay', 'cancel'],
+    ['google', 'allow'],
+    ['google', 'deny'],
+    ['google', 'cancel'],
+    ['facebook', 'allow'],
+    ['facebook', 'deny'],
+    ['facebook', 'cancel'],
+  ] as const)('%s consent sheet: %s', async (party, button) => {
+    const store = new SandboxPartyStore();
+    await render(<SandboxPartyHost store={store} />);
+    const answered = await present(store, consentPage(party));
+    await fireEvent.press(screen.getByTestId(`sandbox-${party}-${button}`));
+    await flush();
+    expect(answered).toEqual([{ outcome: button }]);
+    expect(screen.queryByTestId('sandbox-party-host')).toBeNull();
+  });
+
+  it('"模拟结果" answers the page with the chosen outcome, as a new user when asked', async () => {
+    const store = new SandboxPartyStore();
+    await render(<SandboxPartyHost store={store} />);
+    const answered = await present(store, consentPage('wechat'));
+    expect(screen.getByTestId('sandbox-wechat-simulate')).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('sandbox-wechat-new-user'));
+    await fireEvent.press(screen.getByTestId('sandbox-wechat-outcome-sign_mismatch'));
+    await fireEvent.press(screen.getByTestId('sandbox-wechat-simulate'));
+    await flush();
+    expect(answered).toHaveLength(1);
+    expect(answered[0]!.outcome).toBe('sign_mismatch');
+    expect(answered[0]!.profile?.subject).toMatch(/^sandbox-wechat-openid-\d{6}$/);
+  });
+
+  it('an outcome that happens before a page is armed for the next attempt and leaves this page open', async () => {
+    const store = new SandboxPartyStore();
+    await render(<SandboxPartyHost store={store} />);
+    const answered = await present(store, consentPage('wechat'));
+    await fireEvent.press(screen.getByTestId('sandbox-wechat-outcome-not_installed'));
+    await fireEvent.press(screen.getByTestId('sandbox-wechat-simulate'));
+    await flush();
+    expect(answered).toEqual([]);
+    expect(store.armed('wechat')).toBe('not_installed');
+    expect(screen.getByTestId('sandbox-wechat-armed')).toHaveTextContent('已设置：下次：未安装微信');
+  });
+
+  it('a page the app quits disappears and its SDK hears "dismissed"', async () => {
+    const store = new SandboxPartyStore();
+    await render(<SandboxPartyHost store={store} />);
+    const answered: SandboxChoice[] = [];
+    await act(() => {
+      const { page, choice } = store.present(phonePage);
+      void choice.then((c) => answered.push(c));
+      store.dismiss(page.id);
+    });
+    await flush();
+    expect(answered).toEqual([{ outcome: 'dismissed' }]);
+    expect(screen.queryByTestId('sandbox-party-host')).toBeNull();
+  });
+});

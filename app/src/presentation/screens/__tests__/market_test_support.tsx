@@ -1,0 +1,108 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef } from '../../../core/navigation/app_navigation';
+import { AssetModel } from '../../../data/models/asset_model';
+import type { AssetService } from '../../../services/asset_service';
+import { AppScopeProvider, type AppServices, createAppScope } from '../../providers/app_scope';
+import { AssetProvider } from '../../providers/asset_provider';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { type PlatformPorts, PlatformPortsProvider } from '../../providers/platform_ports';
+import { DialogHost } from '../../widgets/app_dialog';
+import { SnackBarHost } from '../../widgets/snack_bar';
+
+let nextId = 1;
+
+/** A work as the backend would send it; only the given fields differ from the defaults. */
+export function work(fields: Record<string, unknown>): AssetModel {
+  return AssetModel.fromJson({ assetId: `w${nextId++}`, title: '作品', ipfsCid: '', ...fields });
+}
+
+type MarketCall = { mediaType: string | null; query: string | null };
+
+/**
+ * The asset service at its public surface: the market answers by a function of the filter (as the
+ * server would filter), the own works from a list, and every call is recorded.
+ */
+export class FakeAssetService {
+  marketCalls: MarketCall[] = [];
+  mineCalls = 0;
+  deleted: string[] = [];
+  reviewer: boolean | Error = false;
+  market: (filter: MarketCall) => AssetModel[] = () => [];
+  mine: AssetModel[] = [];
+  deleteFails = false;
+
+  async listMarket(mediaType?: string | null, query?: string | null): Promise<AssetModel[]> {
+    const call = { mediaType: mediaType ?? null, query: query ?? null };
+    this.marketCalls.push(call);
+    return this.market(call);
+  }
+
+  async listMine(): Promise<AssetModel[]> {
+    this.mineCalls++;
+    return this.mine;
+  }
+
+  async deleteAsset(id: string): Promise<void> {
+    if (this.deleteFails) throw new Error('boom');
+    this.deleted.push(id);
+    this.mine = this.mine.filter((a) => a.assetId !== id);
+  }
+
+  async isReviewer(): Promise<boolean> {
+    if (this.reviewer instanceof Error) throw this.reviewer;
+    return this.reviewer;
+  }
+}
+
+export function assetProviderOver(service: FakeAssetService): AssetProvider {
+  return new AssetProvider(service as unknown as AssetService);
+}
+
+type Routes = Record<string, ComponentType>;
+
+const Stack = createNativeStackNavigator();
+
+/** The screens under test in a real navigator, with the app's dialog and snack bar hosts. */
+export async function renderInApp(options: {
+  routes: Routes;
+  services: Partial<AppServices>;
+  auth?: unknown;
+  ports?: Partial<PlatformPorts>;
+}): Promise<void> {
+  const scope = createAppScope(options.services as AppServices, () => options.auth as AuthProvider);
+  const tree: ReactElement = (
+    <SafeAreaProvider
+      initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+    >
+      <AppScopeProvider scope={scope}>
+        <PlatformPortsProvider ports={options.ports ?? {}}>
+          <NavigationContainer ref={navigationRef}>
+            <Stack.Navigator>
+              {Object.entries(options.routes).map(([name, component]) => (
+                <Stack.Screen key={name} name={name} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PlatformPortsProvider>
+      </AppScopeProvider>
+      <DialogHost />
+      <SnackBarHost />
+    </SafeAreaProvider>
+  );
+  await render(tree);
+}
+
+/** Lets pending promises and the given span of (fake) time run inside act. */
+export async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await act(async () => {
+    await Promise.resolve();
+  });
+}

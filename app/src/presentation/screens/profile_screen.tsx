@@ -1,0 +1,168 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { type ComponentProps, useEffect, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { resetToAppRoot } from '../../core/navigation/app_navigation';
+import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
+import { LoginProviderLabel } from '../../core/utils/login_provider_label';
+import { WalletService } from '../../services/wallet_service';
+import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import { usePlatformPorts } from '../providers/platform_ports';
+import { CopyableListTile } from '../widgets/copyable_list_tile';
+import { openNftUserAgreement } from './nft_user_agreement_screen';
+
+const theme = AppTheme.light();
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The signed-in user's identity, addresses, points balance and app version; sign-out. */
+export function ProfileScreen() {
+  const scope = useAppScope();
+  const auth = useNotifier(scope.authProvider);
+  const { appInfo } = usePlatformPorts();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const mounted = useMountedRef();
+  const wallet = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);
+
+  const [balanceWei, setBalanceWei] = useState<string | null>(null);
+  const [versionText, setVersionText] = useState<string | null>(null);
+  const [signingOut, setSigningOut] = useState(false);
+
+  // Each load on its own; failures keep "加载中…" and show no message.
+  useEffect(() => {
+    void wallet.summary().then(
+      (summary) => {
+        if (mounted.current) setBalanceWei(summary.lmpBalanceWei);
+      },
+      () => undefined,
+    );
+    void appInfo.read().then(
+      ({ version, buildNumber }) => {
+        if (mounted.current) setVersionText(`v${version} (${buildNumber})`);
+      },
+      () => undefined,
+    );
+  }, [wallet, appInfo, mounted]);
+
+  const signOut = async () => {
+    setSigningOut(true);
+    try {
+      await auth.logout();
+    } catch {
+      // The backend's side of the sign-out is best effort; the gate follows the sign-in state.
+    }
+    if (!mounted.current) return;
+    setSigningOut(false);
+    resetToAppRoot();
+  };
+
+  const user = auth.user;
+  const balanceLoaded = balanceWei !== null;
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <View style={styles.row} testID="profile-row-account">
+        <MaterialIcons name="account-circle" size={40} color={theme.listTile.iconColor} />
+        <View style={styles.texts}>
+          <Text style={styles.title}>{user?.displayName || '用户'}</Text>
+          <Text style={styles.subtitle} testID="profile-login-method">
+            {`登录方式: ${LoginProviderLabel.format(user?.providerType, user?.walletBrand)}`}
+          </Text>
+        </View>
+      </View>
+      <CopyableListTile icon="badge" title="我的 UID" value={user?.uid || '-'} testID="profile-row-uid" />
+      <CopyableListTile icon="hub" title="AA 抽象账户" value={user?.aaAddress || '未生成'} testID="profile-row-aa" />
+      {user?.walletAddress ? (
+        <CopyableListTile
+          icon="account-balance-wallet"
+          title="钱包地址"
+          value={user.walletAddress}
+          testID="profile-row-wallet"
+        />
+      ) : null}
+      {user?.phone ? <CopyableListTile icon="phone" title="手机" value={user.phone} testID="profile-row-phone" /> : null}
+      <View style={styles.divider} />
+      {/* The wallet screen opens from this row (and reloads the balance after) once it joins the app. */}
+      <CopyableListTile
+        icon="account-balance-wallet"
+        title="七灯积分"
+        value={
+          balanceLoaded
+            ? `${LmpCurrencyFormat.formatPoints(balanceWei)}\n${LmpCurrencyFormat.formatLamps(balanceWei)}`
+            : '加载中…'
+        }
+        // Nothing to copy before the balance is known (not a made-up zero).
+        copyValue={balanceLoaded ? LmpCurrencyFormat.formatPoints(balanceWei, { withUnit: false }) : ''}
+        testID="profile-row-balance"
+      />
+      <LinkTile
+        icon="gavel"
+        title="原创 IP 与 NFT 用户协议"
+        subtitle="唯一铸造、版税、禁止仿盘等条款"
+        onPress={() => void openNftUserAgreement(navigation, false)}
+        testID="profile-row-agreement"
+      />
+      <View style={styles.row} testID="profile-row-version">
+        <MaterialIcons name="info-outline" size={24} color={theme.listTile.iconColor} />
+        <View style={styles.texts}>
+          <Text style={styles.title}>应用版本</Text>
+          <Text style={styles.subtitle}>{versionText ?? '加载中…'}</Text>
+        </View>
+      </View>
+      <Pressable
+        testID="profile-sign-out"
+        accessibilityRole="button"
+        disabled={signingOut}
+        onPress={() => void signOut()}
+        style={[styles.signOut, signingOut && styles.busy]}
+      >
+        <Text style={styles.signOutText}>退出登录</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function LinkTile({
+  icon,
+  title,
+  subtitle,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable testID={testID} accessibilityRole="link" onPress={onPress} style={styles.row}>
+      <MaterialIcons name={icon} size={24} color={theme.listTile.iconColor} />
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+      <MaterialIcons name="chevron-right" size={24} color={AppColors.mutedGrey} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.surface },
+  content: { padding: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16, minHeight: 56 },
+  texts: { flex: 1, minWidth: 0, marginLeft: 16 },
+  title: { fontSize: 16, fontWeight: '500', color: theme.listTile.textColor },
+  subtitle: { marginTop: 2, fontSize: 14, color: AppColors.mutedGrey },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.outline, marginVertical: 8 },
+  signOut: {
+    marginTop: 24,
+    paddingVertical: 14,
+    alignItems: 'center',
+    borderRadius: theme.filledButton.borderRadius,
+    backgroundColor: AppColors.lilac,
+  },
+  busy: { opacity: 0.6 },
+  signOutText: { color: AppColors.deepPurple, fontSize: 16, fontWeight: '600' },
+});
