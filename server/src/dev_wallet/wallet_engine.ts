@@ -29,7 +29,11 @@
  * Anything else, or a request for another account, is answered with an error.
  *
  * Storage is in memory and each engine has its own sign-client core, so several engines (and a dapp client)
- * can share one process and nothing is written to disk.
+ * can share one process and nothing is written to disk. `MemoryKeyValueStorage` serves a dapp-side client the
+ * same way (give it its own `customStoragePrefix` too).
+ *
+ * On the dapp side, call `approval()` right after `connect()`: sign-client drops a session settlement that
+ * arrives before approval() was called, and the wallet here answers within milliseconds.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -318,8 +322,19 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
   let txCounter = 0;
   let closed = false;
 
+  // A failing listener (someone else's test code) must not stop the wallet from taking the next event.
+  function notify<A extends unknown[]>(set: Set<(...args: A) => void>, ...args: A): void {
+    for (const listener of [...set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        log(`[DevWallet] listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
   function emitChange(): void {
-    for (const listener of listeners.change) listener();
+    notify(listeners.change);
   }
 
   function background(what: string, task: () => Promise<unknown>): void {
@@ -343,7 +358,7 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
     proposals.set(event.id, proposal);
     rawProposals.set(event.id, event.params);
     log(`[DevWallet] proposal id=${event.id} chains=${lists.chains.length} methods=${lists.methods.length}`);
-    for (const listener of listeners.proposal) listener(proposal);
+    notify(listeners.proposal, proposal);
     emitChange();
     if (options.auto?.proposals === 'approve') background('auto approve', () => approveProposal(event.id));
     if (options.auto?.proposals === 'reject') background('auto reject', () => rejectProposal(event.id));
@@ -369,7 +384,7 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
     }
     requests.set(event.id, request);
     log(`[DevWallet] request id=${event.id} method=${method}`);
-    for (const listener of listeners.request) listener(request);
+    notify(listeners.request, request);
     emitChange();
     if (options.auto?.requests === 'approve') background('auto approve', () => approveRequest(event.id));
     if (options.auto?.requests === 'reject') background('auto reject', () => rejectRequest(event.id));

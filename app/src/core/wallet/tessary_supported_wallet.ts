@@ -73,14 +73,21 @@ export class TessarySupportedWallet {
     return `${this.nativeScheme}wc?uri=${encoded}`;
   }
 
-  static readonly supportedWallets: readonly TessarySupportedWallet[] = Object.freeze(
-    supportedWalletsFor({ imTokenLink: BuildConfig.imTokenLink, trustLink: BuildConfig.trustLink }),
-  );
+  // Built on first read: a static field initialiser would run while the class binding is still
+  // uninitialised in the bundled (class-transpiled) output.
+  private static _supportedWallets: readonly TessarySupportedWallet[] | undefined;
+  private static _walletIds: ReadonlySet<string> | undefined;
+
+  static get supportedWallets(): readonly TessarySupportedWallet[] {
+    return (TessarySupportedWallet._supportedWallets ??= Object.freeze(
+      supportedWalletsFor({ imTokenLink: BuildConfig.imTokenLink, trustLink: BuildConfig.trustLink }),
+    ));
+  }
 
   /** Handed to the wallet list as the only wallets it shows. */
-  static readonly walletIds: ReadonlySet<string> = new Set(
-    TessarySupportedWallet.supportedWallets.map((w) => w.id),
-  );
+  static get walletIds(): ReadonlySet<string> {
+    return (TessarySupportedWallet._walletIds ??= new Set(TessarySupportedWallet.supportedWallets.map((w) => w.id)));
+  }
 
   static get appKitCustomWallets(): WalletListing[] {
     return TessarySupportedWallet.supportedWallets.map((w) => w.toAppKitInfo());

@@ -532,8 +532,9 @@ export class WalletAuthProvider extends ChangeNotifier {
   }
 
   private _onModalError(error: unknown, pairingFailed: boolean): void {
-    const text = errorText(error);
-    const message = text === '' || text === '{}' ? 'WalletConnect 错误' : text;
+    const own =
+      typeof error === 'string' ? error : (error as { message?: unknown } | null | undefined)?.message;
+    const message = typeof own === 'string' && own !== '' ? own : 'WalletConnect 错误';
     this._log(`[WalletAuth] onModalError ${message}`);
     // The wallet refused the pairing the running flow waits for: no approval can come any more.
     if (pairingFailed && this._connectWait && !this._connectWait.isCompleted) {

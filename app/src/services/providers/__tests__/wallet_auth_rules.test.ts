@@ -275,6 +275,8 @@ describe('kit events', () => {
     kit.connect();
     expect(provider.statusText).toBe('已在 MetaMask 中连接成功，请切换回泰萨继续签名');
     expect((await flow)?.address).toBe(address);
+    kit.emit({ type: 'error', error: new Error(''), pairingFailed: false });
+    expect(provider.errorText).toBe('WalletConnect 错误');
   });
 
   it('a disconnect event clears the address only while idle', async () => {

@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { type ClipboardPort, MemoryClipboard } from '../../../platform/clipboard';
+import { PlatformPortsProvider } from '../../providers/platform_ports';
+import { CopyableListTile } from '../copyable_list_tile';
+import { hideSnackBar, SnackBarHost } from '../snack_bar';
+
+async function showTile(clipboard: ClipboardPort, value: string, copyValue?: string | null, onPress?: () => void) {
+  await render(
+    <PlatformPortsProvider ports={{ clipboard }}>
+      <CopyableListTile icon="badge" title="我的 UID" value={value} copyValue={copyValue} onPress={onPress} testID="tile" />
+      <SnackBarHost />
+    </PlatformPortsProvider>,
+  );
+}
+
+beforeEach(async () => {
+  await act(() => hideSnackBar());
+});
+
+describe('CopyableListTile', () => {
+  it.each([
+    ['the value, trimmed', '  u-123 ', undefined, 'u-123'],
+    ['the copy value over the shown value', '1.5 七灯积分\n0.15 7Lamps', '1.5', '1.5'],
+  ])('a long press copies %s and says so', async (_name, value, copyValue, copied) => {
+    const clipboard = new MemoryClipboard();
+    await showTile(clipboard, value, copyValue);
+    expect(screen.getByText('长按复制')).toBeTruthy();
+    await fireEvent(screen.getByTestId('tile'), 'longPress');
+    expect(clipboard.copied).toEqual([copied]);
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('已复制：我的 UID');
+  });
+
+  it.each([
+    ['未生成', undefined],
+    ['-', undefined],
+    ['   ', undefined],
+    ['加载中…', ''],
+  ])('%j (copy value %j) is not copyable', async (value, copyValue) => {
+    const clipboard = new MemoryClipboard();
+    await showTile(clipboard, value, copyValue);
+    expect(screen.queryByText('长按复制')).toBeNull();
+    await fireEvent(screen.getByTestId('tile'), 'longPress');
+    expect(clipboard.copied).toEqual([]);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it('a clipboard that refuses is not reported as copied', async () => {
+    const refusing: ClipboardPort = {
+      setText: async () => {
+        throw new Error('denied');
+      },
+    };
+    await showTile(refusing, 'u-1');
+    await fireEvent(screen.getByTestId('tile'), 'longPress');
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('复制失败');
+  });
+
+  it('a tap runs the tap action, not a copy', async () => {
+    const clipboard = new MemoryClipboard();
+    const onPress = jest.fn();
+    await showTile(clipboard, 'u-1', undefined, onPress);
+    await fireEvent.press(screen.getByTestId('tile'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(clipboard.copied).toEqual([]);
+  });
+});
