@@ -8,16 +8,16 @@ import { AppTheme } from './core/theme/app_theme';
 import { SandboxPartyHost } from './platform/sandbox/sandbox_party_host';
 import { LoginScreen } from './presentation/screens/login_screen';
 import {
-  NftUserAgreementScreen,
   nftUserAgreementRoute,
+  NftUserAgreementScreen,
   nftUserAgreementTitle,
 } from './presentation/screens/nft_user_agreement_screen';
 import { ProfileScreen } from './presentation/screens/profile_screen';
 import { profileRoute, TradingHomeScreen } from './presentation/screens/trading_home_screen';
 import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
+import { DialogHost } from './presentation/widgets/app_dialog';
 import { AppRootGate } from './presentation/widgets/app_root_gate';
 import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
-import { DialogHost } from './presentation/widgets/app_dialog';
 import { SnackBarHost } from './presentation/widgets/snack_bar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -49,7 +49,11 @@ export const appTitle = '泰萨 · 原创 IP 交易中心';
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => appTitle }}
+      >
         <Stack.Navigator
           initialRouteName="Root"
           screenOptions={{
@@ -63,7 +67,11 @@ export function MyApp() {
           <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false }} />
           <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
           <Stack.Screen name="/home" component={TradingHomeScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="WalletConnect" component={WalletConnectScreen} options={{ title: '钱包登录' }} />
+          <Stack.Screen
+            name="WalletConnect"
+            component={WalletConnectScreen}
+            options={{ title: '钱包登录' }}
+          />
           <Stack.Screen name={profileRoute} component={ProfileScreen} options={{ title: '个人中心' }} />
           <Stack.Screen
             name={nftUserAgreementRoute}

@@ -16,7 +16,16 @@ export type NetworkImageProps = {
 };
 
 /** The platform's caching image loader (expo-image: memory and disk cache). */
-export function NetworkImage({ uri, headers, fit, recyclingKey, style, onLoad, onError, testID }: NetworkImageProps) {
+export function NetworkImage({
+  uri,
+  headers,
+  fit,
+  recyclingKey,
+  style,
+  onLoad,
+  onError,
+  testID,
+}: NetworkImageProps) {
   return (
     <Image
       source={{ uri, headers: headers ? { ...headers } : undefined }}

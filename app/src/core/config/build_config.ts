@@ -87,11 +87,14 @@ function originOf(url: string): string {
   }
 }
 
+export const sandboxWcProjectId = '5a4d0b0c7e55a4d0b0c7e55a4d0b0c7e';
+
 export function buildConfigFrom(
   env: BuildEnv,
   location: { origin?: unknown } | undefined,
 ): BuildConfigValues {
   const apiBaseUrl = resolveApiBaseUrl(env.EXPO_PUBLIC_API_BASE_URL, location);
+  const signInMode = parseSignInMode(env.EXPO_PUBLIC_SIGN_IN_MODE);
   return {
     apiBaseUrl,
     googleWebClientId: setting(env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID) ?? '',
@@ -99,10 +102,11 @@ export function buildConfigFrom(
     wechatAppId: setting(env.EXPO_PUBLIC_WECHAT_APP_ID) ?? '',
     phoneAuthAndroidKey: setting(env.EXPO_PUBLIC_PHONE_AUTH_ANDROID_KEY) ?? '',
     phoneAuthIosKey: setting(env.EXPO_PUBLIC_PHONE_AUTH_IOS_KEY) ?? phoneAuthIosKeyPlaceholder,
-    wcProjectId: setting(env.EXPO_PUBLIC_WC_PROJECT_ID) ?? '',
+    // A sandbox build pairs through the reference backend's relay, which takes any project id.
+    wcProjectId: setting(env.EXPO_PUBLIC_WC_PROJECT_ID) ?? (signInMode === 'sandbox' ? sandboxWcProjectId : ''),
     // Without a product site, pairing metadata points at the backend's own origin.
     siteOrigin: withoutTrailingSlashes(setting(env.EXPO_PUBLIC_SITE_ORIGIN) ?? originOf(apiBaseUrl)),
-    signInMode: parseSignInMode(env.EXPO_PUBLIC_SIGN_IN_MODE),
+    signInMode,
     docViewerOrigin: withoutTrailingSlashes(
       setting(env.EXPO_PUBLIC_DOC_VIEWER_ORIGIN) ?? defaultDocViewerOrigin,
     ),

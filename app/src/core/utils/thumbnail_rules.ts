@@ -20,7 +20,9 @@ export function thumbnailFormFor(mediaType: string, proxyUrl: string): Thumbnail
 }
 
 /** MaterialIcons glyph of the icon form, by the raw media type. */
-export function thumbnailIconFor(mediaType: string): 'image' | 'article' | 'audiotrack' | 'movie' | 'insert-drive-file' {
+export function thumbnailIconFor(
+  mediaType: string,
+): 'image' | 'article' | 'audiotrack' | 'movie' | 'insert-drive-file' {
   switch (mediaType) {
     case 'image':
       return 'image';

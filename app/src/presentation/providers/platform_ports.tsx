@@ -30,7 +30,13 @@ function defaultPorts(): PlatformPorts {
 
 const PortsContext = createContext<Partial<PlatformPorts> | null>(null);
 
-export function PlatformPortsProvider({ ports, children }: { ports: Partial<PlatformPorts>; children: ReactNode }) {
+export function PlatformPortsProvider({
+  ports,
+  children,
+}: {
+  ports: Partial<PlatformPorts>;
+  children: ReactNode;
+}) {
   return <PortsContext.Provider value={ports}>{children}</PortsContext.Provider>;
 }
 

@@ -45,7 +45,10 @@ const sections: readonly (readonly [string, string])[] = [
     '五、上架与授权',
     '已铸造 NFT 二次上架销售前，卖家须在钱包中对泰萨 NFT 合约执行 setApprovalForAll 授权，以便买家付款后合约可完成转移。未授权将导致二次购买失败。',
   ],
-  ['六、查重与合规', '需通过平台查重检测及人工复核。用户须保证对所上传内容拥有合法权利，不得上传侵权、违法内容。'],
+  [
+    '六、查重与合规',
+    '需通过平台查重检测及人工复核。用户须保证对所上传内容拥有合法权利，不得上传侵权、违法内容。',
+  ],
   [
     '七、免责声明',
     '链上交易不可逆。用户须自行保管钱包，确认网络为 Base 主网后再签名。因用户误操作、钱包故障或第三方市场行为导致的损失，平台不承担责任。',
@@ -66,7 +69,10 @@ function settle(requestId: number, accepted: boolean): void {
  * Opens the agreement. With `requireAccept` it offers the accept button and resolves true once
  * the user accepted; leaving by the back action resolves false.
  */
-export function openNftUserAgreement(navigation: NavigationProp<ParamListBase>, requireAccept: boolean): Promise<boolean> {
+export function openNftUserAgreement(
+  navigation: NavigationProp<ParamListBase>,
+  requireAccept: boolean,
+): Promise<boolean> {
   const requestId = nextRequestId++;
   return new Promise((resolve) => {
     pendingResults.set(requestId, resolve);

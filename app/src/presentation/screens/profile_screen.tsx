@@ -72,7 +72,12 @@ export function ProfileScreen() {
         </View>
       </View>
       <CopyableListTile icon="badge" title="我的 UID" value={user?.uid || '-'} testID="profile-row-uid" />
-      <CopyableListTile icon="hub" title="AA 抽象账户" value={user?.aaAddress || '未生成'} testID="profile-row-aa" />
+      <CopyableListTile
+        icon="hub"
+        title="AA 抽象账户"
+        value={user?.aaAddress || '未生成'}
+        testID="profile-row-aa"
+      />
       {user?.walletAddress ? (
         <CopyableListTile
           icon="account-balance-wallet"
@@ -81,7 +86,9 @@ export function ProfileScreen() {
           testID="profile-row-wallet"
         />
       ) : null}
-      {user?.phone ? <CopyableListTile icon="phone" title="手机" value={user.phone} testID="profile-row-phone" /> : null}
+      {user?.phone ? (
+        <CopyableListTile icon="phone" title="手机" value={user.phone} testID="profile-row-phone" />
+      ) : null}
       <View style={styles.divider} />
       {/* The wallet screen opens from this row (and reloads the balance after) once it joins the app. */}
       <CopyableListTile
@@ -151,7 +158,13 @@ function LinkTile({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.surface },
   content: { padding: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16, minHeight: 56 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    minHeight: 56,
+  },
   texts: { flex: 1, minWidth: 0, marginLeft: 16 },
   title: { fontSize: 16, fontWeight: '500', color: theme.listTile.textColor },
   subtitle: { marginTop: 2, fontSize: 14, color: AppColors.mutedGrey },

@@ -32,7 +32,12 @@ export function filterMyAssets(
  * Where a finished search sends the user: to the other tab only when the current one found
  * nothing and the other found something; an empty search never moves.
  */
-export function tabAfterSearch(query: string, current: HomeTab, marketCount: number, mineCount: number): HomeTab {
+export function tabAfterSearch(
+  query: string,
+  current: HomeTab,
+  marketCount: number,
+  mineCount: number,
+): HomeTab {
   if (query === '') return current;
   if (current === 1 && mineCount === 0 && marketCount > 0) return 0;
   if (current === 0 && marketCount === 0 && mineCount > 0) return 1;

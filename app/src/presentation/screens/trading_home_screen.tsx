@@ -16,8 +16,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import type { AssetModel } from '../../data/models/asset_model';
-import type { AssetProvider } from '../providers/asset_provider';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import type { AssetProvider } from '../providers/asset_provider';
 import { confirmDialog } from '../widgets/app_dialog';
 import { HomeAppBarTitle } from '../widgets/home_app_bar_title';
 import { MarketAssetGrid } from '../widgets/market_asset_grid';
@@ -213,7 +213,11 @@ function HomeTabBar({ tab, onSelect }: { tab: HomeTab; onSelect: (tab: HomeTab) 
         <Animated.View
           style={[
             styles.indicator,
-            { width: half * 0.4, left: half * 0.3, transform: [{ translateX: Animated.multiply(position, half) }] },
+            {
+              width: half * 0.4,
+              left: half * 0.3,
+              transform: [{ translateX: Animated.multiply(position, half) }],
+            },
           ]}
         />
       ) : null}
@@ -234,12 +238,24 @@ function useRefresh(reload: () => Promise<void>) {
   return { refreshing, onRefresh };
 }
 
-function EmptyMessage({ text, refreshing, onRefresh, testID }: { text: string; refreshing: boolean; onRefresh: () => void; testID: string }) {
+function EmptyMessage({
+  text,
+  refreshing,
+  onRefresh,
+  testID,
+}: {
+  text: string;
+  refreshing: boolean;
+  onRefresh: () => void;
+  testID: string;
+}) {
   const { height } = useWindowDimensions();
   return (
     <ScrollView
       contentContainerStyle={styles.emptyScroll}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[AppColors.brandPurple]} />}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[AppColors.brandPurple]} />
+      }
     >
       <View style={[styles.emptyBox, { height: height * 0.35 }]}>
         <Text style={styles.emptyText} testID={testID}>
@@ -280,7 +296,9 @@ function MarketBrowsePanel({ assets, isReviewer, hasFilter, onRefresh, onOpen, o
       />
     );
   }
-  return <MarketAssetGrid assets={list} isReviewer={isReviewer} onOpen={onOpen} onDelete={onDelete} {...refresh} />;
+  return (
+    <MarketAssetGrid assets={list} isReviewer={isReviewer} onOpen={onOpen} onDelete={onDelete} {...refresh} />
+  );
 }
 
 type MinePanelProps = {
@@ -303,12 +321,25 @@ function MyPublicationsPanel({ assets, isReviewer, shown, onOpen, onDelete }: Mi
       />
     );
   }
-  return <MyPublicationList assets={shown} isReviewer={isReviewer} onOpen={onOpen} onDelete={onDelete} {...refresh} />;
+  return (
+    <MyPublicationList
+      assets={shown}
+      isReviewer={isReviewer}
+      onOpen={onOpen}
+      onDelete={onDelete}
+      {...refresh}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.surface },
-  appBar: { height: 56, paddingHorizontal: 16, justifyContent: 'center', backgroundColor: theme.appBar.backgroundColor },
+  appBar: {
+    height: 56,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    backgroundColor: theme.appBar.backgroundColor,
+  },
   search: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 8 },
   tabBar: { flexDirection: 'row', height: 44, marginTop: 4 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -9,7 +9,11 @@ import { fallbackCharacter, thumbnailFormFor, thumbnailIconFor } from '../../cor
 import type { AssetModel } from '../../data/models/asset_model';
 import { NetworkImage } from '../../platform/network_image';
 import { AssetMediaCacheService, type CachedMediaFile } from '../../services/asset_media_cache_service';
-import { ListThumbnailCaches, loadTextFirstCharacter, loadVideoFrame } from '../../services/list_thumbnail_service';
+import {
+  ListThumbnailCaches,
+  loadTextFirstCharacter,
+  loadVideoFrame,
+} from '../../services/list_thumbnail_service';
 import { usePlatformPorts } from '../providers/platform_ports';
 
 const colors = AppTheme.light().colors;
@@ -77,7 +81,12 @@ function ThumbFrame({
 function IconThumb({ icon, size, testID }: { icon: IconName; size: number; testID?: string }) {
   return (
     <ThumbFrame size={size} testID={testID}>
-      <MaterialIcons name={icon} size={Math.max(16, size * 0.45)} color={colors.onPrimaryContainer} testID={`thumb-glyph-${icon}`} />
+      <MaterialIcons
+        name={icon}
+        size={Math.max(16, size * 0.45)}
+        color={colors.onPrimaryContainer}
+        testID={`thumb-glyph-${icon}`}
+      />
     </ThumbFrame>
   );
 }
@@ -136,7 +145,9 @@ function ImageThumb({ url, cid, size, testID }: { url: string; cid: string; size
         onError={() => setNetwork(cid, 'failed')}
         testID="thumb-network-picture"
       />
-      {network === 'loading' ? <ActivityIndicator size={20} color={colors.primary} testID="thumb-progress" /> : null}
+      {network === 'loading' ? (
+        <ActivityIndicator size={20} color={colors.primary} testID="thumb-progress" />
+      ) : null}
     </ThumbFrame>
   );
 }
@@ -178,7 +189,13 @@ function VideoThumb({
   if (!uri) return <IconThumb icon="movie" size={size} testID={testID} />;
   return (
     <ThumbFrame size={size} testID={testID}>
-      <NetworkImage uri={uri} fit="cover" recyclingKey={cid} style={[styles.picture, StyleSheet.absoluteFill]} testID="thumb-video-frame" />
+      <NetworkImage
+        uri={uri}
+        fit="cover"
+        recyclingKey={cid}
+        style={[styles.picture, StyleSheet.absoluteFill]}
+        testID="thumb-video-frame"
+      />
       <View style={styles.shade} />
       <MaterialIcons name="play-arrow" size={26} color={AppColors.onPrimary} />
     </ThumbFrame>
@@ -186,11 +203,23 @@ function VideoThumb({
 }
 
 /** One character of the work: its content's first, else the title's or description's, else "文". */
-function TextThumb({ asset, url, size, testID }: { asset: AssetModel; url: string; size: number; testID: string }) {
+function TextThumb({
+  asset,
+  url,
+  size,
+  testID,
+}: {
+  asset: AssetModel;
+  url: string;
+  size: number;
+  testID: string;
+}) {
   const cid = asset.ipfsCid;
   const [loaded, setLoaded] = useStateFor<string | null>(cid, null);
   const character =
-    ListThumbnailCaches.firstCharacters.get(cid) ?? loaded ?? fallbackCharacter(asset.title, asset.description);
+    ListThumbnailCaches.firstCharacters.get(cid) ??
+    loaded ??
+    fallbackCharacter(asset.title, asset.description);
 
   useEffect(() => {
     if (cid === '' || url === '' || ListThumbnailCaches.firstCharacters.has(cid)) return;

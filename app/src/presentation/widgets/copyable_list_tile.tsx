@@ -62,7 +62,13 @@ export function CopyableListTile({ icon, title, value, copyValue, trailing, onPr
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16, minHeight: 56 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    minHeight: 56,
+  },
   texts: { flex: 1, minWidth: 0, marginLeft: 16 },
   title: { fontSize: 16, fontWeight: '500', color: theme.listTile.textColor },
   value: { marginTop: 2, fontSize: 14, color: AppColors.mutedGrey },

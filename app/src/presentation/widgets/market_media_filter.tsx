@@ -39,7 +39,13 @@ export function MarketMediaFilter({ selected, onChanged }: Props) {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <Chip label="全部" icon="apps" selected={selected === null} onPress={() => onChanged(null)} testID="media-filter-all" />
+      <Chip
+        label="全部"
+        icon="apps"
+        selected={selected === null}
+        onPress={() => onChanged(null)}
+        testID="media-filter-all"
+      />
       {Object.entries(mediaTypeLabels).map(([kind, label]) => (
         <Chip
           key={kind}

@@ -46,12 +46,26 @@ function rowsOf(assets: readonly AssetModel[]): Row[] {
   const waiting = assets.filter((a) => !a.forSale);
   const rows: Row[] = [];
   if (listed.length > 0) {
-    rows.push({ type: 'header', key: 'header-listed', label: '在售中', count: listed.length, icon: 'local-fire-department', tint: listedTint });
+    rows.push({
+      type: 'header',
+      key: 'header-listed',
+      label: '在售中',
+      count: listed.length,
+      icon: 'local-fire-department',
+      tint: listedTint,
+    });
     for (const asset of listed) rows.push({ type: 'listed', key: asset.assetId, asset });
   }
   if (waiting.length > 0) {
     if (listed.length > 0) rows.push({ type: 'gap', key: 'gap-waiting' });
-    rows.push({ type: 'header', key: 'header-waiting', label: '待上架', count: waiting.length, icon: 'hourglass-empty', tint: waitingTint });
+    rows.push({
+      type: 'header',
+      key: 'header-waiting',
+      label: '待上架',
+      count: waiting.length,
+      icon: 'hourglass-empty',
+      tint: waitingTint,
+    });
     for (const asset of waiting) rows.push({ type: 'draft', key: asset.assetId, asset });
   }
   return rows;
@@ -76,7 +90,13 @@ export function MyPublicationList({ assets, isReviewer, onOpen, onDelete, refres
         switch (item.type) {
           case 'header':
             return (
-              <SectionHeader label={item.label} count={item.count} icon={item.icon} tint={item.tint} testID={item.key} />
+              <SectionHeader
+                label={item.label}
+                count={item.count}
+                icon={item.icon}
+                tint={item.tint}
+                testID={item.key}
+              />
             );
           case 'gap':
             return <View style={styles.gap} />;
@@ -120,7 +140,12 @@ function detailLine(asset: AssetModel): string {
 
 function ListedPublicationCard({ asset, onOpen, onDelete }: CardProps) {
   return (
-    <Pressable testID={`asset-card-${asset.assetId}`} accessibilityRole="button" onPress={onOpen} style={[styles.card, styles.listed]}>
+    <Pressable
+      testID={`asset-card-${asset.assetId}`}
+      accessibilityRole="button"
+      onPress={onOpen}
+      style={[styles.card, styles.listed]}
+    >
       <View>
         <AssetListThumbnail asset={asset} size={56} />
         <View style={styles.liveSlot}>
@@ -147,7 +172,12 @@ function ListedPublicationCard({ asset, onOpen, onDelete }: CardProps) {
 
 function DraftPublicationCard({ asset, onOpen, onDelete }: CardProps) {
   return (
-    <Pressable testID={`asset-card-${asset.assetId}`} accessibilityRole="button" onPress={onOpen} style={[styles.card, styles.draft]}>
+    <Pressable
+      testID={`asset-card-${asset.assetId}`}
+      accessibilityRole="button"
+      onPress={onOpen}
+      style={[styles.card, styles.draft]}
+    >
       <AssetListThumbnail asset={asset} size={56} />
       <View style={styles.middle}>
         <View style={styles.topRow}>
@@ -218,12 +248,16 @@ function PulsingDot() {
   useEffect(() => {
     const half = { duration: 1400, useNativeDriver: false } as const;
     const loop = Animated.loop(
-      Animated.sequence([Animated.timing(t, { ...half, toValue: 1 }), Animated.timing(t, { ...half, toValue: 0 })]),
+      Animated.sequence([
+        Animated.timing(t, { ...half, toValue: 1 }),
+        Animated.timing(t, { ...half, toValue: 0 }),
+      ]),
     );
     loop.start();
     return () => loop.stop();
   }, [t]);
-  const glow = (opacity: number, blur: number) => `0px 0px ${blur}px ${withOpacity(AppColors.lightPurple, opacity)}`;
+  const glow = (opacity: number, blur: number) =>
+    `0px 0px ${blur}px ${withOpacity(AppColors.lightPurple, opacity)}`;
   return (
     <Animated.View
       style={[

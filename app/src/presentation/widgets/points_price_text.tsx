@@ -11,7 +11,15 @@ export function pointsNumberText(priceWei: string): string {
 }
 
 /** A price in points on one line: the number, a small "七灯", then "积分". */
-export function PointsPriceText({ priceWei, size, testID }: { priceWei: string; size: number; testID?: string }) {
+export function PointsPriceText({
+  priceWei,
+  size,
+  testID,
+}: {
+  priceWei: string;
+  size: number;
+  testID?: string;
+}) {
   return (
     <Text numberOfLines={1} testID={testID}>
       <Text style={[styles.strong, { fontSize: size }]}>{pointsNumberText(priceWei)}</Text>

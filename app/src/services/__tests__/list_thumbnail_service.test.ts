@@ -68,8 +68,12 @@ describe('text first character', () => {
     ['through the media cache file', () => withFiles],
   ])('%s: spaces then an emoji give the emoji, once per CID', async (_name, cache) => {
     serve(200, '  \n 🌙 月下独酌');
-    await expect(loadTextFirstCharacter('bafytext1', url('bafytext1'), 'text/plain', cache())).resolves.toBe('🌙');
-    await expect(loadTextFirstCharacter('bafytext1', url('bafytext1'), 'text/plain', cache())).resolves.toBe('🌙');
+    await expect(loadTextFirstCharacter('bafytext1', url('bafytext1'), 'text/plain', cache())).resolves.toBe(
+      '🌙',
+    );
+    await expect(loadTextFirstCharacter('bafytext1', url('bafytext1'), 'text/plain', cache())).resolves.toBe(
+      '🌙',
+    );
     expect(hits).toHaveLength(1);
     expect(hits[0]!.headers.accept).toBe('*/*');
     expect(hits[0]!.headers['user-agent']).toBe('TessaryApp/1.0');
@@ -82,8 +86,12 @@ describe('text first character', () => {
     ['a server error', 500, '🌙'],
   ])('%s gives none and is not cached', async (_name, status, body) => {
     serve(status, body);
-    await expect(loadTextFirstCharacter('bafyempty', url('bafyempty'), 'text/plain', withoutFiles)).resolves.toBeNull();
-    await expect(loadTextFirstCharacter('bafyempty', url('bafyempty'), 'text/plain', withoutFiles)).resolves.toBeNull();
+    await expect(
+      loadTextFirstCharacter('bafyempty', url('bafyempty'), 'text/plain', withoutFiles),
+    ).resolves.toBeNull();
+    await expect(
+      loadTextFirstCharacter('bafyempty', url('bafyempty'), 'text/plain', withoutFiles),
+    ).resolves.toBeNull();
     expect(hits).toHaveLength(2);
     expect(ListThumbnailCaches.firstCharacters.size).toBe(0);
   });
@@ -126,17 +134,21 @@ describe('video first frame', () => {
     serve(200, Buffer.from('not really a video'));
     const file = path.join(root, 'cache', 'tessary_asset_media', 'bafyvid.mp4');
     const thumbs = new FakeVideoThumbnails({ [file]: jpeg });
-    await expect(loadVideoFrame('bafyvid', videoUrl('bafyvid'), 'video/mp4', thumbs, withFiles)).resolves.toEqual(jpeg);
-    await expect(loadVideoFrame('bafyvid', videoUrl('bafyvid'), 'video/mp4', thumbs, withFiles)).resolves.toEqual(jpeg);
+    await expect(
+      loadVideoFrame('bafyvid', videoUrl('bafyvid'), 'video/mp4', thumbs, withFiles),
+    ).resolves.toEqual(jpeg);
+    await expect(
+      loadVideoFrame('bafyvid', videoUrl('bafyvid'), 'video/mp4', thumbs, withFiles),
+    ).resolves.toEqual(jpeg);
     expect(thumbs.requests).toEqual([{ source: file, maxWidth: 160, quality: 70, headers: undefined }]);
     expect(hits).toHaveLength(1);
   });
 
   it('without a cached file asks for the address with the two headers', async () => {
     const thumbs = new FakeVideoThumbnails({ [videoUrl('bafyweb')]: jpeg });
-    await expect(loadVideoFrame('bafyweb', videoUrl('bafyweb'), 'video/mp4', thumbs, withoutFiles)).resolves.toEqual(
-      jpeg,
-    );
+    await expect(
+      loadVideoFrame('bafyweb', videoUrl('bafyweb'), 'video/mp4', thumbs, withoutFiles),
+    ).resolves.toEqual(jpeg);
     expect(thumbs.requests[0]!.headers).toEqual({ Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' });
   });
 
@@ -148,8 +160,12 @@ describe('video first frame', () => {
       available: true,
       firstFrameJpeg: jest.fn(async () => answer),
     };
-    await expect(loadVideoFrame('bafynone', videoUrl('bafynone'), null, thumbs, withoutFiles)).resolves.toBeNull();
-    await expect(loadVideoFrame('bafynone', videoUrl('bafynone'), null, thumbs, withoutFiles)).resolves.toBeNull();
+    await expect(
+      loadVideoFrame('bafynone', videoUrl('bafynone'), null, thumbs, withoutFiles),
+    ).resolves.toBeNull();
+    await expect(
+      loadVideoFrame('bafynone', videoUrl('bafynone'), null, thumbs, withoutFiles),
+    ).resolves.toBeNull();
     expect(thumbs.firstFrameJpeg).toHaveBeenCalledTimes(2);
   });
 
@@ -160,12 +176,16 @@ describe('video first frame', () => {
         throw new Error('decoder crashed');
       },
     };
-    await expect(loadVideoFrame('bafyerr', videoUrl('bafyerr'), null, thumbs, withoutFiles)).resolves.toBeNull();
+    await expect(
+      loadVideoFrame('bafyerr', videoUrl('bafyerr'), null, thumbs, withoutFiles),
+    ).resolves.toBeNull();
   });
 
   it('a platform without frames downloads nothing', async () => {
     const thumbs: VideoThumbnailsPort = { available: false, firstFrameJpeg: jest.fn(async () => jpeg) };
-    await expect(loadVideoFrame('bafyno', videoUrl('bafyno'), 'video/mp4', thumbs, withFiles)).resolves.toBeNull();
+    await expect(
+      loadVideoFrame('bafyno', videoUrl('bafyno'), 'video/mp4', thumbs, withFiles),
+    ).resolves.toBeNull();
     expect(hits).toEqual([]);
     expect(thumbs.firstFrameJpeg).not.toHaveBeenCalled();
   });

@@ -1,5 +1,11 @@
 import { isPhoneAuthKeyConfigured } from '../aliyun_secrets';
-import { buildConfigFrom, localApiBaseUrl, parseSignInMode, resolveApiBaseUrl } from '../build_config';
+import {
+  buildConfigFrom,
+  localApiBaseUrl,
+  parseSignInMode,
+  resolveApiBaseUrl,
+  sandboxWcProjectId,
+} from '../build_config';
 import { isSocialIdConfigured } from '../social_auth_config';
 import { isWechatAppIdConfigured } from '../wechat_secrets';
 
@@ -52,7 +58,7 @@ describe('settings', () => {
       wechatAppId: '',
       phoneAuthAndroidKey: '',
       phoneAuthIosKey: '在此粘贴 iOS 密钥',
-      wcProjectId: '',
+      wcProjectId: sandboxWcProjectId,
       siteOrigin: 'http://127.0.0.1:3000',
       signInMode: 'sandbox',
       docViewerOrigin: 'https://docs.google.com',
@@ -76,6 +82,8 @@ describe('settings', () => {
     expect(config.wechatAppId).toBe('wx0123456789abcdef');
     expect(config.siteOrigin).toBe('https://tessary.example');
     expect(config.signInMode).toBe('native');
+    // Outside the sandbox an unset project id stays unconfigured.
+    expect(config.wcProjectId).toBe('');
     expect(config.phoneAuthIosKey).toBe('ios-key');
     expect(config.trustLink).toBe('https://link.trustwallet.com/');
   });

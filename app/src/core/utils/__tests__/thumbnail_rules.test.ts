@@ -55,7 +55,7 @@ describe('firstCharacter', () => {
       (Intl as { Segmenter?: unknown }).Segmenter = undefined;
       try {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const rules = require('../thumbnail_rules') as typeof import('../thumbnail_rules');
+        const rules = require('../thumbnail_rules') as { firstCharacter: typeof firstCharacter };
         expect(rules.firstCharacter('  😀x')).toBe('😀');
       } finally {
         (Intl as { Segmenter?: unknown }).Segmenter = original;
@@ -76,10 +76,13 @@ describe('fallbackCharacter', () => {
 });
 
 describe('bytesToBase64', () => {
-  it.each(['', 'f', 'fo', 'foo', 'foob', 'fooba', 'foobar', '泰萨\u0000\u00ff'])('%j matches Buffer', (text) => {
-    const bytes = new TextEncoder().encode(text);
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-  });
+  it.each(['', 'f', 'fo', 'foo', 'foob', 'fooba', 'foobar', '泰萨\u0000\u00ff'])(
+    '%j matches Buffer',
+    (text) => {
+      const bytes = new TextEncoder().encode(text);
+      expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
 
   it('encodes every byte value', () => {
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);

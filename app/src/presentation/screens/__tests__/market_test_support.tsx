@@ -77,7 +77,10 @@ export async function renderInApp(options: {
   const scope = createAppScope(options.services as AppServices, () => options.auth as AuthProvider);
   const tree: ReactElement = (
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <AppScopeProvider scope={scope}>
         <PlatformPortsProvider ports={options.ports ?? {}}>

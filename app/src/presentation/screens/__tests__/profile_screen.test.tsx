@@ -37,7 +37,9 @@ class FakeAuth extends ChangeNotifier {
   }
 }
 
-function user(fields: Partial<Omit<UserEntity, 'providerType'>> & { providerType: AuthProviderType }): UserEntity {
+function user(
+  fields: Partial<Omit<UserEntity, 'providerType'>> & { providerType: AuthProviderType },
+): UserEntity {
   return new UserEntity({
     id: 'id-1',
     uid: 'u-1',
@@ -78,7 +80,9 @@ async function renderProfile(setup: Setup) {
     auth: setup.auth,
     ports: {
       clipboard: setup.clipboard ?? new MemoryClipboard(),
-      appInfo: new FixedAppInfo(setup.version === undefined ? { version: '1.2.3', buildNumber: '45' } : setup.version),
+      appInfo: new FixedAppInfo(
+        setup.version === undefined ? { version: '1.2.3', buildNumber: '45' } : setup.version,
+      ),
       preferences: setup.preferences ?? new MemoryPreferences(),
     },
   });
@@ -97,10 +101,15 @@ describe('ProfileScreen rows', () => {
     await renderProfile({
       clipboard,
       auth: new FakeAuth(
-        user({ uid: 'u-wallet', providerType: 'phone', walletBrand: 'metamask', walletAddress: '0xAbC0000000000000000000000000000000000001' }),
+        user({
+          uid: 'u-wallet',
+          providerType: 'phone',
+          walletBrand: 'metamask',
+          walletAddress: '0xAbC0000000000000000000000000000000000001',
+        }),
       ),
     });
-    expect(screen.getByTestId('profile-row-account')).toHaveTextContent('用户');
+    expect(screen.getByTestId('profile-row-account')).toHaveTextContent(/用户登录方式: MetaMask$/);
     expect(screen.getByTestId('profile-login-method')).toHaveTextContent('登录方式: MetaMask');
     expect(valueOf('profile-row-uid')).toHaveTextContent('u-wallet');
     expect(valueOf('profile-row-aa')).toHaveTextContent('未生成');
@@ -116,9 +125,11 @@ describe('ProfileScreen rows', () => {
 
   it('a phone user: name, provider label, phone row, no wallet row', async () => {
     await renderProfile({
-      auth: new FakeAuth(user({ displayName: '小明', providerType: 'phone', phone: '13800138000', aaAddress: '0xaa01' })),
+      auth: new FakeAuth(
+        user({ displayName: '小明', providerType: 'phone', phone: '13800138000', aaAddress: '0xaa01' }),
+      ),
     });
-    expect(screen.getByTestId('profile-row-account')).toHaveTextContent('小明');
+    expect(screen.getByTestId('profile-row-account')).toHaveTextContent(/小明登录方式: 手机号$/);
     expect(screen.getByTestId('profile-login-method')).toHaveTextContent('登录方式: 手机号');
     expect(valueOf('profile-row-phone')).toHaveTextContent('13800138000');
     expect(valueOf('profile-row-aa')).toHaveTextContent('0xaa01');
@@ -129,8 +140,10 @@ describe('ProfileScreen rows', () => {
     const clipboard = new MemoryClipboard();
     await renderProfile({ clipboard, auth: new FakeAuth(user({ providerType: 'wechat' })) });
     expect(screen.getByTestId('profile-login-method')).toHaveTextContent('登录方式: 微信');
-    expect(valueOf('profile-row-balance')).toHaveTextContent('1.5 七灯积分 0.15 7Lamps', { normalizeWhitespace: true });
-    expect(screen.getByTestId('profile-row-version')).toHaveTextContent('v1.2.3 (45)');
+    expect(valueOf('profile-row-balance')).toHaveTextContent('1.5 七灯积分 0.15 7Lamps', {
+      normalizeWhitespace: true,
+    });
+    expect(screen.getByTestId('profile-row-version')).toHaveTextContent(/应用版本v1\.2\.3 \(45\)$/);
     await fireEvent(screen.getByTestId('profile-row-balance'), 'longPress');
     expect(clipboard.copied).toEqual(['1.5']);
   });
@@ -144,7 +157,7 @@ describe('ProfileScreen rows', () => {
       version: null,
     });
     expect(valueOf('profile-row-balance')).toHaveTextContent('加载中…');
-    expect(screen.getByTestId('profile-row-version')).toHaveTextContent('加载中…');
+    expect(screen.getByTestId('profile-row-version')).toHaveTextContent(/应用版本加载中…$/);
     await fireEvent(screen.getByTestId('profile-row-balance'), 'longPress');
     expect(clipboard.copied).toEqual([]);
   });
@@ -191,7 +204,10 @@ describe('NFT user agreement with the accept step', () => {
   function Opener() {
     const navigation = useNavigation<NavigationProp<ParamListBase>>();
     return (
-      <Pressable testID="open" onPress={() => void openNftUserAgreement(navigation, true).then((r) => results.push(r))}>
+      <Pressable
+        testID="open"
+        onPress={() => void openNftUserAgreement(navigation, true).then((r) => results.push(r))}
+      >
         <Text>打开协议</Text>
       </Pressable>
     );

@@ -3,7 +3,13 @@ import { filterMyAssets, tabAfterSearch } from '../trading_home_rules';
 
 const works = [
   AssetModel.fromJson({ assetId: 'p1', title: 'Sunset Photo', mediaType: 'image', category: 'photo' }),
-  AssetModel.fromJson({ assetId: 'v1', title: '海边', description: 'A calm SEA video', mediaType: 'video', category: 'vlog' }),
+  AssetModel.fromJson({
+    assetId: 'v1',
+    title: '海边',
+    description: 'A calm SEA video',
+    mediaType: 'video',
+    category: 'vlog',
+  }),
   AssetModel.fromJson({ assetId: 'v2', title: '城市', mediaType: 'video', category: 'documentary' }),
   AssetModel.fromJson({ assetId: 't1', title: '夜曲', mediaType: 'text', category: 'poetry' }),
   AssetModel.fromJson({ assetId: 'm1', title: 'Old', mediaType: 'music', category: 'music' }),

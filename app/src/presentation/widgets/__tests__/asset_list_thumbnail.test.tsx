@@ -16,7 +16,8 @@ import { AssetListThumbnail } from '../asset_list_thumbnail';
 // What the native image view reports; the thumbnail only cares that it happened.
 const nativeEvent = () => ({ nativeEvent: {} });
 
-const asset = (fields: Record<string, unknown>) => AssetModel.fromJson({ assetId: 'a1', title: '作品', ...fields });
+const asset = (fields: Record<string, unknown>) =>
+  AssetModel.fromJson({ assetId: 'a1', title: '作品', ...fields });
 
 let root: string;
 
@@ -89,7 +90,10 @@ describe('image form', () => {
     // A recycled cell: same view, another work.
     await screen.rerender(
       <PlatformPortsProvider ports={{ videoThumbnails: new FakeVideoThumbnails() }}>
-        <AssetListThumbnail asset={asset({ assetId: 'a2', mediaType: 'image', ipfsCid: 'bafytwo' })} size={56} />
+        <AssetListThumbnail
+          asset={asset({ assetId: 'a2', mediaType: 'image', ipfsCid: 'bafytwo' })}
+          size={56}
+        />
       </PlatformPortsProvider>,
     );
     expect(screen.queryByTestId('thumb-glyph-image')).toBeNull();
@@ -120,7 +124,11 @@ describe('text form', () => {
       .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await show(asset({ title: '  月光', mediaType: 'text', ipfsCid: 'bafytext', mimeType: 'text/plain' }));
     expect(screen.getByTestId('thumb-character')).toHaveTextContent('月');
-    expect(load).toHaveBeenCalledWith('bafytext', AppConstants.ipfsProxyUrl('bafytext', 'text/plain'), 'text/plain');
+    expect(load).toHaveBeenCalledWith(
+      'bafytext',
+      AppConstants.ipfsProxyUrl('bafytext', 'text/plain'),
+      'text/plain',
+    );
     await act(async () => answer('🌙'));
     expect(screen.getByTestId('thumb-character')).toHaveTextContent('🌙');
   });
@@ -155,12 +163,17 @@ describe('video and audio forms', () => {
       new FakeVideoThumbnails({ [url]: jpeg }),
     );
     await settle();
-    expect(screen.getByTestId('thumb-video-frame').props.source[0].uri).toBe('data:image/jpeg;base64,/9j/2Q==');
+    expect(screen.getByTestId('thumb-video-frame').props.source[0].uri).toBe(
+      'data:image/jpeg;base64,/9j/2Q==',
+    );
   });
 
   it.each([
     ['no frame from the service', new FakeVideoThumbnails()],
-    ['a platform without frames', { available: false, firstFrameJpeg: async () => jpeg } satisfies VideoThumbnailsPort],
+    [
+      'a platform without frames',
+      { available: false, firstFrameJpeg: async () => jpeg } satisfies VideoThumbnailsPort,
+    ],
   ])('%s: the film icon', async (_name, port) => {
     await show(asset({ mediaType: 'video', ipfsCid: 'bafynoframe' }), port);
     await settle();

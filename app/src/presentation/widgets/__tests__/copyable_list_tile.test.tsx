@@ -5,10 +5,22 @@ import { PlatformPortsProvider } from '../../providers/platform_ports';
 import { CopyableListTile } from '../copyable_list_tile';
 import { hideSnackBar, SnackBarHost } from '../snack_bar';
 
-async function showTile(clipboard: ClipboardPort, value: string, copyValue?: string | null, onPress?: () => void) {
+async function showTile(
+  clipboard: ClipboardPort,
+  value: string,
+  copyValue?: string | null,
+  onPress?: () => void,
+) {
   await render(
     <PlatformPortsProvider ports={{ clipboard }}>
-      <CopyableListTile icon="badge" title="我的 UID" value={value} copyValue={copyValue} onPress={onPress} testID="tile" />
+      <CopyableListTile
+        icon="badge"
+        title="我的 UID"
+        value={value}
+        copyValue={copyValue}
+        onPress={onPress}
+        testID="tile"
+      />
       <SnackBarHost />
     </PlatformPortsProvider>,
   );

@@ -17,7 +17,11 @@ process.env.TZ = 'America/Los_Angeles';
 const asset = (fields: Record<string, unknown>) => AssetModel.fromJson({ title: '作品', ...fields });
 
 function withPorts(children: React.ReactNode) {
-  return <PlatformPortsProvider ports={{ videoThumbnails: new FakeVideoThumbnails() }}>{children}</PlatformPortsProvider>;
+  return (
+    <PlatformPortsProvider ports={{ videoThumbnails: new FakeVideoThumbnails() }}>
+      {children}
+    </PlatformPortsProvider>
+  );
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -55,8 +59,16 @@ describe('MarketAssetGrid cards', () => {
     // Without a zone, the day as written.
     ['onChainAt without a zone', '12-31', { onChainAt: '2024-12-31T23:59:00' }],
     ['createdAt when onChainAt is absent', '07-09', { createdAt: '2023-07-09' }],
-    ['onChainAt wins over createdAt', '02-02', { onChainAt: '2024-02-02T10:00:00', createdAt: '2020-01-01T00:00:00Z' }],
-    ['an unparsable onChainAt falls back to createdAt', '05-06', { onChainAt: 'soon', createdAt: '2022-05-06T01:00:00' }],
+    [
+      'onChainAt wins over createdAt',
+      '02-02',
+      { onChainAt: '2024-02-02T10:00:00', createdAt: '2020-01-01T00:00:00Z' },
+    ],
+    [
+      'an unparsable onChainAt falls back to createdAt',
+      '05-06',
+      { onChainAt: 'soon', createdAt: '2022-05-06T01:00:00' },
+    ],
   ])('%s shows %s', async (_name, expected, dates) => {
     const a = asset({ assetId: 'd1', ...dates });
     await render(withPorts(<MarketAssetGrid assets={[a]} isReviewer={false} onOpen={() => undefined} />));
@@ -72,7 +84,9 @@ describe('MarketAssetGrid cards', () => {
       mediaType: 'music',
     });
     const opened: string[] = [];
-    await render(withPorts(<MarketAssetGrid assets={[a]} isReviewer={false} onOpen={(w) => opened.push(w.assetId)} />));
+    await render(
+      withPorts(<MarketAssetGrid assets={[a]} isReviewer={false} onOpen={(w) => opened.push(w.assetId)} />),
+    );
     const card = screen.getByTestId('asset-card-p1');
     expect(within(card).getByTestId('asset-price-p1')).toHaveTextContent('1.5七灯积分');
     expect(within(card).getByText('0.15 7Lamps')).toBeTruthy();
@@ -177,7 +191,9 @@ describe('MyPublicationList', () => {
 
   it('splits listed and waiting works with counts, prices and dates', async () => {
     await render(
-      withPorts(<MyPublicationList assets={[waiting, listed, undated]} isReviewer={false} onOpen={() => undefined} />),
+      withPorts(
+        <MyPublicationList assets={[waiting, listed, undated]} isReviewer={false} onOpen={() => undefined} />,
+      ),
     );
     expect(screen.getByTestId('header-listed')).toHaveTextContent(/在售中1$/);
     expect(screen.getByTestId('header-waiting')).toHaveTextContent(/待上架2$/);
