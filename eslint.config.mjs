@@ -49,7 +49,19 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native*/*', '@react-navigation/*'], message: 'Platform access goes through app/src/platform ports.' },
+            {
+              group: [
+                'react',
+                'react-native',
+                'react-native-*',
+                'expo',
+                'expo-*',
+                '@expo/*',
+                '@react-native*/*',
+                '@react-navigation/*',
+              ],
+              message: 'Platform access goes through app/src/platform ports.',
+            },
           ],
         },
       ],

@@ -24,7 +24,9 @@ for (const platform of ['web', 'android'] as const) {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     });
-    const bundles = files(out).filter((f) => /\.(js|hbc)$/.test(f) && f.includes(`${path.sep}_expo${path.sep}`));
+    const bundles = files(out).filter(
+      (f) => /\.(js|hbc)$/.test(f) && f.includes(`${path.sep}_expo${path.sep}`),
+    );
     let raw = 0;
     let gz = 0;
     for (const f of bundles) {
@@ -32,9 +34,13 @@ for (const platform of ['web', 'android'] as const) {
       const gzip = gzipSync(readFileSync(f)).length;
       raw += size;
       gz += gzip;
-      console.log(`${platform.padEnd(8)} ${path.basename(f).padEnd(60)} raw ${kb(size).padStart(12)}  gzip ${kb(gzip).padStart(12)}`);
+      console.log(
+        `${platform.padEnd(8)} ${path.basename(f).padEnd(60)} raw ${kb(size).padStart(12)}  gzip ${kb(gzip).padStart(12)}`,
+      );
     }
-    console.log(`${platform.padEnd(8)} ${'total'.padEnd(60)} raw ${kb(raw).padStart(12)}  gzip ${kb(gz).padStart(12)}`);
+    console.log(
+      `${platform.padEnd(8)} ${'total'.padEnd(60)} raw ${kb(raw).padStart(12)}  gzip ${kb(gz).padStart(12)}`,
+    );
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -1,18 +1,20 @@
+import { ReownDeepLink } from './core/wallet/reown_deep_link';
+import { createPlatformFiles } from './platform/expo_files';
+import { createSecureStore } from './platform/expo_secure_store';
+import { type AppScope, createAppScope } from './presentation/providers/app_scope';
+import { AssetProvider } from './presentation/providers/asset_provider';
+import { AuthProvider } from './presentation/providers/auth_provider';
+import { UploadDraftProvider } from './presentation/providers/upload_draft_provider';
+import { ApiService } from './services/api_service';
+import { AssetMediaCacheService } from './services/asset_media_cache_service';
 import { AssetService } from './services/asset_service';
 import { AuthService } from './services/auth_service';
-import { ApiService } from './services/api_service';
-import { TokenStorageService } from './services/token_storage_service';
 import { AlipayAuthProvider } from './services/providers/alipay_auth_provider';
 import { PhoneAuthProvider } from './services/providers/phone_auth_provider';
 import { SocialAuthProvider } from './services/providers/social_auth_provider';
 import { WalletAuthProvider } from './services/providers/wallet_auth_provider';
 import { WechatAuthProvider } from './services/providers/wechat_auth_provider';
-import { ReownDeepLink } from './core/wallet/reown_deep_link';
-import { AssetProvider } from './presentation/providers/asset_provider';
-import { AuthProvider } from './presentation/providers/auth_provider';
-import { UploadDraftProvider } from './presentation/providers/upload_draft_provider';
-import { type AppScope, createAppScope } from './presentation/providers/app_scope';
-import { createSecureStore } from './platform/expo_secure_store';
+import { TokenStorageService } from './services/token_storage_service';
 
 /**
  * The start-up sequence: every long-lived object once, in order, with the stored bearer token on the
@@ -45,6 +47,7 @@ export async function startUp(): Promise<AppScope & { dispose(): void }> {
     tokenStorage,
     apiService,
   );
+  AssetMediaCacheService.install(createPlatformFiles());
   const assetService = new AssetService(apiService);
   const assetProvider = new AssetProvider(assetService);
   const uploadDraftProvider = new UploadDraftProvider();

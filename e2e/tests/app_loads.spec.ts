@@ -1,6 +1,10 @@
 import { expect, screenshot, test } from '../support/fixtures.ts';
 
-test('the app loads against the backend and shows the brand in Chinese', async ({ page, appUrl, pageErrors }) => {
+test('the app loads against the backend and shows the brand in Chinese', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
   await page.goto(appUrl);
   await expect(page.getByText('泰萨 Tessary').first()).toBeVisible();
   await expect(page.getByText('纯原创 · 禁止 AI 内容上链').first()).toBeVisible();

@@ -103,7 +103,8 @@ export function buildConfigFrom(
     phoneAuthAndroidKey: setting(env.EXPO_PUBLIC_PHONE_AUTH_ANDROID_KEY) ?? '',
     phoneAuthIosKey: setting(env.EXPO_PUBLIC_PHONE_AUTH_IOS_KEY) ?? phoneAuthIosKeyPlaceholder,
     // A sandbox build pairs through the reference backend's relay, which takes any project id.
-    wcProjectId: setting(env.EXPO_PUBLIC_WC_PROJECT_ID) ?? (signInMode === 'sandbox' ? sandboxWcProjectId : ''),
+    wcProjectId:
+      setting(env.EXPO_PUBLIC_WC_PROJECT_ID) ?? (signInMode === 'sandbox' ? sandboxWcProjectId : ''),
     // Without a product site, pairing metadata points at the backend's own origin.
     siteOrigin: withoutTrailingSlashes(setting(env.EXPO_PUBLIC_SITE_ORIGIN) ?? originOf(apiBaseUrl)),
     signInMode,

@@ -67,6 +67,8 @@ export const ReownWalletConfig = {
     return walletMetadataFor(BuildConfig.siteOrigin);
   },
   optionalNamespaces,
+  /** Where a project id is created; named in the hint of an unconfigured build. */
+  cloudConsoleUrl: 'https://cloud.reown.com',
   excludedWalletIds: Object.freeze([
     '79d0ad3c2e21051d557b2440ab6ab4f4ceb38af47920b731d47947b7307886f6',
     '19177a98252e07ddfc9af2083ba8afe06a592b2522f9fd423d4b528e6b5b5a5',

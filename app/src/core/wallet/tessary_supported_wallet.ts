@@ -86,7 +86,9 @@ export class TessarySupportedWallet {
 
   /** Handed to the wallet list as the only wallets it shows. */
   static get walletIds(): ReadonlySet<string> {
-    return (TessarySupportedWallet._walletIds ??= new Set(TessarySupportedWallet.supportedWallets.map((w) => w.id)));
+    return (TessarySupportedWallet._walletIds ??= new Set(
+      TessarySupportedWallet.supportedWallets.map((w) => w.id),
+    ));
   }
 
   static get appKitCustomWallets(): WalletListing[] {

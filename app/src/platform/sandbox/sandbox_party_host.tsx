@@ -77,17 +77,17 @@ function PhonePage({ request, store }: PageProps<PhonePageRequest>) {
   const [agreed, setAgreed] = useState(request.privacyCheckedAtStart);
   const [toast, setToast] = useState<string | null>(null);
   const { newUser, setNewUser, answer } = useChoice(store, 'phone');
-  const toastSpec = request.notAcceptedToast;
+  const toastStyle = request.notAcceptedToast;
 
   useEffect(() => {
-    if (toast === null || !toastSpec) return;
-    const timer = setTimeout(() => setToast(null), toastSpec.durationMs);
+    if (toast === null || !toastStyle) return;
+    const timer = setTimeout(() => setToast(null), toastStyle.durationMs);
     return () => clearTimeout(timer);
-  }, [toast, toastSpec]);
+  }, [toast, toastStyle]);
 
   const confirm = () => {
     if (!agreed) {
-      if (toastSpec) setToast(toastSpec.text);
+      if (toastStyle) setToast(toastStyle.text);
       return;
     }
     answer('confirm');
@@ -142,17 +142,17 @@ function PhonePage({ request, store }: PageProps<PhonePageRequest>) {
         <NewUserToggle party="phone" value={newUser} onChange={setNewUser} />
         <OutcomeSelector party="phone" store={store} onRun={answer} />
       </ScrollView>
-      {toast !== null && toastSpec ? (
+      {toast !== null && toastStyle ? (
         <View style={styles.toastWrap} pointerEvents="none">
           <Text
             testID="sandbox-phone-toast"
             style={[
               styles.toast,
               {
-                backgroundColor: argbToCss(toastSpec.backgroundColor),
-                color: argbToCss(toastSpec.textColor),
+                backgroundColor: argbToCss(toastStyle.backgroundColor),
+                color: argbToCss(toastStyle.textColor),
               },
-              { padding: toastSpec.padding },
+              { padding: toastStyle.padding },
             ]}
           >
             {toast}

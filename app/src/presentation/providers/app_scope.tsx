@@ -1,14 +1,22 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 
 import type { ChangeNotifier } from '../../core/utils/change_notifier';
-import type { AuthService } from '../../services/auth_service';
+import type { ApiService } from '../../services/api_service';
 import type { AssetService } from '../../services/asset_service';
+import type { AuthService } from '../../services/auth_service';
 import type { AlipayAuthProvider } from '../../services/providers/alipay_auth_provider';
 import type { PhoneAuthProvider } from '../../services/providers/phone_auth_provider';
 import type { SocialAuthProvider } from '../../services/providers/social_auth_provider';
 import type { WalletAuthProvider } from '../../services/providers/wallet_auth_provider';
 import type { WechatAuthProvider } from '../../services/providers/wechat_auth_provider';
-import type { ApiService } from '../../services/api_service';
 import type { AssetProvider } from './asset_provider';
 import type { AuthProvider } from './auth_provider';
 import type { UploadDraftProvider } from './upload_draft_provider';
@@ -62,7 +70,13 @@ export function createAppScope(
 
 const ScopeContext = createContext<AppScope | null>(null);
 
-export function AppScopeProvider({ scope, children }: { scope: AppScope & { dispose(): void }; children: ReactNode }) {
+export function AppScopeProvider({
+  scope,
+  children,
+}: {
+  scope: AppScope & { dispose(): void };
+  children: ReactNode;
+}) {
   useEffect(() => () => scope.dispose(), [scope]);
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
@@ -82,7 +96,11 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
     },
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => notifier.version, () => notifier.version);
+  useSyncExternalStore(
+    subscribe,
+    () => notifier.version,
+    () => notifier.version,
+  );
   return notifier;
 }
 

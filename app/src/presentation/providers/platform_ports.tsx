@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
 
 import { type AppInfoPort, createAppInfo } from '../../platform/app_info';
+import { type AppStatePort, createAppState } from '../../platform/app_state';
 import { type ClipboardPort, createClipboard } from '../../platform/clipboard';
 import { createVideoThumbnails } from '../../platform/platform_video_thumbnails';
 import type { Preferences } from '../../platform/preferences';
@@ -14,6 +15,7 @@ export type PlatformPorts = {
   clipboard: ClipboardPort;
   appInfo: AppInfoPort;
   videoThumbnails: VideoThumbnailsPort;
+  appState: AppStatePort;
   /** Absent: the screen that needs it opens the app's preferences store itself. */
   preferences?: Preferences;
 };
@@ -25,6 +27,7 @@ function defaultPorts(): PlatformPorts {
     clipboard: createClipboard(),
     appInfo: createAppInfo(),
     videoThumbnails: createVideoThumbnails(),
+    appState: createAppState(),
   });
 }
 

@@ -52,7 +52,11 @@ const subscribe = (l: () => void) => {
 
 /** Mounted once at the app root. */
 export function DialogHost() {
-  const request = useSyncExternalStore(subscribe, () => current, () => current);
+  const request = useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => current,
+  );
   if (!request) return null;
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => close(false)}>
@@ -65,7 +69,9 @@ export function DialogHost() {
               <Text style={styles.cancel}>{request.cancelText}</Text>
             </Pressable>
             <Pressable onPress={() => close(true)} style={styles.button} testID="dialog-confirm">
-              <Text style={[styles.confirm, request.destructive && styles.destructive]}>{request.confirmText}</Text>
+              <Text style={[styles.confirm, request.destructive && styles.destructive]}>
+                {request.confirmText}
+              </Text>
             </Pressable>
           </View>
         </View>
@@ -75,7 +81,13 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: AppColors.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: {
+    flex: 1,
+    backgroundColor: AppColors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   dialog: { backgroundColor: AppColors.card, borderRadius: 20, padding: 24, width: '100%', maxWidth: 420 },
   title: { fontSize: 18, fontWeight: '600', color: AppColors.onSurface },
   message: { marginTop: 12, fontSize: 14, lineHeight: 20, color: AppColors.onSurface },

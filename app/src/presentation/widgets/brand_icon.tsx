@@ -5,6 +5,7 @@ import { Image, type ImageSourcePropType, type StyleProp, View, type ViewStyle }
 
 import { AppColors } from '../../core/theme/app_theme';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves bundled assets through require
 export const appIconSource: ImageSourcePropType = require('../../../assets/brand/app_icon.png');
 
 type Props = {
@@ -20,7 +21,15 @@ type Props = {
 };
 
 /** The app icon, or a purple gradient box with a white flower when the image cannot be loaded. */
-export function BrandIcon({ size, radius, fallbackIconSize, gradient, source = appIconSource, style, testID }: Props) {
+export function BrandIcon({
+  size,
+  radius,
+  fallbackIconSize,
+  gradient,
+  source = appIconSource,
+  style,
+  testID,
+}: Props) {
   const [failed, setFailed] = useState(false);
   const box = { width: size, height: size, borderRadius: radius, overflow: 'hidden' as const };
   if (failed) {

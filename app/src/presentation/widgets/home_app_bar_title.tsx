@@ -5,7 +5,13 @@ import { AppColors } from '../../core/theme/app_theme';
 import { BrandIcon } from './brand_icon';
 
 /** Title row of the market home: brand name (ellipsised), icon, profile button. */
-export function HomeAppBarTitle({ onProfile, iconSource }: { onProfile: () => void; iconSource?: ImageSourcePropType }) {
+export function HomeAppBarTitle({
+  onProfile,
+  iconSource,
+}: {
+  onProfile: () => void;
+  iconSource?: ImageSourcePropType;
+}) {
   return (
     <View style={styles.row}>
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">

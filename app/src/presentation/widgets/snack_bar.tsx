@@ -3,7 +3,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../../core/theme/app_theme';
 
-type SnackBar = { id: number; text: string; durationMs: number; action?: { label: string; onPress: () => void } };
+type SnackBar = {
+  id: number;
+  text: string;
+  durationMs: number;
+  action?: { label: string; onPress: () => void };
+};
 
 // One message at a time, replaced by the next one, as a transient message at the bottom.
 let current: SnackBar | null = null;
@@ -38,7 +43,11 @@ const theme = AppTheme.light().snackBar;
 
 /** Mounted once at the app root; shows the latest message until its time runs out. */
 export function SnackBarHost() {
-  const bar = useSyncExternalStore(subscribe, () => current, () => current);
+  const bar = useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => current,
+  );
   useEffect(() => {
     if (!bar) return;
     const timer = setTimeout(() => {

@@ -2,7 +2,7 @@ import { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
 import { JsonTypeError } from '../../models/json_read';
 import { ApiException } from '../api_client';
-import { AssetRemoteDataSource } from '../asset_remote_datasource';
+import type { AssetRemoteDataSource } from '../asset_remote_datasource';
 import { queryPairs, type RecordingServer, startRecordingServer } from './recording_server';
 
 let server: RecordingServer;

@@ -140,9 +140,7 @@ describe('ProfileScreen rows', () => {
     const clipboard = new MemoryClipboard();
     await renderProfile({ clipboard, auth: new FakeAuth(user({ providerType: 'wechat' })) });
     expect(screen.getByTestId('profile-login-method')).toHaveTextContent('登录方式: 微信');
-    expect(valueOf('profile-row-balance')).toHaveTextContent('1.5 七灯积分 0.15 7Lamps', {
-      normalizeWhitespace: true,
-    });
+    expect(valueOf('profile-row-balance').props.children).toBe('1.5 七灯积分\n0.15 7Lamps');
     expect(screen.getByTestId('profile-row-version')).toHaveTextContent(/应用版本v1\.2\.3 \(45\)$/);
     await fireEvent(screen.getByTestId('profile-row-balance'), 'longPress');
     expect(clipboard.copied).toEqual(['1.5']);
@@ -168,7 +166,7 @@ describe('ProfileScreen rows', () => {
     await fireEvent.press(screen.getByTestId('profile-sign-out'));
     await waitFor(() => expect(screen.getByText('根页面')).toBeTruthy());
     expect(auth.signedOut).toBe(1);
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Root']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
   });
 });
 
