@@ -19,6 +19,7 @@ import { DialogHost } from './presentation/widgets/app_dialog';
 import { AppRootGate } from './presentation/widgets/app_root_gate';
 import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
 import { SnackBarHost } from './presentation/widgets/snack_bar';
+import { WalletPickerSheetHost } from './presentation/widgets/wallet_picker_sheet';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = AppTheme.light();
@@ -81,6 +82,7 @@ export function MyApp() {
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />
+      <WalletPickerSheetHost />
       <SnackBarHost />
       <SandboxPartyHost />
       <StatusBar style="dark" />

@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 /** Whether the app is in the foreground; the web build follows the page's visibility. */
 export type AppLifecycleState = 'active' | 'inactive' | 'background';
@@ -10,7 +10,7 @@ export type AppStatePort = {
   subscribe(onChange: (state: AppLifecycleState) => void): () => void;
 };
 
-function lifecycleOf(status: AppStateStatus | null | undefined): AppLifecycleState {
+function lifecycleOf(status: string | null | undefined): AppLifecycleState {
   if (status === 'active') return 'active';
   if (status === 'background') return 'background';
   // Before the first report the app is taken as shown, so that report is not mistaken for a return.

@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { useMemo } from 'react';
 import type { ImageStyle, StyleProp } from 'react-native';
 
 export type NetworkImageProps = {
@@ -26,9 +27,16 @@ export function NetworkImage({
   onError,
   testID,
 }: NetworkImageProps) {
+  // A new source object on every render makes the loader start the request again (on the web it
+  // fetches pictures that carry headers itself), so the source changes only with its content.
+  const headerKey = headers ? JSON.stringify(headers) : '';
+  const source = useMemo(
+    () => ({ uri, headers: headerKey ? (JSON.parse(headerKey) as Record<string, string>) : undefined }),
+    [uri, headerKey],
+  );
   return (
     <Image
-      source={{ uri, headers: headers ? { ...headers } : undefined }}
+      source={source}
       contentFit={fit}
       recyclingKey={recyclingKey}
       cachePolicy="memory-disk"

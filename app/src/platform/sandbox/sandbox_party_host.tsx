@@ -129,7 +129,7 @@ function PhonePage({ request, store }: PageProps<PhonePageRequest>) {
         <Pressable
           testID="sandbox-phone-agree"
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: agreed }}
+          aria-checked={agreed}
           onPress={() => setAgreed((v) => !v)}
           style={styles.agreeRow}
         >
@@ -240,7 +240,7 @@ function NewUserToggle({
     <Pressable
       testID={`sandbox-${party}-new-user`}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
       onPress={() => onChange(!value)}
       style={styles.agreeRow}
     >

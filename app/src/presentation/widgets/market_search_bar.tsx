@@ -75,6 +75,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: '500',
     color: AppColors.onSurface,
+    // The box is the field's frame; a focus ring inside it would double it on the web.
+    outlineWidth: 0,
   },
   clear: { padding: 4 },
 });

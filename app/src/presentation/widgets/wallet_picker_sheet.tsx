@@ -103,7 +103,13 @@ const styles = StyleSheet.create({
   },
   heading: { fontSize: 17, fontWeight: '700', color: AppColors.onSurface, paddingHorizontal: 8 },
   hint: { marginTop: 6, marginBottom: 8, fontSize: 13, color: AppColors.mutedGrey, paddingHorizontal: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 8, borderRadius: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 8,
+    borderRadius: 12,
+  },
   rowPressed: { backgroundColor: AppColors.paleLilac },
   name: { marginLeft: 16, fontSize: 16, color: AppColors.onSurface },
 });

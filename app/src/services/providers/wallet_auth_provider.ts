@@ -879,12 +879,15 @@ export class WalletAuthProvider extends ChangeNotifier {
       this._log(`[WalletAuth] 忽略重复点击 ${wallet.name}`);
       return null;
     }
+    const before = this._attemptId;
     if (!(await this.ensureInitialized()) || !this._modal) return null;
     if (this._isBusy) {
       // Another pick started its flow while the kit was coming up.
       this._log(`[WalletAuth] 忽略重复点击 ${wallet.name}`);
       return null;
     }
+    // Cancelled (screen closed, another sign-in) while the kit was coming up: no wallet is opened.
+    if (this._attemptId !== before) return null;
     const modal = this._modal;
     const id = ++this._attemptId;
     this._isBusy = true;
@@ -1035,7 +1038,9 @@ export class WalletAuthProvider extends ChangeNotifier {
 
   /** Connects a wallet without signing anything; the account address, or null (reason in `errorText`). */
   async connectWalletOnly(wallet: TessarySupportedWallet): Promise<string | null> {
+    const before = this._attemptId;
     if (!(await this.ensureInitialized()) || !this._modal) return null;
+    if (this._attemptId !== before) return null;
     const modal = this._modal;
     const id = ++this._attemptId;
     this._isBusy = true;

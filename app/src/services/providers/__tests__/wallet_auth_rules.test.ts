@@ -369,6 +369,34 @@ describe('flows', () => {
     expect(logs.join('\n')).not.toContain('ab'.repeat(64));
   });
 
+  it.each([
+    ['login', (p: WalletAuthProvider) => p.connectWalletAndSign(metaMask!)],
+    ['connect only', (p: WalletAuthProvider) => p.connectWalletOnly(metaMask!)],
+  ])(
+    'a %s flow cancelled while the kit is still coming up opens no wallet and stays idle',
+    async (_f, run) => {
+      let ready!: () => void;
+      const { provider, kits, launcher } = setup({
+        kit: (k) => (k.init = () => new Promise<void>((r) => (ready = r))),
+      });
+      const opened = jest.fn(async () => undefined);
+      provider.attachHostContext(shown);
+      const flow = run(provider);
+      await new Promise((r) => setTimeout(r, 10));
+      await provider.cancel();
+      ready();
+      kits[0]!.openSelectedWallet = opened;
+      expect(await flow).toBeNull();
+      expect([provider.isBusy, provider.statusText, provider.isWaitingForConnection]).toEqual([
+        false,
+        null,
+        false,
+      ]);
+      expect(opened).not.toHaveBeenCalled();
+      expect(launcher.opened).toEqual([]);
+    },
+  );
+
   it('a disconnect that hangs is abandoned at its limit and the address cleared anyway', async () => {
     const { provider, kits, logs } = setup({ kit: (k) => (k.disconnectImpl = never) });
     provider.attachHostContext(shown);

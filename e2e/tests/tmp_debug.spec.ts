@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+
+import { expect, screenshot, test } from '../support/fixtures.ts';
+
+// Sign-in as a user meets it in the web build: the sandbox pages stand in for the operator and WeChat,
+// the backend's development wallet (opened in a second window) for a wallet app.
+
+async function openLogin(page: Page, appUrl: string) {
+  await page.goto(appUrl);
+  await expect(page.getByTestId('login-phone')).toBeVisible();
+}
+
+const signedInHome = (page: Page) => page.getByTestId('home-profile-button');
+
+async function signOut(page: Page) {
+  await signedInHome(page).click();
+  await page.getByTestId('profile-sign-out').click();
+  await expect(page.getByTestId('login-phone')).toBeVisible();
+  await expect(signedInHome(page)).toHaveCount(0);
+}
+
+test('one-click phone sign-in reaches the home, a reload keeps the session, sign-out ends it', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  await openLogin(page, appUrl);
+  await screenshot(page, 'login');
+
+  await page.getByTestId('login-phone').click();
+  const agree = page.getByTestId('sandbox-phone-agree');
+  await expect(agree).toBeVisible();
+  // The operator page may open with the terms already accepted.
+  if (!(await agree.isChecked())) await agree.click();
+  await expect(agree).toBeChecked();
+  await page.getByTestId('sandbox-phone-confirm').click();
+  await expect(signedInHome(page)).toBeVisible();
+  await expect(page.getByTestId('login-phone')).toHaveCount(0);
+
+  await page.reload();
+  await expect(signedInHome(page)).toBeVisible();
+
+  await signOut(page);
+  // The token went with the sign-out: a reload stays on the login screen.
+  await page.reload();
+  await expect(page.getByTestId('login-phone')).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});
+
+test('WeChat cancelled at the consent sheet says so and stays on the login screen', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  await openLogin(page, appUrl);
+  await page.getByTestId('login-wechat').click();
+  await expect(page.getByTestId('sandbox-wechat-sheet')).toBeVisible();
+  await page.getByTestId('sandbox-wechat-cancel').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('已取消微信授权');
+  await expect(page.getByTestId('sandbox-wechat-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('login-phone')).toBeVisible();
+  await expect(signedInHome(page)).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test.only('a wallet sign-in through the development wallet window reaches the home', async ({
+  page,
+  context,
+  appUrl,
+  pageErrors,
+}) => {
+  const t0 = Date.now();
+  page.on('console', (m) => console.log(`${Date.now() - t0}ms [${m.type()}] ${m.text().slice(0, 200)}`));
+  await openLogin(page, appUrl);
+  console.log(`${Date.now() - t0}ms login shown`);
+  await page.getByTestId('login-wallet').click();
+  await expect(page.getByText('连接您的 Web3 钱包')).toBeVisible();
+  await expect(page.getByTestId('wallet-connect-status')).toHaveText('请选择下方钱包');
+
+  let watching = true;
+  void (async () => {
+    let last = '';
+    while (watching) {
+      const text = await page.getByTestId('wallet-connect-status').textContent({ timeout: 500 }).catch(() => 'gone');
+      if (text !== last) console.log(`${Date.now() - t0}ms status: ${text}`);
+      last = text ?? '';
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const walletWindow = context.waitForEvent('page');
+  await page.getByTestId('wallet-option-metamask').click();
+  const wallet = await walletWindow;
+  console.log(`${Date.now() - t0}ms wallet window`);
+  await expect(wallet.getByTestId('dev-wallet-title')).toBeVisible();
+
+  // The connection, then the login text to sign.
+  const proposal = wallet.getByTestId('proposal');
+  await expect(proposal.getByTestId('proposal-dapp')).toHaveText('泰萨 Tessary');
+  await proposal.getByTestId('proposal-approve').click();
+  const request = wallet.getByTestId('request');
+  await expect(request.getByTestId('request-method')).toHaveText('personal_sign');
+  await expect(request.getByTestId('request-message')).toContainText('Login to Tessary IP at ');
+  console.log(`${Date.now() - t0}ms request shown`);
+  await request.getByTestId('request-approve').click();
+
+  await expect(signedInHome(page)).toBeVisible({ timeout: 30_000 });
+  console.log(`${Date.now() - t0}ms home`);
+  await expect(page.getByTestId('wallet-connect-heading')).toHaveCount(0);
+
+  watching = false;
+  await signOut(page);
+  await wallet.close();
+  expect(pageErrors).toEqual([]);
+});
