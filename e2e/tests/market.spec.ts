@@ -5,6 +5,9 @@ import { signInWithPhone } from '../support/sign_in.ts';
 
 // The seeded phone user owns 暮色七灯 (listed) and 创作手记 (not listed); 点灯 is someone else's video.
 
+// Tall enough that the recycling grid puts every seeded listing on screen.
+test.use({ viewport: { width: 412, height: 3200 } });
+
 const cards = (page: Page) => page.locator('[data-testid^="asset-card-"]');
 const tab = (page: Page, id: 'market' | 'mine') => page.getByTestId(`home-tab-${id}`);
 
@@ -25,7 +28,7 @@ test('browse, search, filter, own works, profile copy and sign-out', async ({
   await expect(cards(page).first()).toBeVisible();
   expect(await cards(page).count()).toBeGreaterThanOrEqual(6);
   await expect(page.getByText('织环').first()).toBeVisible();
-  const thumbnail = page.locator('img[src*="/api/ipfs/"]').first();
+  const thumbnail = page.locator('[data-testid^="thumb-image-"] img').first();
   await expect(thumbnail).toBeVisible();
   await expect
     .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))

@@ -105,6 +105,10 @@ class SignClientWalletKit implements WalletKit {
       await this._close(client);
       return;
     }
+    // In a browser the client registers every proposal and signed request with WalletConnect's Verify
+    // cloud through a hidden iframe and waits up to 5 s for it. Pairings here run through the backend's
+    // own relay, so that call only stalls each step and reaches out to a third party.
+    client.core.verify.register = async () => '';
     this._client = client;
     this._detach = this._subscribe(client);
     // A session kept in storage from an earlier run is still live until it expires.

@@ -283,7 +283,7 @@ function OutcomeSelector({
               key={option.key}
               testID={`sandbox-${party}-outcome-${option.key}`}
               accessibilityRole="radio"
-              accessibilityState={{ selected: on }}
+              aria-selected={on}
               onPress={() => setSelected(option)}
               style={[styles.chip, on && styles.chipOn]}
             >
@@ -295,7 +295,7 @@ function OutcomeSelector({
       <Pressable
         testID={`sandbox-${party}-simulate`}
         accessibilityRole="button"
-        accessibilityState={{ disabled: !selected }}
+        aria-disabled={!selected}
         disabled={!selected}
         onPress={run}
         style={[styles.runButton, !selected && styles.disabled]}

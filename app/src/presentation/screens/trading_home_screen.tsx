@@ -201,7 +201,7 @@ function HomeTabBar({ tab, onSelect }: { tab: HomeTab; onSelect: (tab: HomeTab) 
             key={testID}
             testID={testID}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onSelect(index as HomeTab)}
             style={styles.tab}
           >

@@ -69,7 +69,7 @@ function Chip({ label, icon, selected, onPress, testID }: ChipProps) {
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={[styles.chip, selected ? styles.selected : styles.idle]}
     >
       <MaterialIcons name={icon} size={16} color={color} />

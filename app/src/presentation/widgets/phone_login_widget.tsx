@@ -12,7 +12,7 @@ export function PhoneLoginWidget({ loading, onPress }: { loading: boolean; onPre
       testID="login-phone"
       accessibilityRole="button"
       accessibilityLabel="本机号码一键登录"
-      accessibilityState={{ disabled: loading }}
+      aria-disabled={loading}
       disabled={loading}
       onPress={onPress}
       style={[styles.button, loading && styles.disabled]}

@@ -30,7 +30,8 @@ export function SocialButton({ label, color, glyph, busy, onPress, testID }: Soc
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
       disabled={busy}
       onPress={onPress}
       style={styles.circle}

@@ -29,7 +29,7 @@ export function WalletLoginWidget({ walletProvider, authLoading, onPress }: Prop
     <Pressable
       testID="login-wallet"
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.button, disabled && styles.disabled]}
