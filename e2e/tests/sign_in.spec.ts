@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import { expect, screenshot, test } from '../support/fixtures.ts';
 
 // Sign-in as a user meets it in the web build: the sandbox pages stand in for the operator and WeChat,
-// the backend's development wallet (opened in a second window) for a wallet app.
+// the backend's development wallet (opened in a second window) for a wallet app. That wallet is one for
+// the whole run; the tests of this file run one after the other, so its lists hold one pending item.
 
 async function openLogin(page: Page, appUrl: string) {
   await page.goto(appUrl);
@@ -12,8 +13,10 @@ async function openLogin(page: Page, appUrl: string) {
 
 const signedInHome = (page: Page) => page.getByTestId('home-profile-button');
 
-async function signOut(page: Page) {
+/** From the home through the profile screen; `onProfile` looks at the profile on the way. */
+async function signOut(page: Page, onProfile?: () => Promise<void>) {
   await signedInHome(page).click();
+  await onProfile?.();
   await page.getByTestId('profile-sign-out').click();
   await expect(page.getByTestId('login-phone')).toBeVisible();
   await expect(signedInHome(page)).toHaveCount(0);
@@ -63,7 +66,49 @@ test('WeChat cancelled at the consent sheet says so and stays on the login scree
   expect(pageErrors).toEqual([]);
 });
 
-test('a wallet sign-in through the development wallet window reaches the home', async ({
+// MetaMask is opened by the kit; imToken on a pairing link the app builds for its own scheme.
+for (const { brand, name } of [
+  { brand: 'metamask', name: 'MetaMask' },
+  { brand: 'imtoken', name: 'imToken' },
+]) {
+  test(`${name}: a wallet sign-in through the development wallet window reaches the home`, async ({
+    page,
+    context,
+    appUrl,
+    pageErrors,
+  }) => {
+    await openLogin(page, appUrl);
+    await page.getByTestId('login-wallet').click();
+    await expect(page.getByText('连接您的 Web3 钱包')).toBeVisible();
+    await expect(page.getByTestId('wallet-connect-status')).toHaveText('请选择下方钱包');
+    if (brand === 'metamask') await screenshot(page, 'wallet_connect');
+
+    const walletWindow = context.waitForEvent('page');
+    await page.getByTestId(`wallet-option-${brand}`).click();
+    const wallet = await walletWindow;
+    await expect(wallet.getByTestId('dev-wallet-title')).toBeVisible();
+
+    // The connection, then the login text to sign.
+    const proposal = wallet.getByTestId('proposal');
+    await expect(proposal.getByTestId('proposal-dapp')).toHaveText('泰萨 Tessary');
+    await proposal.getByTestId('proposal-approve').click();
+    const request = wallet.getByTestId('request');
+    await expect(request.getByTestId('request-method')).toHaveText('personal_sign');
+    await expect(request.getByTestId('request-message')).toContainText('Login to Tessary IP at ');
+    await request.getByTestId('request-approve').click();
+
+    await expect(signedInHome(page)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('wallet-connect-heading')).toHaveCount(0);
+    // The wallet's brand went to the backend with the signature.
+    await signOut(page, async () => {
+      await expect(page.getByTestId('profile-login-method')).toHaveText(`登录方式: ${name}`);
+    });
+    await wallet.close();
+    expect(pageErrors).toEqual([]);
+  });
+}
+
+test('a signature refused in the wallet shows "您已取消签名" and offers the wallets again', async ({
   page,
   context,
   appUrl,
@@ -71,27 +116,20 @@ test('a wallet sign-in through the development wallet window reaches the home', 
 }) => {
   await openLogin(page, appUrl);
   await page.getByTestId('login-wallet').click();
-  await expect(page.getByText('连接您的 Web3 钱包')).toBeVisible();
   await expect(page.getByTestId('wallet-connect-status')).toHaveText('请选择下方钱包');
-
   const walletWindow = context.waitForEvent('page');
   await page.getByTestId('wallet-option-metamask').click();
   const wallet = await walletWindow;
-  await expect(wallet.getByTestId('dev-wallet-title')).toBeVisible();
+  await wallet.getByTestId('proposal').getByTestId('proposal-approve').click();
+  await wallet.getByTestId('request').getByTestId('request-reject').click();
 
-  // The connection, then the login text to sign.
-  const proposal = wallet.getByTestId('proposal');
-  await expect(proposal.getByTestId('proposal-dapp')).toHaveText('泰萨 Tessary');
-  await proposal.getByTestId('proposal-approve').click();
-  const request = wallet.getByTestId('request');
-  await expect(request.getByTestId('request-method')).toHaveText('personal_sign');
-  await expect(request.getByTestId('request-message')).toContainText('Login to Tessary IP at ');
-  await request.getByTestId('request-approve').click();
-
-  await expect(signedInHome(page)).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('wallet-connect-heading')).toHaveCount(0);
-
-  await signOut(page);
+  await expect(page.getByTestId('wallet-connect-status')).toHaveText('您已取消签名');
+  await expect(page.getByTestId('snack-bar')).toHaveText('您已取消签名');
+  await expect(page.getByTestId('wallet-option-metamask')).toBeVisible();
+  // The refused attempt ended the wallet session too.
+  await expect(wallet.getByTestId('session')).toHaveCount(0);
+  await page.getByTestId('wallet-connect-close').click();
+  await expect(page.getByTestId('login-wallet')).toBeVisible();
   await wallet.close();
   expect(pageErrors).toEqual([]);
 });

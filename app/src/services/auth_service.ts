@@ -64,6 +64,9 @@ const signedOutText = '已退出登录';
  * The session is the bearer token: on the API client and in the secure store from a sign-in
  * until `logout()`.
  */
+// A sign-out request that the backend never answers must not linger.
+const revokeTimeoutMs = 10_000;
+
 export class AuthService {
   readonly phoneProvider: SessionPhoneProvider;
   readonly walletProvider: SessionWalletProvider;
@@ -299,10 +302,14 @@ export class AuthService {
   private _revoke(token: string): void {
     const client = new ApiClient(this.apiService.client.baseUrl);
     client.token = token;
-    client
-      .post('/auth/logout', {})
-      .catch((e: unknown) => console.debug(`[AuthService] 注销令牌失败: ${describe(e)}`));
+    this.pendingRevoke = client.post('/auth/logout', {}, revokeTimeoutMs).then(
+      () => undefined,
+      (e: unknown) => console.debug(`[AuthService] 注销令牌失败: ${describe(e)}`),
+    );
   }
+
+  /** The last backend sign-out still under way (never rejects); tests wait for it. */
+  pendingRevoke: Promise<void> = Promise.resolve();
 
   private _startPhoneReset(): void {
     try {

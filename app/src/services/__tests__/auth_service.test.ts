@@ -25,6 +25,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
+  await rig.service.pendingRevoke;
   await backend.close();
 });
 
