@@ -115,11 +115,10 @@ export function WalletConnectScreen() {
     if (leavingRef.current) return;
     leavingRef.current = true;
     setLeaving(true);
-    const manager = managerRef.current ?? shared;
-    manager.detachHostContext();
+    shared.detachHostContext();
     if (navigation.canGoBack()) navigation.goBack();
     try {
-      await manager.cancel();
+      await shared.cancel();
     } catch {
       // The login screen cancels once more when it is shown again.
     }
@@ -156,7 +155,6 @@ export function WalletConnectScreen() {
           testID="wallet-connect-close"
           accessibilityRole="button"
           accessibilityLabel="关闭"
-          accessibilityState={{ disabled: closeDisabled }}
           disabled={closeDisabled}
           onPress={() => void leave()}
           hitSlop={8}
@@ -166,7 +164,8 @@ export function WalletConnectScreen() {
         </Pressable>
       ),
     });
-  });
+    // `leave` reads only refs and objects that live as long as the screen.
+  }, [navigation, closeDisabled]);
 
   const configured = wallet.isConfigured;
   let status: { text: string; style: StyleProp<TextStyle> };
