@@ -15,6 +15,8 @@ const esm = [
 ];
 
 module.exports = {
+  // A cold run (no transform cache, every core busy) is several times slower than a warm one.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',
