@@ -4,6 +4,8 @@ import { View } from 'react-native';
 import { MyApp } from './app';
 import { AppColors } from './core/theme/app_theme';
 import { startUp } from './main';
+import { createPlatformFiles } from './platform/expo_files';
+import { createSecureStore } from './platform/expo_secure_store';
 import { AppScopeProvider } from './presentation/providers/app_scope';
 
 type Scope = Awaited<ReturnType<typeof startUp>>;
@@ -15,7 +17,7 @@ export function Bootstrap() {
   const [scope, setScope] = useState<Scope>();
   useEffect(() => {
     let live = true;
-    started ??= startUp();
+    started ??= startUp({ secureStore: createSecureStore(), files: createPlatformFiles() });
     void started.then((s) => live && setScope(s));
     return () => {
       live = false;

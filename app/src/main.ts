@@ -1,6 +1,6 @@
 import { ReownDeepLink } from './core/wallet/reown_deep_link';
-import { createPlatformFiles } from './platform/expo_files';
-import { createSecureStore } from './platform/expo_secure_store';
+import type { FilesPort } from './platform/files';
+import type { SecureStore } from './platform/secure_store';
 import { type AppScope, createAppScope } from './presentation/providers/app_scope';
 import { AssetProvider } from './presentation/providers/asset_provider';
 import { AuthProvider } from './presentation/providers/auth_provider';
@@ -16,13 +16,16 @@ import { WalletAuthProvider } from './services/providers/wallet_auth_provider';
 import { WechatAuthProvider } from './services/providers/wechat_auth_provider';
 import { TokenStorageService } from './services/token_storage_service';
 
+/** The device services start-up needs; the app passes the Expo ones, tests in-memory ones. */
+export type StartUpPlatform = { secureStore: SecureStore; files: FilesPort | null };
+
 /**
  * The start-up sequence: every long-lived object once, in order, with the stored bearer token on the
  * API client before the first request. Each step finishes before the next begins.
  */
-export async function startUp(): Promise<AppScope & { dispose(): void }> {
+export async function startUp(platform: StartUpPlatform): Promise<AppScope & { dispose(): void }> {
   ReownDeepLink.initListener();
-  const tokenStorage = new TokenStorageService(createSecureStore());
+  const tokenStorage = new TokenStorageService(platform.secureStore);
   const apiService = ApiService.instance();
   await apiService.restoreToken(tokenStorage);
 
@@ -47,7 +50,7 @@ export async function startUp(): Promise<AppScope & { dispose(): void }> {
     tokenStorage,
     apiService,
   );
-  AssetMediaCacheService.install(createPlatformFiles());
+  if (platform.files) AssetMediaCacheService.install(platform.files);
   const assetService = new AssetService(apiService);
   const assetProvider = new AssetProvider(assetService);
   const uploadDraftProvider = new UploadDraftProvider();

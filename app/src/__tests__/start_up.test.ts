@@ -1,0 +1,79 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { startUp as StartUp } from '../main';
+import { MemorySecureStore } from '../platform/memory_secure_store';
+
+type Seen = { url: string; headers: IncomingHttpHeaders };
+
+let server: Server;
+let seen: Seen[];
+let apiBaseUrl: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    res.writeHead(401, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ success: false, error: '登录已过期' }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  apiBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  seen = [];
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+/** Runs the real start-up in a fresh module registry (the API service is one per process). */
+async function startApp(store: MemorySecureStore) {
+  process.env.EXPO_PUBLIC_API_BASE_URL = apiBaseUrl;
+  let startUp!: typeof StartUp;
+  jest.isolateModules(() => {
+    ({ startUp } = jest.requireActual<{ startUp: typeof StartUp }>('../main'));
+  });
+  return startUp({ secureStore: store, files: null });
+}
+
+async function initialised(scope: Awaited<ReturnType<typeof startApp>>) {
+  const auth = scope.authProvider;
+  for (let i = 0; i < 200 && !auth.isInitialized; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(auth.isInitialized).toBe(true);
+  return auth;
+}
+
+describe('start-up', () => {
+  afterEach(() => {
+    delete process.env.EXPO_PUBLIC_API_BASE_URL;
+  });
+
+  it('puts the stored token on the API client before the first request', async () => {
+    const store = new MemorySecureStore({ auth_token: 'stored-token' });
+    const scope = await startApp(store);
+    expect(scope.apiService.client.token).toBe('stored-token');
+    expect(seen).toEqual([]);
+
+    const auth = await initialised(scope);
+    expect(seen[0]?.url).toBe('/api/auth/me');
+    expect(seen[0]?.headers.authorization).toBe('Bearer stored-token');
+    // The backend refused the token: it is gone, and the gate shows the login screen.
+    expect(auth.user).toBeNull();
+    expect(await store.getItem('auth_token')).toBeNull();
+    await scope.authService.pendingRevoke;
+    scope.dispose();
+  });
+
+  it('with no stored token sends no Authorization header and does not ask for the user', async () => {
+    const scope = await startApp(new MemorySecureStore());
+    expect(scope.apiService.client.token).toBeNull();
+    const auth = await initialised(scope);
+    expect(auth.user).toBeNull();
+    expect(seen.filter((s) => s.url.startsWith('/api/auth/me'))).toEqual([]);
+    expect(seen.filter((s) => s.headers.authorization !== undefined)).toEqual([]);
+    scope.dispose();
+  });
+});
