@@ -13,3 +13,12 @@ export async function signInWithPhone(page: Page, appUrl: string): Promise<void>
   await page.getByTestId('sandbox-phone-confirm').click();
   await expect(signedInHome(page)).toBeVisible();
 }
+
+/** From the home through the profile screen back to the login screen; `onProfile` looks at the profile on the way. */
+export async function signOut(page: Page, onProfile?: () => Promise<void>): Promise<void> {
+  await signedInHome(page).click();
+  await onProfile?.();
+  await page.getByTestId('profile-sign-out').click();
+  await expect(page.getByTestId('login-phone')).toBeVisible();
+  await expect(signedInHome(page)).toHaveCount(0);
+}

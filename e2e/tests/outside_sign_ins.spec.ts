@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures.ts';
-import { signedInHome } from '../support/sign_in.ts';
+import { signedInHome, signOut } from '../support/sign_in.ts';
 
 // Each outside party's sandbox sheet, allowed, signs in that party's seeded user; after a sign-out the
 // next party's user sees their own profile, not the previous user's.
@@ -23,13 +23,11 @@ test('WeChat, Alipay, Google and Facebook each sign in their own user', async ({
       await page.getByTestId(`sandbox-${party}-allow`).click();
       await expect(signedInHome(page)).toBeVisible();
 
-      await signedInHome(page).click();
-      await expect(page.getByTestId('profile-login-method')).toContainText(name);
-      // The seeded user of this party, not the one signed in before.
-      await expect(page.getByTestId('profile-row-uid')).toContainText(`seed-${party}`);
-
-      await page.getByTestId('profile-sign-out').click();
-      await expect(page.getByTestId('login-phone')).toBeVisible();
+      await signOut(page, async () => {
+        await expect(page.getByTestId('profile-login-method')).toContainText(name);
+        // The seeded user of this party, not the one signed in before.
+        await expect(page.getByTestId('profile-row-uid')).toContainText(`seed-${party}`);
+      });
     });
   }
   expect(pageErrors).toEqual([]);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, screenshot, test } from '../support/fixtures.ts';
+import { signedInHome, signOut } from '../support/sign_in.ts';
 
 // Sign-in as a user meets it in the web build: the sandbox pages stand in for the operator and WeChat,
 // the backend's development wallet (opened in a second window) for a wallet app. That wallet is one for
@@ -9,17 +10,6 @@ import { expect, screenshot, test } from '../support/fixtures.ts';
 async function openLogin(page: Page, appUrl: string) {
   await page.goto(appUrl);
   await expect(page.getByTestId('login-phone')).toBeVisible();
-}
-
-const signedInHome = (page: Page) => page.getByTestId('home-profile-button');
-
-/** From the home through the profile screen; `onProfile` looks at the profile on the way. */
-async function signOut(page: Page, onProfile?: () => Promise<void>) {
-  await signedInHome(page).click();
-  await onProfile?.();
-  await page.getByTestId('profile-sign-out').click();
-  await expect(page.getByTestId('login-phone')).toBeVisible();
-  await expect(signedInHome(page)).toHaveCount(0);
 }
 
 test('one-click phone sign-in reaches the home, a reload keeps the session, sign-out ends it', async ({

@@ -50,6 +50,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([walletA?.close(), walletB?.close()]);
   await backend?.stop();
+  await new Promise((r) => setTimeout(r, 1500));
+  const p = process as unknown as { _getActiveHandles(): unknown[]; getActiveResourcesInfo(): string[] };
+  console.log('RESOURCES', JSON.stringify(p.getActiveResourcesInfo()));
+  for (const h of p._getActiveHandles()) {
+    const o = h as { constructor: { name: string }; _onTimeout?: { toString(): string }; _idleTimeout?: number; hasRef?: () => boolean };
+    console.log('HANDLE', o.constructor.name, o._idleTimeout, o.hasRef?.(), o._onTimeout?.toString().slice(0, 300));
+  }
 });
 
 /** Polls until `check` holds; bounded, so a fault fails the test instead of hanging it. */
