@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -46,6 +46,16 @@ function RootPage() {
 
 export const appTitle = '泰萨 · 原创 IP 交易中心';
 
+/** Title bar: flat, title deep purple at the start, icons (back arrow) in brand purple. */
+export const stackScreenOptions: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: theme.appBar.backgroundColor },
+  headerTintColor: theme.appBar.iconColor,
+  headerTitleStyle: { color: theme.appBar.foregroundColor },
+  headerShadowVisible: false,
+  headerTitleAlign: 'left',
+  contentStyle: { backgroundColor: theme.colors.surface },
+};
+
 /** The application view: theme, navigation and the named routes. */
 export function MyApp() {
   return (
@@ -57,13 +67,7 @@ export function MyApp() {
       >
         <Stack.Navigator
           initialRouteName="Root"
-          screenOptions={{
-            headerStyle: { backgroundColor: theme.appBar.backgroundColor },
-            headerTintColor: theme.appBar.foregroundColor,
-            headerShadowVisible: false,
-            headerTitleAlign: 'left',
-            contentStyle: { backgroundColor: theme.colors.surface },
-          }}
+          screenOptions={stackScreenOptions}
         >
           <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false }} />
           <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />

@@ -27,7 +27,14 @@ export async function startUp(platform: StartUpPlatform): Promise<AppScope & { d
   ReownDeepLink.initListener();
   const tokenStorage = new TokenStorageService(platform.secureStore);
   const apiService = ApiService.instance();
-  await apiService.restoreToken(tokenStorage);
+  try {
+    await apiService.restoreToken(tokenStorage);
+  } catch (e) {
+    // An unreadable store (keystore lost after a restore, storage blocked in the browser) must not leave
+    // a blank screen: start without a token; the session restore reads again and falls back to sign-in.
+    apiService.setToken(null);
+    console.debug(`[StartUp] 读取登录凭证失败: ${e instanceof Error ? e.name : typeof e}`);
+  }
 
   const phoneAuthProvider = new PhoneAuthProvider();
   const walletAuthProvider = new WalletAuthProvider();

@@ -67,6 +67,21 @@ describe('start-up', () => {
     scope.dispose();
   });
 
+  it('starts without a token when the secure store cannot be read, and ends at the login screen', async () => {
+    class UnreadableStore extends MemorySecureStore {
+      override async getItem(): Promise<string | null> {
+        throw new Error('could not decrypt the value');
+      }
+    }
+    const scope = await startApp(new UnreadableStore({ auth_token: 'stored-token' }));
+    expect(scope.apiService.client.token).toBeNull();
+    const auth = await initialised(scope);
+    expect(auth.user).toBeNull();
+    expect(seen.filter((s) => s.headers.authorization !== undefined)).toEqual([]);
+    await scope.authService.pendingRevoke;
+    scope.dispose();
+  });
+
   it('with no stored token sends no Authorization header and does not ask for the user', async () => {
     const scope = await startApp(new MemorySecureStore());
     expect(scope.apiService.client.token).toBeNull();

@@ -28,6 +28,8 @@ type RelayerInternals = {
 };
 type EngineInternals = {
   cleanupPendingSentRequestsForTopic?: (args: { topic: string; error: unknown }) => void;
+  /** Seconds after init at which the engine replays pending messages and requests. */
+  requestQueueDelay?: unknown;
 };
 
 const defaultPrefix = 'tessary';
@@ -81,6 +83,8 @@ class SignClientWalletKit implements WalletKit {
   private _selected: WalletListing | undefined;
   private _disposed = false;
   private _detach: (() => void) | undefined;
+  /** When the engine's deferred start-up work (a one-off timer the client gives no handle to) has run. */
+  private _deferredStartDoneAt = 0;
 
   constructor(options: WalletKitOptions) {
     this._options = options;
@@ -101,6 +105,8 @@ class SignClientWalletKit implements WalletKit {
       logger: this._options.logLevel ?? 'error',
       telemetryEnabled: false,
     });
+    const queueDelay = (client.engine as unknown as EngineInternals).requestQueueDelay;
+    this._deferredStartDoneAt = Date.now() + (typeof queueDelay === 'number' ? queueDelay * 1000 : 1000);
     if (this._disposed) {
       await this._close(client);
       return;
@@ -301,6 +307,10 @@ class SignClientWalletKit implements WalletKit {
     forgetGlobalCore(this._prefix);
     this._detach?.();
     this._detach = undefined;
+    // Shortly after init the engine replays unacknowledged messages, which may publish and so reopen
+    // the relay socket; closing only after that has run leaves nothing of the client behind.
+    const deferred = this._deferredStartDoneAt - Date.now();
+    if (deferred > 0) await new Promise((resolve) => setTimeout(resolve, deferred));
     for (const struct of client.session.getAll()) this._settlePendingRequests(client, struct.topic);
     // Pending proposals hold five-minute timers; expiring them is the client's own way to end them.
     for (const proposal of client.proposal.getAll()) {

@@ -45,9 +45,10 @@ export function ownedAsset(
 
 function traceEvent(kind: string, at: string, details: Record<string, unknown>): Record<string, unknown> {
   const known = eventKindOf(kind);
+  // The app shows "type" as sent, so it carries the Chinese name; "kind" keeps the stable key.
   const event: Record<string, unknown> = {
-    type: known ?? kind,
-    label: known === null ? kind : EVENT_LABELS[known],
+    type: known === null ? kind : EVENT_LABELS[known],
+    kind: known ?? kind,
     at,
   };
   for (const key of ['txHash', 'ipfsCid', 'priceWei', 'tokenId'] as const) {

@@ -180,7 +180,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         signIn({
           provider,
           subject: profile.subject,
-          displayName: profile.displayName ?? displayName?.trim() ?? defaultName(provider, profile),
+          // A blank client name counts as none, so the user is never left without a name.
+          displayName: profile.displayName ?? (displayName?.trim() || defaultName(provider, profile)),
           email: profile.email,
         }),
       );

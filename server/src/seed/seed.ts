@@ -268,6 +268,11 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
     files.set(work.id, stored.cid);
   }
   const walletAddress = seedWalletAddress(ctx.settings.devWalletKey);
+  // Everyone holds the well-known key: outside sandbox mode it must not open a seeded account, so the seeded
+  // wallet user there gets a sign-in only from a key the operator configured.
+  const walletSignIn =
+    ctx.settings.sandbox ||
+    (ctx.settings.devWalletKey !== null && ctx.settings.devWalletKey !== WELL_KNOWN_DEV_WALLET_KEY);
   const seeded = transaction(ctx.db, () => {
     if (!isEmpty(ctx)) return false;
     const uids = new Map<SeedUserKey, string>();
@@ -286,7 +291,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         balanceWei: points(seed.balancePoints),
         signupBonusGranted: true,
       });
-      addIdentity(ctx.db, seed.provider, subject, user.uid);
+      if (seed.provider !== 'wallet' || walletSignIn) addIdentity(ctx.db, seed.provider, subject, user.uid);
       uids.set(seed.key, user.uid);
     }
     const start = Date.parse('2025-01-01T08:00:00.000Z');

@@ -2,7 +2,7 @@ import { type JsonObject, parseIsoDateTime, readOptionalText } from './json_read
 
 // The zone tail that `parseIsoDateTime` accepts after a time of day.
 const zoneTail = /[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?\s?(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
-const hasTime = /[T ]\d{2}:\d{2}/;
+const hasTime = /[T ]\d{2}:\d{2}/i;
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -121,9 +121,9 @@ export class UploadDraftProvider extends ChangeNotifier {
 
     await this._flushSaveQuietly();
     if (ticket !== this._bindTicket) return;
-    this._userId = userId;
 
     if (userId === null) {
+      this._userId = null;
       this._apply(emptyUploadDraft);
       assetProvider.clearLastDetection?.();
     } else {
@@ -134,6 +134,9 @@ export class UploadDraftProvider extends ChangeNotifier {
         console.debug(`[UploadDraft] 读取草稿失败: ${describe(e)}`);
       }
       if (ticket !== this._bindTicket) return;
+      // The id goes with the values: while the draft loads, a switch that overtakes this one must
+      // not write the values still in memory under the new user's key.
+      this._userId = userId;
       this._apply(loaded ?? emptyUploadDraft);
       const detection = this._values.detection;
       if (detection != null && assetProvider.restoreDetection) {

@@ -193,7 +193,12 @@ function HomeTabBar({ tab, onSelect }: { tab: HomeTab; onSelect: (tab: HomeTab) 
   }, [tab, position]);
   const half = width / 2;
   return (
-    <View style={styles.tabBar} onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
+    <View
+      style={styles.tabBar}
+      accessibilityRole="tablist"
+      testID="home-tab-bar"
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+    >
       {tabs.map(({ label, testID }, index) => {
         const selected = index === tab;
         return (

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_theme';
+import { AppColors, AppTheme } from '../../core/theme/app_theme';
 
 type DialogRequest = {
   title: string;
@@ -61,15 +61,32 @@ export function DialogHost() {
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => close(false)}>
       <View style={styles.scrim}>
+        {/* A tap outside the dialog dismisses it, which counts as no. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => close(false)}
+          accessible={false}
+          testID="dialog-barrier"
+        />
         <View style={styles.dialog} testID="app-dialog">
           <Text style={styles.title}>{request.title}</Text>
           {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
           <View style={styles.actions}>
-            <Pressable onPress={() => close(false)} style={styles.button} testID="dialog-cancel">
+            <Pressable
+              onPress={() => close(false)}
+              style={styles.button}
+              accessibilityRole="button"
+              testID="dialog-cancel"
+            >
               <Text style={styles.cancel}>{request.cancelText}</Text>
             </Pressable>
-            <Pressable onPress={() => close(true)} style={styles.button} testID="dialog-confirm">
-              <Text style={[styles.confirm, request.destructive && styles.destructive]}>
+            <Pressable
+              onPress={() => close(true)}
+              style={[styles.button, request.destructive && styles.destructiveButton]}
+              accessibilityRole="button"
+              testID="dialog-confirm"
+            >
+              <Text style={[styles.confirm, request.destructive && styles.destructiveText]}>
                 {request.confirmText}
               </Text>
             </Pressable>
@@ -95,5 +112,11 @@ const styles = StyleSheet.create({
   button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
   cancel: { color: AppColors.mutedGrey, fontSize: 15 },
   confirm: { color: AppColors.brandPurple, fontSize: 15, fontWeight: '600' },
-  destructive: { color: AppColors.error },
+  // Destructive actions are filled in the error colour, so they cannot be mistaken for the safe choice.
+  destructiveButton: {
+    backgroundColor: AppColors.error,
+    borderRadius: AppTheme.light().filledButton.borderRadius,
+    paddingHorizontal: 20,
+  },
+  destructiveText: { color: AppColors.onPrimary },
 });

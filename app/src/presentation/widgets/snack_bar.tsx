@@ -1,5 +1,6 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../core/theme/app_theme';
 
@@ -43,6 +44,8 @@ const theme = AppTheme.light().snackBar;
 
 /** Mounted once at the app root; shows the latest message until its time runs out. */
 export function SnackBarHost() {
+  // Edge-to-edge on Android draws under the navigation bar: keep the bar above it.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const bar = useSyncExternalStore(
     subscribe,
     () => current,
@@ -57,8 +60,8 @@ export function SnackBarHost() {
   }, [bar]);
   if (!bar) return null;
   return (
-    <View style={styles.wrap} pointerEvents="box-none">
-      <View style={styles.bar} testID="snack-bar" accessibilityRole="alert">
+    <View style={[styles.wrap, { bottom: 24 + bottomInset }]} pointerEvents="box-none" testID="snack-bar-wrap">
+      <View style={styles.bar} testID="snack-bar" accessibilityRole="alert" accessibilityLiveRegion="polite">
         <Text style={styles.text}>{bar.text}</Text>
         {bar.action ? (
           <Pressable
@@ -77,7 +80,7 @@ export function SnackBarHost() {
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center', paddingHorizontal: 16 },
+  wrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 16 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

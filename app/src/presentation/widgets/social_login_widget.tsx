@@ -1,4 +1,4 @@
-import { AntDesign } from '@expo/vector-icons';
+import { AntDesign, MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
@@ -12,7 +12,11 @@ export const SocialBrandColors = {
   facebook: '#1877F2',
 } as const;
 
-type Glyph = ComponentProps<typeof AntDesign>['name'];
+// AntDesign's "facebook" glyph draws as a plain filled square (the "f" is lost), so the Facebook
+// mark comes from MaterialIcons.
+type Glyph =
+  | { set: 'AntDesign'; name: ComponentProps<typeof AntDesign>['name'] }
+  | { set: 'MaterialIcons'; name: ComponentProps<typeof MaterialIcons>['name'] };
 
 type SocialButtonProps = {
   label: string;
@@ -38,8 +42,10 @@ export function SocialButton({ label, color, glyph, busy, onPress, testID }: Soc
     >
       {busy ? (
         <ActivityIndicator size="small" color={color} testID={`${testID}-busy`} />
+      ) : glyph.set === 'MaterialIcons' ? (
+        <MaterialIcons name={glyph.name} size={26} color={color} />
       ) : (
-        <AntDesign name={glyph} size={26} color={color} />
+        <AntDesign name={glyph.name} size={26} color={color} />
       )}
     </Pressable>
   );
@@ -58,7 +64,7 @@ export function WechatAlipayLoginRow({ firstBusy, secondBusy, onFirst, onSecond 
       <SocialButton
         label="微信登录"
         color={SocialBrandColors.wechat}
-        glyph="wechat"
+        glyph={{ set: 'AntDesign', name: 'wechat' }}
         busy={firstBusy}
         onPress={onFirst}
         testID="login-wechat"
@@ -67,7 +73,7 @@ export function WechatAlipayLoginRow({ firstBusy, secondBusy, onFirst, onSecond 
       <SocialButton
         label="支付宝登录"
         color={SocialBrandColors.alipay}
-        glyph="alipay"
+        glyph={{ set: 'AntDesign', name: 'alipay' }}
         busy={secondBusy}
         onPress={onSecond}
         testID="login-alipay"
@@ -82,7 +88,7 @@ export function GoogleFacebookLoginRow({ firstBusy, secondBusy, onFirst, onSecon
       <SocialButton
         label="Google 登录"
         color={SocialBrandColors.google}
-        glyph="google"
+        glyph={{ set: 'AntDesign', name: 'google' }}
         busy={firstBusy}
         onPress={onFirst}
         testID="login-google"
@@ -91,7 +97,7 @@ export function GoogleFacebookLoginRow({ firstBusy, secondBusy, onFirst, onSecon
       <SocialButton
         label="Facebook 登录"
         color={SocialBrandColors.facebook}
-        glyph="facebook"
+        glyph={{ set: 'MaterialIcons', name: 'facebook' }}
         busy={secondBusy}
         onPress={onSecond}
         testID="login-facebook"

@@ -359,11 +359,13 @@ describe('owner actions', () => {
     const trace = data((await m.request('GET', '/api/trace/asset/w-traced')).json);
     const timeline = trace.timeline as Record<string, unknown>[];
     assert.deepEqual(
-      timeline.map((event) => event.type),
+      timeline.map((event) => event.kind),
       ['upload', 'pricing', 'listing', 'pricing', 'withdrawal'],
     );
+    // What the app shows is Chinese.
+    for (const event of timeline) assert.match(String(event.type), /[\u4e00-\u9fff]/);
     assert.deepEqual(
-      timeline.filter((event) => event.type === 'pricing').map((event) => event.priceWei),
+      timeline.filter((event) => event.kind === 'pricing').map((event) => event.priceWei),
       [price(12), price(15)],
     );
     assert.equal(typeof timeline[0]?.ipfsCid, 'string');

@@ -175,6 +175,29 @@ describe('outside sign-ins (sandbox on)', () => {
     assert.equal(phone.user.displayName, '用户1111');
   });
 
+  it('takes the client name only when the party shares none, and never a blank one', async () => {
+    // [client displayName, expected]
+    const cases: [string | undefined, string][] = [
+      [' Leo ', 'Leo'],
+      ['   ', 'Facebook用户'],
+      ['', 'Facebook用户'],
+      [undefined, 'Facebook用户'],
+    ];
+    for (const [i, [claimed, expected]] of cases.entries()) {
+      // A Facebook account that shares no name.
+      const issued = data(await post(t, '/sandbox/facebook/access-token', { subject: `fb-nameless-${i}` }));
+      const credential = issued.accessToken as string;
+      const { user } = signedIn(
+        await post(t, '/auth/social', {
+          provider: 'facebook',
+          accessToken: credential,
+          ...(claimed === undefined ? {} : { displayName: claimed }),
+        }),
+      );
+      assert.equal(user.displayName, expected, JSON.stringify(claimed));
+    }
+  });
+
   it('answers the Alipay order string with mock false', async () => {
     const d = data(await get(t, '/auth/alipay/auth-info'));
     assert.equal(d.mock, false);

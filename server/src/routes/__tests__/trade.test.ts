@@ -55,7 +55,7 @@ describe('POST /api/trade/buy', () => {
       unknown
     >[];
     assert.deepEqual(
-      timeline.map((event) => event.type),
+      timeline.map((event) => event.kind),
       ['upload', 'mint', 'sale'],
     );
     assert.equal(timeline[1]?.txHash, asset.mintTxHash);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
+import { privateKeyToAccount } from 'viem/accounts';
+
 import { startTestApp, type TestApp } from '../../__tests__/support.ts';
 import { buildApp } from '../../app.ts';
 import { findUserByIdentity, listAssets, MEDIA_TYPES } from '../../db/repo.ts';
@@ -107,6 +109,30 @@ describe('demo seed', () => {
     } finally {
       await again.app.close();
     }
+  });
+});
+
+describe('demo seed outside sandbox mode', () => {
+  let t: TestApp;
+  const published = privateKeyToAccount(WELL_KNOWN_DEV_WALLET_KEY);
+
+  before(async () => {
+    t = await startTestApp({ seed: true, sandbox: false, devWalletKey: null });
+  });
+  after(() => t.close());
+
+  it('the published development key does not sign in to the seeded wallet user', async () => {
+    assert.equal(findUserByIdentity(t.ctx.db, 'wallet', published.address), null);
+    const message = `Login to Tessary IP at ${new Date().toISOString().slice(0, 23)}`;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/wallet',
+      payload: { address: published.address, message, signature: await published.signMessage({ message }) },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    const user = (JSON.parse(res.body) as { data: { user: { uid: string; provider: string } } }).data.user;
+    assert.equal(user.provider, 'wallet');
+    assert.notEqual(user.uid, 'seed-wallet');
   });
 });
 

@@ -19,7 +19,9 @@ class Store implements UploadDraftStore {
   failLoad = false;
   failSave = false;
   loadGate: Promise<void> | null = null;
+  readonly loads: string[] = [];
   async load(userId: string) {
+    this.loads.push(userId);
     if (this.loadGate) await this.loadGate;
     if (this.failLoad) throw new Error('disk gone');
     return this.drafts.get(userId) ?? null;
@@ -123,6 +125,20 @@ describe('UploadDraftProvider.bindUser', () => {
     const third = provider.bindUser('v', assets);
     release();
     await Promise.all([first, second, third]);
+    expect([provider.boundUserId, provider.title]).toEqual(['v', '旧视频']);
+  });
+
+  it('a switch that overtakes a load never writes the values in memory under the loading user', async () => {
+    let release!: () => void;
+    store.loadGate = new Promise<void>((r) => (release = r));
+    const first = provider.bindUser('a', assets);
+    for (let i = 0; i < 20 && !store.loads.includes('a'); i++) await Promise.resolve();
+    expect(store.loads).toEqual(['a']);
+    const second = provider.bindUser('v', assets);
+    release();
+    await Promise.all([first, second]);
+    expect(store.writes).toEqual([]);
+    expect(store.drafts.get('a')?.title).toBe('A 的作品');
     expect([provider.boundUserId, provider.title]).toEqual(['v', '旧视频']);
   });
 });

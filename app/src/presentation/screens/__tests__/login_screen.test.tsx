@@ -1,6 +1,6 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
@@ -148,6 +148,18 @@ describe('LoginScreen', () => {
     for (const label of ['微信登录', '支付宝登录', 'Google 登录', 'Facebook 登录']) {
       expect(screen.getByLabelText(label)).toBeTruthy();
     }
+  });
+
+  // The web build draws these from the icon fonts; AntDesign's "facebook" is a blank square there.
+  it.each([
+    ['login-wechat', 'anticon', 0xf544, '#07C160'],
+    ['login-alipay', 'anticon', 0xf3fb, '#1677FF'],
+    ['login-google', 'anticon', 0xf49c, '#DB4437'],
+    ['login-facebook', 'material', 0xf234, '#1877F2'],
+  ])('%s shows its brand mark from the %s font', async (id, fontFamily, codePoint, color) => {
+    await renderLogin();
+    const glyph = within(screen.getByTestId(id)).getByText(String.fromCodePoint(codePoint));
+    expect(glyph).toHaveStyle({ fontFamily, color, fontSize: 26 });
   });
 
   it.each([

@@ -56,6 +56,17 @@ describe('start-up', () => {
     await flush();
     expect(screen.getByText('个人中心页')).toBeTruthy();
   });
+
+  it('the two tabs sit in one tab list', async () => {
+    await renderHome();
+    // Not `accessible` itself: the tabs inside must stay focusable one by one.
+    const bar = screen.getByTestId('home-tab-bar');
+    expect(bar.props.accessibilityRole).toBe('tablist');
+    expect(within(bar).getAllByRole('tab').map((t) => t.props.testID)).toEqual([
+      'home-tab-market',
+      'home-tab-mine',
+    ]);
+  });
 });
 
 describe('search', () => {

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
+import { AppColors, withOpacity } from '../../../core/theme/app_theme';
 import { AssetModel } from '../../../data/models/asset_model';
 import { FakeVideoThumbnails } from '../../../platform/video_thumbnails';
 import { PlatformPortsProvider } from '../../providers/platform_ports';
@@ -205,6 +207,11 @@ describe('MyPublicationList', () => {
     expect(screen.getByTestId('asset-detail-d2')).toHaveTextContent('照片 · 上链 -');
     expect(screen.getAllByText('尚未定价 · 点击进入上架')).toHaveLength(2);
     expect(screen.queryAllByTestId(/^asset-delete-/)).toEqual([]);
+    // The count pill is its section's colour at 12%, not a fraction of the header's own opacity.
+    const pillFill = (section: string) =>
+      StyleSheet.flatten(screen.getByTestId(`header-${section}-count`).props.style).backgroundColor;
+    expect(pillFill('listed')).toBe(withOpacity(AppColors.brandPurple, 0.12));
+    expect(pillFill('waiting')).toBe(withOpacity(AppColors.onSurface, 0.12));
   });
 
   it.each([

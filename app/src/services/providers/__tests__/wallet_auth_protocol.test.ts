@@ -1,3 +1,5 @@
+import { createHook } from 'node:async_hooks';
+
 import { type Hex, verifyMessage } from 'viem';
 
 import { createWalletEngine, type WalletEngine } from '../../../../../server/src/dev_wallet/wallet_engine';
@@ -50,13 +52,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([walletA?.close(), walletB?.close()]);
   await backend?.stop();
-  await new Promise((r) => setTimeout(r, 1500));
-  const p = process as unknown as { _getActiveHandles(): unknown[]; getActiveResourcesInfo(): string[] };
-  console.log('RESOURCES', JSON.stringify(p.getActiveResourcesInfo()));
-  for (const h of p._getActiveHandles()) {
-    const o = h as { constructor: { name: string }; _onTimeout?: { toString(): string }; _idleTimeout?: number; hasRef?: () => boolean };
-    console.log('HANDLE', o.constructor.name, o._idleTimeout, o.hasRef?.(), o._onTimeout?.toString().slice(0, 300));
-  }
 });
 
 /** Polls until `check` holds; bounded, so a fault fails the test instead of hanging it. */
@@ -454,5 +449,40 @@ describe('wallet transactions', () => {
     expect(await provider.ensureInitialized()).toBe(true);
     expect(await provider.sendTransaction('eip155:8453', '0x', walletA.address, contract)).toBeNull();
     expect(provider.signErrorText).toBe('WalletConnect 会话无效，请重新连接钱包');
+  });
+});
+
+/** Timers started while `run` ran that are still pending and hold the process open afterwards. */
+async function timersLeftBy(run: () => Promise<void>): Promise<number> {
+  type Timer = { hasRef(): boolean; _destroyed?: boolean };
+  const started = new Map<number, Timer>();
+  const hook = createHook({
+    init(id, type, _trigger, resource) {
+      if (type === 'Timeout') { started.set(id, resource as Timer); (resource as {st?: string}).st = new Error().stack; }
+    },
+    destroy(id) {
+      started.delete(id);
+    },
+  }).enable();
+  try {
+    await run();
+  } finally {
+    hook.disable();
+  }
+  // Destroy events arrive late; a timer that fired or was cleared is already marked.
+  for (const t of started.values()) if (!t._destroyed && t.hasRef()) console.log((t as unknown as {st: string; _idleTimeout: number})._idleTimeout, (t as unknown as {st: string}).st);
+  return [...started.values()].filter((t) => !t._destroyed && t.hasRef()).length;
+}
+
+describe('teardown', () => {
+  it('a kit reset right after it came up leaves none of its client timers running', async () => {
+    // One left behind keeps a test worker (or any headless process) from exiting.
+    const left = await timersLeftBy(async () => {
+      const { provider } = harness({}, false);
+      provider.attachHostContext({ isShown: () => true });
+      expect(await provider.ensureInitialized()).toBe(true);
+      await provider.reset();
+    });
+    expect(left).toBe(0);
   });
 });
