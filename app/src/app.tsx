@@ -1,5 +1,8 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -65,10 +68,7 @@ export function MyApp() {
         theme={navigationTheme}
         documentTitle={{ formatter: () => appTitle }}
       >
-        <Stack.Navigator
-          initialRouteName="Root"
-          screenOptions={stackScreenOptions}
-        >
+        <Stack.Navigator initialRouteName="Root" screenOptions={stackScreenOptions}>
           <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false }} />
           <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
           <Stack.Screen name="/home" component={TradingHomeScreen} options={{ headerShown: false }} />

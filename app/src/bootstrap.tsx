@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyApp } from './app';
-import { AppColors } from './core/theme/app_theme';
+import { AppColors, AppTheme } from './core/theme/app_theme';
 import { startUp } from './main';
 import { createPlatformFiles } from './platform/expo_files';
 import { createSecureStore } from './platform/expo_secure_store';
@@ -12,21 +12,64 @@ type Scope = Awaited<ReturnType<typeof startUp>>;
 
 let started: Promise<Scope> | undefined;
 
+function startOnce(): Promise<Scope> {
+  started ??= startUp({ secureStore: createSecureStore(), files: createPlatformFiles() }).catch(
+    (e: unknown) => {
+      // A later try starts afresh instead of re-reading this failure.
+      started = undefined;
+      throw e;
+    },
+  );
+  return started;
+}
+
 /** Runs start-up once per process, then shows the app inside the provider scope. */
 export function Bootstrap() {
   const [scope, setScope] = useState<Scope>();
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
-    started ??= startUp({ secureStore: createSecureStore(), files: createPlatformFiles() });
-    void started.then((s) => live && setScope(s));
+    startOnce().then(
+      (s) => live && setScope(s),
+      (e: unknown) => {
+        console.debug(`[StartUp] 启动失败: ${e instanceof Error ? e.name : typeof e}`);
+        if (live) setFailed(true);
+      },
+    );
     return () => {
       live = false;
     };
+  }, [attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
   }, []);
-  if (!scope) return <View style={{ flex: 1, backgroundColor: AppColors.surface }} />;
+  if (scope) {
+    return (
+      <AppScopeProvider scope={scope}>
+        <MyApp />
+      </AppScopeProvider>
+    );
+  }
+  if (!failed) return <View style={styles.page} />;
+  // Without this the app would stay on a blank page with no way forward.
   return (
-    <AppScopeProvider scope={scope}>
-      <MyApp />
-    </AppScopeProvider>
+    <View style={[styles.page, styles.centre]} testID="startup-failed">
+      <Text style={styles.text}>启动失败，请检查网络后重试</Text>
+      <Pressable style={styles.button} onPress={retry} accessibilityRole="button" testID="startup-retry">
+        <Text style={styles.buttonText}>重试</Text>
+      </Pressable>
+    </View>
   );
 }
+
+const theme = AppTheme.light();
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.surface },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { fontSize: 15, color: AppColors.onSurface },
+  button: { ...theme.filledButton, marginTop: 16, paddingHorizontal: 24, paddingVertical: 10 },
+  buttonText: { color: theme.filledButton.color, fontSize: 15, fontWeight: '600' },
+});

@@ -30,8 +30,8 @@ export class JsonTypeError extends Error {
   /** The JSON type found: "missing", "null", "string", "number", "boolean", "array" or "object". */
   readonly actual: string;
 
-  constructor(key: string, expected: JsonKind, actual: unknown) {
-    const found = describeJsonType(actual);
+  /** `found` replaces the description of `actual` when the failure is passed on under another key. */
+  constructor(key: string, expected: JsonKind, actual: unknown, found: string = describeJsonType(actual)) {
     const where = key === '' ? '' : `${key} `;
     super(`接口数据格式有误：${where}应为${kindLabels[expected]}（实际为 ${found}）`);
     this.name = 'JsonTypeError';
@@ -210,7 +210,9 @@ export function readList<T>(obj: JsonObject, key: string, item: (value: unknown,
       return item(v, i);
     } catch (e) {
       if (e instanceof JsonTypeError) {
-        throw new JsonTypeError(e.key === '' ? `${key}[${i}]` : `${key}[${i}].${e.key}`, e.expected, v);
+        // Keep what the item parser found: for a nested member the item itself is an object.
+        const path = e.key === '' ? `${key}[${i}]` : `${key}[${i}].${e.key}`;
+        throw new JsonTypeError(path, e.expected, v, e.actual);
       }
       throw e;
     }

@@ -217,7 +217,10 @@ function SectionHeader({
     <View style={styles.header} accessibilityRole="header" testID={testID}>
       <MaterialIcons name={icon} size={18} color={color} />
       <Text style={[styles.headerLabel, { color }]}>{label}</Text>
-      <View style={[styles.countPill, { backgroundColor: withOpacity(tint.hex, 0.12) }]} testID={`${testID}-count`}>
+      <View
+        style={[styles.countPill, { backgroundColor: withOpacity(tint.hex, 0.12) }]}
+        testID={`${testID}-count`}
+      >
         <Text style={[styles.count, { color }]}>{count}</Text>
       </View>
     </View>

@@ -60,7 +60,11 @@ export function SnackBarHost() {
   }, [bar]);
   if (!bar) return null;
   return (
-    <View style={[styles.wrap, { bottom: 24 + bottomInset }]} pointerEvents="box-none" testID="snack-bar-wrap">
+    <View
+      style={[styles.wrap, { bottom: 24 + bottomInset }]}
+      pointerEvents="box-none"
+      testID="snack-bar-wrap"
+    >
       <View style={styles.bar} testID="snack-bar" accessibilityRole="alert" accessibilityLiveRegion="polite">
         <Text style={styles.text}>{bar.text}</Text>
         {bar.action ? (

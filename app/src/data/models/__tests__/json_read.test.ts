@@ -1,4 +1,5 @@
 import {
+  asJsonObject,
   JsonTypeError,
   jsonValueToText,
   parseIsoDateTime,
@@ -54,6 +55,10 @@ describe('readers', () => {
     const obj = { items: [{ id: 'a' }, { id: 3 }] };
     const e = typeErrorOf(() => readList(obj, 'items', (v) => readString(v as { id: unknown }, 'id')));
     expect(e.key).toBe('items[1].id');
+    expect(e.actual).toBe('number');
+    expect(e.message).toBe('接口数据格式有误：items[1].id 应为文本（实际为 number）');
+    const whole = typeErrorOf(() => readList({ items: [7] }, 'items', (v) => asJsonObject(v)));
+    expect([whole.key, whole.actual]).toEqual(['items[0]', 'number']);
   });
 
   it.each([

@@ -62,10 +62,11 @@ describe('start-up', () => {
     // Not `accessible` itself: the tabs inside must stay focusable one by one.
     const bar = screen.getByTestId('home-tab-bar');
     expect(bar.props.accessibilityRole).toBe('tablist');
-    expect(within(bar).getAllByRole('tab').map((t) => t.props.testID)).toEqual([
-      'home-tab-market',
-      'home-tab-mine',
-    ]);
+    expect(
+      within(bar)
+        .getAllByRole('tab')
+        .map((t) => t.props.testID),
+    ).toEqual(['home-tab-market', 'home-tab-mine']);
   });
 });
 

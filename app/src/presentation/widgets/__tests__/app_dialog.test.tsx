@@ -8,26 +8,27 @@ import { hideSnackBar, showSnackBar, SnackBarHost } from '../snack_bar';
 
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
-async function ask(destructive: boolean) {
+/** Shows the dialog; the answer is wrapped so that awaiting `ask` does not wait for the user. */
+async function ask(destructive: boolean): Promise<{ answer: Promise<boolean> }> {
   await render(<DialogHost />);
   let answer: Promise<boolean> = Promise.resolve(false);
-  await act(async () => {
+  await act(() => {
     answer = confirmDialog({ title: '删除市场资产', confirmText: '删除', cancelText: '取消', destructive });
   });
-  return answer;
+  return { answer };
 }
 
 describe('confirmDialog', () => {
   it('fills a destructive confirm button in the error colour; a plain one stays a text button', async () => {
-    void (await ask(true));
+    await ask(true);
     expect(flat('dialog-confirm').backgroundColor).toBe(AppColors.error);
     expect(StyleSheet.flatten(screen.getByText('删除').props.style).color).toBe(AppColors.onPrimary);
-    await act(async () => fireEvent.press(screen.getByTestId('dialog-cancel')));
+    await fireEvent.press(screen.getByTestId('dialog-cancel'));
 
-    void (await ask(false));
+    await ask(false);
     expect(flat('dialog-confirm').backgroundColor).toBeUndefined();
     expect(StyleSheet.flatten(screen.getByText('删除').props.style).color).toBe(AppColors.brandPurple);
-    await act(async () => fireEvent.press(screen.getByTestId('dialog-cancel')));
+    await fireEvent.press(screen.getByTestId('dialog-cancel'));
   });
 
   it.each([
@@ -35,9 +36,9 @@ describe('confirmDialog', () => {
     ['cancel', 'dialog-cancel', false],
     ['a tap outside', 'dialog-barrier', false],
   ] as const)('%s answers %s and closes the dialog', async (_name, testID, expected) => {
-    const answer = await ask(true);
+    const { answer } = await ask(true);
     expect(screen.getByRole('button', { name: '删除' })).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByTestId(testID)));
+    await fireEvent.press(screen.getByTestId(testID));
     await expect(answer).resolves.toBe(expected);
     expect(screen.queryByTestId('app-dialog')).toBeNull();
   });

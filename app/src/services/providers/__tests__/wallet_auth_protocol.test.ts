@@ -452,13 +452,16 @@ describe('wallet transactions', () => {
   });
 });
 
-/** Timers started while `run` ran that are still pending and hold the process open afterwards. */
-async function timersLeftBy(run: () => Promise<void>): Promise<number> {
+/** Timers started while `run` ran (Jest's own aside) that are still pending and hold the process open. */
+async function timersLeftBy(run: () => Promise<void>): Promise<string[]> {
   type Timer = { hasRef(): boolean; _destroyed?: boolean };
-  const started = new Map<number, Timer>();
+  const started = new Map<number, { timer: Timer; stack: string }>();
   const hook = createHook({
     init(id, type, _trigger, resource) {
-      if (type === 'Timeout') { started.set(id, resource as Timer); (resource as {st?: string}).st = new Error().stack; }
+      if (type !== 'Timeout') return;
+      const stack = new Error().stack ?? '';
+      // In-band runs share the process with Jest's reporters.
+      if (!/node_modules\/(@jest\/|jest-)/.test(stack)) started.set(id, { timer: resource as Timer, stack });
     },
     destroy(id) {
       started.delete(id);
@@ -470,8 +473,9 @@ async function timersLeftBy(run: () => Promise<void>): Promise<number> {
     hook.disable();
   }
   // Destroy events arrive late; a timer that fired or was cleared is already marked.
-  for (const t of started.values()) if (!t._destroyed && t.hasRef()) console.log((t as unknown as {st: string; _idleTimeout: number})._idleTimeout, (t as unknown as {st: string}).st);
-  return [...started.values()].filter((t) => !t._destroyed && t.hasRef()).length;
+  return [...started.values()]
+    .filter(({ timer }) => !timer._destroyed && timer.hasRef())
+    .map(({ stack }) => stack);
 }
 
 describe('teardown', () => {
@@ -483,6 +487,6 @@ describe('teardown', () => {
       expect(await provider.ensureInitialized()).toBe(true);
       await provider.reset();
     });
-    expect(left).toBe(0);
+    expect(left).toEqual([]);
   });
 });
