@@ -5,7 +5,7 @@ import { startUp } from '../main';
 
 jest.mock('../main', () => ({ startUp: jest.fn() }));
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('../platform/expo_files', () => ({ createPlatformFiles: () => null }));
 jest.mock('../platform/expo_secure_store', () => ({ createSecureStore: () => ({}) }));
