@@ -1,7 +1,7 @@
-import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { createModalRequest } from './modal_request';
 
 type DialogRequest = {
   title: string;
@@ -9,12 +9,10 @@ type DialogRequest = {
   confirmText: string;
   cancelText: string;
   destructive: boolean;
-  resolve: (confirmed: boolean) => void;
 };
 
-let current: DialogRequest | null = null;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
+const dialog = createModalRequest<DialogRequest, boolean>(false);
+const close = dialog.answer;
 
 /** Asks before a destructive action; resolves true only when the user confirms. */
 export function confirmDialog(options: {
@@ -24,39 +22,18 @@ export function confirmDialog(options: {
   cancelText?: string;
   destructive?: boolean;
 }): Promise<boolean> {
-  current?.resolve(false);
-  return new Promise((resolve) => {
-    current = {
-      title: options.title,
-      message: options.message,
-      confirmText: options.confirmText ?? '确定',
-      cancelText: options.cancelText ?? '取消',
-      destructive: options.destructive ?? false,
-      resolve,
-    };
-    emit();
+  return dialog.ask({
+    title: options.title,
+    message: options.message,
+    confirmText: options.confirmText ?? '确定',
+    cancelText: options.cancelText ?? '取消',
+    destructive: options.destructive ?? false,
   });
 }
 
-function close(confirmed: boolean) {
-  const request = current;
-  current = null;
-  emit();
-  request?.resolve(confirmed);
-}
-
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
-
 /** Mounted once at the app root. */
 export function DialogHost() {
-  const request = useSyncExternalStore(
-    subscribe,
-    () => current,
-    () => current,
-  );
+  const request = dialog.useRequest();
   if (!request) return null;
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => close(false)}>
