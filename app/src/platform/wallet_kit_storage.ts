@@ -48,9 +48,11 @@ export function createPreferencesWalletKitStorage(
 
   const loadKeys = async (): Promise<Set<string>> => {
     if (keys) return keys;
+    // A failing read fails this call only: taking the index as empty would let the next write
+    // replace it and orphan every record the client keeps.
+    const raw = await preferences.getString(indexKey);
     let loaded: unknown;
     try {
-      const raw = await preferences.getString(indexKey);
       loaded = raw ? JSON.parse(raw) : [];
     } catch {
       loaded = [];

@@ -50,4 +50,18 @@ describe('WalletConnect storage over preferences', () => {
     await storage.setItem('k', 'v');
     expect(await storage.getKeys()).toEqual(['k']);
   });
+
+  it('a failed read of the key index fails that call only; no record is orphaned', async () => {
+    const prefs = new MemoryPreferences();
+    await createPreferencesWalletKitStorage(prefs).setItem('a', 1);
+    const storage = createPreferencesWalletKitStorage(prefs);
+    const read = prefs.getString.bind(prefs);
+    prefs.getString = async () => {
+      prefs.getString = read;
+      throw new Error('storage busy');
+    };
+    await expect(storage.getKeys()).rejects.toThrow('storage busy');
+    await storage.setItem('b', 2);
+    expect(await createPreferencesWalletKitStorage(prefs).getKeys()).toEqual(['a', 'b']);
+  });
 });

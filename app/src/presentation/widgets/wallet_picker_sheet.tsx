@@ -1,18 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
+import { createModalRequest } from './modal_request';
 
-type PickRequest = {
-  wallets: readonly TessarySupportedWallet[];
-  resolve: (wallet: TessarySupportedWallet | null) => void;
-};
+type PickRequest = { wallets: readonly TessarySupportedWallet[] };
 
-let current: PickRequest | null = null;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
+// One sheet at a time: an earlier one still open counts as dismissed.
+const picker = createModalRequest<PickRequest, TessarySupportedWallet | null>(null);
+const close = picker.answer;
 
 /**
  * Asks which wallet should carry an on-chain operation. Resolves with the wallet picked, or null when
@@ -21,33 +18,12 @@ const emit = () => listeners.forEach((l) => l());
 export function showWalletPickerSheet(
   wallets: readonly TessarySupportedWallet[] = TessarySupportedWallet.supportedWallets,
 ): Promise<TessarySupportedWallet | null> {
-  // One sheet at a time: an earlier one still open counts as dismissed.
-  current?.resolve(null);
-  return new Promise((resolve) => {
-    current = { wallets, resolve };
-    emit();
-  });
+  return picker.ask({ wallets });
 }
-
-function close(wallet: TessarySupportedWallet | null) {
-  const request = current;
-  current = null;
-  emit();
-  request?.resolve(wallet);
-}
-
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
 
 /** Mounted once at the app root, beside the dialog host. */
 export function WalletPickerSheetHost() {
-  const request = useSyncExternalStore(
-    subscribe,
-    () => current,
-    () => current,
-  );
+  const request = picker.useRequest();
   if (!request) return null;
   return (
     <Modal transparent animationType="slide" visible onRequestClose={() => close(null)}>

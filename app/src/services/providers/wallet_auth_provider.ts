@@ -180,7 +180,8 @@ export function parseTxHash(answer: unknown): string | null {
   if (typeof answer === 'string') return answer.startsWith('0x') && answer.length >= 66 ? answer : null;
   if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
     const map = answer as Record<string, unknown>;
-    const value = map.transactionHash !== undefined ? map.transactionHash : map.hash;
+    // A null member is as good as absent (JSON answers spell a missing field so).
+    const value = map.transactionHash ?? map.hash;
     return typeof value === 'string' && value.startsWith('0x') ? value : null;
   }
   return null;

@@ -133,6 +133,7 @@ describe('_parseTxHash', () => {
     [{ hash: '0x1234' }, '0x1234'],
     [{ transactionHash: `0x${hex64}`, hash: '0x99' }, `0x${hex64}`],
     [{ transactionHash: 7, hash: '0x99' }, null],
+    [{ transactionHash: null, hash: '0x99' }, '0x99'],
     [{ hash: 'abc' }, null],
     [[`0x${hex64}`], null],
     [undefined, null],
