@@ -9,8 +9,9 @@ import {
   type SandboxParty,
   type SandboxPartyStore,
   sandboxPartyStore,
+  type SandboxProfile,
 } from './sandbox_party_store';
-import { freshSandboxProfile } from './sandbox_profiles';
+import { freshSandboxProfile, maskPhoneNumber, sandboxReviewerPhone } from './sandbox_profiles';
 
 // The simulated parties' own pages. They belong to the outside party, not to the app, so they keep
 // their own look rather than the app theme.
@@ -64,10 +65,11 @@ export function SandboxPartyHost({ store = sandboxPartyStore }: { store?: Sandbo
 
 type PageProps<R> = { request: R; store: SandboxPartyStore };
 
-function useChoice(store: SandboxPartyStore, party: SandboxParty) {
+function useChoice(store: SandboxPartyStore, party: SandboxParty, profile?: Partial<SandboxProfile>) {
   const [newUser, setNewUser] = useState(false);
   const answer = (outcome: string) => {
-    const choice: SandboxChoice = newUser ? { outcome, profile: freshSandboxProfile(party) } : { outcome };
+    const chosen = newUser ? freshSandboxProfile(party) : profile;
+    const choice: SandboxChoice = chosen ? { outcome, profile: chosen } : { outcome };
     store.respond(choice);
   };
   return { newUser, setNewUser, answer };
@@ -76,7 +78,13 @@ function useChoice(store: SandboxPartyStore, party: SandboxParty) {
 function PhonePage({ request, store }: PageProps<PhonePageRequest>) {
   const [agreed, setAgreed] = useState(request.privacyCheckedAtStart);
   const [toast, setToast] = useState<string | null>(null);
-  const { newUser, setNewUser, answer } = useChoice(store, 'phone');
+  // The demo's reviewer account is a second seeded number on the same "device".
+  const [asReviewer, setAsReviewer] = useState(false);
+  const { newUser, setNewUser, answer } = useChoice(
+    store,
+    'phone',
+    asReviewer ? { subject: sandboxReviewerPhone } : undefined,
+  );
   const toastStyle = request.notAcceptedToast;
 
   useEffect(() => {
@@ -110,7 +118,7 @@ function PhonePage({ request, store }: PageProps<PhonePageRequest>) {
       </View>
       <ScrollView contentContainerStyle={styles.phoneBody}>
         <Text style={styles.phoneNumber} testID="sandbox-phone-number">
-          {request.maskedNumber}
+          {asReviewer && !newUser ? maskPhoneNumber(sandboxReviewerPhone) : request.maskedNumber}
         </Text>
         <Text style={styles.mutedText}>认证服务由沙箱运营商提供</Text>
         <Pressable
@@ -140,6 +148,16 @@ function PhonePage({ request, store }: PageProps<PhonePageRequest>) {
           </Text>
         </Pressable>
         <NewUserToggle party="phone" value={newUser} onChange={setNewUser} />
+        <Pressable
+          testID="sandbox-phone-reviewer"
+          accessibilityRole="checkbox"
+          aria-checked={asReviewer}
+          onPress={() => setAsReviewer((v) => !v)}
+          style={styles.agreeRow}
+        >
+          <Text style={styles.checkbox}>{asReviewer ? '☑' : '☐'}</Text>
+          <Text style={styles.agreeText}>以审核员号码登录</Text>
+        </Pressable>
         <OutcomeSelector party="phone" store={store} onRun={answer} />
       </ScrollView>
       {toast !== null && toastStyle ? (

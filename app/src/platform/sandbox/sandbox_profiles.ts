@@ -18,6 +18,9 @@ function digits(count: number): string {
   return out;
 }
 
+/** The demo reviewer's number, seeded by the reference backend beside the phone user. */
+export const sandboxReviewerPhone = '13900139000';
+
 /** A profile nobody has used yet, for trying a first sign-in (new account with its bonus). */
 export function freshSandboxProfile(party: SandboxParty): SandboxProfile {
   const tag = digits(6);

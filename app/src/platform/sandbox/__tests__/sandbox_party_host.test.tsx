@@ -73,6 +73,17 @@ describe('SandboxPartyHost', () => {
     }
   });
 
+  it('operator page: the reviewer number signs in as the seeded reviewer and shows its mask', async () => {
+    const store = new SandboxPartyStore();
+    await render(<SandboxPartyHost store={store} />);
+    const answered = await present(store, phonePage);
+    await fireEvent.press(screen.getByTestId('sandbox-phone-reviewer'));
+    expect(screen.getByTestId('sandbox-phone-number')).toHaveTextContent('139****9000');
+    await fireEvent.press(screen.getByTestId('sandbox-phone-confirm'));
+    await flush();
+    expect(answered).toEqual([{ outcome: 'confirm', profile: { subject: '13900139000' } }]);
+  });
+
   it('operator page: back answers close', async () => {
     const store = new SandboxPartyStore();
     await render(<SandboxPartyHost store={store} />);
