@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { type LoopbackServer, startLoopbackServer } from '../../data/datasources/__tests__/loopback_server';
 import type { FilesPort, FileWriter } from '../../platform/files';
 import { createNodeFiles } from '../../platform/node_files';
 import { AssetMediaCacheService } from '../asset_media_cache_service';
@@ -13,10 +13,7 @@ type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>
 let baseUrl: string;
 let route: Route;
 let hits: string[];
-const server = createServer((req, res) => {
-  hits.push(req.url ?? '');
-  void route(req, res);
-});
+let server: LoopbackServer;
 
 let root: string;
 let files: FilesPort;
@@ -24,16 +21,13 @@ let cache: AssetMediaCacheService;
 let cacheDir: string;
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLoopbackServer((req, res) => {
+    hits.push(req.url ?? '');
+    void route(req, res);
+  });
+  baseUrl = server.origin;
 });
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
+afterAll(() => server.close());
 
 beforeEach(async () => {
   hits = [];

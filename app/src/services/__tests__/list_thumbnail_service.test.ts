@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { type LoopbackServer, startLoopbackServer } from '../../data/datasources/__tests__/loopback_server';
 import type { FilesPort } from '../../platform/files';
 import { createNodeFiles } from '../../platform/node_files';
 import { FakeVideoThumbnails, type VideoThumbnailsPort } from '../../platform/video_thumbnails';
@@ -15,10 +15,7 @@ type Route = (req: IncomingMessage, res: ServerResponse) => void;
 let origin: string;
 let route: Route;
 let hits: { url: string; headers: IncomingHttpHeaders }[];
-const server = createServer((req, res) => {
-  hits.push({ url: req.url ?? '', headers: req.headers });
-  route(req, res);
-});
+let server: LoopbackServer;
 
 // The web build's files port: every write fails, so the media cache never yields a file.
 const noFiles: FilesPort = {
@@ -33,16 +30,13 @@ let withFiles: AssetMediaCacheService;
 let withoutFiles: AssetMediaCacheService;
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLoopbackServer((req, res) => {
+    hits.push({ url: req.url ?? '', headers: req.headers });
+    route(req, res);
+  });
+  origin = server.origin;
 });
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
+afterAll(() => server.close());
 beforeEach(async () => {
   hits = [];
   route = (_req, res) => void res.end('');

@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+
+import { answer, startLoopbackServer } from './loopback_server';
 
 export type RecordedRequest = {
   method: string;
@@ -25,41 +26,30 @@ export type RecordingServer = {
 export async function startRecordingServer(initial: Handler = () => ({ json: { success: true } })): Promise<RecordingServer> {
   let handler = initial;
   const requests: RecordedRequest[] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      const recorded: RecordedRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(recorded);
+  const server = await startLoopbackServer((req, res, body) => {
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body: body.toString('utf8'),
+    };
+    requests.push(recorded);
+    void (async () => {
       try {
         const reply = await handler(recorded);
-        const text = reply.text ?? JSON.stringify(reply.json ?? {});
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(text);
+        answer(res, reply.status ?? 200, reply.text ?? JSON.stringify(reply.json ?? {}));
       } catch {
-        res.writeHead(500);
-        res.end('{"error":"handler failed"}');
+        answer(res, 500, '{"error":"handler failed"}');
       }
-    });
+    })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    apiBaseUrl: `http://127.0.0.1:${port}/api`,
+    apiBaseUrl: server.apiBaseUrl,
     requests,
     handle(next) {
       handler = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
 
