@@ -3,10 +3,17 @@ import { expect, type Page } from '@playwright/test';
 /** The signed-in home shows the profile button in its title bar. */
 export const signedInHome = (page: Page) => page.getByTestId('home-profile-button');
 
-/** One-click phone sign-in through the sandbox operator page, as the seeded phone user (画师林晓). */
-export async function signInWithPhone(page: Page, appUrl: string): Promise<void> {
+/**
+ * One-click phone sign-in through the sandbox operator page, as the seeded phone user (画师林晓) or,
+ * with `reviewer`, as the seeded reviewer (139****9000).
+ */
+export async function signInWithPhone(page: Page, appUrl: string, { reviewer = false } = {}): Promise<void> {
   await page.goto(appUrl);
   await page.getByTestId('login-phone').click();
+  if (reviewer) {
+    await page.getByTestId('sandbox-phone-reviewer').click();
+    await expect(page.getByTestId('sandbox-phone-number')).toHaveText('139****9000');
+  }
   const agree = page.getByTestId('sandbox-phone-agree');
   await expect(agree).toBeVisible();
   if (!(await agree.isChecked())) await agree.click();

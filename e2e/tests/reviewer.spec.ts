@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures.ts';
-import { signedInHome } from '../support/sign_in.ts';
+import { signedInHome, signInWithPhone } from '../support/sign_in.ts';
 
 // Tall enough that the recycling grid puts every seeded listing on screen.
 test.use({ viewport: { width: 412, height: 3200 } });
@@ -13,14 +13,7 @@ test('a reviewer deletes a work after confirming; cancelling keeps it', async ({
   appUrl,
   pageErrors,
 }) => {
-  await page.goto(appUrl);
-  await page.getByTestId('login-phone').click();
-  await page.getByTestId('sandbox-phone-reviewer').click();
-  await expect(page.getByTestId('sandbox-phone-number')).toHaveText('139****9000');
-  const agree = page.getByTestId('sandbox-phone-agree');
-  if (!(await agree.isChecked())) await agree.click();
-  await page.getByTestId('sandbox-phone-confirm').click();
-  await expect(signedInHome(page)).toBeVisible();
+  await signInWithPhone(page, appUrl, { reviewer: true });
 
   // Nobody else's test looks at this work.
   const target = card(page, '港口晨雾');
