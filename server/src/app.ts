@@ -65,6 +65,8 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
       // One line per request from our own hook instead of Fastify's two.
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: settings.maxJsonBodyBytes,
+      // A schema's "string" means a JSON string: 42 is refused, not turned into "42".
+      ajv: { customOptions: { coerceTypes: false } },
       trustProxy: false,
     });
   } catch (error) {

@@ -147,4 +147,31 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX wallet_logins_used ON wallet_logins (used_at);
     `,
   },
+  {
+    version: 4,
+    name: 'purchases',
+    // A purchase between prepare and confirm. While one is "prepared" it holds the work for its buyer until
+    // expires_at; the partial unique index lets at most one purchase hold a work at a time. "result" keeps the
+    // confirm answer, so a repeated confirm answers the same.
+    up: `
+      CREATE TABLE purchases (
+        id TEXT PRIMARY KEY,
+        asset_id TEXT NOT NULL,
+        buyer_uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+        buyer_wallet_address TEXT,
+        price_wei TEXT NOT NULL CHECK (price_wei GLOB '[0-9]*' AND price_wei NOT GLOB '*[^0-9]*'),
+        mode TEXT NOT NULL CHECK (mode IN ('mock', 'chain')),
+        state TEXT NOT NULL CHECK (state IN ('prepared', 'confirmed', 'aborted', 'expired')),
+        tx_hash TEXT,
+        trade_id TEXT,
+        result TEXT,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        ended_at TEXT
+      );
+      CREATE UNIQUE INDEX purchases_holding ON purchases (asset_id) WHERE state = 'prepared';
+      CREATE INDEX purchases_buyer ON purchases (buyer_uid, asset_id, created_at);
+      CREATE INDEX purchases_expiry ON purchases (expires_at) WHERE state = 'prepared';
+    `,
+  },
 ];

@@ -14,6 +14,8 @@ export type MarketSettings = {
   effectiveTradeHours: number;
   /** The market's fee on each sale, in thousandths of the price. */
   tradeFeePerMille: number;
+  /** How long a prepared purchase holds a work for its buyer before another buyer may take it. */
+  purchaseHoldSeconds: number;
 };
 
 export const DEFAULT_MARKET_SETTINGS: MarketSettings = {
@@ -22,6 +24,8 @@ export const DEFAULT_MARKET_SETTINGS: MarketSettings = {
   withdrawMinAccountHours: 72,
   effectiveTradeHours: 24,
   tradeFeePerMille: 8,
+  // Covers the wallet's 180 s to answer, the 120 s confirm and a margin.
+  purchaseHoldSeconds: 600,
 };
 
 type Env = Record<string, string | undefined>;
@@ -53,5 +57,6 @@ export function loadMarketSettings(env: Env = process.env): MarketSettings {
     ),
     effectiveTradeHours: integer(env, 'TESSARY_EFFECTIVE_TRADE_HOURS', d.effectiveTradeHours, 100_000),
     tradeFeePerMille: integer(env, 'TESSARY_TRADE_FEE_PER_MILLE', d.tradeFeePerMille, 1000),
+    purchaseHoldSeconds: integer(env, 'TESSARY_PURCHASE_HOLD_SECONDS', d.purchaseHoldSeconds, 86_400),
   };
 }

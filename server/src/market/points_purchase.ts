@@ -45,6 +45,20 @@ function mockTxHash(...parts: string[]): `0x${string}` {
   return `0x${createHash('sha256').update(parts.join('|')).digest('hex')}`;
 }
 
+/** The work, provided this buyer may buy it now; otherwise the refusal the buyer sees. */
+export function purchasableAsset(db: Database, buyer: UserRecord, assetId: string): AssetRecord {
+  const asset = getAsset(db, assetId);
+  if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
+  if (asset.ownerUid === buyer.uid) throw new ApiError(400, PurchaseMessages.ownWork);
+  if (!asset.forSale) throw new ApiError(409, PurchaseMessages.notForSale);
+  if (BigInt(asset.priceWei) <= 0n) throw new ApiError(409, PurchaseMessages.noPrice);
+  if (asset.mintStatus === 'minting') throw new ApiError(409, PurchaseMessages.minting);
+  if (asset.mintStatus === 'minted' && !asset.nftTransferReady) {
+    throw new ApiError(409, PurchaseMessages.notTransferReady);
+  }
+  return asset;
+}
+
 export function buyWithPoints(
   db: Database,
   settings: MarketSettings,
@@ -53,17 +67,8 @@ export function buyWithPoints(
 ): PointsPurchase {
   return transaction(db, () => {
     // Read inside the transaction: a concurrent sale of the same work sees the committed owner.
-    const asset = getAsset(db, assetId);
-    if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
-    if (asset.ownerUid === buyer.uid) throw new ApiError(400, PurchaseMessages.ownWork);
-    if (!asset.forSale) throw new ApiError(409, PurchaseMessages.notForSale);
+    const asset = purchasableAsset(db, buyer, assetId);
     const price = BigInt(asset.priceWei);
-    if (price <= 0n) throw new ApiError(409, PurchaseMessages.noPrice);
-    if (asset.mintStatus === 'minting') throw new ApiError(409, PurchaseMessages.minting);
-    if (asset.mintStatus === 'minted' && !asset.nftTransferReady) {
-      throw new ApiError(409, PurchaseMessages.notTransferReady);
-    }
-
     const fee = feeOf(price, settings);
     let buyerBalance: bigint;
     try {

@@ -7,6 +7,7 @@ import { addAssetEvent, getAsset, listAssetEvents, updateAsset } from '../db/rep
 import { ApiError, ok } from '../envelope.ts';
 import { assetJson, userLookup } from '../market/asset_json.ts';
 import { deleteAssetRow, EVENT_LABELS, eventKindOf, queryAssets } from '../market/market_repo.ts';
+import { MOCK_MARKET_CONTRACT } from '../market/points_purchase.ts';
 import { bodyObject, parseAssetId, parseListQuery, parsePriceWei } from '../market/request_parsing.ts';
 
 // The market: browsing and searching works, one work, the owner's pricing and listing, deletion by the owner
@@ -19,7 +20,11 @@ export const AssetMessages = {
   publishForbidden: '只有作品持有人可以上架作品',
   deleteForbidden: '只有作品持有人或复核员可以删除作品',
   publishWithoutPrice: '请先设置价格再上架',
+  approvalForbidden: '只有作品持有人可以查看 NFT 销售授权',
 } as const;
+
+/** Base mainnet, where the collection lives; the mock mode names it too so that the app's texts stay the same. */
+const BASE_CHAIN_ID = 8453;
 
 type IdParams = { id: string };
 
@@ -138,6 +143,23 @@ export async function assetsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         onChainAt: asset.onChainAt,
       },
       timeline,
+    });
+  });
+
+  // Whether the platform may transfer the owner's NFT on sale. Without a chain the platform moves works in its
+  // own records, so nothing needs approving ("mock"); the chain mode answers the approval transaction here.
+  app.get<{ Params: IdParams }>('/assets/:id/nft-approval', async (request) => {
+    const { user, asset } = ownedAsset(ctx, request, request.params.id, AssetMessages.approvalForbidden);
+    return ok({
+      assetId: asset.id,
+      mock: true,
+      required: false,
+      alreadyApproved: asset.nftTransferReady,
+      mintStatus: asset.mintStatus,
+      sellerAddress: user.walletAddress,
+      operatorAddress: MOCK_MARKET_CONTRACT,
+      contractAddress: asset.contractAddress ?? MOCK_MARKET_CONTRACT,
+      chainId: BASE_CHAIN_ID,
     });
   });
 

@@ -1,0 +1,206 @@
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import type { AssetRecord, UserRecord } from '../db/repo.ts';
+import { ApiError } from '../envelope.ts';
+import type { MarketSettings } from '../market/market_settings.ts';
+import type { PointsPurchase } from '../market/points_purchase.ts';
+import { buyWithPoints, feeOf, purchasableAsset,PurchaseMessages } from '../market/points_purchase.ts';
+import type { PurchaseMode, PurchaseRecord } from '../repositories/purchases.ts';
+import {
+  endPurchase,
+  expireHolds,
+  getPurchase,
+  holdingPurchase,
+  insertPurchase,
+  latestPurchaseOf,
+} from '../repositories/purchases.ts';
+
+// The purchase state machine: prepare holds a work for one buyer for a bounded time; confirm settles it once
+// (a repeated confirm answers the same); abort and expiry release it. Without a chain the purchase settles in
+// points ("mock" mode); a chain mode adds its own prepare answer (the buyer's transaction) and verifies the
+// transaction before it settles, on the same records.
+
+export const HoldMessages = {
+  heldByOther: '该作品正在被其他买家购买，请稍后再试',
+  noPurchase: '没有待确认的购买，请重新购买',
+  aborted: '该购买已取消，请重新购买',
+  expired: '购买等待超时，请重新购买',
+  otherWork: '该购买不属于这件作品',
+} as const;
+
+export type PurchaseServiceOptions = {
+  market: MarketSettings;
+  /** The clock; tests move it to reach a hold's expiry. */
+  now?: () => Date;
+};
+
+export type PreparedPurchase = {
+  purchaseId: string;
+  assetId: string;
+  state: 'prepared';
+  mock: boolean;
+  requiresBuyerChainTx: boolean;
+  priceWei: string;
+  feeWei: string;
+  expiresAt: string;
+};
+
+/** The settlement of a confirmed purchase; the same object answers every confirm of it. */
+export type SettledPurchase = {
+  purchaseId: string | null;
+  state: 'confirmed';
+  tradeId: string;
+  priceWei: string;
+  feeWei: string;
+  settlement: 'points' | 'chain';
+  minted: boolean;
+  buyerBalanceWei: string;
+};
+
+export type PurchaseService = ReturnType<typeof createPurchaseService>;
+
+function settledOf(purchase: PurchaseRecord | null, paid: PointsPurchase): SettledPurchase {
+  return {
+    purchaseId: purchase?.id ?? null,
+    state: 'confirmed',
+    tradeId: paid.trade.id,
+    priceWei: paid.trade.priceWei,
+    feeWei: paid.trade.feeWei,
+    settlement: paid.trade.settlement,
+    minted: paid.minted,
+    buyerBalanceWei: paid.buyerBalanceWei,
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && /UNIQUE constraint failed/.test(error.message);
+}
+
+export function createPurchaseService(db: Database, options: PurchaseServiceOptions) {
+  const { market } = options;
+  const now = options.now ?? (() => new Date());
+  // Only the mock settlement exists so far; a configured chain switches new purchases to "chain".
+  const mode: PurchaseMode = 'mock';
+
+  /** Every operation first ends the holds whose time is up, so an expired hold never blocks anyone. */
+  function inTransaction<T>(fn: (at: Date) => T): T {
+    return transaction(db, () => {
+      const at = now();
+      expireHolds(db, at.toISOString());
+      return fn(at);
+    });
+  }
+
+  function settleInPoints(buyer: UserRecord, asset: AssetRecord, purchase: PurchaseRecord | null, at: Date) {
+    const paid = buyWithPoints(db, market, buyer, asset.id);
+    const settled = settledOf(purchase, paid);
+    if (purchase !== null) {
+      const ended = endPurchase(db, purchase.id, {
+        state: 'confirmed',
+        at: at.toISOString(),
+        tradeId: paid.trade.id,
+        txHash: null,
+        result: settled,
+      });
+      // Inside one transaction nothing else can end it between the read and this write.
+      if (!ended) throw new Error(`purchase ${purchase.id} was no longer prepared`);
+    }
+    return { paid, settled };
+  }
+
+  return {
+    /** Holds the work for the buyer; the buyer's own live hold is answered again, unchanged. */
+    prepare(buyer: UserRecord, assetId: string, buyerWalletAddress: string | null): PreparedPurchase {
+      return inTransaction((at) => {
+        const asset = purchasableAsset(db, buyer, assetId);
+        const price = BigInt(asset.priceWei);
+        if (mode === 'mock' && BigInt(buyer.balanceWei) < price) {
+          throw new ApiError(400, PurchaseMessages.balanceTooLow);
+        }
+        let purchase = holdingPurchase(db, asset.id);
+        if (purchase !== null && purchase.buyerUid !== buyer.uid)
+          throw new ApiError(409, HoldMessages.heldByOther);
+        if (purchase === null) {
+          try {
+            purchase = insertPurchase(db, {
+              assetId: asset.id,
+              buyerUid: buyer.uid,
+              buyerWalletAddress,
+              priceWei: price.toString(),
+              mode,
+              createdAt: at.toISOString(),
+              expiresAt: new Date(at.getTime() + market.purchaseHoldSeconds * 1000).toISOString(),
+            });
+          } catch (error) {
+            if (isUniqueViolation(error)) throw new ApiError(409, HoldMessages.heldByOther);
+            throw error;
+          }
+        }
+        return {
+          purchaseId: purchase.id,
+          assetId: asset.id,
+          state: 'prepared',
+          mock: purchase.mode === 'mock',
+          requiresBuyerChainTx: purchase.mode === 'chain',
+          priceWei: purchase.priceWei,
+          feeWei: feeOf(BigInt(purchase.priceWei), market).toString(),
+          expiresAt: purchase.expiresAt,
+        };
+      });
+    },
+
+    /**
+     * Settles the buyer's prepared purchase of the work, or answers the settlement again when it was
+     * confirmed already. A refusal (balance too low, work gone) changes nothing and leaves the hold in place
+     * until abort or expiry.
+     */
+    confirm(buyer: UserRecord, assetId: string, purchaseId: string | null): SettledPurchase {
+      return inTransaction((at) => {
+        const purchase =
+          purchaseId === null ? latestPurchaseOf(db, buyer.uid, assetId) : getPurchase(db, purchaseId);
+        if (purchase === null || purchase.buyerUid !== buyer.uid)
+          throw new ApiError(409, HoldMessages.noPurchase);
+        if (purchase.assetId !== assetId) throw new ApiError(400, HoldMessages.otherWork);
+        switch (purchase.state) {
+          case 'confirmed':
+            if (purchase.result === null)
+              throw new Error(`purchase ${purchase.id} confirmed without a result`);
+            return purchase.result as SettledPurchase;
+          case 'aborted':
+            throw new ApiError(409, HoldMessages.aborted);
+          case 'expired':
+            throw new ApiError(409, HoldMessages.expired);
+          case 'prepared':
+            break;
+        }
+        // Checked again: the work or the buyer's balance may have changed since prepare.
+        const asset = purchasableAsset(db, buyer, assetId);
+        return settleInPoints(buyer, asset, purchase, at).settled;
+      });
+    },
+
+    /** Releases the buyer's hold on the work; nothing to release is not a failure. */
+    abort(buyer: UserRecord, assetId: string): { aborted: boolean; purchaseId: string | null } {
+      return inTransaction((at) => {
+        const purchase = holdingPurchase(db, assetId);
+        if (purchase === null || purchase.buyerUid !== buyer.uid) return { aborted: false, purchaseId: null };
+        endPurchase(db, purchase.id, { state: 'aborted', at: at.toISOString() });
+        return { aborted: true, purchaseId: purchase.id };
+      });
+    },
+
+    /**
+     * The points purchase without a prior prepare: refused while another buyer holds the work; the buyer's
+     * own hold is settled by it.
+     */
+    buyNow(buyer: UserRecord, assetId: string): { paid: PointsPurchase; settled: SettledPurchase } {
+      return inTransaction((at) => {
+        const asset = purchasableAsset(db, buyer, assetId);
+        const holding = holdingPurchase(db, asset.id);
+        if (holding !== null && holding.buyerUid !== buyer.uid)
+          throw new ApiError(409, HoldMessages.heldByOther);
+        return settleInPoints(buyer, asset, holding, at);
+      });
+    },
+  };
+}
