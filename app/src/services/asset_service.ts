@@ -11,6 +11,11 @@ export class AssetService {
     this._api = api;
   }
 
+  /** The shared API service this one is built over (the wallet-backed trading services use it too). */
+  get api(): ApiService {
+    return this._api;
+  }
+
   private get _remote(): AssetRemoteDataSource {
     return this._api.assetRemote;
   }

@@ -1,13 +1,27 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import type { NftTradeTimings } from '../../data/datasources/nft_trade_remote_datasource';
 import type { AssetModel } from '../../data/models/asset_model';
 import type { AssetService } from '../../services/asset_service';
+import { NftApprovalService,type NftApprovalTimings } from '../../services/nft_approval_service';
+import { NftMintService } from '../../services/nft_mint_service';
+import type { TransactionWallet } from '../../services/wallet_transaction';
 
 /** An `ApiException` gives its message (its text form); anything else its own text form. */
 export function errorTextForm(failure: unknown): string {
   return String(failure);
 }
 
+/** An `ApiException` gives its message; anything else its text form without the first "Exception: ". */
+export function errorMessage(failure: unknown): string {
+  return String(failure).replace('Exception: ', '');
+}
+
 type ListName = 'market' | 'mine';
+
+/** Time limits of the wallet-backed operations; tests shorten them. */
+export type AssetProviderTimings = { trade?: NftTradeTimings; approval?: NftApprovalTimings };
+
+export type PublishResult = { success: boolean; approvalError: string | null };
 
 /**
  * The one observable state of works: the market as last loaded (for sale, filtered by the server),
@@ -32,9 +46,12 @@ export class AssetProvider extends ChangeNotifier {
   private _userGeneration = 0;
   private readonly _latestLoad: Record<ListName, number> = { market: 0, mine: 0 };
 
-  constructor(service: AssetService) {
+  private readonly _timings: AssetProviderTimings;
+
+  constructor(service: AssetService, timings: AssetProviderTimings = {}) {
     super();
     this._service = service;
+    this._timings = timings;
   }
 
   get service(): AssetService {
@@ -121,6 +138,65 @@ export class AssetProvider extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Buys the work: through the buyer's wallet when there is a buyer address (the backend may still settle it
+   * in points), else with points. Both lists reload, the market without a filter.
+   */
+  async buy(
+    assetId: string,
+    buyerAddress: string,
+    walletAuth: TransactionWallet,
+    walletBrand?: string | null,
+  ): Promise<boolean> {
+    try {
+      if (buyerAddress !== '') {
+        await walletAuth.ensureInitialized();
+        const mint = new NftMintService(this._service.api, this._timings.trade);
+        await mint.buyWithWallet(assetId, buyerAddress, walletAuth, walletBrand);
+      } else {
+        await this._service.buy(assetId, buyerAddress);
+      }
+    } catch (e) {
+      return this._failWithMessage(e);
+    }
+    await this.loadMarket();
+    await this.loadMine();
+    return true;
+  }
+
+  /**
+   * Prices and lists the work. With a wallet (a minted work) the owner's transfer approval follows; its
+   * failure does not fail the listing and comes back as `approvalError`.
+   */
+  async setPriceAndPublish(
+    id: string,
+    priceWei: string,
+    sellerAddress?: string | null,
+    walletAuth?: TransactionWallet | null,
+    walletBrand?: string | null,
+  ): Promise<PublishResult> {
+    let approvalError: string | null = null;
+    try {
+      await this._service.setPrice(id, priceWei);
+      await this._service.publish(id);
+      if (walletAuth && sellerAddress) {
+        await walletAuth.ensureInitialized();
+        const approval = new NftApprovalService(this._service.api, this._timings.approval);
+        try {
+          await approval.ensureApprovedForListing(id, sellerAddress, walletAuth, walletBrand);
+        } catch (e) {
+          approvalError = errorMessage(e);
+        }
+      }
+    } catch (e) {
+      this._failWithMessage(e);
+      return { success: false, approvalError: null };
+    }
+    await this.loadMine();
+    await this.loadMarket();
+    return { success: true, approvalError };
+  }
+
   restoreDetection(result: unknown): void {
     this._lastDetection = result;
     this.notifyListeners();
@@ -153,6 +229,12 @@ export class AssetProvider extends ChangeNotifier {
     } catch (e) {
       if (current()) this._error = errorTextForm(e);
     }
+  }
+
+  private _failWithMessage(e: unknown): false {
+    this._error = errorMessage(e);
+    this.notifyListeners();
+    return false;
   }
 
   private _fail(e: unknown): false {

@@ -7,6 +7,7 @@ import {
 } from '../../../data/datasources/__tests__/recording_server';
 import { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
+import type { TransactionWallet } from '../../../services/wallet_transaction';
 import { AssetProvider } from '../asset_provider';
 
 type Route = (req: RecordedRequest, params: URLSearchParams) => Reply | Promise<Reply>;
@@ -207,5 +208,91 @@ describe('detection and user switch', () => {
     slow.release();
     await load;
     expect(provider.isLoading).toBe(false);
+  });
+});
+
+describe('wallet-backed trading', () => {
+  const wallet = (calls: string[], sessionOk = true): TransactionWallet => ({
+    errorText: null,
+    signErrorText: null,
+    ensureInitialized: async () => (calls.push('ensureInitialized'), true),
+    ensureSessionForAddress: async () => (calls.push('ensureSessionForAddress'), sessionOk),
+    sendTransaction: async () => (calls.push('sendTransaction'), `0x${'1'.repeat(64)}`),
+  });
+  const ok = (data: unknown = {}): Reply => ({ json: { success: true, data } });
+  const sent = () =>
+    server.requests.map((r) => `${r.method} ${new URL(r.url, 'http://x').pathname.replace(/^\/api/, '')}`);
+
+  it('buys with points and never touches the wallet when there is no buyer address', async () => {
+    routes['POST /trade/buy'] = () => ok({ tradeId: 't' });
+    const calls: string[] = [];
+    await expect(provider.buy('w1', '', wallet(calls))).resolves.toBe(true);
+    expect(calls).toEqual([]);
+    expect(sent()).toEqual(['POST /trade/buy', 'GET /assets', 'GET /assets']);
+    // The market reload carries no kind or text filter.
+    expect(queryPairs(server.requests[1]!.url)).toEqual([
+      ['page', '1'],
+      ['limit', '50'],
+      ['forSale', 'true'],
+    ]);
+  });
+
+  it('buys through the wallet route with an address and never posts "/trade/buy" itself', async () => {
+    routes['POST /trade/buy/prepare'] = () => ok({ requiresBuyerChainTx: true, to: '0xc', data: '0x1' });
+    routes['POST /trade/buy/confirm'] = () => ok({ state: 'confirmed' });
+    const calls: string[] = [];
+    await expect(provider.buy('w1', '0xabc', wallet(calls), 'imtoken')).resolves.toBe(true);
+    expect(calls).toEqual(['ensureInitialized', 'ensureSessionForAddress', 'sendTransaction']);
+    expect(sent()).toEqual([
+      'POST /trade/buy/prepare',
+      'POST /trade/buy/confirm',
+      'GET /assets',
+      'GET /assets',
+    ]);
+  });
+
+  it('leaves the message of a failed purchase and reports failure', async () => {
+    routes['POST /trade/buy'] = () => failure(400, '七灯积分余额不足');
+    await expect(provider.buy('w1', '', wallet([]))).resolves.toBe(false);
+    expect(provider.error).toBe('七灯积分余额不足');
+  });
+
+  it('prices and lists a work without a wallet: no approval service, (true, none)', async () => {
+    routes['PATCH /assets/w1/price'] = () => ok();
+    routes['POST /assets/w1/publish'] = () => ok();
+    await expect(provider.setPriceAndPublish('w1', '100')).resolves.toEqual({
+      success: true,
+      approvalError: null,
+    });
+    expect(sent()).toEqual([
+      'PATCH /assets/w1/price',
+      'POST /assets/w1/publish',
+      'GET /assets',
+      'GET /assets',
+    ]);
+  });
+
+  it('keeps the listing when the approval fails and hands back its message', async () => {
+    routes['PATCH /assets/w1/price'] = () => ok();
+    routes['POST /assets/w1/publish'] = () => ok();
+    routes['GET /assets/w1/nft-approval'] = () => ok({ required: true, data: '0x', to: '0xm' });
+    const calls: string[] = [];
+    await expect(provider.setPriceAndPublish('w1', '100', '0xseller', wallet(calls, false))).resolves.toEqual(
+      {
+        success: true,
+        approvalError: '请先在钱包中确认连接后再上架',
+      },
+    );
+    expect(calls).toEqual(['ensureInitialized', 'ensureInitialized', 'ensureSessionForAddress']);
+  });
+
+  it('fails when the price is refused, publishing nothing', async () => {
+    routes['PATCH /assets/w1/price'] = () => failure(403, '只有作品持有人可以修改价格');
+    await expect(provider.setPriceAndPublish('w1', '100')).resolves.toEqual({
+      success: false,
+      approvalError: null,
+    });
+    expect(provider.error).toBe('只有作品持有人可以修改价格');
+    expect(sent()).toEqual(['PATCH /assets/w1/price']);
   });
 });

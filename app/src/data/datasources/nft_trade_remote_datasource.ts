@@ -1,0 +1,60 @@
+import { type JsonObject, readObject } from '../models/json_read';
+import type { ApiClient } from './api_client';
+
+export type NftTradeTimings = {
+  /** Time limit of POST "/trade/buy/prepare". */
+  prepareTimeoutMs: number;
+  /** Time limit of POST "/trade/buy/confirm" (the backend waits for the chain). */
+  confirmTimeoutMs: number;
+};
+
+export const defaultNftTradeTimings: Readonly<NftTradeTimings> = Object.freeze({
+  prepareTimeoutMs: 45_000,
+  confirmTimeoutMs: 120_000,
+});
+
+export type ConfirmPurchaseBody = {
+  assetId: string;
+  buyerWalletAddress: string;
+  buyerAaAddress: string;
+  nftTxHash?: string;
+};
+
+// Ids are encoded for the same reason as in the asset calls: an id can never name another endpoint.
+function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** The on-chain purchase and listing-approval calls; each gives the answer's "data" object. */
+export class NftTradeRemoteDataSource {
+  private readonly _client: ApiClient;
+  private readonly _t: NftTradeTimings;
+
+  constructor(client: ApiClient, timings: NftTradeTimings = defaultNftTradeTimings) {
+    this._client = client;
+    this._t = timings;
+  }
+
+  async prepare(assetId: string, buyerWalletAddress: string): Promise<JsonObject> {
+    const body = await this._client.post(
+      '/trade/buy/prepare',
+      { assetId, buyerWalletAddress },
+      this._t.prepareTimeoutMs,
+    );
+    return readObject(body, 'data');
+  }
+
+  async confirm(request: ConfirmPurchaseBody): Promise<JsonObject> {
+    const body = await this._client.post('/trade/buy/confirm', { ...request }, this._t.confirmTimeoutMs);
+    return readObject(body, 'data');
+  }
+
+  async abort(assetId: string): Promise<void> {
+    await this._client.post('/trade/buy/abort', { assetId });
+  }
+
+  async approvalStatus(assetId: string): Promise<JsonObject> {
+    const body = await this._client.get(`/assets/${segment(assetId)}/nft-approval`);
+    return readObject(body, 'data');
+  }
+}
