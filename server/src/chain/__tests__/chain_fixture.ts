@@ -1,0 +1,71 @@
+import { type Address, createWalletClient, type Hex, http, type PublicClient, toHex } from 'viem';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+
+import { type LocalChain, startLocalChain } from '../anvil.ts';
+import { LOCAL_CHAIN_KEYS, localAddress } from '../local_accounts.ts';
+import { chainDefinition, deployContracts, type DeployedContracts, publicClientFor } from '../works_chain.ts';
+
+// One local chain per test file; each test starts from the snapshot taken right after deployment.
+
+export type ChainFixture = {
+  chain: LocalChain;
+  client: PublicClient;
+  contracts: DeployedContracts;
+  operator: Address;
+  reset(): Promise<void>;
+  /** A new funded account with a wallet client of its own. */
+  newAccount(): Promise<{ key: Hex; address: Address; wallet: ReturnType<typeof walletFor> }>;
+  rpc(method: string, params?: unknown[]): Promise<unknown>;
+  close(): Promise<void>;
+};
+
+function walletFor(rpcUrl: string, key: Hex) {
+  return createWalletClient({
+    account: privateKeyToAccount(key),
+    chain: chainDefinition(rpcUrl),
+    transport: http(rpcUrl),
+  });
+}
+
+export async function startChainFixture(): Promise<ChainFixture> {
+  const chain = await startLocalChain({ accounts: 4 });
+  const client = publicClientFor(chain.rpcUrl);
+  const rpc = async (method: string, params: unknown[] = []) => {
+    const response = await fetch(chain.rpcUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+    });
+    const body = (await response.json()) as { result?: unknown; error?: { message: string } };
+    if (body.error) throw new Error(body.error.message);
+    return body.result;
+  };
+  const contracts = await deployContracts({
+    rpcUrl: chain.rpcUrl,
+    deployerKey: LOCAL_CHAIN_KEYS.operator,
+    voucherSigner: localAddress(LOCAL_CHAIN_KEYS.voucherSigner),
+    royaltyReceiver: localAddress(LOCAL_CHAIN_KEYS.market),
+    market: localAddress(LOCAL_CHAIN_KEYS.market),
+    pointsSupply: 10n ** 27n,
+  });
+  let snapshot = (await rpc('evm_snapshot')) as string;
+  return {
+    chain,
+    client,
+    contracts,
+    operator: localAddress(LOCAL_CHAIN_KEYS.operator),
+    rpc,
+    async reset() {
+      await rpc('evm_revert', [snapshot]);
+      // A snapshot is used up by reverting to it.
+      snapshot = (await rpc('evm_snapshot')) as string;
+    },
+    async newAccount() {
+      const key = generatePrivateKey();
+      const address = privateKeyToAccount(key).address;
+      await rpc('anvil_setBalance', [address, toHex(10n ** 19n)]);
+      return { key, address, wallet: walletFor(chain.rpcUrl, key) };
+    },
+    close: () => chain.stop(),
+  };
+}

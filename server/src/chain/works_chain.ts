@@ -1,0 +1,256 @@
+import { readFileSync } from 'node:fs';
+
+import {
+  type Abi,
+  type Address,
+  BaseError,
+  createPublicClient,
+  createWalletClient,
+  decodeErrorResult,
+  defineChain,
+  encodeFunctionData,
+  type Hash,
+  type Hex,
+  http,
+  keccak256,
+  parseEventLogs,
+  type PublicClient,
+  toBytes,
+  type TransactionReceipt,
+  zeroAddress,
+} from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { LOCAL_CHAIN_ID } from './anvil.ts';
+import { artifactPath, type ContractArtifact, type ContractName } from './contracts_build.ts';
+
+// Everything the backend does on chain: deploying the collection, signing vouchers, building call data for the
+// buyer's and the holder's wallets, and checking receipts before anything is settled off chain.
+
+export function loadArtifact(name: ContractName): ContractArtifact {
+  return JSON.parse(readFileSync(artifactPath(name), 'utf8')) as ContractArtifact;
+}
+
+export const worksAbi = loadArtifact('TessaryWorks').abi as Abi;
+export const pointsTokenAbi = loadArtifact('SevenLamps').abi as Abi;
+
+export function chainDefinition(rpcUrl: string, chainId: number = LOCAL_CHAIN_ID) {
+  return defineChain({
+    id: chainId,
+    name: chainId === LOCAL_CHAIN_ID ? 'Base (local)' : `chain ${chainId}`,
+    nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
+    rpcUrls: { default: { http: [rpcUrl] } },
+    // Without a block time viem polls receipts every 4 s; the local chain mines at once.
+    blockTime: 200,
+  });
+}
+
+export function publicClientFor(rpcUrl: string, chainId?: number): PublicClient {
+  return createPublicClient({
+    chain: chainDefinition(rpcUrl, chainId),
+    transport: http(rpcUrl),
+    pollingInterval: 100,
+  });
+}
+
+export type DeployedContracts = { works: Address; pointsToken: Address };
+
+export type DeployOptions = {
+  rpcUrl: string;
+  deployerKey: Hex;
+  voucherSigner: Address;
+  royaltyReceiver: Address;
+  market: Address;
+  /** Points token supply minted to the market, in token units (1 point = 10^17). */
+  pointsSupply: bigint;
+};
+
+export async function deployContracts(options: DeployOptions): Promise<DeployedContracts> {
+  const chain = chainDefinition(options.rpcUrl);
+  const account = privateKeyToAccount(options.deployerKey);
+  const wallet = createWalletClient({ account, chain, transport: http(options.rpcUrl) });
+  const client = publicClientFor(options.rpcUrl);
+  const deploy = async (name: ContractName, args: readonly unknown[]): Promise<Address> => {
+    const artifact = loadArtifact(name);
+    const hash = await wallet.deployContract({ abi: artifact.abi as Abi, bytecode: artifact.bytecode, args });
+    const receipt = await client.waitForTransactionReceipt({ hash });
+    if (receipt.status !== 'success' || !receipt.contractAddress) throw new Error(`deploying ${name} failed`);
+    return receipt.contractAddress;
+  };
+  const works = await deploy('TessaryWorks', [
+    account.address,
+    options.voucherSigner,
+    options.royaltyReceiver,
+  ]);
+  const pointsToken = await deploy('SevenLamps', [options.market, options.pointsSupply]);
+  return { works, pointsToken };
+}
+
+export type MintVoucher = {
+  tokenId: bigint;
+  cid: string;
+  creator: Address;
+  buyer: Address;
+  royaltyBps: number;
+  deadline: bigint;
+};
+
+const voucherTypes = {
+  MintVoucher: [
+    { name: 'tokenId', type: 'uint256' },
+    { name: 'cid', type: 'string' },
+    { name: 'creator', type: 'address' },
+    { name: 'buyer', type: 'address' },
+    { name: 'royaltyBps', type: 'uint96' },
+    { name: 'deadline', type: 'uint256' },
+  ],
+} as const;
+
+export async function signVoucher(
+  signerKey: Hex,
+  contract: Address,
+  chainId: number,
+  voucher: MintVoucher,
+): Promise<Hex> {
+  return privateKeyToAccount(signerKey).signTypedData({
+    domain: { name: 'TessaryWorks', version: '1', chainId, verifyingContract: contract },
+    types: voucherTypes,
+    primaryType: 'MintVoucher',
+    message: { ...voucher, royaltyBps: BigInt(voucher.royaltyBps) },
+  });
+}
+
+export function mintCallData(voucher: MintVoucher, signature: Hex): Hex {
+  return encodeFunctionData({
+    abi: worksAbi,
+    functionName: 'mintWithVoucher',
+    args: [{ ...voucher, royaltyBps: BigInt(voucher.royaltyBps) }, signature],
+  });
+}
+
+export function approvalCallData(operator: Address): Hex {
+  return encodeFunctionData({ abi: worksAbi, functionName: 'setApprovalForAll', args: [operator, true] });
+}
+
+/** A token id for a work: derived from its CID, so the same work always gets the same id. */
+export function tokenIdForCid(cid: string): bigint {
+  // 64 bits keep the id readable in wallets and explorers while collisions stay out of reach for a marketplace.
+  return BigInt(keccak256(toBytes(cid))) >> 192n;
+}
+
+export type MintCheck =
+  | { ok: true; tokenId: bigint; blockNumber: bigint }
+  | { ok: false; reason: 'reverted' | 'wrong_contract' | 'no_voucher_event' | 'wrong_asset' | 'wrong_buyer' };
+
+/**
+ * Whether a mined receipt is the redemption of this work's voucher by this buyer on our collection. Events are
+ * filtered by emitting address first: any contract can emit a Transfer or a look-alike event.
+ */
+export function checkMintReceipt(
+  receipt: TransactionReceipt,
+  works: Address,
+  expected: { cid: string; buyer: Address; tokenId: bigint },
+): MintCheck {
+  if (receipt.status !== 'success') return { ok: false, reason: 'reverted' };
+  const ours = receipt.logs.filter((log) => log.address.toLowerCase() === works.toLowerCase());
+  if (ours.length === 0) return { ok: false, reason: 'wrong_contract' };
+  const events = parseEventLogs({ abi: worksAbi, logs: ours });
+  const redeemed = events.find((event) => event.eventName === 'VoucherRedeemed');
+  if (redeemed === undefined) return { ok: false, reason: 'no_voucher_event' };
+  const args = redeemed.args as { tokenId: bigint; buyer: Address; cid: string };
+  if (args.cid !== expected.cid || args.tokenId !== expected.tokenId)
+    return { ok: false, reason: 'wrong_asset' };
+  if (args.buyer.toLowerCase() !== expected.buyer.toLowerCase()) return { ok: false, reason: 'wrong_buyer' };
+  const minted = events.some((event) => {
+    if (event.eventName !== 'Transfer') return false;
+    const transfer = event.args as { from: Address; to: Address; tokenId: bigint };
+    return (
+      transfer.from === zeroAddress &&
+      transfer.to.toLowerCase() === expected.buyer.toLowerCase() &&
+      transfer.tokenId === expected.tokenId
+    );
+  });
+  if (!minted) return { ok: false, reason: 'no_voucher_event' };
+  return { ok: true, tokenId: args.tokenId, blockNumber: receipt.blockNumber };
+}
+
+export type WorksReader = {
+  ownerOf(tokenId: bigint): Promise<Address | null>;
+  isApprovedForAll(holder: Address, operator: Address): Promise<boolean>;
+  royaltyInfo(tokenId: bigint, salePrice: bigint): Promise<{ receiver: Address; amount: bigint }>;
+};
+
+export function worksReader(client: PublicClient, works: Address): WorksReader {
+  return {
+    async ownerOf(tokenId) {
+      try {
+        return (await client.readContract({
+          address: works,
+          abi: worksAbi,
+          functionName: 'ownerOf',
+          args: [tokenId],
+        })) as Address;
+      } catch {
+        return null;
+      }
+    },
+    async isApprovedForAll(holder, operator) {
+      return (await client.readContract({
+        address: works,
+        abi: worksAbi,
+        functionName: 'isApprovedForAll',
+        args: [holder, operator],
+      })) as boolean;
+    },
+    async royaltyInfo(tokenId, salePrice) {
+      const [receiver, amount] = (await client.readContract({
+        address: works,
+        abi: worksAbi,
+        functionName: 'royaltyInfo',
+        args: [tokenId, salePrice],
+      })) as [Address, bigint];
+      return { receiver, amount };
+    },
+  };
+}
+
+/** The operator moves an approved token to its buyer on a confirmed resale. */
+export async function operatorTransfer(
+  rpcUrl: string,
+  operatorKey: Hex,
+  works: Address,
+  from: Address,
+  to: Address,
+  tokenId: bigint,
+): Promise<{ hash: Hash; receipt: TransactionReceipt }> {
+  const wallet = createWalletClient({
+    account: privateKeyToAccount(operatorKey),
+    chain: chainDefinition(rpcUrl),
+    transport: http(rpcUrl),
+  });
+  const hash = await wallet.writeContract({
+    address: works,
+    abi: worksAbi,
+    functionName: 'safeTransferFrom',
+    args: [from, to, tokenId],
+  });
+  const receipt = await publicClientFor(rpcUrl).waitForTransactionReceipt({ hash });
+  return { hash, receipt };
+}
+
+/** The contract's own error name and arguments behind a failed call or estimate, e.g. "CidAlreadyMinted(bafk…)". */
+export function decodeRevert(error: unknown, abi: Abi = worksAbi): string | null {
+  if (!(error instanceof BaseError)) return null;
+  const withData = error.walk((inner) => {
+    const data = (inner as { data?: unknown }).data;
+    return typeof data === 'string' && /^0x[0-9a-fA-F]{8,}$/.test(data);
+  }) as { data?: Hex } | null;
+  if (!withData?.data) return null;
+  try {
+    const decoded = decodeErrorResult({ abi, data: withData.data });
+    const args = (decoded.args ?? []).map((arg) => String(arg)).join(', ');
+    return `${decoded.errorName}(${args})`;
+  } catch {
+    return null;
+  }
+}
