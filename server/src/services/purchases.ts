@@ -4,7 +4,7 @@ import type { AssetRecord, UserRecord } from '../db/repo.ts';
 import { ApiError } from '../envelope.ts';
 import type { MarketSettings } from '../market/market_settings.ts';
 import type { PointsPurchase } from '../market/points_purchase.ts';
-import { buyWithPoints, feeOf, purchasableAsset,PurchaseMessages } from '../market/points_purchase.ts';
+import { buyWithPoints, feeOf, purchasableAsset, PurchaseMessages } from '../market/points_purchase.ts';
 import type { PurchaseMode, PurchaseRecord } from '../repositories/purchases.ts';
 import {
   endPurchase,
