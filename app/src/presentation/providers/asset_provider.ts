@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/utils/change_notifier';
 import type { NftTradeTimings } from '../../data/datasources/nft_trade_remote_datasource';
 import type { AssetModel } from '../../data/models/asset_model';
 import type { AssetService } from '../../services/asset_service';
-import { NftApprovalService,type NftApprovalTimings } from '../../services/nft_approval_service';
+import { NftApprovalService, type NftApprovalTimings } from '../../services/nft_approval_service';
 import { NftMintService } from '../../services/nft_mint_service';
 import type { TransactionWallet } from '../../services/wallet_transaction';
 
