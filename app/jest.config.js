@@ -14,6 +14,9 @@ const esm = [
   'expo/virtual',
 ];
 
+// Test helpers shared with the server's tests live in the repository's test_support/ folder.
+const roots = ['<rootDir>/src', '<rootDir>/../test_support'];
+
 module.exports = {
   // A cold run (no transform cache, every core busy) is several times slower than a warm one.
   testTimeout: 30_000,
@@ -21,14 +24,16 @@ module.exports = {
     {
       displayName: 'logic',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts'],
+      roots,
+      testMatch: ['**/__tests__/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')})/)`],
     },
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+      roots,
+      testMatch: ['**/__tests__/**/*.test.tsx'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|${esm.join('|')}))`,
       ],

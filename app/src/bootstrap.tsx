@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MyApp } from './app';
 import { AppColors, AppTheme } from './core/theme/app_theme';
 import { startUp } from './main';
-import { createPlatformFiles } from './platform/expo_files';
-import { createSecureStore } from './platform/expo_secure_store';
+import { createPlatformFiles } from './platform/files/expo_files';
+import { createSecureStore } from './platform/secure_store/expo_secure_store';
 import { AppScopeProvider } from './presentation/providers/app_scope';
 
 type Scope = Awaited<ReturnType<typeof startUp>>;

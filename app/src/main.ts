@@ -1,6 +1,6 @@
 import { ReownDeepLink } from './core/wallet/reown_deep_link';
-import type { FilesPort } from './platform/files';
-import type { SecureStore } from './platform/secure_store';
+import type { FilesPort } from './platform/files/files';
+import type { SecureStore } from './platform/secure_store/secure_store';
 import { type AppScope, createAppScope } from './presentation/providers/app_scope';
 import { AssetProvider } from './presentation/providers/asset_provider';
 import { AuthProvider } from './presentation/providers/auth_provider';

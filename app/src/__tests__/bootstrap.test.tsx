@@ -7,8 +7,8 @@ jest.mock('../main', () => ({ startUp: jest.fn() }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('../platform/expo_files', () => ({ createPlatformFiles: () => null }));
-jest.mock('../platform/expo_secure_store', () => ({ createSecureStore: () => ({}) }));
+jest.mock('../platform/files/expo_files', () => ({ createPlatformFiles: () => null }));
+jest.mock('../platform/secure_store/expo_secure_store', () => ({ createSecureStore: () => ({}) }));
 
 describe('Bootstrap', () => {
   it('offers a retry when start-up fails, and starts afresh on it', async () => {

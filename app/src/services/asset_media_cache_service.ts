@@ -1,4 +1,4 @@
-import type { FilesPort } from '../platform/files';
+import type { FilesPort } from '../platform/files/files';
 
 /** A finished file of the cache: `path` is the files port's path (a "file://" URI on a device). */
 export type CachedMediaFile = {

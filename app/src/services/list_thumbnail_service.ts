@@ -1,5 +1,5 @@
 import { firstCharacter } from '../core/utils/thumbnail_rules';
-import type { VideoThumbnailsPort } from '../platform/video_thumbnails';
+import type { VideoThumbnailsPort } from '../platform/video_thumbnails/video_thumbnails';
 import { AssetMediaCacheService, type CachedMediaFile } from './asset_media_cache_service';
 
 const requestHeaders: Readonly<Record<string, string>> = { Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' };

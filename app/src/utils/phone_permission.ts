@@ -1,5 +1,5 @@
-import type { Permissions, PermissionStatus } from '../platform/permissions';
-import { signInSdks } from '../platform/sign_in_sdks';
+import type { Permissions, PermissionStatus } from '../platform/permissions/permissions';
+import { signInSdks } from '../platform/sign_in/sign_in_sdks';
 
 export type PhonePermissionCheck = () => Promise<PermissionStatus>;
 

@@ -1,5 +1,5 @@
-import type { IncomingLinks } from '../../platform/incoming_links';
-import { walletPlatform } from '../../platform/wallet_platform';
+import type { IncomingLinks } from '../../platform/incoming_links/incoming_links';
+import { walletPlatform } from '../../platform/wallet_kit/wallet_platform';
 import { errorText, stackOf } from './wallet_errors';
 import { type DebugLog, defaultDebugLog, redactPairingSecrets } from './wallet_log';
 

@@ -1,4 +1,4 @@
-import type { WalletKitMetadata, WalletKitNamespace } from '../../platform/wallet_kit';
+import type { WalletKitMetadata, WalletKitNamespace } from '../../platform/wallet_kit/wallet_kit';
 import { BuildConfig } from '../config/build_config';
 import { AppConstants } from '../constants/app_constants';
 

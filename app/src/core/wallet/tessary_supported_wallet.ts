@@ -1,4 +1,4 @@
-import type { WalletListing } from '../../platform/wallet_kit';
+import type { WalletListing } from '../../platform/wallet_kit/wallet_kit';
 import { BuildConfig } from '../config/build_config';
 
 const metaMaskId = 'c57ca95b47569778a828d19178114f4db188b89b763c899ba0be274e97267d96';

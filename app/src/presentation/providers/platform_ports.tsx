@@ -1,11 +1,11 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
 
-import { type AppInfoPort, createAppInfo } from '../../platform/app_info';
-import { type AppStatePort, createAppState } from '../../platform/app_state';
-import { type ClipboardPort, createClipboard } from '../../platform/clipboard';
-import { createVideoThumbnails } from '../../platform/platform_video_thumbnails';
-import type { Preferences } from '../../platform/preferences';
-import type { VideoThumbnailsPort } from '../../platform/video_thumbnails';
+import { type AppInfoPort, createAppInfo } from '../../platform/app_info/app_info';
+import { type AppStatePort, createAppState } from '../../platform/app_state/app_state';
+import { type ClipboardPort, createClipboard } from '../../platform/clipboard/clipboard';
+import type { Preferences } from '../../platform/preferences/preferences';
+import { createVideoThumbnails } from '../../platform/video_thumbnails/platform_video_thumbnails';
+import type { VideoThumbnailsPort } from '../../platform/video_thumbnails/video_thumbnails';
 
 /**
  * Device services the views use directly. The app runs on the real ones; tests put fakes in

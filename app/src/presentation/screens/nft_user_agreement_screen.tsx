@@ -10,7 +10,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
-import { createPreferences } from '../../platform/async_storage_preferences';
+import { createPreferences } from '../../platform/preferences/async_storage_preferences';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';

@@ -7,7 +7,7 @@ import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { bytesToBase64 } from '../../core/utils/base64';
 import { fallbackCharacter, thumbnailFormFor, thumbnailIconFor } from '../../core/utils/thumbnail_rules';
 import type { AssetModel } from '../../data/models/asset_model';
-import { NetworkImage } from '../../platform/network_image';
+import { NetworkImage } from '../../platform/image/network_image';
 import { AssetMediaCacheService, type CachedMediaFile } from '../../services/asset_media_cache_service';
 import {
   ListThumbnailCaches,

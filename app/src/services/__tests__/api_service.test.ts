@@ -1,10 +1,6 @@
-import {
-  answer,
-  type LoopbackServer,
-  startLoopbackServer,
-} from '../../data/datasources/__tests__/loopback_server';
-import { MemorySecureStore } from '../../platform/memory_secure_store';
-import type { SecureStore } from '../../platform/secure_store';
+import { answer, type LoopbackServer, startLoopbackServer } from '../../../../test_support/loopback_server';
+import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
+import type { SecureStore } from '../../platform/secure_store/secure_store';
 import type { ApiService as ApiServiceType } from '../api_service';
 import { TokenStorageService } from '../token_storage_service';
 

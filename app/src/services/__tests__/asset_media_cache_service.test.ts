@@ -3,9 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { type LoopbackServer, startLoopbackServer } from '../../data/datasources/__tests__/loopback_server';
-import type { FilesPort, FileWriter } from '../../platform/files';
-import { createNodeFiles } from '../../platform/node_files';
+import { type LoopbackServer, startLoopbackServer } from '../../../../test_support/loopback_server';
+import { createNodeFiles } from '../../../../test_support/node_files';
+import type { FilesPort, FileWriter } from '../../platform/files/files';
 import { AssetMediaCacheService } from '../asset_media_cache_service';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;

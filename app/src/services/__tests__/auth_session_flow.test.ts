@@ -1,7 +1,7 @@
+import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
 import { ApiClient, ApiException } from '../../data/datasources/api_client';
 import { AuthProvider } from '../../presentation/providers/auth_provider';
 import { UploadDraftProvider } from '../../presentation/providers/upload_draft_provider';
-import { type ReferenceBackend, startReferenceBackend } from '../../test_support/reference_backend';
 import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
 import { TokenStorageService } from '../token_storage_service';

@@ -3,10 +3,13 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { type LoopbackServer, startLoopbackServer } from '../../data/datasources/__tests__/loopback_server';
-import type { FilesPort } from '../../platform/files';
-import { createNodeFiles } from '../../platform/node_files';
-import { FakeVideoThumbnails, type VideoThumbnailsPort } from '../../platform/video_thumbnails';
+import { type LoopbackServer, startLoopbackServer } from '../../../../test_support/loopback_server';
+import { createNodeFiles } from '../../../../test_support/node_files';
+import type { FilesPort } from '../../platform/files/files';
+import {
+  FakeVideoThumbnails,
+  type VideoThumbnailsPort,
+} from '../../platform/video_thumbnails/video_thumbnails';
 import { AssetMediaCacheService } from '../asset_media_cache_service';
 import { ListThumbnailCaches, loadTextFirstCharacter, loadVideoFrame } from '../list_thumbnail_service';
 

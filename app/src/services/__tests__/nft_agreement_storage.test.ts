@@ -1,4 +1,4 @@
-import { MemoryPreferences } from '../../platform/memory_preferences';
+import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { NftAgreementStorage } from '../nft_agreement_storage';
 
 describe('NftAgreementStorage', () => {

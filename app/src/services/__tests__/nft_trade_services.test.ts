@@ -3,7 +3,7 @@ import {
   type RecordingServer,
   type Reply,
   startRecordingServer,
-} from '../../data/datasources/__tests__/recording_server';
+} from '../../../../test_support/recording_server';
 import { ApiService } from '../api_service';
 import { NftApprovalService, type NftApprovalTimings } from '../nft_approval_service';
 import { NftMintService } from '../nft_mint_service';

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { type ApiClient, ApiException } from '../../data/datasources/api_client';
-import type { AlipaySdk } from '../../platform/alipay_sdk';
-import { signInSdks } from '../../platform/sign_in_sdks';
+import type { AlipaySdk } from '../../platform/sign_in/alipay_sdk';
+import { signInSdks } from '../../platform/sign_in/sign_in_sdks';
 import { failureMessage } from './sign_in_support';
 
 export type AlipayAuthProviderOptions = { sdk?: AlipaySdk };

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../platform/phone_auth_sdk';
-import { signInSdks, signInSettings } from '../../platform/sign_in_sdks';
+import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../platform/sign_in/phone_auth_sdk';
+import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
 import { ensurePhoneAuthPermissions } from '../../utils/phone_permission';
 import {
   Completer,

@@ -15,16 +15,16 @@ import {
   withTimeout,
 } from '../../core/wallet/wallet_errors';
 import { type DebugLog, defaultDebugLog, redactPairingSecrets } from '../../core/wallet/wallet_log';
-import { createSignClientWalletKit } from '../../platform/sign_client_wallet_kit';
-import type { UrlLauncher } from '../../platform/url_launcher';
+import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
+import { createSignClientWalletKit } from '../../platform/wallet_kit/sign_client_wallet_kit';
 import type {
   WalletKit,
   WalletKitEvent,
   WalletKitFactory,
   WalletKitSession,
-} from '../../platform/wallet_kit';
-import type { WalletKitStorage } from '../../platform/wallet_kit_storage';
-import { walletPlatform } from '../../platform/wallet_platform';
+} from '../../platform/wallet_kit/wallet_kit';
+import type { WalletKitStorage } from '../../platform/wallet_kit/wallet_kit_storage';
+import { walletPlatform } from '../../platform/wallet_kit/wallet_platform';
 
 /** The outcome of a wallet-signature login, handed to the backend exactly as signed. */
 export type WalletLoginFlowResult = Readonly<{

@@ -1,7 +1,7 @@
 import { isWechatAppIdConfigured } from '../../core/config/wechat_secrets';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { signInSdks, signInSettings } from '../../platform/sign_in_sdks';
-import type { WechatResponse, WechatSdk } from '../../platform/wechat_sdk';
+import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
+import type { WechatResponse, WechatSdk } from '../../platform/sign_in/wechat_sdk';
 import { Completer, failureMessage } from './sign_in_support';
 
 export type WechatAuthProviderOptions = {

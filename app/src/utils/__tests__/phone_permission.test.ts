@@ -1,5 +1,5 @@
-import type { Permissions } from '../../platform/permissions';
-import { MemoryPermissions } from '../../platform/sandbox/memory_permissions';
+import { MemoryPermissions } from '../../platform/permissions/memory_permissions';
+import type { Permissions } from '../../platform/permissions/permissions';
 import { createPhonePermissionCheck } from '../phone_permission';
 
 describe('createPhonePermissionCheck', () => {

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { SessionTypes } from '@walletconnect/types';
 import { verifyMessage } from 'viem';
 
+import { TEST_WALLET_KEY_B } from '../../../../test_support/test_wallet_keys.ts';
 import type { WalletEngine } from '../wallet_engine.ts';
 import { createWalletEngine, extractWcUri } from '../wallet_engine.ts';
 import type { TestDapp, TestServer } from './wc_test_support.ts';
@@ -200,7 +201,7 @@ describe('wallet engine over the relay', () => {
   test('several engines share a process; auto mode decides on its own', TEST, async () => {
     const auto = await createWalletEngine({
       relayUrl: server.relayUrl,
-      privateKey: '0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a',
+      privateKey: TEST_WALLET_KEY_B,
       auto: { proposals: 'approve', requests: 'approve' },
     });
     const other = await startDapp(server.relayUrl);

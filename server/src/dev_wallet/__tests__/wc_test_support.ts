@@ -5,6 +5,7 @@ import type { SessionTypes } from '@walletconnect/types';
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 
+import { TEST_WALLET_KEY_A } from '../../../../test_support/test_wallet_keys.ts';
 import { registerWcRelay } from '../../wc_relay/relay.ts';
 import { MemoryKeyValueStorage } from '../wallet_engine.ts';
 
@@ -17,8 +18,7 @@ export const APP_NAMESPACES = {
   },
 };
 
-// Account #1 of the standard local-chain test mnemonic: a published test key.
-export const TEST_KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
+export const TEST_KEY = TEST_WALLET_KEY_A;
 
 export type TestServer = { app: FastifyInstance; baseUrl: string; relayUrl: string; close(): Promise<void> };
 

@@ -1,7 +1,5 @@
 import type http from 'node:http';
 
-import { ApiClient, ApiException, type MultipartFilePart } from '../api_client';
-import { HttpClientException } from '../transport_failure';
 import {
   answer,
   type LoopbackServer,
@@ -9,7 +7,9 @@ import {
   startLoopbackServer,
   startRawServer,
   startSelfSignedHttpsServer,
-} from './loopback_server';
+} from '../../../../../test_support/loopback_server';
+import { ApiClient, ApiException, type MultipartFilePart } from '../api_client';
+import { HttpClientException } from '../transport_failure';
 
 const html = '<!DOCTYPE html><html><body>Bad Gateway</body></html>';
 const unavailable = (status: number) =>

@@ -1,9 +1,9 @@
+import { queryPairs, type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
 import { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
 import { JsonTypeError } from '../../models/json_read';
 import { ApiException } from '../api_client';
 import type { AssetRemoteDataSource } from '../asset_remote_datasource';
-import { queryPairs, type RecordingServer, startRecordingServer } from './recording_server';
 
 let server: RecordingServer;
 let api: ApiService;

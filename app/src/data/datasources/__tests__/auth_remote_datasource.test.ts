@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 
+import { answer, type LoopbackServer, startLoopbackServer } from '../../../../../test_support/loopback_server';
 import { JsonTypeError } from '../../models/json_read';
 import { UserModel } from '../../models/user_model';
 import { ApiClient, ApiException } from '../api_client';
 import { AuthRemoteDataSourceImpl } from '../auth_remote_datasource';
-import { answer, type LoopbackServer, startLoopbackServer } from './loopback_server';
 
 const signInAnswer = (token: string, user: object = { uid: 'u-1', provider: 'wallet' }) =>
   JSON.stringify({ success: true, data: { token, user } });

@@ -1,7 +1,7 @@
+import { type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
 import { ApiService } from '../../../services/api_service';
 import { WalletService } from '../../../services/wallet_service';
 import { JsonTypeError } from '../../models/json_read';
-import { type RecordingServer, startRecordingServer } from './recording_server';
 
 let server: RecordingServer;
 let wallet: WalletService;

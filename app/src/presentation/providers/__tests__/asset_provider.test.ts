@@ -4,7 +4,7 @@ import {
   type RecordingServer,
   type Reply,
   startRecordingServer,
-} from '../../../data/datasources/__tests__/recording_server';
+} from '../../../../../test_support/recording_server';
 import { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
 import type { TransactionWallet } from '../../../services/wallet_transaction';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FakeVideoThumbnails } from '../../../platform/video_thumbnails';
+import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
 import type { AssetProvider } from '../../providers/asset_provider';
 import { hideSnackBar } from '../../widgets/snack_bar';
 import { TradingHomeScreen } from '../trading_home_screen';

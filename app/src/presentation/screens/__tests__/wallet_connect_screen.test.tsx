@@ -8,7 +8,7 @@ import { ReownWalletConfig } from '../../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import { ApiException } from '../../../data/datasources/api_client';
 import { UserEntity } from '../../../domain/entities/user_entity';
-import { MemoryAppState } from '../../../platform/app_state';
+import { MemoryAppState } from '../../../platform/app_state/app_state';
 import type { AuthService } from '../../../services/auth_service';
 import {
   connectionStatusTextOf,

@@ -4,10 +4,13 @@ import * as path from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { createNodeFiles } from '../../../../../test_support/node_files';
 import { AppConstants } from '../../../core/constants/app_constants';
 import { AssetModel } from '../../../data/models/asset_model';
-import { createNodeFiles } from '../../../platform/node_files';
-import { FakeVideoThumbnails, type VideoThumbnailsPort } from '../../../platform/video_thumbnails';
+import {
+  FakeVideoThumbnails,
+  type VideoThumbnailsPort,
+} from '../../../platform/video_thumbnails/video_thumbnails';
 import { AssetMediaCacheService } from '../../../services/asset_media_cache_service';
 import * as thumbnailService from '../../../services/list_thumbnail_service';
 import { PlatformPortsProvider } from '../../providers/platform_ports';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { type ClipboardPort, MemoryClipboard } from '../../../platform/clipboard';
+import { type ClipboardPort, MemoryClipboard } from '../../../platform/clipboard/clipboard';
 import { PlatformPortsProvider } from '../../providers/platform_ports';
 import { CopyableListTile } from '../copyable_list_tile';
 import { hideSnackBar, SnackBarHost } from '../snack_bar';

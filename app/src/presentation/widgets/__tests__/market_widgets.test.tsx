@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { AppColors, withOpacity } from '../../../core/theme/app_theme';
 import { AssetModel } from '../../../data/models/asset_model';
-import { FakeVideoThumbnails } from '../../../platform/video_thumbnails';
+import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
 import { PlatformPortsProvider } from '../../providers/platform_ports';
 import { BuyActionPriceLabel } from '../buy_action_price_label';
 import { MarketAssetGrid } from '../market_asset_grid';

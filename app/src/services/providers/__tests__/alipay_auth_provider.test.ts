@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient } from '../../../data/datasources/api_client';
-import type { AlipaySdk } from '../../../platform/alipay_sdk';
+import type { AlipaySdk } from '../../../platform/sign_in/alipay_sdk';
 import { _extractAuthCodeFromString, AlipayAuthProvider } from '../alipay_auth_provider';
 
 describe('_extractAuthCodeFromString', () => {

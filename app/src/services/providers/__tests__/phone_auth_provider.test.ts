@@ -1,4 +1,4 @@
-import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../../platform/phone_auth_sdk';
+import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../../platform/sign_in/phone_auth_sdk';
 import { PhoneAuthProvider } from '../phone_auth_provider';
 
 const TOKEN = 'op_3f9a1c7e5b2d48a6b0c9e1f2a3b4c5d6e7f8a9b0';

@@ -1,5 +1,9 @@
-import type { FacebookLogin, FacebookLoginResult } from '../../../platform/facebook_login';
-import type { GoogleAccount, GoogleSignIn, GoogleSignInOptions } from '../../../platform/google_sign_in';
+import type { FacebookLogin, FacebookLoginResult } from '../../../platform/sign_in/facebook_login';
+import type {
+  GoogleAccount,
+  GoogleSignIn,
+  GoogleSignInOptions,
+} from '../../../platform/sign_in/google_sign_in';
 import { _formatError, SocialAuthProvider } from '../social_auth_provider';
 
 const googleSetup =

@@ -3,6 +3,12 @@ import { createHook } from 'node:async_hooks';
 import { type Hex, verifyMessage } from 'viem';
 
 import { createWalletEngine, type WalletEngine } from '../../../../../server/src/dev_wallet/wallet_engine';
+import { RecordingUrlLauncher } from '../../../../../test_support/recording_url_launcher';
+import { type ReferenceBackend, startReferenceBackend } from '../../../../../test_support/reference_backend';
+import {
+  TEST_WALLET_KEY_A as KEY_A,
+  TEST_WALLET_KEY_B as KEY_B,
+} from '../../../../../test_support/test_wallet_keys';
 import { ReownDeepLink } from '../../../core/wallet/reown_deep_link';
 import {
   ReownWalletConfig,
@@ -12,10 +18,8 @@ import {
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import { ApiClient } from '../../../data/datasources/api_client';
 import { AuthRemoteDataSourceImpl } from '../../../data/datasources/auth_remote_datasource';
-import { RecordingUrlLauncher } from '../../../platform/recording_url_launcher';
-import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit_storage';
-import { pairingUriOfLaunchLink } from '../../../platform/web_dev_wallet_launcher';
-import { type ReferenceBackend, startReferenceBackend } from '../../../test_support/reference_backend';
+import { pairingUriOfLaunchLink } from '../../../platform/url_launcher/web_dev_wallet_launcher';
+import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit/wallet_kit_storage';
 import { toHexMessage, WalletAuthProvider, type WalletAuthTimings } from '../wallet_auth_provider';
 
 // The whole connection over the real WalletConnect protocol: the app's kit over sign-client, the reference
@@ -23,10 +27,6 @@ import { toHexMessage, WalletAuthProvider, type WalletAuthTimings } from '../wal
 // URL launcher is the only fake: "opening a wallet app" hands the pairing link to a test wallet.
 
 jest.setTimeout(60_000);
-
-// Accounts #1 and #2 of the standard local-chain test mnemonic: published test keys.
-const KEY_A = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
-const KEY_B = '0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a';
 
 const [metaMask, tokenPocket, imToken] = TessarySupportedWallet.supportedWallets as [
   TessarySupportedWallet,

@@ -1,3 +1,4 @@
+import { RecordingUrlLauncher } from '../../../../../test_support/recording_url_launcher';
 import { ReownDeepLink } from '../../../core/wallet/reown_deep_link';
 import {
   ReownWalletConfig,
@@ -5,7 +6,6 @@ import {
   walletMetadataFor,
 } from '../../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
-import { RecordingUrlLauncher } from '../../../platform/recording_url_launcher';
 import type {
   RelaySocketState,
   WalletKit,
@@ -13,8 +13,8 @@ import type {
   WalletKitRequest,
   WalletKitSession,
   WalletListing,
-} from '../../../platform/wallet_kit';
-import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit_storage';
+} from '../../../platform/wallet_kit/wallet_kit';
+import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit/wallet_kit_storage';
 import { WalletAuthProvider, type WalletAuthTimings } from '../wallet_auth_provider';
 
 // Rules of the session manager that hinge on the kit misbehaving in ways the real protocol cannot be made
