@@ -5,7 +5,8 @@ const MAX_ID_TEXT = 64;
 const NUMERIC_ID = /^-?\d{1,40}$/;
 
 export type RpcRequest = { kind: 'request'; id: string; method: string; params: unknown };
-export type RpcResponse = { kind: 'response'; id: string };
+/** ok: a result, not an error. */
+export type RpcResponse = { kind: 'response'; id: string; ok: boolean };
 export type RpcFrame = RpcRequest | RpcResponse;
 
 export class FrameError extends Error {
@@ -73,7 +74,7 @@ export function parseFrame(text: string): RpcFrame {
   const id = idText(parsed.id);
   // A response is never answered, whatever its id looks like (clients echo ours back in their own form).
   if (typeof parsed.method !== 'string' && ('result' in parsed || 'error' in parsed)) {
-    return { kind: 'response', id: id ?? 'null' };
+    return { kind: 'response', id: id ?? 'null', ok: 'result' in parsed && !('error' in parsed) };
   }
   if (id === null) throw new FrameError(RpcErrorCode.invalidRequest, 'Invalid request id');
   if (typeof parsed.method !== 'string')

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type WebSocket from 'ws';
 
 import {
@@ -14,7 +14,9 @@ import {
   RpcErrorCode,
 } from './json_rpc_frame.ts';
 import type { MessageStoreStats, StoredMessage } from './message_store.ts';
-import { MessageStore } from './message_store.ts';
+import { MessageStore, StoreFullError } from './message_store.ts';
+
+export type { StoredMessage };
 
 // WalletConnect v2 relay served on the backend's own port, so the app and the development wallet need no
 // hosted relay. It speaks the irn_* JSON-RPC methods and the session shortcuts (wc_proposeSession,
@@ -25,7 +27,14 @@ export type WcRelayOptions = {
   /** Largest accepted frame; a larger one closes the connection with 1008 (policy violation). */
   maxFrameBytes?: number;
   maxMessagesPerTopic?: number;
+  /** Budget of stored messages, counted at what they really cost in memory. */
   maxStoredBytes?: number;
+  /** Share of that budget one connection's messages may take; beyond it its own oldest go first. */
+  maxStoredBytesPerConnection?: number;
+  /** Share one remote address may take, whatever number of connections it opens. */
+  maxStoredBytesPerAddress?: number;
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   maxSubscriptionsPerConnection?: number;
   /** Upper bound on how long a message is stored, whatever ttl the publisher asks for. */
   maxTtlSeconds?: number;
@@ -57,11 +66,20 @@ const TOPIC_PATTERN = /^[A-Za-z0-9_-]+$/;
 const MAX_AUTH_LENGTH = 8192;
 const MAX_BATCH = 500;
 
+// Deliveries awaiting their acknowledgement, per connection; past this the oldest are forgotten (those
+// messages then count as not delivered and come again on the client's next connection).
+const MAX_IN_FLIGHT = 4096;
+
 type Connection = {
   readonly id: string;
   /** The client's key identity (from its relay auth token) or, without one, the connection itself. */
   readonly identity: string;
+  readonly address: string;
   readonly socket: WebSocket;
+  /** Messages handed to this connection (never twice on one connection). */
+  readonly handed: WeakSet<StoredMessage>;
+  /** Our irn_subscription request ids awaiting the client's acknowledgement. */
+  readonly inFlight: Map<string, StoredMessage>;
   readonly subscriptions: Map<string, string>;
   alive: boolean;
   pingTimer: ReturnType<typeof setInterval> | null;
@@ -175,6 +193,11 @@ function wireMessage(message: StoredMessage): Record<string, unknown> {
   };
 }
 
+/** The id of a response as our requests carry it: unquoted digits (clients may echo it as text). */
+function responseKey(idText: string): string {
+  return idText.startsWith('"') ? idText.slice(1, -1) : idText;
+}
+
 function short(topic: string): string {
   return topic.slice(0, 8);
 }
@@ -203,21 +226,34 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   const sweepIntervalMs = opts.sweepIntervalMs ?? 30_000;
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => app.log.debug(line));
+  const maxConnections = opts.maxConnections ?? 2000;
+  const maxConnectionsPerAddress = opts.maxConnectionsPerAddress ?? 64;
 
   const store = new MessageStore({
     maxMessagesPerTopic: opts.maxMessagesPerTopic ?? 200,
-    maxTotalBytes: opts.maxStoredBytes ?? 32 * 1024 * 1024,
+    maxTotalBytes: opts.maxStoredBytes ?? 64 * 1024 * 1024,
+    maxBytesPerConnection: opts.maxStoredBytesPerConnection ?? 2 * 1024 * 1024,
+    maxBytesPerAddress: opts.maxStoredBytesPerAddress ?? 8 * 1024 * 1024,
     maxTtlSeconds: opts.maxTtlSeconds ?? 7 * 24 * 3600,
   });
   const subscribers = new Map<string, Set<Connection>>();
   const connections = new Set<Connection>();
+  const perAddress = new Map<string, number>();
   let connectionCounter = 0;
 
   // Only one @fastify/websocket may sit on a server (each registration handles every upgrade).
   if (!app.hasDecorator('websocketServer')) {
     // The ws-level cap sits well above ours so that an oversize frame normally gets our policy close (1008);
     // only a grossly oversize one meets ws's own 1009 before it is buffered whole.
-    await app.register(websocket, { options: { maxPayload: maxFrameBytes * 4 } });
+    await app.register(websocket, {
+      options: { maxPayload: maxFrameBytes * 4 },
+      // Socket errors are what clients send wrong (bad UTF-8, reserved bits, oversize frames) or a
+      // dropped line: one debug line each, no error-level stack trace.
+      errorHandler: (error: Error, socket: WebSocket) => {
+        log(`[WcRelay] socket error: ${error.message}`);
+        socket.terminate();
+      },
+    });
   }
 
   const sweepTimer = setInterval(() => {
@@ -236,23 +272,55 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     conn.socket.send(frame);
   }
 
+  /** Whether the message is still owed to this connection: not its own, not acknowledged by its client
+   * (on any connection), not already handed over on this one. */
+  function owed(conn: Connection, message: StoredMessage): boolean {
+    return (
+      message.publisher !== conn.identity &&
+      !message.isAcknowledgedBy(conn.identity) &&
+      !conn.handed.has(message)
+    );
+  }
+
   function deliver(conn: Connection, message: StoredMessage): boolean {
-    if (message.publisher === conn.identity || message.deliveredTo.has(conn)) return false;
+    if (!owed(conn, message)) return false;
     const subscriptionId = conn.subscriptions.get(message.topic);
     if (subscriptionId === undefined) return false;
-    message.deliveredTo.add(conn);
+    conn.handed.add(message);
+    const requestId = nextRequestId(now());
+    conn.inFlight.set(requestId, message);
+    if (conn.inFlight.size > MAX_IN_FLIGHT) {
+      const oldest = conn.inFlight.keys().next().value;
+      if (oldest !== undefined) conn.inFlight.delete(oldest);
+    }
     send(
       conn,
-      requestFrame(nextRequestId(now()), 'irn_subscription', {
-        id: subscriptionId,
-        data: wireMessage(message),
-      }),
+      requestFrame(requestId, 'irn_subscription', { id: subscriptionId, data: wireMessage(message) }),
     );
     return true;
   }
 
+  /** The client confirmed an irn_subscription: the message is delivered to its identity for good. */
+  function acknowledged(conn: Connection, idText: string, ok: boolean): void {
+    const key = responseKey(idText);
+    const message = conn.inFlight.get(key);
+    if (!message) return;
+    conn.inFlight.delete(key);
+    if (ok) message.acknowledge(conn.identity);
+  }
+
   function publish(conn: Connection, input: PublishInput): void {
-    const { stored, duplicate } = store.add({ ...input, publisher: conn.identity }, now());
+    let added: ReturnType<MessageStore['add']>;
+    try {
+      added = store.add(
+        { ...input, publisher: conn.identity, connection: conn.id, address: conn.address },
+        now(),
+      );
+    } catch (error) {
+      if (error instanceof StoreFullError) throw new FrameError(RpcErrorCode.limit, error.message);
+      throw error;
+    }
+    const { stored, duplicate } = added;
     let delivered = 0;
     for (const peer of subscribers.get(input.topic) ?? []) {
       if (deliver(peer, stored)) delivered += 1;
@@ -292,13 +360,15 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     log(`[WcRelay] conn=${conn.id} unsubscribe topic=${short(topic)}`);
   }
 
-  /** Messages of the topics not yet handed to this connection, marked as handed over. */
+  /** Messages of the topics still owed to this connection. A fetch has no acknowledgement of its own:
+   * its answer is the delivery, so the messages count as delivered to the client's identity. */
   function fetchFor(conn: Connection, topics: string[]): Record<string, unknown>[] {
     const out: Record<string, unknown>[] = [];
     for (const topic of topics) {
       for (const message of store.live(topic, now())) {
-        if (message.publisher === conn.identity || message.deliveredTo.has(conn)) continue;
-        message.deliveredTo.add(conn);
+        if (!owed(conn, message)) continue;
+        conn.handed.add(message);
+        message.acknowledge(conn.identity);
         out.push(wireMessage(message));
       }
     }
@@ -409,7 +479,10 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       const frame = parseFrame(rawText(data));
       id = frame.id;
       // Acknowledgements of our irn_subscription requests need no answer.
-      if (frame.kind === 'response') return;
+      if (frame.kind === 'response') {
+        acknowledged(conn, frame.id, frame.ok);
+        return;
+      }
       const { result, after } = handle(conn, frame.method, frame.params);
       send(conn, resultFrame(frame.id, result));
       after?.();
@@ -434,47 +507,83 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     if (conn.pingTimer) clearInterval(conn.pingTimer);
     conn.pingTimer = null;
     for (const topic of [...conn.subscriptions.keys()]) unsubscribe(conn, topic);
+    conn.inFlight.clear();
+    const left = (perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) perAddress.set(conn.address, left);
+    else perAddress.delete(conn.address);
     log(`[WcRelay] conn=${conn.id} closed code=${code}`);
   }
 
-  // The query carries the client's auth token: keep these requests out of the info-level request log.
-  app.get(path, { websocket: true, logLevel: 'warn' }, (socket: WebSocket, request: FastifyRequest) => {
-    connectionCounter += 1;
-    const id = `${connectionCounter}-${randomBytes(3).toString('hex')}`;
-    const query = isRecord(request.query) ? request.query : {};
-    const conn: Connection = {
-      id,
-      identity: identityFromAuth(query.auth) ?? `conn:${id}`,
-      socket,
-      subscriptions: new Map(),
-      alive: true,
-      pingTimer: null,
-    };
-    connections.add(conn);
-    log(`[WcRelay] conn=${id} open`);
+  function overCapacity(address: string): string | null {
+    if (connections.size >= maxConnections) return 'relay is at capacity';
+    if ((perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) return 'too many connections';
+    return null;
+  }
 
-    conn.pingTimer = setInterval(() => {
-      if (!conn.alive) {
-        log(`[WcRelay] conn=${id} missed pong, terminating`);
-        socket.terminate();
+  // The query carries the client's auth token: keep these requests out of the info-level request log.
+  // Connections are refused before the upgrade once the relay or the address holds its share.
+  const preValidation = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+    const refused = overCapacity(request.ip);
+    if (refused === null) {
+      done();
+      return;
+    }
+    log(`[WcRelay] refused connection: ${refused}`);
+    void reply
+      .code(refused === 'too many connections' ? 429 : 503)
+      .header('retry-after', '30')
+      .send({ error: refused });
+  };
+
+  app.get(
+    path,
+    { websocket: true, logLevel: 'warn', preValidation },
+    (socket: WebSocket, request: FastifyRequest) => {
+      // Upgrades that passed the check together can still overshoot it.
+      if (overCapacity(request.ip) !== null) {
+        socket.close(1013, 'try again later');
         return;
       }
-      conn.alive = false;
-      try {
-        socket.ping();
-      } catch {
-        // closing already
-      }
-    }, pingIntervalMs);
-    conn.pingTimer.unref();
+      connectionCounter += 1;
+      const id = `${connectionCounter}-${randomBytes(3).toString('hex')}`;
+      const query = isRecord(request.query) ? request.query : {};
+      const conn: Connection = {
+        id,
+        identity: identityFromAuth(query.auth) ?? `conn:${id}`,
+        address: request.ip,
+        socket,
+        handed: new WeakSet(),
+        inFlight: new Map(),
+        subscriptions: new Map(),
+        alive: true,
+        pingTimer: null,
+      };
+      connections.add(conn);
+      perAddress.set(conn.address, (perAddress.get(conn.address) ?? 0) + 1);
+      log(`[WcRelay] conn=${id} open`);
 
-    socket.on('pong', () => {
-      conn.alive = true;
-    });
-    socket.on('message', (data: RawData, isBinary?: boolean) => onFrame(conn, data, isBinary === true));
-    socket.on('close', (code: number) => onClose(conn, code));
-    socket.on('error', () => socket.terminate());
-  });
+      conn.pingTimer = setInterval(() => {
+        if (!conn.alive) {
+          log(`[WcRelay] conn=${id} missed pong, terminating`);
+          socket.terminate();
+          return;
+        }
+        conn.alive = false;
+        try {
+          socket.ping();
+        } catch {
+          // closing already
+        }
+      }, pingIntervalMs);
+      conn.pingTimer.unref();
+
+      socket.on('pong', () => {
+        conn.alive = true;
+      });
+      socket.on('message', (data: RawData, isBinary?: boolean) => onFrame(conn, data, isBinary === true));
+      socket.on('close', (code: number) => onClose(conn, code));
+    },
+  );
 
   app.addHook('onClose', (_instance, done) => {
     clearInterval(sweepTimer);

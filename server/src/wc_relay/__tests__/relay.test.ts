@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import WebSocket from 'ws';
 
+import { MESSAGE_OVERHEAD_BYTES } from '../message_store.ts';
 import type { WcRelay, WcRelayOptions } from '../relay.ts';
 import { registerWcRelay } from '../relay.ts';
 
@@ -373,7 +374,9 @@ describe('relay limits and timers', () => {
   });
 
   test('caps messages per topic and stored bytes, oldest first', async () => {
-    const h = await startRelay({ maxMessagesPerTopic: 3, maxStoredBytes: 64 * 5 + 200 });
+    // Five of the big messages below fit the budget, a sixth does not.
+    const budget = (MESSAGE_OVERHEAD_BYTES + 101) * 5;
+    const h = await startRelay({ maxMessagesPerTopic: 3, maxStoredBytes: budget });
     try {
       const pub = await connect(h);
       for (let i = 0; i < 5; i += 1) await pub.request('irn_publish', publishParams(topic(1), `m${i}`));
@@ -385,7 +388,7 @@ describe('relay limits and timers', () => {
       for (let i = 0; i < 6; i += 1)
         await pub.request('irn_publish', publishParams(topic(10 + i), `${big}${i}`));
       const stats = h.relay.stats();
-      assert.ok(stats.bytes <= 64 * 5 + 200, `bytes ${stats.bytes}`);
+      assert.ok(stats.bytes <= budget, `bytes ${stats.bytes}`);
       const fetched = await sub.request('irn_fetchMessages', { topic: topic(15) });
       assert.equal((fetched.json.result as { messages: unknown[] }).messages.length, 1);
       const fresh = await connect(h);
@@ -453,6 +456,191 @@ describe('relay limits and timers', () => {
       assert.equal(h.relay.stats().subscriptions, 0);
     } finally {
       await h.close();
+    }
+  });
+});
+
+/** Opens a client from another loopback address (Linux answers the whole 127.0.0.0/8 range). */
+async function connectFrom(h: Harness, localAddress: string, query = ''): Promise<RawClient> {
+  const client = new RawClient(h.url + query, { localAddress });
+  h.clients.push(client);
+  await client.opened();
+  return client;
+}
+
+/** Status of a refused upgrade, or 101 once the socket opened. */
+function upgradeStatus(h: Harness, localAddress: string): Promise<number> {
+  const client = new RawClient(h.url, { localAddress });
+  h.clients.push(client);
+  return new Promise((resolve) => {
+    client.socket.once('open', () => resolve(101));
+    client.socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    client.socket.once('error', () => undefined);
+  });
+}
+
+describe('relay quotas', () => {
+  const cost = (message: string): number => MESSAGE_OVERHEAD_BYTES + message.length;
+
+  test('a flood pays with its own messages, never with the pending messages of others', async () => {
+    const h = await startRelay({
+      maxStoredBytesPerConnection: cost('f-00') * 10,
+      maxStoredBytesPerAddress: cost('f-00') * 25,
+    });
+    try {
+      const wallet = await connect(h);
+      const pairing = topic(1);
+      await wallet.request('irn_publish', publishParams(pairing, 'pairing-proposal'));
+
+      const floods = [await connect(h), await connect(h), await connect(h)];
+      for (const [n, flood] of floods.entries()) {
+        for (let i = 0; i < 40; i += 1) {
+          const reply = await flood.request(
+            'irn_publish',
+            publishParams(topic(1000 * (n + 1) + i), `f-${i}`),
+          );
+          assert.equal(reply.json.result, true);
+        }
+      }
+      // Each connection kept its newest within its own share, and the address within its share.
+      const survivors = await (
+        await connectFrom(h, '127.0.0.2')
+      ).request('irn_batchFetchMessages', {
+        topics: Array.from({ length: 40 }, (_, i) => topic(1000 + i)),
+      });
+      const kept = (survivors.json.result as { messages: { message: string }[] }).messages.map(
+        (m) => m.message,
+      );
+      assert.deepEqual(
+        kept,
+        Array.from({ length: 10 }, (_, i) => `f-${30 + i}`),
+      );
+
+      // A newcomer on the full address is refused rather than allowed to evict.
+      const newcomer = await connect(h);
+      const refused = await newcomer.request('irn_publish', publishParams(topic(5000), 'late'));
+      assert.equal((refused.json.error as { code: number }).code, -32000);
+      // Another address has its own share.
+      const elsewhere = await connectFrom(h, '127.0.0.3');
+      assert.equal(
+        (await elsewhere.request('irn_publish', publishParams(topic(6000), 'ok'))).json.result,
+        true,
+      );
+
+      const peer = await connectFrom(h, '127.0.0.2', `?auth=${fakeAuth('did:key:z6MkPeer')}`);
+      await peer.request('irn_subscribe', { topic: pairing });
+      assert.deepEqual(await peer.waitDelivered(pairing, 1), ['pairing-proposal']);
+      assert.ok(h.relay.stats().bytes <= cost('f-00') * 26, `bytes ${h.relay.stats().bytes}`);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('caps connections per address and in total, before the upgrade', async () => {
+    const h = await startRelay({ maxConnectionsPerAddress: 2, maxConnections: 3 });
+    try {
+      const first = await connectFrom(h, '127.0.0.1');
+      await connectFrom(h, '127.0.0.1');
+      assert.equal(await upgradeStatus(h, '127.0.0.1'), 429);
+      assert.equal(await upgradeStatus(h, '127.0.0.2'), 101);
+      assert.equal(await upgradeStatus(h, '127.0.0.3'), 503);
+      assert.equal(h.relay.stats().connections, 3);
+
+      first.close();
+      await first.until(() => (h.relay.stats().connections === 2 ? true : undefined), 'close seen');
+      assert.equal(await upgradeStatus(h, '127.0.0.1'), 101);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('relay delivery per client identity', () => {
+  const cases = [
+    {
+      name: 'acknowledged',
+      answer: (id: string) => `{"id":"${id}","jsonrpc":"2.0","result":true}`,
+      again: false,
+    },
+    { name: 'lost in flight', answer: null, again: true },
+    {
+      name: 'answered with an error',
+      answer: (id: string) => `{"id":${id},"jsonrpc":"2.0","error":{"code":5000,"message":"x"}}`,
+      again: true,
+    },
+  ];
+  for (const c of cases) {
+    test(`a message ${c.name} before a reconnect is ${c.again ? '' : 'not '}sent again`, async () => {
+      const h = await startRelay();
+      try {
+        const t = topic(42);
+        const auth = `?auth=${fakeAuth('did:key:z6MkWallet')}`;
+        const publisher = await connect(h);
+        await publisher.request('irn_publish', publishParams(t, 'request-1'));
+
+        const first = await connect(h, auth);
+        await first.request('irn_subscribe', { topic: t });
+        await first.waitDelivered(t, 1);
+        const delivery = first.frames.find((f) => f.json.method === 'irn_subscription');
+        const id = /^\{"id":(\d+),/.exec(delivery?.raw ?? '')?.[1] ?? '';
+        if (c.answer) first.sendRaw(c.answer(id));
+        // Frames are handled in order: once this is answered, the acknowledgement was too.
+        await first.request('irn_subscribe', { topic: topic(43) });
+        first.close();
+
+        const again = await connect(h, auth);
+        await again.request('irn_subscribe', { topic: t });
+        const fetched = await again.request('irn_fetchMessages', { topic: t });
+        const refetched = (fetched.json.result as { messages: { message: string }[] }).messages;
+        const received = [...again.delivered(t), ...refetched.map((m) => m.message)];
+        assert.deepEqual(received, c.again ? ['request-1'] : []);
+        // Another client identity is owed the message whatever this one did.
+        const other = await connect(h, `?auth=${fakeAuth('did:key:z6MkOther')}`);
+        await other.request('irn_subscribe', { topic: t });
+        assert.deepEqual(await other.waitDelivered(t, 1), ['request-1']);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe('relay logging', () => {
+  test("a client's bad frames are logged as one debug line, never as errors", async () => {
+    const lines: Record<string, unknown>[] = [];
+    const app = Fastify({
+      logger: {
+        level: 'trace',
+        stream: { write: (line: string) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
+      },
+    });
+    await registerWcRelay(app, { maxFrameBytes: 1024 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    try {
+      const cases: { name: string; send: (c: RawClient) => void; code: number }[] = [
+        {
+          name: 'invalid UTF-8',
+          send: (c) => c.socket.send(Buffer.from([0x7b, 0xc3, 0x28]), { binary: false }),
+          code: 1007,
+        },
+        { name: 'far over the frame limit', send: (c) => c.sendRaw('x'.repeat(5000)), code: 1009 },
+      ];
+      for (const c of cases) {
+        const client = new RawClient(`ws://127.0.0.1:${port}/wc-relay`);
+        await client.opened();
+        c.send(client);
+        assert.equal(await client.until(() => client.closeCode ?? undefined, c.name), c.code, c.name);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const loud = lines.filter((l) => Number(l.level) >= 40 || 'err' in l || 'stack' in l);
+      assert.deepEqual(loud, []);
+      assert.equal(lines.filter((l) => String(l.msg).includes('[WcRelay] socket error')).length, 2);
+    } finally {
+      await app.close();
     }
   });
 });
