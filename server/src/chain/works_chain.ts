@@ -254,3 +254,38 @@ export function decodeRevert(error: unknown, abi: Abi = worksAbi): string | null
     return null;
   }
 }
+
+/**
+ * Sends a wallet's transaction the way a wallet app does: estimated first, so a call that would revert is refused
+ * with the contract's reason instead of being mined as a failure (anvil mines an unestimated failing call).
+ */
+export async function sendFromAccount(
+  rpcUrl: string,
+  key: Hex,
+  tx: { to?: string; value?: string; data?: string },
+): Promise<Hash> {
+  const account = privateKeyToAccount(key);
+  const client = publicClientFor(rpcUrl);
+  const chainId = await client.getChainId();
+  const wallet = createWalletClient({
+    account,
+    chain: chainDefinition(rpcUrl, chainId),
+    transport: http(rpcUrl),
+  });
+  const request = {
+    account,
+    to: tx.to as Address | undefined,
+    data: tx.data as Hex | undefined,
+    value: tx.value === undefined ? 0n : BigInt(tx.value),
+  };
+  let gas: bigint;
+  try {
+    gas = await client.estimateGas(request);
+  } catch (error) {
+    const reason = decodeRevert(error);
+    throw new Error(reason === null ? '交易将会失败，钱包已拒绝发送' : `交易将会失败：${reason}`, {
+      cause: error,
+    });
+  }
+  return wallet.sendTransaction({ ...request, gas: (gas * 12n) / 10n });
+}

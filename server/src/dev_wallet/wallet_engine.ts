@@ -23,8 +23,10 @@
  * Requests answered by approveRequest:
  * - personal_sign [messageHex, address]: EIP-191 signature of the message bytes (a text that is not hex is
  *   signed as UTF-8 text); eth_sign [address, messageHex] the same way.
- * - eth_sendTransaction [{ from, to, value, data }]: the backend settles on a mock chain, so the answer is a
- *   deterministic fake hash (keccak-256 of the transaction and a counter) and the transaction is recorded.
+ * - eth_sendTransaction [{ from, to, value, data }]: on a chain listed in `chainRpc` the transaction is estimated
+ *   first (a call that would revert is refused with the contract's reason, as a wallet does) and sent for real;
+ *   on any other chain (the backend's mock mode) the answer is a deterministic fake hash (keccak-256 of the
+ *   transaction and a counter). Either way the transaction is recorded.
  * - wallet_switchEthereumChain [{ chainId }]: null for a chain of the session.
  * Anything else, or a request for another account, is answered with an error.
  *
@@ -44,6 +46,9 @@ import type { Hex } from 'viem';
 import { isAddress, isHex, keccak256, stringToHex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
+import { type CallDescription, describeWorksCall } from '../chain/call_descriptions.ts';
+import { sendFromAccount } from '../chain/works_chain.ts';
+
 export type WalletEngineOptions = {
   relayUrl: string;
   privateKey: string;
@@ -51,6 +56,8 @@ export type WalletEngineOptions = {
   metadata?: SignClientTypes.Metadata;
   auto?: { proposals?: 'approve' | 'reject'; requests?: 'approve' | 'reject' };
   log?: (line: string) => void;
+  /** RPC address per CAIP-2 chain ("eip155:8453" → "http://127.0.0.1:8545") for real transactions. */
+  chainRpc?: Record<string, string>;
 };
 
 export type PendingProposal = {
@@ -78,6 +85,8 @@ export type PendingRequest = {
   messageText?: string;
   /** eth_sendTransaction: the transaction asked for. */
   transaction?: RequestedTransaction;
+  /** eth_sendTransaction to the works collection: the decoded call and what approving it does. */
+  call?: CallDescription;
   receivedAt: number;
 };
 
@@ -381,6 +390,8 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
     if (method === 'eth_sendTransaction') {
       const tx = requestedTransaction(params);
       if (tx) request.transaction = tx;
+      const call = describeWorksCall(tx?.data);
+      if (call) request.call = call;
     }
     requests.set(event.id, request);
     log(`[DevWallet] request id=${event.id} method=${method}`);
@@ -475,8 +486,18 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
         if (tx.from !== undefined && !sameAddress(tx.from, account.address)) {
           throw new WalletEngineError('请求的账户不属于本钱包', UNAUTHORIZED);
         }
-        txCounter += 1;
-        const hash = keccak256(stringToHex(JSON.stringify({ chainId: request.chainId, tx, n: txCounter })));
+        const rpcUrl = options.chainRpc?.[request.chainId];
+        let hash: Hex;
+        if (rpcUrl !== undefined) {
+          try {
+            hash = await sendFromAccount(rpcUrl, key as Hex, tx);
+          } catch (error) {
+            throw new WalletEngineError(error instanceof Error ? error.message : String(error), -32000);
+          }
+        } else {
+          txCounter += 1;
+          hash = keccak256(stringToHex(JSON.stringify({ chainId: request.chainId, tx, n: txCounter })));
+        }
         recorded.push({ ...tx, hash, chainId: request.chainId, topic: request.topic, at: Date.now() });
         return hash;
       }
