@@ -125,6 +125,10 @@ const SCRIPT = `
         item.appendChild(el('div', '待签名内容：', { 'class': 'label' }));
         item.appendChild(el('div', r.messageText, { 'class': 'message mono', 'data-testid': 'request-message' }));
       }
+      if (r.call) {
+        field(item, '合约调用', r.call.functionName, 'request-call');
+        item.appendChild(el('div', r.call.summary, { 'class': 'message', 'data-testid': 'request-call-summary' }));
+      }
       if (r.transaction) {
         field(item, 'to', r.transaction.to || '', 'request-to');
         field(item, 'value', r.transaction.value || '0x0', 'request-value');
