@@ -23,7 +23,7 @@
  * Requests answered by approveRequest:
  * - personal_sign [messageHex, address]: EIP-191 signature of the message bytes (a text that is not hex is
  *   signed as UTF-8 text); eth_sign [address, messageHex] the same way.
- * - eth_sendTransaction [{ from, to, value, data }]: on a chain listed in `chainRpc` the transaction is estimated
+ * - eth_sendTransaction [{ from, to, value, data }]: on a chain that `chain` serves the transaction is estimated
  *   first (a call that would revert is refused with the contract's reason, as a wallet does) and sent for real;
  *   on any other chain (the backend's mock mode) the answer is a deterministic fake hash (keccak-256 of the
  *   transaction and a counter). Either way the transaction is recorded.
@@ -46,9 +46,6 @@ import type { Hex } from 'viem';
 import { isAddress, isHex, keccak256, stringToHex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { type CallDescription, describeWorksCall } from '../chain/call_descriptions.ts';
-import { sendFromAccount } from '../chain/works_chain.ts';
-
 export type WalletEngineOptions = {
   relayUrl: string;
   privateKey: string;
@@ -56,8 +53,17 @@ export type WalletEngineOptions = {
   metadata?: SignClientTypes.Metadata;
   auto?: { proposals?: 'approve' | 'reject'; requests?: 'approve' | 'reject' };
   log?: (line: string) => void;
-  /** RPC address per CAIP-2 chain ("eip155:8453" → "http://127.0.0.1:8545") for real transactions. */
-  chainRpc?: Record<string, string>;
+  /** Real transactions: without it every chain is the backend's mock chain. */
+  chain?: WalletChainAccess;
+};
+
+export type CallDescription = { functionName: string; summary: string };
+
+/** Kept as a port so the engine (also used by the app's tests) does not load the backend's contract code. */
+export type WalletChainAccess = {
+  /** Sends the transaction for real, or answers null when it does not serve that CAIP-2 chain. */
+  send(chainId: string, privateKey: Hex, tx: RequestedTransaction): Promise<Hex> | null;
+  describe(data: string | undefined): CallDescription | null;
 };
 
 export type PendingProposal = {
@@ -390,7 +396,7 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
     if (method === 'eth_sendTransaction') {
       const tx = requestedTransaction(params);
       if (tx) request.transaction = tx;
-      const call = describeWorksCall(tx?.data);
+      const call = options.chain?.describe(tx?.data) ?? null;
       if (call) request.call = call;
     }
     requests.set(event.id, request);
@@ -486,11 +492,11 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
         if (tx.from !== undefined && !sameAddress(tx.from, account.address)) {
           throw new WalletEngineError('请求的账户不属于本钱包', UNAUTHORIZED);
         }
-        const rpcUrl = options.chainRpc?.[request.chainId];
+        const sending = options.chain?.send(request.chainId, key as Hex, tx) ?? null;
         let hash: Hex;
-        if (rpcUrl !== undefined) {
+        if (sending !== null) {
           try {
-            hash = await sendFromAccount(rpcUrl, key as Hex, tx);
+            hash = await sending;
           } catch (error) {
             throw new WalletEngineError(error instanceof Error ? error.message : String(error), -32000);
           }

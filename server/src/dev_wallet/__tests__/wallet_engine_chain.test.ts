@@ -7,6 +7,7 @@ import type { Hex } from 'viem';
 import { type ChainFixture, startChainFixture } from '../../chain/__tests__/chain_fixture.ts';
 import { LOCAL_CHAIN_ID } from '../../chain/anvil.ts';
 import { LOCAL_CHAIN_KEYS } from '../../chain/local_accounts.ts';
+import { walletChainAccess } from '../../chain/wallet_chain_access.ts';
 import {
   approvalCallData,
   checkMintReceipt,
@@ -36,7 +37,7 @@ before(async () => {
   wallet = await createWalletEngine({
     relayUrl: server.relayUrl,
     privateKey: buyer.key,
-    chainRpc: { [`eip155:${LOCAL_CHAIN_ID}`]: fx.chain.rpcUrl },
+    chain: walletChainAccess({ [`eip155:${LOCAL_CHAIN_ID}`]: fx.chain.rpcUrl }),
   });
   dapp = await startDapp(server.relayUrl);
   const { uri, session: settled } = await proposeSession(dapp);
