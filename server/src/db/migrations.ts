@@ -174,4 +174,22 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX purchases_expiry ON purchases (expires_at) WHERE state = 'prepared';
     `,
   },
+  {
+    version: 5,
+    name: 'app releases',
+    // Android packages published with `npm run release`; the newest version code is what /app/version
+    // offers. The package itself sits in the content store under its CID.
+    up: `
+      CREATE TABLE app_releases (
+        version_code INTEGER PRIMARY KEY CHECK (version_code > 0),
+        version_name TEXT NOT NULL,
+        cid TEXT NOT NULL,
+        sha256 TEXT NOT NULL CHECK (length(sha256) = 64),
+        size INTEGER NOT NULL CHECK (size > 0),
+        release_notes TEXT NOT NULL,
+        force_update INTEGER NOT NULL CHECK (force_update IN (0, 1)),
+        published_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
