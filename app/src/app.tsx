@@ -16,6 +16,8 @@ import {
   nftUserAgreementTitle,
 } from './presentation/screens/nft_user_agreement_screen';
 import { ProfileScreen } from './presentation/screens/profile_screen';
+import { traceRoute, TraceScreen } from './presentation/screens/trace_screen';
+import { tradeRoute, TradeScreen } from './presentation/screens/trade_screen';
 import { profileRoute, TradingHomeScreen } from './presentation/screens/trading_home_screen';
 import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
 import { DialogHost } from './presentation/widgets/app_dialog';
@@ -77,6 +79,8 @@ export function MyApp() {
             component={WalletConnectScreen}
             options={{ title: '钱包登录' }}
           />
+          <Stack.Screen name={tradeRoute} component={TradeScreen} options={{ headerShown: false }} />
+          <Stack.Screen name={traceRoute} component={TraceScreen} options={{ headerShown: false }} />
           <Stack.Screen name={profileRoute} component={ProfileScreen} options={{ title: '个人中心' }} />
           <Stack.Screen
             name={nftUserAgreementRoute}

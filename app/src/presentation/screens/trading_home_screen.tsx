@@ -25,6 +25,7 @@ import { MarketMediaFilter } from '../widgets/market_media_filter';
 import { MarketSearchBar } from '../widgets/market_search_bar';
 import { MyPublicationList } from '../widgets/my_publication_list';
 import { showSnackBar } from '../widgets/snack_bar';
+import { openTrade } from './trade_screen';
 import { filterMyAssets, type HomeTab, tabAfterSearch } from './trading_home_rules';
 
 const theme = AppTheme.light();
@@ -133,8 +134,7 @@ export function TradingHomeScreen() {
     if (mounted.current) showSnackBar(ok ? '已删除' : '删除失败');
   };
 
-  // The trade screen opens here, by the work's assetId, once it joins the app.
-  const openTrade = (_asset: AssetModel) => undefined;
+  const openTradeOf = (asset: AssetModel) => openTrade(navigation, asset.assetId);
 
   const deleteAction = (refresh: () => Promise<void>) =>
     isReviewer ? (id: string) => void confirmDeleteAsset(id, refresh) : undefined;
@@ -161,7 +161,7 @@ export function TradingHomeScreen() {
             isReviewer={isReviewer}
             hasFilter={query !== '' || mediaType !== null}
             onRefresh={reloadMarket}
-            onOpen={openTrade}
+            onOpen={openTradeOf}
             onDelete={deleteAction(reloadMarket)}
           />
         ) : (
@@ -169,7 +169,7 @@ export function TradingHomeScreen() {
             assets={assets}
             isReviewer={isReviewer}
             shown={filterMyAssets(assets.myAssets, query, mediaType)}
-            onOpen={openTrade}
+            onOpen={openTradeOf}
             onDelete={deleteAction(() => assets.loadMine())}
           />
         )}

@@ -1,0 +1,174 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  type NavigationProp,
+  type ParamListBase,
+  type RouteProp,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { DateTimeValue } from '../../data/models/date_time_value';
+import { isJsonObject, type JsonObject, jsonValueToText } from '../../data/models/json_read';
+import { useAppScope, useMountedRef } from '../providers/app_scope';
+
+const theme = AppTheme.light();
+export const traceRoute = 'Trace';
+export type TraceRouteParams = { assetId: string };
+
+export type TraceRow = { title: string; subtitle: string };
+export type TraceView = {
+  header: { title: string; cid: string; mintTx: string; tokenId: string } | null;
+  rows: TraceRow[];
+};
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** "yyyy-MM-dd HH:mm" of an ISO-8601 "at"; absent gives "-", a text that is no date-time is shown as sent. */
+export function traceTime(at: unknown): string {
+  if (!present(at)) return '-';
+  const text = jsonValueToText(at);
+  return DateTimeValue.parse(text)?.formatDateTimeMinutes() ?? text;
+}
+
+/** What the page shows of a trace document; members of an unexpected shape are skipped, never fatal. */
+export function traceViewOf(data: JsonObject): TraceView {
+  const asset = data.asset;
+  const header = isJsonObject(asset)
+    ? {
+        title: jsonValueToText(asset.title),
+        cid: jsonValueToText(asset.ipfsCid),
+        mintTx: present(asset.mintTxHash) ? jsonValueToText(asset.mintTxHash) : '-',
+        tokenId: present(asset.tokenId) ? jsonValueToText(asset.tokenId) : '-',
+      }
+    : null;
+  const timeline = Array.isArray(data.timeline) ? data.timeline : [];
+  const rows = timeline.filter(isJsonObject).map((event) => ({
+    title: `${jsonValueToText(event.type)} · ${traceTime(event.at)}`,
+    subtitle: present(event.txHash)
+      ? jsonValueToText(event.txHash)
+      : present(event.ipfsCid)
+        ? jsonValueToText(event.ipfsCid)
+        : '',
+  }));
+  return { header, rows };
+}
+
+/** A work's provenance: its chain identifiers and the events the backend recorded for it. Read only. */
+export function TraceScreen() {
+  const { assetId } = useRoute<RouteProp<Record<string, TraceRouteParams>, string>>().params;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const scope = useAppScope();
+  const mounted = useMountedRef();
+  const [view, setView] = useState<TraceView | null>(null);
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+
+  const load = useCallback(async () => {
+    setState('loading');
+    try {
+      const data = await scope.assetService.trace(assetId);
+      if (!mounted.current) return;
+      setView(traceViewOf(data));
+      setState('shown');
+    } catch {
+      if (mounted.current) setState('failed');
+    }
+  }, [scope.assetService, assetId, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <View style={styles.appBar}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          hitSlop={8}
+          testID="trace-back"
+        >
+          <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
+        </Pressable>
+        {state !== 'loading' ? <Text style={styles.appBarTitle}>链上溯源</Text> : null}
+      </View>
+      {state === 'loading' ? (
+        <View style={styles.centred} testID="trace-loading">
+          <ActivityIndicator color={theme.colors.primary} />
+        </View>
+      ) : state === 'failed' || view === null ? (
+        <View style={styles.centred}>
+          <Text style={styles.text}>加载失败</Text>
+          <Pressable
+            onPress={() => void load()}
+            accessibilityRole="button"
+            style={styles.retry}
+            testID="trace-retry"
+          >
+            <Text style={styles.retryText}>重试</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content} testID="trace-list">
+          {view.header ? (
+            <View style={styles.header} testID="trace-header">
+              <Text style={styles.title} selectable>{`资产: ${view.header.title}`}</Text>
+              <Text style={styles.text} selectable>{`IPFS CID: ${view.header.cid}`}</Text>
+              <Text style={styles.text} selectable>{`Mint TX: ${view.header.mintTx}`}</Text>
+              <Text style={styles.text} selectable>{`Token ID: ${view.header.tokenId}`}</Text>
+              <View style={styles.divider} />
+            </View>
+          ) : null}
+          <Text style={styles.section}>时间线</Text>
+          {view.rows.map((row, index) => (
+            <View key={index} style={styles.row} testID={`trace-row-${index}`}>
+              <MaterialIcons name="link" size={22} color={theme.listTile.iconColor} />
+              <View style={styles.rowTexts}>
+                <Text style={styles.rowTitle} testID={`trace-title-${index}`}>
+                  {row.title}
+                </Text>
+                <Text
+                  style={styles.rowSubtitle}
+                  selectable
+                  numberOfLines={2}
+                  testID={`trace-subtitle-${index}`}
+                >
+                  {row.subtitle}
+                </Text>
+              </View>
+            </View>
+          ))}
+        </ScrollView>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.surface },
+  appBar: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, height: 56 },
+  appBarTitle: { fontSize: 20, fontWeight: '600', color: theme.appBar.foregroundColor },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  content: { padding: 16, gap: 8 },
+  header: { gap: 6 },
+  title: { fontSize: 22, fontWeight: '600', color: theme.colors.onSurface },
+  text: { fontSize: 14, color: theme.colors.onSurface },
+  divider: { height: 1, backgroundColor: theme.colors.outline, marginVertical: 8 },
+  section: { fontSize: 15, fontWeight: '700', color: theme.colors.onSurface },
+  row: { flexDirection: 'row', gap: 16, alignItems: 'center', paddingVertical: 8 },
+  rowTexts: { flex: 1, gap: 2 },
+  rowTitle: { fontSize: 15, color: theme.colors.onSurface },
+  rowSubtitle: { fontSize: 12, color: AppColors.mutedGrey },
+  retry: {
+    borderWidth: 1,
+    borderColor: theme.outlinedButton.borderColor,
+    borderRadius: theme.outlinedButton.borderRadius,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+  },
+  retryText: { color: theme.outlinedButton.color, fontWeight: '600' },
+});
