@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { openAsBlob, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
 import type { FilesPort, FileWriter } from '../app/src/platform/files/files';
@@ -67,6 +67,13 @@ export function createNodeFiles(root: string): FilesPort {
         abort: release,
       };
     },
+    async copy(from, to) {
+      await fs.copyFile(from, to);
+    },
+    async deleteDirectory(p) {
+      await fs.rm(p, { recursive: true, force: true });
+    },
+    uploadBody: (p) => openAsBlob(p),
     async readBytes(p) {
       return new Uint8Array(await fs.readFile(p));
     },

@@ -4,7 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MyApp } from './app';
 import { AppColors, AppTheme } from './core/theme/app_theme';
 import { startUp } from './main';
+import { createUploadFiles } from './platform/browser_files/upload_files';
 import { createPlatformFiles } from './platform/files/expo_files';
+import { createPictureCodec } from './platform/pictures/expo_picture_codec';
+import { createPreferences } from './platform/preferences/async_storage_preferences';
 import { createSecureStore } from './platform/secure_store/expo_secure_store';
 import { AppScopeProvider } from './presentation/providers/app_scope';
 
@@ -13,13 +16,15 @@ type Scope = Awaited<ReturnType<typeof startUp>>;
 let started: Promise<Scope> | undefined;
 
 function startOnce(): Promise<Scope> {
-  started ??= startUp({ secureStore: createSecureStore(), files: createPlatformFiles() }).catch(
-    (e: unknown) => {
-      // A later try starts afresh instead of re-reading this failure.
-      started = undefined;
-      throw e;
-    },
-  );
+  started ??= startUp({
+    secureStore: createSecureStore(),
+    files: createPlatformFiles(),
+    upload: { files: createUploadFiles(), pictures: createPictureCodec(), preferences: createPreferences() },
+  }).catch((e: unknown) => {
+    // A later try starts afresh instead of re-reading this failure.
+    started = undefined;
+    throw e;
+  });
   return started;
 }
 

@@ -1,5 +1,7 @@
 import { ReownDeepLink } from './core/wallet/reown_deep_link';
 import type { FilesPort } from './platform/files/files';
+import type { PictureCodec } from './platform/pictures/picture_codec';
+import type { Preferences } from './platform/preferences/preferences';
 import type { SecureStore } from './platform/secure_store/secure_store';
 import { type AppScope, createAppScope } from './presentation/providers/app_scope';
 import { AssetProvider } from './presentation/providers/asset_provider';
@@ -15,9 +17,15 @@ import { SocialAuthProvider } from './services/providers/social_auth_provider';
 import { WalletAuthProvider } from './services/providers/wallet_auth_provider';
 import { WechatAuthProvider } from './services/providers/wechat_auth_provider';
 import { TokenStorageService } from './services/token_storage_service';
+import { UploadDraftStorage } from './services/upload_draft_storage';
 
 /** The device services start-up needs; the app passes the Expo ones, tests in-memory ones. */
-export type StartUpPlatform = { secureStore: SecureStore; files: FilesPort | null };
+export type StartUpPlatform = {
+  secureStore: SecureStore;
+  files: FilesPort | null;
+  /** The upload road's files (draft copies, picked files, check copies) and picture codec; without them drafts stay in memory. */
+  upload?: { files: FilesPort; pictures: PictureCodec; preferences: Preferences };
+};
 
 /**
  * The start-up sequence: every long-lived object once, in order, with the stored bearer token on the
@@ -60,7 +68,11 @@ export async function startUp(platform: StartUpPlatform): Promise<AppScope & { d
   if (platform.files) AssetMediaCacheService.install(platform.files);
   const assetService = new AssetService(apiService);
   const assetProvider = new AssetProvider(assetService);
-  const uploadDraftProvider = new UploadDraftProvider();
+  const upload = platform.upload;
+  if (upload) apiService.assetRemote.uploadPlatform = { files: upload.files, pictures: upload.pictures };
+  const uploadDraftProvider = new UploadDraftProvider(
+    upload ? new UploadDraftStorage(upload.preferences, upload.files) : undefined,
+  );
 
   return createAppScope(
     {

@@ -1,4 +1,11 @@
-import type { AssetRemoteDataSource } from '../data/datasources/asset_remote_datasource';
+import type { UploadProgress } from '../data/datasources/api_client';
+import type {
+  AssetRemoteDataSource,
+  ReviewApplication,
+  UploadFields,
+} from '../data/datasources/asset_remote_datasource';
+import type { AiDetectionResult } from '../data/models/ai_detection_result';
+import type { AiReviewStatus } from '../data/models/ai_review_status';
 import type { AssetModel } from '../data/models/asset_model';
 import type { JsonObject } from '../data/models/json_read';
 import type { ApiService } from './api_service';
@@ -60,5 +67,33 @@ export class AssetService {
 
   isReviewer(): Promise<boolean> {
     return this._remote.fetchIsReviewer();
+  }
+
+  upload(fields: UploadFields, onProgress?: UploadProgress): Promise<JsonObject> {
+    return this._remote.uploadAsset(fields, onProgress);
+  }
+
+  detectAi(filePath: string, mediaType: string, onProgress?: UploadProgress): Promise<AiDetectionResult> {
+    return this._remote.detectAi(filePath, mediaType, onProgress);
+  }
+
+  applyReview(application: ReviewApplication, onProgress?: UploadProgress): Promise<AiReviewStatus> {
+    return this._remote.applyAiReview(application, onProgress);
+  }
+
+  cancelReview(reviewId: string): Promise<AiReviewStatus> {
+    return this._remote.cancelReview(reviewId);
+  }
+
+  reviewStatus(reviewId: string): Promise<AiReviewStatus> {
+    return this._remote.getReviewStatus(reviewId);
+  }
+
+  reviewInbox(): Promise<AiReviewStatus[]> {
+    return this._remote.listReviewInbox();
+  }
+
+  decideReview(reviewId: string, approve: boolean): Promise<AiReviewStatus> {
+    return this._remote.decideReview(reviewId, approve);
   }
 }

@@ -34,6 +34,33 @@ export type MultipartFilePart = {
 
 export const defaultRequestTimeoutMs = 30_000;
 
+/** Bytes of the request body sent so far, and the body's whole length. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+/** A minimal XMLHttpRequest (browsers and React Native), the one transport that reports upload progress. */
+type ProgressXhr = {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: FormData): void;
+  abort(): void;
+  timeout: number;
+  status: number;
+  responseText: string;
+  upload?: { onprogress: ((e: { loaded: number; total: number }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeout: (() => void) | null;
+  onabort: (() => void) | null;
+};
+
+function progressXhr(): ProgressXhr | null {
+  const Xhr = (globalThis as { XMLHttpRequest?: new () => ProgressXhr }).XMLHttpRequest;
+  return Xhr === undefined ? null : new Xhr();
+}
+
+const multipartTimeoutMessage = '检测超时：请保持泰萨在前台、网络稳定后重试';
+const multipartInterruptedMessage = '网络连接中断：检测时请勿切换应用、锁屏或接电话，返回泰萨后重试';
+
 type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 /** A started request whose time limit can also cover the body (`_request`) or restart for it (multipart). */
@@ -108,6 +135,7 @@ export class ApiClient {
     files: readonly MultipartFilePart[],
     fields: Record<string, string>,
     timeoutMs?: number,
+    onProgress?: UploadProgress,
   ): Promise<JsonObject> {
     const limitMs = timeoutMs ?? defaultRequestTimeoutMs;
     const form = new FormData();
@@ -116,6 +144,13 @@ export class ApiClient {
 
     const headers: Record<string, string> = {};
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+
+    // fetch cannot report how much of a body has gone; where XMLHttpRequest exists it carries the upload.
+    const xhr = onProgress ? progressXhr() : null;
+    if (xhr !== null && onProgress) {
+      const response = await sendWithProgress(xhr, this.baseUrl + path, headers, form, limitMs, onProgress);
+      return this._parse(response.status, response.body);
+    }
 
     const controller = new AbortController();
     let phase: TransportPhase = 'head';
@@ -142,14 +177,14 @@ export class ApiClient {
     if (failure === null) return error;
     switch (failure.kind) {
       case 'timeout':
-        return new ApiException('检测超时：请保持泰萨在前台、网络稳定后重试');
+        return new ApiException(multipartTimeoutMessage);
       case 'socket':
         return new ApiException(`无法连接服务器（${failure.message}）`);
       case 'closed':
       case 'tls':
       case 'http':
         if (failure.message.includes('Connection closed') || failure.message.includes('connection abort')) {
-          return new ApiException('网络连接中断：检测时请勿切换应用、锁屏或接电话，返回泰萨后重试');
+          return new ApiException(multipartInterruptedMessage);
         }
         return new ApiException(`网络异常：${failure.message}`);
     }
@@ -252,6 +287,32 @@ export class ApiClient {
     const text = message === undefined || message === null ? '请求失败' : jsonValueToText(message);
     throw new ApiException(SevenLampsText.sanitize(text));
   }
+}
+
+/** One multipart POST over XMLHttpRequest; the time limit covers the whole exchange. */
+function sendWithProgress(
+  xhr: ProgressXhr,
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  limitMs: number,
+  onProgress: UploadProgress,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.timeout = limitMs;
+    if (xhr.upload) {
+      xhr.upload.onprogress = (e) => {
+        if (e.total > 0) onProgress(e.loaded, e.total);
+      };
+    }
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText ?? '' });
+    xhr.ontimeout = () => reject(new ApiException(multipartTimeoutMessage));
+    xhr.onerror = () => reject(new ApiException(multipartInterruptedMessage));
+    xhr.onabort = () => reject(new ApiException(multipartInterruptedMessage));
+    xhr.send(form);
+  });
 }
 
 function appendFilePart(form: FormData, part: MultipartFilePart): void {

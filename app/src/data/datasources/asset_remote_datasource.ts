@@ -1,6 +1,45 @@
+import { type DetectPrepDeps, fileForAiDetect } from '../../core/utils/detect_image_prep';
+import { fileNameOf, mimeTypeForUpload } from '../../core/utils/upload_mime';
+import { AiDetectionResult } from '../models/ai_detection_result';
+import { AiReviewStatus } from '../models/ai_review_status';
 import { AssetModel } from '../models/asset_model';
 import { type JsonObject, readBoolOr, readList, readObject, readOptionalArray, readOptionalObject } from '../models/json_read';
-import type { ApiClient } from './api_client';
+import type { ApiClient, MultipartFilePart, UploadProgress } from './api_client';
+
+/**
+ * What the upload calls need of the device: file lengths and disk-backed bodies (files port) and the
+ * picture codec that shrinks large pictures before the check.
+ */
+export type UploadPlatform = DetectPrepDeps & {
+  files: DetectPrepDeps['files'] & { uploadBody?(path: string): Promise<Blob | { uri: string }> };
+};
+
+export type UploadFields = {
+  title: string;
+  description: string;
+  category: string;
+  mediaType: string;
+  filePath: string;
+  reviewId?: string | null;
+};
+
+export type ReviewApplication = {
+  title: string;
+  description: string;
+  category: string;
+  mediaType: string;
+  filePath: string;
+  detection: AiDetectionResult;
+};
+
+const mib20 = 20_971_520;
+const reviewApplyTimeoutMs = 180_000;
+
+/** The check's time limit by the length of the file actually sent. */
+export function detectTimeoutMs(length: number, mediaType: string): number {
+  if (length > mib20) return 360_000;
+  return mediaType === 'image' ? 55_000 : 180_000;
+}
 
 export type ListAssetsOptions = {
   forSale?: boolean;
@@ -25,9 +64,108 @@ function segment(id: string): string {
  */
 export class AssetRemoteDataSource {
   readonly client: ApiClient;
+  /** Set once at start-up; the upload calls fail without it. */
+  uploadPlatform: UploadPlatform | null = null;
 
   constructor(client: ApiClient) {
     this.client = client;
+  }
+
+  private _platform(): UploadPlatform {
+    if (this.uploadPlatform === null) throw new Error('upload platform not installed');
+    return this.uploadPlatform;
+  }
+
+  /** The one file part: named "file", the path's last segment, its length, streamed from storage. */
+  async _filePart(path: string, mediaType: string): Promise<{ part: MultipartFilePart; length: number }> {
+    const { files } = this._platform();
+    const length = await files.size(path);
+    if (length === null) throw new Error('文件不存在或无法读取');
+    const data = files.uploadBody ? await files.uploadBody(path) : null;
+    if (data === null) throw new Error('无法读取文件');
+    return {
+      part: {
+        field: 'file',
+        filename: fileNameOf(path),
+        mimeType: mimeTypeForUpload(path, mediaType) ?? 'application/octet-stream',
+        data,
+      },
+      length,
+    };
+  }
+
+  /** POST /upload: the four text fields, "reviewId" only when one is given. */
+  async uploadAsset(fields: UploadFields, onProgress?: UploadProgress): Promise<JsonObject> {
+    const text: Record<string, string> = {
+      title: fields.title,
+      description: fields.description,
+      category: fields.category,
+      type: fields.mediaType,
+    };
+    if (fields.reviewId) text.reviewId = fields.reviewId;
+    const { part } = await this._filePart(fields.filePath, fields.mediaType);
+    const body = await this.client.postMultipart('/upload', [part], text, undefined, onProgress);
+    return readObject(body, 'data');
+  }
+
+  /** POST /ai/detect; pictures are shrunk first, and the time limit follows the length sent. */
+  async detectAi(filePath: string, mediaType: string, onProgress?: UploadProgress): Promise<AiDetectionResult> {
+    const sent = mediaType === 'image' ? await fileForAiDetect(filePath, this._platform()) : filePath;
+    const { part, length } = await this._filePart(sent, mediaType);
+    const body = await this.client.postMultipart(
+      '/ai/detect',
+      [part],
+      { type: mediaType },
+      detectTimeoutMs(length, mediaType),
+      onProgress,
+    );
+    return AiDetectionResult.fromJson(readObject(body, 'data'));
+  }
+
+  async getReviewStatus(reviewId: string): Promise<AiReviewStatus> {
+    const body = await this.client.get(`/ai/review/${segment(reviewId)}`);
+    return AiReviewStatus.fromJson(readObject(body, 'data'));
+  }
+
+  /** POST /ai/review/apply with the file as chosen (not the shrunk copy). */
+  async applyAiReview(application: ReviewApplication, onProgress?: UploadProgress): Promise<AiReviewStatus> {
+    const { detection } = application;
+    const { part } = await this._filePart(application.filePath, application.mediaType);
+    const body = await this.client.postMultipart(
+      '/ai/review/apply',
+      [part],
+      {
+        title: application.title,
+        description: application.description,
+        category: application.category,
+        type: application.mediaType,
+        aiProbabilityPercent: String(detection.aiProbabilityPercent),
+        verdict: detection.verdict,
+        provider: detection.provider,
+        detectionMessage: detection.message,
+      },
+      reviewApplyTimeoutMs,
+      onProgress,
+    );
+    return AiReviewStatus.fromJson(readObject(body, 'data'));
+  }
+
+  async cancelReview(reviewId: string): Promise<AiReviewStatus> {
+    const body = await this.client.post(`/ai/review/${segment(reviewId)}/cancel`, {});
+    return AiReviewStatus.fromJson(readObject(body, 'data'));
+  }
+
+  /** Pending requests in the server's order; a missing or null list is empty. */
+  async listReviewInbox(): Promise<AiReviewStatus[]> {
+    const body = await this.client.get('/ai/review/inbox');
+    const data = readObject(body, 'data');
+    if (readOptionalArray(data, 'items') === null) return [];
+    return readList(data, 'items', (item) => AiReviewStatus.fromJson(item));
+  }
+
+  async decideReview(reviewId: string, approve: boolean): Promise<AiReviewStatus> {
+    const body = await this.client.post(`/ai/review/${segment(reviewId)}/decide`, { approve });
+    return AiReviewStatus.fromJson(readObject(body, 'data'));
   }
 
   /** One page of at most 50 records; the server filters by kind and text. */

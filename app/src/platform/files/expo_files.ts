@@ -45,6 +45,14 @@ export function createPlatformFiles(): FilesPort {
         abort: release,
       };
     },
+    async copy(from, to) {
+      new File(from).copy(new File(to));
+    },
+    async deleteDirectory(path) {
+      const dir = new Directory(path);
+      if (dir.exists) dir.delete();
+    },
+    uploadBody: async (path) => ({ uri: path }),
     readBytes: (path) => new File(path).bytes(),
     async readText(path) {
       return new TextDecoder('utf-8').decode(await new File(path).bytes());

@@ -33,6 +33,15 @@ export type FilesPort = {
   /** Opens a new, empty file (replacing any) for appending chunks. */
   openWriter(path: string): Promise<FileWriter>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Copies a file, replacing what is at `to`; streamed, not read whole. */
+  copy?(from: string, to: string): Promise<void>;
+  /** Removes a directory with everything in it; a missing one is fine. */
+  deleteDirectory?(path: string): Promise<void>;
+  /**
+   * The file as a multipart body read from storage while it is sent: a disk-backed `Blob` (Node, web) or
+   * `{ uri }` that React Native's FormData streams itself.
+   */
+  uploadBody?(path: string): Promise<Blob | { uri: string }>;
   /** UTF-8, malformed bytes replaced. */
   readText(path: string): Promise<string>;
   /**

@@ -1,5 +1,7 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { ApiException } from '../../data/datasources/api_client';
 import type { NftTradeTimings } from '../../data/datasources/nft_trade_remote_datasource';
+import type { AiDetectionResult } from '../../data/models/ai_detection_result';
 import type { AssetModel } from '../../data/models/asset_model';
 import type { AssetService } from '../../services/asset_service';
 import { NftApprovalService, type NftApprovalTimings } from '../../services/nft_approval_service';
@@ -22,6 +24,29 @@ type ListName = 'market' | 'mine';
 export type AssetProviderTimings = { trade?: NftTradeTimings; approval?: NftApprovalTimings };
 
 export type PublishResult = { success: boolean; approvalError: string | null };
+/** The text the upload screen shows for a failed check; the first matching rule wins. */
+export function _friendlyDetectError(failure: unknown): string {
+  if (failure instanceof ApiException) return failure.message;
+  const text = String(failure);
+  if (
+    text.includes('connection abort') ||
+    text.includes('Connection closed') ||
+    text.includes('ClientException')
+  ) {
+    return '网络中断：检测时请保持泰萨在前台，勿切换应用或锁屏';
+  }
+  if (text.includes('TimeoutException') || text.includes('检测超时')) return '检测超时：请稍后重试';
+  return text.replace('Exception: ', '').replace('ApiException: ', '');
+}
+
+export type UploadInput = {
+  category: string;
+  description: string;
+  filePath: string;
+  mediaType: string;
+  reviewId?: string | null;
+  title: string;
+};
 
 /**
  * The one observable state of works: the market as last loaded (for sale, filtered by the server),
@@ -40,8 +65,9 @@ export class AssetProvider extends ChangeNotifier {
   private _isLoading = false;
   private _isDetecting = false;
   private _error: string | null = null;
-  // The upload flow's last originality check; its record type belongs to the upload side.
-  private _lastDetection: unknown = null;
+  private _lastDetection: AiDetectionResult | null = null;
+  // Share of the file sent during a check or an upload (0..1); null when nothing is being sent.
+  private _sendProgress: number | null = null;
 
   private _userGeneration = 0;
   private readonly _latestLoad: Record<ListName, number> = { market: 0, mine: 0 };
@@ -79,8 +105,13 @@ export class AssetProvider extends ChangeNotifier {
     return this._error;
   }
 
-  get lastDetection(): unknown {
+  get lastDetection(): AiDetectionResult | null {
     return this._lastDetection;
+  }
+
+  /** How much of the file a running check or upload has sent (0..1), or null. */
+  get sendProgress(): number | null {
+    return this._sendProgress;
   }
 
   /** Reloads the market with the given kind and text filter (none = every work for sale). */
@@ -197,7 +228,65 @@ export class AssetProvider extends ChangeNotifier {
     return { success: true, approvalError };
   }
 
-  restoreDetection(result: unknown): void {
+  /** Uploads the work (POST /upload), then reloads the own works and the unfiltered market. */
+  async upload(input: UploadInput): Promise<boolean> {
+    this._isLoading = true;
+    this._sendProgress = 0;
+    this.notifyListeners();
+    try {
+      await this._service.upload(
+        {
+          title: input.title,
+          description: input.description,
+          category: input.category,
+          mediaType: input.mediaType,
+          filePath: input.filePath,
+          reviewId: input.reviewId,
+        },
+        this._progressReporter(),
+      );
+    } catch (e) {
+      this._error = errorTextForm(e);
+      this._isLoading = false;
+      this._sendProgress = null;
+      this.notifyListeners();
+      return false;
+    }
+    this._sendProgress = null;
+    await this.loadMine();
+    await this.loadMarket();
+    this._isLoading = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Runs the originality check; a failure keeps the previous result and leaves a friendly text. */
+  async detectFile(filePath: string, mediaType: string): Promise<AiDetectionResult | null> {
+    this._isDetecting = true;
+    this._error = null;
+    this._sendProgress = 0;
+    this.notifyListeners();
+    try {
+      const result = await this._service.detectAi(filePath, mediaType, this._progressReporter());
+      this._lastDetection = result;
+      return result;
+    } catch (e) {
+      this._error = _friendlyDetectError(e);
+      return null;
+    } finally {
+      this._isDetecting = false;
+      this._sendProgress = null;
+      this.notifyListeners();
+    }
+  }
+
+  /** After an approved review the check counts as passed. */
+  applyReviewPass(result: AiDetectionResult): void {
+    this._lastDetection = result.copyWith();
+    this.notifyListeners();
+  }
+
+  restoreDetection(result: AiDetectionResult): void {
     this._lastDetection = result;
     this.notifyListeners();
   }
@@ -235,6 +324,18 @@ export class AssetProvider extends ChangeNotifier {
     this._error = errorMessage(e);
     this.notifyListeners();
     return false;
+  }
+
+  /** Notifies at most once per whole percent, so a fast upload does not rebuild the screen per chunk. */
+  private _progressReporter(): (sent: number, total: number) => void {
+    let shownPercent = -1;
+    return (sent, total) => {
+      const percent = Math.floor((Math.min(sent, total) * 100) / total);
+      if (percent === shownPercent || (!this._isDetecting && !this._isLoading)) return;
+      shownPercent = percent;
+      this._sendProgress = percent / 100;
+      this.notifyListeners();
+    };
   }
 
   private _fail(e: unknown): false {

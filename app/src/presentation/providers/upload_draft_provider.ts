@@ -1,5 +1,7 @@
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import type { AiDetectionResult } from '../../data/models/ai_detection_result';
+import { UploadDraftSnapshot } from '../../data/models/upload_draft_snapshot';
 
 /** The nine values a stored draft holds for one user. */
 export type UploadDraftValues = {
@@ -13,20 +15,22 @@ export type UploadDraftValues = {
   /** "none", "pending", "approved" or "rejected". */
   reviewStatus: string;
   /** The last originality check result, as the draft storage reads and writes it. */
-  detection: unknown;
+  detection: AiDetectionResult | null;
 };
 
 /** Where drafts live between runs, one per user id. */
 export type UploadDraftStore = {
   load(userId: string): Promise<UploadDraftValues | null>;
-  save(userId: string, draft: UploadDraftValues): Promise<void>;
+  save(userId: string, draft: UploadDraftSnapshot): Promise<void>;
   clear(userId: string): Promise<void>;
+  /** Copies a chosen file into the user's draft folder and gives the copy's path. */
+  persistAttachment?(userId: string, path: string): Promise<string>;
 };
 
 /** What the draft needs of the asset state: the detection the upload screen shows. */
 export type DraftDetectionTarget = {
   clearLastDetection?(): void;
-  restoreDetection?(detection: unknown): void;
+  restoreDetection?(detection: AiDetectionResult): void;
 };
 
 export const emptyUploadDraft: Readonly<UploadDraftValues> = Object.freeze({
@@ -40,10 +44,6 @@ export const emptyUploadDraft: Readonly<UploadDraftValues> = Object.freeze({
   reviewStatus: 'none',
   detection: null,
 });
-
-export function isEmptyUploadDraft(d: UploadDraftValues): boolean {
-  return d.title === '' && d.description === '' && !d.filePath && !d.aiChecked && d.reviewStatus === 'none';
-}
 
 const saveDebounceMs = 350;
 
@@ -94,8 +94,12 @@ export class UploadDraftProvider extends ChangeNotifier {
   get reviewStatus(): string {
     return this._values.reviewStatus;
   }
-  get detection(): unknown {
+  get detection(): AiDetectionResult | null {
     return this._values.detection;
+  }
+  /** The draft's file, or null when there is none. */
+  get file(): string | null {
+    return this._values.filePath ? this._values.filePath : null;
   }
   get reviewApproved(): boolean {
     return this._values.reviewStatus === 'approved';
@@ -148,6 +152,96 @@ export class UploadDraftProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  updateTitle(text: string): void {
+    if (text === this._values.title) return;
+    this._values = { ...this._values, title: text };
+    this._scheduleSave();
+    this.notifyListeners();
+  }
+
+  updateDescription(text: string): void {
+    if (text === this._values.description) return;
+    this._values = { ...this._values, description: text };
+    this._scheduleSave();
+    this.notifyListeners();
+  }
+
+  /** A new media type resets the check and the review; the category follows by normalisation. */
+  updateMediaType(type: string): void {
+    if (type === this._values.mediaType) return;
+    this._values = {
+      ...this._values,
+      mediaType: type,
+      category: MediaCategoryCatalog.normalizeCategory(type, this._values.category),
+      aiChecked: false,
+      detection: null,
+    };
+    this.clearReview();
+  }
+
+  updateCategory(key: string): void {
+    if (key === this._values.category) return;
+    this._values = { ...this._values, category: key, aiChecked: false, detection: null };
+    this.clearReview();
+  }
+
+  /** Takes a picked file (a private copy when a user is bound); the check and the review start over. */
+  async updateFile(path: string): Promise<void> {
+    const userId = this._userId;
+    const stored =
+      userId !== null && this._store?.persistAttachment
+        ? await this._store.persistAttachment(userId, path)
+        : path;
+    // The user may have signed out while the copy was made; the copy then stays unreferenced.
+    if (userId !== this._userId) return;
+    this._values = { ...this._values, filePath: stored, aiChecked: false, detection: null };
+    this.clearReview();
+  }
+
+  /** Takes a camera capture: the capture's media type and "direct_capture", then as `updateFile`. */
+  async applyCapture(path: string, mediaType: string): Promise<void> {
+    const category = MediaCategoryCatalog.normalizeCategory(mediaType, 'direct_capture');
+    if (mediaType === this._values.mediaType) {
+      if (category !== this._values.category) this._values = { ...this._values, category };
+    } else {
+      this._values = { ...this._values, mediaType, category };
+    }
+    await this.updateFile(path);
+  }
+
+  updateAiChecked(value: boolean): void {
+    if (value === this._values.aiChecked) return;
+    this._values = { ...this._values, aiChecked: value };
+    this._scheduleSave();
+    this.notifyListeners();
+  }
+
+  /** Stores the detection with the draft; the screen shows the asset state's copy, so no notification. */
+  syncDetection(detection: AiDetectionResult | null): void {
+    this._values = { ...this._values, detection };
+    this._scheduleSave();
+  }
+
+  setReview(reviewId: string, status: string): void {
+    this._values = { ...this._values, reviewId, reviewStatus: status };
+    this._scheduleSave();
+    this.notifyListeners();
+  }
+
+  clearReview(): void {
+    this._values = { ...this._values, reviewId: null, reviewStatus: 'none' };
+    this._scheduleSave();
+    this.notifyListeners();
+  }
+
+  /** After a successful upload: the empty draft, its stored record and file copies removed. */
+  async clear(): Promise<void> {
+    this._apply(emptyUploadDraft);
+    const userId = this._userId;
+    if (userId !== null && this._store) await this._store.clear(userId);
+    this.notifyListeners();
+  }
+
   override dispose(): void {
     this._cancelSaveTimer();
     super.dispose();
@@ -175,8 +269,8 @@ export class UploadDraftProvider extends ChangeNotifier {
     this._cancelSaveTimer();
     const userId = this._userId;
     if (userId === null || !this._store) return;
-    const draft = this.snapshot();
-    if (isEmptyUploadDraft(draft)) {
+    const draft = new UploadDraftSnapshot(this.snapshot());
+    if (draft.isEmpty) {
       await this._store.clear(userId);
     } else {
       await this._store.save(userId, draft);

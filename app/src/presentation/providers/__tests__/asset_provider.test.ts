@@ -5,6 +5,7 @@ import {
   type Reply,
   startRecordingServer,
 } from '../../../../../test_support/recording_server';
+import { AiDetectionResult } from '../../../data/models/ai_detection_result';
 import { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
 import type { TransactionWallet } from '../../../services/wallet_transaction';
@@ -195,11 +196,12 @@ describe('operations on one work', () => {
 
 describe('detection and user switch', () => {
   it('restores and clears the detection, and a switch keeps the busy flag', async () => {
-    provider.restoreDetection({ verdict: 'pass' });
-    expect(provider.lastDetection).toEqual({ verdict: 'pass' });
+    const passed = AiDetectionResult.fromJson({ verdict: 'pass' });
+    provider.restoreDetection(passed);
+    expect(provider.lastDetection).toBe(passed);
     provider.clearLastDetection();
     expect(provider.lastDetection).toBeNull();
-    provider.restoreDetection({ verdict: 'pass' });
+    provider.restoreDetection(passed);
     const slow = held(items('m'));
     routes['GET /assets'] = slow.route;
     const load = provider.loadMarket();

@@ -1,3 +1,4 @@
+import { AiDetectionResult } from '../../../data/models/ai_detection_result';
 import { UploadDraftProvider, type UploadDraftStore, type UploadDraftValues } from '../upload_draft_provider';
 
 const draft = (over: Partial<UploadDraftValues>): UploadDraftValues => ({
@@ -47,6 +48,8 @@ class Assets {
   }
 }
 
+const storedDetection = AiDetectionResult.fromJson({ aiProbabilityPercent: 1 });
+
 let store: Store;
 let assets: Assets;
 let provider: UploadDraftProvider;
@@ -61,7 +64,7 @@ beforeEach(() => {
   provider.addListener(() => notified++);
   store.drafts.set(
     'a',
-    draft({ title: 'A 的作品', reviewId: 'r1', reviewStatus: 'pending', detection: { score: 1 } }),
+    draft({ title: 'A 的作品', reviewId: 'r1', reviewStatus: 'pending', detection: storedDetection }),
   );
   store.drafts.set('v', draft({ title: '旧视频', mediaType: 'video', category: 'selfie' }));
 });
@@ -75,7 +78,7 @@ describe('UploadDraftProvider.bindUser', () => {
     expect([provider.title, provider.reviewPending, assets.detection]).toEqual([
       'A 的作品',
       true,
-      { score: 1 },
+      storedDetection,
     ]);
     await provider.bindUser(null, assets);
     expect([provider.title, provider.category, provider.mediaType, provider.reviewId]).toEqual([

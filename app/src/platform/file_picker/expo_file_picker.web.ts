@@ -1,0 +1,16 @@
+import { getDocumentAsync } from 'expo-document-picker';
+
+import { storeBrowserFile } from '../browser_files/opfs_files';
+import type { FilePicker } from './file_picker';
+
+/** The browser's file chooser; the chosen file is stored in the origin's private files. */
+export function createFilePicker(): FilePicker {
+  return {
+    async pickFile() {
+      const result = await getDocumentAsync({ type: '*/*', multiple: false });
+      const asset = result.canceled ? undefined : result.assets[0];
+      if (!asset?.file) return null;
+      return { path: await storeBrowserFile(asset.file, asset.name), name: asset.name };
+    },
+  };
+}
