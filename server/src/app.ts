@@ -10,6 +10,7 @@ import { openDatabase } from './db/database.ts';
 import { registerDevWallet } from './dev_wallet/dev_wallet.ts';
 import { installErrorHandler } from './envelope.ts';
 import { accountRoutes } from './routes/account.ts';
+import { adminRoutes } from './routes/admin.ts';
 import { appVersionRoutes } from './routes/app_version.ts';
 import { assetsRoutes } from './routes/assets.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -33,6 +34,7 @@ const API_ROUTES: readonly RouteModule[] = [
   assetsRoutes,
   tradeRoutes,
   walletRoutes,
+  adminRoutes,
   authRoutes,
   sandboxRoutes,
 ];

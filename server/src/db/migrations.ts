@@ -192,4 +192,80 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'points ledger, withdrawals, market transfers, deleted users',
+    up: (db) => {
+      db.exec(`
+        -- One row per movement of points; amounts are positive whole numbers of wei as text.
+        CREATE TABLE ledger_entries (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          from_account TEXT NOT NULL,
+          to_account TEXT NOT NULL CHECK (to_account <> from_account),
+          amount_wei TEXT NOT NULL CHECK (amount_wei GLOB '[1-9]*' AND amount_wei NOT GLOB '*[^0-9]*'),
+          kind TEXT NOT NULL,
+          reference TEXT,
+          at TEXT NOT NULL
+        );
+        CREATE INDEX ledger_entries_from ON ledger_entries (from_account, at);
+        CREATE INDEX ledger_entries_to ON ledger_entries (to_account, at);
+        CREATE INDEX ledger_entries_kind ON ledger_entries (kind, at);
+
+        -- Balances of the platform's own accounts (users' are on their row); only the issuer may be negative.
+        CREATE TABLE ledger_accounts (
+          account TEXT PRIMARY KEY,
+          balance_wei TEXT NOT NULL CHECK (
+            (balance_wei GLOB '[0-9]*' AND balance_wei NOT GLOB '*[^0-9]*')
+            OR (account = 'platform' AND balance_wei GLOB '-[1-9]*' AND substr(balance_wei, 2) NOT GLOB '*[^0-9]*')
+          )
+        );
+
+        CREATE TABLE withdrawals (
+          id TEXT PRIMARY KEY,
+          user_uid TEXT NOT NULL,
+          amount_wei TEXT NOT NULL CHECK (amount_wei GLOB '[1-9]*' AND amount_wei NOT GLOB '*[^0-9]*'),
+          channel TEXT NOT NULL,
+          destination_masked TEXT,
+          status TEXT NOT NULL CHECK (status IN ('processing', 'completed', 'failed')),
+          failure_reason TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX withdrawals_user ON withdrawals (user_uid, created_at);
+        CREATE INDEX withdrawals_status ON withdrawals (status);
+
+        -- Reviewers' transfers out of the market contract's funds.
+        CREATE TABLE market_transfers (
+          id TEXT PRIMARY KEY,
+          to_uid TEXT NOT NULL,
+          by_uid TEXT NOT NULL,
+          amount_wei TEXT NOT NULL CHECK (amount_wei GLOB '[1-9]*' AND amount_wei NOT GLOB '*[^0-9]*'),
+          note TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX market_transfers_created ON market_transfers (created_at);
+
+        -- A deleted user keeps an anonymous row: works they created that others now hold still name a creator.
+        ALTER TABLE users ADD COLUMN deleted_at TEXT;
+      `);
+      // Balances written before the ledger existed become opening entries from the platform.
+      const at = new Date().toISOString();
+      const insert = db.prepare(
+        `INSERT INTO ledger_entries (from_account, to_account, amount_wei, kind, reference, at)
+         VALUES ('platform', ?, ?, 'opening_balance', NULL, ?)`,
+      );
+      let issued = 0n;
+      for (const row of db.prepare("SELECT uid, balance_wei FROM users WHERE balance_wei <> '0'").all()) {
+        const amount = BigInt(String(row.balance_wei));
+        if (amount <= 0n) continue;
+        insert.run(`user:${String(row.uid)}`, amount.toString(), at);
+        issued += amount;
+      }
+      if (issued > 0n) {
+        db.prepare("INSERT INTO ledger_accounts (account, balance_wei) VALUES ('platform', ?)").run(
+          (-issued).toString(),
+        );
+      }
+    },
+  },
 ];

@@ -3,6 +3,7 @@ import type { SQLInputValue, SQLOutputValue } from 'node:sqlite';
 
 import type { Database } from './database.ts';
 import { transaction } from './database.ts';
+import { PLATFORM_ACCOUNT, postMovement, userAccount } from './ledger_repo.ts';
 
 // Typed access to the tables. Every statement is a fixed SQL text with bound parameters; the only SQL built at
 // run time joins column names taken from the constant maps below, never from input.
@@ -243,8 +244,20 @@ function toUser(row: Row): UserRecord {
   };
 }
 
+/** A new user; a starting balance is granted by the platform through the ledger. */
 export function createUser(db: Database, input: NewUser): UserRecord {
   const uid = input.uid ?? newId('u');
+  const balance = BigInt(weiText(input.balanceWei));
+  return transaction(db, () => {
+    insertUser(db, uid, input);
+    if (balance > 0n) {
+      postMovement(db, { from: PLATFORM_ACCOUNT, to: userAccount(uid), amountWei: balance, kind: 'grant' });
+    }
+    return requireUserRecord(db, uid);
+  });
+}
+
+function insertUser(db: Database, uid: string, input: NewUser): void {
   stmt(
     db,
     `INSERT INTO users (uid, display_name, email, phone, wallet_address, wallet_brand, aa_address, provider,
@@ -260,11 +273,10 @@ export function createUser(db: Database, input: NewUser): UserRecord {
     input.aaAddress ?? null,
     input.provider,
     bit(input.isReviewer ?? false),
-    weiText(input.balanceWei),
+    '0',
     bit(input.signupBonusGranted ?? false),
     now(),
   );
-  return requireUserRecord(db, uid);
 }
 
 export function getUser(db: Database, uid: string): UserRecord | null {
@@ -314,17 +326,6 @@ export function updateUser(db: Database, uid: string, patch: UserPatch): UserRec
 
 export function deleteUser(db: Database, uid: string): boolean {
   return stmt(db, 'DELETE FROM users WHERE uid = ?').run(uid).changes > 0;
-}
-
-/** Adds `deltaWei` (negative to take) to the balance; refuses to go below zero. Gives the new balance. */
-export function addToBalance(db: Database, uid: string, deltaWei: bigint): bigint {
-  return transaction(db, () => {
-    const user = requireUserRecord(db, uid);
-    const next = BigInt(user.balanceWei) + deltaWei;
-    if (next < 0n) throw new RepoError('insufficient_balance', 'balance too low');
-    stmt(db, 'UPDATE users SET balance_wei = ? WHERE uid = ?').run(next.toString(), uid);
-    return next;
-  });
 }
 
 // ---- identities ----

@@ -16,6 +16,11 @@ export type MarketSettings = {
   tradeFeePerMille: number;
   /** How long a prepared purchase holds a work for its buyer before another buyer may take it. */
   purchaseHoldSeconds: number;
+  /** How long the sandbox's simulated payout takes before a withdrawal completes. */
+  sandboxPayoutMs: number;
+  /** The platform's payout accounts published with the withdrawal rules ("" when not configured). */
+  alipayAccount: string;
+  wechatMerchant: string;
 };
 
 export const DEFAULT_MARKET_SETTINGS: MarketSettings = {
@@ -26,6 +31,9 @@ export const DEFAULT_MARKET_SETTINGS: MarketSettings = {
   tradeFeePerMille: 8,
   // Covers the wallet's 180 s to answer, the 120 s confirm and a margin.
   purchaseHoldSeconds: 600,
+  sandboxPayoutMs: 1500,
+  alipayAccount: '',
+  wechatMerchant: '',
 };
 
 type Env = Record<string, string | undefined>;
@@ -58,5 +66,8 @@ export function loadMarketSettings(env: Env = process.env): MarketSettings {
     effectiveTradeHours: integer(env, 'TESSARY_EFFECTIVE_TRADE_HOURS', d.effectiveTradeHours, 100_000),
     tradeFeePerMille: integer(env, 'TESSARY_TRADE_FEE_PER_MILLE', d.tradeFeePerMille, 1000),
     purchaseHoldSeconds: integer(env, 'TESSARY_PURCHASE_HOLD_SECONDS', d.purchaseHoldSeconds, 86_400),
+    sandboxPayoutMs: integer(env, 'TESSARY_SANDBOX_PAYOUT_MS', d.sandboxPayoutMs, 600_000),
+    alipayAccount: env.TESSARY_PLATFORM_ALIPAY_ACCOUNT?.trim() ?? d.alipayAccount,
+    wechatMerchant: env.TESSARY_PLATFORM_WECHAT_MERCHANT?.trim() ?? d.wechatMerchant,
   };
 }

@@ -5,14 +5,15 @@ import { getAddress, keccak256, stringToBytes } from 'viem';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import type { AssetRecord, UserRecord } from '../db/repo.ts';
-import { addAssetEvent, addToBalance, getAsset, RepoError, updateAsset } from '../db/repo.ts';
+import { addAssetEvent, getAsset, getUser, RepoError, updateAsset } from '../db/repo.ts';
 import { ApiError } from '../envelope.ts';
+import { settleSale } from '../wallet/ledger_service.ts';
 import type { TradeRecord } from './market_repo.ts';
 import { nextTokenId, recordTrade } from './market_repo.ts';
 import type { MarketSettings } from './market_settings.ts';
 
-// A sale settled in points: the buyer's balance pays the price, the seller receives it less the market's fee,
-// and the work changes hands, all in one transaction. The backend runs without a live chain, so a work's first
+// A sale settled in points: the buyer's balance pays the price, the seller receives it less the market's fee
+// (both movements in the ledger), and the work changes hands, all in one transaction. The backend runs without a live chain, so a work's first
 // sale also "mints" it with a token id and a stand-in transaction hash.
 
 /** Where the platform's collection would live on chain; a stable stand-in while the chain is mocked. */
@@ -70,17 +71,6 @@ export function buyWithPoints(
     const asset = purchasableAsset(db, buyer, assetId);
     const price = BigInt(asset.priceWei);
     const fee = feeOf(price, settings);
-    let buyerBalance: bigint;
-    try {
-      buyerBalance = addToBalance(db, buyer.uid, -price);
-    } catch (error) {
-      if (error instanceof RepoError && error.code === 'insufficient_balance') {
-        throw new ApiError(400, PurchaseMessages.balanceTooLow);
-      }
-      throw error;
-    }
-    addToBalance(db, asset.ownerUid, price - fee);
-
     const at = new Date().toISOString();
     const minted = asset.mintStatus !== 'minted';
     if (minted) {
@@ -104,6 +94,21 @@ export function buyWithPoints(
       settlement: 'points',
       at,
     });
+    try {
+      settleSale(db, {
+        buyerUid: buyer.uid,
+        sellerUid: asset.ownerUid,
+        priceWei: price,
+        feeWei: fee,
+        tradeId: trade.id,
+      });
+    } catch (error) {
+      if (error instanceof RepoError && error.code === 'insufficient_balance') {
+        throw new ApiError(400, PurchaseMessages.balanceTooLow);
+      }
+      throw error;
+    }
+    const buyerBalance = BigInt(getUser(db, buyer.uid)?.balanceWei ?? '0');
     const sold = updateAsset(db, asset.id, { ownerUid: buyer.uid, forSale: false });
     addAssetEvent(db, asset.id, 'sale', { priceWei: price.toString(), tradeId: trade.id }, buyer.uid, at);
     return { asset: sold, trade, minted, buyerBalanceWei: buyerBalance.toString() };

@@ -13,15 +13,15 @@ import { createWalletLogins, WALLET_LOGIN_MESSAGES } from '../auth/wallet_login.
 import type { ServerContext } from '../context.ts';
 import { transaction } from '../db/database.ts';
 import type { AuthProvider, UserRecord } from '../db/repo.ts';
-import { addIdentity, createUser, findUserByIdentity, updateUser } from '../db/repo.ts';
+import { addIdentity, createUser, findUserByIdentity, getUser, updateUser } from '../db/repo.ts';
 import { ApiError, ok } from '../envelope.ts';
+import { grantSignupBonus } from '../wallet/ledger_service.ts';
 
 // The sign-in exchanges: an outside credential (operator token, WeChat/Alipay code, Google ID token,
 // Facebook access token) or a wallet signature becomes a bearer token. The first sign-in of an identity
 // creates its user with the new-user bonus; later ones find the same user.
 
-/** 200 points: 1 point = 10^17 token wei. */
-export const SIGNUP_BONUS_WEI = 200n * 10n ** 17n;
+export { SIGNUP_BONUS_WEI } from '../wallet/ledger_service.ts';
 
 const PARTY_LABEL: Record<OutsideParty, string> = {
   phone: '本机号码',
@@ -71,10 +71,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
           phone: identity.phone ?? null,
           walletAddress: identity.walletAddress ?? null,
           walletBrand: identity.walletBrand ?? null,
-          balanceWei: SIGNUP_BONUS_WEI,
           signupBonusGranted: true,
         });
         addIdentity(ctx.db, identity.provider, identity.subject, user.uid);
+        grantSignupBonus(ctx.db, user.uid);
+        user = getUser(ctx.db, user.uid) ?? user;
         ctx.log.info({ provider: identity.provider, uid: user.uid }, 'new user signed up');
       } else if (onExisting) {
         user = onExisting(user);

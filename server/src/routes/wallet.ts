@@ -1,87 +1,85 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context.ts';
-import type { UserRecord } from '../db/repo.ts';
 import { ok } from '../envelope.ts';
-import { countTrades, countUploads } from '../market/market_repo.ts';
-import type { MarketSettings } from '../market/market_settings.ts';
 import { loadMarketSettings } from '../market/market_settings.ts';
-import { payoutOf } from '../market/payout.ts';
+import type { PayoutProcessor } from '../wallet/wallet_service.ts';
+import { createWalletService, sandboxPayoutProcessor } from '../wallet/wallet_service.ts';
 
-// The points wallet: the balance and the withdrawal conditions, counted live from the user's uploads, trades
-// and account age.
+// The points wallet: the balance with the withdrawal conditions, withdrawals and their history, the rules, and
+// the market treasury with reviewers' transfers out of it.
 
-const WEI_PER_POINT = 10n ** 17n;
-const HOUR_MS = 3600_000;
-
-/** Points as a number for display only; amounts themselves stay wei text. */
-export function pointsOf(wei: string): number {
-  const value = BigInt(wei);
-  return Number(value / WEI_PER_POINT) + Number(value % WEI_PER_POINT) / Number(WEI_PER_POINT);
-}
-
-export function walletSummary(
-  ctx: ServerContext,
-  market: MarketSettings,
-  user: UserRecord,
-  now = new Date(),
-): Record<string, unknown> {
-  const uploads = countUploads(ctx.db, user.uid);
-  const trades = countTrades(
-    ctx.db,
-    user.uid,
-    new Date(now.getTime() - market.effectiveTradeHours * HOUR_MS),
-  );
-  const created = Date.parse(user.createdAt);
-  const currentHours = Number.isNaN(created)
-    ? 0
-    : Math.max(0, Math.floor((now.getTime() - created) / HOUR_MS));
-  const checks = {
-    uploads: {
-      current: uploads,
-      required: market.withdrawMinUploads,
-      ok: uploads >= market.withdrawMinUploads,
-    },
-    totalTrades: { current: trades.total },
-    effectiveTrades: {
-      current: trades.effective,
-      required: market.withdrawMinEffectiveTrades,
-      ok: trades.effective >= market.withdrawMinEffectiveTrades,
-      minAgeHours: market.effectiveTradeHours,
-    },
-    accountAge: {
-      currentHours,
-      requiredHours: market.withdrawMinAccountHours,
-      ok: currentHours >= market.withdrawMinAccountHours,
-    },
-  };
-  const payout = payoutOf(ctx.db, user);
-  const withdrawal: Record<string, unknown> = {
-    canWithdraw: checks.uploads.ok && checks.effectiveTrades.ok && checks.accountAge.ok,
-    channelSupported: payout.channel !== null,
-    checks,
-  };
-  if (payout.channel !== null) withdrawal.channel = payout.channel;
-  if (payout.channelLabel !== null) withdrawal.channelLabel = payout.channelLabel;
-  const points = pointsOf(user.balanceWei);
-  const summary: Record<string, unknown> = {
-    lmpBalanceWei: user.balanceWei,
-    points,
-    lmpCoins: points / 10,
-    signupBonusGranted: user.signupBonusGranted,
-    withdrawal,
-  };
-  if (payout.channel !== null && payout.masked !== null) {
-    summary.payoutDestination = { type: payout.channel, masked: payout.masked };
-  }
-  return summary;
-}
+const pointsSchema = { type: 'number' } as const;
 
 export async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const market = loadMarketSettings();
-
-  app.get('/wallet/summary', async (request) => {
-    const user = ctx.tokens.requireUser(request);
-    return ok(walletSummary(ctx, market, user));
+  const timers = new Set<NodeJS.Timeout>();
+  // Sandbox mode simulates the payout channels; otherwise withdrawals wait for manual processing.
+  const processor: PayoutProcessor | null = ctx.settings.sandbox
+    ? sandboxPayoutProcessor(market.sandboxPayoutMs, timers)
+    : null;
+  const wallet = createWalletService({ db: ctx.db, market, processor, log: ctx.log });
+  wallet.resumeProcessing();
+  app.addHook('onClose', async () => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
   });
+
+  app.get('/wallet/summary', async (request) => ok(wallet.summary(ctx.tokens.requireUser(request))));
+
+  // The app reads "/wallet/withdrawals"; "/wallet/withdrawal-history" is the same list under its older name.
+  for (const path of ['/wallet/withdrawals', '/wallet/withdrawal-history']) {
+    app.get(path, async (request) => ok({ items: wallet.history(ctx.tokens.requireUser(request)) }));
+  }
+
+  app.post<{ Body: { points: number } }>(
+    '/wallet/withdraw',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { points: pointsSchema },
+          required: ['points'],
+        },
+      },
+    },
+    async (request) => {
+      const user = ctx.tokens.requireUser(request);
+      const result = wallet.withdraw(user, request.body.points);
+      request.log.info({ id: result.id, channel: result.channel }, '[Wallet] withdrawal requested');
+      return ok(result);
+    },
+  );
+
+  app.get('/wallet/withdrawal-rules', async () => ok(wallet.rules()));
+
+  app.get('/wallet/market/treasury', async (request) => {
+    const user = ctx.tokens.requireUser(request);
+    wallet.requireReviewer(user);
+    return ok(wallet.treasury());
+  });
+
+  app.post<{ Body: { targetUid: string; points: number; note?: string } }>(
+    '/wallet/market/transfer',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            targetUid: { type: 'string', maxLength: 128 },
+            points: pointsSchema,
+            note: { type: 'string', maxLength: 200 },
+          },
+          required: ['targetUid', 'points'],
+        },
+      },
+    },
+    async (request) => {
+      const reviewer = ctx.tokens.requireUser(request);
+      const { targetUid, points, note } = request.body;
+      const result = wallet.transfer(reviewer, targetUid, points, note ?? '');
+      request.log.info({ id: result.id, toUid: result.toUid }, '[Wallet] market transfer');
+      return ok(result);
+    },
+  );
 }

@@ -2,6 +2,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import type { ServerContext } from '../context.ts';
 import { transaction } from '../db/database.ts';
+import { MARKET_ACCOUNT, PLATFORM_ACCOUNT, postMovement } from '../db/ledger_repo.ts';
 import type { AuthProvider, MediaType, MintStatus } from '../db/repo.ts';
 import { addIdentity, createAsset, createUser } from '../db/repo.ts';
 import { pseudoAaAddress } from '../routes/account.ts';
@@ -48,6 +49,9 @@ type SeedUser = {
   isReviewer?: boolean;
   balancePoints: number;
 };
+
+/** What the market contract holds at the start of the demo, so that reviewers have funds to transfer. */
+export const SEED_MARKET_FUNDS_POINTS = 5000;
 
 export const SEED_USERS: readonly SeedUser[] = [
   {
@@ -294,6 +298,13 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
       if (seed.provider !== 'wallet' || walletSignIn) addIdentity(ctx.db, seed.provider, subject, user.uid);
       uids.set(seed.key, user.uid);
     }
+    postMovement(ctx.db, {
+      from: PLATFORM_ACCOUNT,
+      to: MARKET_ACCOUNT,
+      amountWei: BigInt(points(SEED_MARKET_FUNDS_POINTS)),
+      kind: 'grant',
+      reference: 'seed',
+    });
     const start = Date.parse('2025-01-01T08:00:00.000Z');
     SEED_WORKS.forEach((work, i) => {
       const owner = uids.get(work.owner);

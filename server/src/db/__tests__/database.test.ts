@@ -4,9 +4,9 @@ import { afterEach, describe, it } from 'node:test';
 
 import { tempDir } from '../../__tests__/support.ts';
 import { migrate, openDatabase, schemaVersion } from '../database.ts';
+import { balanceOf, listEntries, PLATFORM_ACCOUNT, postMovement, userAccount } from '../ledger_repo.ts';
 import { type Migration, MIGRATIONS } from '../migrations.ts';
 import {
-  addToBalance,
   createAsset,
   createUser,
   findOrCreateUserByIdentity,
@@ -71,6 +71,34 @@ describe('schema migrations', () => {
       assert.deepEqual(migrate(second, MIGRATIONS), []);
     } finally {
       second.close();
+    }
+  });
+
+  it('opens the ledger of a directory made before it with the balances it held', () => {
+    const dir = freshDir();
+    const ledgerVersion = MIGRATIONS.findIndex((m) => m.name.startsWith('points ledger'));
+    const old = openDatabase(dir, MIGRATIONS.slice(0, ledgerVersion));
+    old
+      .prepare(
+        "INSERT INTO users (uid, provider, balance_wei, created_at) VALUES ('rich', 'phone', ?, '2025-01-01T00:00:00Z')",
+      )
+      .run((10n ** 30n).toString());
+    old
+      .prepare(
+        "INSERT INTO users (uid, provider, balance_wei, created_at) VALUES ('empty', 'phone', '0', '2025-01-01T00:00:00Z')",
+      )
+      .run();
+    old.close();
+    const db = openDatabase(dir);
+    try {
+      assert.deepEqual(
+        listEntries(db).map((e) => [e.kind, e.from, e.to, e.amountWei]),
+        [['opening_balance', 'platform', 'user:rich', 10n ** 30n]],
+      );
+      assert.equal(balanceOf(db, PLATFORM_ACCOUNT), -(10n ** 30n));
+      assert.equal(balanceOf(db, userAccount('rich')), 10n ** 30n);
+    } finally {
+      db.close();
     }
   });
 
@@ -161,9 +189,18 @@ describe('repository', () => {
     const db = openDatabase(freshDir());
     try {
       const uid = createUser(db, { provider: 'phone', balanceWei: 10n ** 30n }).uid;
-      assert.equal(addToBalance(db, uid, 1n), 10n ** 30n + 1n);
+      const add = (amountWei: bigint) =>
+        postMovement(db, { from: PLATFORM_ACCOUNT, to: userAccount(uid), amountWei, kind: 'grant' });
+      add(1n);
       assert.equal(getUser(db, uid)?.balanceWei, '1000000000000000000000000000001');
-      assert.throws(() => addToBalance(db, uid, -(10n ** 31n)), RepoError);
+      const take = () =>
+        postMovement(db, {
+          from: userAccount(uid),
+          to: PLATFORM_ACCOUNT,
+          amountWei: 10n ** 31n,
+          kind: 'grant',
+        });
+      assert.throws(take, RepoError);
       assert.equal(getUser(db, uid)?.balanceWei, '1000000000000000000000000000001');
       assert.throws(() => createUser(db, { provider: 'phone', balanceWei: '-5' }), RepoError);
       assert.throws(() => createUser(db, { provider: 'phone', balanceWei: '1e18' }), RepoError);

@@ -2,6 +2,7 @@ import type { TestApp } from '../../__tests__/support.ts';
 import { startTestApp } from '../../__tests__/support.ts';
 import type { AuthProvider, MediaType, NewAsset, UserRecord } from '../../db/repo.ts';
 import { addAssetEvent, addIdentity, createAsset, createUser } from '../../db/repo.ts';
+import type { Settings } from '../../settings.ts';
 
 // A backend on a fresh data directory without demo data, plus helpers to add users and works directly.
 
@@ -27,8 +28,8 @@ export type Market = TestApp & {
   ): Promise<{ status: number; json: Record<string, unknown> }>;
 };
 
-export async function startMarket(): Promise<Market> {
-  const built = await startTestApp();
+export async function startMarket(overrides: Partial<Settings> = {}): Promise<Market> {
+  const built = await startTestApp(overrides);
   let fileCounter = 0;
   return {
     ...built,

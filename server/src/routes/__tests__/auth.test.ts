@@ -8,7 +8,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { json, startTestApp, type TestApp } from '../../__tests__/support.ts';
 import { getUser } from '../../db/repo.ts';
 import { SEED_SUBJECTS } from '../../seed/seed.ts';
-import { SIGNUP_BONUS_WEI } from '../auth.ts';
+import { SIGNUP_BONUS_WEI } from '../../wallet/ledger_service.ts';
 
 type Answer = { status: number; body: Record<string, unknown> };
 

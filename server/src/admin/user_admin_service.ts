@@ -1,0 +1,86 @@
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import { balanceOf, userAccount } from '../db/ledger_repo.ts';
+import type { UserRecord } from '../db/repo.ts';
+import type { ProviderFilter } from '../db/user_admin_repo.ts';
+import {
+  anonymizeDeletedUser,
+  countUsersByMethod,
+  getLiveUser,
+  listLiveUsers,
+  ownedAssetIds,
+  processingWithdrawalIds,
+} from '../db/user_admin_repo.ts';
+import { finishWithdrawal, getWithdrawal } from '../db/wallet_repo.ts';
+import { ApiError } from '../envelope.ts';
+import { deleteAssetRow } from '../market/market_repo.ts';
+import { closeAccount, refundWithdrawal } from '../wallet/ledger_service.ts';
+
+// Reviewers' management of registered users: the counts by sign-in method, a page of users and deleting a user
+// with the works they hold. Only reviewers may do either; a reviewer cannot delete their own account.
+
+export const AdminMessages = {
+  notReviewer: '只有复核员可以管理注册用户',
+  notFound: '用户不存在',
+  self: '不能删除自己的账号',
+  accountDeleted: '账号已删除',
+} as const;
+
+function requireReviewer(user: UserRecord): void {
+  if (!user.isReviewer) throw new ApiError(403, AdminMessages.notReviewer);
+}
+
+function userJson(user: UserRecord): Record<string, unknown> {
+  return {
+    uid: user.uid,
+    displayName: user.displayName ?? '',
+    phone: user.phone ?? '',
+    provider: user.provider,
+    walletBrand: user.walletBrand ?? '',
+    isReviewer: user.isReviewer,
+    createdAt: user.createdAt,
+  };
+}
+
+export function listUsers(
+  db: Database,
+  reviewer: UserRecord,
+  query: { page: number; limit: number; method?: ProviderFilter },
+): Record<string, unknown> {
+  requireReviewer(reviewer);
+  const counts = countUsersByMethod(db);
+  const page = listLiveUsers(db, {
+    method: query.method,
+    limit: query.limit,
+    offset: (query.page - 1) * query.limit,
+  });
+  return {
+    totalRegistered: counts.total,
+    byProvider: counts.byMethod,
+    page: query.page,
+    limit: query.limit,
+    total: page.total,
+    items: page.items.map(userJson),
+  };
+}
+
+/** Removes the user and the works they hold in one transaction; their points return to the issuer. */
+export function deleteUser(db: Database, reviewer: UserRecord, uid: string): Record<string, unknown> {
+  requireReviewer(reviewer);
+  if (uid === reviewer.uid) throw new ApiError(400, AdminMessages.self);
+  return transaction(db, () => {
+    const target = getLiveUser(db, uid);
+    if (target === null) throw new ApiError(404, AdminMessages.notFound);
+    const works = ownedAssetIds(db, uid);
+    for (const id of works) deleteAssetRow(db, id);
+    // A payout under way cannot reach a deleted account: end it and return its points first.
+    for (const id of processingWithdrawalIds(db, uid)) {
+      const withdrawal = getWithdrawal(db, id);
+      if (withdrawal === null || !finishWithdrawal(db, id, 'failed', AdminMessages.accountDeleted)) continue;
+      refundWithdrawal(db, uid, withdrawal.amountWei, id);
+    }
+    closeAccount(db, uid, balanceOf(db, userAccount(uid)));
+    anonymizeDeletedUser(db, uid);
+    return { uid, deleted: true, deletedWorks: works.length };
+  });
+}

@@ -1,0 +1,105 @@
+import type { SQLInputValue } from 'node:sqlite';
+
+import type { Database } from './database.ts';
+import type { UserRecord } from './repo.ts';
+import { getUser } from './repo.ts';
+
+// The reviewers' view of the users table: counts by sign-in method, pages of users, and the removal of a user.
+// A removed user keeps an anonymous row marked deleted (works they created that others hold still name it);
+// everything that identifies or signs in the person goes.
+
+/** Wallet users count by the brand of their wallet, everyone else by how they sign in. */
+export const WALLET_BRANDS = ['metamask', 'tokenpocket', 'imtoken', 'trust'] as const;
+export type WalletBrandKey = (typeof WALLET_BRANDS)[number];
+export const PROVIDER_FILTERS = [
+  'phone',
+  'wechat',
+  'alipay',
+  'google',
+  'facebook',
+  'wallet',
+  ...WALLET_BRANDS,
+] as const;
+export type ProviderFilter = (typeof PROVIDER_FILTERS)[number];
+
+/** The brand key a stored wallet brand stands for ("Trust Wallet" → "trust"), or the folded text itself. */
+export function walletBrandKey(brand: string): string {
+  const folded = brand.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return folded.endsWith('wallet') && folded !== 'wallet' ? folded.slice(0, -'wallet'.length) : folded;
+}
+
+export function liveUserExists(db: Database, uid: string): boolean {
+  return db.prepare('SELECT 1 AS x FROM users WHERE uid = ? AND deleted_at IS NULL').get(uid) !== undefined;
+}
+
+export function getLiveUser(db: Database, uid: string): UserRecord | null {
+  return liveUserExists(db, uid) ? getUser(db, uid) : null;
+}
+
+/** Live users by sign-in method key; wallet users under their brand key ("wallet" when they have none). */
+export function countUsersByMethod(db: Database): { total: number; byMethod: Record<string, number> } {
+  const byMethod: Record<string, number> = {};
+  let total = 0;
+  for (const row of db
+    .prepare('SELECT provider, wallet_brand FROM users WHERE deleted_at IS NULL')
+    .iterate()) {
+    const brand = typeof row.wallet_brand === 'string' ? walletBrandKey(row.wallet_brand) : '';
+    const key = row.provider === 'wallet' && brand !== '' ? brand : String(row.provider);
+    byMethod[key] = (byMethod[key] ?? 0) + 1;
+    total += 1;
+  }
+  return { total, byMethod };
+}
+
+/** Newest first. */
+export function listLiveUsers(
+  db: Database,
+  query: { method?: ProviderFilter; limit: number; offset: number },
+): { items: UserRecord[]; total: number } {
+  const where = ['deleted_at IS NULL'];
+  const values: SQLInputValue[] = [];
+  const method = query.method;
+  if (method !== undefined) {
+    if ((WALLET_BRANDS as readonly string[]).includes(method)) {
+      // Stored brands are free text from the sign-in; compare them folded the way walletBrandKey folds them.
+      where.push("provider = 'wallet' AND lower(replace(replace(wallet_brand, ' ', ''), '-', '')) IN (?, ?)");
+      values.push(method, `${method}wallet`);
+    } else {
+      where.push('provider = ?');
+      values.push(method);
+    }
+  }
+  const clause = `WHERE ${where.join(' AND ')}`;
+  const total = Number(db.prepare(`SELECT COUNT(*) AS n FROM users ${clause}`).get(...values)?.n ?? 0);
+  const items = db
+    .prepare(`SELECT uid FROM users ${clause} ORDER BY created_at DESC, uid DESC LIMIT ? OFFSET ?`)
+    .all(...values, query.limit, query.offset)
+    .map((row) => getUser(db, String(row.uid)))
+    .filter((user): user is UserRecord => user !== null);
+  return { items, total };
+}
+
+export function ownedAssetIds(db: Database, uid: string): string[] {
+  return db
+    .prepare('SELECT id FROM assets WHERE owner_uid = ?')
+    .all(uid)
+    .map((row) => String(row.id));
+}
+
+/** Takes away everything that identifies or signs in the user and marks the row deleted. */
+export function anonymizeDeletedUser(db: Database, uid: string): void {
+  db.prepare('DELETE FROM tokens WHERE user_uid = ?').run(uid);
+  db.prepare('DELETE FROM identities WHERE user_uid = ?').run(uid);
+  db.prepare(
+    `UPDATE users SET display_name = NULL, email = NULL, phone = NULL, wallet_address = NULL, wallet_brand = NULL,
+                      aa_address = NULL, is_reviewer = 0, deleted_at = ?
+     WHERE uid = ?`,
+  ).run(new Date().toISOString(), uid);
+}
+
+export function processingWithdrawalIds(db: Database, uid: string): string[] {
+  return db
+    .prepare("SELECT id FROM withdrawals WHERE user_uid = ? AND status = 'processing'")
+    .all(uid)
+    .map((row) => String(row.id));
+}

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { allBalances, PLATFORM_ACCOUNT } from '../../db/ledger_repo.ts';
+import { createUser, findUserByIdentity, getAsset, getUser } from '../../db/repo.ts';
+import type { Market } from '../../market/__tests__/market_fixture.ts';
+import { data, items, POINT, startMarket } from '../../market/__tests__/market_fixture.ts';
+
+describe('reviewers’ user management', () => {
+  let m: Market;
+  let reviewer: Record<string, string>;
+  let plain: Record<string, string>;
+
+  before(async () => {
+    m = await startMarket();
+    reviewer = m.user('reviewer', { isReviewer: true }).auth;
+    plain = m.user('plain', { provider: 'wechat' }).auth;
+    const wallets: [string, string | null][] = [
+      ['mm1', 'MetaMask'],
+      ['mm2', 'metamask'],
+      ['tw', 'Trust Wallet'],
+      ['nobrand', null],
+    ];
+    for (const [uid, brand] of wallets) createUser(m.ctx.db, { uid, provider: 'wallet', walletBrand: brand });
+    for (const uid of ['g1', 'g2']) createUser(m.ctx.db, { uid, provider: 'google' });
+    const order = ['reviewer', 'plain', 'mm1', 'mm2', 'tw', 'nobrand', 'g1', 'g2'];
+    order.forEach((uid, i) =>
+      m.ctx.db
+        .prepare('UPDATE users SET created_at = ? WHERE uid = ?')
+        .run(new Date(Date.UTC(2026, 0, 1, i)).toISOString(), uid),
+    );
+  });
+  after(() => m.close());
+
+  const list = async (query = '') => m.request('GET', `/api/admin/users${query}`, reviewer);
+
+  it('counts users by sign-in method, wallet users by brand', async () => {
+    const answer = data((await list('?page=1&limit=50')).json);
+    assert.equal(answer.totalRegistered, 8);
+    assert.deepEqual(answer.byProvider, { phone: 1, wechat: 1, metamask: 2, trust: 1, wallet: 1, google: 2 });
+  });
+
+  const filters: [string, string[]][] = [
+    ['', ['g2', 'g1', 'nobrand', 'tw', 'mm2', 'mm1', 'plain', 'reviewer']],
+    ['?provider=all', ['g2', 'g1', 'nobrand', 'tw', 'mm2', 'mm1', 'plain', 'reviewer']],
+    ['?provider=google', ['g2', 'g1']],
+    ['?provider=metamask', ['mm2', 'mm1']],
+    ['?provider=trust', ['tw']],
+    ['?provider=wechat', ['plain']],
+    ['?provider=alipay', []],
+    ['?provider=all&page=2&limit=3', ['tw', 'mm2', 'mm1']],
+  ];
+  for (const [query, uids] of filters) {
+    it(`lists "${query}" newest first`, async () => {
+      assert.deepEqual(
+        items((await list(query)).json).map((u) => u.uid),
+        uids,
+      );
+    });
+  }
+
+  it('refuses an unknown method or a malformed page', async () => {
+    for (const query of ['?provider=bank', '?page=-1', '?limit=abc']) {
+      assert.equal((await list(query)).status, 400, query);
+    }
+  });
+
+  it('is for reviewers only', async () => {
+    const cases: [string, string, Record<string, string>, number, string][] = [
+      ['GET', '/api/admin/users', {}, 401, '请先登录'],
+      ['GET', '/api/admin/users', plain, 403, '只有复核员可以管理注册用户'],
+      ['DELETE', '/api/admin/users/g1', {}, 401, '请先登录'],
+      ['DELETE', '/api/admin/users/g1', plain, 403, '只有复核员可以管理注册用户'],
+      ['DELETE', '/api/admin/users/reviewer', reviewer, 400, '不能删除自己的账号'],
+      ['DELETE', '/api/admin/users/nobody', reviewer, 404, '用户不存在'],
+    ];
+    for (const [method, url, auth, status, message] of cases) {
+      const response = await m.request(method as 'GET' | 'DELETE', url, auth);
+      assert.deepEqual([response.status, response.json.error], [status, message], `${method} ${url}`);
+    }
+    assert.ok(getUser(m.ctx.db, 'g1') !== null);
+  });
+
+  it('deletes a user with their works, tokens and sign-in, keeping works others hold and the ledger whole', async () => {
+    const { auth } = m.user('creator', { provider: 'phone', subject: '13500000000', balancePoints: 300 });
+    const buyer = m.user('collector', { balancePoints: 1000 }).auth;
+    await m.work({ id: 'kept', ownerUid: 'creator' });
+    await m.work({ id: 'sold', ownerUid: 'creator', priceWei: (100n * POINT).toString(), forSale: true });
+    assert.equal((await m.request('POST', '/api/trade/buy', buyer, { assetId: 'sold' })).status, 200);
+
+    const response = await m.request('DELETE', '/api/admin/users/creator', reviewer);
+    assert.equal(response.status, 200);
+    assert.equal(data(response.json).deletedWorks, 1);
+
+    assert.equal(getAsset(m.ctx.db, 'kept'), null);
+    assert.equal(getAsset(m.ctx.db, 'sold')?.ownerUid, 'collector');
+    assert.equal(findUserByIdentity(m.ctx.db, 'phone', '13500000000'), null);
+    assert.equal((await m.request('GET', '/api/wallet/summary', auth)).status, 401);
+    const gone = getUser(m.ctx.db, 'creator');
+    assert.deepEqual([gone?.displayName, gone?.phone, gone?.balanceWei], [null, null, '0']);
+    const listed = items((await list('?limit=100')).json).map((u) => u.uid);
+    assert.ok(!listed.includes('creator'));
+    assert.equal((await m.request('DELETE', '/api/admin/users/creator', reviewer)).status, 404);
+    // The creator's points went back to the issuer: the accounts still add up to zero.
+    let total = 0n;
+    for (const [, balance] of allBalances(m.ctx.db)) total += balance;
+    assert.equal(total, 0n);
+    assert.ok((allBalances(m.ctx.db).get(PLATFORM_ACCOUNT) ?? 0n) < 0n);
+  });
+});

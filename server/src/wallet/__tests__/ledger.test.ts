@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import fc from 'fast-check';
+
+import { tempDir } from '../../__tests__/support.ts';
+import { deleteUser } from '../../admin/user_admin_service.ts';
+import type { Database } from '../../db/database.ts';
+import { openDatabase, transaction } from '../../db/database.ts';
+import type { LedgerAccount } from '../../db/ledger_repo.ts';
+import {
+  allBalances,
+  listEntries,
+  MARKET_ACCOUNT,
+  PLATFORM_ACCOUNT,
+  postMovement,
+  userAccount,
+} from '../../db/ledger_repo.ts';
+import { createUser, getUser, RepoError } from '../../db/repo.ts';
+import { ApiError } from '../../envelope.ts';
+import { DEFAULT_MARKET_SETTINGS } from '../../market/market_settings.ts';
+import { grantSignupBonus, settleSale, SIGNUP_BONUS_WEI } from '../ledger_service.ts';
+import { weiFromPoints } from '../units.ts';
+import { createWalletService } from '../wallet_service.ts';
+
+const POINT = 10n ** 17n;
+
+describe('weiFromPoints', () => {
+  const cases: [number, bigint | null][] = [
+    [1, POINT],
+    [100, 100n * POINT],
+    [0.1, 10n ** 16n],
+    [12.34, 1234n * 10n ** 15n],
+    [1e-17, 1n],
+    [1e-18, 0n],
+    [1e21, 10n ** 38n],
+    [-5, -5n * POINT],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+  ];
+  for (const [points, wei] of cases) {
+    it(`reads ${points} points as ${String(wei)} wei`, () => assert.equal(weiFromPoints(points), wei));
+  }
+});
+
+describe('the ledger', () => {
+  let dir: string;
+  let db: Database;
+  before(() => {
+    dir = tempDir('tessary-ledger-');
+    db = openDatabase(dir);
+  });
+  after(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses what would overdraw, a zero amount, unknown accounts, and undoes a failed movement', () => {
+    createUser(db, { uid: 'a', provider: 'phone', balanceWei: 5n });
+    const cases: [string, () => unknown, RepoError['code']][] = [
+      [
+        'overdraw',
+        () => postMovement(db, { from: userAccount('a'), to: MARKET_ACCOUNT, amountWei: 6n, kind: 'fee' }),
+        'insufficient_balance',
+      ],
+      [
+        'zero',
+        () => postMovement(db, { from: userAccount('a'), to: MARKET_ACCOUNT, amountWei: 0n, kind: 'fee' }),
+        'invalid',
+      ],
+      [
+        'unknown account',
+        () =>
+          postMovement(db, { from: 'bank' as LedgerAccount, to: MARKET_ACCOUNT, amountWei: 1n, kind: 'fee' }),
+        'invalid',
+      ],
+      [
+        'unknown user',
+        () =>
+          postMovement(db, {
+            from: PLATFORM_ACCOUNT,
+            to: userAccount('nobody'),
+            amountWei: 1n,
+            kind: 'grant',
+          }),
+        'not_found',
+      ],
+    ];
+    const entries = listEntries(db).length;
+    for (const [name, run, code] of cases) {
+      assert.throws(run, (error) => error instanceof RepoError && error.code === code, name);
+    }
+    assert.equal(listEntries(db).length, entries);
+    assert.equal(getUser(db, 'a')?.balanceWei, '5');
+    // The market account may not go below zero either; only the issuer may.
+    assert.throws(
+      () =>
+        postMovement(db, {
+          from: MARKET_ACCOUNT,
+          to: userAccount('a'),
+          amountWei: 1n,
+          kind: 'market_transfer',
+        }),
+      RepoError,
+    );
+  });
+
+  it('settles a sale as two movements, or none when the buyer cannot pay', () => {
+    createUser(db, { uid: 'buyer', provider: 'phone', balanceWei: 1000n });
+    createUser(db, { uid: 'seller', provider: 'phone' });
+    settleSale(db, { buyerUid: 'buyer', sellerUid: 'seller', priceWei: 1000n, feeWei: 8n, tradeId: 't1' });
+    assert.deepEqual(
+      listEntries(db, { kinds: ['sale', 'fee'] }).map((e) => [
+        e.kind,
+        e.from,
+        e.to,
+        e.amountWei,
+        e.reference,
+      ]),
+      [
+        ['sale', 'user:buyer', 'user:seller', 992n, 'trade:t1'],
+        ['fee', 'user:buyer', 'market', 8n, 'trade:t1'],
+      ],
+    );
+    assert.throws(
+      () =>
+        settleSale(db, { buyerUid: 'buyer', sellerUid: 'seller', priceWei: 1n, feeWei: 0n, tradeId: 't2' }),
+      RepoError,
+    );
+    assert.equal(getUser(db, 'seller')?.balanceWei, '992');
+  });
+});
+
+// Conservation: whatever happens, the accounts other than the issuer's hold exactly what was issued (sign-up
+// bonuses, grants) less what was paid out (completed withdrawals) or closed, none of them is ever negative,
+// and every balance equals what its ledger entries add up to.
+
+type Op =
+  | { op: 'signup' }
+  | { op: 'fund'; points: number }
+  | { op: 'sale'; buyer: number; seller: number; points: number }
+  | { op: 'withdraw'; user: number; points: number }
+  | { op: 'settle'; index: number; ok: boolean }
+  | { op: 'transfer'; user: number; points: number }
+  | { op: 'delete'; user: number };
+
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  fc.constant({ op: 'signup' as const }),
+  fc.record({ op: fc.constant('fund' as const), points: fc.integer({ min: 1, max: 500 }) }),
+  fc.record({
+    op: fc.constant('sale' as const),
+    buyer: fc.nat(20),
+    seller: fc.nat(20),
+    points: fc.double({ min: 0.01, max: 400, noNaN: true }),
+  }),
+  fc.record({
+    op: fc.constant('withdraw' as const),
+    user: fc.nat(20),
+    points: fc.oneof(fc.double({ min: -5, max: 300, noNaN: true }), fc.integer({ min: 1, max: 250 })),
+  }),
+  fc.record({ op: fc.constant('settle' as const), index: fc.nat(30), ok: fc.boolean() }),
+  fc.record({
+    op: fc.constant('transfer' as const),
+    user: fc.nat(20),
+    points: fc.double({ min: 0, max: 600, noNaN: true }),
+  }),
+  fc.record({ op: fc.constant('delete' as const), user: fc.nat(20) }),
+);
+
+describe('conservation over random operations', () => {
+  it('keeps every point accounted for', () => {
+    const market = {
+      ...DEFAULT_MARKET_SETTINGS,
+      withdrawMinUploads: 0,
+      withdrawMinEffectiveTrades: 0,
+      withdrawMinAccountHours: 0,
+    };
+    fc.assert(
+      fc.property(fc.array(opArb, { minLength: 1, maxLength: 60 }), (ops) => {
+        const dir = tempDir('tessary-conservation-');
+        const db = openDatabase(dir);
+        try {
+          const wallet = createWalletService({ db, market, processor: null });
+          createUser(db, { uid: 'reviewer', provider: 'phone', isReviewer: true });
+          const users: string[] = [];
+          const withdrawals: string[] = [];
+          let issued = 0n;
+          let redeemed = 0n;
+          const user = (i: number) => users[i % Math.max(users.length, 1)];
+          for (const op of ops) {
+            try {
+              switch (op.op) {
+                case 'signup': {
+                  const uid = `u${users.length}`;
+                  transaction(db, () => {
+                    createUser(db, {
+                      uid,
+                      provider: users.length % 3 === 2 ? 'google' : 'phone',
+                      phone: '13800138000',
+                    });
+                    grantSignupBonus(db, uid);
+                  });
+                  users.push(uid);
+                  issued += SIGNUP_BONUS_WEI;
+                  break;
+                }
+                case 'fund':
+                  postMovement(db, {
+                    from: PLATFORM_ACCOUNT,
+                    to: MARKET_ACCOUNT,
+                    amountWei: BigInt(op.points) * POINT,
+                    kind: 'grant',
+                  });
+                  issued += BigInt(op.points) * POINT;
+                  break;
+                case 'sale': {
+                  const buyer = user(op.buyer);
+                  const seller = user(op.seller);
+                  if (buyer === undefined || seller === undefined || buyer === seller) break;
+                  const price = weiFromPoints(op.points) ?? 0n;
+                  settleSale(db, {
+                    buyerUid: buyer,
+                    sellerUid: seller,
+                    priceWei: price,
+                    feeWei: (price * 8n) / 1000n,
+                    tradeId: 't',
+                  });
+                  break;
+                }
+                case 'withdraw': {
+                  const uid = user(op.user);
+                  const record = uid === undefined ? null : getUser(db, uid);
+                  if (record === null) break;
+                  withdrawals.push(String(wallet.withdraw(record, op.points).id));
+                  break;
+                }
+                case 'settle': {
+                  const id = withdrawals[op.index % Math.max(withdrawals.length, 1)];
+                  if (id === undefined) break;
+                  const before = listEntries(db, { kinds: ['withdrawal_payout'] }).length;
+                  wallet.settle(id, op.ok ? { status: 'completed' } : { status: 'failed', reason: 'x' });
+                  const payouts = listEntries(db, { kinds: ['withdrawal_payout'] });
+                  if (payouts.length > before) redeemed += payouts.at(-1)?.amountWei ?? 0n;
+                  break;
+                }
+                case 'transfer': {
+                  const uid = user(op.user);
+                  const reviewer = getUser(db, 'reviewer');
+                  if (uid === undefined || reviewer === null) break;
+                  wallet.transfer(reviewer, uid, op.points, '');
+                  break;
+                }
+                case 'delete': {
+                  const uid = user(op.user);
+                  const reviewer = getUser(db, 'reviewer');
+                  if (uid === undefined || reviewer === null) break;
+                  const balance = BigInt(getUser(db, uid)?.balanceWei ?? '0');
+                  const held = listEntries(db, { kinds: ['withdrawal_refund'] }).length;
+                  deleteUser(db, reviewer, uid);
+                  // What a deleted account held (its refunded withdrawals included) goes back to the issuer.
+                  const refunds = listEntries(db, { kinds: ['withdrawal_refund'] }).slice(held);
+                  redeemed += balance + refunds.reduce((sum, e) => sum + e.amountWei, 0n);
+                  break;
+                }
+              }
+            } catch (error) {
+              // Refusals are part of the game; anything else is a fault.
+              if (!(error instanceof ApiError) && !(error instanceof RepoError)) throw error;
+            }
+            const balances = allBalances(db);
+            let outside = 0n;
+            for (const [account, balance] of balances) {
+              if (account === PLATFORM_ACCOUNT) continue;
+              assert.ok(balance >= 0n, `${account} went below zero`);
+              outside += balance;
+            }
+            assert.equal(outside, issued - redeemed);
+            assert.equal(balances.get(PLATFORM_ACCOUNT) ?? 0n, -(issued - redeemed));
+            const fromEntries = new Map<string, bigint>();
+            for (const e of listEntries(db)) {
+              fromEntries.set(e.from, (fromEntries.get(e.from) ?? 0n) - e.amountWei);
+              fromEntries.set(e.to, (fromEntries.get(e.to) ?? 0n) + e.amountWei);
+            }
+            for (const [account, balance] of balances)
+              assert.equal(fromEntries.get(account) ?? 0n, balance, account);
+          }
+        } finally {
+          db.close();
+          rmSync(dir, { recursive: true, force: true });
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});

@@ -1,0 +1,119 @@
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import type { LedgerEntry } from '../db/ledger_repo.ts';
+import {
+  MARKET_ACCOUNT,
+  PLATFORM_ACCOUNT,
+  postMovement,
+  userAccount,
+  WITHDRAWALS_HELD_ACCOUNT,
+} from '../db/ledger_repo.ts';
+
+// The points movements of the business, each named for what it is: every one goes through the ledger, so
+// balances are exact, conserved and never below zero. Callers wrap them in their own transaction when a
+// movement is one step of a larger change (a sale, a withdrawal).
+
+/** 200 points: 1 point = 10^17 token wei. */
+export const SIGNUP_BONUS_WEI = 200n * 10n ** 17n;
+
+export function grantSignupBonus(db: Database, uid: string): LedgerEntry {
+  return postMovement(db, {
+    from: PLATFORM_ACCOUNT,
+    to: userAccount(uid),
+    amountWei: SIGNUP_BONUS_WEI,
+    kind: 'signup_bonus',
+    reference: `user:${uid}`,
+  });
+}
+
+export type Sale = {
+  buyerUid: string;
+  sellerUid: string;
+  priceWei: bigint;
+  feeWei: bigint;
+  tradeId: string;
+};
+
+/** The buyer pays the price: the seller receives it less the fee, which goes to the market's funds. */
+export function settleSale(db: Database, sale: Sale): void {
+  const reference = `trade:${sale.tradeId}`;
+  transaction(db, () => {
+    const toSeller = sale.priceWei - sale.feeWei;
+    if (toSeller > 0n) {
+      postMovement(db, {
+        from: userAccount(sale.buyerUid),
+        to: userAccount(sale.sellerUid),
+        amountWei: toSeller,
+        kind: 'sale',
+        reference,
+      });
+    }
+    if (sale.feeWei > 0n) {
+      postMovement(db, {
+        from: userAccount(sale.buyerUid),
+        to: MARKET_ACCOUNT,
+        amountWei: sale.feeWei,
+        kind: 'fee',
+        reference,
+      });
+    }
+  });
+}
+
+export function holdForWithdrawal(db: Database, uid: string, amountWei: bigint, withdrawalId: string): void {
+  postMovement(db, {
+    from: userAccount(uid),
+    to: WITHDRAWALS_HELD_ACCOUNT,
+    amountWei,
+    kind: 'withdrawal_hold',
+    reference: `withdrawal:${withdrawalId}`,
+  });
+}
+
+/** The held points left the platform as money: they return to the issuer. */
+export function payOutWithdrawal(db: Database, amountWei: bigint, withdrawalId: string): void {
+  postMovement(db, {
+    from: WITHDRAWALS_HELD_ACCOUNT,
+    to: PLATFORM_ACCOUNT,
+    amountWei,
+    kind: 'withdrawal_payout',
+    reference: `withdrawal:${withdrawalId}`,
+  });
+}
+
+export function refundWithdrawal(db: Database, uid: string, amountWei: bigint, withdrawalId: string): void {
+  postMovement(db, {
+    from: WITHDRAWALS_HELD_ACCOUNT,
+    to: userAccount(uid),
+    amountWei,
+    kind: 'withdrawal_refund',
+    reference: `withdrawal:${withdrawalId}`,
+  });
+}
+
+export function transferFromMarketFunds(
+  db: Database,
+  toUid: string,
+  amountWei: bigint,
+  transferId: string,
+): void {
+  postMovement(db, {
+    from: MARKET_ACCOUNT,
+    to: userAccount(toUid),
+    amountWei,
+    kind: 'market_transfer',
+    reference: `transfer:${transferId}`,
+  });
+}
+
+/** A deleted account's points go back to the issuer. */
+export function closeAccount(db: Database, uid: string, balanceWei: bigint): void {
+  if (balanceWei <= 0n) return;
+  postMovement(db, {
+    from: userAccount(uid),
+    to: PLATFORM_ACCOUNT,
+    amountWei: balanceWei,
+    kind: 'account_closed',
+    reference: `user:${uid}`,
+  });
+}
