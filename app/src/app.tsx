@@ -6,9 +6,9 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, type RootStackParamList } from './core/navigation/app_navigation';
 import { AppTheme } from './core/theme/app_theme';
 import { SandboxPartyHost } from './platform/sandbox/sandbox_party_host';
+import { navigationRef, type RootStackParamList } from './presentation/navigation/app_navigation';
 import { LoginScreen } from './presentation/screens/login_screen';
 import {
   nftUserAgreementRoute,

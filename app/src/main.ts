@@ -1,8 +1,8 @@
-import { ReownDeepLink } from './core/wallet/reown_deep_link';
 import type { FilesPort } from './platform/files/files';
 import type { PictureCodec } from './platform/pictures/picture_codec';
 import type { Preferences } from './platform/preferences/preferences';
 import type { SecureStore } from './platform/secure_store/secure_store';
+import { ReownDeepLink } from './platform/wallet_kit/reown_deep_link';
 import { type AppScope, createAppScope } from './presentation/providers/app_scope';
 import { AssetProvider } from './presentation/providers/asset_provider';
 import { AuthProvider } from './presentation/providers/auth_provider';

@@ -1,6 +1,6 @@
-import type { WalletKitMetadata, WalletKitNamespace } from '../../platform/wallet_kit/wallet_kit';
 import { BuildConfig } from '../config/build_config';
 import { AppConstants } from '../constants/app_constants';
+import type { WalletKitMetadata, WalletKitNamespace } from './wallet_kit_records';
 
 /** An unconfigured build still carries one of these in the project id. */
 const projectIdPlaceholders = ['在此粘贴', 'REPLACE'];

@@ -1,5 +1,5 @@
-import type { WalletListing } from '../../platform/wallet_kit/wallet_kit';
 import { BuildConfig } from '../config/build_config';
+import type { WalletListing } from './wallet_kit_records';
 
 const metaMaskId = 'c57ca95b47569778a828d19178114f4db188b89b763c899ba0be274e97267d96';
 // The TokenPocket and Trust Wallet ids have 65 hexadecimal characters; they are used exactly so.

@@ -1,5 +1,4 @@
 import type { AuthProviderType } from '../../core/enums/auth_provider_type';
-import type { UserModel } from '../../data/models/user_model';
 
 export type UserEntityFields = {
   id: string;
@@ -35,7 +34,8 @@ export class UserEntity {
     this.providerType = fields.providerType;
   }
 
-  static fromModel(model: UserModel): UserEntity {
+  /** Takes the user's fields from a record that has more (the backend's model with its e-mail and token). */
+  static fromModel(model: UserEntityFields): UserEntity {
     return new UserEntity({
       id: model.id,
       uid: model.uid,

@@ -1,3 +1,8 @@
+import type {
+  WalletKitMetadata,
+  WalletKitNamespace,
+  WalletListing,
+} from '../../core/wallet/wallet_kit_records';
 import type { UrlLauncher } from '../url_launcher/url_launcher';
 import type { WalletKitStorage } from './wallet_kit_storage';
 
@@ -6,32 +11,7 @@ import type { WalletKitStorage } from './wallet_kit_storage';
  * for a hosted wallet-selection modal: the manager selects a wallet, the kit pairs and opens it.
  */
 
-export type WalletKitMetadata = {
-  name: string;
-  description: string;
-  url: string;
-  icons: string[];
-  redirect: { native?: string; universal?: string; linkMode?: boolean };
-};
-
-export type WalletKitNamespace = { chains: string[]; methods: string[]; events: string[] };
-
-/** One wallet as the kit lists and opens it. */
-export type WalletListing = {
-  id: string;
-  name: string;
-  homepage: string;
-  imageId: string;
-  order: number;
-  /** The wallet's own scheme, e.g. "metamask://". */
-  mobileLink: string;
-  /** Universal-link base ending in "/", when the wallet has one. */
-  webappLink?: string;
-  linkMode?: string;
-  rdns: string;
-  installed: boolean;
-  recent: boolean;
-};
+export type { WalletKitMetadata, WalletKitNamespace, WalletListing };
 
 export type WalletKitSession = {
   topic: string;

@@ -3,11 +3,11 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { type ComponentProps, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { resetToAppRoot } from '../../core/navigation/app_navigation';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { LoginProviderLabel } from '../../core/utils/login_provider_label';
 import { WalletService } from '../../services/wallet_service';
+import { resetToAppRoot } from '../navigation/app_navigation';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import { CopyableListTile } from '../widgets/copyable_list_tile';

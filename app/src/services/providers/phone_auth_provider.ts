@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { ensurePhoneAuthPermissions } from '../../platform/permissions/phone_permission';
 import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../platform/sign_in/phone_auth_sdk';
 import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
-import { ensurePhoneAuthPermissions } from '../../utils/phone_permission';
 import {
   Completer,
   consoleDebugLog,

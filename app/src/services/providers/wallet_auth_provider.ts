@@ -1,5 +1,4 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { ReownDeepLink } from '../../core/wallet/reown_deep_link';
 import {
   currentWalletConnectSettings,
   type WalletConnectSettings,
@@ -16,6 +15,7 @@ import {
 } from '../../core/wallet/wallet_errors';
 import { type DebugLog, defaultDebugLog, redactPairingSecrets } from '../../core/wallet/wallet_log';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
+import { ReownDeepLink } from '../../platform/wallet_kit/reown_deep_link';
 import { createSignClientWalletKit } from '../../platform/wallet_kit/sign_client_wallet_kit';
 import type {
   WalletKit,

@@ -4,9 +4,9 @@ import { act, render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef } from '../../../core/navigation/app_navigation';
 import { AssetModel } from '../../../data/models/asset_model';
 import type { AssetService } from '../../../services/asset_service';
+import { navigationRef } from '../../navigation/app_navigation';
 import { AppScopeProvider, type AppServices, createAppScope } from '../../providers/app_scope';
 import { AssetProvider } from '../../providers/asset_provider';
 import type { AuthProvider } from '../../providers/auth_provider';

@@ -3,7 +3,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import type { AuthProviderType } from '../../../core/enums/auth_provider_type';
-import { navigationRef } from '../../../core/navigation/app_navigation';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { WalletSummary } from '../../../data/models/wallet_summary';
 import { UserEntity } from '../../../domain/entities/user_entity';
@@ -12,6 +11,7 @@ import { type ClipboardPort, MemoryClipboard } from '../../../platform/clipboard
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import type { Preferences } from '../../../platform/preferences/preferences';
 import type { ApiService } from '../../../services/api_service';
+import { navigationRef } from '../../navigation/app_navigation';
 import { hideSnackBar } from '../../widgets/snack_bar';
 import { NftUserAgreementScreen, openNftUserAgreement } from '../nft_user_agreement_screen';
 import { ProfileScreen } from '../profile_screen';

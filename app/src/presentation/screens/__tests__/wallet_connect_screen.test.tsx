@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text, type ViewProps } from 'react-native';
 
-import { navigationRef } from '../../../core/navigation/app_navigation';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ReownWalletConfig } from '../../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
@@ -17,6 +16,7 @@ import {
   type WalletHostContext,
   type WalletLoginFlowResult,
 } from '../../../services/providers/wallet_auth_provider';
+import { navigationRef } from '../../navigation/app_navigation';
 import { hideSnackBar } from '../../widgets/snack_bar';
 import { WalletConnectScreen } from '../wallet_connect_screen';
 import { renderInApp } from './market_test_support';

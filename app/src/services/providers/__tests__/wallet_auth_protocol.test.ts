@@ -9,7 +9,6 @@ import {
   TEST_WALLET_KEY_A as KEY_A,
   TEST_WALLET_KEY_B as KEY_B,
 } from '../../../../../test_support/test_wallet_keys';
-import { ReownDeepLink } from '../../../core/wallet/reown_deep_link';
 import {
   ReownWalletConfig,
   type WalletConnectSettings,
@@ -19,6 +18,7 @@ import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_w
 import { ApiClient } from '../../../data/datasources/api_client';
 import { AuthRemoteDataSourceImpl } from '../../../data/datasources/auth_remote_datasource';
 import { pairingUriOfLaunchLink } from '../../../platform/url_launcher/web_dev_wallet_launcher';
+import { ReownDeepLink } from '../../../platform/wallet_kit/reown_deep_link';
 import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit/wallet_kit_storage';
 import { toHexMessage, WalletAuthProvider, type WalletAuthTimings } from '../wallet_auth_provider';
 

@@ -1,11 +1,11 @@
 import { RecordingUrlLauncher } from '../../../../../test_support/recording_url_launcher';
-import { ReownDeepLink } from '../../../core/wallet/reown_deep_link';
 import {
   ReownWalletConfig,
   type WalletConnectSettings,
   walletMetadataFor,
 } from '../../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
+import { ReownDeepLink } from '../../../platform/wallet_kit/reown_deep_link';
 import type {
   RelaySocketState,
   WalletKit,

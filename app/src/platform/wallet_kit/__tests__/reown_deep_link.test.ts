@@ -1,4 +1,4 @@
-import { MemoryIncomingLinks } from '../../../platform/incoming_links/memory_incoming_links';
+import { MemoryIncomingLinks } from '../../incoming_links/memory_incoming_links';
 import { ReownDeepLink } from '../reown_deep_link';
 
 type Target = { dispatchEnvelope: jest.Mock<boolean, [string]> };

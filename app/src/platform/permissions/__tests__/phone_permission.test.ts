@@ -1,5 +1,5 @@
-import { MemoryPermissions } from '../../platform/permissions/memory_permissions';
-import type { Permissions } from '../../platform/permissions/permissions';
+import { MemoryPermissions } from '../memory_permissions';
+import type { Permissions } from '../permissions';
 import { createPhonePermissionCheck } from '../phone_permission';
 
 describe('createPhonePermissionCheck', () => {

@@ -1,7 +1,7 @@
-import type { IncomingLinks } from '../../platform/incoming_links/incoming_links';
-import { walletPlatform } from '../../platform/wallet_kit/wallet_platform';
-import { errorText, stackOf } from './wallet_errors';
-import { type DebugLog, defaultDebugLog, redactPairingSecrets } from './wallet_log';
+import { errorText, stackOf } from '../../core/wallet/wallet_errors';
+import { type DebugLog, defaultDebugLog, redactPairingSecrets } from '../../core/wallet/wallet_log';
+import type { IncomingLinks } from '../incoming_links/incoming_links';
+import { walletPlatform } from './wallet_platform';
 
 /** What a link is handed to once the kit exists. */
 export type DeepLinkTarget = { dispatchEnvelope(link: string): boolean };

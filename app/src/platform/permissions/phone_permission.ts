@@ -1,5 +1,5 @@
-import type { Permissions, PermissionStatus } from '../platform/permissions/permissions';
-import { signInSdks } from '../platform/sign_in/sign_in_sdks';
+import { signInSdks } from '../sign_in/sign_in_sdks';
+import type { Permissions, PermissionStatus } from './permissions';
 
 export type PhonePermissionCheck = () => Promise<PermissionStatus>;
 
