@@ -16,6 +16,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import type { AssetModel } from '../../data/models/asset_model';
+import { useDebouncedValue } from '../hooks/use_debounced_value';
+import { useLatest } from '../hooks/use_latest';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import type { AssetProvider } from '../providers/asset_provider';
 import { confirmDialog } from '../widgets/app_dialog';
@@ -44,33 +46,23 @@ export function TradingHomeScreen() {
   const navigation = useNavigation<Navigation>();
   const mounted = useMountedRef();
 
-  const [tab, setTabState] = useState<HomeTab>(0);
+  const [tab, setTab] = useState<HomeTab>(0);
   const [isReviewer, setIsReviewer] = useState(false);
   const [searchText, setSearchText] = useState('');
-  const [query, setQueryState] = useState('');
-  const [mediaType, setMediaTypeState] = useState<string | null>(null);
-  // Timers and awaited steps read the latest values, not those of the render that started them.
-  const tabRef = useRef<HomeTab>(0);
-  const queryRef = useRef('');
-  const mediaTypeRef = useRef<string | null>(null);
-  const searchDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [query, setQuery] = useState('');
+  const [mediaType, setMediaType] = useState<string | null>(null);
+  // A new object per keystroke: each one restarts the wait, and typing the same text again searches again.
+  const [typed, setTyped] = useState<{ text: string } | null>(null);
+  const settledSearch = useDebouncedValue(typed, searchDebounceMs);
+  const latest = useLatest({ tab, query, mediaType });
 
-  const setTab = (next: HomeTab) => {
-    tabRef.current = next;
-    setTabState(next);
-  };
-  const setQuery = (next: string) => {
-    queryRef.current = next;
-    setQueryState(next);
-  };
-  const setMediaType = (next: string | null) => {
-    mediaTypeRef.current = next;
-    setMediaTypeState(next);
-  };
-
-  const reloadMarket = useCallback(
-    () => assets.loadMarket({ mediaType: mediaTypeRef.current, query: queryRef.current || null }),
+  const loadMarketWith = useCallback(
+    (q: string, kind: string | null) => assets.loadMarket({ mediaType: kind, query: q || null }),
     [assets],
+  );
+  const reloadMarket = useCallback(
+    () => loadMarketWith(latest.current.query, latest.current.mediaType),
+    [loadMarketWith, latest],
   );
 
   useEffect(() => {
@@ -84,39 +76,35 @@ export function TradingHomeScreen() {
         // Without the role the delete buttons stay hidden.
       }
     })();
-    return () => {
-      if (searchDebounce.current) clearTimeout(searchDebounce.current);
-    };
   }, [assets, scope.assetService, reloadMarket, mounted]);
 
   const routeSearchTab = (q: string) => {
     const m = assets.marketAssets.length;
-    const n = filterMyAssets(assets.myAssets, queryRef.current, mediaTypeRef.current).length;
-    const next = tabAfterSearch(q, tabRef.current, m, n);
-    if (next !== tabRef.current) setTab(next);
+    const n = filterMyAssets(assets.myAssets, q, latest.current.mediaType).length;
+    const next = tabAfterSearch(q, latest.current.tab, m, n);
+    if (next !== latest.current.tab) setTab(next);
   };
 
-  const onSearchChanged = (text: string) => {
-    if (searchDebounce.current) clearTimeout(searchDebounce.current);
-    searchDebounce.current = setTimeout(() => {
-      searchDebounce.current = null;
-      if (!mounted.current) return;
-      const trimmed = text.trim();
-      setQuery(trimmed);
-      void reloadMarket().then(() => {
-        if (mounted.current) routeSearchTab(trimmed);
-      });
-    }, searchDebounceMs);
-  };
+  useEffect(() => {
+    if (settledSearch === null) return;
+    const trimmed = settledSearch.text.trim();
+    setQuery(trimmed);
+    void loadMarketWith(trimmed, latest.current.mediaType).then(() => {
+      if (mounted.current) routeSearchTab(trimmed);
+    });
+    // Runs once per settled search; the rest is read through `latest`.
+  }, [settledSearch]);
+
+  const onSearchChanged = (text: string) => setTyped({ text });
 
   const onSearchCleared = () => {
     setQuery('');
-    void reloadMarket();
+    void loadMarketWith('', latest.current.mediaType);
   };
 
   const onMediaTypeChanged = (kind: string | null) => {
     setMediaType(kind);
-    void reloadMarket();
+    void loadMarketWith(latest.current.query, kind);
   };
 
   const confirmDeleteAsset = async (id: string, refresh: () => Promise<void>) => {
