@@ -10,7 +10,7 @@ const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms
 
 describe('useDebouncedValue', () => {
   it('settles on the last value once it stayed unchanged for the delay; each change restarts the wait', async () => {
-    const hook = await renderHook(({ value }) => useDebouncedValue(value, 300), {
+    const hook = await renderHook(({ value }: { value: string }) => useDebouncedValue(value, 300), {
       initialProps: { value: 'a' },
     });
     await hook.rerender({ value: 'ab' });
@@ -25,7 +25,7 @@ describe('useDebouncedValue', () => {
   it('a new object with the same contents is a new value', async () => {
     const first = { text: 'x' };
     const again = { text: 'x' };
-    const hook = await renderHook(({ value }) => useDebouncedValue(value, 100), {
+    const hook = await renderHook(({ value }: { value: { text: string } }) => useDebouncedValue(value, 100), {
       initialProps: { value: first },
     });
     await hook.rerender({ value: again });
@@ -37,7 +37,7 @@ describe('useDebouncedValue', () => {
 describe('useLatest', () => {
   it('a callback made in an earlier render reads the last committed value', async () => {
     const hook = await renderHook(
-      ({ value }) => {
+      ({ value }: { value: string }) => {
         const latest = useLatest(value);
         return { value, read: () => latest.current };
       },
