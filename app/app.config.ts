@@ -18,6 +18,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     permissions: ['CAMERA', 'RECORD_AUDIO', 'READ_PHONE_STATE', 'REQUEST_INSTALL_PACKAGES'],
   },
   ios: { bundleIdentifier: process.env.TESSARY_IOS_BUNDLE_ID ?? 'com.example.tessaryApp' },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/brand/app_icon.png' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/brand/app_icon.png', lang: 'zh-CN' },
   plugins: ['expo-secure-store', 'expo-image'],
 });

@@ -9,6 +9,8 @@ test('the app loads against the backend and shows the brand in Chinese', async (
   await expect(page.getByText('泰萨 Tessary').first()).toBeVisible();
   await expect(page.getByText('纯原创 · 禁止 AI 内容上链').first()).toBeVisible();
   await expect(page).toHaveTitle(/泰萨/);
+  // Screen readers and the browser's font choice follow the page language.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
   // The glyphs must come from a CJK font, not the missing-glyph box.
   const widths = await page.evaluate(() => {
     const canvas = document.createElement('canvas').getContext('2d')!;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -50,6 +51,25 @@ describe('main.ts', () => {
       assert.match(stderr, /沙盒模式已开启/);
       assert.ok(!stderr.includes(WELL_KNOWN_DEV_WALLET_KEY.slice(2)), 'the development key was logged');
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('names TESSARY_PORT, without a stack trace, when the port is taken', async () => {
+    const dataDir = tempDir();
+    const taken = createServer();
+    try {
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const { port } = taken.address() as AddressInfo;
+      const run = launch({ TESSARY_DATA_DIR: dataDir, TESSARY_PORT: String(port) });
+      const { stdout, stderr, code } = await run.exited;
+      assert.equal(code, 3);
+      assert.equal(stdout, '');
+      assert.match(stderr, new RegExp(`port ${port} on 127\\.0\\.0\\.1 is already in use; set TESSARY_PORT`));
+      assert.doesNotMatch(stderr, /\n\s+at /, 'a stack trace was printed');
+      await assert.rejects(run.listening);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
