@@ -28,6 +28,11 @@ const testSupportOnlyInTests = {
   regex: '(^|/)test_support(/|$)',
   message: 'test_support/ is for tests only.',
 };
+// The icon barrel pulls every family's glyph map and font into the bundle; views import one family.
+const iconBarrel = {
+  name: '@expo/vector-icons',
+  message: "Import one family: '@expo/vector-icons/MaterialIcons'.",
+};
 const folders = (names, message) => ({ regex: `^(\\.\\.?/)+(${names.join('|')})(/|$)`, message });
 
 function clientLayers() {
@@ -101,7 +106,12 @@ function clientLayers() {
   return layers.map(({ files, ignores = [], patterns }) => ({
     files,
     ignores: [...ignores, '**/__tests__/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, testSupportOnlyInTests] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [iconBarrel], patterns: [...patterns, testSupportOnlyInTests] },
+      ],
+    },
   }));
 }
 

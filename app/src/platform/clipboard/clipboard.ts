@@ -1,6 +1,6 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
-/** The system clipboard, for copying ids, addresses and amounts. */
+/** The system clipboard, for copying ids, addresses and amounts; `setText` fails when nothing was copied. */
 export type ClipboardPort = {
   setText(text: string): Promise<void>;
 };
@@ -9,7 +9,8 @@ export type ClipboardPort = {
 export function createClipboard(): ClipboardPort {
   return {
     async setText(text) {
-      await ExpoClipboard.setStringAsync(text);
+      // On the web the library answers false, rather than throwing, when the browser refused the text.
+      if (!(await ExpoClipboard.setStringAsync(text))) throw new Error('the clipboard did not take the text');
     },
   };
 }
