@@ -1,4 +1,4 @@
-import type { FilesPort } from '../platform/files/files';
+import type { DownloadWatch, FilesPort } from '../platform/files/files';
 
 /** A finished file of the cache: `path` is the files port's path (a "file://" URI on a device). */
 export type CachedMediaFile = {
@@ -52,6 +52,39 @@ function _extFromMime(mimeType: string | null | undefined): string {
   return mimeType.startsWith('text/') ? '.txt' : '.bin';
 }
 
+/** A download that receives no byte for this long is given up, so that later callers can start afresh. */
+export const mediaDownloadIdleLimitMs = 30_000;
+
+/** An abort signal that fires once `touch` has not been called for `limitMs`. */
+class IdleWatch implements DownloadWatch {
+  private readonly _controller = new AbortController();
+  private readonly _limitMs: number;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(limitMs: number) {
+    this._limitMs = limitMs;
+    this.touch();
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  readonly onProgress = (): void => this.touch();
+
+  touch(): void {
+    clearTimeout(this._timer);
+    this._timer = setTimeout(
+      () => this._controller.abort(new Error(`no data for ${this._limitMs} ms`)),
+      this._limitMs,
+    );
+  }
+
+  stop(): void {
+    clearTimeout(this._timer);
+  }
+}
+
 declare const __DEV__: boolean | undefined;
 
 function _log(message: string): void {
@@ -61,7 +94,8 @@ function _log(message: string): void {
 /**
  * On-device copies of works' files, one per IPFS CID, under the cache folder "tessary_asset_media".
  * One download per CID runs at a time (later callers join it); a download streams to a temporary
- * name and is renamed when complete, so a file under its final name is always whole. Failures
+ * name and is renamed when complete, so a file under its final name is always whole. A download
+ * that stalls is ended after the idle limit, so that a later caller starts a fresh one. Failures
  * are silent: callers fall back to the network address.
  */
 export class AssetMediaCacheService {
@@ -86,9 +120,11 @@ export class AssetMediaCacheService {
   private _directory: string | undefined;
   private readonly _running = new Map<string, Promise<CachedMediaFile | null>>();
   private _tempCounter = 0;
+  private readonly _idleLimitMs: number;
 
-  constructor(files: FilesPort | null) {
+  constructor(files: FilesPort | null, options: { idleLimitMs?: number } = {}) {
     this._files = files;
+    this._idleLimitMs = options.idleLimitMs ?? mediaDownloadIdleLimitMs;
   }
 
   /** The first finished (non-empty) file of the CID in lookup order, or null. */
@@ -141,13 +177,14 @@ export class AssetMediaCacheService {
     if (!files || !safeCid.test(cid)) return null;
 
     let temp: string | undefined;
+    const idle = new IdleWatch(this._idleLimitMs);
     try {
       const directory = await this._cacheDirectory(files);
       const name = cid + _extFromMime(mimeType);
       temp = files.join(directory, `${name}.${Date.now()}-${++this._tempCounter}.part`);
       const bytes = files.download
-        ? await this._nativeDownload(files, url, temp)
-        : await this._streamDownload(files, url, temp);
+        ? await this._nativeDownload(files, url, temp, idle)
+        : await this._streamDownload(files, url, temp, idle);
       if (bytes <= 0) {
         await files.delete(temp);
         return null;
@@ -159,17 +196,29 @@ export class AssetMediaCacheService {
       _log(`download of ${cid} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (temp) await files.delete(temp).catch(() => undefined);
       return null;
+    } finally {
+      idle.stop();
     }
   }
 
-  private async _nativeDownload(files: FilesPort, url: string, temp: string): Promise<number> {
-    const result = await files.download!(url, requestHeaders, temp);
+  private async _nativeDownload(
+    files: FilesPort,
+    url: string,
+    temp: string,
+    idle: IdleWatch,
+  ): Promise<number> {
+    const result = await files.download!(url, requestHeaders, temp, idle);
     return result.status === 200 ? result.bytes : 0;
   }
 
   /** Body chunks go to storage as they arrive; the file is opened only once there is a byte. */
-  private async _streamDownload(files: FilesPort, url: string, temp: string): Promise<number> {
-    const response = await fetch(url, { headers: requestHeaders });
+  private async _streamDownload(
+    files: FilesPort,
+    url: string,
+    temp: string,
+    idle: IdleWatch,
+  ): Promise<number> {
+    const response = await fetch(url, { headers: requestHeaders, signal: idle.signal });
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       return 0;
@@ -182,6 +231,7 @@ export class AssetMediaCacheService {
         const { done, value } = await reader.read();
         if (done) break;
         if (!value || value.length === 0) continue;
+        idle.touch();
         writer ??= await files.openWriter(temp);
         await writer.write(value);
         bytes += value.length;

@@ -57,11 +57,13 @@ export function createPlatformFiles(): FilesPort {
     async readText(path) {
       return new TextDecoder('utf-8').decode(await new File(path).bytes());
     },
-    async download(url, headers, path) {
+    async download(url, headers, path, watch) {
       // Non-2xx answers reject here; on Android a failed transfer may leave a partial file at `path`.
       const file = await File.downloadFileAsync(url, new File(path), {
         headers: { ...headers },
         idempotent: true,
+        signal: watch?.signal,
+        onProgress: watch?.onProgress ? () => watch.onProgress?.() : undefined,
       });
       return { status: 200, bytes: file.size };
     },

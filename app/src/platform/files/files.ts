@@ -17,6 +17,14 @@ export type FileDownloadResult = {
   bytes: number;
 };
 
+/** Lets the caller follow a native download and end it. */
+export type DownloadWatch = {
+  /** Aborting it stops the transfer; the download then rejects. */
+  signal?: AbortSignal;
+  /** Called whenever bytes arrived. */
+  onProgress?: () => void;
+};
+
 export type FilesPort = {
   readonly documentsDirectory: string;
   readonly cacheDirectory: string;
@@ -52,5 +60,6 @@ export type FilesPort = {
     url: string,
     headers: Readonly<Record<string, string>>,
     path: string,
+    watch?: DownloadWatch,
   ): Promise<FileDownloadResult>;
 };

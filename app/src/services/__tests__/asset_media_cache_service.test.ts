@@ -215,6 +215,84 @@ describe('concurrency and partial downloads', () => {
   });
 });
 
+describe('a stalled download', () => {
+  // Bounded, so that a download that never ends fails the test instead of hanging it.
+  const within = async <T>(promise: Promise<T>, ms = 5000): Promise<T | 'still running'> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'still running'>(
+      (resolve) => (timer = setTimeout(resolve, ms, 'still running')),
+    );
+    try {
+      return await Promise.race([promise, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  it.each<[string, Route]>([
+    ['before the answer', () => undefined],
+    [
+      'half-way through the body',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Length': String(1 << 20) });
+        res.write(Buffer.alloc(1024, 1));
+      },
+    ],
+  ])(
+    '%s ends after the idle limit, leaves no file, and the next caller starts afresh',
+    async (_name, stall) => {
+      cache = new AssetMediaCacheService(files, { idleLimitMs: 300 });
+      route = stall;
+      const first = cache.getOrFetch('bafystall', 'video/mp4', url('bafystall'));
+      const joined = cache.getOrFetch('bafystall', 'video/mp4', url('bafystall'));
+      await expect(within(first)).resolves.toBeNull();
+      await expect(within(joined)).resolves.toBeNull();
+      expect(await listCache()).toEqual([]);
+
+      route = (_req, res) => void res.end('whole');
+      await expect(
+        within(cache.getOrFetch('bafystall', 'video/mp4', url('bafystall'))),
+      ).resolves.toMatchObject({
+        size: 5,
+      });
+      expect(hits).toHaveLength(2);
+      expect(await listCache()).toEqual(['bafystall.mp4']);
+    },
+  );
+
+  it('is not ended while bytes keep arriving, however long it takes in all', async () => {
+    cache = new AssetMediaCacheService(files, { idleLimitMs: 300 });
+    route = async (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '8' });
+      for (let i = 0; i < 8; i++) {
+        res.write('x');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      res.end();
+    };
+    await expect(within(cache.getOrFetch('bafyslow', 'text/plain', url('bafyslow')))).resolves.toMatchObject({
+      size: 8,
+    });
+  });
+
+  it('ends a native download that reports no progress, through its signal', async () => {
+    let sawSignal = false;
+    const native: FilesPort = {
+      ...files,
+      download: (_url, _headers, p, watch) =>
+        new Promise((_resolve, reject) => {
+          void fs.writeFile(p, 'part');
+          sawSignal = watch?.signal !== undefined;
+          watch?.signal?.addEventListener('abort', () => reject(new Error('cancelled')));
+        }),
+    };
+    const stalled = new AssetMediaCacheService(native, { idleLimitMs: 300 });
+    await expect(within(stalled.getOrFetch('bafynstall', 'audio/wav', url('x')))).resolves.toBeNull();
+    expect(sawSignal).toBe(true);
+    expect(await listCache()).toEqual([]);
+  });
+});
+
 describe('native downloader', () => {
   it('is used when the port has one, through a temporary name', async () => {
     const targets: string[] = [];
