@@ -10,7 +10,8 @@ import { chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { buildApp } from '../server/src/app.ts';
-import { createAsset, listUsers } from '../server/src/db/repo.ts';
+import { createAsset } from '../server/src/repositories/assets.ts';
+import { getUser } from '../server/src/repositories/users.ts';
 import { drawPng } from '../server/src/seed/media.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
@@ -25,7 +26,7 @@ const settings = {
 const { app, ctx } = await buildApp(settings);
 
 // The seed lists fewer than 50 works: add listed pictures, each with its own file.
-const owner = listUsers(ctx.db).find((u) => !u.isReviewer && u.provider === 'google');
+const owner = getUser(ctx.db, 'seed-google');
 if (!owner) throw new Error('no seeded owner');
 for (let i = 0; i < 60; i++) {
   const hue = (i * 37) % 255;

@@ -2,7 +2,6 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
-import { createTokens } from './auth/tokens.ts';
 import { createContentStore } from './content/store.ts';
 import type { RouteModule, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
@@ -19,13 +18,34 @@ import { sandboxRoutes } from './routes/sandbox.ts';
 import { tradeRoutes } from './routes/trade.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { seedIfEmpty } from './seed/seed.ts';
+import { createTokens } from './services/tokens.ts';
 import type { Settings } from './settings.ts';
 import { registerWcRelay } from './wc_relay/relay.ts';
 import { registerWebApp } from './web/web_app.ts';
 
 export type { RouteModule, ServerContext } from './context.ts';
 
-// The JSON API, each area one module, all under "/api". To add an area: import its module and append it here.
+// The reference backend, in three layers; imports point down only:
+//
+//   routes/        one module per API area (registered below under "/api"). A route declares JSON schemas for
+//                  its params, querystring and body (shared fragments and per-field Chinese messages in
+//                  http/schemas.ts; what a schema cannot say in http/request_parsing.ts), resolves the
+//                  bearer token's user with ctx.tokens, calls a service and answers `ok(...)`. Routes never
+//                  prepare SQL and never import another route module.
+//   services/      the rules: who may do what, sign-in, purchases, the ledger's movements, the wallet, the
+//                  reviewers' user admin, the answer shapes (asset_json, user_json). A rule broken by the
+//                  caller throws ApiError(status, 中文).
+//   repositories/  all SQL, one module per domain: users (and identities; user_admin for reviewers' lists),
+//                  credentials (tokens, one-time credentials, wallet logins), assets (and their events),
+//                  content, trades, purchases, ledger (every movement of points), wallet (withdrawals, market
+//                  transfers). Reviews get their own module here. Statements use bound parameters only.
+//
+// Beside them: domain/ (closed sets, catalogues, point units: no I/O), db/ (the connection and migrations),
+// content/ (the file store), seed/ (demo data, through repositories and services), http/ (schema helpers),
+// chain/ (the EVM side), wc_relay/ and dev_wallet/ (non-API services), web/ (the exported app). A new area: a route module appended to
+// API_ROUTES, a service beside the others, a repository module for new tables and a migration appended to
+// db/migrations.ts. Tests sit in __tests__/ beside the code; __tests__/support.ts starts a real backend.
+//
 // A module that exists only in sandbox mode checks `ctx.settings.sandbox` itself and returns early.
 const API_ROUTES: readonly RouteModule[] = [
   accountRoutes,
@@ -67,9 +87,10 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
       // One line per request from our own hook instead of Fastify's two.
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: settings.maxJsonBodyBytes,
-      // A schema's "string" means a JSON string: 42 is refused, not turned into "42".
-      ajv: { customOptions: { coerceTypes: false } },
       trustProxy: false,
+      // A body member declared as text must arrive as text: `{"code": 123}` is refused, not read as "123".
+      // Query values and path parameters are text anyway; schemas describe numbers in them by pattern.
+      ajv: { customOptions: { coerceTypes: false } },
     });
   } catch (error) {
     db.close();

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import type { Tokens } from './auth/tokens.ts';
 import type { ContentStore } from './content/store.ts';
 import type { Database } from './db/database.ts';
+import type { Tokens } from './services/tokens.ts';
 import type { Settings } from './settings.ts';
 
 /** What every route module is handed. */

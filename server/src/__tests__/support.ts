@@ -4,6 +4,9 @@ import path from 'node:path';
 
 import type { BuiltApp } from '../app.ts';
 import { buildApp } from '../app.ts';
+import type { Database } from '../db/database.ts';
+import type { AssetRecord } from '../repositories/assets.ts';
+import { getAsset } from '../repositories/assets.ts';
 import type { Settings } from '../settings.ts';
 import { loadSettings } from '../settings.ts';
 
@@ -37,6 +40,15 @@ export async function startTestApp(overrides: Partial<Settings> = {}): Promise<T
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Every stored work, newest first (production only ever reads pages of the market or of one owner). */
+export function allAssets(db: Database): AssetRecord[] {
+  return db
+    .prepare('SELECT id FROM assets ORDER BY created_at DESC, id DESC')
+    .all()
+    .map((row) => getAsset(db, String(row.id)))
+    .filter((asset): asset is AssetRecord => asset !== null);
 }
 
 export function json(body: string): unknown {

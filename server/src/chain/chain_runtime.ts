@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Address, Hex, PublicClient } from 'viem';
 
+import { WEI_PER_POINT } from '../domain/points.ts';
 import { type LocalChain, startLocalChain } from './anvil.ts';
 import type { ChainSettings } from './chain_settings.ts';
 import { localAddress } from './local_accounts.ts';
@@ -27,7 +28,7 @@ export type ChainRuntime = {
 
 type Deployment = { works: Address; pointsToken: Address };
 
-const POINTS_SUPPLY = 10n ** 9n * 10n ** 17n; // a billion points
+const POINTS_SUPPLY = 10n ** 9n * WEI_PER_POINT; // a billion points
 
 export async function startChainRuntime(settings: ChainSettings, dataDir: string): Promise<ChainRuntime> {
   if (settings.kind === 'remote') {

@@ -10,8 +10,8 @@ import * as raw from 'multiformats/codecs/raw';
 import * as Digest from 'multiformats/hashes/digest';
 
 import type { Database } from '../db/database.ts';
-import type { ContentRecord } from '../db/repo.ts';
-import { getContent, recordContent } from '../db/repo.ts';
+import type { ContentRecord } from '../repositories/content.ts';
+import { getContent, recordContent } from '../repositories/content.ts';
 import { normalizeMime } from './mime.ts';
 
 // Content-addressed files under <dataDir>/content/, each named by its CIDv1 (raw codec, sha2-256, base32).

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { deleteUser, listUsers } from '../admin/user_admin_service.ts';
 import type { ServerContext } from '../context.ts';
-import type { ProviderFilter } from '../db/user_admin_repo.ts';
-import { PROVIDER_FILTERS } from '../db/user_admin_repo.ts';
 import { ok } from '../envelope.ts';
+import type { ProviderFilter } from '../repositories/user_admin.ts';
+import { PROVIDER_FILTERS } from '../repositories/user_admin.ts';
+import { deleteUser, listUsers } from '../services/user_admin.ts';
 
 // Reviewers' user management: counts and pages of registered users, and deleting a user.
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { createOutsideCredentials, type OutsideParty } from '../auth/outside_credentials.ts';
 import type { ServerContext } from '../context.ts';
 import { ok } from '../envelope.ts';
+import { createOutsideCredentials, type OutsideParty } from '../services/outside_credentials.ts';
 
 // The outside sign-in parties, played for the app's sandbox SDKs: each endpoint issues the credential the
 // real party would hand the app (operator token, WeChat/Alipay code, Google ID token, Facebook access token)

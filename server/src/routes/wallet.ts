@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context.ts';
 import { ok } from '../envelope.ts';
-import { loadMarketSettings } from '../market/market_settings.ts';
-import type { PayoutProcessor } from '../wallet/wallet_service.ts';
-import { createWalletService, sandboxPayoutProcessor } from '../wallet/wallet_service.ts';
+import { loadMarketSettings } from '../services/market_settings.ts';
+import type { PayoutProcessor } from '../services/wallet.ts';
+import { createWalletService, sandboxPayoutProcessor } from '../services/wallet.ts';
 
 // The points wallet: the balance with the withdrawal conditions, withdrawals and their history, the rules, and
 // the market treasury with reviewers' transfers out of it.

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 
 import type { Database } from '../db/database.ts';
-import { addAssetEvent, updateAsset } from '../db/repo.ts';
-import { recordTrade } from '../market/market_repo.ts';
-import { DEFAULT_MARKET_SETTINGS } from '../market/market_settings.ts';
-import { feeOf, MOCK_MARKET_CONTRACT } from '../market/points_purchase.ts';
+import { pointsToWei } from '../domain/points.ts';
+import { addAssetEvent, updateAsset } from '../repositories/assets.ts';
+import { recordTrade } from '../repositories/trades.ts';
+import { setUserCreatedAt } from '../repositories/users.ts';
+import { DEFAULT_MARKET_SETTINGS } from '../services/market_settings.ts';
+import { feeOf, MOCK_MARKET_CONTRACT } from '../services/points_purchase.ts';
 import {
   catFacePng,
   eavesRainWav,
@@ -21,29 +23,14 @@ import {
   windowSelfiePng,
 } from './market_media.ts';
 import { simplePdf, utf8Text } from './media.ts';
-import type { SeedUserKey, SeedWork } from './seed.ts';
+import type { SeedWork } from './seed_types.ts';
 
 // The market half of the demo data: more works across every kind and many categories, and for every work a
 // provenance that fits its state (uploaded, priced, listed, sold and minted, relisted or withdrawn).
 
-/** What a seeded work went through before the demo starts. */
-export type SeedHistory = {
-  /** Who uploaded the work, when the owner bought it from them (the first sale minted it). */
-  creator?: SeedUserKey;
-  /** The price of that sale, in points. */
-  soldForPoints?: number;
-  /** Listed once and taken back off the market by its owner. */
-  withdrawn?: boolean;
-};
-
-const WEI_PER_POINT = 10n ** 17n;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-function wei(points: number): string {
-  return (BigInt(points) * WEI_PER_POINT).toString();
-}
 
 function pdf(title: string, lines: readonly string[]): () => Uint8Array {
   return () => simplePdf(title, lines);
@@ -401,7 +388,7 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
   };
 
   if (work.creator !== undefined && creatorUid !== ownerUid) {
-    const firstPrice = wei(work.soldForPoints ?? work.pricePoints);
+    const firstPrice = pointsToWei(work.soldForPoints ?? work.pricePoints);
     addAssetEvent(db, work.id, 'pricing', { priceWei: firstPrice }, creatorUid, iso(t0 + 15 * MINUTE));
     addAssetEvent(db, work.id, 'listing', { priceWei: firstPrice }, creatorUid, iso(t0 + 20 * MINUTE));
     const saleAt = t0 + 2 * DAY;
@@ -417,7 +404,7 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
     });
     addAssetEvent(db, work.id, 'sale', { priceWei: firstPrice, tradeId: trade.id }, ownerUid, iso(saleAt));
     if (work.forSale) {
-      const price = wei(work.pricePoints);
+      const price = pointsToWei(work.pricePoints);
       addAssetEvent(db, work.id, 'pricing', { priceWei: price }, ownerUid, iso(saleAt + DAY));
       addAssetEvent(db, work.id, 'listing', { priceWei: price }, ownerUid, iso(saleAt + DAY + 5 * MINUTE));
     }
@@ -429,7 +416,7 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
       db,
       work.id,
       'pricing',
-      { priceWei: wei(work.pricePoints) },
+      { priceWei: pointsToWei(work.pricePoints) },
       ownerUid,
       iso(t0 + 15 * MINUTE),
     );
@@ -439,7 +426,7 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
       db,
       work.id,
       'listing',
-      { priceWei: wei(work.pricePoints) },
+      { priceWei: pointsToWei(work.pricePoints) },
       ownerUid,
       iso(t0 + 20 * MINUTE),
     );
@@ -451,6 +438,5 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
 /** Seeded accounts predate their works, so account age and trade times read plausibly. */
 export function backdateSeedAccounts(db: Database, uids: Iterable<string>, before: string): void {
   const at = iso(Date.parse(before) - 30 * DAY);
-  const update = db.prepare('UPDATE users SET created_at = ? WHERE uid = ?');
-  for (const uid of uids) update.run(at, uid);
+  for (const uid of uids) setUserCreatedAt(db, uid, at);
 }

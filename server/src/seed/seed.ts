@@ -2,24 +2,19 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import type { ServerContext } from '../context.ts';
 import { transaction } from '../db/database.ts';
-import { MARKET_ACCOUNT, PLATFORM_ACCOUNT, postMovement } from '../db/ledger_repo.ts';
-import type { AuthProvider, MediaType, MintStatus } from '../db/repo.ts';
-import { addIdentity, createAsset, createUser } from '../db/repo.ts';
-import { pseudoAaAddress } from '../routes/account.ts';
+import { pointsToWei } from '../domain/points.ts';
+import { countAssets, createAsset } from '../repositories/assets.ts';
+import { MARKET_ACCOUNT, PLATFORM_ACCOUNT, postMovement } from '../repositories/ledger.ts';
+import { addIdentity, countUsers, createUser } from '../repositories/users.ts';
+import { pseudoAaAddress } from '../services/account.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../settings.ts';
-import type { SeedHistory } from './market_seed.ts';
 import { backdateSeedAccounts, MARKET_SEED_WORKS, seedWorkHistory } from './market_seed.ts';
 import { lampsAtDuskPng, lampsClipMp4, melodyWav, ringsPatternPng, simplePdf, utf8Text } from './media.ts';
+import type { SeedUser, SeedUserKey, SeedWork } from './seed_types.ts';
 
 // Demo data for a fresh data directory: a reviewer, one user of every sign-in method and works of every media
 // kind with real files. Seeding runs only when the settings ask for it (by default in sandbox mode), never over
 // existing data.
-
-const WEI_PER_POINT = 10n ** 17n;
-
-export function points(amount: number): string {
-  return (BigInt(amount) * WEI_PER_POINT).toString();
-}
 
 /**
  * The identities the sandbox sign-ins present for the seeded users: a sandbox credential issued for one of these
@@ -35,20 +30,6 @@ export const SEED_SUBJECTS = {
   google: 'sandbox-google-sub-0001',
   facebook: 'sandbox-facebook-id-0001',
 } as const;
-
-export type SeedUserKey = 'reviewer' | 'phone' | 'wechat' | 'alipay' | 'google' | 'facebook' | 'wallet';
-
-type SeedUser = {
-  key: SeedUserKey;
-  uid: string;
-  provider: AuthProvider;
-  /** null: the development wallet's address, known only from the settings. */
-  subject: string | null;
-  displayName: string;
-  email?: string;
-  isReviewer?: boolean;
-  balancePoints: number;
-};
 
 /** What the market contract holds at the start of the demo, so that reviewers have funds to transfer. */
 export const SEED_MARKET_FUNDS_POINTS = 5000;
@@ -114,21 +95,6 @@ export const SEED_USERS: readonly SeedUser[] = [
     balancePoints: 1000,
   },
 ];
-
-export type SeedWork = SeedHistory & {
-  id: string;
-  owner: SeedUserKey;
-  title: string;
-  description: string;
-  mediaType: MediaType;
-  category: string;
-  mime: string;
-  file: () => Uint8Array;
-  pricePoints: number;
-  forSale: boolean;
-  mintStatus: MintStatus;
-  tokenId?: string;
-};
 
 const POEM = `《七盏灯》
 
@@ -256,10 +222,7 @@ export function seedWalletAddress(devWalletKey: `0x${string}` | null): `0x${stri
 }
 
 function isEmpty(ctx: ServerContext): boolean {
-  const row = ctx.db
-    .prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM assets) AS n')
-    .get();
-  return Number(row?.n ?? 0) === 0;
+  return countUsers(ctx.db) + countAssets(ctx.db) === 0;
 }
 
 /** Seeds an empty database; gives false (and changes nothing) when it already holds users or works. */
@@ -292,7 +255,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         walletBrand: seed.provider === 'wallet' ? 'MetaMask' : null,
         aaAddress: pseudoAaAddress(seed.uid),
         isReviewer: seed.isReviewer ?? false,
-        balanceWei: points(seed.balancePoints),
+        balanceWei: pointsToWei(seed.balancePoints),
         signupBonusGranted: true,
       });
       if (seed.provider !== 'wallet' || walletSignIn) addIdentity(ctx.db, seed.provider, subject, user.uid);
@@ -301,7 +264,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
     postMovement(ctx.db, {
       from: PLATFORM_ACCOUNT,
       to: MARKET_ACCOUNT,
-      amountWei: BigInt(points(SEED_MARKET_FUNDS_POINTS)),
+      amountWei: BigInt(pointsToWei(SEED_MARKET_FUNDS_POINTS)),
       kind: 'grant',
       reference: 'seed',
     });
@@ -323,7 +286,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         category: work.category,
         ipfsCid: cid,
         mimeType: work.mime,
-        priceWei: points(work.pricePoints),
+        priceWei: pointsToWei(work.pricePoints),
         forSale: work.forSale,
         mintStatus: work.mintStatus,
         tokenId: work.tokenId ?? null,

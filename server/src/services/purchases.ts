@@ -1,10 +1,7 @@
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import type { AssetRecord, UserRecord } from '../db/repo.ts';
 import { ApiError } from '../envelope.ts';
-import type { MarketSettings } from '../market/market_settings.ts';
-import type { PointsPurchase } from '../market/points_purchase.ts';
-import { buyWithPoints, feeOf, purchasableAsset, PurchaseMessages } from '../market/points_purchase.ts';
+import type { AssetRecord } from '../repositories/assets.ts';
 import type { PurchaseMode, PurchaseRecord } from '../repositories/purchases.ts';
 import {
   endPurchase,
@@ -14,6 +11,10 @@ import {
   insertPurchase,
   latestPurchaseOf,
 } from '../repositories/purchases.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import type { MarketSettings } from './market_settings.ts';
+import type { PointsPurchase } from './points_purchase.ts';
+import { buyWithPoints, feeOf, purchasableAsset, PurchaseMessages } from './points_purchase.ts';
 
 // The purchase state machine: prepare holds a work for one buyer for a bounded time; confirm settles it once
 // (a repeated confirm answers the same); abort and expiry release it. Without a chain the purchase settles in

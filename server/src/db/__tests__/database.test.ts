@@ -3,20 +3,25 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 
 import { tempDir } from '../../__tests__/support.ts';
-import { migrate, openDatabase, schemaVersion } from '../database.ts';
-import { balanceOf, listEntries, PLATFORM_ACCOUNT, postMovement, userAccount } from '../ledger_repo.ts';
-import { type Migration, MIGRATIONS } from '../migrations.ts';
+import { createAsset, queryAssets } from '../../repositories/assets.ts';
+import { recordContent } from '../../repositories/content.ts';
 import {
-  createAsset,
+  balanceOf,
+  listEntries,
+  PLATFORM_ACCOUNT,
+  postMovement,
+  userAccount,
+} from '../../repositories/ledger.ts';
+import { RepoError } from '../../repositories/sql.ts';
+import {
   createUser,
   findOrCreateUserByIdentity,
   findUserByIdentity,
   getUser,
-  listAssets,
-  recordContent,
-  RepoError,
   updateUser,
-} from '../repo.ts';
+} from '../../repositories/users.ts';
+import { migrate, openDatabase, schemaVersion } from '../database.ts';
+import { type Migration, MIGRATIONS } from '../migrations.ts';
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -224,12 +229,13 @@ describe('repository', () => {
           forSale: true,
         });
       }
-      const titles = (search: string) => listAssets(db, { search }).map((asset) => asset.title);
+      const search = (text: string) => queryAssets(db, { text, limit: 100, offset: 0 }).items;
+      const titles = (text: string) => search(text).map((asset) => asset.title);
       assert.deepEqual(titles('%'), ['100% 原创']);
       assert.deepEqual(titles('_'), []);
       assert.deepEqual(titles("'"), ["O'Neil 的歌"]);
       assert.deepEqual(titles('山'), ['山水']);
-      assert.equal(listAssets(db, { search: "' OR 1=1 --" }).length, 0);
+      assert.equal(search("' OR 1=1 --").length, 0);
     } finally {
       db.close();
     }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { allBalances, PLATFORM_ACCOUNT } from '../../db/ledger_repo.ts';
-import { createUser, findUserByIdentity, getAsset, getUser } from '../../db/repo.ts';
-import type { Market } from '../../market/__tests__/market_fixture.ts';
-import { data, items, POINT, startMarket } from '../../market/__tests__/market_fixture.ts';
+import type { Market } from '../../__tests__/market_fixture.ts';
+import { data, items, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import { getAsset } from '../../repositories/assets.ts';
+import { allBalances, PLATFORM_ACCOUNT } from '../../repositories/ledger.ts';
+import { createUser, findUserByIdentity, getUser } from '../../repositories/users.ts';
 
 describe('reviewers’ user management', () => {
   let m: Market;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Market } from '../../market/__tests__/market_fixture.ts';
-import { data, items, POINT, startMarket } from '../../market/__tests__/market_fixture.ts';
+import type { Market } from '../../__tests__/market_fixture.ts';
+import { data, items, POINT, startMarket } from '../../__tests__/market_fixture.ts';
 
 const price = (points: number) => (BigInt(points) * POINT).toString();
 

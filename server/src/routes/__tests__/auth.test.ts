@@ -6,9 +6,9 @@ import { type Hex, parseSignature, serializeSignature } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { json, startTestApp, type TestApp } from '../../__tests__/support.ts';
-import { getUser } from '../../db/repo.ts';
+import { getUser } from '../../repositories/users.ts';
 import { SEED_SUBJECTS } from '../../seed/seed.ts';
-import { SIGNUP_BONUS_WEI } from '../../wallet/ledger_service.ts';
+import { SIGNUP_BONUS_WEI } from '../../services/ledger.ts';
 
 type Answer = { status: number; body: Record<string, unknown> };
 
@@ -219,6 +219,11 @@ describe('outside sign-ins (sandbox on)', () => {
     ['a phone sign-in without token', '/auth/phone', {}],
     ['a sandbox phone number that is not one', '/sandbox/phone/token', { phone: '12345' }],
     ['a sandbox subject with odd characters', '/sandbox/wechat/code', { openId: '../../etc' }],
+    // Bodies are never coerced: a number or a flag is not text.
+    ['a number as the operator token', '/auth/phone', { accessToken: 123 }],
+    ['a number as a sandbox openId', '/sandbox/wechat/code', { openId: 123 }],
+    ['true as a sandbox openId', '/sandbox/wechat/code', { openId: true }],
+    ['a number as a sandbox phone', '/sandbox/phone/token', { phone: 13800138000 }],
   ] as const) {
     it(`answers 400 with a Chinese message for ${name}`, async () => {
       const answer = await post(t, url, payload);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { getUser } from '../../db/repo.ts';
-import type { Market } from '../../market/__tests__/market_fixture.ts';
-import { data, POINT, startMarket } from '../../market/__tests__/market_fixture.ts';
+import type { Market } from '../../__tests__/market_fixture.ts';
+import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import { getUser } from '../../repositories/users.ts';
 
 const wei = (points: number) => BigInt(points) * POINT;
 

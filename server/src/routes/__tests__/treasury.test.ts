@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { balanceOf, MARKET_ACCOUNT, PLATFORM_ACCOUNT, postMovement } from '../../db/ledger_repo.ts';
-import { getUser } from '../../db/repo.ts';
-import type { Market } from '../../market/__tests__/market_fixture.ts';
-import { data, POINT, startMarket } from '../../market/__tests__/market_fixture.ts';
+import type { Market } from '../../__tests__/market_fixture.ts';
+import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import { balanceOf, MARKET_ACCOUNT, PLATFORM_ACCOUNT, postMovement } from '../../repositories/ledger.ts';
+import { getUser } from '../../repositories/users.ts';
 
 describe('the market treasury', () => {
   let m: Market;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { AuthProvider } from '../../db/repo.ts';
-import type { Market } from '../../market/__tests__/market_fixture.ts';
-import { data, POINT, startMarket } from '../../market/__tests__/market_fixture.ts';
-import { recordTrade } from '../../market/market_repo.ts';
+import type { Market } from '../../__tests__/market_fixture.ts';
+import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import type { AuthProvider } from '../../domain/kinds.ts';
+import { recordTrade } from '../../repositories/trades.ts';
 
 const HOUR = 3600_000;
 

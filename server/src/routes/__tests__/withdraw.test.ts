@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { listEntries, userAccount, WITHDRAWALS_HELD_ACCOUNT } from '../../db/ledger_repo.ts';
-import type { AuthProvider } from '../../db/repo.ts';
-import { getUser } from '../../db/repo.ts';
-import type { Market } from '../../market/__tests__/market_fixture.ts';
-import { data, items, POINT, startMarket } from '../../market/__tests__/market_fixture.ts';
-import { DEFAULT_MARKET_SETTINGS } from '../../market/market_settings.ts';
-import { createWalletService } from '../../wallet/wallet_service.ts';
+import type { Market } from '../../__tests__/market_fixture.ts';
+import { data, items, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import type { AuthProvider } from '../../domain/kinds.ts';
+import { listEntries, userAccount, WITHDRAWALS_HELD_ACCOUNT } from '../../repositories/ledger.ts';
+import { getUser } from '../../repositories/users.ts';
+import { DEFAULT_MARKET_SETTINGS } from '../../services/market_settings.ts';
+import { createWalletService } from '../../services/wallet.ts';
 
 // Withdrawals through the API of a sandbox backend: one upload unlocks them here, and the simulated payout
 // takes 50 ms.

@@ -3,9 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
 import type { TestApp } from '../../__tests__/support.ts';
-import { startTestApp } from '../../__tests__/support.ts';
-import { getUser, listAssetEvents, listAssets, MEDIA_TYPES } from '../../db/repo.ts';
-import { isValidCategory } from '../../market/categories.ts';
+import { allAssets, startTestApp } from '../../__tests__/support.ts';
+import { isValidCategory } from '../../domain/categories.ts';
+import { MEDIA_TYPES } from '../../domain/kinds.ts';
+import { listAssetEvents } from '../../repositories/assets.ts';
+import { getUser } from '../../repositories/users.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../../settings.ts';
 import { SEED_USERS, SEED_WORKS } from '../seed.ts';
 
@@ -35,7 +37,7 @@ describe('market demo seed', () => {
   after(() => t.close());
 
   it('holds two dozen works over every kind, many categories and several owners', () => {
-    const assets = listAssets(t.ctx.db);
+    const assets = allAssets(t.ctx.db);
     assert.ok(assets.length >= 24, `${assets.length} works`);
     for (const kind of MEDIA_TYPES) assert.ok(assets.filter((a) => a.mediaType === kind).length >= 3, kind);
     for (const asset of assets)
@@ -62,7 +64,7 @@ describe('market demo seed', () => {
   });
 
   it('stores pictures that look different from each other', async () => {
-    const pictures = listAssets(t.ctx.db).filter((a) => a.mediaType === 'image');
+    const pictures = allAssets(t.ctx.db).filter((a) => a.mediaType === 'image');
     const colours: [string, [number, number, number]][] = [];
     for (const picture of pictures) {
       const res = await t.app.inject({ url: `/api/ipfs/${picture.ipfsCid}` });
@@ -79,7 +81,7 @@ describe('market demo seed', () => {
   });
 
   it('gives every work a trace that fits its state, in time order and after its owner’s sign-up', () => {
-    for (const asset of listAssets(t.ctx.db)) {
+    for (const asset of allAssets(t.ctx.db)) {
       const events = listAssetEvents(t.ctx.db, asset.id);
       const kinds = events.map((e) => e.kind);
       assert.equal(kinds[0], 'upload', asset.id);
@@ -138,7 +140,7 @@ describe('market demo seed', () => {
   });
 
   it('lets one seeded user buy another’s listed work, minting it with the next token id', async () => {
-    const work = listAssets(t.ctx.db).find(
+    const work = allAssets(t.ctx.db).find(
       (a) => a.forSale && a.mintStatus === 'pending' && a.ownerUid !== uidOf('phone'),
     );
     assert.ok(work);

@@ -4,9 +4,10 @@ import { inflateSync } from 'node:zlib';
 
 import { privateKeyToAccount } from 'viem/accounts';
 
-import { startTestApp, type TestApp } from '../../__tests__/support.ts';
+import { allAssets, startTestApp, type TestApp } from '../../__tests__/support.ts';
 import { buildApp } from '../../app.ts';
-import { findUserByIdentity, listAssets, MEDIA_TYPES } from '../../db/repo.ts';
+import { MEDIA_TYPES } from '../../domain/kinds.ts';
+import { findUserByIdentity } from '../../repositories/users.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../../settings.ts';
 import { lampsClipMp4, simplePdf } from '../media.ts';
 import { SEED_SUBJECTS, SEED_USERS, SEED_WORKS, seedIfEmpty, seedWalletAddress } from '../seed.ts';
@@ -71,7 +72,7 @@ describe('demo seed', () => {
   });
 
   it('stores a real file of every media kind, served by the IPFS proxy', async () => {
-    const assets = listAssets(t.ctx.db);
+    const assets = allAssets(t.ctx.db);
     assert.equal(assets.length, SEED_WORKS.length);
     for (const kind of MEDIA_TYPES)
       assert.ok(
@@ -104,7 +105,7 @@ describe('demo seed', () => {
     // A restart on the same directory keeps the one copy.
     const again = await buildApp({ ...t.ctx.settings });
     try {
-      assert.equal(listAssets(again.ctx.db).length, SEED_WORKS.length);
+      assert.equal(allAssets(again.ctx.db).length, SEED_WORKS.length);
       assert.equal(again.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()?.n, SEED_USERS.length);
     } finally {
       await again.app.close();

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { getUser } from '../../db/repo.ts';
+import type { Market } from '../../__tests__/market_fixture.ts';
+import { startMarket } from '../../__tests__/market_fixture.ts';
 import { ApiError } from '../../envelope.ts';
-import type { Market } from '../../market/__tests__/market_fixture.ts';
-import { startMarket } from '../../market/__tests__/market_fixture.ts';
-import { DEFAULT_MARKET_SETTINGS } from '../../market/market_settings.ts';
+import { getUser } from '../../repositories/users.ts';
+import { DEFAULT_MARKET_SETTINGS } from '../../services/market_settings.ts';
 import { createPurchaseService } from '../purchases.ts';
 
 describe('purchase service: expiry and fee arithmetic', () => {

@@ -1,7 +1,14 @@
-// Amounts are whole numbers of token wei, carried as BigInt and sent as decimal text; 1 point = 10^17 wei.
+// Points are what users see; amounts are whole numbers of token wei, carried as BigInt and sent as decimal
+// text.
 
+/** 1 point = 10^17 token wei. */
 export const WEI_PER_POINT = 10n ** 17n;
 const POINT_DECIMALS = 17;
+
+/** Whole points as wei text. */
+export function pointsToWei(points: number | bigint): string {
+  return (BigInt(points) * WEI_PER_POINT).toString();
+}
 
 /** Points as a number for display only; amounts themselves stay wei. */
 export function pointsOf(wei: string | bigint): number {

@@ -1,6 +1,7 @@
 import type { Database } from '../db/database.ts';
-import type { AssetRecord, UserRecord } from '../db/repo.ts';
-import { getUser } from '../db/repo.ts';
+import type { AssetRecord } from '../repositories/assets.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { getUser } from '../repositories/users.ts';
 
 // The asset record as the app reads it. Optional members are left out rather than sent as null, and
 // `isOwner` is always decided here from the viewer the bearer token names.

@@ -1,10 +1,15 @@
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import { balanceBefore, balanceOf, MARKET_ACCOUNT, sumEntries, userAccount } from '../db/ledger_repo.ts';
-import type { UserRecord } from '../db/repo.ts';
-import { getUser, RepoError } from '../db/repo.ts';
-import { liveUserExists } from '../db/user_admin_repo.ts';
-import type { MarketTransferRecord, WithdrawalRecord } from '../db/wallet_repo.ts';
+import { pointsOf, weiFromPoints } from '../domain/points.ts';
+import { ApiError } from '../envelope.ts';
+import { countUploads } from '../repositories/assets.ts';
+import { balanceBefore, balanceOf, MARKET_ACCOUNT, sumEntries, userAccount } from '../repositories/ledger.ts';
+import { RepoError } from '../repositories/sql.ts';
+import { countTrades } from '../repositories/trades.ts';
+import { liveUserExists } from '../repositories/user_admin.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { getUser } from '../repositories/users.ts';
+import type { MarketTransferRecord, WithdrawalRecord } from '../repositories/wallet.ts';
 import {
   finishWithdrawal,
   getWithdrawal,
@@ -14,20 +19,12 @@ import {
   processingWithdrawals,
   recentMarketTransfers,
   tradeFeeTotals,
-} from '../db/wallet_repo.ts';
-import { ApiError } from '../envelope.ts';
-import { countTrades, countUploads } from '../market/market_repo.ts';
-import type { MarketSettings } from '../market/market_settings.ts';
-import type { PayoutChannel } from '../market/payout.ts';
-import { payoutOf } from '../market/payout.ts';
-import { MOCK_MARKET_CONTRACT } from '../market/points_purchase.ts';
-import {
-  holdForWithdrawal,
-  payOutWithdrawal,
-  refundWithdrawal,
-  transferFromMarketFunds,
-} from './ledger_service.ts';
-import { pointsOf, weiFromPoints } from './units.ts';
+} from '../repositories/wallet.ts';
+import { holdForWithdrawal, payOutWithdrawal, refundWithdrawal, transferFromMarketFunds } from './ledger.ts';
+import type { MarketSettings } from './market_settings.ts';
+import type { PayoutChannel } from './payout.ts';
+import { payoutOf } from './payout.ts';
+import { MOCK_MARKET_CONTRACT } from './points_purchase.ts';
 
 // The points wallet's rules: the withdrawal conditions, counted live from the user's uploads, trades and
 // account age; withdrawals, whose points are held in the ledger while the payout runs and returned if it

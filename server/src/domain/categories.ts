@@ -1,4 +1,4 @@
-import type { MediaType } from '../db/repo.ts';
+import type { MediaType } from './kinds.ts';
 
 // The category keys of each media kind and the Chinese labels the app shows for them. The server needs the
 // labels so that a market search for "插画" finds works stored under "illustration".

@@ -4,12 +4,15 @@ import { getAddress, keccak256, stringToBytes } from 'viem';
 
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import type { AssetRecord, UserRecord } from '../db/repo.ts';
-import { addAssetEvent, getAsset, getUser, RepoError, updateAsset } from '../db/repo.ts';
 import { ApiError } from '../envelope.ts';
-import { settleSale } from '../wallet/ledger_service.ts';
-import type { TradeRecord } from './market_repo.ts';
-import { nextTokenId, recordTrade } from './market_repo.ts';
+import type { AssetRecord } from '../repositories/assets.ts';
+import { addAssetEvent, getAsset, nextTokenId, updateAsset } from '../repositories/assets.ts';
+import { RepoError } from '../repositories/sql.ts';
+import type { TradeRecord } from '../repositories/trades.ts';
+import { recordTrade } from '../repositories/trades.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { getUser } from '../repositories/users.ts';
+import { settleSale } from './ledger.ts';
 import type { MarketSettings } from './market_settings.ts';
 
 // A sale settled in points: the buyer's balance pays the price, the seller receives it less the market's fee

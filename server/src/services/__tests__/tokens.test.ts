@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { json, startTestApp, type TestApp } from '../../__tests__/support.ts';
-import { createUser, deleteUser } from '../../db/repo.ts';
+import { createUser, deleteUser } from '../../repositories/users.ts';
 import { bearerToken, createTokens } from '../tokens.ts';
 
 describe('bearer tokens', () => {

@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.ts';
-import type { UserRecord } from '../db/repo.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { identitySubject } from '../repositories/users.ts';
 
 // How a withdrawal would reach the user, by the way the user signs in: phone users get mobile credit,
 // WeChat and Alipay users their account, wallet users a transfer to their address. Google and Facebook
@@ -30,13 +31,6 @@ export function maskMiddle(text: string): string {
 
 export function maskAddress(address: string): string {
   return address.length <= 12 ? address : `${address.slice(0, 6)}…${address.slice(-4)}`;
-}
-
-function identitySubject(db: Database, uid: string, provider: string): string | null {
-  const row = db
-    .prepare('SELECT subject FROM identities WHERE user_uid = ? AND provider = ? ORDER BY created_at LIMIT 1')
-    .get(uid, provider);
-  return typeof row?.subject === 'string' ? row.subject : null;
 }
 
 function payout(channel: PayoutChannel, masked: string | null): Payout {

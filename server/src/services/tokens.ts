@@ -3,9 +3,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import type { Database } from '../db/database.ts';
-import type { UserRecord } from '../db/repo.ts';
-import { getUser } from '../db/repo.ts';
 import { ApiError, Messages } from '../envelope.ts';
+import { insertToken, liveTokenUser, revokeToken, revokeUserTokens } from '../repositories/credentials.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { getUser } from '../repositories/users.ts';
 
 // Bearer tokens: 32 random bytes in base64url, handed out once and stored only as their SHA-256 hash, so a
 // copy of the database does not hold usable sessions.
@@ -45,20 +46,9 @@ export type TokenOptions = { ttlDays: number; now?: () => number };
 export function createTokens(db: Database, options: TokenOptions): Tokens {
   const now = options.now ?? Date.now;
   const ttlMs = options.ttlDays * DAY_MS;
-  const insert = db.prepare(
-    'INSERT INTO tokens (token_hash, user_uid, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, NULL)',
-  );
-  const lookup = db.prepare(
-    'SELECT user_uid FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
-  );
-  const revokeOne = db.prepare(
-    'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
-  );
-  const revokeUser = db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_uid = ? AND revoked_at IS NULL');
 
   function resolveToken(token: string): string | null {
-    const row = lookup.get(hashToken(token), new Date(now()).toISOString());
-    return typeof row?.user_uid === 'string' ? row.user_uid : null;
+    return liveTokenUser(db, hashToken(token), new Date(now()).toISOString());
   }
 
   function optionalUser(request: FastifyRequest): UserRecord | null {
@@ -73,7 +63,8 @@ export function createTokens(db: Database, options: TokenOptions): Tokens {
     issue(userUid) {
       const token = randomBytes(32).toString('base64url');
       const issuedAt = now();
-      insert.run(
+      insertToken(
+        db,
         hashToken(token),
         userUid,
         new Date(issuedAt).toISOString(),
@@ -87,10 +78,10 @@ export function createTokens(db: Database, options: TokenOptions): Tokens {
     },
     revoke(token) {
       if (!TOKEN_PATTERN.test(token)) return false;
-      return revokeOne.run(new Date(now()).toISOString(), hashToken(token)).changes > 0;
+      return revokeToken(db, hashToken(token), new Date(now()).toISOString());
     },
     revokeAll(userUid) {
-      return Number(revokeUser.run(new Date(now()).toISOString(), userUid).changes);
+      return revokeUserTokens(db, userUid, new Date(now()).toISOString());
     },
     requireUser(request) {
       const user = optionalUser(request);

@@ -1,8 +1,8 @@
 import type { SQLInputValue } from 'node:sqlite';
 
-import type { Database } from './database.ts';
-import { transaction } from './database.ts';
-import { RepoError } from './repo.ts';
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import { RepoError } from './sql.ts';
 
 // The points ledger: every movement of points is one row, and the balances it implies are kept beside it in
 // the same transaction. A user's balance lives on the user row (its CHECK refuses a negative balance); the

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { verifyMessage } from 'viem';
 
 import type { Database } from '../db/database.ts';
+import { deleteWalletLoginsUsedBefore, markWalletLogin } from '../repositories/credentials.ts';
 
 // The app signs "Login to Tessary IP at " + the device's local time (ISO-8601 without zone) with
 // personal_sign. The backend checks the signature, that the text is that login text and recent, and that
@@ -58,12 +59,6 @@ export type WalletLogins = {
 };
 
 export function createWalletLogins(db: Database, now: () => number = Date.now): WalletLogins {
-  const mark = db.prepare(
-    'INSERT INTO wallet_logins (login_hash, address, used_at) VALUES (?, ?, ?) ON CONFLICT (login_hash) DO NOTHING',
-  );
-  // Logins older than the freshness window are refused anyway; their records can go.
-  const prune = db.prepare('DELETE FROM wallet_logins WHERE used_at < ?');
-
   return {
     async check(address, message, signature) {
       const at = loginMessageTime(message);
@@ -75,8 +70,9 @@ export function createWalletLogins(db: Database, now: () => number = Date.now): 
       // Keyed by signer and text, not by signature bytes: a second valid encoding of the same signature
       // (ECDSA malleability) must not open the same login twice.
       const key = createHash('sha256').update(`${address.toLowerCase()}\n${message}`, 'utf8').digest('hex');
-      prune.run(new Date(current - 2 * OLDEST_MS - 2 * NEWEST_MS).toISOString());
-      const fresh = mark.run(key, address.toLowerCase(), new Date(current).toISOString()).changes > 0;
+      // Logins older than the freshness window are refused anyway; their records can go.
+      deleteWalletLoginsUsedBefore(db, new Date(current - 2 * OLDEST_MS - 2 * NEWEST_MS).toISOString());
+      const fresh = markWalletLogin(db, key, address.toLowerCase(), new Date(current).toISOString());
       return fresh ? null : 'replayed';
     },
   };

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../db/repo.ts';
+import type { UserRecord } from '../repositories/users.ts';
 
 /** The user object of sign-in answers and "/auth/me". */
 export type UserJson = {

@@ -1,20 +1,20 @@
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import type { LedgerEntry } from '../db/ledger_repo.ts';
+import { pointsToWei } from '../domain/points.ts';
+import type { LedgerEntry } from '../repositories/ledger.ts';
 import {
   MARKET_ACCOUNT,
   PLATFORM_ACCOUNT,
   postMovement,
   userAccount,
   WITHDRAWALS_HELD_ACCOUNT,
-} from '../db/ledger_repo.ts';
+} from '../repositories/ledger.ts';
 
 // The points movements of the business, each named for what it is: every one goes through the ledger, so
 // balances are exact, conserved and never below zero. Callers wrap them in their own transaction when a
 // movement is one step of a larger change (a sale, a withdrawal).
 
-/** 200 points: 1 point = 10^17 token wei. */
-export const SIGNUP_BONUS_WEI = 200n * 10n ** 17n;
+export const SIGNUP_BONUS_WEI = BigInt(pointsToWei(200));
 
 export function grantSignupBonus(db: Database, uid: string): LedgerEntry {
   return postMovement(db, {

@@ -5,10 +5,11 @@ import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 
 import { tempDir } from '../../__tests__/support.ts';
-import { deleteUser } from '../../admin/user_admin_service.ts';
 import type { Database } from '../../db/database.ts';
 import { openDatabase, transaction } from '../../db/database.ts';
-import type { LedgerAccount } from '../../db/ledger_repo.ts';
+import { weiFromPoints } from '../../domain/points.ts';
+import { ApiError } from '../../envelope.ts';
+import type { LedgerAccount } from '../../repositories/ledger.ts';
 import {
   allBalances,
   listEntries,
@@ -16,13 +17,13 @@ import {
   PLATFORM_ACCOUNT,
   postMovement,
   userAccount,
-} from '../../db/ledger_repo.ts';
-import { createUser, getUser, RepoError } from '../../db/repo.ts';
-import { ApiError } from '../../envelope.ts';
-import { DEFAULT_MARKET_SETTINGS } from '../../market/market_settings.ts';
-import { grantSignupBonus, settleSale, SIGNUP_BONUS_WEI } from '../ledger_service.ts';
-import { weiFromPoints } from '../units.ts';
-import { createWalletService } from '../wallet_service.ts';
+} from '../../repositories/ledger.ts';
+import { RepoError } from '../../repositories/sql.ts';
+import { createUser, getUser } from '../../repositories/users.ts';
+import { grantSignupBonus, settleSale, SIGNUP_BONUS_WEI } from '../ledger.ts';
+import { DEFAULT_MARKET_SETTINGS } from '../market_settings.ts';
+import { deleteUser } from '../user_admin.ts';
+import { createWalletService } from '../wallet.ts';
 
 const POINT = 10n ** 17n;
 

@@ -1,5 +1,5 @@
-import type { Database } from './database.ts';
-import { newId } from './repo.ts';
+import type { Database } from '../db/database.ts';
+import { newId } from './sql.ts';
 
 // Withdrawal requests and reviewers' transfers out of the market's funds: the records a user or reviewer sees.
 // The points themselves move in the ledger (ledger_repo.ts), in the same transaction as these rows change.

@@ -1,12 +1,16 @@
-import type { TestApp } from '../../__tests__/support.ts';
-import { startTestApp } from '../../__tests__/support.ts';
-import type { AuthProvider, MediaType, NewAsset, UserRecord } from '../../db/repo.ts';
-import { addAssetEvent, addIdentity, createAsset, createUser } from '../../db/repo.ts';
-import type { Settings } from '../../settings.ts';
+import type { AuthProvider, MediaType } from '../domain/kinds.ts';
+import { WEI_PER_POINT } from '../domain/points.ts';
+import type { NewAsset } from '../repositories/assets.ts';
+import { addAssetEvent, createAsset } from '../repositories/assets.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { addIdentity, createUser } from '../repositories/users.ts';
+import type { Settings } from '../settings.ts';
+import type { TestApp } from './support.ts';
+import { startTestApp } from './support.ts';
 
 // A backend on a fresh data directory without demo data, plus helpers to add users and works directly.
 
-export const POINT = 10n ** 17n;
+export const POINT = WEI_PER_POINT;
 
 export type Market = TestApp & {
   user(

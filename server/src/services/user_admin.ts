@@ -1,8 +1,9 @@
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import { balanceOf, userAccount } from '../db/ledger_repo.ts';
-import type { UserRecord } from '../db/repo.ts';
-import type { ProviderFilter } from '../db/user_admin_repo.ts';
+import { ApiError } from '../envelope.ts';
+import { deleteAsset } from '../repositories/assets.ts';
+import { balanceOf, userAccount } from '../repositories/ledger.ts';
+import type { ProviderFilter } from '../repositories/user_admin.ts';
 import {
   anonymizeDeletedUser,
   countUsersByMethod,
@@ -10,11 +11,10 @@ import {
   listLiveUsers,
   ownedAssetIds,
   processingWithdrawalIds,
-} from '../db/user_admin_repo.ts';
-import { finishWithdrawal, getWithdrawal } from '../db/wallet_repo.ts';
-import { ApiError } from '../envelope.ts';
-import { deleteAssetRow } from '../market/market_repo.ts';
-import { closeAccount, refundWithdrawal } from '../wallet/ledger_service.ts';
+} from '../repositories/user_admin.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { finishWithdrawal, getWithdrawal } from '../repositories/wallet.ts';
+import { closeAccount, refundWithdrawal } from './ledger.ts';
 
 // Reviewers' management of registered users: the counts by sign-in method, a page of users and deleting a user
 // with the works they hold. Only reviewers may do either; a reviewer cannot delete their own account.
@@ -72,7 +72,7 @@ export function deleteUser(db: Database, reviewer: UserRecord, uid: string): Rec
     const target = getLiveUser(db, uid);
     if (target === null) throw new ApiError(404, AdminMessages.notFound);
     const works = ownedAssetIds(db, uid);
-    for (const id of works) deleteAssetRow(db, id);
+    for (const id of works) deleteAsset(db, id);
     // A payout under way cannot reach a deleted account: end it and return its points first.
     for (const id of processingWithdrawalIds(db, uid)) {
       const withdrawal = getWithdrawal(db, id);

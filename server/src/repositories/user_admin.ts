@@ -1,8 +1,8 @@
 import type { SQLInputValue } from 'node:sqlite';
 
-import type { Database } from './database.ts';
-import type { UserRecord } from './repo.ts';
-import { getUser } from './repo.ts';
+import type { Database } from '../db/database.ts';
+import type { UserRecord } from './users.ts';
+import { getUser } from './users.ts';
 
 // The reviewers' view of the users table: counts by sign-in method, pages of users, and the removal of a user.
 // A removed user keeps an anonymous row marked deleted (works they created that others hold still name it);

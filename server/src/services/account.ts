@@ -1,0 +1,21 @@
+import { getAddress, keccak256, stringToBytes } from 'viem';
+
+import type { Database } from '../db/database.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { updateUser } from '../repositories/users.ts';
+
+// The signed-in user's own account: the account-abstraction address.
+
+/**
+ * A stand-in for the smart-account address a factory would assign: derived from the uid, so it is stable
+ * across restarts and distinct per user.
+ */
+export function pseudoAaAddress(uid: string): `0x${string}` {
+  return getAddress(`0x${keccak256(stringToBytes(`tessary-aa:${uid}`)).slice(-40)}`);
+}
+
+/** Gives the user an account-abstraction address unless it has one. */
+export function ensureAaAddress(db: Database, user: UserRecord): { user: UserRecord; created: boolean } {
+  if (user.aaAddress !== null) return { user, created: false };
+  return { user: updateUser(db, user.uid, { aaAddress: pseudoAaAddress(user.uid) }), created: true };
+}

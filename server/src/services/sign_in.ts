@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+
+import { getAddress } from 'viem';
+
+import type { ServerContext } from '../context.ts';
+import { transaction } from '../db/database.ts';
+import type { AuthProvider } from '../domain/kinds.ts';
+import { ApiError } from '../envelope.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { findOrCreateUserByIdentity, getUser, updateUser } from '../repositories/users.ts';
+import { grantSignupBonus } from './ledger.ts';
+import type { OutsideParty, OutsideProfile } from './outside_credentials.ts';
+import { createOutsideCredentials } from './outside_credentials.ts';
+import type { UserJson } from './user_json.ts';
+import { userJson } from './user_json.ts';
+import { createWalletLogins, WALLET_LOGIN_MESSAGES } from './wallet_login.ts';
+
+// The sign-in exchanges: an outside credential (operator token, WeChat/Alipay code, Google ID token,
+// Facebook access token) or a wallet signature becomes a bearer token. The first sign-in of an identity
+// creates its user with the new-user bonus; later ones find the same user.
+
+const PARTY_LABEL: Record<OutsideParty, string> = {
+  phone: '本机号码',
+  wechat: '微信',
+  alipay: '支付宝',
+  google: 'Google',
+  facebook: 'Facebook',
+};
+
+export type SignInAnswer = { token: string; user: UserJson };
+
+type NewIdentity = {
+  provider: AuthProvider;
+  subject: string;
+  displayName: string;
+  email?: string | null;
+  phone?: string | null;
+  walletAddress?: string | null;
+  walletBrand?: string | null;
+};
+
+function defaultName(party: OutsideParty, profile: OutsideProfile): string {
+  if (profile.displayName) return profile.displayName;
+  if (party === 'phone') return `用户${profile.subject.slice(-4)}`;
+  return `${PARTY_LABEL[party]}用户`;
+}
+
+export type SignIn = {
+  /** Phone (operator token), WeChat and Alipay (authorization code). */
+  outside(party: 'phone' | 'wechat' | 'alipay', credential: string): SignInAnswer;
+  /** Google (ID token) and Facebook (access token); `clientName` is only a fallback for display. */
+  social(provider: 'google' | 'facebook', credential: string, clientName: string | undefined): SignInAnswer;
+  /** A personal_sign of the app's login text. */
+  wallet(
+    address: string,
+    message: string,
+    signature: `0x${string}`,
+    brand: string | undefined,
+  ): Promise<SignInAnswer>;
+  /** The order string the Alipay app is opened with. */
+  alipayAuthInfo(): string;
+};
+
+export function createSignIn(ctx: ServerContext): SignIn {
+  const credentials = createOutsideCredentials(ctx.db);
+  const walletLogins = createWalletLogins(ctx.db);
+
+  function signIn(identity: NewIdentity, onExisting?: (user: UserRecord) => UserRecord): SignInAnswer {
+    return transaction(ctx.db, () => {
+      const found = findOrCreateUserByIdentity(ctx.db, identity.provider, identity.subject, () => ({
+        provider: identity.provider,
+        displayName: identity.displayName,
+        email: identity.email ?? null,
+        phone: identity.phone ?? null,
+        walletAddress: identity.walletAddress ?? null,
+        walletBrand: identity.walletBrand ?? null,
+        signupBonusGranted: true,
+      }));
+      let user = found.user;
+      if (found.created) {
+        grantSignupBonus(ctx.db, user.uid);
+        user = getUser(ctx.db, user.uid) ?? user;
+        ctx.log.info({ provider: identity.provider, uid: user.uid }, 'new user signed up');
+      } else if (onExisting) {
+        user = onExisting(user);
+      }
+      return { token: ctx.tokens.issue(user.uid), user: userJson(user) };
+    });
+  }
+
+  /** The profile behind a credential the sandbox issued; every other credential is refused. */
+  function outsideProfile(party: OutsideParty, credential: string): OutsideProfile {
+    if (!ctx.settings.sandbox) {
+      // No verification with the real party is configured on this server.
+      throw new ApiError(
+        503,
+        `服务器未配置${PARTY_LABEL[party]}登录校验，暂不能使用${PARTY_LABEL[party]}登录`,
+      );
+    }
+    const profile = credentials.consume(party, credential.trim());
+    if (profile === null) throw new ApiError(401, `${PARTY_LABEL[party]}登录凭证无效或已过期，请重新授权`);
+    return profile;
+  }
+
+  return {
+    outside(party, credential) {
+      const profile = outsideProfile(party, credential);
+      return signIn({
+        provider: party,
+        subject: profile.subject,
+        displayName: defaultName(party, profile),
+        email: profile.email,
+        phone: party === 'phone' ? profile.subject : null,
+      });
+    },
+
+    social(provider, credential, clientName) {
+      const profile = outsideProfile(provider, credential);
+      // Only what the party vouched for identifies the user; the client's own name is a fallback for
+      // display, and its e-mail is not taken (it is unverified).
+      return signIn({
+        provider,
+        subject: profile.subject,
+        // A blank client name counts as none, so the user is never left without a name.
+        displayName: profile.displayName ?? (clientName?.trim() || defaultName(provider, profile)),
+        email: profile.email,
+      });
+    },
+
+    async wallet(rawAddress, message, signature, rawBrand) {
+      const address = getAddress(rawAddress);
+      const refusal = await walletLogins.check(address, message, signature);
+      if (refusal !== null) throw new ApiError(401, WALLET_LOGIN_MESSAGES[refusal]);
+      const brand = rawBrand?.trim() || null;
+      return signIn(
+        {
+          provider: 'wallet',
+          subject: address,
+          displayName: `钱包用户${address.slice(-4)}`,
+          walletAddress: address,
+          walletBrand: brand,
+        },
+        (user) =>
+          brand !== null && brand !== user.walletBrand
+            ? updateUser(ctx.db, user.uid, { walletBrand: brand })
+            : user,
+      );
+    },
+
+    alipayAuthInfo() {
+      if (!ctx.settings.sandbox) throw new ApiError(503, '服务器未配置支付宝登录');
+      // The sandbox Alipay shows this order string and answers with a code.
+      return new URLSearchParams({
+        apiname: 'com.alipay.account.auth',
+        app_id: 'sandbox',
+        app_name: '泰萨',
+        method: 'alipay.open.auth.sdk.code.get',
+        scope: 'kuaijie',
+        target_id: randomBytes(12).toString('hex'),
+        sign_type: 'SANDBOX',
+        sign: randomBytes(24).toString('base64url'),
+      }).toString();
+    },
+  };
+}
