@@ -12,9 +12,11 @@ import type { AuthService } from '../../../services/auth_service';
 import {
   connectionStatusTextOf,
   unconfiguredStatusText,
-  type WalletAuthProvider,
-  type WalletHostContext,
-  type WalletLoginFlowResult,
+} from '../../../services/providers/wallet/wallet_texts';
+import type {
+  WalletAuthProvider,
+  WalletHostContext,
+  WalletLoginFlowResult,
 } from '../../../services/providers/wallet_auth_provider';
 import { navigationRef } from '../../navigation/app_navigation';
 import { hideSnackBar } from '../../widgets/snack_bar';

@@ -20,7 +20,8 @@ import { AuthRemoteDataSourceImpl } from '../../../data/datasources/auth_remote_
 import { pairingUriOfLaunchLink } from '../../../platform/url_launcher/web_dev_wallet_launcher';
 import { ReownDeepLink } from '../../../platform/wallet_kit/reown_deep_link';
 import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit/wallet_kit_storage';
-import { toHexMessage, WalletAuthProvider, type WalletAuthTimings } from '../wallet_auth_provider';
+import { toHexMessage } from '../wallet/wallet_requests';
+import { WalletAuthProvider, type WalletAuthTimings } from '../wallet_auth_provider';
 
 // The whole connection over the real WalletConnect protocol: the app's kit over sign-client, the reference
 // backend's relay, and test wallets (wallet-side sign-client + a key) standing in for the wallet apps. The

@@ -15,7 +15,12 @@ import type {
   WalletListing,
 } from '../../../platform/wallet_kit/wallet_kit';
 import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit/wallet_kit_storage';
-import { WalletAuthProvider, type WalletAuthTimings } from '../wallet_auth_provider';
+import { WalletKitLifecycle } from '../wallet/wallet_kit_lifecycle';
+import {
+  defaultWalletAuthTimings,
+  WalletAuthProvider,
+  type WalletAuthTimings,
+} from '../wallet_auth_provider';
 
 // Rules of the session manager that hinge on the kit misbehaving in ways the real protocol cannot be made
 // to show on demand (an init or a disconnect that never ends, a relay that never opens, malformed answers).
@@ -229,17 +234,29 @@ describe('creating the kit', () => {
 
 describe('relay checks', () => {
   it('a second check within the fresh window with the socket open touches nothing; later it checks again', async () => {
-    const { provider, kits, logs } = setup({ timings: { relayFreshMs: 60 } });
-    provider.attachHostContext(shown);
-    await provider.ensureInitialized();
-    const kit = kits[0]!;
-    await provider._ensureRelayReady(kit);
-    await provider._ensureRelayReady(kit);
+    const logs: string[] = [];
+    const lifecycle = new WalletKitLifecycle({
+      loadFactory: () => () => new ScriptedKit(),
+      urlLauncher: new RecordingUrlLauncher(),
+      storage: createMemoryWalletKitStorage(),
+      timings: { ...defaultWalletAuthTimings, relayFreshMs: 60 },
+      log: (line) => logs.push(line),
+      onEvent: () => undefined,
+      onDeepLinkDispatched: () => undefined,
+      onChange: () => undefined,
+    });
+    const kit = new ScriptedKit();
+    const relay = 'ws://127.0.0.1:9/wc-relay';
+    await lifecycle.ensureRelayReady(kit, relay);
+    await lifecycle.ensureRelayReady(kit, relay);
     expect(logs.filter((l) => l.startsWith('[WalletAuth] relay 已连接 '))).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 80));
-    await provider._ensureRelayReady(kit);
+    await lifecycle.ensureRelayReady(kit, relay);
     expect(logs.filter((l) => l.startsWith('[WalletAuth] relay 已连接 '))).toHaveLength(2);
     expect(kit.connectRelay).not.toHaveBeenCalled();
+    // Ending the session forgets the check.
+    await lifecycle.disconnect(kit);
+    expect(lifecycle.relayReadyAt).toBeNull();
   });
 
   it('a relay that never opens fails the flow after the attempts, each logged', async () => {

@@ -1,17 +1,18 @@
 import { WalletFlowError, WalletTimeoutError } from '../../../core/wallet/wallet_errors';
 import {
-  connectionStatusTextOf,
-  friendlyConnectError,
-  friendlyInitError,
-  isUserRejected,
   loginMessageAt,
   normalize,
   parseSignature,
   parseTxHash,
   toHexMessage,
+} from '../wallet/wallet_requests';
+import {
+  connectionStatusTextOf,
+  friendlyConnectError,
+  friendlyInitError,
+  isUserRejected,
   unconfiguredStatusText,
-  WalletAuthProvider,
-} from '../wallet_auth_provider';
+} from '../wallet/wallet_texts';
 
 const hex130 = 'ab'.repeat(65);
 const hex64 = 'cd'.repeat(32);
@@ -40,7 +41,7 @@ describe('connectionStatusText', () => {
   });
 });
 
-describe('_friendlyInitError', () => {
+describe('friendlyInitError', () => {
   const relay = { relayUrl: 'wss://api.example.com:443/wc-relay', relayHostName: 'api.example.com' };
   const unreachable =
     '无法连接 WalletConnect 中继（wss://api.example.com:443/wc-relay）。请确认服务器已部署 /wc-relay 并重启 API';
@@ -65,7 +66,7 @@ describe('_friendlyInitError', () => {
   });
 });
 
-describe('_friendlyConnectError', () => {
+describe('friendlyConnectError', () => {
   it.each([
     [{ code: 5000, message: 'User rejected.' }, '您已取消操作'],
     [new Error('Request DENIED by user'), '您已取消操作'],
@@ -90,7 +91,7 @@ describe('_friendlyConnectError', () => {
   });
 });
 
-describe('_parseSignature / normalize', () => {
+describe('parseSignature / normalize', () => {
   it.each([
     [`0x${hex130}`, `0x${hex130}`],
     [hex130, `0x${hex130}`],
@@ -118,14 +119,9 @@ describe('_parseSignature / normalize', () => {
   ])('answer %j → %s', (answer, signature) => {
     expect(parseSignature(answer)).toBe(signature);
   });
-
-  it('is reachable under the names the flows use', () => {
-    expect(WalletAuthProvider._parseSignature([hex130])).toBe(`0x${hex130}`);
-    expect(WalletAuthProvider.normalize(hex130)).toBe(`0x${hex130}`);
-  });
 });
 
-describe('_parseTxHash', () => {
+describe('parseTxHash', () => {
   it.each([
     [`0x${hex64}`, `0x${hex64}`],
     ['0x1234', null],
@@ -139,7 +135,6 @@ describe('_parseTxHash', () => {
     [undefined, null],
   ])('%j → %s', (answer, hash) => {
     expect(parseTxHash(answer)).toBe(hash);
-    expect(WalletAuthProvider._parseTxHash(answer)).toBe(hash);
   });
 });
 
