@@ -1,5 +1,5 @@
 import { ApiClient } from '../data/datasources/api_client';
-import type { AuthRemoteDataSourceImpl } from '../data/datasources/auth_remote_datasource';
+import type { AuthRemoteDataSourceImpl, SignInAnswer } from '../data/datasources/auth_remote_datasource';
 import type { UserModel } from '../data/models/user_model';
 import { UserEntity } from '../domain/entities/user_entity';
 import type { ApiService } from './api_service';
@@ -53,20 +53,35 @@ export class TimeoutError extends Error {
   }
 }
 
+/**
+ * A sign-in that a newer one, the closing of its screen or a sign-out overtook. It wrote nothing
+ * that stays: the sign-in that overtook it owns the session now.
+ */
+export class SignInSupersededError extends Error {
+  constructor(message = '登录已取消') {
+    super(message);
+    this.name = 'SignInSupersededError';
+  }
+}
+
 /** The backend exchange of the operator token gets less time than an ordinary request. */
 export const phoneExchangeTimeoutMs = 25_000;
 
 const phoneTimeoutText = '登录请求超时，请检查网络后重试';
 const signedOutText = '已退出登录';
 
-/**
- * Turns an outside sign-in into a backend session, restores it at start and ends it at sign-out.
- * The session is the bearer token: on the API client and in the secure store from a sign-in
- * until `logout()`.
- */
 // A sign-out request that the backend never answers must not linger.
 const revokeTimeoutMs = 10_000;
 
+/** Which sign-in a step belongs to: the sign-out generation and the sign-in number it started with. */
+type SignInTicket = { generation: number; attempt: number };
+
+/**
+ * Turns an outside sign-in into a backend session, restores it at start and ends it at sign-out.
+ * The session is the bearer token: on the API client and in the secure store from a sign-in
+ * until `logout()`. Sign-ins are exclusive: each one started overtakes the one before, and only the
+ * current one may write the token (in `_saveSession`, the one place that does).
+ */
 export class AuthService {
   readonly phoneProvider: SessionPhoneProvider;
   readonly walletProvider: SessionWalletProvider;
@@ -77,6 +92,8 @@ export class AuthService {
   readonly apiService: ApiService;
   /** Grows at every sign-out, so a sign-in that overlapped one cannot bring its session back. */
   private _sessionGeneration = 0;
+  /** Grows at every sign-in and at `cancelPendingSignIn`, so only the latest sign-in may finish. */
+  private _signInAttempt = 0;
 
   constructor(
     phoneProvider: SessionPhoneProvider,
@@ -105,56 +122,54 @@ export class AuthService {
   }
 
   async loginWithPhone(): Promise<UserEntity> {
-    const generation = this._sessionGeneration;
-    await this.walletProvider.cancel();
+    const ticket = await this._beginOutsideSignIn();
     const token = await this.phoneProvider.login();
+    this._ensureCurrent(ticket);
     if (!token) throw new Error(this.phoneProvider.message || '未获取到登录凭证');
-    const user = await this._exchange(() => this._remote.loginWithPhone(token), phoneExchangeTimeoutMs);
-    await this._saveSession(user, generation);
-    const me = await this._remote.getMe();
-    this._ensureCurrent(generation);
+    const answer = await this._exchange(() => this._remote.loginWithPhone(token), phoneExchangeTimeoutMs);
+    const me = await this._finish(ticket, answer, () => this._remote.getMe());
     this.phoneProvider.scheduleDismissAfterCloudLogin();
     return this._toEntity(me);
   }
 
   async loginWithWechat(): Promise<UserEntity> {
-    const generation = this._sessionGeneration;
-    await this.walletProvider.cancel();
+    const ticket = await this._beginOutsideSignIn();
     const code = await this.wechatProvider.login();
+    this._ensureCurrent(ticket);
     if (!code) throw new Error(this.wechatProvider.lastError || '未获取到微信授权');
-    const user = await this._exchange(() => this._remote.loginWithWechat(code));
-    return this._finishWithMe(user, generation);
+    const answer = await this._exchange(() => this._remote.loginWithWechat(code));
+    return this._toEntity(await this._finish(ticket, answer, () => this._remote.getMe()));
   }
 
   async loginWithAlipay(): Promise<UserEntity> {
-    const generation = this._sessionGeneration;
-    await this.walletProvider.cancel();
+    const ticket = await this._beginOutsideSignIn();
     const authCode = await this.alipayProvider.login();
+    this._ensureCurrent(ticket);
     if (!authCode) throw new Error(this.alipayProvider.lastError || '未获取到支付宝授权');
-    const user = await this._exchange(() => this._remote.loginWithAlipay(authCode));
-    return this._finishWithMe(user, generation);
+    const answer = await this._exchange(() => this._remote.loginWithAlipay(authCode));
+    return this._toEntity(await this._finish(ticket, answer, () => this._remote.getMe()));
   }
 
   async loginWithGoogle(): Promise<UserEntity> {
-    const generation = this._sessionGeneration;
-    await this.walletProvider.cancel();
+    const ticket = await this._beginOutsideSignIn();
     const result = await this.socialProvider.loginWithGoogle();
+    this._ensureCurrent(ticket);
     if (!result) throw new Error(this.socialProvider.lastError || 'Google 登录已取消');
-    const user = await this._exchange(() =>
+    const answer = await this._exchange(() =>
       this._remote.loginWithSocial(result.name, result.email, 'google', null, result.idToken),
     );
-    return this._finishWithMe(user, generation);
+    return this._toEntity(await this._finish(ticket, answer, () => this._remote.getMe()));
   }
 
   async loginWithFacebook(): Promise<UserEntity> {
-    const generation = this._sessionGeneration;
-    await this.walletProvider.cancel();
+    const ticket = await this._beginOutsideSignIn();
     const result = await this.socialProvider.loginWithFacebook();
+    this._ensureCurrent(ticket);
     if (!result) throw new Error(this.socialProvider.lastError || 'Facebook 登录已取消');
-    const user = await this._exchange(() =>
+    const answer = await this._exchange(() =>
       this._remote.loginWithSocial(result.name, result.email, 'facebook', result.accessToken, null),
     );
-    return this._finishWithMe(user, generation);
+    return this._toEntity(await this._finish(ticket, answer, () => this._remote.getMe()));
   }
 
   /**
@@ -168,13 +183,12 @@ export class AuthService {
     message: string,
     walletBrand: string,
   ): Promise<UserEntity> {
-    const generation = this._sessionGeneration;
+    const ticket = this._beginSignIn();
     try {
-      const user = await this._exchange(() =>
+      const answer = await this._exchange(() =>
         this._remote.loginWithWallet(address, signature, message, walletBrand),
       );
-      await this._saveSession(user, generation);
-      return this._toEntity(user);
+      return this._toEntity(await this._finish(ticket, answer, async () => answer.user));
     } finally {
       try {
         await this.walletProvider.releaseConnector();
@@ -182,6 +196,14 @@ export class AuthService {
         console.debug(`[AuthService] releaseConnector 失败: ${describe(e)}`);
       }
     }
+  }
+
+  /**
+   * Abandons the sign-in under way (its screen was closed): whatever it still gets back is dropped,
+   * and a token it already wrote is taken off again.
+   */
+  cancelPendingSignIn(): void {
+    this._signInAttempt += 1;
   }
 
   /** The user of the stored session, or none; any failure ends in a full sign-out. */
@@ -221,51 +243,69 @@ export class AuthService {
     }
   }
 
-  private async _finishWithMe(user: UserModel, generation: number): Promise<UserEntity> {
-    await this._saveSession(user, generation);
-    const me = await this._remote.getMe();
-    this._ensureCurrent(generation);
-    return this._toEntity(me);
+  /** A new sign-in overtakes any other still under way. */
+  private _beginSignIn(): SignInTicket {
+    return { generation: this._sessionGeneration, attempt: ++this._signInAttempt };
+  }
+
+  /** A sign-in with an outside party first abandons a wallet connection attempt still running. */
+  private async _beginOutsideSignIn(): Promise<SignInTicket> {
+    const ticket = this._beginSignIn();
+    await this.walletProvider.cancel();
+    return ticket;
+  }
+
+  private _isCurrent(ticket: SignInTicket): boolean {
+    return ticket.generation === this._sessionGeneration && ticket.attempt === this._signInAttempt;
+  }
+
+  /** A sign-in overtaken by a sign-out or another sign-in must not report a user. */
+  private _ensureCurrent(ticket: SignInTicket): void {
+    if (ticket.generation !== this._sessionGeneration) throw new Error(signedOutText);
+    if (ticket.attempt !== this._signInAttempt) throw new SignInSupersededError();
   }
 
   /**
-   * Runs a backend exchange. The data source puts the new token on the client as soon as the
-   * answer arrives; when the exchange fails after that (a malformed user, our own time limit) the
-   * token that never became a session is taken off again.
+   * Runs a backend exchange, with the caller's own time limit when it has one. The answer only
+   * reaches the client through `_saveSession`, so a late or abandoned one leaves nothing behind.
    */
-  private async _exchange(run: () => Promise<UserModel>, timeoutMs?: number): Promise<UserModel> {
-    const before = this.apiService.client.token;
+  private _exchange(run: () => Promise<SignInAnswer>, timeoutMs?: number): Promise<SignInAnswer> {
     const pending = run();
+    if (timeoutMs === undefined) return pending;
+    pending.catch(() => undefined);
+    return withTimeout(pending, timeoutMs, phoneTimeoutText);
+  }
+
+  /**
+   * Saves the session and reads the user it is for. A sign-in that fails or is overtaken after its
+   * token was written takes the token off again: no token outlives a sign-in that reports no user.
+   */
+  private async _finish(
+    ticket: SignInTicket,
+    answer: SignInAnswer,
+    readUser: () => Promise<UserModel>,
+  ): Promise<UserModel> {
+    await this._saveSession(answer, ticket);
     try {
-      return timeoutMs === undefined
-        ? await pending
-        : await withTimeout(pending, timeoutMs, phoneTimeoutText);
+      const user = await readUser();
+      this._ensureCurrent(ticket);
+      return user;
     } catch (e) {
-      if (e instanceof TimeoutError) {
-        pending.then(
-          (late) => {
-            if (late.token && this.apiService.client.token === late.token) this.apiService.setToken(before);
-          },
-          () => undefined,
-        );
-      } else if (this.apiService.client.token !== before) {
-        this.apiService.setToken(before);
-      }
+      await this._discard(answer.token);
       throw e;
     }
   }
 
-  private async _saveSession(user: UserModel, generation: number): Promise<void> {
-    const token = user.token;
-    if (token) {
-      await this.tokenStorage.saveToken(token);
-      if (generation !== this._sessionGeneration) {
-        // A sign-out ran meanwhile: neither the client nor the store may keep this session.
-        await this._discard(token);
-        throw new Error(signedOutText);
-      }
-      this.apiService.setToken(token);
+  /** The one place that writes a signed-in token: to the store, then to the client. */
+  private async _saveSession({ token, user }: SignInAnswer, ticket: SignInTicket): Promise<void> {
+    this._ensureCurrent(ticket);
+    await this.tokenStorage.saveToken(token);
+    if (!this._isCurrent(ticket)) {
+      // Overtaken while the store wrote: neither the client nor the store may keep this session.
+      await this._discard(token);
+      this._ensureCurrent(ticket);
     }
+    this.apiService.setToken(token);
     if (!user.aaAddress) {
       try {
         await this._remote.createAa();
@@ -274,12 +314,6 @@ export class AuthService {
         console.debug(`[AuthService] /aa/create 失败: ${describe(e)}`);
       }
     }
-    this._ensureCurrent(generation);
-  }
-
-  /** A sign-in overtaken by a sign-out must not report a user the app no longer has a session for. */
-  private _ensureCurrent(generation: number): void {
-    if (generation !== this._sessionGeneration) throw new Error(signedOutText);
   }
 
   /** Takes an abandoned session's token off the client and out of the store, keeping a newer one. */

@@ -5,6 +5,9 @@ import type { ApiClient } from './api_client';
 
 export type SocialProvider = Extract<AuthProviderType, 'google' | 'facebook'>;
 
+/** A sign-in's answer: the new bearer token and its user (who carries the token too). */
+export type SignInAnswer = Readonly<{ token: string; user: UserModel }>;
+
 /**
  * The auth endpoints. Catches nothing: `ApiException`s, `JsonTypeError`s of malformed answers and
  * time-outs reach the session service as they are.
@@ -16,15 +19,15 @@ export class AuthRemoteDataSourceImpl {
     this.client = client;
   }
 
-  loginWithPhone(accessToken: string): Promise<UserModel> {
+  loginWithPhone(accessToken: string): Promise<SignInAnswer> {
     return this._signIn('/auth/phone', { accessToken });
   }
 
-  loginWithWechat(code: string): Promise<UserModel> {
+  loginWithWechat(code: string): Promise<SignInAnswer> {
     return this._signIn('/auth/wechat', { code });
   }
 
-  loginWithAlipay(authCode: string): Promise<UserModel> {
+  loginWithAlipay(authCode: string): Promise<SignInAnswer> {
     return this._signIn('/auth/alipay', { authCode });
   }
 
@@ -35,7 +38,7 @@ export class AuthRemoteDataSourceImpl {
     provider: SocialProvider,
     accessToken?: string | null,
     idToken?: string | null,
-  ): Promise<UserModel> {
+  ): Promise<SignInAnswer> {
     const body: Record<string, unknown> = { provider };
     if (idToken != null) body.idToken = idToken;
     if (accessToken != null) body.accessToken = accessToken;
@@ -44,7 +47,12 @@ export class AuthRemoteDataSourceImpl {
     return this._signIn('/auth/social', body);
   }
 
-  loginWithWallet(address: string, signature: string, message: string, walletBrand?: string | null): Promise<UserModel> {
+  loginWithWallet(
+    address: string,
+    signature: string,
+    message: string,
+    walletBrand?: string | null,
+  ): Promise<SignInAnswer> {
     const body: Record<string, unknown> = { address, signature, message };
     if (walletBrand) body.walletBrand = walletBrand;
     return this._signIn('/auth/wallet', body);
@@ -62,16 +70,13 @@ export class AuthRemoteDataSourceImpl {
   }
 
   /**
-   * Every sign-in answers { data: { token, user } }. The whole answer is checked before the token goes on
-   * the client, so a malformed answer leaves the previous token in place; a good one is on the client
-   * before this returns, so the next request already carries it.
+   * Every sign-in answers { data: { token, user } }. The client is left alone: the session service
+   * alone puts the token on it, once the sign-in is still the one the user wants.
    */
-  private async _signIn(path: string, body: Record<string, unknown>): Promise<UserModel> {
+  private async _signIn(path: string, body: Record<string, unknown>): Promise<SignInAnswer> {
     const answer = await this.client.post(path, body);
     const data = readObject(answer, 'data');
     const token = readString(data, 'token');
-    const user = UserModel.fromJson(readObject(data, 'user'), token);
-    this.client.token = token;
-    return user;
+    return { token, user: UserModel.fromJson(readObject(data, 'user'), token) };
   }
 }

@@ -1,7 +1,11 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { ApiException } from '../../data/datasources/api_client';
 import type { UserEntity } from '../../domain/entities/user_entity';
-import type { AuthService, SessionWalletProvider } from '../../services/auth_service';
+import {
+  type AuthService,
+  type SessionWalletProvider,
+  SignInSupersededError,
+} from '../../services/auth_service';
 import type { DraftDetectionTarget } from './upload_draft_provider';
 
 /** What a change of user needs of the asset state: drop the previous user's lists and detection. */
@@ -115,14 +119,16 @@ export class AuthProvider extends ChangeNotifier {
     await this._authService.logout();
   }
 
+  // The session service abandons a running wallet attempt itself, once per sign-in.
   private async _signIn(operation: SignIn): Promise<boolean> {
     try {
-      await this._authService.walletProvider.cancel();
       this._error = null;
       this.notifyListeners();
       this._user = await this._authService[operation]();
       await this._onUserLoggedIn();
     } catch (e) {
+      // The sign-in that overtook this one owns the error line now.
+      if (e instanceof SignInSupersededError) return false;
       this._error = formatAuthError(e);
       this.notifyListeners();
       return false;

@@ -33,41 +33,45 @@ export function LoginScreen() {
   const mounted = useMountedRef();
   const navigation = useNavigation<Navigation>();
   const stopWaiting = useRef<(() => void) | null>(null);
+  // Each sign-in overtakes the one before; only the latest one may report its failure.
+  const latestSignIn = useRef(0);
 
   useEffect(() => () => stopWaiting.current?.(), []);
 
-  const report = (text: string | null | undefined, fallback: string, durationMs: number) => {
-    if (mounted.current) showSnackBar(text || fallback, durationMs);
+  const report = (signIn: number, text: string | null | undefined, fallback: string, durationMs: number) => {
+    if (mounted.current && signIn === latestSignIn.current) showSnackBar(text || fallback, durationMs);
   };
 
+  // The session service abandons a running wallet attempt before each sign-in.
   const loginWithPhone = async () => {
+    const signIn = ++latestSignIn.current;
     try {
-      await wallet.cancel();
       const ok = await auth.loginWithPhone();
-      if (!ok) report(auth.error || phone.message, '一键登录失败', 5000);
+      if (!ok) report(signIn, auth.error || phone.message, '一键登录失败', 5000);
     } catch {
-      report(null, '一键登录失败', 5000);
+      report(signIn, null, '一键登录失败', 5000);
     }
   };
 
   const prepareOtherLogin = async () => {
-    await wallet.cancel();
     // Closes an operator page that may still be open.
     await phone.abortLogin();
     if (mounted.current) auth.clearTransientState();
   };
 
   const loginWithOther = async ({ run, providerError, fallback }: OtherSignIn) => {
+    const signIn = ++latestSignIn.current;
     try {
       await prepareOtherLogin();
       const ok = await run();
-      if (!ok) report(auth.error || providerError(), fallback, 4000);
+      if (!ok) report(signIn, auth.error || providerError(), fallback, 4000);
     } catch {
-      report(null, fallback, 4000);
+      report(signIn, null, fallback, 4000);
     }
   };
 
   const openWalletLogin = async () => {
+    latestSignIn.current += 1;
     try {
       await phone.abortLogin();
       auth.clearTransientState();

@@ -48,6 +48,8 @@ export function WalletConnectScreen() {
   const managerRef = useRef<WalletAuthProvider | null>(null);
   // A pick or a backend login of this screen is under way (the manager is not busy during all of it).
   const workingRef = useRef(false);
+  // The backend login of a signed result is under way.
+  const loggingInRef = useRef(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const gone = () => !mounted.current || leavingRef.current;
@@ -59,6 +61,7 @@ export function WalletConnectScreen() {
 
   const finishLogin = async (result: WalletLoginFlowResult) => {
     workingRef.current = true;
+    loggingInRef.current = true;
     try {
       const user = await scope.authService.loginWithWalletSignature(
         result.address,
@@ -74,8 +77,15 @@ export function WalletConnectScreen() {
     } catch (error) {
       if (!gone()) fail(formatAuthError(error));
     } finally {
+      loggingInRef.current = false;
       workingRef.current = false;
     }
+  };
+
+  // A backend login still running when the screen goes must not finish behind the user's back: it
+  // would store a session that no screen shows (the manager is idle by then, so it cannot tell).
+  const abandonLogin = () => {
+    if (loggingInRef.current) scope.authService.cancelPendingSignIn();
   };
 
   const onPickWallet = async (picked: TessarySupportedWallet) => {
@@ -115,6 +125,7 @@ export function WalletConnectScreen() {
     if (leavingRef.current) return;
     leavingRef.current = true;
     setLeaving(true);
+    abandonLogin();
     shared.detachHostContext();
     if (navigation.canGoBack()) navigation.goBack();
     try {
@@ -137,6 +148,7 @@ export function WalletConnectScreen() {
     });
     return () => {
       unsubscribe();
+      abandonLogin();
       // Another screen may host the manager by now; only this screen's hold is let go.
       if (manager.hostContext === host) manager.detachHostContext();
     };

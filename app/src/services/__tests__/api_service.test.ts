@@ -37,7 +37,7 @@ describe('ApiService', () => {
     server.handle((_q, res) =>
       answer(res, 200, JSON.stringify({ data: { token: 'signed-in', user: { uid: 'u' } } })),
     );
-    await atStartUp.authRemote.loginWithPhone('op');
+    atStartUp.setToken((await atStartUp.authRemote.loginWithPhone('op')).token);
 
     const onAScreen = ApiService.getInstance();
     expect(onAScreen).toBe(atStartUp);

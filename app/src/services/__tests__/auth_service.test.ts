@@ -1,7 +1,12 @@
 import { createServer } from 'node:net';
 
 import { ApiException } from '../../data/datasources/api_client';
-import { type AuthService, phoneExchangeTimeoutMs, TimeoutError } from '../auth_service';
+import {
+  type AuthService,
+  phoneExchangeTimeoutMs,
+  SignInSupersededError,
+  TimeoutError,
+} from '../auth_service';
 import {
   deferred,
   fail,
@@ -113,8 +118,9 @@ describe('AuthService sign-ins', () => {
         ...(c.asksMe ? ['GET /auth/me'] : []),
       ]);
       if (c.outside) {
-        // A running wallet attempt is abandoned before the outside party is asked.
+        // A running wallet attempt is abandoned before the outside party is asked, once.
         expect(rig.log.indexOf('wallet.cancel')).toBeLessThan(rig.log.indexOf(c.outside));
+        expect(rig.log.filter((l) => l === 'wallet.cancel')).toHaveLength(1);
       } else {
         expect(rig.log).not.toContain('wallet.cancel');
         expect(rig.log).toContain('wallet.releaseConnector');
@@ -243,6 +249,7 @@ describe('AuthService phone time limit', () => {
       return signInAnswer('tok-late', userA);
     });
 
+    const exchange = jest.spyOn(rig.api.authRemote, 'loginWithPhone');
     let outcome: unknown = 'pending';
     const run = rig.service.loginWithPhone().then(
       () => (outcome = 'signed in'),
@@ -262,10 +269,10 @@ describe('AuthService phone time limit', () => {
     jest.useRealTimers();
     const setToken = jest.spyOn(rig.api, 'setToken');
     release.resolve();
-    // The data source puts the late token on the client; the service takes it off again.
-    for (let i = 0; i < 400 && setToken.mock.calls.length === 0; i++)
-      await new Promise((r) => setTimeout(r, 5));
-    expect(setToken).toHaveBeenCalledWith(null);
+    // The late answer arrives and is dropped: it never reaches the client or the store.
+    await exchange.mock.results[0]!.value;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(setToken).not.toHaveBeenCalled();
     expect(rig.api.client.token).toBeNull();
     expect(storedToken()).toBeNull();
     expect(backend.paths()).toEqual(['POST /auth/phone']);
@@ -348,6 +355,95 @@ describe('AuthService sign-out during a sign-in', () => {
     // The abandoned write lands last; the store goes back to the session the client carries.
     expect(rig.api.client.token).toBe('tok-b');
     expect(storedToken()).toBe('tok-b');
+  });
+});
+
+describe('AuthService overlapping sign-ins', () => {
+  /** Holds the phone exchange at the backend until the test lets it answer (as user A). */
+  function holdPhoneExchange() {
+    const release = deferred();
+    const arrived = deferred();
+    backend.routes.set('POST /auth/phone', async () => {
+      arrived.resolve();
+      await release.promise;
+      return signInAnswer('tok-a', userA);
+    });
+    return { release, arrived };
+  }
+
+  const carriedTokens = () => [...new Set(backend.requests.map((r) => r.authorization))];
+
+  it('a sign-in started while another waits for its exchange overtakes it: only the later one writes', async () => {
+    const phone = holdPhoneExchange();
+    const first = rig.service.loginWithPhone().catch((e: unknown) => e);
+    await phone.arrived.promise;
+    backend.routes.set('POST /auth/wechat', () => signInAnswer('tok-b', userB));
+
+    const second = await rig.service.loginWithWechat();
+    phone.release.resolve();
+
+    expect(await first).toBeInstanceOf(SignInSupersededError);
+    expect(second.uid).toBe('u-b');
+    expect([rig.api.client.token, storedToken()]).toEqual(['tok-b', 'tok-b']);
+    // Nothing was asked under the overtaken session, and its operator page is not closed twice.
+    expect(carriedTokens()).toEqual([null, 'Bearer tok-b']);
+    expect(rig.log).not.toContain('phone.scheduleDismiss');
+  });
+
+  it("a later sign-in that fails leaves no token of the earlier one behind (nor wipes another's)", async () => {
+    const phone = holdPhoneExchange();
+    const first = rig.service.loginWithPhone().catch((e: unknown) => e);
+    await phone.arrived.promise;
+    backend.routes.set('POST /auth/wechat', () => ok({ token: 'tok-b', user: { uid: 42 } }));
+
+    await expect(rig.service.loginWithWechat()).rejects.toThrow();
+    phone.release.resolve();
+
+    expect(await first).toBeInstanceOf(SignInSupersededError);
+    expect([rig.api.client.token, storedToken()]).toEqual([null, null]);
+  });
+
+  it('a sign-in overtaken while its token is stored takes it off again; the newer session stays', async () => {
+    const gate = deferred();
+    const writing = deferred();
+    rig.store.writeGate = gate.promise;
+    rig.store.onWrite = () => writing.resolve();
+    const first = rig.service.loginWithPhone().catch((e: unknown) => e);
+    await writing.promise;
+    rig.store.writeGate = null;
+    rig.store.onWrite = null;
+    backend.routes.set('POST /auth/wechat', () => signInAnswer('tok-b', userB));
+    await rig.service.loginWithWechat();
+    gate.resolve();
+
+    expect(await first).toBeInstanceOf(SignInSupersededError);
+    expect([rig.api.client.token, storedToken()]).toEqual(['tok-b', 'tok-b']);
+    expect(carriedTokens()).toEqual([null, 'Bearer tok-b']);
+  });
+
+  it('a wallet login whose screen was closed during the exchange stores nothing and still ends the wallet session', async () => {
+    const release = deferred();
+    const arrived = deferred();
+    backend.routes.set('POST /auth/wallet', async () => {
+      arrived.resolve();
+      await release.promise;
+      return signInAnswer('tok-a', userA);
+    });
+    const login = rig.service.loginWithWalletSignature('0xabc', '0xsig', 'msg', '').catch((e: unknown) => e);
+    await arrived.promise;
+    rig.service.cancelPendingSignIn();
+    release.resolve();
+
+    expect(await login).toBeInstanceOf(SignInSupersededError);
+    expect([rig.api.client.token, storedToken()]).toEqual([null, null]);
+    expect(backend.paths()).toEqual(['POST /auth/wallet']);
+    expect(rig.log).toEqual(['wallet.releaseConnector']);
+  });
+
+  it('a sign-in whose user cannot be read after the token was written keeps no token', async () => {
+    backend.routes.set('GET /auth/me', () => fail(500, '服务器繁忙'));
+    await expect(rig.service.loginWithWechat()).rejects.toEqual(new ApiException('服务器繁忙'));
+    expect([rig.api.client.token, storedToken()]).toEqual([null, null]);
   });
 });
 

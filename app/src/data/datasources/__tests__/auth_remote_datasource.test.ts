@@ -72,21 +72,21 @@ describe('sign-in requests', () => {
       { provider: 'google', idToken: 'id', accessToken: 'acc', displayName: 'n' },
     ],
   ])('%s', async (_label, call, path, body) => {
-    const user = await call();
+    const { token, user } = await call();
     expect(server.requests[0]?.method).toBe('POST');
     expect(server.requests[0]?.url).toBe(path);
     expect(sentBody()).toBe(JSON.stringify(body));
-    expect(user.token).toBe('fresh');
+    expect([token, user.token]).toEqual(['fresh', 'fresh']);
     expect(user.uid).toBe('u-1');
   });
 
-  it('puts the token on the client at once, so the next request carries it', async () => {
+  it('leaves the client alone: the session service alone puts the token on it', async () => {
     client.token = 'old';
-    await remote.loginWithPhone('op');
-    expect(client.token).toBe('fresh');
+    expect((await remote.loginWithPhone('op')).token).toBe('fresh');
+    expect(client.token).toBe('old');
     server.handle((_q, res) => answer(res, 200, JSON.stringify({ data: { user: { uid: 'u-1' } } })));
     const me = await remote.getMe();
-    expect(server.requests[1]?.headers.authorization).toBe('Bearer fresh');
+    expect(server.requests[1]?.headers.authorization).toBe('Bearer old');
     expect(me.token).toBeNull();
   });
 
@@ -97,24 +97,28 @@ describe('sign-in requests', () => {
     ['data is an array', { data: [] }],
     ['no user', { data: { token: 'new' } }],
     ['a user with a mistyped member', { data: { token: 'new', user: { uid: 'u', phone: 138 } } }],
-  ])('an answer with %s fails with a type error and keeps the old token', async (_label, body) => {
+  ])('an answer with %s fails with a type error and leaves the client alone', async (_label, body) => {
     server.handle((_q, res) => answer(res, 200, JSON.stringify(body)));
     client.token = 'old';
     await expect(remote.loginWithWechat('c')).rejects.toBeInstanceOf(JsonTypeError);
     expect(client.token).toBe('old');
   });
 
-  it('passes an error answer on as ApiException and keeps the old token', async () => {
+  it('passes an error answer on as ApiException and leaves the client alone', async () => {
     server.handle((_q, res) => answer(res, 401, '{"error":"签名无效"}'));
     client.token = 'old';
-    await expect(remote.loginWithWallet('0x1', 's', 'm', 'trust')).rejects.toEqual(new ApiException('签名无效'));
+    await expect(remote.loginWithWallet('0x1', 's', 'm', 'trust')).rejects.toEqual(
+      new ApiException('签名无效'),
+    );
     expect(client.token).toBe('old');
   });
 });
 
 describe('getMe and createAa', () => {
   it('reads data.user without a token', async () => {
-    server.handle((_q, res) => answer(res, 200, JSON.stringify({ data: { user: { id: 5, provider: 'google' } } })));
+    server.handle((_q, res) =>
+      answer(res, 200, JSON.stringify({ data: { user: { id: 5, provider: 'google' } } })),
+    );
     const me = await remote.getMe();
     expect(server.requests[0]?.method).toBe('GET');
     expect(server.requests[0]?.url).toBe('/api/auth/me');
@@ -153,22 +157,26 @@ describe('arbitrary answers', () => {
   );
   const body = fc.oneof(
     anyValue.map((v) => JSON.stringify(v)),
-    fc.record({ success: fc.oneof(fc.boolean(), anyValue), data: fc.oneof(dataLike, anyValue) }, { requiredKeys: [] }).map(
-      (v) => JSON.stringify(v),
-    ),
+    fc
+      .record(
+        { success: fc.oneof(fc.boolean(), anyValue), data: fc.oneof(dataLike, anyValue) },
+        { requiredKeys: [] },
+      )
+      .map((v) => JSON.stringify(v)),
     fc.string(),
   );
 
-  it('fail only with a typed parse failure or ApiException, and move the token only on success', async () => {
+  it('fail only with a typed parse failure or ApiException, and never move the client token', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(200, 201, 400, 500), body, async (status, text) => {
         server.handle((_q, res) => answer(res, status, text));
         client.token = 'before';
         try {
-          const user = await remote.loginWithAlipay('code');
+          const { token, user } = await remote.loginWithAlipay('code');
           expect(user).toBeInstanceOf(UserModel);
-          expect(typeof user.token).toBe('string');
-          expect(client.token).toBe(user.token);
+          expect(typeof token).toBe('string');
+          expect(user.token).toBe(token);
+          expect(client.token).toBe('before');
         } catch (e) {
           expect(e instanceof JsonTypeError || e instanceof ApiException).toBe(true);
           expect(client.token).toBe('before');

@@ -76,7 +76,7 @@ describe('sandbox operator page', () => {
       }),
     ]);
     expect(token).toEqual(expect.any(String));
-    const user = await auth.loginWithPhone(token!);
+    const { user } = await auth.loginWithPhone(token!);
     expect(user.uid).toBe('seed-phone');
     expect(user.phone).toBe('13800138000');
     // The operator token is good for one sign-in only.
@@ -99,7 +99,7 @@ describe('sandbox operator page', () => {
     const provider = phoneProvider();
     const token = await provider.login();
     expect(provider.message).toBe(message);
-    if (message === null) expect((await auth.loginWithPhone(token!)).uid).toBe('seed-phone');
+    if (message === null) expect((await auth.loginWithPhone(token!)).user.uid).toBe('seed-phone');
     else expect(token).toBeNull();
   });
 
@@ -113,7 +113,7 @@ describe('sandbox operator page', () => {
 
   it('a new number signs up a new user', async () => {
     answerWith({ outcome: 'confirm', profile: { subject: '13655550000' } });
-    const user = await auth.loginWithPhone((await phoneProvider().login())!);
+    const { user } = await auth.loginWithPhone((await phoneProvider().login())!);
     expect(user.uid).not.toBe('seed-phone');
     expect(user.phone).toBe('13655550000');
   });
@@ -147,7 +147,7 @@ describe('sandbox WeChat', () => {
     const code = await provider.login();
     expect(provider.lastError).toBe(lastError);
     expect(sdk.subscriberCount).toBe(0);
-    if (lastError === null) expect((await auth.loginWithWechat(code!)).uid).toBe('seed-wechat');
+    if (lastError === null) expect((await auth.loginWithWechat(code!)).user.uid).toBe('seed-wechat');
     else expect(code).toBeNull();
   });
 
@@ -198,7 +198,7 @@ describe('sandbox Alipay', () => {
     const code = await provider.login();
     expect(provider.lastError).toBe(lastError);
     expect(pages[0]?.request).toMatchObject({ party: 'alipay', appName: '泰萨' });
-    if (signsIn) expect((await auth.loginWithAlipay(code!)).uid).toBe('seed-alipay');
+    if (signsIn) expect((await auth.loginWithAlipay(code!)).user.uid).toBe('seed-alipay');
     else expect(code).toBeNull();
   });
 
@@ -252,7 +252,7 @@ describe('sandbox Google and Facebook', () => {
       expect(result).toBeNull();
       return;
     }
-    const user =
+    const { user } =
       party === 'google'
         ? await auth.loginWithSocial(result!.name, result!.email, 'google', null, result!.idToken)
         : await auth.loginWithSocial(result!.name, result!.email, 'facebook', result!.accessToken, null);

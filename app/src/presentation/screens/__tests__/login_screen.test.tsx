@@ -263,18 +263,14 @@ describe('LoginScreen', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
-  it('the phone sign-in only cancels the wallet; the others also close the operator page first', async () => {
+  it('the phone sign-in goes straight to the sign-in state; the others close the operator page first', async () => {
+    // The wallet attempt is abandoned once per sign-in, by the session service (not here).
     await renderLogin();
     await fireEvent.press(screen.getByTestId('login-phone'));
-    expect(calls).toEqual(['wallet.cancel', 'auth.loginWithPhone']);
+    expect(calls).toEqual(['auth.loginWithPhone']);
     calls.length = 0;
     await fireEvent.press(screen.getByTestId('login-alipay'));
-    expect(calls).toEqual([
-      'wallet.cancel',
-      'phone.abortLogin',
-      'auth.clearTransientState',
-      'auth.loginWithAlipay',
-    ]);
+    expect(calls).toEqual(['phone.abortLogin', 'auth.clearTransientState', 'auth.loginWithAlipay']);
   });
 
   it('the wallet screen opens on top; returning from it leaves no stale state behind', async () => {

@@ -166,6 +166,7 @@ let auth: FakeAuth;
 let appState: MemoryAppState;
 let backendLogins: unknown[][];
 let backendAnswer: () => Promise<UserEntity>;
+let abandonedLogins: number;
 
 function RootStub() {
   return <Text>根页面</Text>;
@@ -177,6 +178,7 @@ async function openScreen() {
       backendLogins.push(args);
       return backendAnswer();
     },
+    cancelPendingSignIn: () => (abandonedLogins += 1),
   } as unknown as AuthService;
   await renderInApp({
     routes: { Root: RootStub, WalletConnect: WalletConnectScreen },
@@ -197,6 +199,7 @@ beforeEach(async () => {
   appState = new MemoryAppState('active');
   backendLogins = [];
   backendAnswer = async () => walletUser;
+  abandonedLogins = 0;
   await act(async () => hideSnackBar());
 });
 
@@ -341,6 +344,31 @@ describe('WalletConnectScreen', () => {
     await manager.finish({ result: { ...signed, walletBrand: imToken.brand } });
     expect(backendLogins).toHaveLength(0);
     expect(auth.adopted).toHaveLength(0);
+  });
+
+  it('closing while the backend login runs abandons that login: nothing of it is adopted', async () => {
+    const answer = deferred<UserEntity>();
+    backendAnswer = () => answer.promise;
+    await openScreen();
+    await fireEvent.press(screen.getByTestId('wallet-option-metamask'));
+    await manager.finish({ result: signed });
+    expect(backendLogins).toHaveLength(1);
+    // The manager is idle now: the close button is there to use.
+    expect(screen.getByTestId('wallet-connect-close')).toBeEnabled();
+    expect(abandonedLogins).toBe(0);
+
+    await fireEvent.press(screen.getByTestId('wallet-connect-close'));
+    await screen.findByText('根页面');
+    expect(abandonedLogins).toBeGreaterThanOrEqual(1);
+    await act(async () => answer.resolve(walletUser));
+    expect(auth.adopted).toHaveLength(0);
+  });
+
+  it('an idle screen that closes abandons no sign-in', async () => {
+    await openScreen();
+    await fireEvent.press(screen.getByTestId('wallet-connect-close'));
+    await screen.findByText('根页面');
+    expect(abandonedLogins).toBe(0);
   });
 
   it('returning to the foreground resumes the manager and completes an orphan login', async () => {

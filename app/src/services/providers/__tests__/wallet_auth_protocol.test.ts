@@ -174,7 +174,7 @@ describe('wallet-signature login', () => {
     expect(params).toEqual([toHexMessage(result!.message), walletA.address]);
     // The backend accepts exactly what was signed, brand included.
     const remote = new AuthRemoteDataSourceImpl(new ApiClient(backend.apiBaseUrl));
-    const user = await remote.loginWithWallet(
+    const { user } = await remote.loginWithWallet(
       result!.address,
       result!.signature,
       result!.message,
