@@ -95,7 +95,8 @@ export class WalletAuthProvider extends ChangeNotifier {
   private _connectingWalletName: string | null = null;
   private _attemptId = 0;
   private _activeWallet: TessarySupportedWallet | null = null;
-  private _orphanLoginResult: WalletLoginFlowResult | null = null;
+  /** A late login signature, with the attempt it was made in: any newer flow or cancel voids it. */
+  private _orphan: { result: WalletLoginFlowResult; attempt: number } | null = null;
 
   constructor(options: WalletAuthProviderOptions = {}) {
     super();
@@ -180,7 +181,7 @@ export class WalletAuthProvider extends ChangeNotifier {
     return this._activeWallet;
   }
   get orphanLoginResult(): WalletLoginFlowResult | null {
-    return this._orphanLoginResult;
+    return this._orphan?.result ?? null;
   }
   get isWaitingForConnection(): boolean {
     return this._waiter.isWaiting;
@@ -319,6 +320,7 @@ export class WalletAuthProvider extends ChangeNotifier {
     if (login) {
       this._activeWallet = wallet;
       this._signErrorText = null;
+      this._orphan = null;
     }
     this.notifyListeners();
     return { kit: this._kit.kit, id };
@@ -451,11 +453,16 @@ export class WalletAuthProvider extends ChangeNotifier {
     }
   }
 
-  /** The login signature obtained after the app came back to the foreground; cleared by the call. */
+  /**
+   * The login signature obtained after the app came back to the foreground; cleared by the call.
+   * Handed out only while nothing newer happened since it was made (no flow, cancel or retry) and
+   * the session is still the account that signed it.
+   */
   takeOrphanLoginResult(): WalletLoginFlowResult | null {
-    const result = this._orphanLoginResult;
-    this._orphanLoginResult = null;
-    return result;
+    const orphan = this._orphan;
+    this._orphan = null;
+    if (!orphan || this._isBusy || !this._isCurrent(orphan.attempt)) return null;
+    return sameAddress(this._sessionAddress(), orphan.result.address) ? orphan.result : null;
   }
 
   private async _tryCompleteOrphanLogin(): Promise<void> {
@@ -464,6 +471,8 @@ export class WalletAuthProvider extends ChangeNotifier {
     if (!wallet || this._isBusy || !kit || !kit.isConnected) return;
     const address = this._extractAddress();
     if (!address) return;
+    // An attempt of its own: a cancel, a retry or a new pick while the wallet signs voids it.
+    const id = ++this._attemptId;
     this._isBusy = true;
     this._connectingWalletName = wallet.name;
     this._statusText = walletStatus.orphanResumed;
@@ -471,22 +480,25 @@ export class WalletAuthProvider extends ChangeNotifier {
     try {
       const message = loginMessageAt(this._now());
       const signature = await this._signLogin(address, message, wallet);
+      if (!this._isCurrent(id)) return;
       if (signature) {
-        this._orphanLoginResult = { address, message, signature, walletBrand: wallet.brand };
+        this._orphan = { result: { address, message, signature, walletBrand: wallet.brand }, attempt: id };
       } else {
         this._errorText = this._signErrorText || '未收到钱包签名';
         this.notifyListeners();
       }
     } catch (error) {
-      // The relay could not be reached; the flags below must come down all the same.
-      this._errorText = friendlyConnectError(error);
       this._log(`[WalletAuth] orphan login ${wallet.name} failed: ${errorText(error)}`);
+      // The relay could not be reached; the flags below must come down all the same.
+      if (this._isCurrent(id)) this._errorText = friendlyConnectError(error);
     } finally {
-      this._isBusy = false;
-      this._connectingWalletName = null;
-      this._activeWallet = null;
-      this._statusText = null;
-      this.notifyListeners();
+      if (this._isCurrent(id)) {
+        this._isBusy = false;
+        this._connectingWalletName = null;
+        this._activeWallet = null;
+        this._statusText = null;
+        this.notifyListeners();
+      }
     }
   }
 
@@ -625,6 +637,7 @@ export class WalletAuthProvider extends ChangeNotifier {
   /** Abandon any flow and end the session. */
   async cancel(): Promise<void> {
     this._attemptId += 1;
+    this._orphan = null;
     this._errorText = null;
     this._isBusy = false;
     this._connectingWalletName = null;
@@ -639,6 +652,7 @@ export class WalletAuthProvider extends ChangeNotifier {
   /** Clear a failed login attempt before the next one. */
   async prepareForRetry(): Promise<void> {
     this._attemptId += 1;
+    this._orphan = null;
     this._waiter.cancel();
     const kit = this._kit.kit;
     if (kit) await this._disconnect(kit);
@@ -673,7 +687,7 @@ export class WalletAuthProvider extends ChangeNotifier {
     this._statusText = null;
     // A login completed in the wallet after the flow gave up must not sign anyone in after a sign-out.
     this._activeWallet = null;
-    this._orphanLoginResult = null;
+    this._orphan = null;
     this.notifyListeners();
   }
 

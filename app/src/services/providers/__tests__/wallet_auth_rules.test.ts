@@ -445,3 +445,77 @@ describe('flows', () => {
     expect(kits[0]!.disposed).toBe(true);
   });
 });
+
+describe('orphan login results', () => {
+  /** An imToken flow that gave up, then a late approval completed as an orphan login. */
+  async function orphanReady() {
+    const h = setup({ timings: { signatureTimeoutMs: 300 } });
+    h.provider.attachHostContext(shown);
+    await h.provider.ensureInitialized();
+    expect(await h.provider.connectWalletAndSign(imToken!)).toBeNull();
+    h.kits[0]!.connect();
+    return h;
+  }
+
+  async function untilSettled(provider: WalletAuthProvider) {
+    for (let i = 0; i < 100 && provider.isBusy; i++) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  it.each([
+    ['cancel', (p: WalletAuthProvider) => p.cancel()],
+    ['prepareForRetry', (p: WalletAuthProvider) => p.prepareForRetry()],
+  ])('%s clears a stored orphan result', async (_what, clear) => {
+    const { provider } = await orphanReady();
+    provider.onAppResumed();
+    await untilSettled(provider);
+    expect(provider.orphanLoginResult?.walletBrand).toBe('imtoken');
+    await clear(provider);
+    expect(provider.takeOrphanLoginResult()).toBeNull();
+  });
+
+  it('a signature abandoned by a cancel cannot sign in during the later flow of another wallet', async () => {
+    const { provider, kits } = await orphanReady();
+    const kit = kits[0]!;
+    let sign!: (signature: string) => void;
+    kit.answer = () => new Promise((r) => (sign = r));
+    provider.onAppResumed();
+    expect(provider.statusText).toBe('连接已恢复，正在请求「签名」…');
+    await new Promise((r) => setTimeout(r, 10));
+    await provider.cancel();
+    kit.answer = () => never();
+    const metaMaskFlow = provider.connectWalletAndSign(metaMask!);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(provider.connectingWalletName).toBe('MetaMask');
+
+    sign(`0x${hex130}`);
+    await new Promise((r) => setTimeout(r, 10));
+    // The late imToken signature neither lands nor takes the running flow's flags down.
+    expect([provider.orphanLoginResult, provider.isBusy, provider.connectingWalletName]).toEqual([
+      null,
+      true,
+      'MetaMask',
+    ]);
+    expect(provider.takeOrphanLoginResult()).toBeNull();
+    await provider.cancel();
+    expect(await metaMaskFlow).toBeNull();
+  });
+
+  it('is not handed out while another flow is busy, nor once the session is another account', async () => {
+    const { provider, kits } = await orphanReady();
+    provider.onAppResumed();
+    await untilSettled(provider);
+    kits[0]!.connect('0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC');
+    expect(provider.takeOrphanLoginResult()).toBeNull();
+
+    const again = await orphanReady();
+    again.provider.onAppResumed();
+    await untilSettled(again.provider);
+    again.kits[0]!.answer = () => never();
+    const busy = again.provider.connectWalletAndSign(metaMask!);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(again.provider.isBusy).toBe(true);
+    expect(again.provider.takeOrphanLoginResult()).toBeNull();
+    await again.provider.cancel();
+    await busy;
+  });
+});
