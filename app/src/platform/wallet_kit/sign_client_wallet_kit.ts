@@ -30,6 +30,8 @@ type EngineInternals = {
   cleanupPendingSentRequestsForTopic?: (args: { topic: string; error: unknown }) => void;
   /** Seconds after init at which the engine replays pending messages and requests. */
   requestQueueDelay?: unknown;
+  /** The first thing that deferred replay does; the engine looks it up when its timer fires. */
+  processPendingMessageEvents?: () => Promise<void>;
 };
 
 const defaultPrefix = 'tessary';
@@ -71,6 +73,32 @@ function toSession(struct: SessionTypes.Struct): WalletKitSession {
   };
 }
 
+/**
+ * The end of the engine's deferred start-up step. Its timer is started inside init and calls the
+ * engine's `processPendingMessageEvents` when it fires; wrapping that method tells exactly when the
+ * step is over (a deadline computed from outside could fall before it). Without the method, the
+ * step's own delay after now is the best bound there is.
+ */
+function deferredStartOf(client: Client): Promise<void> {
+  const engine = client.engine as unknown as EngineInternals;
+  const original = engine.processPendingMessageEvents;
+  if (typeof original !== 'function') {
+    const delay = typeof engine.requestQueueDelay === 'number' ? engine.requestQueueDelay * 1000 : 1000;
+    return new Promise((resolve) => setTimeout(resolve, delay));
+  }
+  return new Promise<void>((resolve) => {
+    engine.processPendingMessageEvents = async () => {
+      engine.processPendingMessageEvents = original;
+      try {
+        await original.call(engine);
+      } finally {
+        // The rest of the step runs synchronously after this await; a macrotask later it is done.
+        setTimeout(resolve, 0);
+      }
+    };
+  });
+}
+
 class SignClientWalletKit implements WalletKit {
   private readonly _options: WalletKitOptions;
   private readonly _prefix: string;
@@ -83,8 +111,11 @@ class SignClientWalletKit implements WalletKit {
   private _selected: WalletListing | undefined;
   private _disposed = false;
   private _detach: (() => void) | undefined;
-  /** When the engine's deferred start-up work (a one-off timer the client gives no handle to) has run. */
-  private _deferredStartDoneAt = 0;
+  /**
+   * Settles once the engine's deferred start-up work (a one-off timer the client gives no handle
+   * to) has run, so that closing the client can wait for it instead of guessing its time.
+   */
+  private _deferredStart: Promise<void> = Promise.resolve();
 
   constructor(options: WalletKitOptions) {
     this._options = options;
@@ -105,8 +136,7 @@ class SignClientWalletKit implements WalletKit {
       logger: this._options.logLevel ?? 'error',
       telemetryEnabled: false,
     });
-    const queueDelay = (client.engine as unknown as EngineInternals).requestQueueDelay;
-    this._deferredStartDoneAt = Date.now() + (typeof queueDelay === 'number' ? queueDelay * 1000 : 1000);
+    this._deferredStart = deferredStartOf(client);
     if (this._disposed) {
       await this._close(client);
       return;
@@ -309,8 +339,7 @@ class SignClientWalletKit implements WalletKit {
     this._detach = undefined;
     // Shortly after init the engine replays unacknowledged messages, which may publish and so reopen
     // the relay socket; closing only after that has run leaves nothing of the client behind.
-    const deferred = this._deferredStartDoneAt - Date.now();
-    if (deferred > 0) await new Promise((resolve) => setTimeout(resolve, deferred));
+    await this._deferredStart;
     for (const struct of client.session.getAll()) this._settlePendingRequests(client, struct.topic);
     // Pending proposals hold five-minute timers; expiring them is the client's own way to end them.
     for (const proposal of client.proposal.getAll()) {
