@@ -123,3 +123,51 @@ test('a signature refused in the wallet shows "您已取消签名" and offers th
   await wallet.close();
   expect(pageErrors).toEqual([]);
 });
+
+test('closing the wallet screen while the backend login runs leaves no session behind', async ({
+  page,
+  context,
+  appUrl,
+  pageErrors,
+}) => {
+  await openLogin(page, appUrl);
+  // The backend wallet login is held until the screen has been closed.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const loginReached = new Promise<void>((resolve) => (reached = resolve));
+  await page.route('**/api/auth/wallet', async (route) => {
+    reached();
+    await held;
+    await route.continue();
+  });
+
+  await page.getByTestId('login-wallet').click();
+  await expect(page.getByTestId('wallet-connect-status')).toHaveText('请选择下方钱包');
+  const walletWindow = context.waitForEvent('page');
+  await page.getByTestId('wallet-option-metamask').click();
+  const wallet = await walletWindow;
+  await wallet.getByTestId('proposal').getByTestId('proposal-approve').click();
+  await wallet.getByTestId('request').getByTestId('request-approve').click();
+  await loginReached;
+
+  // The wallet is done and the screen looks idle: its close button is there to use.
+  await expect(page.getByTestId('wallet-connect-close')).toBeEnabled();
+  await page.getByTestId('wallet-connect-close').click();
+  await expect(page.getByTestId('login-wallet')).toBeVisible();
+  const answered = page.waitForResponse('**/api/auth/wallet');
+  release();
+  expect((await answered).ok()).toBe(true);
+
+  // The late answer is dropped: no token in the page's storage, the login screen stays, and a
+  // reload does not sign the wallet user in.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
+  await expect(page.getByTestId('login-phone')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('login-phone')).toBeVisible();
+  await expect(signedInHome(page)).toHaveCount(0);
+  await wallet.close();
+  expect(pageErrors).toEqual([]);
+});
