@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
+import { type ChainRuntime, startChainRuntime } from './chain/chain_runtime.ts';
 import { createContentStore } from './content/store.ts';
 import type { RouteModule, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
@@ -98,12 +99,25 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   }
   app.addHook('onClose', async () => db.close());
 
+  let chain: ChainRuntime | null = null;
+  if (settings.chain !== null) {
+    try {
+      chain = await startChainRuntime(settings.chain, settings.dataDir);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    const running = chain;
+    app.addHook('onClose', () => running.close());
+  }
+
   const ctx: ServerContext = {
     settings,
     db,
     tokens: createTokens(db, { ttlDays: settings.tokenTtlDays }),
     content: createContentStore(settings.dataDir, db),
     log: app.log,
+    chain,
   };
 
   installErrorHandler(app);

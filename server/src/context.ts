@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
+import type { ChainRuntime } from './chain/chain_runtime.ts';
 import type { ContentStore } from './content/store.ts';
 import type { Database } from './db/database.ts';
 import type { Tokens } from './services/tokens.ts';
@@ -12,6 +13,8 @@ export type ServerContext = {
   tokens: Tokens;
   content: ContentStore;
   log: FastifyBaseLogger;
+  /** The running chain, or null when purchases settle in points only. */
+  chain: ChainRuntime | null;
 };
 
 /** A route module: registered under "/api" by the list in app.ts. */

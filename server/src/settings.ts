@@ -1,5 +1,12 @@
 import path from 'node:path';
 
+import {
+  type ChainSettings,
+  ChainSettingsError,
+  describeChainSettings,
+  loadChainSettings,
+} from './chain/chain_settings.ts';
+
 // Everything the backend reads from its environment, read once at start-up. Secrets in here (the development
 // wallet key) are never logged: log `describeSettings(settings)` instead of the object.
 
@@ -34,6 +41,8 @@ export type Settings = {
   /** How long an issued bearer token stays valid. */
   tokenTtlDays: number;
   logLevel: LogLevel;
+  /** The chain the works collection lives on, or null for mock purchases settled in points. */
+  chain: ChainSettings | null;
 };
 
 /**
@@ -118,7 +127,17 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes: integer(env, 'TESSARY_MAX_UPLOAD_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     tokenTtlDays: integer(env, 'TESSARY_TOKEN_TTL_DAYS', 90, 1, 3650),
     logLevel,
+    chain: chainSettings(env, sandbox),
   };
+}
+
+function chainSettings(env: Env, sandbox: boolean): ChainSettings | null {
+  try {
+    return loadChainSettings(env, sandbox);
+  } catch (error) {
+    if (error instanceof ChainSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 /** What may be logged about the settings: everything but secrets. */
@@ -134,5 +153,6 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     devWalletKey: settings.devWalletKey === null ? 'none' : 'set',
     maxJsonBodyBytes: settings.maxJsonBodyBytes,
     maxUploadBytes: settings.maxUploadBytes,
+    ...describeChainSettings(settings.chain),
   };
 }

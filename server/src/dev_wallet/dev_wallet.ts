@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { walletChainAccess } from '../chain/wallet_chain_access.ts';
 import { renderDevWalletPage } from './dev_wallet_page.ts';
 import type { WalletEngine } from './wallet_engine.ts';
 import { createWalletEngine, WalletEngineError } from './wallet_engine.ts';
@@ -13,6 +14,8 @@ import { createWalletEngine, WalletEngineError } from './wallet_engine.ts';
 
 export type DevWalletContext = {
   settings: { sandbox: boolean; devWalletKey: string | null };
+  /** With a chain, the development wallet's transactions are real. */
+  chain?: { chainId: number; rpcUrl: string } | null;
 };
 
 export type DevWalletOptions = {
@@ -91,7 +94,15 @@ export async function registerDevWallet(
     if (!engine) {
       const relayUrl = opts.relayUrl ?? listeningRelayUrl(app);
       log('[DevWallet] starting engine');
-      engine = createWalletEngine({ relayUrl, privateKey, log });
+      const chain = ctx.chain ?? null;
+      engine = createWalletEngine({
+        relayUrl,
+        privateKey,
+        log,
+        ...(chain === null
+          ? {}
+          : { chain: walletChainAccess({ [`eip155:${chain.chainId}`]: chain.rpcUrl }) }),
+      });
       // A failed start is retried by the next call rather than remembered.
       engine.catch(() => {
         engine = null;

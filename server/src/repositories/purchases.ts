@@ -151,3 +151,28 @@ export function endPurchase(db: Database, id: string, end: PurchaseEnd): boolean
       .run(end.state, end.at, id).changes > 0
   );
 }
+
+/** The purchase that a transaction hash already settled or is settling, if any. */
+export function purchaseWithTxHash(db: Database, txHash: string): PurchaseRecord | null {
+  const row = db.prepare(`SELECT ${COLUMNS} FROM purchases WHERE lower(tx_hash) = lower(?)`).get(txHash);
+  return row === undefined ? null : toRecord(row);
+}
+
+/**
+ * Confirms a purchase whose transaction the chain has accepted. The chain is the record of who owns the token,
+ * so a hold that timed out or was aborted while the transaction was mined is confirmed all the same.
+ */
+export function confirmVerifiedPurchase(
+  db: Database,
+  id: string,
+  end: { at: string; tradeId: string; txHash: string | null; result: Record<string, unknown> },
+): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE purchases SET state = 'confirmed', ended_at = ?, trade_id = ?, tx_hash = ?, result = ?
+         WHERE id = ? AND state <> 'confirmed'`,
+      )
+      .run(end.at, end.tradeId, end.txHash, JSON.stringify(end.result), id).changes > 0
+  );
+}

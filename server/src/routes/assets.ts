@@ -16,6 +16,7 @@ import {
   queryText,
 } from '../http/request_parsing.ts';
 import * as S from '../http/schemas.ts';
+import { chainNftApproval } from '../services/chain_trading.ts';
 import {
   assetAnswer,
   deleteWork,
@@ -129,6 +130,7 @@ export async function assetsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   // Whether the platform may transfer the owner's NFT on sale.
   app.get<{ Params: IdParams }>('/assets/:id/nft-approval', idRoute, async (request) => {
     const user = ctx.tokens.requireUser(request);
+    if (ctx.chain !== null) return ok(await chainNftApproval(ctx.db, ctx.chain, user, request.params.id));
     return ok(nftApproval(ctx.db, user, request.params.id));
   });
 

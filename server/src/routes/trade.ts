@@ -5,6 +5,7 @@ import { ok } from '../envelope.ts';
 import { ParseMessages } from '../http/request_parsing.ts';
 import * as S from '../http/schemas.ts';
 import { getAsset } from '../repositories/assets.ts';
+import { createChainTrading } from '../services/chain_trading.ts';
 import { assetAnswer, withdraw } from '../services/market.ts';
 import { loadMarketSettings } from '../services/market_settings.ts';
 import { createPurchaseService } from '../services/purchases.ts';
@@ -14,9 +15,11 @@ import { createPurchaseService } from '../services/purchases.ts';
 // recorded, never trusted for who pays.
 
 const MAX_ADDRESS_LENGTH = 128;
+// Inside the app's 120 s confirm limit, so the app hears the outcome instead of its own time-out.
+const CHAIN_RECEIPT_TIMEOUT_MS = 100_000;
 
 const address = { type: 'string', maxLength: MAX_ADDRESS_LENGTH } as const;
-const txHash = { type: 'string', pattern: '^0x[0-9a-fA-F]{1,128}$' } as const;
+const txHash = { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } as const;
 
 const assetIdMessage: S.FieldMessage = {
   missing: ParseMessages.missingAssetId,
@@ -52,14 +55,16 @@ function blankToNull(text: string | undefined): string | null {
 
 export async function tradeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const market = loadMarketSettings();
-  const purchases = createPurchaseService(ctx.db, { market });
+  const chain =
+    ctx.chain === null ? null : createChainTrading(ctx.chain, { receiptTimeoutMs: CHAIN_RECEIPT_TIMEOUT_MS });
+  const purchases = createPurchaseService(ctx.db, { market, chain });
 
   app.post<{ Body: PrepareBody }>(
     '/trade/buy/prepare',
     route({ buyerWalletAddress: address }),
     async (request) => {
       const buyer = ctx.tokens.requireUser(request);
-      const prepared = purchases.prepare(
+      const prepared = await purchases.prepareWithChain(
         buyer,
         request.body.assetId,
         blankToNull(request.body.buyerWalletAddress),
@@ -83,7 +88,11 @@ export async function tradeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     async (request) => {
       const buyer = ctx.tokens.requireUser(request);
       const { assetId } = request.body;
-      const settled = purchases.confirm(buyer, assetId, request.body.purchaseId ?? null);
+      const purchaseId = request.body.purchaseId ?? null;
+      const settled =
+        purchases.mode === 'chain'
+          ? await purchases.confirmOnChain(buyer, assetId, purchaseId, blankToNull(request.body.nftTxHash))
+          : purchases.confirm(buyer, assetId, purchaseId);
       request.log.info(
         { assetId, purchaseId: settled.purchaseId, tradeId: settled.tradeId },
         '[Trade] purchase confirmed',

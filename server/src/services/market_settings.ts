@@ -21,6 +21,8 @@ export type MarketSettings = {
   /** The platform's payout accounts published with the withdrawal rules ("" when not configured). */
   alipayAccount: string;
   wechatMerchant: string;
+  /** The creator's royalty on resales, in basis points (the agreement allows 5 %–10 %). */
+  royaltyBps: number;
 };
 
 export const DEFAULT_MARKET_SETTINGS: MarketSettings = {
@@ -34,6 +36,7 @@ export const DEFAULT_MARKET_SETTINGS: MarketSettings = {
   sandboxPayoutMs: 1500,
   alipayAccount: '',
   wechatMerchant: '',
+  royaltyBps: 800,
 };
 
 type Env = Record<string, string | undefined>;
@@ -69,5 +72,13 @@ export function loadMarketSettings(env: Env = process.env): MarketSettings {
     sandboxPayoutMs: integer(env, 'TESSARY_SANDBOX_PAYOUT_MS', d.sandboxPayoutMs, 600_000),
     alipayAccount: env.TESSARY_PLATFORM_ALIPAY_ACCOUNT?.trim() ?? d.alipayAccount,
     wechatMerchant: env.TESSARY_PLATFORM_WECHAT_MERCHANT?.trim() ?? d.wechatMerchant,
+    royaltyBps: royalty(env),
   };
+}
+
+function royalty(env: Env): number {
+  const value = integer(env, 'TESSARY_ROYALTY_BPS', DEFAULT_MARKET_SETTINGS.royaltyBps, 10_000);
+  if (value < 500 || value > 1000)
+    throw new SettingsError('TESSARY_ROYALTY_BPS must lie between 500 and 1000');
+  return value;
 }

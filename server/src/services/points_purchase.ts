@@ -63,11 +63,24 @@ export function purchasableAsset(db: Database, buyer: UserRecord, assetId: strin
   return asset;
 }
 
+/**
+ * What the chain says about a sale, when a chain is configured: the verified mint of a first sale, the operator's
+ * transfer of a resale, or neither (a buyer without a wallet: the work changes hands here and stays unminted
+ * until a wallet buys it).
+ */
+export type ChainFacts = {
+  mint?: { tokenId: string; txHash: string; contractAddress: string };
+  transferTxHash?: string;
+  /** Whether the new holder has already let the operator move its tokens. */
+  buyerApproved: boolean;
+};
+
 export function buyWithPoints(
   db: Database,
   settings: MarketSettings,
   buyer: UserRecord,
   assetId: string,
+  chain?: ChainFacts,
 ): PointsPurchase {
   return transaction(db, () => {
     // Read inside the transaction: a concurrent sale of the same work sees the committed owner.
@@ -75,8 +88,24 @@ export function buyWithPoints(
     const price = BigInt(asset.priceWei);
     const fee = feeOf(price, settings);
     const at = new Date().toISOString();
-    const minted = asset.mintStatus !== 'minted';
-    if (minted) {
+    const minted = chain === undefined ? asset.mintStatus !== 'minted' : chain.mint !== undefined;
+    if (chain?.mint !== undefined) {
+      updateAsset(db, asset.id, {
+        mintStatus: 'minted',
+        tokenId: chain.mint.tokenId,
+        mintTxHash: chain.mint.txHash,
+        contractAddress: chain.mint.contractAddress,
+        onChainAt: at,
+      });
+      addAssetEvent(
+        db,
+        asset.id,
+        'mint',
+        { tokenId: chain.mint.tokenId, txHash: chain.mint.txHash },
+        buyer.uid,
+        at,
+      );
+    } else if (minted) {
       const tokenId = nextTokenId(db);
       const txHash = mockTxHash('mint', asset.id, tokenId, at);
       updateAsset(db, asset.id, {
@@ -94,7 +123,8 @@ export function buyWithPoints(
       buyerUid: buyer.uid,
       priceWei: price.toString(),
       feeWei: fee.toString(),
-      settlement: 'points',
+      settlement: chain?.mint !== undefined || chain?.transferTxHash !== undefined ? 'chain' : 'points',
+      txHash: chain?.mint?.txHash ?? chain?.transferTxHash ?? null,
       at,
     });
     try {
@@ -112,8 +142,26 @@ export function buyWithPoints(
       throw error;
     }
     const buyerBalance = BigInt(getUser(db, buyer.uid)?.balanceWei ?? '0');
-    const sold = updateAsset(db, asset.id, { ownerUid: buyer.uid, forSale: false });
-    addAssetEvent(db, asset.id, 'sale', { priceWei: price.toString(), tradeId: trade.id }, buyer.uid, at);
+    const sold = updateAsset(db, asset.id, {
+      ownerUid: buyer.uid,
+      forSale: false,
+      // On a chain the new holder must approve the operator before the work can be resold.
+      ...(chain !== undefined && (chain.mint !== undefined || chain.transferTxHash !== undefined)
+        ? { nftTransferReady: chain.buyerApproved }
+        : {}),
+    });
+    addAssetEvent(
+      db,
+      asset.id,
+      'sale',
+      {
+        priceWei: price.toString(),
+        tradeId: trade.id,
+        ...(chain?.transferTxHash !== undefined ? { txHash: chain.transferTxHash } : {}),
+      },
+      buyer.uid,
+      at,
+    );
     return { asset: sold, trade, minted, buyerBalanceWei: buyerBalance.toString() };
   });
 }

@@ -1,19 +1,26 @@
+import { type Address, getAddress, type Hash, isAddress } from 'viem';
+
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import { ApiError } from '../envelope.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
+import { getAsset } from '../repositories/assets.ts';
 import type { PurchaseMode, PurchaseRecord } from '../repositories/purchases.ts';
 import {
+  confirmVerifiedPurchase,
   endPurchase,
   expireHolds,
   getPurchase,
   holdingPurchase,
   insertPurchase,
   latestPurchaseOf,
+  purchaseWithTxHash,
 } from '../repositories/purchases.ts';
 import type { UserRecord } from '../repositories/users.ts';
+import { getUser } from '../repositories/users.ts';
+import { buyerAddressOf, ChainMessages, type ChainTrading, type MintRequest } from './chain_trading.ts';
 import type { MarketSettings } from './market_settings.ts';
-import type { PointsPurchase } from './points_purchase.ts';
+import type { ChainFacts, PointsPurchase } from './points_purchase.ts';
 import { buyWithPoints, feeOf, purchasableAsset, PurchaseMessages } from './points_purchase.ts';
 
 // The purchase state machine: prepare holds a work for one buyer for a bounded time; confirm settles it once
@@ -33,6 +40,8 @@ export type PurchaseServiceOptions = {
   market: MarketSettings;
   /** The clock; tests move it to reach a hold's expiry. */
   now?: () => Date;
+  /** With a chain, first sales mint through the buyer's wallet and resales move the token on chain. */
+  chain?: ChainTrading | null;
 };
 
 export type PreparedPurchase = {
@@ -44,7 +53,7 @@ export type PreparedPurchase = {
   priceWei: string;
   feeWei: string;
   expiresAt: string;
-};
+} & Partial<Omit<MintRequest, 'requiresBuyerChainTx'>>;
 
 /** The settlement of a confirmed purchase; the same object answers every confirm of it. */
 export type SettledPurchase = {
@@ -80,8 +89,10 @@ function isUniqueViolation(error: unknown): boolean {
 export function createPurchaseService(db: Database, options: PurchaseServiceOptions) {
   const { market } = options;
   const now = options.now ?? (() => new Date());
-  // Only the mock settlement exists so far; a configured chain switches new purchases to "chain".
-  const mode: PurchaseMode = 'mock';
+  const chain = options.chain ?? null;
+  const mode: PurchaseMode = chain === null ? 'mock' : 'chain';
+  // One confirm per purchase at a time: a repeat while the chain is being asked joins the running one.
+  const confirming = new Map<string, Promise<SettledPurchase>>();
 
   /** Every operation first ends the holds whose time is up, so an expired hold never blocks anyone. */
   function inTransaction<T>(fn: (at: Date) => T): T {
@@ -93,7 +104,14 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
   }
 
   function settleInPoints(buyer: UserRecord, asset: AssetRecord, purchase: PurchaseRecord | null, at: Date) {
-    const paid = buyWithPoints(db, market, buyer, asset.id);
+    // On a chain a buyer without a wallet takes the work unminted; a later wallet purchase mints it.
+    const paid = buyWithPoints(
+      db,
+      market,
+      buyer,
+      asset.id,
+      mode === 'chain' ? { buyerApproved: asset.nftTransferReady } : undefined,
+    );
     const settled = settledOf(purchase, paid);
     if (purchase !== null) {
       const ended = endPurchase(db, purchase.id, {
@@ -109,15 +127,153 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
     return { paid, settled };
   }
 
+  function creatorAddress(asset: AssetRecord, fallback: Address): Address {
+    const creator = getUser(db, asset.creatorUid);
+    const address = creator?.walletAddress ?? creator?.aaAddress ?? null;
+    // A creator who never connected a wallet has its royalty kept by the market.
+    return address !== null && isAddress(address, { strict: false }) ? getAddress(address) : fallback;
+  }
+
+  /** The chain's part of a prepared purchase: a voucher for a first sale, nothing for a resale. */
+  async function withChainRequest(prepared: PreparedPurchase, buyerWalletAddress: string | null) {
+    if (chain === null) return prepared;
+    const asset = getAsset(db, prepared.assetId);
+    if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
+    if (asset.mintStatus === 'minted') return { ...prepared, requiresBuyerChainTx: false };
+    const request = await chain.mintRequest({
+      cid: asset.ipfsCid,
+      creator: creatorAddress(asset, chain.chain.market),
+      buyer: buyerAddressOf(buyerWalletAddress),
+      royaltyBps: market.royaltyBps,
+      deadline: new Date(prepared.expiresAt),
+    });
+    return { ...prepared, ...request };
+  }
+
+  /** Settles a purchase whose chain part is done; a purchase confirmed meanwhile answers its result. */
+  function settleVerified(
+    buyer: UserRecord,
+    purchase: PurchaseRecord,
+    facts: ChainFacts,
+    txHash: string | null,
+  ) {
+    return transaction(db, () => {
+      const current = getPurchase(db, purchase.id);
+      if (current?.state === 'confirmed' && current.result !== null) return current.result as SettledPurchase;
+      const paid = buyWithPoints(db, market, buyer, purchase.assetId, facts);
+      const settled = settledOf(purchase, paid);
+      if (
+        !confirmVerifiedPurchase(db, purchase.id, {
+          at: now().toISOString(),
+          tradeId: paid.trade.id,
+          txHash,
+          result: settled,
+        })
+      ) {
+        throw new Error(`purchase ${purchase.id} vanished while settling`);
+      }
+      return settled;
+    });
+  }
+
+  async function confirmChain(
+    buyer: UserRecord,
+    assetId: string,
+    purchaseId: string | null,
+    nftTxHash: string | null,
+  ): Promise<SettledPurchase> {
+    if (chain === null) throw new Error('confirmChain without a chain');
+    const found = transaction(db, () => {
+      const purchase =
+        purchaseId === null ? latestPurchaseOf(db, buyer.uid, assetId) : getPurchase(db, purchaseId);
+      if (purchase === null || purchase.buyerUid !== buyer.uid)
+        throw new ApiError(409, HoldMessages.noPurchase);
+      if (purchase.assetId !== assetId) throw new ApiError(400, HoldMessages.otherWork);
+      if (purchase.state === 'confirmed') return { purchase, asset: null };
+      const asset = purchasableAsset(db, buyer, assetId);
+      return { purchase, asset };
+    });
+    const { purchase } = found;
+    if (found.asset === null) {
+      if (purchase.result === null) throw new Error(`purchase ${purchase.id} confirmed without a result`);
+      return purchase.result as SettledPurchase;
+    }
+    const asset = found.asset;
+    const buyerAddress = buyerAddressOf(purchase.buyerWalletAddress);
+    if (asset.mintStatus !== 'minted') {
+      // Only a transaction can end a first sale; without one, a lapsed or aborted hold stays ended.
+      if (nftTxHash === null) throw new ApiError(400, ChainMessages.txRequired);
+      if (purchase.state === 'aborted') throw new ApiError(409, HoldMessages.aborted);
+      const used = purchaseWithTxHash(db, nftTxHash);
+      if (used !== null && used.id !== purchase.id) throw new ApiError(409, ChainMessages.txUsed);
+      const mint = await chain.verifyMint(nftTxHash as Hash, { cid: asset.ipfsCid, buyer: buyerAddress });
+      const { approved } = await chain.holding(mint.tokenId);
+      return settleVerified(
+        buyer,
+        purchase,
+        { mint: { ...mint, contractAddress: chain.chain.works }, buyerApproved: approved },
+        mint.txHash,
+      );
+    }
+    if (purchase.state !== 'prepared') {
+      throw new ApiError(409, purchase.state === 'aborted' ? HoldMessages.aborted : HoldMessages.expired);
+    }
+    if (BigInt(buyer.balanceWei) < BigInt(asset.priceWei))
+      throw new ApiError(400, PurchaseMessages.balanceTooLow);
+    if (asset.tokenId === null) throw new ApiError(409, ChainMessages.holderUnknown);
+    const transfer = await chain.transferToBuyer(asset.tokenId, buyerAddress);
+    const { approved } = await chain.holding(asset.tokenId);
+    return settleVerified(
+      buyer,
+      purchase,
+      { transferTxHash: transfer.txHash, buyerApproved: approved },
+      transfer.txHash,
+    );
+  }
+
   return {
+    mode,
+
+    /** Holds the work for the buyer and, on a chain, adds what the buyer's wallet must send. */
+    async prepareWithChain(
+      buyer: UserRecord,
+      assetId: string,
+      buyerWalletAddress: string | null,
+    ): Promise<PreparedPurchase> {
+      const prepared = this.prepare(buyer, assetId, buyerWalletAddress);
+      try {
+        return await withChainRequest(prepared, buyerWalletAddress);
+      } catch (error) {
+        this.abort(buyer, assetId);
+        throw error;
+      }
+    },
+
+    /** Confirms on a chain: verifies the buyer's mint or moves the token, then settles once. */
+    confirmOnChain(
+      buyer: UserRecord,
+      assetId: string,
+      purchaseId: string | null,
+      nftTxHash: string | null,
+    ): Promise<SettledPurchase> {
+      const key = `${buyer.uid}|${assetId}|${purchaseId ?? ''}`;
+      const running = confirming.get(key);
+      if (running !== undefined) return running;
+      const task = confirmChain(buyer, assetId, purchaseId, nftTxHash).finally(() => confirming.delete(key));
+      confirming.set(key, task);
+      return task;
+    },
+
     /** Holds the work for the buyer; the buyer's own live hold is answered again, unchanged. */
     prepare(buyer: UserRecord, assetId: string, buyerWalletAddress: string | null): PreparedPurchase {
       return inTransaction((at) => {
         const asset = purchasableAsset(db, buyer, assetId);
         const price = BigInt(asset.priceWei);
-        if (mode === 'mock' && BigInt(buyer.balanceWei) < price) {
+        // Points pay the price in both modes; the chain carries only the token.
+        if (BigInt(buyer.balanceWei) < price) {
           throw new ApiError(400, PurchaseMessages.balanceTooLow);
         }
+        if (mode === 'chain') buyerAddressOf(buyerWalletAddress);
         let purchase = holdingPurchase(db, asset.id);
         if (purchase !== null && purchase.buyerUid !== buyer.uid)
           throw new ApiError(409, HoldMessages.heldByOther);
@@ -200,6 +356,9 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
         const holding = holdingPurchase(db, asset.id);
         if (holding !== null && holding.buyerUid !== buyer.uid)
           throw new ApiError(409, HoldMessages.heldByOther);
+        // On a chain a token can only move to a wallet: a minted work is bought through prepare and confirm.
+        if (mode === 'chain' && asset.mintStatus === 'minted')
+          throw new ApiError(409, ChainMessages.walletRequired);
         return settleInPoints(buyer, asset, holding, at);
       });
     },
