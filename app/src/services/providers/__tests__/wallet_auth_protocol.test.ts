@@ -337,6 +337,21 @@ describe('a wallet that never answers', () => {
   });
 });
 
+describe('the wallet ending the session', () => {
+  it("while the signature is pending: the flow ends with a Chinese text, not the library's", async () => {
+    const { provider } = harness({ connectWaitMs: 30_000 });
+    const flow = provider.connectWalletAndSign(metaMask);
+    await decide(walletA, 'proposal', 'approve');
+    await walletA.waitForRequest({ method: 'personal_sign' });
+    await walletA.disconnectAll();
+    expect(await flow).toBeNull();
+    expect([provider.signErrorText, provider.errorText]).toEqual([
+      '钱包已断开连接，请重新连接钱包',
+      '钱包已断开连接，请重新连接钱包',
+    ]);
+  });
+});
+
 describe('cancel', () => {
   it('during the wait returns nothing at once and leaves the state cancel set', async () => {
     const { provider } = harness({ connectWaitMs: 30_000 });

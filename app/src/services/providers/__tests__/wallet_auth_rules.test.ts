@@ -366,7 +366,7 @@ describe('flows', () => {
   });
 
   it.each([
-    ['personal_sign', 'ab'.repeat(64), '钱包已响应但签名格式无法识别，请重试'],
+    ['personal_sign', 'ab'.repeat(63), '钱包已响应但签名格式无法识别，请重试'],
     ['eth_sendTransaction', { txHash: '0x12' }, '钱包已响应但交易哈希无法识别'],
   ])('%s answered in an unknown form is reported and logged by shape only', async (method, answer, text) => {
     const { provider, kits, logs } = setup();
@@ -377,13 +377,13 @@ describe('flows', () => {
     kit.answer = async () => answer;
     if (method === 'personal_sign') {
       expect(await provider.connectWalletAndSign(metaMask!)).toBeNull();
-      expect(logs).toContain('[WalletAuth] personal_sign 返回无法解析: text of 128 characters (string)');
+      expect(logs).toContain('[WalletAuth] personal_sign 返回无法解析: text of 126 characters (string)');
     } else {
       expect(await provider.sendTransaction('eip155:1', '0x', address, address)).toBeNull();
       expect(logs).toContain('[WalletAuth] eth_sendTransaction 无法解析: map with keys [txHash]');
     }
     expect(provider.signErrorText).toBe(text);
-    expect(logs.join('\n')).not.toContain('ab'.repeat(64));
+    expect(logs.join('\n')).not.toContain('ab'.repeat(63));
   });
 
   it.each([

@@ -1,5 +1,17 @@
+import { getInternalError, getSdkError } from '@walletconnect/utils';
+import {
+  type Hex,
+  parseSignature as viemParse,
+  serializeCompactSignature,
+  signatureToCompactSignature,
+  verifyMessage,
+} from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+
+import { TEST_WALLET_KEY_A } from '../../../../../test_support/test_wallet_keys';
 import { WalletFlowError, WalletTimeoutError } from '../../../core/wallet/wallet_errors';
 import {
+  expandCompactSignature,
   loginMessageAt,
   normalize,
   parseSignature,
@@ -97,9 +109,11 @@ describe('parseSignature / normalize', () => {
     [hex130, `0x${hex130}`],
     [`  ${hex130.toUpperCase()}\n`, `0x${hex130.toUpperCase()}`],
     [`0x${hex130}00`, `0x${hex130}00`],
-    ['ab'.repeat(64), null],
+    ['ab'.repeat(63), null],
+    [`0x${'ab'.repeat(63)}`, null],
     [`0X${hex130.slice(2)}`, null],
-    [`0x${'ab'.repeat(64)}`, null],
+    [`0X${'ab'.repeat(64)}`, null],
+    [`0x${'zz'.repeat(64)}`, null],
     ['', null],
   ])('text %s → %s', (text, signature) => {
     expect(normalize(text)).toBe(signature);
@@ -118,6 +132,74 @@ describe('parseSignature / normalize', () => {
     [42, null],
   ])('answer %j → %s', (answer, signature) => {
     expect(parseSignature(answer)).toBe(signature);
+  });
+});
+
+describe('EIP-2098 compact signatures', () => {
+  // Signatures made by an independent library, with both recovery bits, in their compact form.
+  const account = privateKeyToAccount(TEST_WALLET_KEY_A as Hex);
+  const samples = Promise.all(
+    ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map(async (m) => {
+      const message = `Login to Tessary IP at 2025-03-09T14:05:07.12${m}`;
+      const full = await account.signMessage({ message });
+      return {
+        message,
+        full,
+        compact: serializeCompactSignature(signatureToCompactSignature(viemParse(full))),
+      };
+    }),
+  );
+
+  it('expand to the 65-byte form the wallet would have sent, which verifies for the signer', async () => {
+    const all = await samples;
+    expect(new Set(all.map((x) => x.full.slice(-2)))).toEqual(new Set(['1b', '1c']));
+    for (const { message, full, compact } of all) {
+      expect(compact).toMatch(/^0x[0-9a-f]{128}$/);
+      for (const answer of [
+        compact,
+        compact.slice(2),
+        compact.toUpperCase().replace('0X', '0x'),
+        { result: compact },
+      ]) {
+        const signature = parseSignature(answer);
+        expect(signature).toBe(full.toLowerCase());
+        expect(await verifyMessage({ address: account.address, message, signature: signature as Hex })).toBe(
+          true,
+        );
+      }
+    }
+  });
+
+  it('leave the recovery bit out of s', () => {
+    const r = '11'.repeat(32);
+    expect(expandCompactSignature(`${r}${'ff'.repeat(32)}`)).toBe(`0x${r}7f${'ff'.repeat(31)}1c`);
+    expect(expandCompactSignature(`${r}${'7f'.repeat(32)}`)).toBe(`0x${r}${'7f'.repeat(32)}1b`);
+  });
+});
+
+describe("a session that ended, in the protocol library's words", () => {
+  it.each([
+    [getSdkError('USER_DISCONNECTED'), '钱包已断开连接，请重新连接钱包'],
+    [new Error('User disconnected.'), '钱包已断开连接，请重新连接钱包'],
+    [getSdkError('SESSION_SETTLEMENT_FAILED'), '钱包会话建立失败，请重新连接钱包'],
+    [new Error(getInternalError('EXPIRED', 'session topic: abc').message), '钱包连接已过期，请重新连接钱包'],
+    [
+      new Error(getInternalError('NO_MATCHING_KEY', "session topic doesn't exist: abc").message),
+      '钱包会话已结束，请重新连接钱包',
+    ],
+    [
+      new Error(getInternalError('MISSING_OR_INVALID', 'Record was recently deleted - session: abc').message),
+      '钱包会话已结束，请重新连接钱包',
+    ],
+  ])('%j → %s', (error, text) => {
+    expect(friendlyConnectError(error)).toBe(text);
+  });
+
+  it('other failures keep their own wording', () => {
+    expect(friendlyConnectError(getSdkError('USER_REJECTED'))).toBe('您已取消操作');
+    expect(friendlyConnectError({ code: -32000, message: 'Missing or invalid.' })).toBe(
+      'Missing or invalid.',
+    );
   });
 });
 

@@ -7,12 +7,26 @@ import { friendlyConnectError, isUserRejected, walletStatus } from './wallet_tex
 // The two session requests the app sends a wallet (the login signature and a transaction) and the
 // reading of their answers.
 
-/** A wallet's signature as "0x…", or null when the text is not one. */
+/**
+ * A wallet's signature as "0x…" (65 bytes), or null when the text is not one. Some wallets answer
+ * with the EIP-2098 compact form (64 bytes: r, then s with the recovery bit on top); it is expanded.
+ */
 export function normalize(text: string): string | null {
   const t = text.trim();
   if (t.startsWith('0x') && t.length >= 132) return t;
   if (/^[0-9a-fA-F]{130}$/.test(t)) return `0x${t}`;
-  return null;
+  const compact = /^(?:0x)?([0-9a-fA-F]{128})$/.exec(t);
+  return compact ? expandCompactSignature(compact[1]!) : null;
+}
+
+/** EIP-2098: 128 hex digits of r and yParityAndS → "0x" + r + s + v (27 or 28), in lower case. */
+export function expandCompactSignature(hex128: string): string {
+  const hex = hex128.toLowerCase();
+  const r = hex.slice(0, 64);
+  const top = Number.parseInt(hex.slice(64, 66), 16);
+  const s = (top & 0x7f).toString(16).padStart(2, '0') + hex.slice(66);
+  const v = (27 + (top >> 7)).toString(16);
+  return `0x${r}${s}${v}`;
 }
 
 /** Wallets answer personal_sign with a text, a list or a map; this reads all three. */

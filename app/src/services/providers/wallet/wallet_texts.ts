@@ -76,9 +76,28 @@ export function isUserRejected(error: unknown): boolean {
   return lower.includes('reject') || lower.includes('denied') || lower.includes('cancel');
 }
 
+/**
+ * The protocol library's reasons for a session that ended or is gone (the wallet disconnected, the
+ * session expired or was deleted), as the user should read them; null for any other failure.
+ */
+export function sessionEndedText(error: unknown): string | null {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const text = errorText(error);
+  if (code === 6000 || text.startsWith('User disconnected')) return '钱包已断开连接，请重新连接钱包';
+  if (code === 7000 || text.startsWith('Session settlement failed'))
+    return '钱包会话建立失败，请重新连接钱包';
+  if (/^Expired\./.test(text)) return '钱包连接已过期，请重新连接钱包';
+  // The client's texts for a request on a session it no longer has.
+  if (/^(No matching key|Missing or invalid)\..*\bsession\b/i.test(text))
+    return '钱包会话已结束，请重新连接钱包';
+  return null;
+}
+
 export function friendlyConnectError(error: unknown): string {
   if (isUserRejected(error)) return '您已取消操作';
   if (error instanceof WalletTimeoutError) return error.message;
+  const ended = sessionEndedText(error);
+  if (ended) return ended;
   const text = errorText(error);
   const lower = text.toLowerCase();
   if (lower.includes('not installed') || lower.includes('launch'))
