@@ -19,5 +19,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   ios: { bundleIdentifier: process.env.TESSARY_IOS_BUNDLE_ID ?? 'com.example.tessaryApp' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/brand/app_icon.png', lang: 'zh-CN' },
-  plugins: ['expo-secure-store', 'expo-image'],
+  plugins: ['expo-secure-store', 'expo-image', 'expo-video', 'expo-audio'],
 });

@@ -9,7 +9,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from './core/theme/app_theme';
 import { SandboxPartyHost } from './platform/sandbox/sandbox_party_host';
 import { navigationRef, type RootStackParamList } from './presentation/navigation/app_navigation';
+import {
+  documentViewerRoute,
+  InAppDocumentViewerPage,
+} from './presentation/screens/in_app_document_viewer_page';
 import { LoginScreen } from './presentation/screens/login_screen';
+import {
+  FullScreenImagePage,
+  fullScreenImageRoute,
+  FullScreenVideoPage,
+  fullScreenVideoRoute,
+} from './presentation/screens/media_pages';
 import {
   nftUserAgreementRoute,
   NftUserAgreementScreen,
@@ -81,6 +91,21 @@ export function MyApp() {
           />
           <Stack.Screen name={tradeRoute} component={TradeScreen} options={{ headerShown: false }} />
           <Stack.Screen name={traceRoute} component={TraceScreen} options={{ headerShown: false }} />
+          <Stack.Screen
+            name={fullScreenImageRoute}
+            component={FullScreenImagePage}
+            options={{ headerShown: false }}
+          />
+          <Stack.Screen
+            name={fullScreenVideoRoute}
+            component={FullScreenVideoPage}
+            options={{ headerShown: false }}
+          />
+          <Stack.Screen
+            name={documentViewerRoute}
+            component={InAppDocumentViewerPage}
+            options={{ headerShown: false }}
+          />
           <Stack.Screen name={profileRoute} component={ProfileScreen} options={{ title: '个人中心' }} />
           <Stack.Screen
             name={nftUserAgreementRoute}

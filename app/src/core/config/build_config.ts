@@ -46,7 +46,6 @@ export type BuildEnv = {
 /** The reference backend on this machine, for native builds without a setting. */
 export const localApiBaseUrl = 'http://127.0.0.1:3000/api';
 export const phoneAuthIosKeyPlaceholder = '在此粘贴 iOS 密钥';
-export const defaultDocViewerOrigin = 'https://docs.google.com';
 
 function setting(raw: string | undefined): string | null {
   const v = raw?.trim();
@@ -108,8 +107,9 @@ export function buildConfigFrom(
     // Without a product site, pairing metadata points at the backend's own origin.
     siteOrigin: withoutTrailingSlashes(setting(env.EXPO_PUBLIC_SITE_ORIGIN) ?? originOf(apiBaseUrl)),
     signInMode,
+    // The reference backend serves its own viewer at "/gview", so documents open with no outside service.
     docViewerOrigin: withoutTrailingSlashes(
-      setting(env.EXPO_PUBLIC_DOC_VIEWER_ORIGIN) ?? defaultDocViewerOrigin,
+      setting(env.EXPO_PUBLIC_DOC_VIEWER_ORIGIN) ?? originOf(apiBaseUrl),
     ),
     imTokenLink: setting(env.EXPO_PUBLIC_IMTOKEN_LINK) ?? '',
     trustLink: setting(env.EXPO_PUBLIC_TRUST_LINK) ?? '',

@@ -1,11 +1,19 @@
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { type ComponentType, createContext, type ReactNode, useContext, useMemo } from 'react';
 
 import { type AppInfoPort, createAppInfo } from '../../platform/app_info/app_info';
 import { type AppStatePort, createAppState } from '../../platform/app_state/app_state';
+import type { AudioPlayerPort } from '../../platform/audio_player/audio_player';
+import { createAudioPlayerPort } from '../../platform/audio_player/expo_audio_player';
 import { type ClipboardPort, createClipboard } from '../../platform/clipboard/clipboard';
 import type { Preferences } from '../../platform/preferences/preferences';
+import { createExpoUrlLauncher } from '../../platform/url_launcher/expo_url_launcher';
+import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
+import { createVideoPlayerPort } from '../../platform/video_player/expo_video_player';
+import type { VideoPlayerPort } from '../../platform/video_player/video_player';
 import { createVideoThumbnails } from '../../platform/video_thumbnails/platform_video_thumbnails';
 import type { VideoThumbnailsPort } from '../../platform/video_thumbnails/video_thumbnails';
+import type { DocumentWebViewProps } from '../../platform/web_view/document_web_view';
+import { DocumentWebView } from '../../platform/web_view/platform_document_web_view';
 
 /**
  * Device services the views use directly. The app runs on the real ones; tests put fakes in
@@ -16,6 +24,12 @@ export type PlatformPorts = {
   appInfo: AppInfoPort;
   videoThumbnails: VideoThumbnailsPort;
   appState: AppStatePort;
+  audioPlayer: AudioPlayerPort;
+  videoPlayer: VideoPlayerPort;
+  /** The in-app document reader's web view (an iframe on the web). */
+  DocumentWebView: ComponentType<DocumentWebViewProps>;
+  /** Opens links that leave the app (the system browser). */
+  urlLauncher: UrlLauncher;
   /** Absent: the screen that needs it opens the app's preferences store itself. */
   preferences?: Preferences;
 };
@@ -28,6 +42,10 @@ function defaultPorts(): PlatformPorts {
     appInfo: createAppInfo(),
     videoThumbnails: createVideoThumbnails(),
     appState: createAppState(),
+    audioPlayer: createAudioPlayerPort(),
+    videoPlayer: createVideoPlayerPort(),
+    DocumentWebView,
+    urlLauncher: createExpoUrlLauncher(),
   });
 }
 

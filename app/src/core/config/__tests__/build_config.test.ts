@@ -61,7 +61,7 @@ describe('settings', () => {
       wcProjectId: sandboxWcProjectId,
       siteOrigin: 'http://127.0.0.1:3000',
       signInMode: 'sandbox',
-      docViewerOrigin: 'https://docs.google.com',
+      docViewerOrigin: 'http://127.0.0.1:3000',
       imTokenLink: '',
       trustLink: '',
     });

@@ -1,0 +1,130 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  type NavigationProp,
+  type ParamListBase,
+  type RouteProp,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../../core/theme/app_theme';
+import { mediaRequestHeaders } from '../../services/media_content_service';
+import { useMountedRef } from '../providers/app_scope';
+import { usePlatformPorts } from '../providers/platform_ports';
+import { readerOrigins, viewerUrl } from './document_viewer_rules';
+
+const theme = AppTheme.light();
+export const documentViewerRoute = 'DocumentViewer';
+export type DocumentViewerParams = { url: string; mimeType?: string | null };
+
+export function openDocumentViewer(
+  navigation: NavigationProp<ParamListBase>,
+  params: DocumentViewerParams,
+): void {
+  navigation.navigate(documentViewerRoute, params);
+}
+
+/**
+ * Reads a document inside the app: PDF and office files through the document viewer, anything else as it is.
+ * The page may navigate only within the viewer's and the content store's origins; other links open outside.
+ */
+export function InAppDocumentViewerPage() {
+  const { url, mimeType } = useRoute<RouteProp<Record<string, DocumentViewerParams>, string>>().params;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { DocumentWebView, urlLauncher } = usePlatformPorts();
+  const mounted = useMountedRef();
+  const target = useMemo(() => viewerUrl(url, mimeType), [url, mimeType]);
+  const origins = useMemo(() => readerOrigins(url), [url]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [reloadKey, setReloadKey] = useState(0);
+
+  const onLoadStart = useCallback(() => mounted.current && setLoading(true), [mounted]);
+  const onLoadEnd = useCallback(() => mounted.current && setLoading(false), [mounted]);
+  // The text stays until the page closes, also after a successful reload.
+  const onError = useCallback(
+    (description: string) => {
+      if (!mounted.current) return;
+      setLoading(false);
+      setError(description);
+    },
+    [mounted],
+  );
+  const onExternalLink = useCallback((link: string) => void urlLauncher.open(link), [urlLauncher]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <View style={styles.appBar}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          hitSlop={8}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
+        </Pressable>
+        <Text style={styles.title}>文档阅读</Text>
+        <Pressable
+          onPress={() => {
+            setLoading(true);
+            setReloadKey((k) => k + 1);
+          }}
+          accessibilityRole="button"
+          accessibilityLabel="刷新"
+          hitSlop={8}
+          testID="document-reload"
+        >
+          <MaterialIcons name="refresh" size={24} color={theme.appBar.iconColor} />
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        <DocumentWebView
+          uri={target}
+          headers={mediaRequestHeaders}
+          allowedOrigins={origins}
+          reloadKey={reloadKey}
+          onLoadStart={onLoadStart}
+          onLoadEnd={onLoadEnd}
+          onError={onError}
+          onExternalLink={onExternalLink}
+          style={styles.web}
+          testID="document-web-view"
+        />
+        {loading ? (
+          <View style={styles.overlay} pointerEvents="none" testID="document-loading">
+            <ActivityIndicator color={theme.colors.primary} />
+          </View>
+        ) : null}
+        {error !== null ? (
+          <View style={styles.overlay} pointerEvents="none">
+            <Text style={styles.error}>{`加载失败：${error}`}</Text>
+          </View>
+        ) : null}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+InAppDocumentViewerPage.viewerUrl = viewerUrl;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.surface },
+  appBar: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, height: 56 },
+  title: { flex: 1, fontSize: 20, fontWeight: '600', color: theme.appBar.foregroundColor },
+  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  web: { flex: 1 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  error: { textAlign: 'center', color: theme.colors.error },
+});

@@ -1,0 +1,279 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  type NavigationProp,
+  type ParamListBase,
+  type RouteProp,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  type GestureResponderEvent,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { NetworkImage } from '../../platform/image/network_image';
+import type { VideoPlaybackState, VideoPlayerHandle } from '../../platform/video_player/video_player';
+import { AssetMediaCacheService } from '../../services/asset_media_cache_service';
+import { mediaRequestHeaders } from '../../services/media_content_service';
+import { useMountedRef } from '../providers/app_scope';
+import { usePlatformPorts } from '../providers/platform_ports';
+import { clampZoom } from '../widgets/asset_media_rules';
+
+type Navigation = NavigationProp<ParamListBase>;
+
+export const fullScreenImageRoute = 'MediaImage';
+export const fullScreenVideoRoute = 'MediaVideo';
+export type FullScreenImageParams = { url: string };
+export type FullScreenVideoParams = { url: string; cid: string; mimeType: string | null };
+
+export function openFullScreenImage(navigation: Navigation, url: string): void {
+  navigation.navigate(fullScreenImageRoute, { url } satisfies FullScreenImageParams);
+}
+
+export function openFullScreenVideo(navigation: Navigation, params: FullScreenVideoParams): void {
+  navigation.navigate(fullScreenVideoRoute, params);
+}
+
+function BlackPage({ title, children }: { title: string; children: ReactNode }) {
+  const navigation = useNavigation<Navigation>();
+  return (
+    <SafeAreaView style={styles.black} edges={['top', 'left', 'right', 'bottom']}>
+      <View style={styles.appBar}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          hitSlop={8}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={AppColors.onPrimary} />
+        </Pressable>
+        <Text style={styles.title}>{title}</Text>
+      </View>
+      <View style={styles.stage}>{children}</View>
+    </SafeAreaView>
+  );
+}
+
+const touchDistance = (e: GestureResponderEvent) => {
+  const [a, b] = e.nativeEvent.touches;
+  return a && b ? Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY) : null;
+};
+
+/**
+ * Pinch to zoom between 0.5× and 4× and drag to pan; on the web a pinch of the trackpad (a wheel event with
+ * the control key) zooms too.
+ */
+export function ZoomPanView({ children }: { children: ReactNode }) {
+  const scale = useRef(new Animated.Value(1)).current;
+  const pan = useRef(new Animated.ValueXY({ x: 0, y: 0 })).current;
+  const current = useRef({ scale: 1, x: 0, y: 0 });
+  const gesture = useRef<{ distance: number | null; scale: number; x: number; y: number }>({
+    distance: null,
+    scale: 1,
+    x: 0,
+    y: 0,
+  });
+  const [shownScale, setShownScale] = useState(1);
+  const host = useRef<unknown>(null);
+
+  const setScale = (next: number) => {
+    current.current.scale = clampZoom(next);
+    scale.setValue(current.current.scale);
+  };
+
+  const responder = useRef(
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderGrant: () => {
+        gesture.current = { distance: null, ...current.current };
+      },
+      onPanResponderMove: (e, g) => {
+        const distance = touchDistance(e);
+        if (distance !== null) {
+          if (gesture.current.distance === null) {
+            gesture.current.distance = distance;
+            gesture.current.scale = current.current.scale;
+          }
+          setScale((gesture.current.scale * distance) / Math.max(1, gesture.current.distance));
+          return;
+        }
+        current.current.x = gesture.current.x + g.dx;
+        current.current.y = gesture.current.y + g.dy;
+        pan.setValue({ x: current.current.x, y: current.current.y });
+      },
+      onPanResponderRelease: () => setShownScale(current.current.scale),
+      onPanResponderTerminate: () => setShownScale(current.current.scale),
+    }),
+  ).current;
+
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = host.current as unknown as HTMLElement | null;
+    if (!node || typeof node.addEventListener !== 'function') return;
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      setScale(current.current.scale * Math.exp(-event.deltaY / 200));
+      setShownScale(current.current.scale);
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+    // The handlers read refs only.
+  }, []);
+
+  return (
+    <View
+      ref={host as never}
+      style={styles.zoomHost}
+      {...responder.panHandlers}
+      testID="zoom-pan"
+      accessibilityValue={{ text: `${shownScale.toFixed(2)}x` }}
+      // Read by the browser tests as data-zoom.
+      {...({ dataSet: { zoom: shownScale.toFixed(2) } } as object)}
+    >
+      <Animated.View
+        style={[styles.zoomContent, { transform: [{ translateX: pan.x }, { translateY: pan.y }, { scale }] }]}
+      >
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+/** The original picture on a black page, scaled to fit, with pinch-zoom and pan. */
+export function FullScreenImagePage() {
+  const { url } = useRoute<RouteProp<Record<string, FullScreenImageParams>, string>>().params;
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <BlackPage title="原图">
+      {state === 'failed' ? (
+        <Text style={styles.lightText}>图片加载失败</Text>
+      ) : (
+        <ZoomPanView>
+          <NetworkImage
+            uri={url}
+            headers={mediaRequestHeaders}
+            fit="contain"
+            style={styles.fill}
+            onLoad={() => setState('shown')}
+            onError={() => setState('failed')}
+            testID="full-screen-image"
+          />
+        </ZoomPanView>
+      )}
+      {state === 'loading' ? (
+        <ActivityIndicator style={StyleSheet.absoluteFill} color={AppColors.onPrimary} />
+      ) : null}
+    </BlackPage>
+  );
+}
+
+/** Tapping the video pauses it while it plays and plays it while paused. */
+export function VideoPlayOverlay({ player }: { player: VideoPlayerHandle }) {
+  const [state, setState] = useState<VideoPlaybackState>(player.state);
+  useEffect(() => player.onChange(setState), [player]);
+  return (
+    <Pressable
+      style={[StyleSheet.absoluteFill, styles.overlay, !state.playing && styles.paused]}
+      onPress={() => (player.state.playing ? player.pause() : player.play())}
+      accessibilityRole="button"
+      accessibilityLabel={state.playing ? '暂停' : '播放'}
+      testID="video-overlay"
+    >
+      <MaterialIcons
+        name={state.playing ? 'pause-circle-outline' : 'play-circle-outline'}
+        size={72}
+        color={AppColors.onPrimary}
+      />
+    </Pressable>
+  );
+}
+
+/**
+ * The video on a black page. A work with a CID plays from the media cache (downloaded whole first); without a
+ * cached file it plays from the address, without custom headers.
+ */
+export function FullScreenVideoPage() {
+  const { url, cid, mimeType } = useRoute<RouteProp<Record<string, FullScreenVideoParams>, string>>().params;
+  const { videoPlayer } = usePlatformPorts();
+  const mounted = useMountedRef();
+  const [player, setPlayer] = useState<VideoPlayerHandle | null>(null);
+  const [ready, setReady] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [aspectRatio, setAspectRatio] = useState<number | null>(null);
+  const startedRef = useRef(false);
+
+  useEffect(() => {
+    let created: VideoPlayerHandle | null = null;
+    let unsubscribe: (() => void) | null = null;
+    void (async () => {
+      try {
+        const file = cid ? await AssetMediaCacheService.instance.getOrFetch(cid, mimeType, url) : null;
+        if (!mounted.current) return;
+        created = videoPlayer.create(file ? file.path : url);
+        const player = created;
+        const onState = (state: VideoPlaybackState) => {
+          if (!mounted.current) return;
+          if (state.aspectRatio) setAspectRatio(state.aspectRatio);
+          if (state.status === 'error') setFailed(true);
+          if (state.status === 'ready' && !startedRef.current) {
+            startedRef.current = true;
+            setReady(true);
+            player.play();
+          }
+        };
+        unsubscribe = player.onChange(onState);
+        setPlayer(player);
+        onState(player.state);
+      } catch {
+        if (mounted.current) setFailed(true);
+      }
+    })();
+    return () => {
+      unsubscribe?.();
+      created?.release();
+    };
+    // One player for the life of the page.
+  }, []);
+
+  const Surface = videoPlayer.Surface;
+  return (
+    <BlackPage title="视频播放">
+      {failed ? (
+        <Text style={styles.lightText}>视频加载失败</Text>
+      ) : player === null || !ready ? (
+        <ActivityIndicator color={AppColors.onPrimary} testID="video-loading" />
+      ) : (
+        <View style={[styles.videoBox, { aspectRatio: aspectRatio ?? 16 / 9 }]} testID="video-box">
+          <Surface player={player} style={StyleSheet.absoluteFill} />
+          <VideoPlayOverlay player={player} />
+        </View>
+      )}
+    </BlackPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  black: { flex: 1, backgroundColor: '#000000' },
+  appBar: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, height: 56 },
+  title: { fontSize: 20, fontWeight: '600', color: AppColors.onPrimary },
+  stage: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  lightText: { color: withOpacity('#FFFFFF', 0.7) },
+  fill: { width: '100%', height: '100%' },
+  zoomHost: { flex: 1, alignSelf: 'stretch' },
+  zoomContent: { flex: 1 },
+  videoBox: { width: '100%', backgroundColor: '#000000' },
+  overlay: { alignItems: 'center', justifyContent: 'center' },
+  paused: { backgroundColor: withOpacity('#000000', 0.35) },
+});

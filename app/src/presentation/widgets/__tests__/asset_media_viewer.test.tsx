@@ -1,0 +1,175 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { FakeAudioPlayerPort, FakeVideoPlayerPort } from '../../../../../test_support/fake_media_players';
+import type { AssetModel } from '../../../data/models/asset_model';
+import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
+import type { DocumentWebViewProps } from '../../../platform/web_view/document_web_view';
+import { AssetMediaCacheService } from '../../../services/asset_media_cache_service';
+import { clearThumbnailCacheForTest } from '../../../services/media_content_service';
+import { flush, renderInApp, work } from '../../screens/__tests__/market_test_support';
+import { documentViewerRoute, InAppDocumentViewerPage } from '../../screens/in_app_document_viewer_page';
+import { FullScreenVideoPage, fullScreenVideoRoute } from '../../screens/media_pages';
+import { AssetMediaViewer } from '../asset_media_viewer';
+
+let shown: AssetModel;
+let audio: FakeAudioPlayerPort;
+let video: FakeVideoPlayerPort;
+let thumbnails: FakeVideoThumbnails;
+let webViews: DocumentWebViewProps[];
+
+/** The viewer, and a button that takes it off the screen and puts it back (a new view each time). */
+function Host() {
+  const [visible, setVisible] = useState(true);
+  return (
+    <View>
+      <Pressable testID="toggle" onPress={() => setVisible((v) => !v)}>
+        <Text>切换</Text>
+      </Pressable>
+      {visible ? <AssetMediaViewer asset={shown} /> : null}
+    </View>
+  );
+}
+
+function FakeWebView(props: DocumentWebViewProps) {
+  webViews.push(props);
+  return <Text testID="fake-web-view">{props.uri}</Text>;
+}
+
+async function show(asset: AssetModel) {
+  shown = asset;
+  await renderInApp({
+    routes: {
+      Host,
+      [documentViewerRoute]: InAppDocumentViewerPage,
+      [fullScreenVideoRoute]: FullScreenVideoPage,
+    },
+    services: {},
+    ports: {
+      audioPlayer: audio,
+      videoPlayer: video,
+      videoThumbnails: thumbnails,
+      DocumentWebView: FakeWebView,
+    },
+  });
+  await flush();
+}
+
+const press = async (id: string) => {
+  await fireEvent.press(screen.getByTestId(id));
+  await flush();
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  audio = new FakeAudioPlayerPort();
+  video = new FakeVideoPlayerPort();
+  thumbnails = new FakeVideoThumbnails();
+  webViews = [];
+  clearThumbnailCacheForTest();
+});
+afterEach(async () => {
+  await flush(1000);
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('AssetMediaViewer', () => {
+  it('shows "暂无 IPFS 内容地址" for a blank CID and starts no prefetch', async () => {
+    const prefetch = jest.spyOn(AssetMediaCacheService.instance, 'prefetch');
+    await show(work({ ipfsCid: '  ', mediaType: 'video' }));
+    expect(screen.getByText('暂无 IPFS 内容地址')).toBeTruthy();
+    expect(prefetch).not.toHaveBeenCalled();
+  });
+
+  it('prefetches a shown work and shows "Video" (capital V) as a picture tile', async () => {
+    const prefetch = jest.spyOn(AssetMediaCacheService.instance, 'prefetch');
+    await show(work({ ipfsCid: 'bafyimg', mediaType: 'Video', mimeType: 'video/mp4' }));
+    expect(screen.getByTestId('media-image-tile')).toBeTruthy();
+    expect(prefetch).toHaveBeenCalledWith('bafyimg', 'video/mp4', shown.mediaPlayUrl);
+  });
+
+  it('shows a video’s first frame, and at once without a request the second time', async () => {
+    const asset = work({ ipfsCid: 'bafyvid', mediaType: 'video', mimeType: 'video/mp4' });
+    thumbnails = new FakeVideoThumbnails({ [asset.mediaPlayUrl]: new Uint8Array([0xff, 0xd8, 0xff]) });
+    await show(asset);
+    expect(screen.getByTestId('media-video-tile')).toBeTruthy();
+    expect(thumbnails.requests).toHaveLength(1);
+    await press('toggle');
+    await fireEvent.press(screen.getByTestId('toggle'));
+    // No flush: the remembered frame is there on the first render.
+    expect(screen.getByTestId('media-video-tile')).toBeTruthy();
+    expect(thumbnails.requests).toHaveLength(1);
+  });
+
+  it('shows "视频缩略图加载失败" when no frame comes, and the tile opens the player, which plays once ready', async () => {
+    await show(work({ ipfsCid: 'bafynoframe', mediaType: 'video' }));
+    expect(screen.getByText('视频缩略图加载失败')).toBeTruthy();
+    await press('media-video-failed');
+    expect(screen.getByText('视频播放')).toBeTruthy();
+    const player = video.players[0]!;
+    expect(player.source).toBe(shown.mediaPlayUrl);
+    await act(async () => player.report({ status: 'ready' }));
+    expect(player.calls).toEqual(['play']);
+    await press('video-overlay');
+    expect(player.calls).toEqual(['play', 'pause']);
+  });
+
+  it('plays audio inline: disabled slider and 00:00 until a duration comes, then 02:03 for 1 h 2 min 3 s', async () => {
+    await show(work({ ipfsCid: 'bafyaud', mediaType: 'audio', title: '夜曲' }));
+    const player = audio.players[0]!;
+    expect(player.sources).toEqual([shown.mediaPlayUrl]);
+    expect(screen.getByText('夜曲')).toBeTruthy();
+    expect(screen.getByTestId('media-audio-slider')).toBeDisabled();
+    expect(screen.getByTestId('media-audio-position')).toHaveTextContent('00:00');
+    expect(screen.getByTestId('media-audio-duration')).toHaveTextContent('00:00');
+
+    await act(async () => player.report({ durationMs: 3_723_000, positionMs: 61_000 }));
+    expect(screen.getByTestId('media-audio-slider')).toBeEnabled();
+    expect(screen.getByTestId('media-audio-duration')).toHaveTextContent('02:03');
+    expect(screen.getByTestId('media-audio-position')).toHaveTextContent('01:01');
+
+    await press('media-audio-toggle');
+    expect(screen.getByLabelText('暂停')).toBeTruthy();
+    await press('media-audio-toggle');
+    expect(player.calls).toEqual(['play', 'pause']);
+    await press('toggle');
+    expect(player.released).toBe(true);
+  });
+
+  it('never fetches a PDF as text: the reader card opens the document viewer on the viewer page', async () => {
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    await show(work({ ipfsCid: 'bafypdf', mediaType: 'document', mimeType: 'application/pdf' }));
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(screen.getByText('文档预览')).toBeTruthy();
+    expect(screen.getByText('点击下方按钮在应用内阅读')).toBeTruthy();
+    await press('media-document-open');
+    expect(screen.getByText('文档阅读')).toBeTruthy();
+    const props = webViews.at(-1)!;
+    expect(props.uri).toBe(
+      `http://127.0.0.1:3000/gview?embedded=true&url=${encodeURIComponent(shown.mediaPlayUrl)}`,
+    );
+    expect(props.allowedOrigins).toEqual(['http://127.0.0.1:3000']);
+    expect(props.headers).toEqual({ Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' });
+    expect(JSON.stringify(props)).not.toMatch(/Bearer|Authorization/);
+  });
+});
+
+describe('InAppDocumentViewerPage', () => {
+  it('keeps the spinner until the page finishes, keeps an error after a reload, and reloads on "刷新"', async () => {
+    await show(work({ ipfsCid: 'bafydoc', mediaType: 'document', mimeType: 'application/pdf' }));
+    await press('media-document-open');
+    expect(screen.getByTestId('document-loading')).toBeTruthy();
+    const first = webViews.at(-1)!;
+    await act(async () => first.onError('net::ERR_FAILED'));
+    expect(screen.getByText('加载失败：net::ERR_FAILED')).toBeTruthy();
+
+    await press('document-reload');
+    expect(webViews.at(-1)!.reloadKey).toBe(first.reloadKey + 1);
+    expect(screen.getByTestId('document-loading')).toBeTruthy();
+    await act(async () => webViews.at(-1)!.onLoadEnd());
+    expect(screen.queryByTestId('document-loading')).toBeNull();
+    expect(screen.getByText('加载失败：net::ERR_FAILED')).toBeTruthy();
+  });
+});

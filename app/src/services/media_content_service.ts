@@ -1,0 +1,111 @@
+import type { VideoThumbnailsPort } from '../platform/video_thumbnails/video_thumbnails';
+import type { AssetMediaCacheService } from './asset_media_cache_service';
+
+// What the media viewer fetches itself: the text of a text or document work and the first frame of a video.
+
+/** The headers of every request for a work's content. */
+export const mediaRequestHeaders: Readonly<Record<string, string>> = Object.freeze({
+  Accept: '*/*',
+  'User-Agent': 'TessaryApp/1.0',
+});
+
+export const textTimeoutMs = 30_000;
+export const documentTimeoutMs = 20_000;
+/** Longer document texts are not shown inline; the reader opens them instead. */
+export const documentTextLimit = 500_000;
+
+/** The body of a 200 answer as UTF-8 (malformed bytes replaced); anything else fails. */
+export async function fetchMediaText(url: string, timeoutMs: number = textTimeoutMs): Promise<string> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('文本加载超时')), timeoutMs);
+  try {
+    const response = await fetch(url, { headers: mediaRequestHeaders, signal: controller.signal });
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`HTTP ${response.status}`);
+    }
+    return await response.text();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Office formats whose MIME names contain "xml" ("openxmlformats") are zip archives, not text.
+const officeMimeParts = [
+  'msword',
+  'wordprocessingml',
+  'spreadsheetml',
+  'presentationml',
+  'ms-excel',
+  'ms-powerpoint',
+];
+
+/**
+ * A document is tried as text only without a MIME type, or with a text, JSON or XML one; office formats
+ * go to the reader even though their names contain "xml".
+ */
+export function documentMayBeText(mimeType: string | null | undefined): boolean {
+  const m = mimeType ?? '';
+  if (officeMimeParts.some((part) => m.includes(part))) return false;
+  return m === '' || m.startsWith('text/') || m.includes('json') || m.includes('xml');
+}
+
+/** The document as inline text, or null (not text, not 200, too long, any failure). */
+export async function loadDocumentText(
+  url: string,
+  mimeType: string | null | undefined,
+): Promise<string | null> {
+  if (!documentMayBeText(mimeType)) return null;
+  try {
+    const text = await fetchMediaText(url, documentTimeoutMs);
+    return text.length > documentTextLimit ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+// First frames by CID, shared by every video tile of the process.
+const thumbnailCache = new Map<string, Uint8Array>();
+
+export type ThumbnailSources = {
+  thumbnails: VideoThumbnailsPort;
+  mediaCache: Pick<AssetMediaCacheService, 'getOrFetch'>;
+};
+
+/** The remembered first frame of a CID, if any (a second tile shows it at once). */
+export function rememberedThumbnail(cid: string): Uint8Array | null {
+  return thumbnailCache.get(cid) ?? null;
+}
+
+/**
+ * The video's first frame as JPEG bytes, from the cached file when there is one, else from the address
+ * (with the content headers). Non-empty frames are remembered by CID. Fails as the thumbnail service does.
+ */
+export async function loadVideoThumbnail(
+  cid: string,
+  mimeType: string | null | undefined,
+  address: string,
+  sources: ThumbnailSources,
+): Promise<Uint8Array | null> {
+  const remembered = thumbnailCache.get(cid);
+  if (remembered) return remembered;
+  let source = address;
+  if (cid !== '') {
+    const file = await sources.mediaCache.getOrFetch(cid, mimeType, address);
+    if (file) source = file.path;
+  }
+  const isNetwork = /^https?:\/\//i.test(source);
+  const bytes = await sources.thumbnails.firstFrameJpeg({
+    source,
+    maxWidth: 240,
+    quality: 75,
+    ...(isNetwork ? { headers: mediaRequestHeaders } : {}),
+  });
+  if (bytes && bytes.length > 0 && cid !== '') thumbnailCache.set(cid, bytes);
+  return bytes;
+}
+
+/** For tests: forgets the remembered frames. */
+export function clearThumbnailCacheForTest(): void {
+  thumbnailCache.clear();
+}
