@@ -40,8 +40,8 @@ export function createNodeFiles(root: string): FilesPort {
     async move(from, to) {
       await fs.rename(from, to);
     },
-    async openWriter(p): Promise<FileWriter> {
-      const handle = await fs.open(p, 'w');
+    async openWriter(p, options): Promise<FileWriter> {
+      const handle = await fs.open(p, options?.append ? 'a' : 'w');
       let open = true;
       const release = async () => {
         if (!open) return;

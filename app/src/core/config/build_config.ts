@@ -25,6 +25,8 @@ export type BuildConfigValues = {
   imTokenLink: string;
   /** Trust Wallet's published WalletConnect link base, ending in "/"; empty when the build has none. */
   trustLink: string;
+  /** Whether the Android build offers newer packages of itself; off for store builds (stores may forbid it). */
+  selfUpdate: boolean;
 };
 
 /** The raw variables as the bundle carries them (absent when not set at build time). */
@@ -41,6 +43,7 @@ export type BuildEnv = {
   EXPO_PUBLIC_DOC_VIEWER_ORIGIN?: string;
   EXPO_PUBLIC_IMTOKEN_LINK?: string;
   EXPO_PUBLIC_TRUST_LINK?: string;
+  EXPO_PUBLIC_SELF_UPDATE?: string;
 };
 
 /** The reference backend on this machine, for native builds without a setting. */
@@ -113,6 +116,9 @@ export function buildConfigFrom(
     ),
     imTokenLink: setting(env.EXPO_PUBLIC_IMTOKEN_LINK) ?? '',
     trustLink: setting(env.EXPO_PUBLIC_TRUST_LINK) ?? '',
+    selfUpdate: !['0', 'false', 'off', 'no'].includes(
+      setting(env.EXPO_PUBLIC_SELF_UPDATE)?.toLowerCase() ?? '',
+    ),
   };
 }
 
@@ -131,6 +137,7 @@ export const BuildConfig: Readonly<BuildConfigValues> = Object.freeze(
       EXPO_PUBLIC_DOC_VIEWER_ORIGIN: process.env.EXPO_PUBLIC_DOC_VIEWER_ORIGIN,
       EXPO_PUBLIC_IMTOKEN_LINK: process.env.EXPO_PUBLIC_IMTOKEN_LINK,
       EXPO_PUBLIC_TRUST_LINK: process.env.EXPO_PUBLIC_TRUST_LINK,
+      EXPO_PUBLIC_SELF_UPDATE: process.env.EXPO_PUBLIC_SELF_UPDATE,
     },
     (globalThis as { location?: { origin?: unknown } }).location,
   ),

@@ -29,10 +29,11 @@ export function createPlatformFiles(): FilesPort {
     async move(from, to) {
       await new File(from).move(new File(to), { overwrite: true });
     },
-    async openWriter(path): Promise<FileWriter> {
+    async openWriter(path, options): Promise<FileWriter> {
       const file = new File(path);
-      file.create({ overwrite: true });
-      const handle = file.open(FileMode.WriteOnly);
+      const append = options?.append === true && file.exists;
+      if (!append) file.create({ overwrite: true });
+      const handle = file.open(append ? FileMode.Append : FileMode.WriteOnly);
       let open = true;
       const release = async () => {
         if (!open) return;

@@ -38,8 +38,9 @@ export type FilesPort = {
   delete(path: string): Promise<void>;
   /** Renames within one volume, replacing what is at `to`. */
   move(from: string, to: string): Promise<void>;
-  /** Opens a new, empty file (replacing any) for appending chunks. */
-  openWriter(path: string): Promise<FileWriter>;
+  /** Opens a new, empty file (replacing any) for appending chunks; with `append`, keeps what the file
+   * holds and writes after it (a resumed download). */
+  openWriter(path: string, options?: { append?: boolean }): Promise<FileWriter>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Copies a file, replacing what is at `to`; streamed, not read whole. */
   copy?(from: string, to: string): Promise<void>;

@@ -1,6 +1,289 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-/** Root of the screen stack. The package update check joins here; for now it only shows its child. */
-export function AppUpdateChecker({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import type { AppUpdateService, AppVersionInfo } from '../../services/app_update_service';
+import { usePlatformPorts } from '../providers/platform_ports';
+import { defaultAppUpdateService } from './app_update_factory';
+import { LinearProgressBar } from './linear_progress_bar';
+import { showSnackBar } from './snack_bar';
+
+/** Resumes within this long after the last check do not check again. */
+export const RESUME_CHECK_INTERVAL_MS = 180_000;
+
+type UpdatePrompt = {
+  info: AppVersionInfo;
+  installedName: string;
+  answer: (consent: boolean | null) => void;
+};
+
+type DownloadRun = { info: AppVersionInfo; closed: () => void };
+
+function messageOf(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.replace(/^Exception: /, '');
 }
+
+/**
+ * Root of the screen stack: shows its child (the root gate) and, beside it, offers a newer Android
+ * package after the first frame and on each return to the foreground (at most every 180 s). With no
+ * service (web, iOS, builds with self-update off) it shows the child and never checks.
+ */
+export function AppUpdateChecker({
+  children,
+  service: given,
+}: {
+  children: ReactNode;
+  /** Tests pass their own; absent means the platform's, which may be none. */
+  service?: AppUpdateService | null;
+}) {
+  const ports = usePlatformPorts();
+  const service = useMemo(() => (given !== undefined ? given : defaultAppUpdateService()), [given]);
+  const [prompt, setPrompt] = useState<UpdatePrompt | null>(null);
+  const [download, setDownload] = useState<DownloadRun | null>(null);
+  const mounted = useRef(true);
+  const checking = useRef(false);
+  const dialogOpen = useRef(false);
+  const lastCheckAt = useRef<number | null>(null);
+
+  const showUpdateDialog = useCallback(
+    async (s: AppUpdateService, info: AppVersionInfo, installedName: string) => {
+      dialogOpen.current = true;
+      try {
+        const consent = await new Promise<boolean | null>((resolve) =>
+          setPrompt({ info, installedName, answer: resolve }),
+        );
+        if (mounted.current) setPrompt(null);
+        if (consent === true && mounted.current) {
+          await s.markInstallStarted(info.versionCode);
+          if (mounted.current) {
+            await new Promise<void>((resolve) => setDownload({ info, closed: resolve }));
+          }
+        } else if (consent === false) {
+          await s.dismissUpdate(info.versionCode);
+        }
+      } finally {
+        dialogOpen.current = false;
+      }
+    },
+    [],
+  );
+
+  const checkForUpdate = useCallback(
+    async (fromResume: boolean) => {
+      if (!service || checking.current || dialogOpen.current) return;
+      const now = Date.now();
+      if (fromResume && lastCheckAt.current !== null && now - lastCheckAt.current < RESUME_CHECK_INTERVAL_MS)
+        return;
+      checking.current = true;
+      lastCheckAt.current = now;
+      try {
+        const info = await service.fetchLatest();
+        if (!info || !mounted.current) return;
+        const installed = await ports.appInfo.read();
+        if (!service.hasUpdate(info, installed.buildNumber)) return;
+        if (!(await service.shouldPromptUpdate(info, installed.buildNumber))) return;
+        if (!mounted.current) return;
+        await showUpdateDialog(service, info, installed.version);
+      } catch (e) {
+        // A failed check ends quietly; the next one tries again.
+        console.debug(`[AppUpdate] check failed: ${messageOf(e)}`);
+      } finally {
+        checking.current = false;
+      }
+    },
+    [service, ports.appInfo, showUpdateDialog],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!service) return undefined;
+    const frame = requestAnimationFrame(() => void checkForUpdate(false));
+    let previous = ports.appState.current;
+    const unsubscribe = ports.appState.subscribe((state) => {
+      if (state === 'active' && previous !== 'active') void checkForUpdate(true);
+      previous = state;
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [service, ports.appState, checkForUpdate]);
+
+  const reportError = useCallback((text: string) => {
+    if (mounted.current) showSnackBar(text);
+  }, []);
+
+  return (
+    <>
+      {children}
+      {prompt ? <UpdateDialog prompt={prompt} /> : null}
+      {download && service ? (
+        <DownloadProgressDialog
+          service={service}
+          info={download.info}
+          onError={reportError}
+          onClosed={() => {
+            setDownload(null);
+            download.closed();
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function UpdateDialog({ prompt }: { prompt: UpdatePrompt }) {
+  const { info, installedName, answer } = prompt;
+  const force = info.forceUpdate;
+  // Outside taps and the back button leave without an answer, except for a forced update.
+  const leave = () => {
+    if (!force) answer(null);
+  };
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={leave}>
+      <View style={styles.scrim}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={leave}
+          accessible={false}
+          testID="update-dialog-barrier"
+        />
+        <View style={styles.dialog} testID="update-dialog">
+          <Text style={styles.title}>发现新版本</Text>
+          <ScrollView style={styles.content}>
+            <Text style={styles.body}>{`当前 v${installedName}  →  最新 v${info.versionName}`}</Text>
+            {info.releaseNotes !== '' ? (
+              <Text style={[styles.body, styles.notes]}>{info.releaseNotes}</Text>
+            ) : null}
+          </ScrollView>
+          <View style={styles.actions}>
+            {!force ? (
+              <Pressable onPress={() => answer(false)} style={styles.button} accessibilityRole="button">
+                <Text style={styles.later}>稍后</Text>
+              </Pressable>
+            ) : null}
+            <Pressable onPress={() => answer(true)} style={styles.button} accessibilityRole="button">
+              <Text style={styles.confirm}>立即更新</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** Downloads the package with its progress, then hands it to the installer; cannot be dismissed. */
+function DownloadProgressDialog({
+  service,
+  info,
+  onError,
+  onClosed,
+}: {
+  service: AppUpdateService;
+  info: AppVersionInfo;
+  onError: (text: string) => void;
+  onClosed: () => void;
+}) {
+  const [progress, setProgress] = useState(0);
+  const [open, setOpen] = useState(true);
+  const shown = useRef(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    if (started.current) return undefined;
+    started.current = true;
+    const close = () => {
+      if (!shown.current) return;
+      shown.current = false;
+      setOpen(false);
+      onClosed();
+    };
+    void (async () => {
+      try {
+        const path = await service.downloadApk(
+          info.downloadUrl,
+          (fraction) => {
+            if (shown.current) setProgress(fraction);
+          },
+          info.versionCode,
+          info,
+        );
+        if (!shown.current) return;
+        close();
+        await service.installApk(path);
+      } catch (e) {
+        close();
+        onError(`更新失败：${messageOf(e)}`);
+      }
+    })();
+    return () => {
+      shown.current = false;
+    };
+  }, [service, info, onError, onClosed]);
+
+  if (!open) return null;
+  const percent = Math.round(Math.min(100, Math.max(0, progress * 100)));
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={() => undefined}>
+      <View style={styles.scrim}>
+        <View style={styles.dialog} testID="download-dialog">
+          <Text style={styles.title}>正在下载更新</Text>
+          <View style={styles.progress}>
+            {progress === 0 ? (
+              <LinearProgressBar testID="download-progress-indeterminate" />
+            ) : (
+              <View
+                style={styles.track}
+                accessibilityRole="progressbar"
+                accessibilityValue={{ min: 0, max: 100, now: percent }}
+                testID="download-progress"
+              >
+                <View style={[styles.fill, { width: `${percent}%` }]} />
+              </View>
+            )}
+          </View>
+          <Text style={[styles.body, styles.percent]}>{`${percent}%`}</Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: AppColors.scrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    backgroundColor: AppColors.card,
+    borderRadius: 20,
+    padding: 24,
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '80%',
+  },
+  title: { fontSize: 18, fontWeight: '600', color: AppColors.onSurface },
+  content: { marginTop: 12, flexGrow: 0 },
+  body: { fontSize: 14, lineHeight: 20, color: AppColors.onSurface },
+  notes: { marginTop: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
+  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  later: { color: AppColors.mutedGrey, fontSize: 15 },
+  confirm: { color: AppColors.brandPurple, fontSize: 15, fontWeight: '600' },
+  progress: { marginTop: 20 },
+  track: {
+    height: 4,
+    alignSelf: 'stretch',
+    overflow: 'hidden',
+    borderRadius: 2,
+    backgroundColor: withOpacity(AppColors.brandPurple, 0.2),
+  },
+  fill: { height: 4, borderRadius: 2, backgroundColor: AppColors.brandPurple },
+  percent: { marginTop: 12 },
+});

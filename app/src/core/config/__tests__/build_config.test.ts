@@ -64,6 +64,7 @@ describe('settings', () => {
       docViewerOrigin: 'http://127.0.0.1:3000',
       imTokenLink: '',
       trustLink: '',
+      selfUpdate: true,
     });
   });
 
@@ -86,6 +87,16 @@ describe('settings', () => {
     expect(config.wcProjectId).toBe('');
     expect(config.phoneAuthIosKey).toBe('ios-key');
     expect(config.trustLink).toBe('https://link.trustwallet.com/');
+  });
+
+  it.each([
+    [undefined, true],
+    ['1', true],
+    ['0', false],
+    [' OFF ', false],
+    ['false', false],
+  ])('self-update setting %p is %p', (raw, on) => {
+    expect(buildConfigFrom({ EXPO_PUBLIC_SELF_UPDATE: raw }, undefined).selfUpdate).toBe(on);
   });
 
   it.each([
