@@ -7,7 +7,7 @@ import { WEI_PER_POINT } from '../domain/points.ts';
 import { type LocalChain, startLocalChain } from './anvil.ts';
 import type { ChainSettings } from './chain_settings.ts';
 import { localAddress } from './local_accounts.ts';
-import { deployContracts, publicClientFor } from './works_chain.ts';
+import { approveOperator, deployContracts, publicClientFor } from './works_chain.ts';
 
 // The chain as the backend uses it at run time: where to send reads and the platform's transactions, and the
 // contract addresses. A local chain is started here and its contracts deployed once; its state and the
@@ -65,6 +65,13 @@ export async function startChainRuntime(settings: ChainSettings, dataDir: string
         market,
         pointsSupply: POINTS_SUPPLY,
       });
+      // Works bought by users without a wallet are held by the market; the operator moves them on resale.
+      await approveOperator(
+        chain.rpcUrl,
+        settings.marketKey,
+        deployment.works,
+        localAddress(settings.operatorKey),
+      );
       writeFileSync(deploymentFile, `${JSON.stringify(deployment, null, 2)}\n`);
     }
     return {

@@ -289,3 +289,25 @@ export async function sendFromAccount(
   }
   return wallet.sendTransaction({ ...request, gas: (gas * 12n) / 10n });
 }
+
+/** The holder behind `holderKey` lets the operator move its tokens of the collection. */
+export async function approveOperator(
+  rpcUrl: string,
+  holderKey: Hex,
+  works: Address,
+  operator: Address,
+): Promise<void> {
+  const wallet = createWalletClient({
+    account: privateKeyToAccount(holderKey),
+    chain: chainDefinition(rpcUrl),
+    transport: http(rpcUrl),
+  });
+  const hash = await wallet.writeContract({
+    address: works,
+    abi: worksAbi,
+    functionName: 'setApprovalForAll',
+    args: [operator, true],
+  });
+  const receipt = await publicClientFor(rpcUrl).waitForTransactionReceipt({ hash });
+  if (receipt.status !== 'success') throw new Error('approving the operator failed');
+}

@@ -120,7 +120,10 @@ export async function tradeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     async (request) => {
       const buyer = ctx.tokens.requireUser(request);
       const { assetId } = request.body;
-      const { paid: purchase } = purchases.buyNow(buyer, assetId);
+      const { paid: purchase } =
+        purchases.mode === 'chain'
+          ? await purchases.buyNowOnChain(buyer, assetId)
+          : purchases.buyNow(buyer, assetId);
       request.log.info(
         { assetId, tradeId: purchase.trade.id, minted: purchase.minted },
         '[Trade] points purchase',

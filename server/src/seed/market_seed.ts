@@ -369,6 +369,8 @@ export type SeededWork = {
   creatorUid: string;
   cid: string;
   createdAt: string;
+  /** A chain is configured: no stand-in mint is recorded. */
+  onChain?: boolean;
 };
 
 /** Records the trace (and, for a sold work, the trade and mint details) that fit a seeded work's state. */
@@ -378,6 +380,7 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
   addAssetEvent(db, work.id, 'upload', { ipfsCid: cid }, creatorUid, seeded.createdAt);
 
   const minted = (at: number, byUid: string) => {
+    if (seeded.onChain === true) return;
     const txHash = seedTxHash('mint', work.id);
     updateAsset(db, work.id, {
       mintTxHash: txHash,

@@ -240,6 +240,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
   const walletSignIn =
     ctx.settings.sandbox ||
     (ctx.settings.devWalletKey !== null && ctx.settings.devWalletKey !== WELL_KNOWN_DEV_WALLET_KEY);
+  const onChain = ctx.chain !== null;
   const seeded = transaction(ctx.db, () => {
     if (!isEmpty(ctx)) return false;
     const uids = new Map<SeedUserKey, string>();
@@ -276,6 +277,8 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
       if (owner === undefined || creator === undefined || cid === undefined)
         throw new Error(`seed work ${work.id} has no owner or file`);
       const createdAt = new Date(start + i * 3600_000).toISOString();
+      // On a real chain nothing was minted for the seeds: every seeded work waits for its first wallet buyer.
+      const mintStatus = onChain && work.mintStatus !== 'failed' ? 'pending' : work.mintStatus;
       createAsset(ctx.db, {
         id: work.id,
         ownerUid: owner,
@@ -288,12 +291,12 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         mimeType: work.mime,
         priceWei: pointsToWei(work.pricePoints),
         forSale: work.forSale,
-        mintStatus: work.mintStatus,
-        tokenId: work.tokenId ?? null,
-        onChainAt: work.mintStatus === 'minted' ? createdAt : null,
+        mintStatus,
+        tokenId: mintStatus === 'minted' ? (work.tokenId ?? null) : null,
+        onChainAt: mintStatus === 'minted' ? createdAt : null,
         createdAt,
       });
-      seedWorkHistory(ctx.db, { work, ownerUid: owner, creatorUid: creator, cid, createdAt });
+      seedWorkHistory(ctx.db, { work, ownerUid: owner, creatorUid: creator, cid, createdAt, onChain });
     });
     backdateSeedAccounts(ctx.db, uids.values(), new Date(start).toISOString());
     return true;

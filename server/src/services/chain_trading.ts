@@ -207,6 +207,18 @@ export async function chainNftApproval(db: Database, chain: ChainRuntime, user: 
   }
   const { holder, approved } = await trading.holding(asset.tokenId);
   if (approved !== asset.nftTransferReady) updateAsset(db, asset.id, { nftTransferReady: approved });
+  // A work in the market's custody (bought without a wallet) is the platform's to move: nothing to approve.
+  if (holder !== null && holder.toLowerCase() === chain.market.toLowerCase()) {
+    return {
+      assetId: asset.id,
+      mock: false,
+      required: false,
+      alreadyApproved: approved,
+      mintStatus: asset.mintStatus,
+      tokenId: asset.tokenId,
+      ...call,
+    };
+  }
   return {
     assetId: asset.id,
     mock: false,

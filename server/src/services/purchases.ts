@@ -356,10 +356,40 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
         const holding = holdingPurchase(db, asset.id);
         if (holding !== null && holding.buyerUid !== buyer.uid)
           throw new ApiError(409, HoldMessages.heldByOther);
-        // On a chain a token can only move to a wallet: a minted work is bought through prepare and confirm.
         if (mode === 'chain' && asset.mintStatus === 'minted')
-          throw new ApiError(409, ChainMessages.walletRequired);
+          throw new Error('buyNowOnChain moves minted works');
         return settleInPoints(buyer, asset, holding, at);
+      });
+    },
+
+    /**
+     * The points purchase on a chain. A buyer without a wallet cannot hold a token, so a minted work moves to the
+     * market's custody address, from which the platform moves it on when the work is sold again.
+     */
+    async buyNowOnChain(
+      buyer: UserRecord,
+      assetId: string,
+    ): Promise<{ paid: PointsPurchase; settled: SettledPurchase }> {
+      if (chain === null) throw new Error('buyNowOnChain without a chain');
+      const asset = inTransaction(() => {
+        const found = purchasableAsset(db, buyer, assetId);
+        const holding = holdingPurchase(db, found.id);
+        if (holding !== null && holding.buyerUid !== buyer.uid)
+          throw new ApiError(409, HoldMessages.heldByOther);
+        if (BigInt(buyer.balanceWei) < BigInt(found.priceWei))
+          throw new ApiError(400, PurchaseMessages.balanceTooLow);
+        return found;
+      });
+      if (asset.mintStatus !== 'minted') return this.buyNow(buyer, assetId);
+      if (asset.tokenId === null) throw new ApiError(409, ChainMessages.holderUnknown);
+      const transfer = await chain.transferToBuyer(asset.tokenId, chain.chain.market);
+      return inTransaction(() => {
+        const paid = buyWithPoints(db, market, buyer, assetId, {
+          transferTxHash: transfer.txHash,
+          // The market approved the operator when the collection was deployed.
+          buyerApproved: true,
+        });
+        return { paid, settled: settledOf(null, paid) };
       });
     },
   };

@@ -219,4 +219,27 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
       .at(-1);
     assert.match(String(sale?.details.txHash), /^0x[0-9a-f]{64}$/);
   });
+
+  it('a buyer without a wallet takes a minted work into the market’s custody, from where a wallet buyer gets it', async () => {
+    const id = await listed(20);
+    const p = await prepare('alice', id);
+    assert.equal((await confirm('alice', id, await wallets.alice!.send(works(), p.data as Hex))).status, 200);
+    const tokenId = getAsset(m.ctx.db, id)!.tokenId!;
+    const status = data((await m.request('GET', `/api/assets/${id}/nft-approval`, auth.alice)).json);
+    await wallets.alice!.send(status.to as Address, status.data as Hex);
+    updateAsset(m.ctx.db, id, { forSale: true, nftTransferReady: true });
+
+    auth.phone = m.user('phone-buyer', { balancePoints: 500 }).auth;
+    const bought = await m.request('POST', '/api/trade/buy', auth.phone, { assetId: id });
+    assert.equal(bought.status, 200, JSON.stringify(bought.json));
+    assert.equal(await ownerOnChain(tokenId), m.ctx.chain!.market);
+    const custody = data((await m.request('GET', `/api/assets/${id}/nft-approval`, auth.phone)).json);
+    assert.equal(custody.required, false, 'the platform moves what it holds');
+
+    updateAsset(m.ctx.db, id, { forSale: true });
+    await prepare('carol', id);
+    assert.equal((await confirm('carol', id)).status, 200);
+    assert.equal(await ownerOnChain(tokenId), wallets.carol!.address);
+    assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'carol');
+  });
 });
