@@ -17,7 +17,9 @@ import { authRoutes } from './routes/auth.ts';
 import { ipfsRoutes } from './routes/ipfs.ts';
 import { sandboxRoutes } from './routes/sandbox.ts';
 import { tradeRoutes } from './routes/trade.ts';
+import { uploadRoutes } from './routes/uploads.ts';
 import { walletRoutes } from './routes/wallet.ts';
+import { seedPendingReview } from './seed/review_seed.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { createTokens } from './services/tokens.ts';
 import type { Settings } from './settings.ts';
@@ -54,6 +56,7 @@ const API_ROUTES: readonly RouteModule[] = [
   ipfsRoutes,
   assetsRoutes,
   tradeRoutes,
+  uploadRoutes,
   walletRoutes,
   adminRoutes,
   authRoutes,
@@ -136,7 +139,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
 
   await registerWebApp(app, settings.webDir);
 
-  if (settings.seed) await seedIfEmpty(ctx);
+  if (settings.seed && (await seedIfEmpty(ctx))) await seedPendingReview(ctx);
   return { app, ctx };
 }
 

@@ -42,7 +42,7 @@ export function parseCid(text: string): string | null {
   }
 }
 
-function cidFromDigest(sha256: Uint8Array): string {
+export function cidFromDigest(sha256: Uint8Array): string {
   return CID.createV1(raw.code, Digest.create(SHA2_256, sha256)).toString();
 }
 

@@ -268,4 +268,68 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 7,
+    name: 'originality fingerprints, checks, manual reviews',
+    // Fingerprints are keyed by content id, so a check compares against indexed rows, never stored files.
+    // MinHash bands let a text check read only the texts that share a band with it.
+    up: `
+      CREATE TABLE fingerprints (
+        cid TEXT PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('picture', 'text', 'binary')),
+        phash INTEGER,
+        minhash BLOB,
+        ai_markers TEXT NOT NULL DEFAULT '[]',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX fingerprints_phash ON fingerprints (phash, cid) WHERE phash IS NOT NULL;
+
+      CREATE TABLE fingerprint_bands (
+        band INTEGER NOT NULL,
+        key INTEGER NOT NULL,
+        cid TEXT NOT NULL REFERENCES fingerprints (cid) ON DELETE CASCADE,
+        PRIMARY KEY (band, key, cid)
+      ) WITHOUT ROWID;
+
+      CREATE INDEX assets_cid ON assets (ipfs_cid);
+
+      -- Every finished check, so that an upload can prove it passed one (or was cleared by a review).
+      CREATE TABLE ai_checks (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+        cid TEXT NOT NULL,
+        phash INTEGER,
+        media_type TEXT NOT NULL,
+        verdict TEXT NOT NULL CHECK (verdict IN ('pass', 'manual_review', 'block')),
+        percent INTEGER NOT NULL CHECK (percent BETWEEN 0 AND 100),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX ai_checks_user_cid ON ai_checks (user_uid, cid, id);
+      CREATE INDEX ai_checks_user_phash ON ai_checks (user_uid, id) WHERE phash IS NOT NULL;
+
+      CREATE TABLE ai_reviews (
+        id TEXT PRIMARY KEY,
+        applicant_uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected', 'cancelled')),
+        title TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        category TEXT NOT NULL,
+        media_type TEXT NOT NULL CHECK (media_type IN ('image', 'text', 'audio', 'video', 'document')),
+        cid TEXT NOT NULL REFERENCES content (cid),
+        file_name TEXT NOT NULL,
+        ai_probability_percent INTEGER NOT NULL CHECK (ai_probability_percent BETWEEN 0 AND 100),
+        verdict TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        detection_message TEXT NOT NULL DEFAULT '',
+        decision_message TEXT,
+        decided_by TEXT REFERENCES users (uid) ON DELETE SET NULL,
+        decided_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX ai_reviews_pending ON ai_reviews (status, created_at);
+      CREATE INDEX ai_reviews_cid ON ai_reviews (cid, status);
+      CREATE INDEX ai_reviews_applicant ON ai_reviews (applicant_uid, created_at);
+    `,
+  },
 ];

@@ -1,0 +1,125 @@
+import type { SQLOutputValue } from 'node:sqlite';
+
+import type { Database } from '../db/database.ts';
+import { newId } from '../db/repo.ts';
+
+// Manual review requests. SQL texts are fixed; input travels only as bound parameters.
+
+export type ReviewState = 'pending' | 'approved' | 'rejected' | 'cancelled';
+
+export type ReviewRecord = {
+  id: string;
+  applicantUid: string;
+  status: ReviewState;
+  title: string;
+  description: string;
+  category: string;
+  mediaType: string;
+  cid: string;
+  fileName: string;
+  aiProbabilityPercent: number;
+  verdict: string;
+  provider: string;
+  detectionMessage: string;
+  decisionMessage: string | null;
+  decidedBy: string | null;
+  decidedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type NewReview = Omit<
+  ReviewRecord,
+  'id' | 'status' | 'decisionMessage' | 'decidedBy' | 'decidedAt' | 'createdAt' | 'updatedAt'
+> & { createdAt?: string };
+
+type Row = Record<string, SQLOutputValue>;
+
+function optText(row: Row, key: string): string | null {
+  const value = row[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function toRecord(row: Row): ReviewRecord {
+  return {
+    id: String(row.id),
+    applicantUid: String(row.applicant_uid),
+    status: String(row.status) as ReviewState,
+    title: String(row.title),
+    description: String(row.description),
+    category: String(row.category),
+    mediaType: String(row.media_type),
+    cid: String(row.cid),
+    fileName: String(row.file_name),
+    aiProbabilityPercent: Number(row.ai_probability_percent),
+    verdict: String(row.verdict),
+    provider: String(row.provider),
+    detectionMessage: String(row.detection_message),
+    decisionMessage: optText(row, 'decision_message'),
+    decidedBy: optText(row, 'decided_by'),
+    decidedAt: optText(row, 'decided_at'),
+    createdAt: String(row.created_at),
+    updatedAt: String(row.updated_at),
+  };
+}
+
+export function insertReview(db: Database, review: NewReview): ReviewRecord {
+  const id = newId('rv');
+  const at = review.createdAt ?? new Date().toISOString();
+  db.prepare(
+    `INSERT INTO ai_reviews (id, applicant_uid, status, title, description, category, media_type, cid, file_name,
+       ai_probability_percent, verdict, provider, detection_message, created_at, updated_at)
+     VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    review.applicantUid,
+    review.title,
+    review.description,
+    review.category,
+    review.mediaType,
+    review.cid,
+    review.fileName,
+    review.aiProbabilityPercent,
+    review.verdict,
+    review.provider,
+    review.detectionMessage,
+    at,
+    at,
+  );
+  const stored = getReview(db, id);
+  if (stored === null) throw new Error('review row vanished');
+  return stored;
+}
+
+export function getReview(db: Database, id: string): ReviewRecord | null {
+  const row = db.prepare('SELECT * FROM ai_reviews WHERE id = ?').get(id) as Row | undefined;
+  return row === undefined ? null : toRecord(row);
+}
+
+/** Pending requests, oldest first. */
+export function pendingReviews(db: Database, limit: number): ReviewRecord[] {
+  const rows = db
+    .prepare("SELECT * FROM ai_reviews WHERE status = 'pending' ORDER BY created_at, id LIMIT ?")
+    .all(limit) as Row[];
+  return rows.map(toRecord);
+}
+
+/**
+ * Moves a pending request to its end state; false when it was no longer pending (a second decision, or a
+ * decision racing a cancellation), so only one of them wins.
+ */
+export function closeReview(
+  db: Database,
+  id: string,
+  status: Exclude<ReviewState, 'pending'>,
+  decision: { message: string; by: string | null },
+): boolean {
+  const at = new Date().toISOString();
+  const result = db
+    .prepare(
+      `UPDATE ai_reviews SET status = ?, decision_message = ?, decided_by = ?, decided_at = ?, updated_at = ?
+       WHERE id = ? AND status = 'pending'`,
+    )
+    .run(status, decision.message, decision.by, at, at, id);
+  return Number(result.changes) === 1;
+}

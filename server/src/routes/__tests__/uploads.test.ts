@@ -1,0 +1,361 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import sharp from 'sharp';
+
+import type { TestApp } from '../../__tests__/support.ts';
+import { startTestApp } from '../../__tests__/support.ts';
+import { MARKET_SEED_WORKS } from '../../seed/market_seed.ts';
+import { SEED_REVIEW } from '../../seed/review_seed.ts';
+import { SEED_WORKS } from '../../seed/seed.ts';
+
+// The originality check, the upload road and manual reviews against the seeded demo store.
+
+type Answer = { status: number; json: { success: boolean; data?: Record<string, unknown>; error?: string } };
+
+let t: TestApp;
+const auth = (uid: string) => ({ authorization: `Bearer ${t.ctx.tokens.issue(uid)}` });
+let creator: Record<string, string>;
+let other: Record<string, string>;
+let reviewer: Record<string, string>;
+
+before(async () => {
+  t = await startTestApp({ seed: true });
+  await t.app.ready();
+  creator = auth('seed-phone');
+  other = auth('seed-google');
+  reviewer = auth('seed-reviewer');
+});
+after(() => t.close());
+
+function seedFile(title: string): Uint8Array {
+  const work = [...SEED_WORKS, ...MARKET_SEED_WORKS].find((w) => w.title === title);
+  assert.ok(work, title);
+  return work.file();
+}
+
+async function send(
+  url: string,
+  headers: Record<string, string>,
+  fields: Record<string, string>,
+  file?: { bytes: Uint8Array; name: string; type: string },
+): Promise<Answer> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (file) form.append('file', new Blob([Uint8Array.from(file.bytes)], { type: file.type }), file.name);
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  const response = await t.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...headers, 'content-type': request.headers.get('content-type') ?? '' },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+  return { status: response.statusCode, json: response.json() };
+}
+
+async function call(
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<Answer> {
+  const response = await t.app.inject({
+    method,
+    url,
+    headers,
+    ...(body === undefined ? {} : { payload: body as object }),
+  });
+  return { status: response.statusCode, json: response.json() };
+}
+
+const png = (bytes: Uint8Array, name = 'a.png') => ({ bytes, name, type: 'image/png' });
+const detect = (file: { bytes: Uint8Array; name: string; type: string }, type: string, who = creator) =>
+  send('/api/ai/detect', who, { type }, file);
+
+async function noisePicture(seed: number): Promise<Uint8Array> {
+  const width = 200 + seed;
+  return sharp({
+    create: {
+      width,
+      height: 160,
+      channels: 3,
+      background: '#777',
+      noise: { type: 'gaussian', mean: 120, sigma: 50 },
+    },
+  })
+    .png()
+    .toBuffer();
+}
+
+/** A PNG with a tEXt chunk inserted before IEND. */
+function withTextChunk(pngBytes: Uint8Array, keyword: string, value: string): Uint8Array {
+  const buf = Buffer.from(pngBytes);
+  const data = Buffer.concat([
+    Buffer.from(keyword, 'latin1'),
+    Buffer.from([0]),
+    Buffer.from(value, 'latin1'),
+  ]);
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write('tEXt', 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(0, 8 + data.length); // CRC is not checked by the marker reader or by sharp's 'none' mode
+  const iend = buf.length - 12;
+  return Buffer.concat([buf.subarray(0, iend), chunk, buf.subarray(iend)]);
+}
+
+describe('POST /api/ai/detect on real files', () => {
+  it('the same bytes as a stored work score 100 and are blocked, naming the work', async () => {
+    const { status, json } = await detect(png(seedFile('港口晨雾')), 'image');
+    assert.equal(status, 200);
+    assert.equal(json.data?.aiProbabilityPercent, 100);
+    assert.equal(json.data?.verdict, 'block');
+    assert.equal(json.data?.allowed, false);
+    assert.match(String(json.data?.message), /《港口晨雾》/);
+    assert.deepEqual((json.data?.details as { signals: string[] }).signals, ['content-hash']);
+  });
+
+  it('a re-encoded, resized copy of a seeded picture scores above 70', async () => {
+    const copy = await sharp(Buffer.from(seedFile('水墨远山')))
+      .resize(500)
+      .jpeg({ quality: 72 })
+      .toBuffer();
+    const { json } = await detect({ bytes: copy, name: 'copy.jpg', type: 'image/jpeg' }, 'image');
+    assert.ok(Number(json.data?.aiProbabilityPercent) > 70, String(json.data?.aiProbabilityPercent));
+    assert.equal(json.data?.verdict, 'block');
+    assert.match(String(json.data?.message), /水墨远山/);
+  });
+
+  it('an unrelated picture scores below 30 and passes', async () => {
+    const { json } = await detect(png(await noisePicture(1)), 'image');
+    assert.ok(Number(json.data?.aiProbabilityPercent) < 30);
+    assert.deepEqual(
+      [json.data?.verdict, json.data?.allowed, json.data?.isAiGenerated],
+      ['pass', true, false],
+    );
+  });
+
+  it('a lightly edited picture lands in manual review', async () => {
+    const edited = await sharp(Buffer.from(seedFile('港口晨雾')))
+      .extract({ left: 30, top: 30, width: 228, height: 228 })
+      .resize(288)
+      .png()
+      .toBuffer();
+    const { json } = await detect(png(edited), 'image');
+    assert.equal(json.data?.verdict, 'manual_review', JSON.stringify(json.data));
+  });
+
+  it('a text with a few words changed scores in the manual-review band or above', async () => {
+    const original = new TextDecoder().decode(
+      seedFile([...MARKET_SEED_WORKS].find((w) => w.mediaType === 'text')!.title),
+    );
+    const changed = original.replace('灯', '烛').replace('夜', '晚').replace('，', ' , ');
+    assert.notEqual(changed, original);
+    const { json } = await detect(
+      { bytes: new TextEncoder().encode(changed), name: 'x.txt', type: 'text/plain' },
+      'text',
+    );
+    assert.ok(Number(json.data?.aiProbabilityPercent) >= 31, JSON.stringify(json.data));
+    assert.deepEqual((json.data?.details as { signals: string[] }).signals, ['text-shingles']);
+  });
+
+  it('full-width and spacing changes do not hide a copied text', async () => {
+    const original = new TextDecoder().decode(
+      seedFile([...MARKET_SEED_WORKS].find((w) => w.mediaType === 'text')!.title),
+    );
+    const respaced = original.replace(/\n/g, '\n\n  ').replace(/。/g, '.');
+    const { json } = await detect(
+      { bytes: new TextEncoder().encode(respaced), name: 'y.md', type: 'text/plain' },
+      'text',
+    );
+    assert.ok(Number(json.data?.aiProbabilityPercent) > 70, JSON.stringify(json.data));
+  });
+
+  it('generator parameters in a PNG text chunk mark it as AI-generated and hold it for review', async () => {
+    const marked = withTextChunk(
+      await noisePicture(2),
+      'parameters',
+      'a castle, Steps: 30, Sampler: Euler a',
+    );
+    const { json } = await detect(png(marked), 'image');
+    assert.deepEqual(
+      [json.data?.isAiGenerated, json.data?.verdict, json.data?.allowed],
+      [true, 'manual_review', false],
+    );
+  });
+
+  it('a picture above 20 MiB is answered as compressed', async () => {
+    const big = Buffer.concat([Buffer.from(await noisePicture(3)), Buffer.alloc(21 * 1024 * 1024)]);
+    const { json } = await detect(png(big), 'image');
+    assert.equal(json.data?.compressed, true);
+    assert.equal(typeof json.data?.compressMessage, 'string');
+  });
+
+  it('other kinds compare by content hash', async () => {
+    const tune = await detect({ bytes: seedFile('五声小调'), name: 'x.wav', type: 'audio/wav' }, 'audio');
+    assert.equal(tune.json.data?.aiProbabilityPercent, 100);
+    const fresh = await detect(
+      { bytes: new Uint8Array([1, 2, 3, 4]), name: 'y.wav', type: 'audio/wav' },
+      'audio',
+    );
+    assert.equal(fresh.json.data?.verdict, 'pass');
+  });
+
+  it('refuses without a token, a file or a known media type', async () => {
+    assert.equal((await detect(png(await noisePicture(4)), 'image', {})).status, 401);
+    assert.equal((await send('/api/ai/detect', creator, { type: 'image' })).status, 400);
+    assert.equal((await detect(png(await noisePicture(4)), 'sticker')).json.error, '媒体类型无效');
+  });
+});
+
+describe('POST /api/upload', () => {
+  const fields = { title: '新作', description: '说明', category: 'photo', type: 'image' };
+
+  it('refuses a file that this user never checked', async () => {
+    const { status, json } = await send('/api/upload', creator, fields, png(await noisePicture(10)));
+    assert.deepEqual([status, json.error], [403, '请先完成原创查重再上传']);
+  });
+
+  it('a file that passed its check becomes a work: not for sale, mint pending, in "mine"', async () => {
+    const file = png(await noisePicture(11));
+    assert.equal((await detect(file, 'image')).json.data?.verdict, 'pass');
+    const { status, json } = await send('/api/upload', creator, fields, file);
+    assert.equal(status, 200, JSON.stringify(json));
+    assert.deepEqual(
+      [json.data?.forSale, json.data?.mintStatus, json.data?.title],
+      [false, 'pending', '新作'],
+    );
+    const mine = await call('GET', '/api/assets?mine=true', creator);
+    assert.ok((mine.json.data?.items as { assetId: string }[]).some((a) => a.assetId === json.data?.assetId));
+    const trace = await call('GET', `/api/trace/asset/${String(json.data?.assetId)}`, creator);
+    assert.equal((trace.json.data?.timeline as { kind: string }[])[0]?.kind, 'upload');
+    // The new work is now part of the index: another user's copy of it is caught.
+    assert.equal((await detect(file, 'image', other)).json.data?.verdict, 'block');
+  });
+
+  it('another user’s passing check does not count, nor does a blocked one', async () => {
+    const file = png(await noisePicture(12));
+    await detect(file, 'image', other);
+    assert.equal((await send('/api/upload', creator, fields, file)).status, 403);
+    const copy = png(seedFile('港口晨雾'));
+    await detect(copy, 'image');
+    assert.equal(
+      (await send('/api/upload', creator, fields, copy)).json.error,
+      '查重未通过，请先申请人工复核',
+    );
+  });
+
+  it('a category that does not fit the media type is refused with 400', async () => {
+    const file = png(await noisePicture(13));
+    await detect(file, 'image');
+    const { status, json } = await send('/api/upload', creator, { ...fields, category: 'poetry' }, file);
+    assert.deepEqual([status, json.error], [400, '分类与媒体类型不符']);
+  });
+});
+
+describe('manual reviews', () => {
+  const fields = { title: '改作', description: '', category: 'photo', type: 'image' };
+  let edited: { bytes: Uint8Array; name: string; type: string };
+  let reviewId: string;
+
+  before(async () => {
+    edited = png(
+      await sharp(Buffer.from(seedFile('港口晨雾')))
+        .extract({ left: 30, top: 30, width: 228, height: 228 })
+        .resize(288)
+        .png()
+        .toBuffer(),
+      'edit.png',
+    );
+    await detect(edited, 'image');
+  });
+
+  it('the seeded pending review waits in the inbox for reviewers only', async () => {
+    const inbox = await call('GET', '/api/ai/review/inbox', reviewer);
+    const items = inbox.json.data?.items as Record<string, unknown>[];
+    assert.equal(items[0]?.title, SEED_REVIEW.title);
+    assert.equal(items[0]?.status, 'pending');
+    assert.ok(Number(items[0]?.aiProbabilityPercent) > 30);
+    assert.deepEqual([items[0]?.mediaType, items[0]?.fileName], ['image', SEED_REVIEW.fileName]);
+    assert.equal((await call('GET', '/api/ai/review/inbox', creator)).status, 403);
+    assert.equal((await call('GET', '/api/ai/review/inbox', {})).status, 401);
+  });
+
+  it('apply, read, decide once; the upload then carries the review', async () => {
+    const applied = await send('/api/ai/review/apply', creator, fields, edited);
+    assert.equal(applied.status, 200, JSON.stringify(applied.json));
+    reviewId = String(applied.json.data?.reviewId);
+    assert.equal(applied.json.data?.status, 'pending');
+
+    assert.equal((await call('GET', `/api/ai/review/${reviewId}`, creator)).json.data?.status, 'pending');
+    assert.equal((await call('GET', `/api/ai/review/${reviewId}`, reviewer)).status, 200);
+    assert.equal((await call('GET', `/api/ai/review/${reviewId}`, other)).status, 403);
+    assert.equal(
+      (await call('POST', `/api/ai/review/${reviewId}/decide`, creator, { approve: true })).status,
+      403,
+    );
+    assert.equal(
+      (await call('POST', `/api/ai/review/${reviewId}/decide`, reviewer, { approve: 'true' })).status,
+      400,
+    );
+    assert.equal((await call('POST', `/api/ai/review/${reviewId}/cancel`, other, {})).status, 403);
+
+    const inbox = await call('GET', '/api/ai/review/inbox', reviewer);
+    const ids = (inbox.json.data?.items as { reviewId: string }[]).map((r) => r.reviewId);
+    assert.equal(ids[ids.length - 1], reviewId, 'oldest first');
+
+    const decided = await call('POST', `/api/ai/review/${reviewId}/decide`, reviewer, { approve: true });
+    assert.deepEqual([decided.status, decided.json.data?.status], [200, 'approved']);
+    assert.match(String(decided.json.data?.message), /复核通过/);
+    const again = await call('POST', `/api/ai/review/${reviewId}/decide`, reviewer, { approve: false });
+    assert.deepEqual([again.status, again.json.error], [409, '该申请已处理，无法重复操作']);
+    assert.equal((await call('POST', `/api/ai/review/${reviewId}/cancel`, creator, {})).status, 409);
+
+    assert.equal(
+      (await send('/api/upload', creator, fields, edited)).status,
+      403,
+      'not without the review id',
+    );
+    const uploaded = await send('/api/upload', creator, { ...fields, reviewId }, edited);
+    assert.equal(uploaded.status, 200, JSON.stringify(uploaded.json));
+  });
+
+  it('an approved review does not clear another file, nor another user', async () => {
+    const file = png(await noisePicture(20));
+    await detect(file, 'image');
+    const otherFile = await send('/api/upload', creator, { ...fields, reviewId }, file);
+    assert.deepEqual([otherFile.status, otherFile.json.error], [403, '复核申请与上传的文件不符，请重新查重']);
+    const otherUser = await send('/api/upload', other, { ...fields, reviewId }, edited);
+    assert.equal(otherUser.status, 403);
+  });
+
+  it('a pending review is cancelled by its applicant only; unknown ids are 404', async () => {
+    const again = png(
+      await sharp(Buffer.from(seedFile('琉璃窗')))
+        .extract({ left: 10, top: 10, width: 236, height: 236 })
+        .modulate({ brightness: 1.1 })
+        .png()
+        .toBuffer(),
+      'edit2.png',
+    );
+    assert.equal((await detect(again, 'image')).json.data?.verdict, 'manual_review');
+    const applied = await send('/api/ai/review/apply', creator, fields, again);
+    const id = String(applied.json.data?.reviewId);
+    const cancelled = await call('POST', `/api/ai/review/${id}/cancel`, creator, {});
+    assert.equal(cancelled.json.data?.status, 'cancelled');
+    assert.equal(
+      (await call('POST', `/api/ai/review/${id}/decide`, reviewer, { approve: true })).status,
+      409,
+    );
+    assert.equal((await call('GET', '/api/ai/review/rv_nothing', reviewer)).status, 404);
+    assert.equal((await call('GET', '/api/ai/review/..%2Fx', reviewer)).status, 400);
+  });
+
+  it('a review needs a check of the file that asked for one', async () => {
+    const unchecked = await send('/api/ai/review/apply', creator, fields, png(await noisePicture(30)));
+    assert.equal(unchecked.status, 403);
+    const passing = png(await noisePicture(31));
+    await detect(passing, 'image');
+    assert.equal((await send('/api/ai/review/apply', creator, fields, passing)).status, 409);
+  });
+});

@@ -1,0 +1,236 @@
+import type { ContentStore } from '../content/store.ts';
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import type { AssetRecord, MediaType, UserRecord } from '../db/repo.ts';
+import { addAssetEvent, createAsset, getUser, MEDIA_TYPES } from '../db/repo.ts';
+import { hammingDistance } from '../detection/fingerprint.ts';
+import { ApiError } from '../envelope.ts';
+import { isValidCategory } from '../market/categories.ts';
+import type { CheckRecord } from '../repositories/ai_checks.ts';
+import { latestCheckOf, recentPictureChecks } from '../repositories/ai_checks.ts';
+import type { ReviewRecord } from '../repositories/ai_reviews.ts';
+import { closeReview, getReview, insertReview, pendingReviews } from '../repositories/ai_reviews.ts';
+import type { OriginalityService } from './originality.ts';
+
+// The upload road as the server enforces it: a work is created only from a file this user checked with the
+// verdict "pass", or one that a reviewer cleared for this user (same content id). Reviews: the applicant
+// asks, a reviewer decides once; everyone else is refused.
+
+export const UploadMessages = {
+  badType: '媒体类型无效',
+  badCategory: '分类与媒体类型不符',
+  noTitle: '请填写作品标题',
+  titleTooLong: '标题不能超过 100 个字',
+  descriptionTooLong: '描述不能超过 2000 个字',
+  noFile: '请选择要上传的文件',
+  emptyFile: '文件为空',
+  notChecked: '请先完成原创查重再上传',
+  checkNotPassed: '查重未通过，请先申请人工复核',
+  reviewNotFound: '复核申请不存在',
+  reviewNotApproved: '复核申请尚未通过',
+  reviewOtherFile: '复核申请与上传的文件不符，请重新查重',
+  reviewForbidden: '只能查看自己的复核申请',
+  cancelForbidden: '只能取消自己的复核申请',
+  reviewersOnly: '仅平台复核员可以操作',
+  reviewClosed: '该申请已处理，无法重复操作',
+  applyWithoutCheck: '请先完成查重，再申请复核',
+  applyNotNeeded: '该文件查重已通过，无需复核',
+  applyBlocked: '该文件重复度过高，已被自动拦截，无法申请复核',
+} as const;
+
+export const ReviewTexts = {
+  pending: '已提交至平台复核员，请耐心等待',
+  approved: '复核通过：平台已确认非重复作品，可以上传',
+  rejected: '复核未通过：与已有作品重复度过高，请修改后重新提交',
+  cancelled: '复核申请已取消',
+} as const;
+
+/** The same picture checked as a smaller copy keeps its perceptual hash within a few bits. */
+const SAME_PICTURE_BITS = 4;
+const PICTURE_CHECKS_LOOKED_AT = 50;
+
+export type WorkFields = {
+  title: string;
+  description: string;
+  category: string;
+  mediaType: string;
+};
+
+export type StoredFile = { cid: string; size: number; mime: string; path: string; fileName: string };
+
+export type ReviewJson = {
+  reviewId: string;
+  status: string;
+  message: string;
+  title: string;
+  aiProbabilityPercent: number;
+  applicantName: string;
+  mediaType: string;
+  fileName: string;
+  createdAt: string;
+  decidedAt: string | null;
+};
+
+export function validateWork(fields: WorkFields): { mediaType: MediaType } & WorkFields {
+  const mediaType = MEDIA_TYPES.find((t) => t === fields.mediaType);
+  if (mediaType === undefined) throw new ApiError(400, UploadMessages.badType);
+  if (!isValidCategory(mediaType, fields.category)) throw new ApiError(400, UploadMessages.badCategory);
+  const title = fields.title.trim();
+  if (title === '') throw new ApiError(400, UploadMessages.noTitle);
+  if ([...title].length > 100) throw new ApiError(400, UploadMessages.titleTooLong);
+  if ([...fields.description].length > 2000) throw new ApiError(400, UploadMessages.descriptionTooLong);
+  return { ...fields, title, mediaType };
+}
+
+export type UploadService = ReturnType<typeof createUploadService>;
+
+export function createUploadService(db: Database, content: ContentStore, originality: OriginalityService) {
+  function applicantName(uid: string): string {
+    const user = getUser(db, uid);
+    return user?.displayName?.trim() || '用户';
+  }
+
+  function reviewJson(review: ReviewRecord): ReviewJson {
+    return {
+      reviewId: review.id,
+      status: review.status,
+      message: review.decisionMessage ?? ReviewTexts[review.status],
+      title: review.title,
+      aiProbabilityPercent: review.aiProbabilityPercent,
+      applicantName: applicantName(review.applicantUid),
+      mediaType: review.mediaType,
+      fileName: review.fileName,
+      createdAt: review.createdAt,
+      decidedAt: review.decidedAt,
+    };
+  }
+
+  /** The user's check of this file: by content id, or for a picture by its perceptual hash. */
+  async function checkOf(user: UserRecord, file: StoredFile, mediaType: string): Promise<CheckRecord | null> {
+    const exact = latestCheckOf(db, user.uid, file.cid);
+    if (exact !== null || mediaType !== 'image') return exact;
+    const phash = await originality.pictureHash(file.path);
+    if (phash === null) return null;
+    return (
+      recentPictureChecks(db, user.uid, PICTURE_CHECKS_LOOKED_AT).find(
+        (check) => check.phash !== null && hammingDistance(check.phash, phash) <= SAME_PICTURE_BITS,
+      ) ?? null
+    );
+  }
+
+  function requireReviewer(user: UserRecord): void {
+    if (!user.isReviewer) throw new ApiError(403, UploadMessages.reviewersOnly);
+  }
+
+  function findReview(id: string): ReviewRecord {
+    const review = getReview(db, id);
+    if (review === null) throw new ApiError(404, UploadMessages.reviewNotFound);
+    return review;
+  }
+
+  return {
+    reviewJson,
+
+    /** Creates the work (not for sale, mint pending) once the road is proven. */
+    async upload(
+      user: UserRecord,
+      fields: WorkFields,
+      reviewId: string | null,
+      file: StoredFile,
+    ): Promise<AssetRecord> {
+      const work = validateWork(fields);
+      let clearance: Record<string, unknown>;
+      if (reviewId !== null) {
+        const review = getReview(db, reviewId);
+        if (review === null || review.applicantUid !== user.uid)
+          throw new ApiError(403, UploadMessages.reviewNotFound);
+        if (review.status !== 'approved') throw new ApiError(403, UploadMessages.reviewNotApproved);
+        if (review.cid !== file.cid) throw new ApiError(403, UploadMessages.reviewOtherFile);
+        clearance = { verdict: 'pass', reviewId: review.id, confidence: review.aiProbabilityPercent / 100 };
+      } else {
+        const check = await checkOf(user, file, work.mediaType);
+        if (check === null) throw new ApiError(403, UploadMessages.notChecked);
+        if (check.verdict !== 'pass') throw new ApiError(403, UploadMessages.checkNotPassed);
+        clearance = { verdict: 'pass', confidence: check.percent / 100 };
+      }
+      const asset = transaction(db, () => {
+        const created = createAsset(db, {
+          ownerUid: user.uid,
+          creatorUid: user.uid,
+          title: work.title,
+          description: work.description === '' ? null : work.description,
+          mediaType: work.mediaType,
+          category: work.category,
+          ipfsCid: file.cid,
+          mimeType: file.mime,
+          priceWei: '0',
+          forSale: false,
+          mintStatus: 'pending',
+          aiDetection: clearance,
+        });
+        addAssetEvent(db, created.id, 'upload', { cid: file.cid, ipfsCid: file.cid }, user.uid);
+        return created;
+      });
+      await originality.index(file.cid, file.path, work.mediaType, file.mime, file.fileName);
+      return asset;
+    },
+
+    /** A review request for a file whose check asked for one; the server's own score is kept, not the app's. */
+    async apply(user: UserRecord, fields: WorkFields, file: StoredFile): Promise<ReviewRecord> {
+      const work = validateWork(fields);
+      const check = await checkOf(user, file, work.mediaType);
+      if (check === null) throw new ApiError(403, UploadMessages.applyWithoutCheck);
+      if (check.verdict === 'pass') throw new ApiError(409, UploadMessages.applyNotNeeded);
+      if (check.verdict === 'block') throw new ApiError(403, UploadMessages.applyBlocked);
+      const review = insertReview(db, {
+        applicantUid: user.uid,
+        title: work.title,
+        description: work.description,
+        category: work.category,
+        mediaType: work.mediaType,
+        cid: file.cid,
+        fileName: file.fileName,
+        aiProbabilityPercent: check.percent,
+        verdict: check.verdict,
+        provider: 'tessary-fingerprint-v1',
+        detectionMessage: '',
+      });
+      await originality.index(file.cid, file.path, work.mediaType, file.mime, file.fileName);
+      return review;
+    },
+
+    get(user: UserRecord, id: string): ReviewRecord {
+      const review = findReview(id);
+      if (review.applicantUid !== user.uid && !user.isReviewer)
+        throw new ApiError(403, UploadMessages.reviewForbidden);
+      return review;
+    },
+
+    cancel(user: UserRecord, id: string): ReviewRecord {
+      const review = findReview(id);
+      if (review.applicantUid !== user.uid) throw new ApiError(403, UploadMessages.cancelForbidden);
+      if (!closeReview(db, id, 'cancelled', { message: ReviewTexts.cancelled, by: user.uid })) {
+        throw new ApiError(409, UploadMessages.reviewClosed);
+      }
+      return findReview(id);
+    },
+
+    inbox(user: UserRecord): ReviewRecord[] {
+      requireReviewer(user);
+      return pendingReviews(db, 200);
+    },
+
+    decide(user: UserRecord, id: string, approve: boolean): ReviewRecord {
+      requireReviewer(user);
+      findReview(id);
+      const closed = closeReview(db, id, approve ? 'approved' : 'rejected', {
+        message: approve ? ReviewTexts.approved : ReviewTexts.rejected,
+        by: user.uid,
+      });
+      if (!closed) throw new ApiError(409, UploadMessages.reviewClosed);
+      return findReview(id);
+    },
+
+    content,
+  };
+}
