@@ -1,7 +1,7 @@
 import type { SQLOutputValue } from 'node:sqlite';
 
 import type { Database } from '../db/database.ts';
-import { newId } from '../db/repo.ts';
+import { newId } from './sql.ts';
 
 // Manual review requests. SQL texts are fixed; input travels only as bound parameters.
 

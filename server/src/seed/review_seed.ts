@@ -4,8 +4,8 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 
 import type { ServerContext } from '../context.ts';
-import { loadDetectionSettings } from '../detection/detection_settings.ts';
 import { insertReview } from '../repositories/ai_reviews.ts';
+import { loadDetectionSettings } from '../services/detection_settings.ts';
 import { createOriginalityService, indexUnindexed } from '../services/originality.ts';
 import { inkMountainsPng } from './market_media.ts';
 

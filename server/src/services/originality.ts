@@ -7,7 +7,6 @@ import { pipeline } from 'node:stream/promises';
 
 import { cidFromDigest, ContentTooLargeError } from '../content/store.ts';
 import type { Database } from '../db/database.ts';
-import type { DetectionSettings } from '../detection/detection_settings.ts';
 import {
   aiMarkers,
   extractText,
@@ -19,7 +18,7 @@ import {
   pictureSimilarity,
   signatureFromBytes,
   signatureToBytes,
-} from '../detection/fingerprint.ts';
+} from '../domain/fingerprint.ts';
 import type { CheckVerdict } from '../repositories/ai_checks.ts';
 import { recordCheck } from '../repositories/ai_checks.ts';
 import type { FingerprintKind } from '../repositories/fingerprints.ts';
@@ -31,6 +30,7 @@ import {
   textCandidates,
   unindexedContent,
 } from '../repositories/fingerprints.ts';
+import type { DetectionSettings } from './detection_settings.ts';
 
 // The originality check: a file against every stored work and pending review, by content hash, perceptual hash
 // of pictures and MinHash of texts, plus AI-generation markers in picture metadata. It compares with indexed

@@ -1,15 +1,19 @@
 import type { ContentStore } from '../content/store.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import type { AssetRecord, MediaType, UserRecord } from '../db/repo.ts';
-import { addAssetEvent, createAsset, getUser, MEDIA_TYPES } from '../db/repo.ts';
-import { hammingDistance } from '../detection/fingerprint.ts';
+import { isValidCategory } from '../domain/categories.ts';
+import { hammingDistance } from '../domain/fingerprint.ts';
+import type { MediaType } from '../domain/kinds.ts';
+import { MEDIA_TYPES } from '../domain/kinds.ts';
 import { ApiError } from '../envelope.ts';
-import { isValidCategory } from '../market/categories.ts';
 import type { CheckRecord } from '../repositories/ai_checks.ts';
 import { latestCheckOf, recentPictureChecks } from '../repositories/ai_checks.ts';
 import type { ReviewRecord } from '../repositories/ai_reviews.ts';
 import { closeReview, getReview, insertReview, pendingReviews } from '../repositories/ai_reviews.ts';
+import type { AssetRecord } from '../repositories/assets.ts';
+import { addAssetEvent, createAsset } from '../repositories/assets.ts';
+import type { UserRecord } from '../repositories/users.ts';
+import { getUser } from '../repositories/users.ts';
 import type { OriginalityService } from './originality.ts';
 
 // The upload road as the server enforces it: a work is created only from a file this user checked with the
