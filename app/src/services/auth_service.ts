@@ -1,3 +1,5 @@
+import { withTimeout } from '../core/utils/async_limits';
+import { messageOf } from '../core/utils/error_text';
 import { ApiClient } from '../data/datasources/api_client';
 import type { AuthRemoteDataSourceImpl, SignInAnswer } from '../data/datasources/auth_remote_datasource';
 import type { UserModel } from '../data/models/user_model';
@@ -40,18 +42,6 @@ export type SessionCodeProvider = {
   readonly lastError: string | null;
   login(): Promise<string | null>;
 };
-
-/** A step that did not finish in its time; its text is what the user sees. */
-export class TimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutError';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /**
  * A sign-in that a newer one, the closing of its screen or a sign-out overtook. It wrote nothing
@@ -193,7 +183,7 @@ export class AuthService {
       try {
         await this.walletProvider.releaseConnector();
       } catch (e) {
-        console.debug(`[AuthService] releaseConnector 失败: ${describe(e)}`);
+        console.debug(`[AuthService] releaseConnector 失败: ${messageOf(e)}`);
       }
     }
   }
@@ -215,11 +205,11 @@ export class AuthService {
       const me = await this._remote.getMe();
       return this._toEntity(me);
     } catch (e) {
-      console.debug(`[AuthService] 恢复会话失败，退出登录: ${describe(e)}`);
+      console.debug(`[AuthService] 恢复会话失败，退出登录: ${messageOf(e)}`);
       try {
         await this.logout();
       } catch (e2) {
-        console.debug(`[AuthService] 退出登录失败: ${describe(e2)}`);
+        console.debug(`[AuthService] 退出登录失败: ${messageOf(e2)}`);
       }
       return null;
     }
@@ -231,7 +221,7 @@ export class AuthService {
       await this.walletProvider.reset();
     } catch (e) {
       // The token must go even when the wallet kit cannot be torn down.
-      console.debug(`[AuthService] 钱包重置失败: ${describe(e)}`);
+      console.debug(`[AuthService] 钱包重置失败: ${messageOf(e)}`);
     }
     const token = this.apiService.client.token;
     if (token) this._revoke(token);
@@ -311,7 +301,7 @@ export class AuthService {
         await this._remote.createAa();
       } catch (e) {
         // The account follows later; the sign-in stands without it.
-        console.debug(`[AuthService] /aa/create 失败: ${describe(e)}`);
+        console.debug(`[AuthService] /aa/create 失败: ${messageOf(e)}`);
       }
     }
   }
@@ -325,7 +315,7 @@ export class AuthService {
       if (live) await this.tokenStorage.saveToken(live);
       else await this.tokenStorage.deleteToken();
     } catch (e) {
-      console.debug(`[AuthService] 清除过期令牌失败: ${describe(e)}`);
+      console.debug(`[AuthService] 清除过期令牌失败: ${messageOf(e)}`);
     }
   }
 
@@ -338,7 +328,7 @@ export class AuthService {
     client.token = token;
     this.pendingRevoke = client.post('/auth/logout', {}, revokeTimeoutMs).then(
       () => undefined,
-      (e: unknown) => console.debug(`[AuthService] 注销令牌失败: ${describe(e)}`),
+      (e: unknown) => console.debug(`[AuthService] 注销令牌失败: ${messageOf(e)}`),
     );
   }
 
@@ -348,10 +338,10 @@ export class AuthService {
   private _startPhoneReset(): void {
     try {
       void Promise.resolve(this.phoneProvider.resetAfterLogout()).catch((e: unknown) =>
-        console.debug(`[AuthService] 一键登录重置失败: ${describe(e)}`),
+        console.debug(`[AuthService] 一键登录重置失败: ${messageOf(e)}`),
       );
     } catch (e) {
-      console.debug(`[AuthService] 一键登录重置失败: ${describe(e)}`);
+      console.debug(`[AuthService] 一键登录重置失败: ${messageOf(e)}`);
     }
   }
 
@@ -359,24 +349,4 @@ export class AuthService {
   private _toEntity(user: UserModel): UserEntity {
     return UserEntity.fromModel(user);
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, text: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(text)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

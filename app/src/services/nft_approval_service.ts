@@ -1,3 +1,4 @@
+import { delay } from '../core/utils/async_limits';
 import { ApiException } from '../data/datasources/api_client';
 import { NftTradeRemoteDataSource } from '../data/datasources/nft_trade_remote_datasource';
 import { type JsonObject, readOptionalBool, readOptionalString } from '../data/models/json_read';
@@ -24,7 +25,7 @@ export const defaultNftApprovalTimings: Readonly<NftApprovalTimings> = Object.fr
   approvalWaitMs: 90_000,
   pollIntervalMs: 2_000,
   now: () => Date.now(),
-  sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  sleep: delay,
 });
 
 /**

@@ -1,10 +1,10 @@
+import { TimeLimitExceeded } from '../../core/utils/async_limits';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../models/json_read';
 import {
   classifyTransportFailure,
   connectionClosedMessage,
   HttpClientException,
-  TimeLimitExceeded,
   type TransportPhase,
 } from './transport_failure';
 

@@ -6,6 +6,8 @@
  * Errors may come from another realm (test runners, native bridges), so nothing here uses `instanceof`.
  */
 
+import { TimeLimitExceeded } from '../../core/utils/async_limits';
+
 export type TransportFailureKind =
   /** Our own time limit fired. */
   | 'timeout'
@@ -22,16 +24,6 @@ export type TransportFailure = { kind: TransportFailureKind; message: string };
 
 /** The phase a failure happened in: waiting for the head, or reading the body after the head arrived. */
 export type TransportPhase = 'head' | 'body';
-
-/** Raised into the abort signal when our own time limit fires, so the failure can be told from others. */
-export class TimeLimitExceeded extends Error {
-  readonly limitMs: number;
-  constructor(limitMs: number) {
-    super(`time limit of ${limitMs} ms passed`);
-    this.name = 'TimeLimitExceeded';
-    this.limitMs = limitMs;
-  }
-}
 
 /**
  * A failure of the HTTP client that no branch turns into a user text; it carries a readable message

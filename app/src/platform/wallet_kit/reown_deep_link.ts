@@ -1,4 +1,4 @@
-import { errorText, stackOf } from '../../core/wallet/wallet_errors';
+import { errorText, stackOf } from '../../core/utils/error_text';
 import { type DebugLog, defaultDebugLog, redactPairingSecrets } from '../../core/wallet/wallet_log';
 import type { IncomingLinks } from '../incoming_links/incoming_links';
 import { walletPlatform } from './wallet_platform';

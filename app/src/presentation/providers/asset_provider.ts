@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { textForm, userText, withoutExceptionPrefix } from '../../core/utils/error_text';
 import { ApiException } from '../../data/datasources/api_client';
 import type { NftTradeTimings } from '../../data/datasources/nft_trade_remote_datasource';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
@@ -7,16 +8,6 @@ import type { AssetService } from '../../services/asset_service';
 import { NftApprovalService, type NftApprovalTimings } from '../../services/nft_approval_service';
 import { NftMintService } from '../../services/nft_mint_service';
 import type { TransactionWallet } from '../../services/wallet_transaction';
-
-/** An `ApiException` gives its message (its text form); anything else its own text form. */
-export function errorTextForm(failure: unknown): string {
-  return String(failure);
-}
-
-/** An `ApiException` gives its message; anything else its text form without the first "Exception: ". */
-export function errorMessage(failure: unknown): string {
-  return String(failure).replace('Exception: ', '');
-}
 
 type ListName = 'market' | 'mine';
 
@@ -36,7 +27,7 @@ export function _friendlyDetectError(failure: unknown): string {
     return '网络中断：检测时请保持泰萨在前台，勿切换应用或锁屏';
   }
   if (text.includes('TimeoutException') || text.includes('检测超时')) return '检测超时：请稍后重试';
-  return text.replace('Exception: ', '').replace('ApiException: ', '');
+  return withoutExceptionPrefix(text).replace('ApiException: ', '');
 }
 
 export type UploadInput = {
@@ -216,7 +207,7 @@ export class AssetProvider extends ChangeNotifier {
         try {
           await approval.ensureApprovedForListing(id, sellerAddress, walletAuth, walletBrand);
         } catch (e) {
-          approvalError = errorMessage(e);
+          approvalError = userText(e);
         }
       }
     } catch (e) {
@@ -246,7 +237,7 @@ export class AssetProvider extends ChangeNotifier {
         this._progressReporter(),
       );
     } catch (e) {
-      this._error = errorTextForm(e);
+      this._error = textForm(e);
       this._isLoading = false;
       this._sendProgress = null;
       this.notifyListeners();
@@ -316,12 +307,12 @@ export class AssetProvider extends ChangeNotifier {
       if (list === 'market') this._marketAssets = items;
       else this._myAssets = items;
     } catch (e) {
-      if (current()) this._error = errorTextForm(e);
+      if (current()) this._error = textForm(e);
     }
   }
 
   private _failWithMessage(e: unknown): false {
-    this._error = errorMessage(e);
+    this._error = userText(e);
     this.notifyListeners();
     return false;
   }
@@ -339,7 +330,7 @@ export class AssetProvider extends ChangeNotifier {
   }
 
   private _fail(e: unknown): false {
-    this._error = errorTextForm(e);
+    this._error = textForm(e);
     this.notifyListeners();
     return false;
   }

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { ApiException } from '../../data/datasources/api_client';
+import { userText } from '../../core/utils/error_text';
 import type { UserEntity } from '../../domain/entities/user_entity';
 import {
   type AuthService,
@@ -144,15 +144,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 }
 
-/** The message of an `ApiException`, else the failure's text, without a leading "Exception: ". */
+/** The message of an `ApiException`, else the failure's text form, without its first "Exception: " prefix. */
 export function formatAuthError(failure: unknown): string {
-  const text = failure instanceof ApiException ? failure.message : textForm(failure);
-  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
-}
-
-// A plain `Error` carries its message as its text; other failures keep their own text form
-// (a typed parse failure prints its message, a TypeError its name and message).
-function textForm(failure: unknown): string {
-  if (failure instanceof Error && failure.constructor === Error) return failure.message;
-  return String(failure);
+  return userText(failure);
 }

@@ -1,5 +1,6 @@
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { messageOf } from '../../core/utils/error_text';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
 import { UploadDraftSnapshot } from '../../data/models/upload_draft_snapshot';
 
@@ -135,7 +136,7 @@ export class UploadDraftProvider extends ChangeNotifier {
       try {
         loaded = this._store ? await this._store.load(userId) : null;
       } catch (e) {
-        console.debug(`[UploadDraft] 读取草稿失败: ${describe(e)}`);
+        console.debug(`[UploadDraft] 读取草稿失败: ${messageOf(e)}`);
       }
       if (ticket !== this._bindTicket) return;
       // The id goes with the values: while the draft loads, a switch that overtakes this one must
@@ -281,7 +282,7 @@ export class UploadDraftProvider extends ChangeNotifier {
     try {
       await this._flushSave();
     } catch (e) {
-      console.debug(`[UploadDraft] 保存草稿失败: ${describe(e)}`);
+      console.debug(`[UploadDraft] 保存草稿失败: ${messageOf(e)}`);
     }
   }
 
@@ -291,8 +292,4 @@ export class UploadDraftProvider extends ChangeNotifier {
       this._saveTimer = null;
     }
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

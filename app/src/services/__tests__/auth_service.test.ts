@@ -1,12 +1,8 @@
 import { createServer } from 'node:net';
 
+import { TimeoutError } from '../../core/utils/async_limits';
 import { ApiException } from '../../data/datasources/api_client';
-import {
-  type AuthService,
-  phoneExchangeTimeoutMs,
-  SignInSupersededError,
-  TimeoutError,
-} from '../auth_service';
+import { type AuthService, phoneExchangeTimeoutMs, SignInSupersededError } from '../auth_service';
 import {
   deferred,
   fail,

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { failureMessage } from '../../core/utils/error_text';
 import { type ApiClient, ApiException } from '../../data/datasources/api_client';
 import type { AlipaySdk } from '../../platform/sign_in/alipay_sdk';
 import { signInSdks } from '../../platform/sign_in/sign_in_sdks';
-import { failureMessage } from './sign_in_support';
 
 export type AlipayAuthProviderOptions = { sdk?: AlipaySdk };
 

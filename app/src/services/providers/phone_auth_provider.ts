@@ -1,16 +1,10 @@
+import { delay, TimeoutError } from '../../core/utils/async_limits';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { failureMessage } from '../../core/utils/error_text';
 import { ensurePhoneAuthPermissions } from '../../platform/permissions/phone_permission';
 import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../platform/sign_in/phone_auth_sdk';
 import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
-import {
-  Completer,
-  consoleDebugLog,
-  type DebugLog,
-  delay,
-  failureMessage,
-  isProgrammingError,
-  TimeoutException,
-} from './sign_in_support';
+import { Completer, consoleDebugLog, type DebugLog, isProgrammingError } from './sign_in_support';
 
 export type PhoneAuthProviderOptions = {
   sdk?: PhoneAuthSdk;
@@ -273,7 +267,7 @@ export class PhoneAuthProvider extends ChangeNotifier {
       }
       await delay(tokenPollMs);
     }
-    throw new TimeoutException('等待运营商授权超时，请关闭 WiFi、仅用移动数据后重试');
+    throw new TimeoutError('等待运营商授权超时，请关闭 WiFi、仅用移动数据后重试');
   }
 
   private _bindSdkListener(): void {

@@ -1,16 +1,8 @@
-/** Small pieces the sign-in providers share: a one-shot completion, waits, failure texts, debug lines. */
+/** Small pieces the sign-in providers share: a one-shot completion, debug lines, what counts as our own mistake. */
 
 export type DebugLog = (line: string) => void;
 
 export const consoleDebugLog: DebugLog = (line) => console.debug(line);
-
-/** A failure that only says a wait ran out; its message is shown as it is. */
-export class TimeoutException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-}
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -51,10 +43,6 @@ export class Completer<T> {
   }
 }
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Mistakes in our own code, as opposed to failures that carry a message for the user. */
 export function isProgrammingError(error: unknown): boolean {
   return (
@@ -63,22 +51,4 @@ export function isProgrammingError(error: unknown): boolean {
     error instanceof ReferenceError ||
     error instanceof SyntaxError
   );
-}
-
-/** The failure's own text: the message of an error (an `ApiException`'s is its whole text), else its text form. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * The first "Exception: " prefix removed from a text. Only a prefix standing on its own counts, so
- * "ApiException: 10" keeps its name.
- */
-export function withoutExceptionPrefix(text: string): string {
-  return text.replace(/(^|[^A-Za-z0-9_])Exception: /, '$1');
-}
-
-/** The failure's own message with the first "Exception: " prefix removed. */
-export function failureMessage(error: unknown): string {
-  return withoutExceptionPrefix(failureText(error));
 }

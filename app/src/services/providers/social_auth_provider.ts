@@ -1,9 +1,9 @@
 import { isSocialIdConfigured } from '../../core/config/social_auth_config';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { failureMessage } from '../../core/utils/error_text';
 import type { FacebookLogin } from '../../platform/sign_in/facebook_login';
 import type { GoogleSignIn } from '../../platform/sign_in/google_sign_in';
 import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
-import { failureMessage } from './sign_in_support';
 
 /** The outside credential of a Google or Facebook sign-in, with what the party shared of the user. */
 export type SocialLoginResult = {

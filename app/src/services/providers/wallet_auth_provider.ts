@@ -1,10 +1,11 @@
+import { delay } from '../../core/utils/async_limits';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { errorText, stackOf } from '../../core/utils/error_text';
 import {
   currentWalletConnectSettings,
   type WalletConnectSettings,
 } from '../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
-import { delay, errorText, stackOf } from '../../core/wallet/wallet_errors';
 import { type DebugLog, defaultDebugLog, redactPairingSecrets } from '../../core/wallet/wallet_log';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { ReownDeepLink } from '../../platform/wallet_kit/reown_deep_link';

@@ -1,8 +1,9 @@
 import { isWechatAppIdConfigured } from '../../core/config/wechat_secrets';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { failureMessage } from '../../core/utils/error_text';
 import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
 import type { WechatResponse, WechatSdk } from '../../platform/sign_in/wechat_sdk';
-import { Completer, failureMessage } from './sign_in_support';
+import { Completer } from './sign_in_support';
 
 export type WechatAuthProviderOptions = {
   sdk?: WechatSdk;

@@ -1,7 +1,7 @@
+import { TimeLimitExceeded } from '../../../core/utils/async_limits';
 import {
   classifyTransportFailure,
   readableFailureMessage,
-  TimeLimitExceeded,
   type TransportFailureKind,
   type TransportPhase,
 } from '../transport_failure';

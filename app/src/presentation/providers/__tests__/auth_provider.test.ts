@@ -1,3 +1,4 @@
+import { TimeoutError } from '../../../core/utils/async_limits';
 import { ApiException } from '../../../data/datasources/api_client';
 import { JsonTypeError } from '../../../data/models/json_read';
 import {
@@ -8,7 +9,6 @@ import {
   userB,
 } from '../../../services/__tests__/session_backend';
 import { makeSessionRig, type SessionRig } from '../../../services/__tests__/session_fakes';
-import { TimeoutError } from '../../../services/auth_service';
 import { AuthProvider, formatAuthError } from '../auth_provider';
 import { UploadDraftProvider, type UploadDraftStore, type UploadDraftValues } from '../upload_draft_provider';
 

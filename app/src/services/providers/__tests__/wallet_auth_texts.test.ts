@@ -9,7 +9,8 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { TEST_WALLET_KEY_A } from '../../../../../test_support/test_wallet_keys';
-import { WalletFlowError, WalletTimeoutError } from '../../../core/wallet/wallet_errors';
+import { TimeoutError } from '../../../core/utils/async_limits';
+import { WalletFlowError } from '../../../core/wallet/wallet_errors';
 import {
   expandCompactSignature,
   loginMessageAt,
@@ -59,7 +60,7 @@ describe('friendlyInitError', () => {
     '无法连接 WalletConnect 中继（wss://api.example.com:443/wc-relay）。请确认服务器已部署 /wc-relay 并重启 API';
   it.each([
     [
-      new WalletTimeoutError('连接 WalletConnect 超时。请检查网络能否访问 x，或切换 WiFi/流量后重试'),
+      new TimeoutError('连接 WalletConnect 超时。请检查网络能否访问 x，或切换 WiFi/流量后重试'),
       '连接 WalletConnect 超时。请检查网络能否访问 x，或切换 WiFi/流量后重试',
     ],
     [new Error('Failed host lookup: api'), unreachable],
@@ -83,7 +84,7 @@ describe('friendlyConnectError', () => {
     [{ code: 5000, message: 'User rejected.' }, '您已取消操作'],
     [new Error('Request DENIED by user'), '您已取消操作'],
     [new Error('cancelled'), '您已取消操作'],
-    [new WalletTimeoutError('打开钱包超时'), '打开钱包超时'],
+    [new TimeoutError('打开钱包超时'), '打开钱包超时'],
     [new Error('MetaMask is not installed or could not be launched'), '未能打开钱包 App，请先安装对应钱包'],
     [new Error('launch failed'), '未能打开钱包 App，请先安装对应钱包'],
     [new WalletFlowError('WalletConnect 连接码未就绪'), 'WalletConnect 连接码未就绪'],

@@ -1,5 +1,7 @@
+import { delay, withTimeout } from '../../../core/utils/async_limits';
+import { errorText } from '../../../core/utils/error_text';
 import type { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
-import { delay, errorText, WalletFlowError, withTimeout } from '../../../core/wallet/wallet_errors';
+import { WalletFlowError } from '../../../core/wallet/wallet_errors';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
 import type { UrlLauncher } from '../../../platform/url_launcher/url_launcher';
 import type { WalletKit } from '../../../platform/wallet_kit/wallet_kit';

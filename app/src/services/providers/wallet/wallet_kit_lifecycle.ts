@@ -1,11 +1,6 @@
+import { delay, TimeoutError, withTimeout } from '../../../core/utils/async_limits';
+import { errorText, stackOf } from '../../../core/utils/error_text';
 import type { WalletConnectSettings } from '../../../core/wallet/reown_wallet_config';
-import {
-  delay,
-  errorText,
-  stackOf,
-  WalletTimeoutError,
-  withTimeout,
-} from '../../../core/wallet/wallet_errors';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
 import type { UrlLauncher } from '../../../platform/url_launcher/url_launcher';
 import { ReownDeepLink } from '../../../platform/wallet_kit/reown_deep_link';
@@ -167,7 +162,7 @@ export class WalletKitLifecycle {
       }
       await delay(t.relayRetryMs);
     }
-    throw new WalletTimeoutError(`无法连接 WalletConnect 中继（${relayUrl}）。请切换 WiFi/流量后重试`);
+    throw new TimeoutError(`无法连接 WalletConnect 中继（${relayUrl}）。请切换 WiFi/流量后重试`);
   }
 
   /** Ends the kit's session; a disconnect that fails or hangs is logged and given up on. */

@@ -1,9 +1,6 @@
-import {
-  errorText,
-  WalletFlowError,
-  WalletTimeoutError,
-  withoutExceptionPrefix,
-} from '../../../core/wallet/wallet_errors';
+import { TimeoutError } from '../../../core/utils/async_limits';
+import { errorText, withoutExceptionPrefix } from '../../../core/utils/error_text';
+import { WalletFlowError } from '../../../core/wallet/wallet_errors';
 
 // Every user-facing line of the wallet session manager: the status line of the wallet login screen,
 // the progress lines of the flows, and the wording of failures.
@@ -60,7 +57,7 @@ export function friendlyInitError(
   error: unknown,
   relay: { relayUrl: string; relayHostName: string },
 ): string {
-  if (error instanceof WalletTimeoutError) return error.message;
+  if (error instanceof TimeoutError) return error.message;
   const text = errorText(error);
   if (
     unreachableMarkers.some((m) => text.includes(m)) ||
@@ -95,7 +92,7 @@ export function sessionEndedText(error: unknown): string | null {
 
 export function friendlyConnectError(error: unknown): string {
   if (isUserRejected(error)) return '您已取消操作';
-  if (error instanceof WalletTimeoutError) return error.message;
+  if (error instanceof TimeoutError) return error.message;
   const ended = sessionEndedText(error);
   if (ended) return ended;
   const text = errorText(error);
