@@ -8,6 +8,7 @@ import type { RouteModule, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
 import { registerDevWallet } from './dev_wallet/dev_wallet.ts';
+import { registerDocViewer } from './doc_viewer/doc_viewer.ts';
 import { installErrorHandler } from './envelope.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -136,6 +137,8 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   await registerWcRelay(app);
   // The development wallet page, sandbox only: the module checks the setting itself.
   await registerDevWallet(app, ctx);
+  // The self-hosted document viewer the app's reader opens PDF and office files in.
+  await registerDocViewer(app, ctx);
 
   await registerWebApp(app, settings.webDir);
 

@@ -9,7 +9,7 @@ import { failure, Messages } from '../envelope.ts';
 // The app's exported web build at "/", with every unknown page path answered by index.html so the app's own
 // navigation can take over. API paths never fall back: an unknown one is a 404 in the envelope.
 
-const NON_PAGE_PREFIXES = ['/api', '/wc-relay', '/dev-wallet'];
+const NON_PAGE_PREFIXES = ['/api', '/wc-relay', '/dev-wallet', '/gview'];
 
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html lang="zh-CN">
