@@ -15,6 +15,11 @@ import {
 } from './presentation/screens/in_app_document_viewer_page';
 import { LoginScreen } from './presentation/screens/login_screen';
 import {
+  marketTreasuryRoute,
+  MarketTreasuryScreen,
+  marketTreasuryTitle,
+} from './presentation/screens/market_treasury_screen';
+import {
   FullScreenImagePage,
   fullScreenImageRoute,
   FullScreenVideoPage,
@@ -26,10 +31,21 @@ import {
   nftUserAgreementTitle,
 } from './presentation/screens/nft_user_agreement_screen';
 import { ProfileScreen } from './presentation/screens/profile_screen';
+import {
+  reviewerUsersRoute,
+  ReviewerUsersScreen,
+  reviewerUsersTitle,
+} from './presentation/screens/reviewer_users_screen';
 import { traceRoute, TraceScreen } from './presentation/screens/trace_screen';
 import { tradeRoute, TradeScreen } from './presentation/screens/trade_screen';
 import { profileRoute, TradingHomeScreen } from './presentation/screens/trading_home_screen';
 import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
+import { walletRoute, WalletScreen, walletTitle } from './presentation/screens/wallet_screen';
+import {
+  withdrawalRulesRoute,
+  WithdrawalRulesScreen,
+  withdrawalRulesTitle,
+} from './presentation/screens/withdrawal_rules_screen';
 import { DialogHost } from './presentation/widgets/app_dialog';
 import { AppRootGate } from './presentation/widgets/app_root_gate';
 import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
@@ -107,6 +123,22 @@ export function MyApp() {
             options={{ headerShown: false }}
           />
           <Stack.Screen name={profileRoute} component={ProfileScreen} options={{ title: '个人中心' }} />
+          <Stack.Screen name={walletRoute} component={WalletScreen} options={{ title: walletTitle }} />
+          <Stack.Screen
+            name={withdrawalRulesRoute}
+            component={WithdrawalRulesScreen}
+            options={{ title: withdrawalRulesTitle }}
+          />
+          <Stack.Screen
+            name={marketTreasuryRoute}
+            component={MarketTreasuryScreen}
+            options={{ title: marketTreasuryTitle }}
+          />
+          <Stack.Screen
+            name={reviewerUsersRoute}
+            component={ReviewerUsersScreen}
+            options={{ title: reviewerUsersTitle }}
+          />
           <Stack.Screen
             name={nftUserAgreementRoute}
             component={NftUserAgreementScreen}

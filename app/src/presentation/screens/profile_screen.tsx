@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { type ComponentProps, useEffect, useMemo, useState } from 'react';
+import { type ComponentProps, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
@@ -11,7 +11,11 @@ import { resetToAppRoot } from '../navigation/app_navigation';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import { CopyableListTile } from '../widgets/copyable_list_tile';
+import { marketTreasuryRoute } from './market_treasury_screen';
 import { openNftUserAgreement } from './nft_user_agreement_screen';
+import { reviewerUsersRoute } from './reviewer_users_screen';
+import { walletRoute } from './wallet_screen';
+import { withdrawalRulesRoute } from './withdrawal_rules_screen';
 
 const theme = AppTheme.light();
 
@@ -26,25 +30,49 @@ export function ProfileScreen() {
   const mounted = useMountedRef();
   const wallet = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);
 
+  const assets = scope.assetService;
+
+  const [isReviewer, setIsReviewer] = useState(false);
   const [balanceWei, setBalanceWei] = useState<string | null>(null);
   const [versionText, setVersionText] = useState<string | null>(null);
   const [signingOut, setSigningOut] = useState(false);
 
-  // Each load on its own; failures keep "加载中…" and show no message.
-  useEffect(() => {
+  const loadBalance = useCallback(() => {
     void wallet.summary().then(
       (summary) => {
         if (mounted.current) setBalanceWei(summary.lmpBalanceWei);
       },
       () => undefined,
     );
+  }, [wallet, mounted]);
+
+  // Each load on its own; failures keep "加载中…" (or hide the reviewer rows) and show no message.
+  useEffect(() => {
+    void assets.isReviewer().then(
+      (reviewer) => {
+        if (mounted.current) setIsReviewer(reviewer);
+      },
+      () => {
+        if (mounted.current) setIsReviewer(false);
+      },
+    );
+    loadBalance();
     void appInfo.read().then(
       ({ version, buildNumber }) => {
         if (mounted.current) setVersionText(`v${version} (${buildNumber})`);
       },
       () => undefined,
     );
-  }, [wallet, appInfo, mounted]);
+  }, [assets, loadBalance, appInfo, mounted]);
+
+  const openWallet = () => {
+    // The balance is read again once the wallet screen has closed and this screen is shown again.
+    const unsubscribe = navigation.addListener('focus', () => {
+      unsubscribe();
+      loadBalance();
+    });
+    navigation.navigate(walletRoute);
+  };
 
   const signOut = async () => {
     setSigningOut(true);
@@ -90,7 +118,6 @@ export function ProfileScreen() {
         <CopyableListTile icon="phone" title="手机" value={user.phone} testID="profile-row-phone" />
       ) : null}
       <View style={styles.divider} />
-      {/* The wallet screen opens from this row (and reloads the balance after) once it joins the app. */}
       <CopyableListTile
         icon="account-balance-wallet"
         title="七灯积分"
@@ -101,6 +128,8 @@ export function ProfileScreen() {
         }
         // Nothing to copy before the balance is known (not a made-up zero).
         copyValue={balanceLoaded ? LmpCurrencyFormat.formatPoints(balanceWei, { withUnit: false }) : ''}
+        trailing={<MaterialIcons name="chevron-right" size={24} color={AppColors.mutedGrey} />}
+        onPress={openWallet}
         testID="profile-row-balance"
       />
       <LinkTile
@@ -110,6 +139,13 @@ export function ProfileScreen() {
         onPress={() => void openNftUserAgreement(navigation, false)}
         testID="profile-row-agreement"
       />
+      <LinkTile
+        icon="rule"
+        title="提现规则"
+        subtitle="上传、交易、账号时长与兑换说明"
+        onPress={() => navigation.navigate(withdrawalRulesRoute)}
+        testID="profile-row-rules"
+      />
       <View style={styles.row} testID="profile-row-version">
         <MaterialIcons name="info-outline" size={24} color={theme.listTile.iconColor} />
         <View style={styles.texts}>
@@ -117,6 +153,24 @@ export function ProfileScreen() {
           <Text style={styles.subtitle}>{versionText ?? '加载中…'}</Text>
         </View>
       </View>
+      {isReviewer ? (
+        <>
+          <LinkTile
+            icon="account-balance"
+            title="市场合约资金"
+            subtitle="链上实时 + 交易费 · 向用户划转"
+            onPress={() => navigation.navigate(marketTreasuryRoute)}
+            testID="profile-row-treasury"
+          />
+          <LinkTile
+            icon="groups"
+            title="注册用户"
+            subtitle="总量与按登录方式浏览"
+            onPress={() => navigation.navigate(reviewerUsersRoute)}
+            testID="profile-row-users"
+          />
+        </>
+      ) : null}
       <Pressable
         testID="profile-sign-out"
         accessibilityRole="button"

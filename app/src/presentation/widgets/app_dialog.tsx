@@ -7,7 +7,8 @@ type DialogRequest = {
   title: string;
   message?: string;
   confirmText: string;
-  cancelText: string;
+  /** null: a notice with one action. */
+  cancelText: string | null;
   destructive: boolean;
 };
 
@@ -31,6 +32,21 @@ export function confirmDialog(options: {
   });
 }
 
+/** A notice with one action; resolves when it is closed. */
+export async function infoDialog(options: {
+  title: string;
+  message?: string;
+  closeText: string;
+}): Promise<void> {
+  await dialog.ask({
+    title: options.title,
+    message: options.message,
+    confirmText: options.closeText,
+    cancelText: null,
+    destructive: false,
+  });
+}
+
 /** Mounted once at the app root. */
 export function DialogHost() {
   const request = dialog.useRequest();
@@ -49,14 +65,16 @@ export function DialogHost() {
           <Text style={styles.title}>{request.title}</Text>
           {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
           <View style={styles.actions}>
-            <Pressable
-              onPress={() => close(false)}
-              style={styles.button}
-              accessibilityRole="button"
-              testID="dialog-cancel"
-            >
-              <Text style={styles.cancel}>{request.cancelText}</Text>
-            </Pressable>
+            {request.cancelText === null ? null : (
+              <Pressable
+                onPress={() => close(false)}
+                style={styles.button}
+                accessibilityRole="button"
+                testID="dialog-cancel"
+              >
+                <Text style={styles.cancel}>{request.cancelText}</Text>
+              </Pressable>
+            )}
             <Pressable
               onPress={() => close(true)}
               style={[styles.button, request.destructive && styles.destructiveButton]}

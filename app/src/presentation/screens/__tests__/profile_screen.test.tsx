@@ -11,11 +11,14 @@ import { type ClipboardPort, MemoryClipboard } from '../../../platform/clipboard
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import type { Preferences } from '../../../platform/preferences/preferences';
 import type { ApiService } from '../../../services/api_service';
+import type { AssetService } from '../../../services/asset_service';
 import { navigationRef } from '../../navigation/app_navigation';
 import { hideSnackBar } from '../../widgets/snack_bar';
 import { NftUserAgreementScreen, openNftUserAgreement } from '../nft_user_agreement_screen';
 import { ProfileScreen } from '../profile_screen';
-import { renderInApp } from './market_test_support';
+import { WalletScreen } from '../wallet_screen';
+import { WithdrawalRulesScreen } from '../withdrawal_rules_screen';
+import { FakeAssetService, renderInApp } from './market_test_support';
 
 // The agreement screen opens the app's preferences store when none is given; these tests give one.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -58,25 +61,40 @@ type Setup = {
   version?: { version: string; buildNumber: string } | null;
   preferences?: Preferences;
   clipboard?: ClipboardPort;
+  reviewer?: boolean | Error;
 };
 
 function RootStub() {
   return <Text>根页面</Text>;
 }
 
+let summaryCalls = 0;
+
 async function renderProfile(setup: Setup) {
+  summaryCalls = 0;
   const balance = setup.balance ?? '150000000000000000';
   const apiService = {
     walletRemote: {
       fetchSummary: async () => {
+        summaryCalls++;
         if (balance instanceof Error) throw balance;
         return WalletSummary.fromJson({ lmpBalanceWei: balance });
       },
+      fetchWithdrawals: async () => [],
+      fetchWithdrawalRules: async () => ({ conditions: ['规则一'] }),
     },
   } as unknown as ApiService;
+  const assetService = new FakeAssetService();
+  assetService.reviewer = setup.reviewer ?? false;
   await renderInApp({
-    routes: { Profile: ProfileScreen, Root: RootStub, NftUserAgreement: NftUserAgreementScreen },
-    services: { apiService },
+    routes: {
+      Profile: ProfileScreen,
+      Root: RootStub,
+      NftUserAgreement: NftUserAgreementScreen,
+      Wallet: WalletScreen,
+      WithdrawalRules: WithdrawalRulesScreen,
+    },
+    services: { apiService, assetService: assetService as unknown as AssetService },
     auth: setup.auth,
     ports: {
       clipboard: setup.clipboard ?? new MemoryClipboard(),
@@ -167,6 +185,43 @@ describe('ProfileScreen rows', () => {
     await waitFor(() => expect(screen.getByText('根页面')).toBeTruthy());
     expect(auth.signedOut).toBe(1);
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
+  });
+});
+
+describe('ProfileScreen links', () => {
+  it.each<[string, boolean | Error, boolean]>([
+    ['a reviewer', true, true],
+    ['a user who is not one', false, false],
+    ['a user whose role query fails', new Error('offline'), false],
+  ])('reviewer rows for %s', async (_name, reviewer, shown) => {
+    await renderProfile({ auth: new FakeAuth(user({ providerType: 'phone' })), reviewer });
+    expect(screen.queryByTestId('profile-row-treasury') !== null).toBe(shown);
+    expect(screen.queryByTestId('profile-row-users') !== null).toBe(shown);
+    if (shown) {
+      expect(screen.getByTestId('profile-row-treasury')).toHaveTextContent(
+        /市场合约资金链上实时 \+ 交易费 · 向用户划转/,
+      );
+      expect(screen.getByTestId('profile-row-users')).toHaveTextContent(/注册用户总量与按登录方式浏览/);
+    }
+  });
+
+  it('the balance row opens the wallet and reads the balance again when it closes', async () => {
+    await renderProfile({ auth: new FakeAuth(user({ providerType: 'phone' })) });
+    expect(summaryCalls).toBe(1);
+    await fireEvent.press(screen.getByTestId('profile-row-balance'));
+    await waitFor(() => expect(screen.getByTestId('wallet-screen')).toBeTruthy());
+    expect(summaryCalls).toBe(2);
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(summaryCalls).toBe(3));
+  });
+
+  it('the rules row opens the withdrawal rules', async () => {
+    await renderProfile({ auth: new FakeAuth(user({ providerType: 'phone' })) });
+    expect(screen.getByTestId('profile-row-rules')).toHaveTextContent(
+      /提现规则上传、交易、账号时长与兑换说明/,
+    );
+    await fireEvent.press(screen.getByTestId('profile-row-rules'));
+    await waitFor(() => expect(screen.getByTestId('rules-condition-0')).toHaveTextContent('• 规则一'));
   });
 });
 

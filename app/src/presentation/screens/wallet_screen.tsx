@@ -1,0 +1,359 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
+import { SevenLampsText } from '../../core/utils/seven_lamps_text';
+import type { JsonObject } from '../../data/models/json_read';
+import type { WalletSummary } from '../../data/models/wallet_summary';
+import { WalletService } from '../../services/wallet_service';
+import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { errorMessage } from '../providers/asset_provider';
+import { infoDialog } from '../widgets/app_dialog';
+import { LabeledTextField } from '../widgets/labeled_text_field';
+import { showSnackBar } from '../widgets/snack_bar';
+import { withdrawalRulesRoute } from './withdrawal_rules_screen';
+
+export const walletRoute = 'Wallet';
+export const walletTitle = '七灯积分 · 7Lamps';
+
+const theme = AppTheme.light();
+const rateLine = '10 七灯积分 = 1 元人民币；1 7Lamps = 10 七灯积分';
+const bonusLine = '新用户首次登录赠送 20 个 7Lamps（200 七灯积分）';
+const historyShown = 8;
+
+/** Label and colour of a withdrawal's "status". */
+export function withdrawalStatusLabel(status: unknown): { label: string; color: string } {
+  switch (status) {
+    case 'completed':
+      return { label: '已完成', color: AppColors.success };
+    case 'processing':
+      return { label: '处理中', color: AppColors.mutedGrey };
+    case 'failed':
+      return { label: '失败', color: AppColors.mutedGrey };
+    default:
+      return { label: '待处理', color: AppColors.mutedGrey };
+  }
+}
+
+/** current ÷ required within 0…1; empty when nothing is required. */
+export function progressFraction(current: number, required: number): number {
+  if (required < 1) return 0;
+  return Math.min(1, Math.max(0, current / required));
+}
+
+/** A positive finite number from the field, else null. */
+export function parsePositiveAmount(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function historyTitle(entry: JsonObject): string {
+  const yuan = typeof entry.rmbYuan === 'number' ? entry.rmbYuan.toFixed(2) : '-';
+  const points = entry.points === undefined || entry.points === null ? '' : String(entry.points);
+  return `${points} 积分 · ${yuan} 元`;
+}
+
+/** The points balance, the withdrawal conditions, the payout channel, the withdrawal form and the history. */
+export function WalletScreen() {
+  const scope = useAppScope();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const mounted = useMountedRef();
+  const wallet = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);
+
+  const [summary, setSummary] = useState<WalletSummary | null>(null);
+  const [history, setHistory] = useState<JsonObject[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [amount, setAmount] = useState('');
+
+  const openRules = useCallback(() => navigation.navigate(withdrawalRulesRoute), [navigation]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          testID="wallet-rules-help"
+          accessibilityRole="button"
+          accessibilityLabel="提现规则"
+          onPress={openRules}
+          hitSlop={8}
+        >
+          <MaterialIcons name="help-outline" size={24} color={theme.appBar.iconColor} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, openRules]);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const [nextSummary, nextHistory] = await Promise.all([wallet.summary(), wallet.withdrawalHistory()]);
+      if (mounted.current) {
+        setSummary(nextSummary);
+        setHistory(nextHistory);
+      }
+    } catch (error) {
+      if (mounted.current) showSnackBar(`加载失败: ${errorMessage(error)}`);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [wallet, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const withdraw = async () => {
+    const points = parsePositiveAmount(amount);
+    if (points === null) {
+      showSnackBar('请输入要提现的七灯积分', 4000);
+      return;
+    }
+    setSubmitting(true);
+    try {
+      const result = await wallet.withdraw(points);
+      if (!mounted.current) return;
+      setAmount('');
+      await load();
+      if (!mounted.current) return;
+      const message = typeof result.message === 'string' ? result.message : '已提交';
+      await infoDialog({
+        title: result.status === 'completed' ? '提现成功' : '提现已受理',
+        message: SevenLampsText.sanitize(message),
+        closeText: '知道了',
+      });
+    } catch (error) {
+      if (mounted.current) showSnackBar(SevenLampsText.sanitize(errorMessage(error)));
+    } finally {
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={AppColors.brandPurple} testID="wallet-loading" />
+      </View>
+    );
+  }
+  if (summary === null) {
+    return (
+      <ScrollView
+        contentContainerStyle={styles.centre}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
+      >
+        <Text style={styles.muted} testID="wallet-load-failed">
+          加载失败
+        </Text>
+      </ScrollView>
+    );
+  }
+
+  const w = summary.withdrawal;
+  const phoneRecharge = w.channel === 'phone_recharge';
+  const formShown = w.canWithdraw && w.channelSupported;
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="wallet-screen"
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={() => void load()} colors={[AppColors.brandPurple]} />
+      }
+    >
+      <View style={styles.card} testID="wallet-balance-card">
+        <Text style={styles.balance} testID="wallet-balance">
+          {LmpCurrencyFormat.formatPoints(summary.lmpBalanceWei)}
+        </Text>
+        <Text style={styles.lamps}>{LmpCurrencyFormat.formatLamps(summary.lmpBalanceWei)}</Text>
+        <Text style={styles.small}>{rateLine}</Text>
+        {summary.signupBonusGranted ? <Text style={styles.small}>{bonusLine}</Text> : null}
+      </View>
+
+      <ProgressTile
+        title="已上传作品"
+        current={w.uploadsCurrent}
+        required={w.uploadsRequired}
+        unit="个"
+        testID="wallet-tile-uploads"
+      />
+      <ProgressTile
+        title="有效交易笔数（满24小时）"
+        current={w.effectiveTradesCurrent}
+        required={w.effectiveTradesRequired}
+        unit="个"
+        extra={`总交易 ${w.totalTradesCurrent} 笔`}
+        testID="wallet-tile-trades"
+      />
+      <ProgressTile
+        title="账号时长"
+        current={w.currentHours}
+        required={w.requiredHours}
+        unit="小时"
+        testID="wallet-tile-hours"
+      />
+
+      <View style={styles.statusRow} testID="wallet-status">
+        <Text style={[styles.statusTitle, { color: w.canWithdraw ? AppColors.success : AppColors.warning }]}>
+          {w.canWithdraw ? '已满足提现条件' : '尚未满足提现条件'}
+        </Text>
+        {w.channelSupported ? (
+          <>
+            <Text style={styles.muted}>{`到账方式：${w.channelLabel ?? ''}`}</Text>
+            {summary.payoutDestinationMasked ? (
+              <Text style={styles.muted}>{`到账账户：${summary.payoutDestinationMasked}`}</Text>
+            ) : null}
+          </>
+        ) : (
+          <Text style={styles.muted}>Google / Facebook 登录暂不支持提现</Text>
+        )}
+      </View>
+
+      {formShown ? (
+        <View testID="wallet-withdraw-form">
+          <LabeledTextField
+            label="提现七灯积分"
+            hint="10 积分 = 1 元；1 7Lamps = 10 积分"
+            helper={phoneRecharge ? '将充值到您登录手机号的话费余额' : undefined}
+            value={amount}
+            onChangeText={setAmount}
+            decimal
+            testID="wallet-amount"
+          />
+          <Pressable
+            testID="wallet-submit"
+            accessibilityRole="button"
+            disabled={submitting}
+            aria-disabled={submitting}
+            onPress={() => void withdraw()}
+            style={[styles.filled, submitting && styles.busy]}
+          >
+            {submitting ? (
+              <ActivityIndicator size="small" color={AppColors.onPrimary} testID="wallet-submit-busy" />
+            ) : (
+              <Text style={styles.filledText}>{phoneRecharge ? '充值话费' : '申请提现'}</Text>
+            )}
+          </Pressable>
+        </View>
+      ) : null}
+
+      {history.length > 0 ? (
+        <View testID="wallet-history">
+          <Text style={styles.heading}>提现记录</Text>
+          {history.slice(0, historyShown).map((entry, i) => {
+            const status = withdrawalStatusLabel(entry.status);
+            return (
+              <View key={i} style={styles.historyRow} testID={`wallet-history-${i}`}>
+                <View style={styles.texts}>
+                  <Text style={styles.rowTitle}>{historyTitle(entry)}</Text>
+                  <Text style={styles.muted}>{status.label}</Text>
+                </View>
+                <Text style={[styles.trailing, { color: status.color }]}>{status.label}</Text>
+              </View>
+            );
+          })}
+        </View>
+      ) : null}
+
+      <Pressable
+        testID="wallet-rules-button"
+        accessibilityRole="button"
+        onPress={openRules}
+        style={styles.outlined}
+      >
+        <MaterialIcons name="description" size={18} color={theme.outlinedButton.color} />
+        <Text style={styles.outlinedText}>查看完整提现规则</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function ProgressTile(props: {
+  title: string;
+  current: number;
+  required: number;
+  unit: string;
+  extra?: string;
+  testID: string;
+}) {
+  const fraction = progressFraction(props.current, props.required);
+  return (
+    <View style={styles.card} testID={props.testID}>
+      <Text style={styles.tileTitle}>{props.title}</Text>
+      <Text style={styles.tileLine}>{`${props.current} / ${props.required} ${props.unit}`}</Text>
+      {props.extra ? <Text style={styles.small}>{props.extra}</Text> : null}
+      <View style={styles.track} accessibilityRole="progressbar" aria-valuenow={Math.round(fraction * 100)}>
+        <View style={[styles.fill, { width: `${fraction * 100}%` }]} testID={`${props.testID}-fill`} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.surface },
+  content: { padding: 16, paddingBottom: 32 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  card: {
+    backgroundColor: theme.card.backgroundColor,
+    borderRadius: theme.card.borderRadius,
+    borderWidth: theme.card.borderWidth,
+    borderColor: theme.card.borderColor,
+    padding: 16,
+    marginBottom: 12,
+  },
+  balance: { fontSize: 30, fontWeight: '700', color: AppColors.deepPurple },
+  lamps: { fontSize: 15, color: AppColors.onSurface, marginTop: 4 },
+  small: { fontSize: 12, color: AppColors.mutedGrey, marginTop: 6 },
+  tileTitle: { fontSize: 15, fontWeight: '700', color: AppColors.onSurface },
+  tileLine: { fontSize: 14, color: AppColors.onSurface, marginTop: 4 },
+  track: {
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: AppColors.paleLilac,
+    marginTop: 10,
+    overflow: 'hidden',
+  },
+  fill: { height: 6, borderRadius: 3, backgroundColor: AppColors.brandPurple },
+  statusRow: { paddingVertical: 8, paddingHorizontal: 4, marginBottom: 8 },
+  statusTitle: { fontSize: 16, fontWeight: '700', marginBottom: 4 },
+  muted: { fontSize: 14, color: AppColors.mutedGrey, marginTop: 2 },
+  filled: {
+    marginTop: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+    borderRadius: theme.filledButton.borderRadius,
+    backgroundColor: theme.filledButton.backgroundColor,
+  },
+  filledText: { color: theme.filledButton.color, fontSize: 16, fontWeight: '600' },
+  busy: { opacity: 0.6 },
+  heading: { fontSize: 16, fontWeight: '700', color: AppColors.onSurface, marginTop: 20, marginBottom: 4 },
+  historyRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  texts: { flex: 1, minWidth: 0 },
+  rowTitle: { fontSize: 15, color: AppColors.onSurface },
+  trailing: { fontSize: 12, marginLeft: 8 },
+  outlined: {
+    marginTop: 20,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 12,
+    borderRadius: theme.outlinedButton.borderRadius,
+    borderWidth: theme.outlinedButton.borderWidth,
+    borderColor: theme.outlinedButton.borderColor,
+  },
+  outlinedText: { color: theme.outlinedButton.color, fontSize: 15, fontWeight: '600' },
+});
