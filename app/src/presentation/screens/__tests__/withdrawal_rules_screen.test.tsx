@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../../../core/navigation/app_navigation';
+import { navigationRef } from '../../navigation/app_navigation';
 import { WithdrawalRulesScreen } from '../withdrawal_rules_screen';
 import { FakeWalletRemote, renderWalletScreens } from './wallet_screens_support';
 
