@@ -62,6 +62,8 @@ export async function startReferenceBackend(
       TESSARY_SANDBOX: sandbox ? '1' : '0',
       TESSARY_SEED: (options.seed ?? sandbox) ? '1' : '0',
       TESSARY_LOG_LEVEL: 'warn',
+      // Tests sign in far more often from one address than a person would.
+      TESSARY_SIGNIN_RATE_LIMIT: '100000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

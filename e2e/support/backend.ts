@@ -19,6 +19,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
       TESSARY_DATA_DIR: dataDir,
       TESSARY_SANDBOX: '1',
       TESSARY_WEB_DIR: path.join(repoRoot, 'app/dist'),
+      // The browser tests sign in far more often from one address than a person would.
+      TESSARY_SIGNIN_RATE_LIMIT: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

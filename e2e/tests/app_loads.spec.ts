@@ -21,3 +21,36 @@ test('the app loads against the backend and shows the brand in Chinese', async (
   await screenshot(page, 'app_loads');
   expect(pageErrors).toEqual([]);
 });
+
+test('the app runs under its content security policy and refuses to be framed', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
+  });
+  const response = await page.goto(appUrl);
+  const policy = response?.headers()['content-security-policy'] ?? '';
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).toContain("frame-ancestors 'none'");
+  await expect(page.getByTestId('login-phone')).toBeVisible();
+
+  // No page can show the app in a frame, not even one of its own origin (where a frame's content could be read).
+  await page.goto(`${appUrl}/api/app/version`);
+  const framed = await page.evaluate(async (src) => {
+    const frame = document.createElement('iframe');
+    frame.src = src;
+    document.body.append(frame);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    try {
+      return frame.contentDocument?.body?.innerText ?? 'blocked';
+    } catch {
+      return 'blocked';
+    }
+  }, appUrl);
+  expect(framed).not.toContain('泰萨');
+  expect(violations.filter((text) => !text.includes('frame-ancestors'))).toEqual([]);
+  expect(pageErrors).toEqual([]);
+});

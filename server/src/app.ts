@@ -9,7 +9,8 @@ import type { Database } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
 import { registerDevWallet } from './dev_wallet/dev_wallet.ts';
 import { registerDocViewer } from './doc_viewer/doc_viewer.ts';
-import { installErrorHandler } from './envelope.ts';
+import { frameworkError, installErrorHandler } from './envelope.ts';
+import { installRateLimits } from './http/rate_limits.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { appVersionRoutes } from './routes/app_version.ts';
@@ -22,6 +23,7 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { seedPendingReview } from './seed/review_seed.ts';
 import { seedIfEmpty } from './seed/seed.ts';
+import { startHousekeeping } from './services/housekeeping.ts';
 import { createTokens } from './services/tokens.ts';
 import type { Settings } from './settings.ts';
 import { registerWcRelay } from './wc_relay/relay.ts';
@@ -96,6 +98,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
       // A body member declared as text must arrive as text: `{"code": 123}` is refused, not read as "123".
       // Query values and path parameters are text anyway; schemas describe numbers in them by pattern.
       ajv: { customOptions: { coerceTypes: false } },
+      frameworkErrors: frameworkError,
     });
   } catch (error) {
     db.close();
@@ -115,19 +118,23 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     app.addHook('onClose', () => running.close());
   }
 
-  const ctx: ServerContext = {
-    settings,
-    db,
-    tokens: createTokens(db, { ttlDays: settings.tokenTtlDays }),
-    content: createContentStore(settings.dataDir, db),
-    log: app.log,
-    chain,
-  };
-
   installErrorHandler(app);
   installJsonParser(app);
   installCommonHeaders(app);
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, fieldSize: 64 * 1024 } });
+
+  const ctx: ServerContext = {
+    settings,
+    db,
+    tokens: createTokens(db, { ttlDays: settings.tokenTtlDays, sandbox: settings.sandbox }),
+    content: createContentStore(settings.dataDir, db),
+    log: app.log,
+    limits: await installRateLimits(app, settings),
+    chain,
+  };
+
+  const stopHousekeeping = startHousekeeping(db, app.log);
+  app.addHook('onClose', async () => stopHousekeeping());
 
   for (const routes of API_ROUTES) {
     await app.register(async (scope) => routes(scope, ctx), { prefix: '/api' });

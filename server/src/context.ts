@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ChainRuntime } from './chain/chain_runtime.ts';
 import type { ContentStore } from './content/store.ts';
 import type { Database } from './db/database.ts';
+import type { RequestLimits } from './http/rate_limits.ts';
 import type { Tokens } from './services/tokens.ts';
 import type { Settings } from './settings.ts';
 
@@ -15,6 +16,8 @@ export type ServerContext = {
   log: FastifyBaseLogger;
   /** The running chain, or null when purchases settle in points only. */
   chain: ChainRuntime | null;
+  /** Per-address request limits for the routes that check or mint secrets. */
+  limits: RequestLimits;
 };
 
 /** A route module: registered under "/api" by the list in app.ts. */

@@ -35,6 +35,8 @@ export const Messages = {
   notFound: '接口不存在',
   methodNotAllowed: '不支持的请求方法',
   tooMany: '请求过于频繁，请稍后再试',
+  badUrl: '请求地址格式不正确',
+  urlTooLong: '请求地址过长',
   internal: '服务器内部错误，请稍后重试',
 } as const;
 
@@ -47,6 +49,7 @@ const STATUS_MESSAGES: Record<number, string> = {
   406: Messages.unsupportedType,
   411: Messages.badRequest,
   413: Messages.tooLarge,
+  414: Messages.urlTooLong,
   415: Messages.unsupportedType,
   429: Messages.tooMany,
 };
@@ -119,6 +122,16 @@ function sendFailure(reply: FastifyReply, status: number, message: string): Fast
   // A failure after the head went out (a broken stream) cannot be answered any more.
   if (reply.sent || reply.raw.headersSent) return reply;
   return reply.code(status).type('application/json; charset=utf-8').send(failure(message));
+}
+
+/**
+ * Answers the router's own refusals (a malformed escape such as "%ZZ", a path parameter past the router's
+ * limit) in the envelope, without echoing the address.
+ */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') sendFailure(reply, 414, Messages.urlTooLong);
+  else if (error.code === 'FST_ERR_BAD_URL') sendFailure(reply, 400, Messages.badUrl);
+  else sendFailure(reply, statusOf(error), STATUS_MESSAGES[statusOf(error)] ?? Messages.internal);
 }
 
 /** Maps every failure, ours or Fastify's, to the envelope. */

@@ -40,6 +40,8 @@ export type Settings = {
   maxUploadBytes: number;
   /** How long an issued bearer token stays valid. */
   tokenTtlDays: number;
+  /** Sign-in and credential requests one remote address may make per window; 0 turns the limit off. */
+  signInRateLimit: { max: number; windowSeconds: number };
   logLevel: LogLevel;
   /** The chain the works collection lives on, or null for mock purchases settled in points. */
   chain: ChainSettings | null;
@@ -52,6 +54,7 @@ export type Settings = {
  */
 export const WELL_KNOWN_DEV_WALLET_KEY: `0x${string}` =
   '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+export const WELL_KNOWN_DEV_WALLET_ADDRESS: `0x${string}` = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -97,8 +100,25 @@ function privateKey(env: Env, name: string): `0x${string}` | undefined {
   return `0x${hex.toLowerCase()}`;
 }
 
+/** Addresses only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare) || bare === '::ffff:127.0.0.1'
+  );
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const sandbox = flag(env, 'TESSARY_SANDBOX', false);
+  const host = text(env, 'TESSARY_HOST') ?? '127.0.0.1';
+  // Sandbox sign-ins accept simulated credentials and the development wallet's key is public: anyone who can
+  // reach the port could sign in as anyone. Reaching it from other machines must be asked for by name.
+  if (sandbox && !isLoopbackHost(host) && !flag(env, 'TESSARY_SANDBOX_ALLOW_REMOTE', false)) {
+    throw new SettingsError(
+      `TESSARY_SANDBOX=1 listens only on a loopback address (TESSARY_HOST is "${host}"); ` +
+        'set TESSARY_SANDBOX_ALLOW_REMOTE=1 to let other machines reach the sandbox sign-ins',
+    );
+  }
   const logLevel = (text(env, 'TESSARY_LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`TESSARY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -109,7 +129,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('TESSARY_APP_DOWNLOAD_URL must be an http(s) address');
   }
   return {
-    host: text(env, 'TESSARY_HOST') ?? '127.0.0.1',
+    host,
     port: integer(env, 'TESSARY_PORT', 3000, 0, 65535),
     dataDir: path.resolve(text(env, 'TESSARY_DATA_DIR') ?? path.join(repoRoot, 'data')),
     sandbox,
@@ -126,6 +146,10 @@ export function loadSettings(env: Env = process.env): Settings {
     maxJsonBodyBytes: integer(env, 'TESSARY_MAX_JSON_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     maxUploadBytes: integer(env, 'TESSARY_MAX_UPLOAD_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     tokenTtlDays: integer(env, 'TESSARY_TOKEN_TTL_DAYS', 90, 1, 3650),
+    signInRateLimit: {
+      max: integer(env, 'TESSARY_SIGNIN_RATE_LIMIT', 30, 0, 1_000_000),
+      windowSeconds: integer(env, 'TESSARY_SIGNIN_RATE_WINDOW_SECONDS', 60, 1, 86_400),
+    },
     logLevel,
     chain: chainSettings(env, sandbox),
   };
@@ -154,5 +178,6 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     maxJsonBodyBytes: settings.maxJsonBodyBytes,
     maxUploadBytes: settings.maxUploadBytes,
     ...describeChainSettings(settings.chain),
+    signInRateLimit: settings.signInRateLimit,
   };
 }

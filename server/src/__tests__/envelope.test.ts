@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ApiError, ok } from '../envelope.ts';
+import { ApiError, Messages, ok } from '../envelope.ts';
 import type { TestApp } from './support.ts';
-import { json, startTestApp } from './support.ts';
+import { json, startTestApp, tempDir } from './support.ts';
 
 describe('answer envelope', () => {
   let t: TestApp;
@@ -159,4 +161,39 @@ describe('answer envelope', () => {
     assert.equal(res.headers['access-control-allow-origin'], '*');
     assert.match(String(res.headers['access-control-allow-headers']), /Authorization/);
   });
+});
+
+describe('answers the router refuses, in the envelope', () => {
+  let t: TestApp;
+  let webDir: string;
+
+  before(async () => {
+    // With a web build, so that a GET the API router does not take could reach the static files.
+    webDir = tempDir();
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>t</title>');
+    t = await startTestApp({ webDir });
+  });
+  after(async () => {
+    await t.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const long = 'a'.repeat(300);
+  const cases: [string, 'GET' | 'POST' | 'DELETE', string, number, string][] = [
+    ['a malformed escape', 'GET', '/api/assets/%ZZ', 400, Messages.badUrl],
+    ['a malformed escape in a POST', 'POST', '/api/assets/%E0%A4%A/publish', 400, Messages.badUrl],
+    ['an over-long id on a GET', 'GET', `/api/assets/${long}`, 414, Messages.urlTooLong],
+    ['an over-long id on a POST', 'POST', `/api/assets/${long}/publish`, 414, Messages.urlTooLong],
+    ['an over-long id on a DELETE', 'DELETE', `/api/assets/${long}`, 414, Messages.urlTooLong],
+    ['an over-long CID', 'GET', `/api/ipfs/b${long}`, 414, Messages.urlTooLong],
+    ['an over-long unknown API path', 'GET', `/api/${long}`, 414, Messages.urlTooLong],
+  ];
+  for (const [name, method, url, status, error] of cases) {
+    it(`answers ${name} with ${status} and a Chinese message that does not echo the address`, async () => {
+      const res = await t.app.inject({ method, url });
+      assert.equal(res.statusCode, status);
+      assert.match(String(res.headers['content-type']), /^application\/json/);
+      assert.deepEqual(json(res.body), { success: false, error });
+    });
+  }
 });

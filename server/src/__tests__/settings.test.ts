@@ -71,12 +71,39 @@ describe('loadSettings', () => {
     { TESSARY_APP_DOWNLOAD_URL: 'javascript:alert(1)' },
     { TESSARY_DEV_WALLET_KEY: '0x1234' },
     { TESSARY_LOG_LEVEL: 'loud' },
+    { TESSARY_SIGNIN_RATE_LIMIT: 'many' },
+    // Sandbox sign-ins reachable from other machines only when asked for by name.
+    { TESSARY_SANDBOX: '1', TESSARY_HOST: '0.0.0.0' },
+    { TESSARY_SANDBOX: '1', TESSARY_HOST: '192.168.1.20' },
+    { TESSARY_SANDBOX: '1', TESSARY_HOST: '::' },
   ];
   for (const env of invalid) {
     it(`refuses ${JSON.stringify(env)} with a clear error`, () => {
       assert.throws(() => loadSettings(env), SettingsError);
     });
   }
+
+  it('starts sandbox mode on loopback, or elsewhere when the setting asks for it', () => {
+    for (const host of ['127.0.0.1', '127.0.0.2', 'localhost', '::1', '[::1]']) {
+      assert.equal(loadSettings({ TESSARY_SANDBOX: '1', TESSARY_HOST: host }).host, host);
+    }
+    const remote = loadSettings({
+      TESSARY_SANDBOX: '1',
+      TESSARY_HOST: '0.0.0.0',
+      TESSARY_SANDBOX_ALLOW_REMOTE: '1',
+    });
+    assert.equal(remote.host, '0.0.0.0');
+    assert.equal(loadSettings({ TESSARY_HOST: '0.0.0.0' }).sandbox, false);
+  });
+
+  it('reads the sign-in rate limit', () => {
+    assert.deepEqual(loadSettings({}).signInRateLimit, { max: 30, windowSeconds: 60 });
+    assert.deepEqual(
+      loadSettings({ TESSARY_SIGNIN_RATE_LIMIT: '0', TESSARY_SIGNIN_RATE_WINDOW_SECONDS: '5' })
+        .signInRateLimit,
+      { max: 0, windowSeconds: 5 },
+    );
+  });
 
   it('keeps the development key out of errors and of what may be logged', () => {
     const secret = 'cd'.repeat(31) + 'zz';

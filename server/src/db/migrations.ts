@@ -332,4 +332,21 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX ai_reviews_applicant ON ai_reviews (applicant_uid, created_at);
     `,
   },
+  {
+    version: 8,
+    name: 'sandbox marks on users and tokens',
+    // Accounts and tokens that sandbox mode made sign no one in outside it. Data from before the marks: every
+    // account with an identity only sandbox verification can have vouched for (this backend verifies no outside
+    // party for real), or with the development wallet's public address, and every token of such an account.
+    up: `
+      ALTER TABLE users ADD COLUMN sandbox INTEGER NOT NULL DEFAULT 0 CHECK (sandbox IN (0, 1));
+      ALTER TABLE tokens ADD COLUMN sandbox INTEGER NOT NULL DEFAULT 0 CHECK (sandbox IN (0, 1));
+      UPDATE users SET sandbox = 1 WHERE uid IN (
+        SELECT user_uid FROM identities
+        WHERE provider <> 'wallet' OR subject = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266'
+      );
+      UPDATE tokens SET sandbox = 1 WHERE user_uid IN (SELECT uid FROM users WHERE sandbox = 1);
+      CREATE INDEX tokens_expiry ON tokens (expires_at);
+    `,
+  },
 ];

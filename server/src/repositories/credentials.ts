@@ -1,30 +1,44 @@
 import type { Database } from '../db/database.ts';
-import { stmt } from './sql.ts';
+import { bit, stmt } from './sql.ts';
 
 // Bearer tokens, the one-time credentials the sandbox parties issue, and the wallet logins already used. Every
 // secret is stored only as its SHA-256 hash; callers hash before they come here.
 
 // ---- bearer tokens ----
 
-export function insertToken(
-  db: Database,
-  tokenHash: string,
-  userUid: string,
-  createdAt: string,
-  expiresAt: string,
-): void {
+export type NewToken = {
+  tokenHash: string;
+  userUid: string;
+  createdAt: string;
+  expiresAt: string;
+  /** Issued in sandbox mode. */
+  sandbox: boolean;
+};
+
+export function insertToken(db: Database, token: NewToken): void {
   stmt(
     db,
-    'INSERT INTO tokens (token_hash, user_uid, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, NULL)',
-  ).run(tokenHash, userUid, createdAt, expiresAt);
+    `INSERT INTO tokens (token_hash, user_uid, created_at, expires_at, revoked_at, sandbox)
+     VALUES (?, ?, ?, ?, NULL, ?)`,
+  ).run(token.tokenHash, token.userUid, token.createdAt, token.expiresAt, bit(token.sandbox));
 }
 
-/** The user uid of a token that is neither revoked nor expired at `at`, or null. */
-export function liveTokenUser(db: Database, tokenHash: string, at: string): string | null {
+/**
+ * The user uid of a token that is neither revoked nor expired at `at`, or null. Unless `withSandbox`, tokens
+ * issued in sandbox mode and tokens of accounts sandbox mode made count as unknown.
+ */
+export function liveTokenUser(
+  db: Database,
+  tokenHash: string,
+  at: string,
+  withSandbox: boolean,
+): string | null {
   const row = stmt(
     db,
-    'SELECT user_uid FROM tokens WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?',
-  ).get(tokenHash, at);
+    `SELECT tokens.user_uid FROM tokens JOIN users ON users.uid = tokens.user_uid
+     WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL AND tokens.expires_at > ?
+       AND (? = 1 OR (tokens.sandbox = 0 AND users.sandbox = 0))`,
+  ).get(tokenHash, at, bit(withSandbox));
   return typeof row?.user_uid === 'string' ? row.user_uid : null;
 }
 
@@ -105,4 +119,27 @@ export function markWalletLogin(db: Database, loginHash: string, address: string
 
 export function deleteWalletLoginsUsedBefore(db: Database, before: string): void {
   stmt(db, 'DELETE FROM wallet_logins WHERE used_at < ?').run(before);
+}
+
+// ---- clean-up ----
+
+export type Purged = { tokens: number; credentials: number; walletLogins: number };
+
+/**
+ * Deletes what can never sign anyone in again: tokens expired or revoked by `at`, one-time credentials used or
+ * expired by `at`, and wallet logins recorded before `walletLoginsBefore` (older texts are refused anyway).
+ */
+export function purgeDeadCredentials(db: Database, at: string, walletLoginsBefore: string): Purged {
+  return {
+    tokens: Number(
+      stmt(db, 'DELETE FROM tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(at).changes,
+    ),
+    credentials: Number(
+      stmt(db, 'DELETE FROM sandbox_credentials WHERE used_at IS NOT NULL OR expires_at <= ?').run(at)
+        .changes,
+    ),
+    walletLogins: Number(
+      stmt(db, 'DELETE FROM wallet_logins WHERE used_at < ?').run(walletLoginsBefore).changes,
+    ),
+  };
 }

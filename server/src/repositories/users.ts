@@ -22,6 +22,8 @@ export type UserRecord = {
   /** Token wei as decimal text. */
   balanceWei: string;
   signupBonusGranted: boolean;
+  /** Made in sandbox mode: signs no one in outside it. */
+  sandbox: boolean;
   createdAt: string;
 };
 
@@ -37,6 +39,7 @@ export type NewUser = {
   isReviewer?: boolean;
   balanceWei?: string | bigint;
   signupBonusGranted?: boolean;
+  sandbox?: boolean;
 };
 
 export type UserPatch = Partial<
@@ -72,6 +75,7 @@ function toUser(row: Row): UserRecord {
     isReviewer: bool(row, 'is_reviewer'),
     balanceWei: str(row, 'balance_wei'),
     signupBonusGranted: bool(row, 'signup_bonus_granted'),
+    sandbox: bool(row, 'sandbox'),
     createdAt: str(row, 'created_at'),
   };
 }
@@ -93,8 +97,8 @@ function insertUser(db: Database, uid: string, input: NewUser): void {
   stmt(
     db,
     `INSERT INTO users (uid, display_name, email, phone, wallet_address, wallet_brand, aa_address, provider,
-                        is_reviewer, balance_wei, signup_bonus_granted, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                        is_reviewer, balance_wei, signup_bonus_granted, sandbox, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     uid,
     input.displayName ?? null,
@@ -107,6 +111,7 @@ function insertUser(db: Database, uid: string, input: NewUser): void {
     bit(input.isReviewer ?? false),
     '0',
     bit(input.signupBonusGranted ?? false),
+    bit(input.sandbox ?? false),
     now(),
   );
 }

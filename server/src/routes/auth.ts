@@ -10,12 +10,12 @@ import { createSignIn } from '../services/sign_in.ts';
 const credential = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 const profileText = { type: 'string', maxLength: 200 } as const;
 
-function body(properties: Record<string, Record<string, unknown>>, required: string[]) {
-  return { schema: { body: S.object(properties, required) } };
-}
-
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const signIn = createSignIn(ctx);
+
+  function body(properties: Record<string, Record<string, unknown>>, required: string[]) {
+    return { schema: { body: S.object(properties, required) }, onRequest: ctx.limits.signIn };
+  }
 
   app.post<{ Body: { accessToken: string } }>(
     '/auth/phone',
@@ -35,7 +35,9 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     async (request) => ok(signIn.outside('alipay', request.body.authCode)),
   );
 
-  app.get('/auth/alipay/auth-info', async () => ok({ mock: false, authInfo: signIn.alipayAuthInfo() }));
+  app.get('/auth/alipay/auth-info', { onRequest: ctx.limits.credentials }, async () =>
+    ok({ mock: false, authInfo: signIn.alipayAuthInfo() }),
+  );
 
   app.post<{
     Body: {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { baseMime, normalizeMime, servedContentType } from '../content/mime.ts';
+import { normalizeMime, servedContentType } from '../content/mime.ts';
 import { parseCid } from '../content/store.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, failure } from '../envelope.ts';
@@ -77,9 +77,8 @@ export async function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('Content-Type', servedContentType(mime))
         .header('X-Content-Type-Options', 'nosniff');
-      // Works are arbitrary uploads: keep them from acting as pages of our origin.
-      if (baseMime(mime) !== 'application/pdf')
-        reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
+      // Works are arbitrary uploads, PDFs included: keep them from acting as pages of our origin.
+      reply.header('Content-Security-Policy', "sandbox; default-src 'none'");
 
       if (range === null) {
         reply.header('Content-Length', String(content.size));

@@ -22,6 +22,8 @@ function clean(text: string | null | undefined): string | null {
 export async function sandboxRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   if (!ctx.settings.sandbox) return;
   const credentials = createOutsideCredentials(ctx.db);
+  // Every route of this module mints a credential.
+  app.addHook('onRequest', ctx.limits.credentials);
 
   function issue(
     party: OutsideParty,

@@ -258,6 +258,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         isReviewer: seed.isReviewer ?? false,
         balanceWei: pointsToWei(seed.balancePoints),
         signupBonusGranted: true,
+        sandbox: ctx.settings.sandbox,
       });
       if (seed.provider !== 'wallet' || walletSignIn) addIdentity(ctx.db, seed.provider, subject, user.uid);
       uids.set(seed.key, user.uid);

@@ -27,6 +27,10 @@ const PARTY_LABEL: Record<OutsideParty, string> = {
   facebook: 'Facebook',
 };
 
+export const SignInMessages = {
+  sandboxAccount: '该账号由沙盒模式创建，本服务器未开启沙盒模式，不能登录',
+} as const;
+
 export type SignInAnswer = { token: string; user: UserJson };
 
 type NewIdentity = {
@@ -75,8 +79,10 @@ export function createSignIn(ctx: ServerContext): SignIn {
         walletAddress: identity.walletAddress ?? null,
         walletBrand: identity.walletBrand ?? null,
         signupBonusGranted: true,
+        sandbox: ctx.settings.sandbox,
       }));
       let user = found.user;
+      if (user.sandbox && !ctx.settings.sandbox) throw new ApiError(403, SignInMessages.sandboxAccount);
       if (found.created) {
         grantSignupBonus(ctx.db, user.uid);
         user = getUser(ctx.db, user.uid) ?? user;

@@ -41,14 +41,20 @@ export type Tokens = {
   optionalUser(request: FastifyRequest): UserRecord | null;
 };
 
-export type TokenOptions = { ttlDays: number; now?: () => number };
+export type TokenOptions = {
+  ttlDays: number;
+  /** Sandbox mode: its tokens are marked, and only in it do marked tokens and sandbox accounts sign in. */
+  sandbox?: boolean;
+  now?: () => number;
+};
 
 export function createTokens(db: Database, options: TokenOptions): Tokens {
   const now = options.now ?? Date.now;
   const ttlMs = options.ttlDays * DAY_MS;
+  const sandbox = options.sandbox ?? false;
 
   function resolveToken(token: string): string | null {
-    return liveTokenUser(db, hashToken(token), new Date(now()).toISOString());
+    return liveTokenUser(db, hashToken(token), new Date(now()).toISOString(), sandbox);
   }
 
   function optionalUser(request: FastifyRequest): UserRecord | null {
@@ -63,13 +69,13 @@ export function createTokens(db: Database, options: TokenOptions): Tokens {
     issue(userUid) {
       const token = randomBytes(32).toString('base64url');
       const issuedAt = now();
-      insertToken(
-        db,
-        hashToken(token),
+      insertToken(db, {
+        tokenHash: hashToken(token),
         userUid,
-        new Date(issuedAt).toISOString(),
-        new Date(issuedAt + ttlMs).toISOString(),
-      );
+        createdAt: new Date(issuedAt).toISOString(),
+        expiresAt: new Date(issuedAt + ttlMs).toISOString(),
+        sandbox,
+      });
       return token;
     },
     resolve(header) {

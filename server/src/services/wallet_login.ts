@@ -18,6 +18,8 @@ const HOUR = 60 * MINUTE;
 // 10 minutes is refused for every zone; a few minutes of clock drift are tolerated.
 const OLDEST_MS = 12 * HOUR + 10 * MINUTE;
 const NEWEST_MS = 14 * HOUR + 5 * MINUTE;
+/** How long a used login must be remembered: past this, its text is refused as expired anyway. */
+export const WALLET_LOGIN_MEMORY_MS = 2 * OLDEST_MS + 2 * NEWEST_MS;
 
 /** The time a login text names, read as if it were UTC; null when the text is not the app's login text. */
 export function loginMessageTime(message: string): number | null {
@@ -71,7 +73,7 @@ export function createWalletLogins(db: Database, now: () => number = Date.now): 
       // (ECDSA malleability) must not open the same login twice.
       const key = createHash('sha256').update(`${address.toLowerCase()}\n${message}`, 'utf8').digest('hex');
       // Logins older than the freshness window are refused anyway; their records can go.
-      deleteWalletLoginsUsedBefore(db, new Date(current - 2 * OLDEST_MS - 2 * NEWEST_MS).toISOString());
+      deleteWalletLoginsUsedBefore(db, new Date(current - WALLET_LOGIN_MEMORY_MS).toISOString());
       const fresh = markWalletLogin(db, key, address.toLowerCase(), new Date(current).toISOString());
       return fresh ? null : 'replayed';
     },

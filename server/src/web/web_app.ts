@@ -11,6 +11,13 @@ import { failure, Messages } from '../envelope.ts';
 
 const NON_PAGE_PREFIXES = ['/api', '/wc-relay', '/dev-wallet', '/gview'];
 
+/** The router's limit on one path parameter (Fastify's default). */
+const MAX_PARAM_LENGTH = 100;
+
+function isNonPagePath(urlPath: string): boolean {
+  return NON_PAGE_PREFIXES.some((prefix) => urlPath === prefix || urlPath.startsWith(`${prefix}/`));
+}
+
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><title>泰萨 Tessary</title></head>
@@ -23,6 +30,35 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 </html>
 `;
 
+/**
+ * The app's pages keep the bearer token in the page's storage: scripts come only from the app's own files (the
+ * export has no inline script), nothing may frame the pages, and plugins and foreign form targets are off.
+ * Inline styles stay allowed: the web build and its icon fonts inject them.
+ */
+export const PAGE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function setPageHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', PAGE_CONTENT_SECURITY_POLICY)
+    .header('X-Frame-Options', 'DENY')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'no-cache');
+}
+
 function pathOf(request: FastifyRequest): string {
   const url = request.raw.url ?? '/';
   const query = url.indexOf('?');
@@ -30,8 +66,7 @@ function pathOf(request: FastifyRequest): string {
 }
 
 function isPagePath(urlPath: string): boolean {
-  if (NON_PAGE_PREFIXES.some((prefix) => urlPath === prefix || urlPath.startsWith(`${prefix}/`)))
-    return false;
+  if (isNonPagePath(urlPath)) return false;
   // A missing script or picture is a missing file, not a page of the app.
   const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
   return !/\.[A-Za-z0-9]{1,8}$/.test(last);
@@ -45,9 +80,11 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
+      // API addresses are never files, whatever their length or spelling.
+      allowedPath: (pathName) => !isNonPagePath(pathName),
       // The entry page names the hashed bundles of the current build: never keep a stale one.
       setHeaders: (reply, filePath) => {
-        if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        if (filePath.endsWith('.html')) setPageHeaders(reply);
       },
     });
   }
@@ -56,13 +93,17 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     const urlPath = pathOf(request);
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (isRead && isPagePath(urlPath)) {
-      if (served) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-      return reply
+      if (served) return setPageHeaders(reply).sendFile('index.html');
+      return setPageHeaders(reply)
         .code(urlPath === '/' ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(MISSING_BUILD_PAGE);
     }
     const isApi = urlPath === '/api' || urlPath.startsWith('/api/');
+    // A GET whose parameter is past the router's limit ends here (other methods get the router's 414).
+    if (isApi && urlPath.split('/').some((segment) => segment.length > MAX_PARAM_LENGTH)) {
+      return reply.code(414).type('application/json; charset=utf-8').send(failure(Messages.urlTooLong));
+    }
     return reply
       .code(404)
       .type('application/json; charset=utf-8')

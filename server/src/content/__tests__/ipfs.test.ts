@@ -165,6 +165,37 @@ describe('IPFS proxy /api/ipfs/:cid', () => {
     });
   }
 
+  const served: Array<[string, string]> = [
+    // Scripts under their less common names, and markup: text, never run.
+    ['text/x-javascript', 'text/plain; charset=utf-8'],
+    ['application/x-ecmascript', 'text/plain; charset=utf-8'],
+    ['text/jscript', 'text/plain; charset=utf-8'],
+    ['application/x-javascript', 'text/plain; charset=utf-8'],
+    ['application/xhtml+xml', 'text/plain; charset=utf-8'],
+    ['image/svg+xml', 'text/plain; charset=utf-8'],
+    // Anything outside the allowlist: opaque bytes.
+    ['application/x-shockwave-flash', 'application/octet-stream'],
+    ['application/java-archive', 'application/octet-stream'],
+    ['application/wasm', 'application/octet-stream'],
+    ['multipart/x-mixed-replace', 'application/octet-stream'],
+    ['image/x-icon', 'application/octet-stream'],
+    // The allowlist as itself.
+    ['image/jpeg', 'image/jpeg'],
+    ['audio/mpeg', 'audio/mpeg'],
+    ['application/pdf', 'application/pdf'],
+    ['text/markdown', 'text/markdown; charset=utf-8'],
+  ];
+  for (const [stored, type] of served) {
+    it(`serves content stored as ${stored} as ${type}, sandboxed and not sniffed`, async () => {
+      const content = await t.ctx.content.put(new TextEncoder().encode(`bytes of ${stored}`), stored);
+      const res = await t.app.inject({ url: `/api/ipfs/${content.cid}` });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], type);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      assert.equal(res.headers['content-security-policy'], "sandbox; default-src 'none'");
+    });
+  }
+
   it('never serves stored markup as a page', async () => {
     const res = await t.app.inject({ url: `/api/ipfs/${htmlCid}` });
     assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');

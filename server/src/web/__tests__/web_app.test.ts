@@ -42,6 +42,25 @@ describe('web build at /', () => {
     });
   }
 
+  it('serves every page with a strict script policy and never framed', async () => {
+    for (const url of ['/', '/index.html', '/market', '/trade/seed-image-lamps?x=1']) {
+      const res = await t.app.inject({ url });
+      assert.equal(res.statusCode, 200, url);
+      const policy = String(res.headers['content-security-policy']);
+      const directives = new Map(
+        policy.split(';').map((part) => {
+          const [name = '', ...values] = part.trim().split(/\s+/);
+          return [name, values.join(' ')] as const;
+        }),
+      );
+      assert.equal(directives.get('script-src'), "'self'", url);
+      assert.equal(directives.get('frame-ancestors'), "'none'", url);
+      assert.equal(directives.get('object-src'), "'none'", url);
+      assert.equal(res.headers['x-frame-options'], 'DENY', url);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+    }
+  });
+
   const notPages: Array<[string, string, number]> = [
     ['GET', '/_expo/missing.js', 404],
     ['GET', '/favicon.png', 404],
