@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { userText } from '../../core/utils/error_text';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { formatLocalDate } from '../../core/utils/local_date_format';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
@@ -21,7 +22,6 @@ import {
 } from '../../data/models/json_read';
 import { WalletService } from '../../services/wallet_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
-import { errorMessage } from '../providers/asset_provider';
 import { confirmDialog } from '../widgets/app_dialog';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -88,7 +88,7 @@ export function MarketTreasuryScreen() {
       const map = await wallet.marketTreasury();
       if (mounted.current) setTreasury(map);
     } catch (error) {
-      if (mounted.current) showSnackBar(`加载失败: ${errorMessage(error)}`);
+      if (mounted.current) showSnackBar(`加载失败: ${userText(error)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -122,7 +122,7 @@ export function MarketTreasuryScreen() {
       setNote('');
       void load();
     } catch (error) {
-      if (mounted.current) showSnackBar(errorMessage(error));
+      if (mounted.current) showSnackBar(userText(error));
     } finally {
       if (mounted.current) setSubmitting(false);
     }

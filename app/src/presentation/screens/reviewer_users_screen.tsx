@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { textForm } from '../../core/utils/error_text';
 import { formatLocalDate } from '../../core/utils/local_date_format';
 import { isJsonObject, type JsonObject, parseIsoDateTime } from '../../data/models/json_read';
 import { AdminService } from '../../services/admin_service';
@@ -89,7 +90,7 @@ export function ReviewerUsersScreen() {
         setCounts(Object.fromEntries(Object.entries(byProvider).map(([k, v]) => [k, toCount(v)])));
         setUsers(Array.isArray(data.items) ? data.items.filter(isJsonObject) : []);
       } catch (error) {
-        if (mounted.current) showSnackBar(`加载失败: ${String(error)}`);
+        if (mounted.current) showSnackBar(`加载失败: ${textForm(error)}`);
       } finally {
         if (mounted.current) setLoading(false);
       }
@@ -122,7 +123,7 @@ export function ReviewerUsersScreen() {
       showSnackBar('用户已删除');
       void load(filter);
     } catch (error) {
-      if (mounted.current) showSnackBar(`删除失败: ${String(error)}`);
+      if (mounted.current) showSnackBar(`删除失败: ${textForm(error)}`);
     }
   };
 

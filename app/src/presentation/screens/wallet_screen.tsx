@@ -12,13 +12,13 @@ import {
 } from 'react-native';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { userText } from '../../core/utils/error_text';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
 import type { JsonObject } from '../../data/models/json_read';
 import type { WalletSummary } from '../../data/models/wallet_summary';
 import { WalletService } from '../../services/wallet_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
-import { errorMessage } from '../providers/asset_provider';
 import { infoDialog } from '../widgets/app_dialog';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -106,7 +106,7 @@ export function WalletScreen() {
         setHistory(nextHistory);
       }
     } catch (error) {
-      if (mounted.current) showSnackBar(`加载失败: ${errorMessage(error)}`);
+      if (mounted.current) showSnackBar(`加载失败: ${userText(error)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -136,7 +136,7 @@ export function WalletScreen() {
         closeText: '知道了',
       });
     } catch (error) {
-      if (mounted.current) showSnackBar(SevenLampsText.sanitize(errorMessage(error)));
+      if (mounted.current) showSnackBar(SevenLampsText.sanitize(userText(error)));
     } finally {
       if (mounted.current) setSubmitting(false);
     }
