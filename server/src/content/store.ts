@@ -5,6 +5,9 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { base32, base32upper } from 'multiformats/bases/base32';
+import { base36 } from 'multiformats/bases/base36';
+import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
 import * as raw from 'multiformats/codecs/raw';
 import * as Digest from 'multiformats/hashes/digest';
@@ -37,6 +40,24 @@ export function parseCid(text: string): string | null {
     if (cid.version !== 1 || cid.code !== raw.code || cid.multihash.code !== SHA2_256) return null;
     if (cid.multihash.digest.length !== 32) return null;
     return cid.toString() === text ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+// The multibase forms a client may write a CIDv1 in: base32 ("b…", the stored form), upper-case base32 ("B…"),
+// base58btc ("z…") and base36 ("k…").
+const CID_TEXT_DECODER = base32.decoder.or(base32upper.decoder).or(base58btc.decoder).or(base36.decoder);
+const MAX_CID_TEXT = 200;
+
+/** The stored (base32) form of a raw sha2-256 CIDv1 written in any of the forms above, or null. */
+export function canonicalCid(text: string): string | null {
+  if (text.length === 0 || text.length > MAX_CID_TEXT) return null;
+  try {
+    const cid = CID.parse(text, CID_TEXT_DECODER);
+    if (cid.version !== 1 || cid.code !== raw.code || cid.multihash.code !== SHA2_256) return null;
+    if (cid.multihash.digest.length !== 32) return null;
+    return cid.toString(base32);
   } catch {
     return null;
   }

@@ -74,7 +74,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     body(
       {
         address: { type: 'string', pattern: '^0x[0-9a-fA-F]{40}$' },
-        signature: { type: 'string', pattern: '^0x[0-9a-fA-F]{130,2048}$' },
+        // 65 bytes (r, s, v) or more (contract wallets), or an EIP-2098 compact 64.
+        signature: { type: 'string', pattern: '^0x([0-9a-fA-F]{128}|[0-9a-fA-F]{130,2048})$' },
         message: { type: 'string', minLength: 1, maxLength: 200 },
         walletBrand: { type: 'string', maxLength: 40 },
       },

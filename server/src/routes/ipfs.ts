@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { normalizeMime, servedContentType } from '../content/mime.ts';
-import { parseCid } from '../content/store.ts';
+import { canonicalCid } from '../content/store.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, failure } from '../envelope.ts';
 
@@ -32,6 +32,18 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end: Math.min(end, size - 1) };
 }
 
+/**
+ * Whether an If-None-Match header matches the content: "*" matches any stored content, and tags compare weakly
+ * (W/"x" matches "x"), as HTTP asks for this header.
+ */
+export function noneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((raw) => {
+    const tag = raw.trim();
+    return tag === '*' || (tag.startsWith('W/') ? tag.slice(2) : tag) === etag;
+  });
+}
+
 export async function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get<{ Params: { cid: string }; Querystring: { mime?: string } }>(
     '/ipfs/:cid',
@@ -46,14 +58,14 @@ export async function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       },
     },
     async (request, reply) => {
-      const cid = request.params.cid.trim();
-      if (parseCid(cid) === null) throw new ApiError(400, '内容标识（CID）格式不正确');
+      // Any multibase form of the CID finds the content; answers name it in its stored form.
+      const cid = canonicalCid(request.params.cid.trim());
+      if (cid === null) throw new ApiError(400, '内容标识（CID）格式不正确');
       const content = ctx.content.get(cid);
       if (content === null) throw new ApiError(404, '内容不存在');
 
       const etag = `"${content.cid}"`;
-      const ifNoneMatch = request.headers['if-none-match'];
-      if (typeof ifNoneMatch === 'string' && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) {
+      if (noneMatch(request.headers['if-none-match'], etag)) {
         return reply.code(304).header('ETag', etag).send();
       }
       // Content never changes under its CID, so a Range is honoured unless If-Range names another validator.

@@ -13,7 +13,7 @@ import type { OutsideParty, OutsideProfile } from './outside_credentials.ts';
 import { createOutsideCredentials } from './outside_credentials.ts';
 import type { UserJson } from './user_json.ts';
 import { userJson } from './user_json.ts';
-import { createWalletLogins, WALLET_LOGIN_MESSAGES } from './wallet_login.ts';
+import { createWalletLogins, hasSoundChecksum, WALLET_LOGIN_MESSAGES } from './wallet_login.ts';
 
 // The sign-in exchanges: an outside credential (operator token, WeChat/Alipay code, Google ID token,
 // Facebook access token) or a wallet signature becomes a bearer token. The first sign-in of an identity
@@ -28,6 +28,7 @@ const PARTY_LABEL: Record<OutsideParty, string> = {
 };
 
 export const SignInMessages = {
+  badChecksum: '钱包地址的大小写校验不正确，请检查地址是否输入有误',
   sandboxAccount: '该账号由沙盒模式创建，本服务器未开启沙盒模式，不能登录',
 } as const;
 
@@ -134,6 +135,7 @@ export function createSignIn(ctx: ServerContext): SignIn {
     },
 
     async wallet(rawAddress, message, signature, rawBrand) {
+      if (!hasSoundChecksum(rawAddress)) throw new ApiError(400, SignInMessages.badChecksum);
       const address = getAddress(rawAddress);
       const refusal = await walletLogins.check(address, message, signature);
       if (refusal !== null) throw new ApiError(401, WALLET_LOGIN_MESSAGES[refusal]);

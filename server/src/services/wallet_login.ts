@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 
-import { verifyMessage } from 'viem';
+import type { Hex } from 'viem';
+import {
+  compactSignatureToSignature,
+  getAddress,
+  parseCompactSignature,
+  serializeSignature,
+  verifyMessage,
+} from 'viem';
 
 import type { Database } from '../db/database.ts';
 import { deleteWalletLoginsUsedBefore, markWalletLogin } from '../repositories/credentials.ts';
@@ -42,6 +49,29 @@ export function loginMessageTime(message: string): number | null {
   return sameFields ? at : null;
 }
 
+/**
+ * A signature as 65 bytes (r, s, v): an EIP-2098 compact one (64 bytes, the parity folded into s), which some
+ * wallets return, is expanded; any other length is passed on as it is.
+ */
+export function expandSignature(signature: Hex): Hex {
+  if (signature.length !== 2 + 128) return signature;
+  return serializeSignature(compactSignatureToSignature(parseCompactSignature(signature)));
+}
+
+/**
+ * Whether a wallet address's letter case is sound: all lower or all upper case carries no checksum, mixed case
+ * must be the EIP-55 checksum, so that a mistyped address does not pass as another.
+ */
+export function hasSoundChecksum(address: string): boolean {
+  const hex = address.slice(2);
+  if (hex === hex.toLowerCase() || hex === hex.toUpperCase()) return true;
+  try {
+    return getAddress(address) === address;
+  } catch {
+    return false;
+  }
+}
+
 export type WalletLoginRefusal = 'message' | 'expired' | 'signature' | 'replayed';
 
 export const WALLET_LOGIN_MESSAGES: Record<WalletLoginRefusal, string> = {
@@ -67,7 +97,9 @@ export function createWalletLogins(db: Database, now: () => number = Date.now): 
       if (at === null) return 'message';
       const current = now();
       if (at < current - OLDEST_MS || at > current + NEWEST_MS) return 'expired';
-      const valid = await verifyMessage({ address, message, signature }).catch(() => false);
+      const valid = await Promise.resolve()
+        .then(() => verifyMessage({ address, message, signature: expandSignature(signature) }))
+        .catch(() => false);
       if (!valid) return 'signature';
       // Keyed by signer and text, not by signature bytes: a second valid encoding of the same signature
       // (ECDSA malleability) must not open the same login twice.

@@ -208,7 +208,7 @@ describe('IPFS proxy /api/ipfs/:cid', () => {
     const missing = await t.app.inject({ url: `/api/ipfs/${unknown}` });
     assert.equal(missing.statusCode, 404);
     assert.deepEqual(json(missing.body), { success: false, error: '内容不存在' });
-    for (const bad of ['nope', '..%2F..%2Ftessary.sqlite', `${cid.toUpperCase()}`]) {
+    for (const bad of ['nope', '..%2F..%2Ftessary.sqlite', cid.slice(0, -2)]) {
       const res = await t.app.inject({ url: `/api/ipfs/${bad}` });
       assert.equal(res.statusCode, 400, bad);
       assert.deepEqual(json(res.body), { success: false, error: '内容标识（CID）格式不正确' });
