@@ -7,4 +7,7 @@ npm run build:web --silent >&2
 export TESSARY_SANDBOX="${TESSARY_SANDBOX:-1}"
 export TESSARY_DATA_DIR="${TESSARY_DATA_DIR:-$_tessary_root/data/demo}"
 export TESSARY_PORT="${TESSARY_PORT:-3000}"
+# Purchases and approvals are real transactions on a local chain (anvil, started by the backend);
+# TESSARY_CHAIN=none settles them in points only.
+export TESSARY_CHAIN="${TESSARY_CHAIN:-local}"
 exec node server/src/main.ts

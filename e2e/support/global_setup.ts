@@ -1,13 +1,36 @@
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
 
 import { repoRoot, startBackend, stopBackend } from './backend.ts';
 
-/** Exports the web build (unless told it is fresh), starts one backend for the run, and stops it after. */
+/** Exports the web build (unless told it is fresh), starts the backends for the run, and stops them after. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.TESSARY_E2E_SKIP_BUILD !== '1') {
     execFileSync('npm', ['run', 'build:web', '--silent'], { cwd: repoRoot, stdio: 'inherit' });
   }
-  const backend = await startBackend();
+  // Purchases settle in points on the first backend; the second runs the works collection on a local chain.
+  const chainPort = await freePort();
+  const [backend, chainBackend] = await Promise.all([
+    startBackend(),
+    startBackend({ TESSARY_CHAIN: 'local', TESSARY_CHAIN_PORT: String(chainPort) }),
+  ]);
+  // Tests read the token's holder straight from the chain.
+  process.env.TESSARY_E2E_CHAIN_RPC = `http://127.0.0.1:${chainPort}`;
   process.env.TESSARY_E2E_URL = backend.url;
-  return () => stopBackend(backend);
+  process.env.TESSARY_E2E_CHAIN_URL = chainBackend.url;
+  return async () => {
+    await Promise.all([stopBackend(backend), stopBackend(chainBackend)]);
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
 }

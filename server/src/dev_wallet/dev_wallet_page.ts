@@ -27,7 +27,7 @@ const STYLE = `
   .item { border-top: 1px solid #eceef1; padding: 10px 0; }
   .item:first-of-type { border-top: 0; }
   .label { color: #646a73; font-size: 12px; }
-  .message { white-space: pre-wrap; background: #f5f6f8; border-radius: 4px; padding: 8px; margin: 6px 0; }
+  .message { white-space: pre-wrap; overflow-wrap: anywhere; background: #f5f6f8; border-radius: 4px; padding: 8px; margin: 6px 0; }
   .actions { margin-top: 8px; display: flex; gap: 8px; }
   button { font-size: 14px; border-radius: 6px; border: 1px solid #c9cdd4; background: #fff; padding: 6px 16px; cursor: pointer; }
   button.approve { background: #1f7a3a; border-color: #1f7a3a; color: #fff; }
@@ -233,7 +233,7 @@ export function renderDevWalletPage(opts: { address: string; nonce: string }): s
     <div class="actions"><button type="button" id="disconnect" data-testid="dev-wallet-disconnect">断开全部</button></div>
   </section>
   <section>
-    <h2>已发送的交易（模拟链）</h2>
+    <h2>已发送的交易</h2>
     <div id="transactions" data-testid="transactions"></div>
   </section>
 </main>

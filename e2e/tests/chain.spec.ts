@@ -1,0 +1,136 @@
+import type { Page } from '@playwright/test';
+
+import { expect, screenshot, test } from '../support/fixtures.ts';
+import { signedInHome, signInWithPhone } from '../support/sign_in.ts';
+
+// On the backend with a local chain: the seeded wallet user (the development wallet's key) buys 像素小镇, a work
+// of the seeded WeChat user that was never minted, so its wallet mints it; lists it after approving the
+// platform's operator; and a phone user then buys it with points, which moves the token on chain.
+
+const WORK = 'seed-image-town';
+
+async function ownerOnChain(tokenId: string): Promise<string> {
+  const rpc = process.env.TESSARY_E2E_CHAIN_RPC;
+  if (!rpc) throw new Error('TESSARY_E2E_CHAIN_RPC is not set');
+  const works = await (await fetch(`${process.env.TESSARY_E2E_CHAIN_URL}/api/assets/${WORK}`)).json();
+  const contract = (works as { data: { contractAddress: string } }).data.contractAddress;
+  const data = `0x6352211e${BigInt(tokenId).toString(16).padStart(64, '0')}`; // ownerOf(uint256)
+  const response = await fetch(rpc, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'eth_call',
+      params: [{ to: contract, data }, 'latest'],
+    }),
+  });
+  const result = ((await response.json()) as { result: string }).result;
+  return `0x${result.slice(-40)}`.toLowerCase();
+}
+
+/** Approves whatever the app asks of the development wallet next, after checking it with `check`. */
+async function approveNext(
+  wallet: Page,
+  kind: 'proposal' | 'request',
+  check?: (item: ReturnType<Page['getByTestId']>) => Promise<void>,
+) {
+  const item = wallet.getByTestId(kind).first();
+  await expect(item).toBeVisible({ timeout: 30_000 });
+  await check?.(item);
+  await item.getByTestId(`${kind}-approve`).click();
+}
+
+test('a wallet buyer mints on first purchase, approves and lists; a points buyer then gets the token moved', async ({
+  page,
+  context,
+  browser,
+  chainAppUrl,
+  pageErrors,
+}) => {
+  test.setTimeout(150_000);
+  await page.goto(chainAppUrl);
+  await page.getByTestId('login-wallet').click();
+  const walletWindow = context.waitForEvent('page');
+  await page.getByTestId('wallet-option-metamask').click();
+  const wallet = await walletWindow;
+  await approveNext(wallet, 'proposal');
+  await approveNext(wallet, 'request', async (item) => {
+    await expect(item.getByTestId('request-method')).toHaveText('personal_sign');
+  });
+  await expect(signedInHome(page)).toBeVisible({ timeout: 30_000 });
+
+  // Buy: the wallet is asked to mint, and shows what the call does.
+  await page.getByTestId('market-search-input').fill('像素小镇');
+  await page.getByTestId(`asset-card-${WORK}`).click();
+  await expect(page.getByTestId('trade-title')).toHaveText('像素小镇');
+  await page.getByTestId('trade-buy').click();
+  // A new session may be asked for first, depending on whether the sign-in's session was kept.
+  const mint = wallet.locator('[data-testid="request"][data-method="eth_sendTransaction"]');
+  const proposal = wallet.getByTestId('proposal');
+  await expect(mint.or(proposal).first()).toBeVisible({ timeout: 30_000 });
+  if (await proposal.count()) await proposal.first().getByTestId('proposal-approve').click();
+  await expect(mint.getByTestId('request-call')).toHaveText('mintWithVoucher', { timeout: 30_000 });
+  await expect(mint.getByTestId('request-call-summary')).toContainText('8%');
+  await screenshot(wallet, 'chain_wallet_mint');
+  await mint.getByTestId('request-approve').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('购买成功，NFT 已铸造/过户完成', {
+    timeout: 60_000,
+  });
+
+  // The provenance shows the mint with its transaction.
+  await page.getByTestId('home-tab-mine').click();
+  await page.getByTestId(`asset-card-${WORK}`).first().click();
+  await expect(page.getByTestId('trade-title')).toHaveText('像素小镇');
+  await page.getByTestId('trade-trace').click();
+  await expect(page.getByTestId('trace-list')).toContainText(/铸造/);
+  await expect(page.getByTestId('trace-list')).toContainText(/0x[0-9a-f]{6}/);
+  await screenshot(page, 'chain_trace');
+  await page.getByTestId('trace-back').click();
+
+  // List it: the approval is explained, then the wallet sends setApprovalForAll.
+  await page.getByTestId('trade-price-input').fill('3');
+  await page.getByTestId('trade-publish').click();
+  const dialog = page.getByTestId('app-dialog');
+  await expect(dialog).toContainText('NFT 销售授权说明');
+  await expect(dialog).toContainText('仅用于买家购买您这件作品时的自动过户');
+  await screenshot(page, 'chain_approval_dialog');
+  await page.getByTestId('dialog-confirm').click();
+  const approval = wallet.locator('[data-testid="request"][data-method="eth_sendTransaction"]');
+  await expect(approval.getByTestId('request-call')).toHaveText('setApprovalForAll', { timeout: 30_000 });
+  await expect(approval.getByTestId('request-call-summary')).toContainText('授权平台操作地址');
+  await approval.getByTestId('request-approve').click();
+  await expect(page.getByTestId('trade-banner-title')).toHaveText('已上架，买家可以购买', {
+    timeout: 60_000,
+  });
+  await screenshot(page, 'chain_listed');
+
+  const asset = (await (await fetch(`${chainAppUrl}/api/assets/${WORK}`)).json()) as {
+    data: { tokenId: string; ownerAaAddress?: string };
+  };
+  const tokenId = asset.data.tokenId;
+  const walletAddress = await ownerOnChain(tokenId);
+
+  // A phone user buys it with points: the token leaves the wallet for the market's custody.
+  const other = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  const buyer = await other.newPage();
+  await signInWithPhone(buyer, chainAppUrl);
+  const token = await buyer.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      if (key.includes('auth_token')) return localStorage.getItem(key);
+    }
+    return null;
+  });
+  expect(token, 'the phone user is signed in').not.toBeNull();
+  const bought = await fetch(`${chainAppUrl}/api/trade/buy`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ assetId: WORK }),
+  });
+  expect(bought.status).toBe(200);
+  await expect.poll(() => ownerOnChain(tokenId)).not.toBe(walletAddress);
+  await other.close();
+  await wallet.close();
+  expect(pageErrors).toEqual([]);
+});
