@@ -1,3 +1,4 @@
+import { baseChainReference } from '../core/wallet/reown_wallet_config';
 import type { JsonObject } from '../data/models/json_read';
 import { readOptionalString, readOptionalText, readString } from '../data/models/json_read';
 
@@ -11,7 +12,7 @@ export type TransactionWallet = {
 };
 
 /** Base, where the collection lives, when the backend names no chain. */
-export const defaultChainId = '8453';
+export const defaultChainId = baseChainReference;
 
 export type PreparedTransaction = { chain: string; to: string; data: string };
 

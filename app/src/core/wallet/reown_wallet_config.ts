@@ -47,9 +47,13 @@ function hostOf(url: string): string {
   return splitOrigin(url)?.host ?? url;
 }
 
+/** Base, where the works collection lives: its EVM chain id, and as a CAIP-2 chain. */
+export const baseChainReference = '8453';
+export const baseChain = `eip155:${baseChainReference}`;
+
 const optionalNamespaces: Readonly<Record<string, WalletKitNamespace>> = Object.freeze({
   eip155: {
-    chains: ['eip155:1', 'eip155:8453'],
+    chains: ['eip155:1', baseChain],
     methods: ['personal_sign', 'eth_sign', 'eth_sendTransaction', 'wallet_switchEthereumChain'],
     events: ['accountsChanged', 'chainChanged'],
   },

@@ -130,15 +130,7 @@ export function readOptionalNumber(obj: JsonObject, key: string): number | null 
   return v;
 }
 
-export function readNumberOr(obj: JsonObject, key: string, fallback: number): number {
-  return readOptionalNumber(obj, key) ?? fallback;
-}
-
 /** A JSON integer or real; reals are truncated toward zero. */
-export function readInt(obj: JsonObject, key: string): number {
-  return Math.trunc(readNumber(obj, key));
-}
-
 export function readOptionalInt(obj: JsonObject, key: string): number | null {
   const v = readOptionalNumber(obj, key);
   return v === null ? null : Math.trunc(v);
@@ -149,12 +141,6 @@ export function readIntOr(obj: JsonObject, key: string, fallback: number): numbe
 }
 
 // ---- booleans
-
-export function readBool(obj: JsonObject, key: string): boolean {
-  const v = member(obj, key);
-  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'boolean', v);
-  return v;
-}
 
 export function readOptionalBool(obj: JsonObject, key: string): boolean | null {
   const v = member(obj, key);

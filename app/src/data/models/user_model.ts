@@ -1,47 +1,16 @@
-import { type AuthProviderType, authProviderTypeFromBackend } from '../../core/enums/auth_provider_type';
+import { authProviderTypeFromBackend } from '../../core/enums/auth_provider_type';
+import { readonlyRecord } from '../../core/utils/readonly_record';
+import { userEntityFieldNames,type UserEntityFields } from '../../domain/entities/user_entity';
 import { asJsonObject, type JsonObject, readOptionalString, readOptionalText } from './json_read';
 
-export type UserModelFields = {
-  id: string;
-  uid: string;
-  displayName: string | null;
+export type UserModelFields = UserEntityFields & {
   email: string | null;
-  phone: string | null;
-  walletAddress: string | null;
-  walletBrand: string | null;
-  /** The account-abstraction address. */
-  aaAddress: string | null;
-  providerType: AuthProviderType;
   /** The bearer token of the sign-in answer; never part of the user object itself. */
   token: string | null;
 };
 
 /** The signed-in user as the backend sends it. */
-export class UserModel {
-  readonly id: string;
-  readonly uid: string;
-  readonly displayName: string | null;
-  readonly email: string | null;
-  readonly phone: string | null;
-  readonly walletAddress: string | null;
-  readonly walletBrand: string | null;
-  readonly aaAddress: string | null;
-  readonly providerType: AuthProviderType;
-  readonly token: string | null;
-
-  constructor(fields: UserModelFields) {
-    this.id = fields.id;
-    this.uid = fields.uid;
-    this.displayName = fields.displayName;
-    this.email = fields.email;
-    this.phone = fields.phone;
-    this.walletAddress = fields.walletAddress;
-    this.walletBrand = fields.walletBrand;
-    this.aaAddress = fields.aaAddress;
-    this.providerType = fields.providerType;
-    this.token = fields.token;
-  }
-
+export class UserModel extends readonlyRecord<UserModelFields>({ ...userEntityFieldNames, email: true, token: true }) {
   /**
    * Reads a user object. "id" may be any JSON value (taken in its text form); the other members must be
    * text or null, else the parse fails with a `JsonTypeError`.

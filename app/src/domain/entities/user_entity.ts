@@ -1,5 +1,7 @@
 import type { AuthProviderType } from '../../core/enums/auth_provider_type';
+import { readonlyRecord } from '../../core/utils/readonly_record';
 
+/** The user's fields as the app works with them; the backend's record adds the e-mail and the token. */
 export type UserEntityFields = {
   id: string;
   /** What the app identifies a user by. */
@@ -8,43 +10,26 @@ export type UserEntityFields = {
   phone: string | null;
   walletAddress: string | null;
   walletBrand: string | null;
+  /** The account-abstraction address. */
   aaAddress: string | null;
   providerType: AuthProviderType;
 };
 
-/** The signed-in user the app keeps; without the e-mail and the token. */
-export class UserEntity {
-  readonly id: string;
-  readonly uid: string;
-  readonly displayName: string | null;
-  readonly phone: string | null;
-  readonly walletAddress: string | null;
-  readonly walletBrand: string | null;
-  readonly aaAddress: string | null;
-  readonly providerType: AuthProviderType;
+/** The names of those fields, for records that hold them. */
+export const userEntityFieldNames: Record<keyof UserEntityFields, true> = {
+  id: true,
+  uid: true,
+  displayName: true,
+  phone: true,
+  walletAddress: true,
+  walletBrand: true,
+  aaAddress: true,
+  providerType: true,
+};
 
-  constructor(fields: UserEntityFields) {
-    this.id = fields.id;
-    this.uid = fields.uid;
-    this.displayName = fields.displayName;
-    this.phone = fields.phone;
-    this.walletAddress = fields.walletAddress;
-    this.walletBrand = fields.walletBrand;
-    this.aaAddress = fields.aaAddress;
-    this.providerType = fields.providerType;
-  }
-
-  /** Takes the user's fields from a record that has more (the backend's model with its e-mail and token). */
+/** The signed-in user the app keeps: a read-only view of the backend's record without the e-mail and the token. */
+export class UserEntity extends readonlyRecord<UserEntityFields>(userEntityFieldNames) {
   static fromModel(model: UserEntityFields): UserEntity {
-    return new UserEntity({
-      id: model.id,
-      uid: model.uid,
-      displayName: model.displayName,
-      phone: model.phone,
-      walletAddress: model.walletAddress,
-      walletBrand: model.walletBrand,
-      aaAddress: model.aaAddress,
-      providerType: model.providerType,
-    });
+    return new UserEntity(model);
   }
 }

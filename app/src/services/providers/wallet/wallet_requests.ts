@@ -1,5 +1,6 @@
 import { delay, withTimeout } from '../../../core/utils/async_limits';
 import { errorText } from '../../../core/utils/error_text';
+import { baseChain } from '../../../core/wallet/reown_wallet_config';
 import type { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
 import type { WalletKit } from '../../../platform/wallet_kit/wallet_kit';
@@ -125,7 +126,7 @@ export async function requestLoginSignature(
   if (!kit) return { error: 'WalletConnect 未初始化' };
   const topic = kit.session?.topic;
   if (!topic) return { error: 'WalletConnect 会话无效，请重新连接' };
-  const chainId = kit.selectedChainId ?? 'eip155:8453';
+  const chainId = kit.selectedChainId ?? baseChain;
   const hexMessage = toHexMessage(message);
   await ctx.ensureRelayReady(kit);
   ctx.setStatus(walletStatus.confirmSignature(wallet.name));
