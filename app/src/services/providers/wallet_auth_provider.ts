@@ -8,8 +8,8 @@ import {
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
 import { type DebugLog, defaultDebugLog, redactPairingSecrets } from '../../core/wallet/wallet_log';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
+import { loadWalletKitFactory } from '../../platform/wallet_kit/load_wallet_kit';
 import { ReownDeepLink } from '../../platform/wallet_kit/reown_deep_link';
-import { createSignClientWalletKit } from '../../platform/wallet_kit/sign_client_wallet_kit';
 import type {
   WalletKit,
   WalletKitEvent,
@@ -109,9 +109,9 @@ export class WalletAuthProvider extends ChangeNotifier {
     // Errors from the kit may quote a pairing URI; no line leaves here with its key.
     this._log = (line) => log(redactPairingSecrets(line));
     this._now = options.now ?? (() => new Date());
-    const factory = options.kitFactory ?? createSignClientWalletKit;
+    const given = options.kitFactory;
     this._kit = new WalletKitLifecycle({
-      loadFactory: () => factory,
+      loadFactory: given ? () => given : loadWalletKitFactory,
       urlLauncher: this._urlLauncher,
       storage: options.kitStorage ?? platform!.kitStorage,
       storagePrefix: options.kitStoragePrefix,
