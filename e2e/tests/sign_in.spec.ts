@@ -171,3 +171,38 @@ test('closing the wallet screen while the backend login runs leaves no session b
   await wallet.close();
   expect(pageErrors).toEqual([]);
 });
+
+test('the wallet kit is fetched only when the wallet screen opens, which shows its progress meanwhile', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  const kitChunk = /\/_expo\/static\/js\/web\/sign_client_wallet_kit-[0-9a-f]+\.js$/;
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (kitChunk.test(new URL(request.url()).pathname)) fetched.push(request.url());
+  });
+  // A slow network: the chunk arrives a while after it was asked for.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(kitChunk, async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await openLogin(page, appUrl);
+  await page.waitForLoadState('networkidle');
+  expect(fetched).toEqual([]);
+
+  await page.getByTestId('login-wallet').click();
+  await expect(page.getByTestId('wallet-connect-init-progress')).toBeVisible();
+  await expect(page.getByTestId('wallet-connect-status')).toHaveText(
+    'WalletConnect 后台准备中，可直接选择钱包（首次约 10–30 秒）',
+  );
+  await screenshot(page, 'wallet_connect_loading');
+  expect(fetched).toHaveLength(1);
+  release();
+  await expect(page.getByTestId('wallet-connect-status')).toHaveText('请选择下方钱包');
+  await expect(page.getByTestId('wallet-connect-init-progress')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
