@@ -141,9 +141,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   }
 
   // Non-API services at the root of the same port.
-  await registerWcRelay(app);
+  const relay = await registerWcRelay(app);
   // The development wallet page, sandbox only: the module checks the setting itself.
-  await registerDevWallet(app, ctx);
+  await registerDevWallet(app, ctx, { relay });
   // The self-hosted document viewer the app's reader opens PDF and office files in.
   await registerDocViewer(app, ctx);
 

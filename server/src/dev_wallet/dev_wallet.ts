@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { walletChainAccess } from '../chain/wallet_chain_access.ts';
+import type { WcRelay } from '../wc_relay/relay.ts';
 import { renderDevWalletPage } from './dev_wallet_page.ts';
-import type { WalletEngine } from './wallet_engine.ts';
+import type { PendingProposal, WalletEngine } from './wallet_engine.ts';
 import { createWalletEngine, WalletEngineError } from './wallet_engine.ts';
 
 // The development wallet: a page at /dev-wallet (sandbox only) over one server-side wallet engine that
@@ -21,6 +22,8 @@ export type DevWalletContext = {
 export type DevWalletOptions = {
   /** Defaults to ws://127.0.0.1:<listening port>/wc-relay. */
   relayUrl?: string;
+  /** The relay on this server: tells whether the app still listens on a proposal's pairing. */
+  relay?: Pick<WcRelay, 'subscriberCount'>;
   log?: (line: string) => void;
 };
 
@@ -123,12 +126,29 @@ export async function registerDevWallet(
     }
   }
 
+  /**
+   * Connection requests newest first, each marked when the app has moved on: it asked again since
+   * (`superseded`), or nobody but this wallet listens on the pairing any more (`abandoned`: the app's
+   * page or process is gone). Approving such a request would leave the app waiting for nothing.
+   */
+  function shownProposals(proposals: PendingProposal[]): Json[] {
+    const newestFirst = [...proposals].sort((a, b) => b.receivedAt - a.receivedAt || b.id - a.id);
+    const seen = new Set<string>();
+    return newestFirst.map((p) => {
+      const dapp = `${p.dappName}\n${p.dappUrl}`;
+      const superseded = seen.has(dapp);
+      seen.add(dapp);
+      const abandoned = opts.relay !== undefined && opts.relay.subscriberCount(p.pairingTopic) < 2;
+      return { ...p, superseded, abandoned };
+    });
+  }
+
   async function state(): Promise<Json> {
     const wallet = await getEngine();
     const pending = wallet.pending();
     return {
       address: wallet.address,
-      proposals: pending.proposals,
+      proposals: shownProposals(pending.proposals),
       requests: pending.requests.map(({ params: _params, ...shown }) => shown),
       sessions: wallet.sessions(),
       transactions: wallet

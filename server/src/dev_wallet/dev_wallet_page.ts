@@ -34,6 +34,8 @@ const STYLE = `
   button.reject { color: #b3261e; border-color: #b3261e; }
   input { width: 100%; box-sizing: border-box; font-size: 13px; padding: 6px 8px; border: 1px solid #c9cdd4; border-radius: 6px; }
   .empty { color: #8f959e; font-size: 13px; }
+  .stale { opacity: 0.6; }
+  .stale-note { color: #b5461a; font-size: 13px; margin-bottom: 4px; }
   #status { min-height: 18px; font-size: 13px; color: #646a73; }
   #status.error { color: #b3261e; }
 `;
@@ -108,7 +110,13 @@ const SCRIPT = `
   function render(state) {
     document.getElementById('address').textContent = state.address;
     list('proposals', state.proposals, function (p) {
-      var item = el('div', null, { 'class': 'item', 'data-testid': 'proposal', 'data-id': String(p.id) });
+      var stale = p.abandoned || p.superseded;
+      var item = el('div', null, { 'class': stale ? 'item stale' : 'item', 'data-testid': 'proposal', 'data-id': String(p.id) });
+      if (stale) {
+        // The app no longer waits on this one: approving it would connect nobody.
+        item.appendChild(el('div', p.abandoned ? '应用已离开此连接，批准后应用不会收到' : '应用已发起更新的连接请求，此请求已过时',
+          { 'class': 'stale-note', 'data-testid': 'proposal-stale' }));
+      }
       field(item, '应用', p.dappName, 'proposal-dapp');
       field(item, '网址', p.dappUrl);
       field(item, '链', p.chains.join(', '), 'proposal-chains');

@@ -52,6 +52,8 @@ export type WcRelay = {
   /** Drops expired messages now (the periodic sweep does the same); returns how many went. */
   sweep(): number;
   stats(): WcRelayStats;
+  /** Connections subscribed to a topic now. */
+  subscriberCount(topic: string): number;
 };
 
 // sign-client's own tags for what the session shortcuts carry: the wc_sessionPropose request and its
@@ -597,6 +599,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
 
   return {
     sweep: () => store.sweep(now()),
+    subscriberCount: (topic) => subscribers.get(topic)?.size ?? 0,
     stats: () => {
       let subscriptions = 0;
       for (const conn of connections) subscriptions += conn.subscriptions.size;

@@ -22,7 +22,14 @@ const TEST = { timeout: 30_000 };
 type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string };
 type State = {
   address: string;
-  proposals: { id: number; dappName: string; chains: string[]; methods: string[] }[];
+  proposals: {
+    id: number;
+    dappName: string;
+    chains: string[];
+    methods: string[];
+    superseded: boolean;
+    abandoned: boolean;
+  }[];
   requests: {
     id: number;
     method: string;
@@ -207,6 +214,59 @@ describe('development wallet page and API', () => {
       body: 'a=1',
     });
     assert.equal(form.status, 415);
+  });
+});
+
+describe('connection requests the app walked away from', () => {
+  test('are listed after the newest one and marked as superseded, then as abandoned', TEST, async () => {
+    const server = await startTestServer((app, relay) =>
+      registerDevWallet(
+        app,
+        { settings: { sandbox: true, devWalletKey: TEST_KEY } },
+        { log: () => undefined, relay },
+      ),
+    );
+    const dapp = await startDapp(server.relayUrl);
+    try {
+      // The user gave up on the first attempt and started another.
+      const approvals: Promise<unknown>[] = [];
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const { uri, session } = await proposeSession(dapp);
+        approvals.push(session);
+        assert.equal((await api(server, '/pair', { uri })).status, 200);
+        await pollState(server, (s) => (s.proposals.length === attempt + 1 ? true : undefined), 'proposal');
+      }
+      const [newest, older] = (await state(server)).proposals;
+      assert.ok(newest && older && newest.id > older.id, 'newest first');
+      assert.deepEqual(
+        [newest, older].map((p) => [p.superseded, p.abandoned]),
+        [
+          [false, false],
+          [true, false],
+        ],
+      );
+
+      // The app is gone altogether (its page closed): nobody listens on either pairing.
+      await dapp.close();
+      const marks = await pollState(
+        server,
+        (s) => (s.proposals.every((p) => p.abandoned) ? s.proposals.map((p) => p.id) : undefined),
+        'abandoned marks',
+      );
+      assert.deepEqual(marks, [newest.id, older.id]);
+
+      // Rejections wait in the relay; once the app is back they settle its approvals (and their timers).
+      for (const id of marks) assert.equal((await api(server, `/proposals/${id}/reject`, {})).status, 200);
+      await dapp.client.core.relayer.transportOpen();
+      const settled = await withTimeout(Promise.allSettled(approvals), STEP_MS, 'rejections');
+      assert.deepEqual(
+        settled.map((r) => r.status),
+        ['rejected', 'rejected'],
+      );
+    } finally {
+      await dapp.close();
+      await server.close();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 
 import { TEST_WALLET_KEY_A } from '../../../../test_support/test_wallet_keys.ts';
+import type { WcRelay } from '../../wc_relay/relay.ts';
 import { registerWcRelay } from '../../wc_relay/relay.ts';
 import { MemoryKeyValueStorage } from '../wallet_engine.ts';
 
@@ -23,10 +24,12 @@ export const TEST_KEY = TEST_WALLET_KEY_A;
 export type TestServer = { app: FastifyInstance; baseUrl: string; relayUrl: string; close(): Promise<void> };
 
 /** A bare Fastify on 127.0.0.1 with the relay and whatever else the test registers. */
-export async function startTestServer(extra?: (app: FastifyInstance) => Promise<void>): Promise<TestServer> {
+export async function startTestServer(
+  extra?: (app: FastifyInstance, relay: WcRelay) => Promise<void>,
+): Promise<TestServer> {
   const app = Fastify();
-  await registerWcRelay(app, { log: () => undefined });
-  if (extra) await extra(app);
+  const relay = await registerWcRelay(app, { log: () => undefined });
+  if (extra) await extra(app, relay);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
