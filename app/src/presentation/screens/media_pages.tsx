@@ -252,12 +252,21 @@ export function FullScreenVideoPage() {
     <BlackPage title="视频播放">
       {failed ? (
         <Text style={styles.lightText}>视频加载失败</Text>
-      ) : player === null || !ready ? (
+      ) : player === null ? (
         <ActivityIndicator color={AppColors.onPrimary} testID="video-loading" />
       ) : (
+        // The surface is there while the player loads: some platforms (the web) load only into a shown view.
         <View style={[styles.videoBox, { aspectRatio: aspectRatio ?? 16 / 9 }]} testID="video-box">
           <Surface player={player} style={StyleSheet.absoluteFill} />
-          <VideoPlayOverlay player={player} />
+          {ready ? (
+            <VideoPlayOverlay player={player} />
+          ) : (
+            <ActivityIndicator
+              style={StyleSheet.absoluteFill}
+              color={AppColors.onPrimary}
+              testID="video-loading"
+            />
+          )}
         </View>
       )}
     </BlackPage>
