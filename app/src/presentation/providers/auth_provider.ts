@@ -102,6 +102,11 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A sign-in still under way is dropped: the user started another one (the wallet screen). */
+  abandonPendingSignIn(): void {
+    this._authService.cancelPendingSignIn();
+  }
+
   clearTransientState(): void {
     this._isLoading = false;
     this._error = null;

@@ -72,6 +72,8 @@ export function LoginScreen() {
 
   const openWalletLogin = async () => {
     latestSignIn.current += 1;
+    // The wallet sign-in overtakes one whose backend exchange is still running.
+    auth.abandonPendingSignIn();
     try {
       await phone.abortLogin();
       auth.clearTransientState();

@@ -170,6 +170,42 @@ describe('AuthProvider sign-ins', () => {
     expect(auth.user?.uid).toBe('u-a');
   });
 
+  it('two overlapping sign-ins end with one user whose token the client and the store both hold', async () => {
+    const release = deferred();
+    const arrived = deferred();
+    backend.routes.set('POST /auth/phone', async () => {
+      arrived.resolve();
+      await release.promise;
+      return signInAnswer('tok-a', { id: 'u-a', uid: 'u-a', provider: 'phone' });
+    });
+    backend.routes.set('POST /auth/wechat', () => signInAnswer('tok-b', userB));
+    const phone = auth.loginWithPhone();
+    await arrived.promise;
+    expect(await auth.loginWithWechat()).toBe(true);
+    release.resolve();
+
+    // The overtaken sign-in gives false and leaves the error line to the one that overtook it.
+    expect(await phone).toBe(false);
+    expect([auth.user?.uid, auth.error]).toEqual(['u-b', null]);
+    expect([rig.api.client.token, rig.store.entries.get('auth_token')]).toEqual(['tok-b', 'tok-b']);
+  });
+
+  it('a sign-in abandoned for the wallet screen leaves no user and no token', async () => {
+    const release = deferred();
+    const arrived = deferred();
+    backend.routes.set('POST /auth/wechat', async () => {
+      arrived.resolve();
+      await release.promise;
+      return signInAnswer('tok-b', userB);
+    });
+    const wechat = auth.loginWithWechat();
+    await arrived.promise;
+    auth.abandonPendingSignIn();
+    release.resolve();
+    expect(await wechat).toBe(false);
+    expect([auth.user, auth.error, rig.api.client.token]).toEqual([null, null, null]);
+  });
+
   it('adoptLoggedInUser takes the wallet user, clears the assets and binds the draft', async () => {
     const user = await rig.service.loginWithWalletSignature('0xabc', '0xsig', 'msg', '');
     await auth.adoptLoggedInUser(user);

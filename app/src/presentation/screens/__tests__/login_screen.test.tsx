@@ -75,6 +75,9 @@ class AuthState extends Notifier {
     calls.push('auth.clearTransientState');
     this.error = null;
   }
+  abandonPendingSignIn() {
+    calls.push('auth.abandonPendingSignIn');
+  }
 }
 
 let phone: PhoneState;
@@ -277,7 +280,8 @@ describe('LoginScreen', () => {
     await renderLogin();
     await fireEvent.press(screen.getByTestId('login-wallet'));
     expect(await screen.findByText('钱包连接页')).toBeTruthy();
-    expect(calls).toEqual(['phone.abortLogin', 'auth.clearTransientState']);
+    // A sign-in whose backend exchange still runs is overtaken by the wallet sign-in.
+    expect(calls).toEqual(['auth.abandonPendingSignIn', 'phone.abortLogin', 'auth.clearTransientState']);
 
     calls.length = 0;
     await fireEvent.press(screen.getByTestId('wallet-screen-close'));
