@@ -43,11 +43,15 @@ export function escapeHtml(text: string): string {
     .replaceAll("'", '&#39;');
 }
 
-// Links of a Word file come from the file itself: only web, mail and in-page targets survive.
+// Links of a Word file come from the file itself: only web, mail and in-page targets survive, and links that
+// leave the page open outside the viewer (a new browser tab; the app's web view hands them to the system).
 function safeLinks(html: string): string {
-  return html.replace(/\shref="([^"]*)"/g, (whole, href: string) =>
-    /^(https?:|mailto:|#)/i.test(href.replaceAll('&amp;', '&').trim()) ? whole : '',
-  );
+  return html.replace(/\shref="([^"]*)"/g, (whole, href: string) => {
+    const target = href.replaceAll('&amp;', '&').trim();
+    if (target.startsWith('#')) return whole;
+    if (!/^(https?:|mailto:)/i.test(target)) return '';
+    return `${whole} target="_blank" rel="noopener noreferrer"`;
+  });
 }
 
 function cellText(value: unknown): string {

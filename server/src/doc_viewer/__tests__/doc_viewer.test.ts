@@ -63,7 +63,10 @@ describe('GET /gview', () => {
     assert.match(page, /第一段：原创声明/);
     assert.match(page, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
     assert.doesNotMatch(page, /javascript:/);
-    assert.match((await open(own(cids.docxLink!))).body, /href="https:\/\/tessary\.example\/about"/);
+    assert.match(
+      (await open(own(cids.docxLink!))).body,
+      /href="https:\/\/tessary\.example\/about" target="_blank" rel="noopener noreferrer"/,
+    );
   });
 
   it('shows a spreadsheet as escaped tables with the sheet name', async () => {
