@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
@@ -121,6 +122,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   installErrorHandler(app);
   installJsonParser(app);
   installCommonHeaders(app);
+  // JSON, pages and the web bundle travel compressed (brotli, else gzip) when the client takes it; media
+  // answers opt out in their route (byte ranges must stay byte ranges of the stored file).
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, fieldSize: 64 * 1024 } });
 
   const ctx: ServerContext = {

@@ -48,6 +48,8 @@ export async function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.get<{ Params: { cid: string }; Querystring: { mime?: string } }>(
     '/ipfs/:cid',
     {
+      // Stored works are served byte for byte: ranges, lengths and ETags name the stored file.
+      compress: false,
       schema: {
         params: {
           type: 'object',

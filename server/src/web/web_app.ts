@@ -59,6 +59,13 @@ function setPageHeaders(reply: FastifyReply): FastifyReply {
     .header('Cache-Control', 'no-cache');
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function isHashedBuildFile(webDir: string, filePath: string): boolean {
+  const relative = path.relative(webDir, filePath);
+  return relative.split(path.sep)[0] === '_expo' && !relative.startsWith('..');
+}
+
 function pathOf(request: FastifyRequest): string {
   const url = request.raw.url ?? '/';
   const query = url.indexOf('?');
@@ -85,6 +92,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       // The entry page names the hashed bundles of the current build: never keep a stale one.
       setHeaders: (reply, filePath) => {
         if (filePath.endsWith('.html')) setPageHeaders(reply);
+        // The export names these files by their content's hash: a new build gets new names.
+        else if (isHashedBuildFile(webDir, filePath)) reply.header('Cache-Control', IMMUTABLE);
       },
     });
   }

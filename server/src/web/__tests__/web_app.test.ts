@@ -61,6 +61,14 @@ describe('web build at /', () => {
     }
   });
 
+  it('lets the hashed build files be cached for good, and pages only after revalidation', async () => {
+    const script = await t.app.inject({ url: '/_expo/app.js' });
+    assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
+    for (const url of ['/', '/market']) {
+      assert.equal((await t.app.inject({ url })).headers['cache-control'], 'no-cache', url);
+    }
+  });
+
   const notPages: Array<[string, string, number]> = [
     ['GET', '/_expo/missing.js', 404],
     ['GET', '/favicon.png', 404],
