@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context.ts';
 import { ok } from '../envelope.ts';
+import { withChainFigures } from '../services/chain_treasury.ts';
 import { loadMarketSettings } from '../services/market_settings.ts';
 import type { PayoutProcessor } from '../services/wallet.ts';
 import { createWalletService, sandboxPayoutProcessor } from '../services/wallet.ts';
@@ -51,12 +52,22 @@ export async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.get('/wallet/withdrawal-rules', async () => ok(wallet.rules()));
+  app.get('/wallet/withdrawal-rules', async () => {
+    const rules = wallet.rules();
+    if (ctx.chain === null) return ok(rules);
+    // The published contract is the real collection when a chain is configured.
+    const accounts = {
+      ...(rules.platformAccounts as Record<string, unknown>),
+      marketContract: ctx.chain.works,
+    };
+    return ok({ ...rules, platformAccounts: accounts });
+  });
 
   app.get('/wallet/market/treasury', async (request) => {
     const user = ctx.tokens.requireUser(request);
     wallet.requireReviewer(user);
-    return ok(wallet.treasury());
+    const treasury = wallet.treasury();
+    return ok(ctx.chain === null ? treasury : await withChainFigures(treasury, ctx.chain));
   });
 
   app.post<{ Body: { targetUid: string; points: number; note?: string } }>(

@@ -242,4 +242,14 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
     assert.equal(await ownerOnChain(tokenId), wallets.carol!.address);
     assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'carol');
   });
+
+  it('the treasury reads the market’s points token on chain, and the rules name the real collection', async () => {
+    auth.reviewer = m.user('reviewer', { isReviewer: true }).auth;
+    const treasury = data((await m.request('GET', '/api/wallet/market/treasury', auth.reviewer)).json);
+    assert.equal(treasury.onChainMocked, false);
+    assert.equal(treasury.chainId, 8453);
+    assert.equal((treasury.part1 as Record<string, unknown>).onChainLiveWei, (10n ** 9n * POINT).toString());
+    const rules = data((await m.request('GET', '/api/wallet/withdrawal-rules', auth.reviewer)).json);
+    assert.equal((rules.platformAccounts as Record<string, unknown>).marketContract, works());
+  });
 });
