@@ -1,9 +1,10 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './core/theme/app_theme';
@@ -87,6 +88,31 @@ export const stackScreenOptions: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: theme.colors.surface },
 };
 
+/**
+ * Browser addresses of the screens, so that the web build's back and forward buttons move between
+ * screens instead of leaving the app. Screens not named here get their route name as address.
+ * Devices keep their own back handling (a screen back) and their links for the wallets.
+ */
+export const appLinking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    initialRouteName: 'Root',
+    screens: {
+      Root: '',
+      WalletConnect: 'wallet-connect',
+      [profileRoute]: 'profile',
+      [tradeRoute]: 'trade/:assetId',
+      [traceRoute]: 'trace/:assetId',
+      [nftUserAgreementRoute]: 'agreement',
+    },
+  },
+};
+
+// A page load always starts at the root gate: the screens above it need the session that start-up
+// restores, and a stale address must not open one of them on its own.
+const initialNavigationState = { index: 0, routes: [{ name: 'Root' }] };
+
 /** The application view: theme, navigation and the named routes. */
 export function MyApp() {
   return (
@@ -94,10 +120,13 @@ export function MyApp() {
       <NavigationContainer
         ref={navigationRef}
         theme={navigationTheme}
+        linking={appLinking}
+        initialState={initialNavigationState}
         documentTitle={{ formatter: () => appTitle }}
       >
         <Stack.Navigator initialRouteName="Root" screenOptions={stackScreenOptions}>
-          <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false }} />
+          {/* The title names the screen the others' back buttons return to, for assistive technology. */}
+          <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false, title: '泰萨' }} />
           <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
           <Stack.Screen name="/home" component={TradingHomeScreen} options={{ headerShown: false }} />
           <Stack.Screen

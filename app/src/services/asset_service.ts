@@ -1,5 +1,6 @@
 import type { UploadProgress } from '../data/datasources/api_client';
 import type {
+  AssetPage,
   AssetRemoteDataSource,
   ReviewApplication,
   UploadFields,
@@ -35,6 +36,20 @@ export class AssetService {
   /** The signed-in user's own works, unfiltered. */
   listMine(): Promise<AssetModel[]> {
     return this._remote.listAssets({ mine: true });
+  }
+
+  /** Page `page` of `listMarket`. */
+  listMarketPage(
+    mediaType: string | null | undefined,
+    query: string | null | undefined,
+    page: number,
+  ): Promise<AssetPage> {
+    return this._remote.listAssetsPage({ forSale: true, mediaType, query }, page);
+  }
+
+  /** Page `page` of `listMine`. */
+  listMinePage(page: number): Promise<AssetPage> {
+    return this._remote.listAssetsPage({ mine: true }, page);
   }
 
   get(id: string): Promise<AssetModel> {

@@ -48,4 +48,6 @@ export const AppConstants = {
   ipfsProxyUrl(cid: string, mime?: string | null): string {
     return ipfsProxyUrlFor(apiOriginOf(BuildConfig.apiBaseUrl), cid, mime);
   },
+  /** The longest market search the backend accepts; a longer one is refused, not searched. */
+  marketSearchMaxLength: 100,
 } as const;

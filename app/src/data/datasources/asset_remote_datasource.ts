@@ -52,6 +52,11 @@ export type ListAssetsOptions = {
 
 const publishTimeoutMs = 45_000;
 
+/** Records per page of the work lists. */
+export const assetPageSize = 50;
+
+export type AssetPage = { items: AssetModel[]; hasMore: boolean };
+
 // Ids come from backend answers and screen arguments; encoded so that one can never name another
 // endpoint ("/", "?", "#", ".." stay inside the path segment). Plain ids are unchanged.
 function segment(id: string): string {
@@ -170,7 +175,16 @@ export class AssetRemoteDataSource {
 
   /** One page of at most 50 records; the server filters by kind and text. */
   async listAssets(options: ListAssetsOptions = {}): Promise<AssetModel[]> {
-    const query: Record<string, string> = { page: '1', limit: '50' };
+    return (await this.listAssetsPage(options, 1)).items;
+  }
+
+  /**
+   * Page `page` (from 1) of at most 50 records, with the same parameters in the same order as the
+   * first page. Whether more follow is the answer's "hasMore" when it gives one, else whether the
+   * page came back full.
+   */
+  async listAssetsPage(options: ListAssetsOptions, page: number): Promise<AssetPage> {
+    const query: Record<string, string> = { page: String(page), limit: String(assetPageSize) };
     if (options.mediaType) query.mediaType = options.mediaType;
     const q = options.query?.trim() ?? '';
     if (q !== '') query.q = q;
@@ -179,8 +193,10 @@ export class AssetRemoteDataSource {
 
     const body = await this.client.get('/assets', query);
     const data = readObject(body, 'data');
-    if (readOptionalArray(data, 'items') === null) return [];
-    return readList(data, 'items', (item) => AssetModel.fromJson(item));
+    const items =
+      readOptionalArray(data, 'items') === null ? [] : readList(data, 'items', (item) => AssetModel.fromJson(item));
+    const hasMore = typeof data.hasMore === 'boolean' ? data.hasMore : items.length >= assetPageSize;
+    return { items, hasMore: hasMore && items.length > 0 };
   }
 
   async getAsset(id: string): Promise<AssetModel> {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { textForm, userText, withoutExceptionPrefix } from '../../core/utils/error_text';
 import { ApiException } from '../../data/datasources/api_client';
+import type { AssetPage } from '../../data/datasources/asset_remote_datasource';
 import type { NftTradeTimings } from '../../data/datasources/nft_trade_remote_datasource';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
 import type { AssetModel } from '../../data/models/asset_model';
@@ -10,6 +11,13 @@ import { NftMintService } from '../../services/nft_mint_service';
 import type { TransactionWallet } from '../../services/wallet_transaction';
 
 type ListName = 'market' | 'mine';
+
+type ListPaging = {
+  ticket: number;
+  page: number;
+  hasMore: boolean;
+  fetchPage: (page: number) => Promise<AssetPage>;
+};
 
 /** Time limits of the wallet-backed operations; tests shorten them. */
 export type AssetProviderTimings = { trade?: NftTradeTimings; approval?: NftApprovalTimings };
@@ -46,7 +54,8 @@ export type UploadInput = {
  *
  * A list takes the answer of the load that was started last; an answer from an older load of the
  * same list, or from before a user switch, is dropped so that it can never show another filter's
- * or another user's works.
+ * or another user's works. Both lists load their first page, then further pages on request with
+ * the same parameters; a page that arrives after a newer first load is dropped too.
  */
 export class AssetProvider extends ChangeNotifier {
   private readonly _service: AssetService;
@@ -62,6 +71,11 @@ export class AssetProvider extends ChangeNotifier {
 
   private _userGeneration = 0;
   private readonly _latestLoad: Record<ListName, number> = { market: 0, mine: 0 };
+  // How the shown list goes on, tied to the load (ticket) whose first page it shows.
+  private readonly _paging: Record<ListName, ListPaging | null> = { market: null, mine: null };
+  // The ticket of the list whose next page is on its way.
+  private readonly _loadingMore: Record<ListName, number | null> = { market: null, mine: null };
+  private readonly _listId: Record<ListName, number> = { market: 0, mine: 0 };
 
   private readonly _timings: AssetProviderTimings;
 
@@ -105,23 +119,63 @@ export class AssetProvider extends ChangeNotifier {
     return this._sendProgress;
   }
 
-  /** Reloads the market with the given kind and text filter (none = every work for sale). */
-  async loadMarket(filter: { mediaType?: string | null; query?: string | null } = {}): Promise<void> {
+  /** Whether the market has pages beyond those loaded. */
+  get hasMoreMarket(): boolean {
+    return this._paging.market?.hasMore ?? false;
+  }
+
+  get hasMoreMine(): boolean {
+    return this._paging.mine?.hasMore ?? false;
+  }
+
+  /** A further page of the market or the own works is on its way. */
+  get isLoadingMore(): boolean {
+    return this._loadingMore.market !== null || this._loadingMore.mine !== null;
+  }
+
+  /** Changes whenever a first page replaces the market list (a new query, a refresh), not when pages are appended. */
+  get marketListId(): number {
+    return this._listId.market;
+  }
+
+  get myListId(): number {
+    return this._listId.mine;
+  }
+
+  /**
+   * Reloads the market from its first page with the given kind and text filter (none = every work
+   * for sale). True when the list was replaced; false when the load failed or a newer one took over.
+   */
+  async loadMarket(filter: { mediaType?: string | null; query?: string | null } = {}): Promise<boolean> {
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
-    await this._load('market', () => this._service.listMarket(filter.mediaType, filter.query));
+    const loaded = await this._loadFirst('market', (page) =>
+      this._service.listMarketPage(filter.mediaType, filter.query, page),
+    );
     this._isLoading = false;
     this.notifyListeners();
+    return loaded;
   }
 
-  /** Reloads the own works; an earlier error text stays until a market load clears it. */
-  async loadMine(): Promise<void> {
+  /** Reloads the own works from their first page; an earlier error text stays until a market load clears it. */
+  async loadMine(): Promise<boolean> {
     this._isLoading = true;
     this.notifyListeners();
-    await this._load('mine', () => this._service.listMine());
+    const loaded = await this._loadFirst('mine', (page) => this._service.listMinePage(page));
     this._isLoading = false;
     this.notifyListeners();
+    return loaded;
+  }
+
+  /** Appends the market's next page, with the parameters of its first; nothing when none is left or one is on its way. */
+  loadMoreMarket(): Promise<void> {
+    return this._loadMore('market');
+  }
+
+  /** Appends the own works' next page. */
+  loadMoreMine(): Promise<void> {
+    return this._loadMore('mine');
   }
 
   /** Takes the work back off the market, then reloads the own works. */
@@ -290,6 +344,8 @@ export class AssetProvider extends ChangeNotifier {
   /** Forgets the previous user's lists, error and detection; loads still running for them are dropped. */
   clearForUserSwitch(): void {
     this._userGeneration++;
+    this._paging.market = null;
+    this._paging.mine = null;
     this._marketAssets = [];
     this._myAssets = [];
     this._error = null;
@@ -297,18 +353,62 @@ export class AssetProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _load(list: ListName, fetchList: () => Promise<AssetModel[]>): Promise<void> {
+  private async _loadFirst(
+    list: ListName,
+    fetchPage: (page: number) => Promise<AssetPage>,
+  ): Promise<boolean> {
     const generation = this._userGeneration;
     const ticket = ++this._latestLoad[list];
     const current = () => generation === this._userGeneration && ticket === this._latestLoad[list];
     try {
-      const items = await fetchList();
-      if (!current()) return;
-      if (list === 'market') this._marketAssets = items;
-      else this._myAssets = items;
+      const first = await fetchPage(1);
+      if (!current()) return false;
+      this._setList(list, first.items);
+      this._paging[list] = { ticket, page: 1, hasMore: first.hasMore, fetchPage };
+      this._listId[list]++;
+      return true;
     } catch (e) {
       if (current()) this._error = textForm(e);
+      return false;
     }
+  }
+
+  private async _loadMore(list: ListName): Promise<void> {
+    const paging = this._paging[list];
+    const ticket = this._latestLoad[list];
+    // Only the list the latest load showed goes on; while a new first page is on its way, nothing.
+    if (!paging?.hasMore || paging.ticket !== ticket || this._loadingMore[list] === ticket) return;
+    const generation = this._userGeneration;
+    const current = () =>
+      generation === this._userGeneration &&
+      ticket === this._latestLoad[list] &&
+      this._paging[list] === paging;
+    this._loadingMore[list] = ticket;
+    this.notifyListeners();
+    try {
+      const next = await paging.fetchPage(paging.page + 1);
+      if (!current()) return;
+      // Works that moved between pages since the first one was read are not shown twice.
+      const shown = new Set(this._list(list).map((a) => a.assetId));
+      this._setList(list, [...this._list(list), ...next.items.filter((a) => !shown.has(a.assetId))]);
+      paging.page++;
+      paging.hasMore = next.hasMore;
+    } catch (e) {
+      // The page is asked for again the next time the user reaches the end.
+      if (current()) this._error = textForm(e);
+    } finally {
+      if (this._loadingMore[list] === ticket) this._loadingMore[list] = null;
+      this.notifyListeners();
+    }
+  }
+
+  private _list(list: ListName): readonly AssetModel[] {
+    return list === 'market' ? this._marketAssets : this._myAssets;
+  }
+
+  private _setList(list: ListName, items: readonly AssetModel[]): void {
+    if (list === 'market') this._marketAssets = items;
+    else this._myAssets = items;
   }
 
   private _failWithMessage(e: unknown): false {

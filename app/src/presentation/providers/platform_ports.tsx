@@ -4,7 +4,8 @@ import { type AppInfoPort, createAppInfo } from '../../platform/app_info/app_inf
 import { type AppStatePort, createAppState } from '../../platform/app_state/app_state';
 import type { AudioPlayerPort } from '../../platform/audio_player/audio_player';
 import { createAudioPlayerPort } from '../../platform/audio_player/expo_audio_player';
-import { type ClipboardPort, createClipboard } from '../../platform/clipboard/clipboard';
+import type { ClipboardPort } from '../../platform/clipboard/clipboard';
+import { createClipboard } from '../../platform/clipboard/expo_clipboard';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { createExpoUrlLauncher } from '../../platform/url_launcher/expo_url_launcher';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';

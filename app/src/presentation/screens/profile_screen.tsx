@@ -91,9 +91,17 @@ export function ProfileScreen() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <View style={styles.row} testID="profile-row-account">
-        <MaterialIcons name="account-circle" size={40} color={theme.listTile.iconColor} />
-        <View style={styles.texts}>
-          <Text style={styles.title}>{user?.displayName || '用户'}</Text>
+        <MaterialIcons
+          name="account-circle"
+          size={40}
+          color={theme.listTile.iconColor}
+          style={styles.avatar}
+          testID="profile-avatar"
+        />
+        <View style={[styles.texts, styles.avatarTexts]}>
+          <Text style={styles.title} testID="profile-account-title">
+            {user?.displayName || '用户'}
+          </Text>
           <Text style={styles.subtitle} testID="profile-login-method">
             {`登录方式: ${LoginProviderLabel.format(user?.providerType, user?.walletBrand)}`}
           </Text>
@@ -220,6 +228,9 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   texts: { flex: 1, minWidth: 0, marginLeft: 16 },
+  // The avatar is wider than the other rows' icons: centred on their column, its title starts with theirs.
+  avatar: { marginLeft: (24 - 40) / 2 },
+  avatarTexts: { marginLeft: 16 - (40 - 24) / 2 },
   title: { fontSize: 16, fontWeight: '500', color: theme.listTile.textColor },
   subtitle: { marginTop: 2, fontSize: 14, color: AppColors.mutedGrey },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.outline, marginVertical: 8 },

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AppConstants } from '../../core/constants/app_constants';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import type { AssetModel } from '../../data/models/asset_model';
 import { useDebouncedValue } from '../hooks/use_debounced_value';
@@ -85,12 +86,19 @@ export function TradingHomeScreen() {
     if (next !== latest.current.tab) setTab(next);
   };
 
+  // A failed search or filter would otherwise leave the previous results looking like its answer.
+  const searchMarket = async (q: string, kind: string | null): Promise<boolean> => {
+    const loaded = await loadMarketWith(q, kind);
+    if (!loaded && mounted.current && assets.error !== null) showSnackBar(assets.error);
+    return loaded;
+  };
+
   useEffect(() => {
     if (settledSearch === null) return;
     const trimmed = settledSearch.text.trim();
     setQuery(trimmed);
-    void loadMarketWith(trimmed, latest.current.mediaType).then(() => {
-      if (mounted.current) routeSearchTab(trimmed);
+    void searchMarket(trimmed, latest.current.mediaType).then((loaded) => {
+      if (loaded && mounted.current) routeSearchTab(trimmed);
     });
     // Runs once per settled search; the rest is read through `latest`.
   }, [settledSearch]);
@@ -99,15 +107,15 @@ export function TradingHomeScreen() {
 
   const onSearchCleared = () => {
     setQuery('');
-    void loadMarketWith('', latest.current.mediaType);
+    void searchMarket('', latest.current.mediaType);
   };
 
   const onMediaTypeChanged = (kind: string | null) => {
     setMediaType(kind);
-    void loadMarketWith(latest.current.query, kind);
+    void searchMarket(latest.current.query, kind);
   };
 
-  const confirmDeleteAsset = async (id: string, refresh: () => Promise<void>) => {
+  const confirmDeleteAsset = async (id: string, refresh: () => Promise<unknown>) => {
     const yes = await confirmDialog({
       title: '删除市场资产',
       message: '确定从平台删除该资产？此操作不可恢复。',
@@ -124,7 +132,7 @@ export function TradingHomeScreen() {
 
   const openTradeOf = (asset: AssetModel) => openTrade(navigation, asset.assetId);
 
-  const deleteAction = (refresh: () => Promise<void>) =>
+  const deleteAction = (refresh: () => Promise<unknown>) =>
     isReviewer ? (id: string) => void confirmDeleteAsset(id, refresh) : undefined;
 
   return (
@@ -138,6 +146,7 @@ export function TradingHomeScreen() {
           onChanged={onSearchChanged}
           onClear={onSearchCleared}
           hint="搜索标题、描述或分类…"
+          maxLength={AppConstants.marketSearchMaxLength}
         />
       </View>
       <MarketMediaFilter selected={mediaType} onChanged={onMediaTypeChanged} />
@@ -219,7 +228,7 @@ function HomeTabBar({ tab, onSelect }: { tab: HomeTab; onSelect: (tab: HomeTab) 
 }
 
 /** Spinner while pulling shows it; the reload itself runs whether or not the list is shown. */
-function useRefresh(reload: () => Promise<void>) {
+function useRefresh(reload: () => Promise<unknown>) {
   const mounted = useMountedRef();
   const [refreshing, setRefreshing] = useState(false);
   const onRefresh = () => {
@@ -271,7 +280,7 @@ type MarketPanelProps = {
   assets: AssetProvider;
   isReviewer: boolean;
   hasFilter: boolean;
-  onRefresh: () => Promise<void>;
+  onRefresh: () => Promise<unknown>;
   onOpen: (asset: AssetModel) => void;
   onDelete?: (id: string) => void;
 };
@@ -290,7 +299,16 @@ function MarketBrowsePanel({ assets, isReviewer, hasFilter, onRefresh, onOpen, o
     );
   }
   return (
-    <MarketAssetGrid assets={list} isReviewer={isReviewer} onOpen={onOpen} onDelete={onDelete} {...refresh} />
+    <MarketAssetGrid
+      assets={list}
+      listId={assets.marketListId}
+      isReviewer={isReviewer}
+      onOpen={onOpen}
+      onDelete={onDelete}
+      onEndReached={() => void assets.loadMoreMarket()}
+      loadingMore={assets.isLoadingMore}
+      {...refresh}
+    />
   );
 }
 
@@ -304,7 +322,14 @@ type MinePanelProps = {
 
 function MyPublicationsPanel({ assets, isReviewer, shown, onOpen, onDelete }: MinePanelProps) {
   const refresh = useRefresh(() => assets.loadMine());
+  // The filter runs here, on the pages loaded so far: while it keeps nothing, the further pages are
+  // read (one after another as each arrives; a failed page ends it until the next change).
+  const readOn = shown.length === 0 && assets.hasMoreMine;
+  useEffect(() => {
+    if (readOn) void assets.loadMoreMine();
+  }, [readOn, assets, assets.myAssets.length, assets.myListId]);
   if (assets.isLoading && assets.myAssets.length === 0) return <Spinner />;
+  if (shown.length === 0 && assets.isLoadingMore) return <Spinner />;
   if (shown.length === 0) {
     return (
       <EmptyMessage
@@ -317,9 +342,12 @@ function MyPublicationsPanel({ assets, isReviewer, shown, onOpen, onDelete }: Mi
   return (
     <MyPublicationList
       assets={shown}
+      listId={assets.myListId}
       isReviewer={isReviewer}
       onOpen={onOpen}
       onDelete={onDelete}
+      onEndReached={() => void assets.loadMoreMine()}
+      loadingMore={assets.isLoadingMore}
       {...refresh}
     />
   );

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { thumbnailFormFor } from '../../core/utils/thumbnail_rules';
 import { type AssetModel, mediaTypeLabel } from '../../data/models/asset_model';
+import { useTopOnNewList } from '../hooks/use_top_on_new_list';
 import { AssetListThumbnail } from './asset_list_thumbnail';
 import { PointsPriceText } from './points_price_text';
 
@@ -22,13 +23,37 @@ type Props = {
   onDelete?: (assetId: string) => void;
   refreshing?: boolean;
   onRefresh?: () => void;
+  /** Changes when a new list replaces the shown one, which then starts at its top. */
+  listId?: number;
+  /** Near the end of the loaded works: time for the next page. */
+  onEndReached?: () => void;
+  /** The next page is on its way. */
+  loadingMore?: boolean;
 };
 
 /** Two columns of works for sale; the space below the last row stays clear of the upload button. */
-export function MarketAssetGrid({ assets, isReviewer, onOpen, onDelete, refreshing, onRefresh }: Props) {
+export function MarketAssetGrid({
+  assets,
+  isReviewer,
+  onOpen,
+  onDelete,
+  refreshing,
+  onRefresh,
+  listId,
+  onEndReached,
+  loadingMore,
+}: Props) {
+  const listRef = useTopOnNewList<FlashListRef<AssetModel>>(listId);
   return (
     <FlashList
+      ref={listRef}
+      testID="market-grid"
       data={assets}
+      // Keeping the previously visible work in place would open a new list half-way down.
+      maintainVisibleContentPosition={{ disabled: true }}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
+      ListFooterComponent={loadingMore ? <MoreSpinner /> : null}
       numColumns={2}
       keyExtractor={(asset) => asset.assetId}
       // One pool per thumbnail form, so a recycled cell keeps the same kind of view.
@@ -115,6 +140,10 @@ function MarketAssetCard({ asset, isReviewer, onTap, onDelete }: CardProps) {
   );
 }
 
+function MoreSpinner() {
+  return <ActivityIndicator style={styles.more} color={AppColors.brandPurple} testID="market-grid-more" />;
+}
+
 function Badge({ label }: { label: string }) {
   return (
     <View style={styles.badge}>
@@ -127,6 +156,7 @@ function Badge({ label }: { label: string }) {
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 96 - gap },
+  more: { paddingVertical: 12 },
   leftCell: { paddingRight: gap / 2, paddingBottom: gap },
   rightCell: { paddingLeft: gap / 2, paddingBottom: gap },
   card: {

@@ -1,7 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
+
+// The browser draws its focus ring even at outline width 0; React Native's style type has no 'none'.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /** The search text, owned by the screen that shows the bar. */
 export type SearchTextController = { value: string; setValue: (text: string) => void };
@@ -12,21 +16,27 @@ type Props = {
   onChanged: (text: string) => void;
   onClear: () => void;
   hint: string;
+  /** The longest text the field takes. */
+  maxLength?: number;
 };
 
 /** The market's search field with a clear button while it holds text. */
-export function MarketSearchBar({ controller, onChanged, onClear, hint }: Props) {
+export function MarketSearchBar({ controller, onChanged, onClear, hint, maxLength }: Props) {
+  const [focused, setFocused] = useState(false);
   const clear = () => {
     controller.setValue('');
     onClear();
     onChanged('');
   };
   return (
-    <View style={styles.box}>
+    <View style={[styles.box, focused && styles.focusedBox]} testID="market-search-box">
       <MaterialIcons name="search" size={22} color={withOpacity(AppColors.brandPurple, 0.85)} />
       <TextInput
         testID="market-search-input"
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
+        maxLength={maxLength}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={controller.value}
         onChangeText={(text) => {
           controller.setValue(text);
@@ -75,8 +85,11 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: '500',
     color: AppColors.onSurface,
-    // The box is the field's frame; a focus ring inside it would double it on the web.
-    outlineWidth: 0,
+  },
+  // The box is the field's frame and shows the focus; a ring inside it would double it.
+  focusedBox: {
+    borderColor: AppColors.brandPurple,
+    boxShadow: `0px 0px 0px 1px ${withOpacity(AppColors.brandPurple, 0.6)}, 0px 2px 8px ${withOpacity(AppColors.brandPurple, 0.12)}`,
   },
   clear: { padding: 4 },
 });

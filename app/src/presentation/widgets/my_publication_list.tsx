@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { type ComponentProps, useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { thumbnailFormFor } from '../../core/utils/thumbnail_rules';
 import type { AssetModel } from '../../data/models/asset_model';
+import { useTopOnNewList } from '../hooks/use_top_on_new_list';
 import { AssetListThumbnail } from './asset_list_thumbnail';
 import { PointsPriceText } from './points_price_text';
 
@@ -34,6 +35,11 @@ type Props = {
   onDelete?: (assetId: string) => void;
   refreshing?: boolean;
   onRefresh?: () => void;
+  /** Changes when a new list replaces the shown one, which then starts at its top. */
+  listId?: number;
+  /** Near the end of the loaded works: time for the next page. */
+  onEndReached?: () => void;
+  loadingMore?: boolean;
 };
 
 /** "yyyy-MM-dd HH:mm" of the on-chain time, else the upload time, as written; "-" without either. */
@@ -72,11 +78,31 @@ function rowsOf(assets: readonly AssetModel[]): Row[] {
 }
 
 /** The creator's works in two sections: listed for sale, and uploaded but not yet priced. */
-export function MyPublicationList({ assets, isReviewer, onOpen, onDelete, refreshing, onRefresh }: Props) {
+export function MyPublicationList({
+  assets,
+  isReviewer,
+  onOpen,
+  onDelete,
+  refreshing,
+  onRefresh,
+  listId,
+  onEndReached,
+  loadingMore,
+}: Props) {
   const rows = rowsOf(assets);
+  const listRef = useTopOnNewList<FlashListRef<Row>>(listId);
   return (
     <FlashList
+      ref={listRef}
       data={rows}
+      maintainVisibleContentPosition={{ disabled: true }}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
+      ListFooterComponent={
+        loadingMore ? (
+          <ActivityIndicator style={styles.more} color={AppColors.brandPurple} testID="my-list-more" />
+        ) : null
+      }
       keyExtractor={(row) => row.key}
       getItemType={(row) =>
         row.type === 'listed' || row.type === 'draft'
@@ -285,6 +311,7 @@ function DraftBadge() {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 88 },
   gap: { height: 8 },
+  more: { paddingVertical: 12 },
   header: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   headerLabel: { marginLeft: 6, fontSize: 15, fontWeight: '700', letterSpacing: 0.3 },
   countPill: { marginLeft: 8, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 1 },

@@ -38,6 +38,12 @@ describe('listing query', () => {
     ],
     ['blank query and empty kind send neither', () => service().listMarket('', '   '), [['page', '1'], ['limit', '50'], ['forSale', 'true']]],
     ['own works', () => service().listMine(), [['page', '1'], ['limit', '50'], ['mine', 'true']]],
+    [
+      'a further market page, with the parameters of the first, in order',
+      () => service().listMarketPage('video', ' 猫 ', 3),
+      [['page', '3'], ['limit', '50'], ['mediaType', 'video'], ['q', '猫'], ['forSale', 'true']],
+    ],
+    ['a further page of the own works', () => service().listMinePage(2), [['page', '2'], ['limit', '50'], ['mine', 'true']]],
   ])('%s', async (_name, call, expected) => {
     await call();
     expect(lastRequest().method).toBe('GET');
@@ -62,6 +68,20 @@ describe('listing answer', () => {
     } else {
       await expect(remote.listAssets()).resolves.toHaveLength(expected);
     }
+  });
+
+  const records = (n: number) => Array.from({ length: n }, (_, i) => ({ assetId: `a${i}` }));
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['"hasMore" true', { items: records(3), hasMore: true }, true],
+    ['"hasMore" false on a full page', { items: records(50), hasMore: false }, false],
+    ['no "hasMore", a full page', { items: records(50) }, true],
+    ['no "hasMore", a short page', { items: records(49) }, false],
+    ['"hasMore" of another type: by the page', { items: records(50), hasMore: 'yes' }, true],
+    ['an empty page never has more', { items: [], hasMore: true }, false],
+  ])('whether more pages follow: %s', async (_name, data, hasMore) => {
+    server.handle(() => ({ json: { success: true, data } }));
+    const page = await remote.listAssetsPage({ forSale: true }, 2);
+    expect([page.items.length, page.hasMore]).toEqual([(data.items as unknown[]).length, hasMore]);
   });
 
   it('passes an error answer on as the client raised it', async () => {

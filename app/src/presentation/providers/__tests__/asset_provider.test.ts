@@ -128,6 +128,129 @@ describe('list loads', () => {
   });
 });
 
+describe('further pages', () => {
+  // Pages of two works named by query and page ("a:2:1"), three pages in all.
+  const paged: Route = (_req, params) => {
+    const page = Number(params.get('page'));
+    const name = `${params.get('q') ?? ''}:${page}`;
+    return {
+      json: {
+        success: true,
+        data: { items: [{ assetId: `${name}:1` }, { assetId: `${name}:2` }], hasMore: page < 3 },
+      },
+    };
+  };
+  const pagesAsked = () => server.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('page'));
+  beforeEach(() => {
+    routes['GET /assets'] = paged;
+    routes['GET /assets?mine'] = paged;
+  });
+
+  it("appends the next pages with the first page's parameters until none is left", async () => {
+    await provider.loadMarket({ mediaType: 'video', query: 'a' });
+    const listId = provider.marketListId;
+    await provider.loadMoreMarket();
+    await provider.loadMoreMarket();
+    expect(provider.hasMoreMarket).toBe(false);
+    await provider.loadMoreMarket();
+    expect(ids(provider.marketAssets)).toEqual(['a:1:1', 'a:1:2', 'a:2:1', 'a:2:2', 'a:3:1', 'a:3:2']);
+    expect(server.requests.map((r) => queryPairs(r.url))).toEqual(
+      ['1', '2', '3'].map((page) => [
+        ['page', page],
+        ['limit', '50'],
+        ['mediaType', 'video'],
+        ['q', 'a'],
+        ['forSale', 'true'],
+      ]),
+    );
+    // Appending keeps the user's place; only a new first page is a new list.
+    expect(provider.marketListId).toBe(listId);
+    expect([provider.isLoadingMore, provider.error]).toEqual([false, null]);
+  });
+
+  it('pages the own works the same way', async () => {
+    await provider.loadMine();
+    await provider.loadMoreMine();
+    expect(ids(provider.myAssets)).toEqual([':1:1', ':1:2', ':2:1', ':2:2']);
+    expect(queryPairs(server.requests[1]!.url)).toEqual([
+      ['page', '2'],
+      ['limit', '50'],
+      ['mine', 'true'],
+    ]);
+  });
+
+  it('asks for one page at a time, and none before the first page', async () => {
+    await provider.loadMoreMarket();
+    expect(server.requests).toHaveLength(0);
+    await provider.loadMarket();
+    await Promise.all([provider.loadMoreMarket(), provider.loadMoreMarket()]);
+    expect(pagesAsked()).toEqual(['1', '2']);
+  });
+
+  it('starts again from page 1 on a refresh, as a new list', async () => {
+    await provider.loadMarket({ query: 'a' });
+    await provider.loadMoreMarket();
+    const listId = provider.marketListId;
+    await provider.loadMarket({ query: 'a' });
+    expect(ids(provider.marketAssets)).toEqual(['a:1:1', 'a:1:2']);
+    expect(provider.marketListId).not.toBe(listId);
+    await provider.loadMoreMarket();
+    expect(pagesAsked()).toEqual(['1', '2', '1', '2']);
+  });
+
+  it("drops a late page of an older query, and asks none while the new query's first page is on its way", async () => {
+    await provider.loadMarket({ query: 'a' });
+    const late = held(paged(server.requests[0]!, new URLSearchParams('q=a&page=2')) as Reply);
+    routes['GET /assets'] = (req, params) =>
+      params.get('page') === '2' ? late.route(req, params) : paged(req, params);
+    const stale = provider.loadMoreMarket();
+    const newQuery = provider.loadMarket({ query: 'b' });
+    await provider.loadMoreMarket();
+    await newQuery;
+    late.release();
+    await stale;
+    expect(ids(provider.marketAssets)).toEqual(['b:1:1', 'b:1:2']);
+    expect(pagesAsked()).toEqual(['1', '2', '1']);
+    expect(provider.isLoadingMore).toBe(false);
+  });
+
+  it('drops a page that arrives after a user switch', async () => {
+    await provider.loadMine();
+    const late = held(items('old-user-page-2'));
+    routes['GET /assets?mine'] = late.route;
+    const stale = provider.loadMoreMine();
+    provider.clearForUserSwitch();
+    late.release();
+    await stale;
+    expect([provider.myAssets, provider.hasMoreMine]).toEqual([[], false]);
+  });
+
+  it('shows a work once when it moved onto the next page meanwhile', async () => {
+    routes['GET /assets'] = (_req, params) =>
+      params.get('page') === '1'
+        ? { json: { success: true, data: { items: [{ assetId: 'x' }, { assetId: 'y' }], hasMore: true } } }
+        : { json: { success: true, data: { items: [{ assetId: 'y' }, { assetId: 'z' }], hasMore: false } } };
+    await provider.loadMarket();
+    await provider.loadMoreMarket();
+    expect(ids(provider.marketAssets)).toEqual(['x', 'y', 'z']);
+  });
+
+  it('keeps the list on a failed page and asks for the same page next time', async () => {
+    await provider.loadMarket();
+    routes['GET /assets'] = () => failure(500, '市场暂不可用');
+    await provider.loadMoreMarket();
+    expect([ids(provider.marketAssets), provider.error, provider.hasMoreMarket]).toEqual([
+      [':1:1', ':1:2'],
+      '市场暂不可用',
+      true,
+    ]);
+    routes['GET /assets'] = paged;
+    await provider.loadMoreMarket();
+    expect(ids(provider.marketAssets)).toHaveLength(4);
+    expect(pagesAsked()).toEqual(['1', '2', '2']);
+  });
+});
+
 describe('operations on one work', () => {
   it('deletes from both lists with one notification', async () => {
     routes['GET /assets'] = () => items('a', 'shared', 'b');

@@ -36,15 +36,34 @@ export class FakeAssetService {
   mine: AssetModel[] = [];
   deleteFails = false;
 
+  /** Further pages asked for (the first pages are in `marketCalls` and `mineCalls`). */
+  morePages: (MarketCall & { list: 'market' | 'mine'; page: number })[] = [];
+  pageSize = 50;
+
   async listMarket(mediaType?: string | null, query?: string | null): Promise<AssetModel[]> {
-    const call = { mediaType: mediaType ?? null, query: query ?? null };
-    this.marketCalls.push(call);
-    return this.market(call);
+    return (await this.listMarketPage(mediaType, query, 1)).items;
   }
 
   async listMine(): Promise<AssetModel[]> {
-    this.mineCalls++;
-    return this.mine;
+    return (await this.listMinePage(1)).items;
+  }
+
+  async listMarketPage(mediaType: string | null | undefined, query: string | null | undefined, page: number) {
+    const call = { mediaType: mediaType ?? null, query: query ?? null };
+    if (page === 1) this.marketCalls.push(call);
+    else this.morePages.push({ list: 'market', ...call, page });
+    return this._page(this.market(call), page);
+  }
+
+  async listMinePage(page: number) {
+    if (page === 1) this.mineCalls++;
+    else this.morePages.push({ list: 'mine', mediaType: null, query: null, page });
+    return this._page(this.mine, page);
+  }
+
+  private _page(all: readonly AssetModel[], page: number) {
+    const end = page * this.pageSize;
+    return { items: all.slice(end - this.pageSize, end), hasMore: end < all.length };
   }
 
   async deleteAsset(id: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { ApiException } from '../../../data/datasources/api_client';
 import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
 import type { AssetProvider } from '../../providers/asset_provider';
 import { hideSnackBar } from '../../widgets/snack_bar';
@@ -117,6 +118,56 @@ describe('search', () => {
     await type(text);
     await flush(350);
     expect(selectedTab()).toBe(expected);
+  });
+});
+
+describe('a failed search', () => {
+  it("shows the server's message instead of passing the old results off as its answer", async () => {
+    const city = work({ title: '城市', mediaType: 'image', forSale: true });
+    service.mine = [work({ title: '城市手记', forSale: false })];
+    service.market = ({ query }) => {
+      if (query === null) return [city];
+      throw new ApiException('搜索内容过长');
+    };
+    await renderHome();
+    await type('城');
+    await flush(350);
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('搜索内容过长');
+    // The failed answer says nothing about the market, so the tab stays.
+    expect(selectedTab()).toBe('market');
+  });
+
+  it('takes no more characters than the backend accepts', async () => {
+    await renderHome();
+    expect(screen.getByTestId('market-search-input').props.maxLength).toBe(100);
+  });
+});
+
+describe('further pages', () => {
+  const many = (n: number, fields: Record<string, unknown> = {}) =>
+    Array.from({ length: n }, (_, i) => work({ title: `作品${i + 1}`, mediaType: 'image', ...fields }));
+
+  it('the market asks for the next page, with its filter, when the grid nears its end', async () => {
+    const works = many(120, { forSale: true });
+    service.market = () => works;
+    await renderHome();
+    await fireEvent.press(screen.getByTestId('media-filter-image'));
+    await flush();
+    await fireEvent(screen.getByTestId('market-grid'), 'endReached');
+    await flush();
+    expect(service.morePages).toEqual([{ list: 'market', mediaType: 'image', query: null, page: 2 }]);
+    expect(provider.marketAssets).toHaveLength(100);
+  });
+
+  it('the own tab reads on while its filter keeps nothing of the pages loaded so far', async () => {
+    service.mine = [...many(60, { forSale: false }), work({ title: '海边', mediaType: 'video' })];
+    await renderHome();
+    await fireEvent.press(screen.getByTestId('home-tab-mine'));
+    await type('海边');
+    await flush(350);
+    await flush();
+    expect(service.morePages.map((p) => [p.list, p.page])).toEqual([['mine', 2]]);
+    expect(screen.getByText('海边')).toBeTruthy();
   });
 });
 
