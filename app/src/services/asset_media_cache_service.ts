@@ -1,3 +1,4 @@
+import { messageOf } from '../core/utils/error_text';
 import type { DownloadWatch, FilesPort } from '../platform/files/files';
 
 /** A finished file of the cache: `path` is the files port's path (a "file://" URI on a device). */
@@ -193,7 +194,7 @@ export class AssetMediaCacheService {
       await files.move(temp, path);
       return { path, size: bytes };
     } catch (e) {
-      _log(`download of ${cid} failed: ${e instanceof Error ? e.message : String(e)}`);
+      _log(`download of ${cid} failed: ${messageOf(e)}`);
       if (temp) await files.delete(temp).catch(() => undefined);
       return null;
     } finally {

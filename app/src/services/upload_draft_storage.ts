@@ -1,3 +1,4 @@
+import { messageOf } from '../core/utils/error_text';
 import { fileNameOf } from '../core/utils/upload_mime';
 import { UploadDraftSnapshot } from '../data/models/upload_draft_snapshot';
 import type { FilesPort } from '../platform/files/files';
@@ -45,7 +46,7 @@ export class UploadDraftStorage {
       }
       return snapshot;
     } catch (e) {
-      console.debug(`[UploadDraft] 草稿无法读取: ${e instanceof Error ? e.message : String(e)}`);
+      console.debug(`[UploadDraft] 草稿无法读取: ${messageOf(e)}`);
       return null;
     }
   }

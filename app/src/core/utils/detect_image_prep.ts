@@ -1,3 +1,4 @@
+import { messageOf } from './error_text';
 import { fileNameOf } from './upload_mime';
 
 /** A picture up to this size (inclusive) is sent to the check as it is. */
@@ -63,7 +64,7 @@ export async function fileForAiDetect(path: string, deps: DetectPrepDeps): Promi
     await deps.pictures.writeJpeg(path, detectTargetSize(size), detectJpegQuality, copy);
     return copy;
   } catch (e) {
-    console.debug(`[DetectPrep] 压缩失败，发送原文件: ${e instanceof Error ? e.message : String(e)}`);
+    console.debug(`[DetectPrep] 压缩失败，发送原文件: ${messageOf(e)}`);
     return path;
   }
 }

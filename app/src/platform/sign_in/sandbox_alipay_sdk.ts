@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/utils/error_text';
 import type { SandboxChoice, SandboxProfile } from '../sandbox/sandbox_party_store';
 import { defaultSandboxProfiles } from '../sandbox/sandbox_profiles';
 import type { AlipaySdk } from './alipay_sdk';
@@ -97,7 +98,7 @@ export class SandboxAlipaySdk implements AlipaySdk {
     } catch (error) {
       return {
         resultStatus: '4000',
-        memo: error instanceof Error ? error.message : String(error),
+        memo: messageOf(error),
         result: '',
       };
     }

@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/utils/error_text';
 import type { SandboxProfile } from '../sandbox/sandbox_party_store';
 import { defaultSandboxProfiles } from '../sandbox/sandbox_profiles';
 import type { FacebookLogin, FacebookLoginResult } from './facebook_login';
@@ -41,7 +42,7 @@ export class SandboxFacebookLogin implements FacebookLogin {
             this._options.fetch,
           );
         } catch (error) {
-          return failed(error instanceof Error ? error.message : String(error));
+          return failed(messageOf(error));
         }
         this._user = profile;
         return { status: 'success', message: null, accessToken: { tokenString } };

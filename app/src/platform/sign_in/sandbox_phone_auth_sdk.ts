@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/utils/error_text';
 import type { SandboxChoice, SandboxProfile } from '../sandbox/sandbox_party_store';
 import { defaultSandboxProfiles, maskPhoneNumber } from '../sandbox/sandbox_profiles';
 import type { PhoneAuthSdk, PhoneAuthSdkConfig } from './phone_auth_sdk';
@@ -82,7 +83,7 @@ export class SandboxPhoneAuthSdk implements PhoneAuthSdk {
         this._options.fetch,
       );
     } catch (error) {
-      this._emit({ code: '600011', msg: error instanceof Error ? error.message : String(error) });
+      this._emit({ code: '600011', msg: messageOf(error) });
       return null;
     }
   }

@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/utils/error_text';
 import type { SandboxChoice, SandboxProfile } from '../sandbox/sandbox_party_store';
 import { defaultSandboxProfiles } from '../sandbox/sandbox_profiles';
 import { profileOf, requestSandboxCredential, type SandboxSdkOptions } from './sandbox_backend';
@@ -100,7 +101,7 @@ export class SandboxWechatSdk implements WechatSdk {
       this._emit({
         type: 'auth',
         errCode: -1,
-        errStr: error instanceof Error ? error.message : String(error),
+        errStr: messageOf(error),
         code: null,
         state,
       });

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { messageOf } from '../../core/utils/error_text';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { AppLogo } from '../widgets/app_logo';
 import { PhoneLoginWidget } from '../widgets/phone_login_widget';
@@ -84,7 +85,7 @@ export function LoginScreen() {
       void Promise.resolve(phone.recoverIfStale()).catch(() => undefined);
       auth.clearTransientState();
     } catch (e) {
-      console.debug(`[LoginScreen] 钱包登录页失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.debug(`[LoginScreen] 钱包登录页失败: ${messageOf(e)}`);
     }
   };
 

@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { failureMessage } from '../../core/utils/error_text';
 import type { AppUpdateService, AppVersionInfo } from '../../services/app_update_service';
 import { usePlatformPorts } from '../providers/platform_ports';
 import { defaultAppUpdateService } from './app_update_factory';
@@ -18,11 +19,6 @@ type UpdatePrompt = {
 };
 
 type DownloadRun = { info: AppVersionInfo; closed: () => void };
-
-function messageOf(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.replace(/^Exception: /, '');
-}
 
 /**
  * Root of the screen stack: shows its child (the root gate) and, beside it, offers a newer Android
@@ -87,7 +83,7 @@ export function AppUpdateChecker({
         await showUpdateDialog(service, info, installed.version);
       } catch (e) {
         // A failed check ends quietly; the next one tries again.
-        console.debug(`[AppUpdate] check failed: ${messageOf(e)}`);
+        console.debug(`[AppUpdate] check failed: ${failureMessage(e)}`);
       } finally {
         checking.current = false;
       }
@@ -216,7 +212,7 @@ function DownloadProgressDialog({
         await service.installApk(path);
       } catch (e) {
         close();
-        onError(`更新失败：${messageOf(e)}`);
+        onError(`更新失败：${failureMessage(e)}`);
       }
     })();
     return () => {

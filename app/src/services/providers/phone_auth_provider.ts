@@ -1,6 +1,6 @@
 import { delay, TimeoutError } from '../../core/utils/async_limits';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { failureMessage } from '../../core/utils/error_text';
+import { failureMessage, messageOf } from '../../core/utils/error_text';
 import { ensurePhoneAuthPermissions } from '../../platform/permissions/phone_permission';
 import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../platform/sign_in/phone_auth_sdk';
 import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
@@ -275,7 +275,7 @@ export class PhoneAuthProvider extends ChangeNotifier {
       (event) => this._onSdkEvent(event),
       (error) => {
         this._log(`[PhoneAuth] SDK 错误: ${String(error)}`);
-        this._failLogin(error instanceof Error ? error.message : String(error));
+        this._failLogin(messageOf(error));
       },
     );
   }
