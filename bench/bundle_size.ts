@@ -1,12 +1,21 @@
-// Exports the web and the Android (Hermes) bundles and prints their sizes, raw and gzip.
-// Run: bash scripts/bench.sh bundle_size  (or node bench/bundle_size.ts with Node >= 22.13)
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+// Sizes of the exports, raw and gzip (level 9). Web: the export is served by the reference backend and
+// loaded cold in Chromium up to the login screen; every file of the export that load fetches (HTML, JS,
+// fonts, pictures) counts as first load, the other script chunks as lazily loaded, and the files nothing
+// fetched are listed apart. Android: the Hermes bundle and the packaged assets.
+// Run: bash scripts/bench.sh bundle_size
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const appDir = path.resolve(import.meta.dirname, '../app');
+import { chromium } from '@playwright/test';
+
+import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const appDir = path.join(root, 'app');
+const work = mkdtempSync(path.join(tmpdir(), 'tessary-bundle-'));
 
 function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -14,34 +23,121 @@ function files(dir: string): string[] {
   );
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+function exportFor(platform: 'web' | 'android'): string {
+  const out = path.join(work, platform);
+  execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+    cwd: appDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  return out;
+}
 
-for (const platform of ['web', 'android'] as const) {
-  const out = mkdtempSync(path.join(tmpdir(), `tessary-bundle-${platform}-`));
-  try {
-    execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
-      cwd: appDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+type Sized = { name: string; raw: number; gzip: number };
+const sized = (dir: string, file: string): Sized => {
+  const bytes = readFileSync(file);
+  return { name: path.relative(dir, file), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+};
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(12);
+const shorten = (name: string) => (name.length > 70 ? `…${name.slice(-69)}` : name);
+
+function report(label: string, list: Sized[]): void {
+  console.log(`\n${label}`);
+  for (const f of [...list].sort((a, b) => b.raw - a.raw))
+    console.log(`  ${shorten(f.name).padEnd(72)} raw ${kib(f.raw)}  gzip ${kib(f.gzip)}`);
+  const raw = list.reduce((s, f) => s + f.raw, 0);
+  const gzip = list.reduce((s, f) => s + f.gzip, 0);
+  console.log(`  ${`total (${list.length} files)`.padEnd(72)} raw ${kib(raw)}  gzip ${kib(gzip)}`);
+}
+
+/** The reference backend serving `webDir`, for a load that behaves as in production. */
+async function serve(webDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TESSARY_HOST: '127.0.0.1',
+      TESSARY_PORT: '0',
+      TESSARY_SANDBOX: '1',
+      TESSARY_DATA_DIR: path.join(work, 'data'),
+      TESSARY_WEB_DIR: webDir,
+      TESSARY_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
     });
-    const bundles = files(out).filter(
-      (f) => /\.(js|hbc)$/.test(f) && f.includes(`${path.sep}_expo${path.sep}`),
-    );
-    let raw = 0;
-    let gz = 0;
-    for (const f of bundles) {
-      const size = statSync(f).size;
-      const gzip = gzipSync(readFileSync(f)).length;
-      raw += size;
-      gz += gzip;
-      console.log(
-        `${platform.padEnd(8)} ${path.basename(f).padEnd(60)} raw ${kb(size).padStart(12)}  gzip ${kb(gzip).padStart(12)}`,
-      );
-    }
-    console.log(
-      `${platform.padEnd(8)} ${'total'.padEnd(60)} raw ${kb(raw).padStart(12)}  gzip ${kb(gz).padStart(12)}`,
-    );
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+/** Paths (relative to the export) that a cold load of the login screen fetched. */
+async function firstLoadPaths(url: string): Promise<Set<string>> {
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const fetched = new Set<string>();
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (!pathname.startsWith('/api/')) fetched.add(decodeURIComponent(pathname.slice(1)) || 'index.html');
+    });
+    await page.goto(url);
+    await page.getByTestId('login-phone').waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    // Fonts that the page asked for but the network did not fetch yet still count once loaded.
+    await page.evaluate(() => document.fonts.ready);
+    await context.close();
+    return fetched;
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    await browser.close();
   }
+}
+
+let server: ChildProcess | undefined;
+try {
+  const web = exportFor('web');
+  const served = await serve(web);
+  server = served.child;
+  const fetched = await firstLoadPaths(served.url);
+  const all = files(web).map((f) => sized(web, f));
+  const first = all.filter(
+    (f) => fetched.has(f.name) || (f.name === 'index.html' && fetched.has('index.html')),
+  );
+  const lazy = all.filter((f) => !first.includes(f) && /^_expo\/static\/js\/.*\.js$/.test(f.name));
+  const unused = all.filter((f) => !first.includes(f) && !lazy.includes(f));
+  report('web, first load of the login screen (every file it fetched)', first);
+  report('web, script chunks loaded later (not fetched at first load)', lazy);
+  report('web, other files of the export that the first load did not fetch', unused);
+  const firstJs = first.filter((f) => f.name.endsWith('.js'));
+  console.log(
+    `\nweb first-load JS: raw ${kib(firstJs.reduce((s, f) => s + f.raw, 0))}  gzip ${kib(firstJs.reduce((s, f) => s + f.gzip, 0))}`,
+  );
+
+  const android = exportFor('android');
+  const androidFiles = files(android).map((f) => sized(android, f));
+  report(
+    'android, Hermes bundle',
+    androidFiles.filter((f) => f.name.endsWith('.hbc')),
+  );
+  const assets = androidFiles.filter((f) => f.name.startsWith('assets/'));
+  const meta = JSON.parse(readFileSync(path.join(android, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { assets: { path: string; ext: string }[] } };
+  };
+  const fonts = new Set(meta.fileMetadata.android.assets.filter((a) => a.ext === 'ttf').map((a) => a.path));
+  const fontBytes = assets.filter((f) => fonts.has(f.name)).reduce((s, f) => s + f.raw, 0);
+  console.log(
+    `  packaged assets: ${assets.length} files, raw ${kib(assets.reduce((s, f) => s + f.raw, 0))};` +
+      ` of them ${fonts.size} fonts, raw ${kib(fontBytes)}`,
+  );
+} finally {
+  server?.kill('SIGTERM');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  rmSync(work, { recursive: true, force: true });
 }

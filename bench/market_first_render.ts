@@ -1,12 +1,16 @@
-// Time from the signed-in navigation to the first 50 market cards on screen, in Chromium against the
-// reference backend, and the HTTP requests the market makes to show them: list calls, and media
-// requests per distinct CID (which must never exceed one).
-// Run: bash scripts/bench.sh market_first_render [runs]   (needs a fresh web build: npm run build:web)
-import { mkdtempSync, rmSync } from 'node:fs';
+// The market from the signed-in navigation to the last work for sale, in Chromium at 412×915 against the
+// reference backend holding at least 1,000 listed works. The clock starts when the signed-in home appears
+// (the sign-in itself is not counted); the grid is then swept to its end, again and again, until the last
+// work is on screen. Prints, per run: time to the first card and to the last work, the works seen, list
+// calls, main-thread blocking while scrolling (long tasks over 50 ms), and media requests per CID as the
+// server saw them. One more run with the HTTP cache off counts the media requests the app issues (the
+// browser's cache hides repeats that a device without it would make).
+// Run: bash scripts/bench.sh market_first_render [runs] [works]   (needs a web build: npm run build:web)
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { buildApp } from '../server/src/app.ts';
@@ -15,22 +19,35 @@ import { getUser } from '../server/src/repositories/users.ts';
 import { drawPng } from '../server/src/seed/media.ts';
 import { loadSettings } from '../server/src/settings.ts';
 
-const runs = Number(process.argv[2] ?? 5);
-const wanted = 50;
+const runs = Number(process.argv[2] ?? 3);
+const extraWorks = Number(process.argv[3] ?? 1000);
+const viewport = { width: 412, height: 915 };
+const sweepLimitMs = 180_000;
+
+const webDir = path.resolve(import.meta.dirname, '../app/dist');
+if (!existsSync(path.join(webDir, 'index.html'))) {
+  console.error(`[market_first_render] no web build in ${webDir}: run "npm run build:web" first`);
+  process.exit(2);
+}
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tessary-bench-'));
 const settings = {
-  ...loadSettings({ TESSARY_SANDBOX: '1', TESSARY_DATA_DIR: dataDir, TESSARY_PORT: '0' }),
+  ...loadSettings({
+    TESSARY_SANDBOX: '1',
+    TESSARY_DATA_DIR: dataDir,
+    TESSARY_PORT: '0',
+    TESSARY_WEB_DIR: webDir,
+  }),
   logLevel: 'silent' as const,
 };
 const { app, ctx } = await buildApp(settings);
 
-// The seed lists fewer than 50 works: add listed pictures, each with its own file.
+// Listed pictures, each with its own file, on top of the seed.
 const owner = getUser(ctx.db, 'seed-google');
 if (!owner) throw new Error('no seeded owner');
-for (let i = 0; i < 60; i++) {
+for (let i = 0; i < extraWorks; i++) {
   const hue = (i * 37) % 255;
-  const png = drawPng(96, 96, (x, y) => [hue, (x * 2 + i) % 255, (y * 2 + hue) % 255]);
+  const png = drawPng(48, 48, (x, y) => [hue, (x * 5 + i) % 255, (y * 5 + (i >> 8)) % 255]);
   const { cid } = await ctx.content.put(png, 'image/png');
   createAsset(ctx.db, {
     ownerUid: owner.uid,
@@ -44,50 +61,174 @@ for (let i = 0; i < 60; i++) {
   });
 }
 
+const mediaPerCid = new Map<string, number>();
+let listCalls = 0;
+app.addHook('onRequest', async (request) => {
+  const { pathname } = new URL(request.url, 'http://x');
+  if (pathname === '/api/assets') listCalls++;
+  const media = /^\/api\/ipfs\/([^/?]+)/.exec(pathname);
+  if (media?.[1]) mediaPerCid.set(media[1], (mediaPerCid.get(media[1]) ?? 0) + 1);
+});
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch(chromiumLaunchOptions());
-const timings: number[] = [];
-try {
-  for (let run = 0; run < runs; run++) {
-    // A tall window so that the recycling list puts all 50 cards on screen.
-    const context = await browser.newContext({ viewport: { width: 412, height: 9000 }, locale: 'zh-CN' });
-    const page = await context.newPage();
-    const listCalls: string[] = [];
-    const mediaPerCid = new Map<string, number>();
-    page.on('request', (request) => {
-      const { pathname } = new URL(request.url());
-      if (pathname === '/api/assets') listCalls.push(request.url());
-      const media = /^\/api\/ipfs\/([^/?]+)/.exec(pathname);
-      if (media?.[1]) mediaPerCid.set(media[1], (mediaPerCid.get(media[1]) ?? 0) + 1);
-    });
-    await page.goto(url);
-    await page.getByTestId('login-phone').click();
-    const agree = page.getByTestId('sandbox-phone-agree');
-    if (!(await agree.isChecked())) await agree.click();
-    const started = Date.now();
-    await page.getByTestId('sandbox-phone-confirm').click();
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid^="asset-card-"]').length >= n,
-      wanted,
-      { timeout: 60_000 },
-    );
-    const elapsed = Date.now() - started;
-    timings.push(elapsed);
-    // Let the thumbnails of the cards on screen finish loading before counting.
-    await page.waitForTimeout(3000);
-    const counts = [...mediaPerCid.values()];
-    const maxPerCid = counts.length ? Math.max(...counts) : 0;
-    console.log(
-      `run ${run + 1}: ${wanted} cards in ${elapsed} ms; list calls ${listCalls.length}; media requests ${counts.reduce((a, b) => a + b, 0)} over ${counts.length} CIDs, at most ${maxPerCid} per CID${maxPerCid > 1 ? '  <-- more than one' : ''}`,
-    );
-    await context.close();
+
+// Every work for sale, in the market's order, to know which one is last.
+async function forSaleIds(): Promise<string[]> {
+  const ids: string[] = [];
+  for (let page = 1; ; page++) {
+    const res = await fetch(`${url}/api/assets?page=${page}&limit=50&forSale=true`);
+    const body = (await res.json()) as { data: { items: { assetId: string }[]; hasMore?: boolean } };
+    ids.push(...body.data.items.map((i) => i.assetId));
+    if (!body.data.hasMore || body.data.items.length === 0) return ids;
   }
+}
+
+// In the page before any script: when the signed-in home appeared, every card ever shown, long tasks.
+const instrument = () => {
+  const w = window as unknown as {
+    __homeAt?: number;
+    __firstCardAt?: number;
+    __seen: Set<string>;
+    __longTasks: { start: number; duration: number }[];
+  };
+  w.__seen = new Set();
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    if (w.__homeAt === undefined && document.querySelector('[data-testid="home-profile-button"]'))
+      w.__homeAt = performance.now();
+    for (const card of document.querySelectorAll('[data-testid^="asset-card-"]')) {
+      if (w.__firstCardAt === undefined) w.__firstCardAt = performance.now();
+      w.__seen.add(card.getAttribute('data-testid')!.slice('asset-card-'.length));
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+// Scrolls the grid to its end every frame until the last work is on screen (or the time is up).
+const sweep = async ({ lastId, limitMs }: { lastId: string; limitMs: number }) => {
+  const started = performance.now();
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const scroller = () => {
+    let el = document.querySelector('[data-testid^="asset-card-"]')?.parentElement ?? null;
+    while (
+      el &&
+      !(el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY))
+    )
+      el = el.parentElement;
+    return el;
+  };
+  while (performance.now() - started < limitMs) {
+    if (document.querySelector(`[data-testid="asset-card-${lastId}"]`))
+      return { started, reached: performance.now() };
+    const el = scroller();
+    if (el) {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event('scroll'));
+    }
+    await frame();
+  }
+  return { started, reached: null };
+};
+
+type Run = {
+  firstCard: number;
+  lastWork: number | null;
+  seen: number;
+  listCalls: number;
+  blocking: number;
+  longest: number;
+  media: number;
+  cids: number;
+  maxPerCid: number;
+};
+
+async function run(browser: Browser, ids: string[], cacheOff: boolean): Promise<Run> {
+  mediaPerCid.clear();
+  listCalls = 0;
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const page = await context.newPage();
+  if (cacheOff) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  }
+  await page.addInitScript(instrument);
+  await page.goto(url);
+  await page.getByTestId('login-phone').click();
+  const agree = page.getByTestId('sandbox-phone-agree');
+  if (!(await agree.isChecked())) await agree.click();
+  await page.getByTestId('sandbox-phone-confirm').click();
+  await page.waitForFunction(
+    () => (window as unknown as { __firstCardAt?: number }).__firstCardAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const { started, reached } = await page.evaluate(sweep, { lastId: ids.at(-1)!, limitMs: sweepLimitMs });
+  // Let the thumbnails on screen finish before counting.
+  await page.waitForTimeout(1500);
+  const state = await page.evaluate(() => {
+    const w = window as unknown as {
+      __homeAt: number;
+      __firstCardAt: number;
+      __seen: Set<string>;
+      __longTasks: { start: number; duration: number }[];
+    };
+    return {
+      homeAt: w.__homeAt,
+      firstCardAt: w.__firstCardAt,
+      seen: w.__seen.size,
+      longTasks: w.__longTasks,
+    };
+  });
+  await context.close();
+  const during = state.longTasks.filter(
+    (t) => t.start >= started && (reached === null || t.start <= reached),
+  );
+  const counts = [...mediaPerCid.values()];
+  return {
+    firstCard: state.firstCardAt - state.homeAt,
+    lastWork: reached === null ? null : reached - state.homeAt,
+    seen: state.seen,
+    listCalls,
+    blocking: during.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+    longest: during.reduce((max, t) => Math.max(max, t.duration), 0),
+    media: counts.reduce((a, b) => a + b, 0),
+    cids: counts.length,
+    maxPerCid: counts.length ? Math.max(...counts) : 0,
+  };
+}
+
+const describe = (r: Run) =>
+  `first card ${r.firstCard.toFixed(0)} ms; last work ${r.lastWork === null ? `not reached in ${sweepLimitMs / 1000} s` : `${r.lastWork.toFixed(0)} ms`}` +
+  `; works seen ${r.seen}; list calls ${r.listCalls}; blocking while scrolling ${r.blocking.toFixed(0)} ms (longest task ${r.longest.toFixed(0)} ms)` +
+  `; media requests ${r.media} over ${r.cids} CIDs, at most ${r.maxPerCid} per CID`;
+
+let browser: Browser | undefined;
+try {
+  const ids = await forSaleIds();
+  console.log(
+    `[market_first_render] ${ids.length} works for sale, viewport ${viewport.width}×${viewport.height}`,
+  );
+  browser = await chromium.launch(chromiumLaunchOptions());
+  const results: Run[] = [];
+  for (let n = 0; n < runs; n++) {
+    const r = await run(browser, ids, false);
+    results.push(r);
+    console.log(`run ${n + 1}: ${describe(r)} (as the server saw them)`);
+  }
+  console.log(`cache off: ${describe(await run(browser, ids, true))} (as the app issued them)`);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+  const reached = results.map((r) => r.lastWork).filter((t): t is number => t !== null);
+  console.log(
+    `median over ${runs} runs: first card ${median(results.map((r) => r.firstCard)).toFixed(0)} ms; last work ` +
+      `${reached.length === results.length ? `${median(reached).toFixed(0)} ms` : `reached in ${reached.length} of ${runs} runs`}` +
+      `; blocking while scrolling ${median(results.map((r) => r.blocking)).toFixed(0)} ms`,
+  );
 } finally {
-  await browser.close();
+  await browser?.close();
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
-const sorted = [...timings].sort((a, b) => a - b);
-console.log(
-  `first ${wanted} cards: median ${sorted[Math.floor(sorted.length / 2)]} ms, min ${sorted[0]} ms, max ${sorted.at(-1)} ms over ${runs} runs`,
-);

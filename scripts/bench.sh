@@ -5,6 +5,6 @@ source "$(dirname "$0")/setup.sh"
 name="${1:-bundle_size}"
 shift || true
 [ -f "bench/$name.ts" ] || { echo "[bench] no benchmark bench/$name.ts" >&2; exit 2; }
-# Every benchmark but the bundle sizes drives Chromium.
-[ "$name" = bundle_size ] || bash scripts/ensure_chromium.sh
+# Most benchmarks load the web build in Chromium (installed here when missing).
+bash scripts/ensure_chromium.sh
 exec node "bench/$name.ts" "$@"

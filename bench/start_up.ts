@@ -1,0 +1,175 @@
+// Start-up of the web build next to an empty Expo app of the same SDK (bench/blank_app), both exported
+// in this run and served by the reference backend. For each: the median of cold loads in Chromium at
+// 412×915 (scale 1) without and with 4× CPU throttling, of first contentful paint, of the login button's
+// text painted (Element Timing), the JS heap after load, and bytes and requests transferred; then the
+// ratios app / empty app.
+// Run: bash scripts/bench.sh start_up [loads]   (default 7 loads per case)
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { type Browser, chromium } from '@playwright/test';
+
+import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
+
+const loads = Number(process.argv[2] ?? 7);
+const root = path.resolve(import.meta.dirname, '..');
+const viewport = { width: 412, height: 915 };
+const throttles = [1, 4] as const;
+
+type Subject = { name: string; projectDir: string; marker: string };
+const subjects: Subject[] = [
+  { name: 'empty app', projectDir: path.join(root, 'bench/blank_app'), marker: 'bench-first-text' },
+  { name: 'Tessary', projectDir: path.join(root, 'app'), marker: 'login-phone' },
+];
+
+type Load = { fcp: number; text: number; heap: number; bytes: number; requests: number };
+
+const work = mkdtempSync(path.join(tmpdir(), 'tessary-start-up-'));
+const servers: ChildProcess[] = [];
+
+function exportWeb(subject: Subject): string {
+  const out = path.join(work, path.basename(subject.projectDir));
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: subject.projectDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  return out;
+}
+
+/** The reference backend (sandbox, fresh data) serving one export at `/`. */
+async function serve(webDir: string): Promise<string> {
+  const child = spawn(process.execPath, [path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TESSARY_HOST: '127.0.0.1',
+      TESSARY_PORT: '0',
+      TESSARY_SANDBOX: '1',
+      TESSARY_DATA_DIR: path.join(work, `data-${servers.length}`),
+      TESSARY_WEB_DIR: webDir,
+      TESSARY_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  servers.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+}
+
+// Marks every element under the marker that holds text for Element Timing as soon as it is added, and
+// records its first paint.
+const watchMarker = (marker: string) => {
+  const w = window as unknown as { __textPaint?: number };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceEntry[] & { renderTime?: number }[]) {
+      const time =
+        (entry as unknown as { renderTime: number; loadTime: number }).renderTime || entry.startTime;
+      if (w.__textPaint === undefined || time < w.__textPaint) w.__textPaint = time;
+    }
+  }).observe({ type: 'element', buffered: true });
+  new MutationObserver(() => {
+    const target = document.querySelector(`[data-testid="${marker}"]`);
+    if (!target) return;
+    for (const el of [target, ...target.querySelectorAll('*')]) {
+      if ([...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+        el.setAttribute('elementtiming', 'login-text');
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+async function coldLoad(browser: Browser, url: string, marker: string, throttle: number): Promise<Load> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.requestWillBeSent', () => requests++);
+  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  await page.addInitScript(watchMarker, marker);
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __textPaint?: number }).__textPaint !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  await page.waitForLoadState('networkidle');
+  const timing = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    text: (window as unknown as { __textPaint: number }).__textPaint,
+  }));
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await context.close();
+  return { ...timing, heap: usedSize, bytes, requests };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
+
+let browser: Browser | undefined;
+try {
+  const urls: string[] = [];
+  for (const subject of subjects) {
+    console.log(`[start_up] exporting ${subject.name}`);
+    urls.push(await serve(exportWeb(subject)));
+  }
+  browser = await chromium.launch(chromiumLaunchOptions());
+  const results = new Map<string, Load>();
+  for (const throttle of throttles) {
+    for (const [i, subject] of subjects.entries()) {
+      const runs: Load[] = [];
+      // One warm-up load (the server's first answers, Chromium's first start) is not counted.
+      await coldLoad(browser, urls[i]!, subject.marker, throttle);
+      for (let n = 0; n < loads; n++) runs.push(await coldLoad(browser, urls[i]!, subject.marker, throttle));
+      const m: Load = {
+        fcp: median(runs.map((r) => r.fcp)),
+        text: median(runs.map((r) => r.text)),
+        heap: median(runs.map((r) => r.heap)),
+        bytes: median(runs.map((r) => r.bytes)),
+        requests: median(runs.map((r) => r.requests)),
+      };
+      results.set(`${subject.name}@${throttle}`, m);
+      console.log(
+        `${`${subject.name}, CPU ${throttle}×`.padEnd(20)} FCP ${ms(m.fcp).padStart(8)}  login text ${ms(m.text).padStart(8)}` +
+          `  JS heap ${mib(m.heap).padStart(9)}  transferred ${kib(m.bytes).padStart(11)} in ${m.requests} requests` +
+          `  (median of ${loads}; text ${runs.map((r) => r.text.toFixed(0)).join(' ')})`,
+      );
+    }
+  }
+  for (const throttle of throttles) {
+    const app = results.get(`Tessary@${throttle}`)!;
+    const blank = results.get(`empty app@${throttle}`)!;
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+    console.log(
+      `${`ratio, CPU ${throttle}×`.padEnd(20)} FCP ${ratio(app.fcp, blank.fcp).padStart(8)}  login text ${ratio(app.text, blank.text).padStart(8)}` +
+        `  JS heap ${ratio(app.heap, blank.heap).padStart(9)}  transferred ${ratio(app.bytes, blank.bytes).padStart(11)}` +
+        `  requests ${ratio(app.requests, blank.requests)}`,
+    );
+  }
+} finally {
+  await browser?.close();
+  for (const child of servers) child.kill('SIGTERM');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  rmSync(work, { recursive: true, force: true });
+}
