@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { Database } from '../db/database.ts';
 import { pointsToWei } from '../domain/points.ts';
 import { addAssetEvent, updateAsset } from '../repositories/assets.ts';
+import { MARKET_ACCOUNT, PLATFORM_ACCOUNT, postMovement } from '../repositories/ledger.ts';
 import { recordTrade } from '../repositories/trades.ts';
 import { setUserCreatedAt } from '../repositories/users.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../services/market_settings.ts';
@@ -406,6 +407,18 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
       at: iso(saleAt),
     });
     addAssetEvent(db, work.id, 'sale', { priceWei: firstPrice, tradeId: trade.id }, ownerUid, iso(saleAt));
+    // The demo's past sales predate its ledger: their fees open the market's account from the issuer.
+    const fee = BigInt(trade.feeWei);
+    if (fee > 0n) {
+      postMovement(db, {
+        from: PLATFORM_ACCOUNT,
+        to: MARKET_ACCOUNT,
+        amountWei: fee,
+        kind: 'fee',
+        reference: `trade:${trade.id}`,
+        at: iso(saleAt),
+      });
+    }
     if (work.forSale) {
       const price = pointsToWei(work.pricePoints);
       addAssetEvent(db, work.id, 'pricing', { priceWei: price }, ownerUid, iso(saleAt + DAY));

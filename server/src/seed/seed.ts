@@ -263,14 +263,16 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
       if (seed.provider !== 'wallet' || walletSignIn) addIdentity(ctx.db, seed.provider, subject, user.uid);
       uids.set(seed.key, user.uid);
     }
+    const start = Date.parse('2025-01-01T08:00:00.000Z');
+    // Funded when the demo's history begins, so that today's treasury snapshot already holds it.
     postMovement(ctx.db, {
       from: PLATFORM_ACCOUNT,
       to: MARKET_ACCOUNT,
       amountWei: BigInt(pointsToWei(SEED_MARKET_FUNDS_POINTS)),
       kind: 'grant',
       reference: 'seed',
+      at: new Date(start).toISOString(),
     });
-    const start = Date.parse('2025-01-01T08:00:00.000Z');
     SEED_WORKS.forEach((work, i) => {
       const owner = uids.get(work.owner);
       const cid = files.get(work.id);

@@ -330,7 +330,8 @@ export function createWalletService(options: WalletServiceOptions) {
         onChainNote: '链上未连接：链上余额暂以账本余额显示',
       },
       part2: {
-        accumulatedFeeWei: fees.feeWei.toString(),
+        // Fees as the ledger holds them, so that the parts add up to the custody.
+        accumulatedFeeWei: sumEntries(db, { kinds: ['fee'] }).toString(),
         transferredOutWei: transferredTotal.toString(),
         tradeCount: fees.count,
         feePerMille: market.tradeFeePerMille,
