@@ -97,6 +97,18 @@ export function anonymizeDeletedUser(db: Database, uid: string): void {
   ).run(new Date().toISOString(), uid);
 }
 
+/**
+ * What the user's uploads left on the server: originality checks, review requests (their pending ones leave
+ * the reviewers' inbox) and purchase holds on other people's works (released).
+ */
+export function removeUploadAndPurchaseTraces(db: Database, uid: string): void {
+  db.prepare('DELETE FROM ai_checks WHERE user_uid = ?').run(uid);
+  db.prepare('DELETE FROM ai_reviews WHERE applicant_uid = ?').run(uid);
+  db.prepare(
+    "UPDATE purchases SET state = 'aborted', ended_at = ? WHERE buyer_uid = ? AND state = 'prepared'",
+  ).run(new Date().toISOString(), uid);
+}
+
 export function processingWithdrawalIds(db: Database, uid: string): string[] {
   return db
     .prepare("SELECT id FROM withdrawals WHERE user_uid = ? AND status = 'processing'")

@@ -11,6 +11,7 @@ import {
   listLiveUsers,
   ownedAssetIds,
   processingWithdrawalIds,
+  removeUploadAndPurchaseTraces,
 } from '../repositories/user_admin.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { finishWithdrawal, getWithdrawal } from '../repositories/wallet.ts';
@@ -80,6 +81,7 @@ export function deleteUser(db: Database, reviewer: UserRecord, uid: string): Rec
       refundWithdrawal(db, uid, withdrawal.amountWei, id);
     }
     closeAccount(db, uid, balanceOf(db, userAccount(uid)));
+    removeUploadAndPurchaseTraces(db, uid);
     anonymizeDeletedUser(db, uid);
     return { uid, deleted: true, deletedWorks: works.length };
   });

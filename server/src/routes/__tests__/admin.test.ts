@@ -88,6 +88,24 @@ describe('reviewers’ user management', () => {
     await m.work({ id: 'kept', ownerUid: 'creator' });
     await m.work({ id: 'sold', ownerUid: 'creator', priceWei: (100n * POINT).toString(), forSale: true });
     assert.equal((await m.request('POST', '/api/trade/buy', buyer, { assetId: 'sold' })).status, 200);
+    // What the creator's uploads and purchases left behind: a check, a pending review, a hold on a work.
+    await m.work({ id: 'held', ownerUid: 'collector', priceWei: POINT.toString(), forSale: true });
+    const db = m.ctx.db;
+    const cid = getAsset(db, 'kept')?.ipfsCid ?? '';
+    const at = new Date().toISOString();
+    db.prepare(
+      `INSERT INTO ai_checks (user_uid, cid, media_type, verdict, percent, created_at)
+       VALUES ('creator', ?, 'text', 'manual_review', 60, ?)`,
+    ).run(cid, at);
+    db.prepare(
+      `INSERT INTO ai_reviews (id, applicant_uid, status, title, category, media_type, cid, file_name,
+                               ai_probability_percent, verdict, provider, created_at, updated_at)
+       VALUES ('r1', 'creator', 'pending', '草稿', 'essay', 'text', ?, 'a.txt', 60, 'manual_review', 'x', ?, ?)`,
+    ).run(cid, at, at);
+    db.prepare(
+      `INSERT INTO purchases (id, asset_id, buyer_uid, price_wei, mode, state, created_at, expires_at)
+       VALUES ('p1', 'held', 'creator', ?, 'mock', 'prepared', ?, ?)`,
+    ).run(POINT.toString(), at, new Date(Date.now() + 600_000).toISOString());
 
     const response = await m.request('DELETE', '/api/admin/users/creator', reviewer);
     assert.equal(response.status, 200);
@@ -102,6 +120,10 @@ describe('reviewers’ user management', () => {
     const listed = items((await list('?limit=100')).json).map((u) => u.uid);
     assert.ok(!listed.includes('creator'));
     assert.equal((await m.request('DELETE', '/api/admin/users/creator', reviewer)).status, 404);
+    const count = (sql: string) => Number(db.prepare(sql).get()?.n);
+    assert.equal(count("SELECT COUNT(*) AS n FROM ai_checks WHERE user_uid = 'creator'"), 0);
+    assert.equal(count("SELECT COUNT(*) AS n FROM ai_reviews WHERE applicant_uid = 'creator'"), 0);
+    assert.equal(count("SELECT COUNT(*) AS n FROM purchases WHERE state = 'prepared'"), 0);
     // The creator's points went back to the issuer: the accounts still add up to zero.
     let total = 0n;
     for (const [, balance] of allBalances(m.ctx.db)) total += balance;
