@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type SandboxOutcomeOption, sandboxOutcomes } from './sandbox_outcomes';
 import {
@@ -21,6 +21,11 @@ const partyLook: Record<ConsentPageRequest['party'], { name: string; color: stri
   google: { name: 'Google', color: '#DB4437' },
   facebook: { name: 'Facebook', color: '#1877F2' },
 };
+
+/** A consent sheet slides up this long; taps meanwhile are ignored (a double tap on the app's sign-in
+ * button must not land its second tap on the sheet's "拒绝"). */
+export const CONSENT_SHEET_OPENING_MS = 300;
+const SHEET_TRAVEL = 480;
 
 const ink = '#1F1F1F';
 const muted = '#8A8A8A';
@@ -185,9 +190,28 @@ function ConsentSheet({ request, store }: PageProps<ConsentPageRequest>) {
   const look = partyLook[request.party];
   const { newUser, setNewUser, answer } = useChoice(store, request.party);
   const id = (suffix: string) => `sandbox-${request.party}-${suffix}`;
+  const [opened, setOpened] = useState(false);
+  const rise = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const slide = Animated.timing(rise, {
+      toValue: 1,
+      duration: CONSENT_SHEET_OPENING_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    slide.start();
+    // Taps count from the end of the opening on, by the clock rather than the animation's callback.
+    const timer = setTimeout(() => setOpened(true), CONSENT_SHEET_OPENING_MS);
+    return () => {
+      slide.stop();
+      clearTimeout(timer);
+    };
+  }, [rise]);
+  const translateY = rise.interpolate({ inputRange: [0, 1], outputRange: [SHEET_TRAVEL, 0] });
   return (
-    <View style={styles.scrim}>
-      <View style={styles.sheet} testID={id('sheet')}>
+    // While opening the scrim takes every touch itself, so none reaches the sheet or the app below.
+    <View style={[styles.scrim, !opened && styles.scrimOpening]} testID={id('scrim')}>
+      <Animated.View style={[styles.sheet, { transform: [{ translateY }] }]} testID={id('sheet')}>
         <View style={styles.sheetHeader}>
           <Text style={[styles.partyName, { color: look.color }]}>{look.name}</Text>
           <SandboxBadge />
@@ -236,7 +260,7 @@ function ConsentSheet({ request, store }: PageProps<ConsentPageRequest>) {
           <NewUserToggle party={request.party} value={newUser} onChange={setNewUser} />
           <OutcomeSelector party={request.party} store={store} onRun={answer} />
         </ScrollView>
-      </View>
+      </Animated.View>
     </View>
   );
 }
@@ -385,6 +409,8 @@ const styles = StyleSheet.create({
   toastWrap: { position: 'absolute', left: 0, right: 0, bottom: 48, alignItems: 'center' },
   toast: { borderRadius: 6, overflow: 'hidden', fontSize: 14 },
 
+  // Compiled styles, not inline ones: the web build turns only these into rules for the children too.
+  scrimOpening: { pointerEvents: 'box-only' },
   scrim: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
   sheet: {
     maxHeight: '88%',

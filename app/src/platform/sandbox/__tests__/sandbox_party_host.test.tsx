@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { SandboxPartyHost } from '../sandbox_party_host';
+import { CONSENT_SHEET_OPENING_MS, SandboxPartyHost } from '../sandbox_party_host';
 import type { ConsentPageRequest, PhonePageRequest, SandboxChoice } from '../sandbox_party_store';
 import { SandboxPartyStore } from '../sandbox_party_store';
 
@@ -25,12 +25,19 @@ function consentPage(party: ConsentPageRequest['party']): ConsentPageRequest {
   return { party, appName: '泰萨', accountLabel: '演示账号', scopes: ['获得你的公开信息'] };
 }
 
-/** Presents a page and records the answer it gets. */
-async function present(store: SandboxPartyStore, request: PhonePageRequest | ConsentPageRequest) {
+/** Presents a page and records the answer it gets; a consent sheet is given its opening time. */
+async function present(
+  store: SandboxPartyStore,
+  request: PhonePageRequest | ConsentPageRequest,
+  { waitForOpening = true } = {},
+) {
   const answered: SandboxChoice[] = [];
   await act(() => {
     void store.present(request).choice.then((c) => answered.push(c));
   });
+  if (request.party !== 'phone' && waitForOpening) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, CONSENT_SHEET_OPENING_MS + 20)));
+  }
   return answered;
 }
 
@@ -114,6 +121,27 @@ describe('SandboxPartyHost', () => {
     await flush();
     expect(answered).toEqual([{ outcome: button }]);
     expect(screen.queryByTestId('sandbox-party-host')).toBeNull();
+  });
+
+  it('a consent sheet ignores taps while it opens (the second tap of a double tap)', async () => {
+    jest.useFakeTimers();
+    try {
+      const store = new SandboxPartyStore();
+      await render(<SandboxPartyHost store={store} />);
+      const answered = await present(store, consentPage('wechat'), { waitForOpening: false });
+      await fireEvent.press(screen.getByTestId('sandbox-wechat-deny'));
+      await act(() => jest.advanceTimersByTime(CONSENT_SHEET_OPENING_MS - 50));
+      await fireEvent.press(screen.getByTestId('sandbox-wechat-allow'));
+      await flush();
+      expect(answered).toEqual([]);
+
+      await act(() => jest.advanceTimersByTime(50));
+      await fireEvent.press(screen.getByTestId('sandbox-wechat-allow'));
+      await flush();
+      expect(answered).toEqual([{ outcome: 'allow' }]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('"模拟结果" answers the page with the chosen outcome, as a new user when asked', async () => {
