@@ -15,6 +15,7 @@ import {
 } from './json_rpc_frame.ts';
 import type { MessageStoreStats, StoredMessage } from './message_store.ts';
 import { MessageStore, StoreFullError } from './message_store.ts';
+import { verifiedRelayIdentity } from './relay_auth.ts';
 
 export type { StoredMessage };
 
@@ -46,7 +47,12 @@ export type WcRelayOptions = {
   log?: (line: string) => void;
 };
 
-export type WcRelayStats = MessageStoreStats & { connections: number; subscriptions: number };
+export type WcRelayStats = MessageStoreStats & {
+  connections: number;
+  /** Connections whose auth token proved a client identity. */
+  identified: number;
+  subscriptions: number;
+};
 
 export type WcRelay = {
   /** Drops expired messages now (the periodic sweep does the same); returns how many went. */
@@ -65,7 +71,6 @@ const PROPOSAL_TTL_SECONDS = 300;
 const MAX_PUBLISH_TTL_SECONDS = 30 * 24 * 3600;
 const MAX_TOPIC_LENGTH = 128;
 const TOPIC_PATTERN = /^[A-Za-z0-9_-]+$/;
-const MAX_AUTH_LENGTH = 8192;
 const MAX_BATCH = 500;
 
 // Deliveries awaiting their acknowledgement, per connection; past this the oldest are forgotten (those
@@ -159,28 +164,6 @@ function publishInput(params: unknown): PublishInput {
     tag: tagOf(p.tag, 0),
     ...(attestation !== undefined ? { attestation } : {}),
   };
-}
-
-/** Identity claimed in the relay auth token (a JWT whose `iss` is the client's did:key). It only serves to
- * keep a client's own messages from coming back to it across reconnects, so it is read, not verified. */
-function identityFromAuth(auth: unknown): string | null {
-  if (typeof auth !== 'string' || auth.length === 0 || auth.length > MAX_AUTH_LENGTH) return null;
-  const payload = auth.split('.')[1];
-  if (!payload) return null;
-  try {
-    const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-    if (
-      isRecord(claims) &&
-      typeof claims.iss === 'string' &&
-      claims.iss.length > 0 &&
-      claims.iss.length < 256
-    ) {
-      return claims.iss;
-    }
-  } catch {
-    // not a token we can read: fall back to the connection
-  }
-  return null;
 }
 
 /** A stored message as subscribers receive it. An empty attestation tells the client that none exists, so
@@ -551,7 +534,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       const query = isRecord(request.query) ? request.query : {};
       const conn: Connection = {
         id,
-        identity: identityFromAuth(query.auth) ?? `conn:${id}`,
+        identity: verifiedRelayIdentity(query.auth, now() / 1000) ?? `conn:${id}`,
         address: request.ip,
         socket,
         handed: new WeakSet(),
@@ -602,8 +585,12 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     subscriberCount: (topic) => subscribers.get(topic)?.size ?? 0,
     stats: () => {
       let subscriptions = 0;
-      for (const conn of connections) subscriptions += conn.subscriptions.size;
-      return { ...store.stats(), connections: connections.size, subscriptions };
+      let identified = 0;
+      for (const conn of connections) {
+        subscriptions += conn.subscriptions.size;
+        if (!conn.identity.startsWith('conn:')) identified += 1;
+      }
+      return { ...store.stats(), connections: connections.size, identified, subscriptions };
     },
   };
 }

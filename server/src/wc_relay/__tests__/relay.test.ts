@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
+import type { KeyObject } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
+import { base58btc } from 'multiformats/bases/base58';
 import WebSocket from 'ws';
 
+import { startDapp } from '../../dev_wallet/__tests__/wc_test_support.ts';
 import { MESSAGE_OVERHEAD_BYTES } from '../message_store.ts';
 import type { WcRelay, WcRelayOptions } from '../relay.ts';
 import { registerWcRelay } from '../relay.ts';
@@ -154,10 +158,29 @@ function publishParams(onTopic: string, message: string, ttl = 300, tag = 1108):
   return { topic: onTopic, message, ttl, tag, prompt: false };
 }
 
-function fakeAuth(iss: string): string {
-  const part = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'EdDSA', typ: 'JWT' })}.${part({ iss, sub: 'x' })}.c2ln`;
+const clientKeys = new Map<string, KeyObject>();
+
+/** The did:key of a test client, one Ed25519 key per name. */
+function didOf(name: string): string {
+  let key = clientKeys.get(name);
+  if (!key) {
+    key = generateKeyPairSync('ed25519').privateKey;
+    clientKeys.set(name, key);
+  }
+  const raw = Buffer.from(createPublicKey(key).export({ format: 'jwk' }).x ?? '', 'base64url');
+  return `did:key:${base58btc.encode(Buffer.concat([Buffer.from([0xed, 0x01]), raw]))}`;
 }
+
+/** A relay auth token as sign-client makes one: a JWT signed with the client's key, its did:key as iss. */
+function signedAuth(name: string, claims: Record<string, unknown> = {}, signer = name): string {
+  const part = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const data = `${part({ alg: 'EdDSA', typ: 'JWT' })}.${part({ iss: didOf(name), sub: 'x', ...claims })}`;
+  didOf(signer);
+  const signature = sign(null, Buffer.from(data), clientKeys.get(signer) as KeyObject);
+  return `${data}.${signature.toString('base64url')}`;
+}
+
+const fakeAuth = (name: string): string => signedAuth(name);
 
 describe('relay protocol', () => {
   let h: Harness;
@@ -606,6 +629,51 @@ describe('relay delivery per client identity', () => {
       }
     });
   }
+});
+
+describe('relay client identity', () => {
+  test('counts only when the auth token proves it', async () => {
+    const h = await startRelay();
+    try {
+      const t = topic(77);
+      const publisher = await connect(h);
+      await publisher.request('irn_publish', publishParams(t, 'for-the-wallet'));
+      const cases = [
+        { name: 'signed with another key', auth: signedAuth('wallet', {}, 'attacker') },
+        { name: 'expired', auth: signedAuth('wallet', { exp: Math.floor(h.clock.now / 1000) - 1 }) },
+        { name: 'unsigned', auth: signedAuth('wallet').replace(/\.[^.]+$/, '.c2ln') },
+      ];
+      for (const c of cases) {
+        // Such a client is a stranger: it gets the message, and its acknowledgement is its own.
+        const impostor = await connect(h, `?auth=${c.auth}`);
+        await impostor.request('irn_subscribe', { topic: t });
+        await impostor.waitDelivered(t, 1);
+        const delivery = impostor.frames.find((f) => f.json.method === 'irn_subscription');
+        impostor.sendRaw(`{"id":${String(delivery?.json.id)},"jsonrpc":"2.0","result":true}`);
+        await impostor.request('irn_subscribe', { topic: topic(78) });
+        impostor.close();
+      }
+      assert.equal(h.relay.stats().identified, 0);
+      const wallet = await connect(h, `?auth=${signedAuth('wallet')}`);
+      assert.equal(h.relay.stats().identified, 1);
+      await wallet.request('irn_subscribe', { topic: t });
+      assert.deepEqual(await wallet.waitDelivered(t, 1), ['for-the-wallet']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a real sign-client's token is accepted as its identity", async () => {
+    const h = await startRelay();
+    const dapp = await startDapp(h.url);
+    try {
+      await dapp.client.core.relayer.subscribe(topic(79));
+      assert.equal(h.relay.stats().identified, 1);
+    } finally {
+      await dapp.close();
+      await h.close();
+    }
+  });
 });
 
 describe('relay logging', () => {
