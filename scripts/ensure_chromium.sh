@@ -3,7 +3,8 @@
 # Debian's packages. TESSARY_CHROMIUM may name a browser installed elsewhere.
 set -euo pipefail
 browser="${TESSARY_CHROMIUM:-$(command -v chromium || true)}"
-have_fonts() { fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; }
+# grep -q would close the pipe early, and under pipefail fc-list's SIGPIPE would read as "no fonts".
+have_fonts() { fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null; }
 if [ -n "$browser" ] && have_fonts; then exit 0; fi
 sudo=""
 if [ "$(id -u)" != 0 ]; then
