@@ -109,8 +109,8 @@ describe('image form', () => {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, 'bafycached.png'), 'png bytes');
     await show(asset({ mediaType: 'image', ipfsCid: 'bafycached', mimeType: 'image/png' }));
-    await settle();
-    const file = screen.getByTestId('thumb-file-picture');
+    // The cache lookup reads the real file system, which a loaded machine can make slow.
+    const file = await screen.findByTestId('thumb-file-picture', {}, { timeout: 5_000 });
     expect(file.props.source[0].uri).toBe(path.join(dir, 'bafycached.png'));
     expect(file.props.contentFit).toBe('contain');
     await fireEvent(file, 'error', nativeEvent());
