@@ -261,17 +261,18 @@ describe('a stalled download', () => {
   );
 
   it('is not ended while bytes keep arriving, however long it takes in all', async () => {
-    cache = new AssetMediaCacheService(files, { idleLimitMs: 300 });
+    // Gaps a tenth of the idle limit, so a loaded machine's timer delays cannot end it; 1.5 s in all.
+    cache = new AssetMediaCacheService(files, { idleLimitMs: 1_000 });
     route = async (_req, res) => {
-      res.writeHead(200, { 'Content-Length': '8' });
-      for (let i = 0; i < 8; i++) {
+      res.writeHead(200, { 'Content-Length': '15' });
+      for (let i = 0; i < 15; i++) {
         res.write('x');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       res.end();
     };
     await expect(within(cache.getOrFetch('bafyslow', 'text/plain', url('bafyslow')))).resolves.toMatchObject({
-      size: 8,
+      size: 15,
     });
   });
 
