@@ -39,6 +39,8 @@ export const PENDING_INSTALL_QUIET_MS = 21_600_000;
 /** Consecutive cut connections, without a byte in between, before a download gives up. */
 const MAX_RESUMES = 3;
 const RESUME_DELAY_MS = 1000;
+/** A download that receives nothing for this long counts as cut (and resumes) rather than waiting forever. */
+const DOWNLOAD_IDLE_MS = 30_000;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 function textOf(value: unknown, fallback: string): string {
@@ -89,6 +91,8 @@ export type AppUpdateServiceDeps = {
   /** Sandbox builds talk to the reference backend over plain http; every other build needs https. */
   allowInsecureDownloads: boolean;
   now?: () => number;
+  /** How long a download may go without a byte; tests shorten it. */
+  downloadIdleMs?: number;
 };
 
 class DownloadCut extends Error {}
@@ -271,7 +275,7 @@ export class AppUpdateService {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await this._readWithin(reader, this._deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS);
         } catch (e) {
           throw new DownloadCut(String(e), { cause: e });
         }
@@ -291,6 +295,18 @@ export class AppUpdateService {
       await writer?.close().catch(() => undefined);
       throw e;
     }
+  }
+
+  /** The next chunk, or a failure once nothing arrived for `idleMs` (a stalled connection never ends). */
+  private _readWithin(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    idleMs: number,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('下载超时：长时间没有收到数据')), idleMs);
+    });
+    return Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
   }
 
   private _resumesAt(response: StreamingResponse, offset: number): boolean {

@@ -26,6 +26,8 @@ type Proxy = {
   bytesBack: number;
   /** Cut the connection of the next request once this many answer bytes went back. */
   cutAfter: number | null;
+  /** Instead of cutting, stop passing bytes and leave the connection open (a stalled line). */
+  stall: boolean;
   close(): Promise<void>;
 };
 
@@ -36,6 +38,7 @@ async function startProxy(target: URL): Promise<Proxy> {
     heads: [],
     bytesBack: 0,
     cutAfter: null,
+    stall: false,
     close: () =>
       new Promise((resolve) => {
         sockets.forEach((s) => s.destroy());
@@ -48,12 +51,15 @@ async function startProxy(target: URL): Promise<Proxy> {
     sockets.add(upstream);
     // Connections are kept alive: the cut applies from the next request on, whichever connection it takes.
     let cutAfter: number | null = null;
+    let stall = false;
     let sent = 0;
     client.on('data', (chunk: Buffer) => {
       proxy.heads.push(chunk.toString('latin1').split('\r\n\r\n')[0] ?? '');
       if (proxy.cutAfter !== null) {
         cutAfter = proxy.cutAfter;
+        stall = proxy.stall;
         proxy.cutAfter = null;
+        proxy.stall = false;
         sent = 0;
       }
       upstream.write(chunk);
@@ -62,10 +68,16 @@ async function startProxy(target: URL): Promise<Proxy> {
       if (cutAfter !== null && sent + chunk.length > cutAfter) {
         client.write(chunk.subarray(0, Math.max(0, cutAfter - sent)));
         proxy.bytesBack += Math.max(0, cutAfter - sent);
+        sent = cutAfter;
+        if (stall) {
+          upstream.pause();
+          return;
+        }
         client.destroy();
         upstream.destroy();
         return;
       }
+      if (stall && cutAfter !== null && sent >= cutAfter) return;
       sent += chunk.length;
       proxy.bytesBack += chunk.length;
       client.write(chunk);
@@ -119,7 +131,7 @@ afterAll(async () => {
   rmSync(workDir, { recursive: true, force: true });
 });
 
-function newService(): { service: AppUpdateService; root: string } {
+function newService(downloadIdleMs?: number): { service: AppUpdateService; root: string } {
   const root = mkdtempSync(path.join(workDir, 'device-'));
   const service = new AppUpdateService({
     http: (url, init) => fetch(url, init),
@@ -132,6 +144,7 @@ function newService(): { service: AppUpdateService; root: string } {
     },
     apiBaseUrl: proxy.apiBaseUrl,
     allowInsecureDownloads: true,
+    ...(downloadIdleMs !== undefined ? { downloadIdleMs } : {}),
   });
   return { service, root };
 }
@@ -179,6 +192,19 @@ describe('downloading a published package', () => {
     expect(second).toMatch(/\r\nif-range: "b[a-z2-7]{58}"/i);
     // Resumed, not fetched again from zero: the package went back about once, not one and a half times.
     expect(proxy.bytesBack - bytesBefore).toBeLessThan(PACKAGE_BYTES * 1.1);
+  });
+
+  it('gives up on a stalled connection after its idle limit and resumes on a new one', async () => {
+    const { service } = newService(500);
+    const info = await latest(service);
+    const headsBefore = proxy.heads.length;
+    proxy.cutAfter = Math.floor(PACKAGE_BYTES / 3);
+    proxy.stall = true;
+    const file = await service.downloadApk(info.downloadUrl, () => undefined, 13, info);
+    expect(readFileSync(file).equals(packageBytes)).toBe(true);
+    const heads = proxy.heads.slice(headsBefore);
+    expect(heads).toHaveLength(2);
+    expect(heads[1]).toMatch(/\r\nrange: bytes=\d+-\r\n/i);
   });
 
   it.each([
