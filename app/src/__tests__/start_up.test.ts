@@ -6,6 +6,10 @@ import { MemorySecureStore } from '../platform/secure_store/memory_secure_store'
 
 type Seen = { url: string; headers: IncomingHttpHeaders };
 
+// Each test loads the whole app afresh; on a cold transform cache under a full parallel run that alone can
+// take longer than the default limit.
+jest.setTimeout(90_000);
+
 let server: Server;
 let seen: Seen[];
 let apiBaseUrl: string;
