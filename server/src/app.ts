@@ -28,7 +28,7 @@ import { startHousekeeping } from './services/housekeeping.ts';
 import { createTokens } from './services/tokens.ts';
 import type { Settings } from './settings.ts';
 import { registerWcRelay } from './wc_relay/relay.ts';
-import { registerWebApp } from './web/web_app.ts';
+import { registerWebApp, type WebApp } from './web/web_app.ts';
 
 export type { RouteModule, ServerContext } from './context.ts';
 
@@ -74,7 +74,7 @@ function pathOnly(url: string | undefined): string {
   return query === -1 ? text : text.slice(0, query);
 }
 
-export type BuiltApp = { app: FastifyInstance; ctx: ServerContext };
+export type BuiltApp = { app: FastifyInstance; ctx: ServerContext; web: WebApp };
 
 export async function buildApp(settings: Settings): Promise<BuiltApp> {
   const db: Database = openDatabase(settings.dataDir);
@@ -151,10 +151,10 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   // The self-hosted document viewer the app's reader opens PDF and office files in.
   await registerDocViewer(app, ctx);
 
-  await registerWebApp(app, settings.webDir);
+  const web = await registerWebApp(app, settings.webDir);
 
   if (settings.seed && (await seedIfEmpty(ctx))) await seedPendingReview(ctx);
-  return { app, ctx };
+  return { app, ctx, web };
 }
 
 /** JSON bodies as Fastify parses them (prototype poisoning refused), except that an empty body reads as {}. */

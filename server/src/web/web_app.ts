@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { failure, Messages } from '../envelope.ts';
+import type { PrecompressedFiles } from './precompressed.ts';
+import { precompressFiles } from './precompressed.ts';
 
 // The app's exported web build at "/", with every unknown page path answered by index.html so the app's own
 // navigation can take over. API paths never fall back: an unknown one is a 404 in the envelope.
@@ -79,8 +81,11 @@ function isPagePath(urlPath: string): boolean {
   return !/\.[A-Za-z0-9]{1,8}$/.test(last);
 }
 
-export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<{ served: boolean }> {
+export type WebApp = { served: boolean; precompressed: PrecompressedFiles | null };
+
+export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<WebApp> {
   const served = existsSync(path.join(webDir, 'index.html'));
+  let precompressed: PrecompressedFiles | null = null;
   if (served) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -95,6 +100,25 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
         // The export names these files by their content's hash: a new build gets new names.
         else if (isHashedBuildFile(webDir, filePath)) reply.header('Cache-Control', IMMUTABLE);
       },
+    });
+
+    const files = precompressFiles(webDir, (error) =>
+      app.log.warn({ err: error }, '[Web] a build file could not be precompressed'),
+    );
+    precompressed = files;
+    app.addHook('onClose', async () => files.stop());
+    app.get<{ Params: { '*': string } }>('/_expo/*', async (request, reply) => {
+      const relative = `_expo/${request.params['*']}`;
+      reply.header('Vary', 'Accept-Encoding');
+      // Only names the router has already normalised reach the cache; anything odd goes to the file server.
+      const plain = /^[A-Za-z0-9_./@-]+$/.test(relative) && !/(^|\/)\.\.?(\/|$)/.test(relative);
+      const hit = plain ? files.lookup(relative, request.headers['accept-encoding']) : null;
+      if (hit === null) return reply.sendFile(relative);
+      return reply
+        .header('Cache-Control', IMMUTABLE)
+        .header('Content-Encoding', hit.encoding)
+        .type(hit.type)
+        .send(hit.body);
     });
   }
 
@@ -118,5 +142,5 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       .type('application/json; charset=utf-8')
       .send(failure(isApi ? Messages.notFound : '页面不存在'));
   });
-  return { served };
+  return { served, precompressed };
 }

@@ -2,8 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 
 import { json, startTestApp, tempDir, type TestApp } from '../../__tests__/support.ts';
+
+// Large enough to be worth compressing, repetitive like minified code.
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `function f${i}(a){return a+${i}}`).join(';');
 
 const INDEX =
   '<!doctype html><html><body><div id="root"></div><script src="/_expo/app.js"></script></body></html>';
@@ -16,6 +20,8 @@ describe('web build at /', () => {
     writeFileSync(path.join(webDir, 'index.html'), INDEX);
     mkdirSync(path.join(webDir, '_expo'));
     writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
+    mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'index-0123abcd.js'), BUNDLE);
     writeFileSync(path.join(webDir, '.env'), 'SECRET=1');
     t = await startTestApp({ webDir });
   });
@@ -66,6 +72,36 @@ describe('web build at /', () => {
     assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
     for (const url of ['/', '/market']) {
       assert.equal((await t.app.inject({ url })).headers['cache-control'], 'no-cache', url);
+    }
+  });
+
+  it('sends a hashed bundle compressed once at the highest level, by the encoding the client takes', async () => {
+    const url = '/_expo/static/js/index-0123abcd.js';
+    // The first request is compressed on the fly and starts the precompression.
+    const first = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    assert.equal(brotliDecompressSync(first.rawPayload).toString('utf8'), BUNDLE);
+    await t.web.precompressed?.settled(url.slice(1));
+    const cases: [string, string | undefined, (body: Buffer) => Buffer][] = [
+      ['br;q=1, gzip;q=0.5', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (body) => body],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const res = await t.app.inject({ url, headers: { 'accept-encoding': accept } });
+      assert.equal(res.statusCode, 200, accept);
+      assert.equal(res.headers['content-encoding'], encoding, accept);
+      assert.match(String(res.headers['content-type']), /javascript/, accept);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', accept);
+      assert.match(String(res.headers.vary), /Accept-Encoding/i, accept);
+      assert.equal(decode(res.rawPayload).toString('utf8'), BUNDLE, accept);
+    }
+    const best = brotliCompressSync(BUNDLE, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    const sent = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    assert.equal(sent.rawPayload.length, best.length);
+    for (const escape of ['/_expo/..%2F..%2F..%2Fetc%2Fpasswd', '/_expo/missing.js']) {
+      const res = await t.app.inject({ url: escape, headers: { 'accept-encoding': 'br' } });
+      assert.notEqual(res.statusCode, 200, escape);
     }
   });
 
