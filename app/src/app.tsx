@@ -11,6 +11,11 @@ import { AppTheme } from './core/theme/app_theme';
 import { SandboxPartyHost } from './platform/sandbox/sandbox_party_host';
 import { navigationRef, type RootStackParamList } from './presentation/navigation/app_navigation';
 import {
+  aiReviewInboxRoute,
+  AiReviewInboxScreen,
+  aiReviewInboxTitle,
+} from './presentation/screens/ai_review_inbox_screen';
+import {
   documentViewerRoute,
   InAppDocumentViewerPage,
 } from './presentation/screens/in_app_document_viewer_page';
@@ -40,6 +45,7 @@ import {
 import { traceRoute, TraceScreen } from './presentation/screens/trace_screen';
 import { tradeRoute, TradeScreen } from './presentation/screens/trade_screen';
 import { profileRoute, TradingHomeScreen } from './presentation/screens/trading_home_screen';
+import { uploadRoute, UploadScreen, uploadTitle } from './presentation/screens/upload_screen';
 import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
 import { walletRoute, WalletScreen, walletTitle } from './presentation/screens/wallet_screen';
 import {
@@ -167,6 +173,12 @@ export function MyApp() {
             name={reviewerUsersRoute}
             component={ReviewerUsersScreen}
             options={{ title: reviewerUsersTitle }}
+          />
+          <Stack.Screen name={uploadRoute} component={UploadScreen} options={{ title: uploadTitle }} />
+          <Stack.Screen
+            name={aiReviewInboxRoute}
+            component={AiReviewInboxScreen}
+            options={{ title: aiReviewInboxTitle }}
           />
           <Stack.Screen
             name={nftUserAgreementRoute}

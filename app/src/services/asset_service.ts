@@ -84,6 +84,10 @@ export class AssetService {
     return this._remote.fetchIsReviewer();
   }
 
+  fileLength(path: string): Promise<number | null> {
+    return this._remote.fileLength(path);
+  }
+
   upload(fields: UploadFields, onProgress?: UploadProgress): Promise<JsonObject> {
     return this._remote.uploadAsset(fields, onProgress);
   }

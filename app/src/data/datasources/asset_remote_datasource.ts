@@ -99,6 +99,11 @@ export class AssetRemoteDataSource {
     };
   }
 
+  /** The file's length in bytes, or null when it cannot be read. */
+  async fileLength(path: string): Promise<number | null> {
+    return this._platform().files.size(path);
+  }
+
   /** POST /upload: the four text fields, "reviewId" only when one is given. */
   async uploadAsset(fields: UploadFields, onProgress?: UploadProgress): Promise<JsonObject> {
     const text: Record<string, string> = {

@@ -4,8 +4,15 @@ import { type AppInfoPort, createAppInfo } from '../../platform/app_info/app_inf
 import { type AppStatePort, createAppState } from '../../platform/app_state/app_state';
 import type { AudioPlayerPort } from '../../platform/audio_player/audio_player';
 import { createAudioPlayerPort } from '../../platform/audio_player/expo_audio_player';
+import { previewUri } from '../../platform/browser_files/preview_uri';
+import type { CameraPort } from '../../platform/camera/camera';
+import { createCamera } from '../../platform/camera/expo_camera';
 import type { ClipboardPort } from '../../platform/clipboard/clipboard';
 import { createClipboard } from '../../platform/clipboard/expo_clipboard';
+import { createFilePicker } from '../../platform/file_picker/expo_file_picker';
+import type { FilePicker } from '../../platform/file_picker/file_picker';
+import { createDevicePermissions } from '../../platform/permissions/device_permissions';
+import type { Permissions } from '../../platform/permissions/permissions';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { createExpoUrlLauncher } from '../../platform/url_launcher/expo_url_launcher';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
@@ -33,6 +40,11 @@ export type PlatformPorts = {
   urlLauncher: UrlLauncher;
   /** Absent: the screen that needs it opens the app's preferences store itself. */
   preferences?: Preferences;
+  filePicker: FilePicker;
+  camera: CameraPort;
+  permissions: Permissions;
+  /** What an image view can show for a file of the upload road. */
+  previewUri: (path: string) => Promise<string | null>;
 };
 
 let defaults: PlatformPorts | undefined;
@@ -47,6 +59,10 @@ function defaultPorts(): PlatformPorts {
     videoPlayer: createVideoPlayerPort(),
     DocumentWebView,
     urlLauncher: createExpoUrlLauncher(),
+    filePicker: createFilePicker(),
+    camera: createCamera(),
+    permissions: createDevicePermissions(),
+    previewUri,
   });
 }
 

@@ -11,6 +11,7 @@ import { resetToAppRoot } from '../navigation/app_navigation';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import { CopyableListTile } from '../widgets/copyable_list_tile';
+import { aiReviewInboxRoute } from './ai_review_inbox_screen';
 import { marketTreasuryRoute } from './market_treasury_screen';
 import { openNftUserAgreement } from './nft_user_agreement_screen';
 import { reviewerUsersRoute } from './reviewer_users_screen';
@@ -163,6 +164,13 @@ export function ProfileScreen() {
       </View>
       {isReviewer ? (
         <>
+          <LinkTile
+            icon="fact-check"
+            title="查重复核台"
+            subtitle="审核待上传申请 · 可删除市场内任意资产"
+            onPress={() => navigation.navigate(aiReviewInboxRoute)}
+            testID="profile-row-review-inbox"
+          />
           <LinkTile
             icon="account-balance"
             title="市场合约资金"

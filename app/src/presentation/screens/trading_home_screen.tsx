@@ -22,6 +22,7 @@ import { useLatest } from '../hooks/use_latest';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import type { AssetProvider } from '../providers/asset_provider';
 import { confirmDialog } from '../widgets/app_dialog';
+import { DraggableUploadFab } from '../widgets/draggable_upload_fab';
 import { HomeAppBarTitle } from '../widgets/home_app_bar_title';
 import { MarketAssetGrid } from '../widgets/market_asset_grid';
 import { MarketMediaFilter } from '../widgets/market_media_filter';
@@ -30,6 +31,7 @@ import { MyPublicationList } from '../widgets/my_publication_list';
 import { showSnackBar } from '../widgets/snack_bar';
 import { openTrade } from './trade_screen';
 import { filterMyAssets, type HomeTab, tabAfterSearch } from './trading_home_rules';
+import { uploadRoute } from './upload_screen_rules';
 
 const theme = AppTheme.light();
 const searchDebounceMs = 350;
@@ -132,6 +134,17 @@ export function TradingHomeScreen() {
 
   const openTradeOf = (asset: AssetModel) => openTrade(navigation, asset.assetId);
 
+  // The lists reload when the upload screen closes, whatever it did.
+  const openUploadScreen = () => {
+    navigation.navigate(uploadRoute);
+    const unsubscribe = navigation.addListener('focus', () => {
+      unsubscribe();
+      if (!mounted.current) return;
+      void reloadMarket();
+      void assets.loadMine();
+    });
+  };
+
   const deleteAction = (refresh: () => Promise<unknown>) =>
     isReviewer ? (id: string) => void confirmDeleteAsset(id, refresh) : undefined;
 
@@ -170,6 +183,7 @@ export function TradingHomeScreen() {
             onDelete={deleteAction(() => assets.loadMine())}
           />
         )}
+        <DraggableUploadFab label="上传原创" icon="cloud-upload" onPressed={openUploadScreen} />
       </View>
     </SafeAreaView>
   );

@@ -9,10 +9,14 @@ type SnackBar = {
   text: string;
   durationMs: number;
   action?: { label: string; onPress: () => void };
+  /** A colour that carries meaning (a verdict); the theme's bar colour otherwise. */
+  backgroundColor?: string;
 };
 
-// One message at a time, replaced by the next one, as a transient message at the bottom.
+// One message at a time, as a transient message at the bottom. `showSnackBar` replaces the message on screen;
+// `queueSnackBar` waits for it, so two messages of one outcome are read in turn.
 let current: SnackBar | null = null;
+const queued: SnackBar[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
 
@@ -20,13 +24,37 @@ function emit() {
   for (const l of [...listeners]) l();
 }
 
-export function showSnackBar(text: string, durationMs = 4000, action?: SnackBar['action']): void {
-  current = { id: nextId++, text, durationMs, action };
+export function showSnackBar(
+  text: string,
+  durationMs = 4000,
+  action?: SnackBar['action'],
+  style: { backgroundColor?: string } = {},
+): void {
+  current = { id: nextId++, text, durationMs, action, backgroundColor: style.backgroundColor };
   emit();
 }
 
+/** Shown after the message on screen (and those queued before it) has had its time. */
+export function queueSnackBar(
+  text: string,
+  options: { durationMs?: number; backgroundColor?: string } = {},
+): void {
+  const bar = {
+    id: nextId++,
+    text,
+    durationMs: options.durationMs ?? 4000,
+    backgroundColor: options.backgroundColor,
+  };
+  if (current === null) {
+    current = bar;
+    emit();
+  } else {
+    queued.push(bar);
+  }
+}
+
 export function hideSnackBar(): void {
-  current = null;
+  current = queued.shift() ?? null;
   emit();
 }
 
@@ -65,7 +93,12 @@ export function SnackBarHost() {
       pointerEvents="box-none"
       testID="snack-bar-wrap"
     >
-      <View style={styles.bar} testID="snack-bar" accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <View
+        style={[styles.bar, bar.backgroundColor ? { backgroundColor: bar.backgroundColor } : null]}
+        testID="snack-bar"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
         <Text style={styles.text}>{bar.text}</Text>
         {bar.action ? (
           <Pressable
@@ -99,3 +132,10 @@ const styles = StyleSheet.create({
   text: { flex: 1, color: theme.color, fontSize: 14 },
   action: { color: '#D0BCFF', fontWeight: '600', marginLeft: 12 },
 });
+
+/** Drops the message on screen and every queued one. */
+export function clearSnackBars(): void {
+  queued.length = 0;
+  current = null;
+  emit();
+}

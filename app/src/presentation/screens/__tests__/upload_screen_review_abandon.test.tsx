@@ -1,0 +1,30 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+useUploadScreenSetup();
+
+it('giving up while pending cancels on the server once and resets the check', async () => {
+  s.uploads.detection = {
+    verdict: 'manual_review',
+    aiProbabilityPercent: 52,
+    allowed: false,
+    message: '与《晨雾》相似度 52%',
+  };
+  await open();
+  await press('upload-pick-file');
+  await press('upload-detect');
+  await press('upload-review-apply');
+  await press('upload-review-abandon');
+  expect(s.uploads.calls.filter((c) => c.startsWith('cancel'))).toEqual(['cancel rv_1']);
+  expect([s.draft.reviewStatus, s.draft.aiChecked, s.assets.lastDetection]).toEqual(['none', false, null]);
+  expect(screen.queryByTestId('upload-detection-card')).toBeNull();
+  await act(async () => {
+    jest.advanceTimersByTime(6000);
+  });
+  expect(s.uploads.calls.filter((c) => c.startsWith('status'))).toEqual([]);
+});

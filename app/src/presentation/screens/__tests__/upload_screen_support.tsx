@@ -1,0 +1,137 @@
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import { AiDetectionResult } from '../../../data/models/ai_detection_result';
+import { AiReviewStatus } from '../../../data/models/ai_review_status';
+import { MemoryPermissions } from '../../../platform/permissions/memory_permissions';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import type { AssetService } from '../../../services/asset_service';
+import { AssetProvider } from '../../providers/asset_provider';
+import { UploadDraftProvider } from '../../providers/upload_draft_provider';
+import { clearSnackBars } from '../../widgets/snack_bar';
+import { nftUserAgreementRoute, NftUserAgreementScreen } from '../nft_user_agreement_screen';
+import { UploadScreen } from '../upload_screen';
+import { flush, renderInApp } from './market_test_support';
+
+// Shared set-up of the upload screen's tests. Each test file holds one road: in one file, a second render of
+// the navigator after a first that pressed through the screen finds an empty tree.
+
+/** The asset service's upload side, answering from fields the test sets, every call recorded. */
+export class FakeUploads {
+  calls: string[] = [];
+  detection: Record<string, unknown> = {
+    verdict: 'pass',
+    aiProbabilityPercent: 4,
+    allowed: true,
+    message: '未发现重复',
+  };
+  reviewStatuses: string[] = [];
+  length = 1000;
+  uploadFails = false;
+  async detectAi(path: string, mediaType: string) {
+    this.calls.push(`detect ${path} ${mediaType}`);
+    return AiDetectionResult.fromJson(this.detection);
+  }
+  async fileLength() {
+    return this.length;
+  }
+  async upload(fields: { title: string; reviewId?: string | null }) {
+    this.calls.push(`upload ${fields.title} ${fields.reviewId ?? '-'}`);
+    if (this.uploadFails) throw new Error('Exception: 磁盘已满');
+    return {};
+  }
+  async listMine() {
+    return [];
+  }
+  async listMarket() {
+    return [];
+  }
+  async applyReview() {
+    this.calls.push('apply');
+    return new AiReviewStatus({ reviewId: 'rv_1', status: 'pending', message: '' });
+  }
+  async reviewStatus(id: string) {
+    this.calls.push(`status ${id}`);
+    const status = this.reviewStatuses.shift() ?? 'pending';
+    return new AiReviewStatus({
+      reviewId: id,
+      status,
+      message: status === 'approved' ? '复核通过：可以上传' : status === 'rejected' ? '复核未通过' : '',
+    });
+  }
+  async cancelReview(id: string) {
+    this.calls.push(`cancel ${id}`);
+    return new AiReviewStatus({ reviewId: id, status: 'cancelled', message: '' });
+  }
+}
+
+function Home() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  return (
+    <Pressable testID="open-upload" onPress={() => navigation.navigate('Upload')}>
+      <Text>home</Text>
+    </Pressable>
+  );
+}
+
+/** The current test's objects, made afresh before each test. */
+export const s = {} as {
+  uploads: FakeUploads;
+  assets: AssetProvider;
+  draft: UploadDraftProvider;
+  prefs: MemoryPreferences;
+  picks: (string | null)[];
+};
+
+export function useUploadScreenSetup(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    s.uploads = new FakeUploads();
+    s.assets = new AssetProvider(s.uploads as unknown as AssetService);
+    s.draft = new UploadDraftProvider();
+    s.prefs = new MemoryPreferences({ tessary_nft_agreement_v1: 'true' });
+    s.picks = ['/picked/晨雾.png'];
+  });
+  afterEach(async () => {
+    await flush(1000);
+    await act(() => clearSnackBars());
+    jest.useRealTimers();
+  });
+}
+
+export const disabled = (id: string): boolean => {
+  try {
+    expect(screen.getByTestId(id)).toBeDisabled();
+    return true;
+  } catch {
+    return false;
+  }
+};
+export const press = async (id: string) => {
+  fireEvent.press(screen.getByTestId(id));
+  for (let i = 0; i < 4; i++) await flush();
+};
+
+/** Pressable ends a press only after its minimum duration; a second press of one button waits for it. */
+export const settlePress = () => flush(300);
+
+export async function open() {
+  await renderInApp({
+    routes: { Home, Upload: UploadScreen, [nftUserAgreementRoute]: NftUserAgreementScreen },
+    services: {
+      assetProvider: s.assets,
+      uploadDraftProvider: s.draft,
+      assetService: s.uploads as unknown as AssetService,
+    },
+    ports: {
+      preferences: s.prefs,
+      filePicker: { pickFile: async () => (s.picks.length ? { path: s.picks.shift()!, name: 'x' } : null) },
+      camera: { capture: async () => null },
+      permissions: new MemoryPermissions(),
+      previewUri: async () => null,
+    },
+  });
+  await flush();
+  await press('open-upload');
+}

@@ -1,0 +1,227 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import type { AiReviewStatus } from '../../data/models/ai_review_status';
+import { mediaTypeLabels } from '../../data/models/asset_model';
+import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { showSnackBar } from '../widgets/snack_bar';
+
+export const aiReviewInboxRoute = 'AiReviewInbox';
+export const aiReviewInboxTitle = '查重复核';
+
+const theme = AppTheme.light();
+const rejectRed = '#D32F2F';
+
+/** The reviewers' inbox of pending manual reviews: approve ("同意 — 允许上传") or reject ("驳回"). */
+export function AiReviewInboxScreen() {
+  const scope = useAppScope();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const mounted = useMountedRef();
+  const [items, setItems] = useState<readonly AiReviewStatus[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [detail, setDetail] = useState<AiReviewStatus | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const next = await scope.assetService.reviewInbox();
+      if (mounted.current) setItems(next);
+    } catch (e) {
+      if (mounted.current) showSnackBar(`加载失败: ${String(e)}`);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [scope.assetService, mounted]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          onPress={() => void load()}
+          accessibilityRole="button"
+          accessibilityLabel="刷新"
+          testID="inbox-refresh"
+        >
+          <MaterialIcons name="refresh" size={24} color={theme.appBar.iconColor} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, load]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const decide = async (review: AiReviewStatus, approve: boolean) => {
+    try {
+      await scope.assetService.decideReview(review.reviewId, approve);
+      if (!mounted.current) return;
+      showSnackBar(approve ? '已同意，申请人可上传' : '已驳回', 4000, undefined, {
+        backgroundColor: approve ? AppColors.brandPurple : rejectRed,
+      });
+      await load();
+    } catch (e) {
+      if (mounted.current) showSnackBar(`操作失败: ${String(e)}`);
+    }
+  };
+
+  const closeThen = (approve: boolean) => {
+    const review = detail;
+    setDetail(null);
+    if (review !== null) void decide(review, approve);
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={AppColors.brandPurple} testID="inbox-loading" />
+      </View>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.empty} testID="inbox-empty">
+          暂无待复核申请
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={items}
+        keyExtractor={(item, index) => item.reviewId || String(index)}
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => void load()} colors={[AppColors.brandPurple]} />
+        }
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => (
+          <Pressable
+            style={styles.card}
+            onPress={() => setDetail(item)}
+            accessibilityRole="button"
+            testID={`inbox-item-${item.reviewId}`}
+          >
+            <View style={styles.texts}>
+              <Text style={styles.title} numberOfLines={1}>
+                {item.title || '未命名'}
+              </Text>
+              <Text style={styles.subtitle}>
+                {`${item.applicantName || '用户'} · AIGC ${item.aiProbabilityPercent ?? '?'}%`}
+              </Text>
+            </View>
+            <MaterialIcons name="chevron-right" size={24} color={AppColors.mutedGrey} />
+          </Pressable>
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page} testID="inbox-screen">
+      {body}
+      <Modal
+        visible={detail !== null}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setDetail(null)}
+      >
+        <Pressable style={styles.scrim} onPress={() => setDetail(null)} accessibilityLabel="关闭" />
+        <SafeAreaView edges={['bottom']} style={styles.sheet} testID="inbox-detail">
+          <View style={styles.handle} />
+          {detail !== null ? (
+            <ScrollView contentContainerStyle={styles.sheetContent}>
+              <Text style={styles.sheetTitle}>{detail.title || '未命名作品'}</Text>
+              <Text style={styles.sheetLine}>{`申请人：${detail.applicantName || '-'}`}</Text>
+              <Text style={styles.sheetLine}>
+                {`重复概率：${detail.aiProbabilityPercent ?? '-'}% · ${
+                  detail.mediaType === null ? '' : (mediaTypeLabels[detail.mediaType] ?? detail.mediaType)
+                }`}
+              </Text>
+              {detail.fileName ? <Text style={styles.sheetLine}>{`文件：${detail.fileName}`}</Text> : null}
+              <Text style={styles.reminder}>
+                请确认该作品与已有资产不构成侵权重复。同意后，申请人 App 将自动变为「可上传」。
+              </Text>
+              <Pressable
+                style={styles.approve}
+                onPress={() => closeThen(true)}
+                accessibilityRole="button"
+                testID="inbox-approve"
+              >
+                <Text style={styles.approveText}>同意 — 允许上传</Text>
+              </Pressable>
+              <Pressable
+                style={styles.reject}
+                onPress={() => closeThen(false)}
+                accessibilityRole="button"
+                testID="inbox-reject"
+              >
+                <Text style={styles.rejectText}>驳回</Text>
+              </Pressable>
+            </ScrollView>
+          ) : null}
+        </SafeAreaView>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.surface },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 15, color: AppColors.mutedGrey },
+  list: { padding: 16, gap: 10 },
+  card: { ...theme.card, flexDirection: 'row', alignItems: 'center', padding: 14 },
+  texts: { flex: 1, minWidth: 0, gap: 4 },
+  title: { fontSize: 16, fontWeight: '600', color: AppColors.onSurface },
+  subtitle: { fontSize: 13, color: AppColors.mutedGrey },
+  scrim: { flex: 1, backgroundColor: AppColors.scrim },
+  sheet: {
+    backgroundColor: AppColors.card,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    maxHeight: '90%',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: AppColors.outline,
+    marginTop: 10,
+  },
+  sheetContent: { padding: 20, gap: 10 },
+  sheetTitle: { fontSize: 22, fontWeight: '700', color: AppColors.onSurface },
+  sheetLine: { fontSize: 15, color: AppColors.onSurface },
+  reminder: { fontSize: 12, color: AppColors.mutedGrey, lineHeight: 18 },
+  approve: {
+    marginTop: 8,
+    alignItems: 'center',
+    paddingVertical: 13,
+    borderRadius: theme.filledButton.borderRadius,
+    backgroundColor: theme.filledButton.backgroundColor,
+  },
+  approveText: { color: theme.filledButton.color, fontSize: 15, fontWeight: '600' },
+  reject: {
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderRadius: theme.outlinedButton.borderRadius,
+    borderWidth: 1,
+    borderColor: theme.outlinedButton.borderColor,
+  },
+  rejectText: { color: theme.outlinedButton.color, fontSize: 15, fontWeight: '600' },
+});

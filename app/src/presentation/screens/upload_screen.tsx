@@ -1,0 +1,783 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
+import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import { fileNameOf } from '../../core/utils/upload_mime';
+import type { AiDetectionResult } from '../../data/models/ai_detection_result';
+import { lazyAppPreferences } from '../../platform/preferences/lazy_app_preferences';
+import { DirectCaptureService } from '../../services/direct_capture_service';
+import { NftAgreementStorage } from '../../services/nft_agreement_storage';
+import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import { usePlatformPorts } from '../providers/platform_ports';
+import { queueSnackBar, showSnackBar } from '../widgets/snack_bar';
+import { openNftUserAgreement } from './nft_user_agreement_screen';
+import {
+  canUpload,
+  compressNoticeAboveBytes,
+  mediaLabel,
+  reviewPollMs,
+  UploadColors,
+  uploadMediaTypes,
+  uploadRoute,
+  verdictCardColor,
+  verdictLabel,
+  verdictMessageColor,
+} from './upload_screen_rules';
+
+export { uploadRoute, uploadTitle } from './upload_screen_rules';
+
+const theme = AppTheme.light();
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function verdictIcon(verdict: string): IconName {
+  if (verdict === 'pass') return 'check-circle';
+  if (verdict === 'manual_review') return 'hourglass-empty';
+  return 'do-not-disturb-on';
+}
+
+export function openUpload(navigation: NavigationProp<ParamListBase>): void {
+  navigation.navigate(uploadRoute);
+}
+
+/** Turns a file into a published work: settings, file, originality check, agreement, upload. */
+export function UploadScreen() {
+  const scope = useAppScope();
+  const assets = useNotifier(scope.assetProvider);
+  const draft = useNotifier(scope.uploadDraftProvider);
+  const ports = usePlatformPorts();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const mounted = useMountedRef();
+  const agreement = useMemo(
+    () => new NftAgreementStorage(ports.preferences ?? lazyAppPreferences()),
+    [ports.preferences],
+  );
+
+  // Read once: later changes of the draft do not rewrite what is being typed.
+  const [title, setTitle] = useState(() => draft.title);
+  const [desc, setDesc] = useState(() => draft.description);
+  const fieldSyncPaused = useRef(false);
+  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const [reviewInFlight, setReviewInFlight] = useState(false);
+  const [agreementAccepted, setAgreementAccepted] = useState(false);
+  const [agreementLoading, setAgreementLoading] = useState(true);
+
+  const stopPolling = useCallback(() => {
+    if (pollTimer.current !== null) clearInterval(pollTimer.current);
+    pollTimer.current = null;
+  }, []);
+
+  const syncDraftDetection = useCallback(() => {
+    draft.syncDetection(assets.lastDetection);
+  }, [draft, assets]);
+
+  const onReviewApproved = useCallback(() => {
+    if (assets.lastDetection !== null) assets.applyReviewPass(assets.lastDetection);
+    if (!draft.aiChecked) draft.updateAiChecked(true);
+    syncDraftDetection();
+  }, [assets, draft, syncDraftDetection]);
+
+  const pollReviewOnce = useCallback(async () => {
+    const id = draft.reviewId;
+    if (!id || draft.reviewStatus !== 'pending') return;
+    try {
+      const review = await scope.assetService.reviewStatus(id);
+      if (!mounted.current) return;
+      if (review.status === draft.reviewStatus) return;
+      draft.setReview(id, review.status);
+      if (review.status === 'approved') onReviewApproved();
+      if (review.status === 'approved' || review.status === 'rejected') {
+        stopPolling();
+        showSnackBar(review.message, 4000, undefined, {
+          backgroundColor: review.status === 'approved' ? AppColors.brandPurple : UploadColors.review,
+        });
+      }
+    } catch {
+      // The next tick asks again.
+    }
+  }, [draft, scope.assetService, mounted, onReviewApproved, stopPolling]);
+
+  const startReviewPolling = useCallback(() => {
+    stopPolling();
+    pollTimer.current = setInterval(() => void pollReviewOnce(), reviewPollMs);
+  }, [stopPolling, pollReviewOnce]);
+
+  const syncReviewApprovedState = useCallback(() => {
+    const detection = assets.lastDetection;
+    if (detection !== null && !detection.allowed) assets.applyReviewPass(detection);
+    if (!draft.aiChecked && assets.lastDetection !== null) draft.updateAiChecked(true);
+    syncDraftDetection();
+  }, [assets, draft, syncDraftDetection]);
+
+  useEffect(() => {
+    if (draft.reviewStatus === 'pending' && draft.reviewId) startReviewPolling();
+    else if (draft.reviewStatus === 'approved') syncReviewApprovedState();
+    void agreement.isAccepted().then(
+      (accepted) => {
+        if (!mounted.current) return;
+        setAgreementAccepted(accepted);
+        setAgreementLoading(false);
+      },
+      () => undefined,
+    );
+    return stopPolling;
+    // Runs when the screen first shows; the poll reads the draft when it fires.
+  }, []);
+
+  const onTitleChanged = (text: string) => {
+    setTitle(text);
+    if (!fieldSyncPaused.current) draft.updateTitle(text);
+  };
+  const onDescChanged = (text: string) => {
+    setDesc(text);
+    if (!fieldSyncPaused.current) draft.updateDescription(text);
+  };
+
+  const onMediaTypeChanged = (type: string | null) => {
+    draft.updateMediaType(type ?? draft.mediaType);
+    draft.updateAiChecked(false);
+    assets.clearLastDetection();
+  };
+
+  const onCategoryChanged = async (category: string | null) => {
+    if (category === null) return;
+    if (MediaCategoryCatalog.isDirectCapture(category)) {
+      const previous = draft.category;
+      const mediaType = draft.mediaType;
+      const result = await DirectCaptureService.capture(
+        { isShown: () => mounted.current, showMessage: (text) => showSnackBar(text) },
+        mediaType,
+        { permissions: ports.permissions, camera: ports.camera },
+      ).catch(() => null);
+      if (!mounted.current) return;
+      if (result === null) {
+        draft.updateCategory(
+          MediaCategoryCatalog.isDirectCapture(previous)
+            ? MediaCategoryCatalog.defaultCategory(mediaType)
+            : previous,
+        );
+        return;
+      }
+      assets.clearLastDetection();
+      await draft.applyCapture(result.file, result.mediaType);
+      return;
+    }
+    draft.updateCategory(category);
+    assets.clearLastDetection();
+  };
+
+  const pickFile = async () => {
+    let picked;
+    try {
+      picked = await ports.filePicker.pickFile();
+    } catch {
+      if (mounted.current) showSnackBar('无法打开文件选择器');
+      return;
+    }
+    if (!picked?.path || !mounted.current) return;
+    try {
+      await draft.updateFile(picked.path);
+    } catch {
+      if (mounted.current) showSnackBar('无法读取所选文件，请重新选择');
+      return;
+    }
+    assets.clearLastDetection();
+  };
+
+  const showDetectionSnack = (result: AiDetectionResult) => {
+    if (result.compressMessage) queueSnackBar(result.compressMessage);
+    queueSnackBar(
+      `重复概率 ${result.aiProbabilityPercent}% · ${verdictLabel(result.verdict)} · ${result.message}`,
+      { backgroundColor: verdictMessageColor(result.verdict) },
+    );
+  };
+
+  const runAiDetect = async () => {
+    const file = draft.file;
+    if (file === null) return;
+    const length = await scope.assetService.fileLength(file).catch(() => null);
+    if (length !== null && length > compressNoticeAboveBytes)
+      queueSnackBar('文件过大，正在上传并由服务器压缩…');
+    const result = await assets.detectFile(file, draft.mediaType);
+    if (!mounted.current) return;
+    if (result === null) {
+      showSnackBar(assets.error || '查重失败，请检查网络或稍后重试');
+      return;
+    }
+    draft.updateAiChecked(true);
+    draft.syncDetection(result);
+    showDetectionSnack(result);
+  };
+
+  const openAgreement = async (requireAccept: boolean) => {
+    const accepted = await openNftUserAgreement(navigation, requireAccept);
+    if (requireAccept && accepted && mounted.current) setAgreementAccepted(true);
+  };
+
+  const onAgreementTick = () => {
+    if (!agreementAccepted) {
+      void openAgreement(true);
+      return;
+    }
+    void agreement.setAccepted(false).catch(() => undefined);
+    setAgreementAccepted(false);
+  };
+
+  const upload = async () => {
+    const file = draft.file;
+    if (file === null || title.trim() === '') return;
+    const detection = assets.lastDetection;
+    if (detection === null) {
+      showSnackBar('请先完成查重');
+      return;
+    }
+    if (!canUpload(draft, detection, agreementAccepted)) {
+      showSnackBar(
+        agreementAccepted
+          ? detection.message || '当前检测结果不允许上传'
+          : '请先阅读并同意《原创 IP 与 NFT 用户协议》',
+      );
+      return;
+    }
+    const ok = await assets.upload({
+      category: draft.category,
+      description: draft.description,
+      filePath: file,
+      mediaType: draft.mediaType,
+      title: draft.title,
+      reviewId: draft.reviewStatus === 'approved' ? draft.reviewId : null,
+    });
+    if (!mounted.current) return;
+    if (!ok) {
+      showSnackBar(assets.error || '上传失败');
+      return;
+    }
+    await draft.clear();
+    assets.clearLastDetection();
+    fieldSyncPaused.current = true;
+    setTitle('');
+    setDesc('');
+    fieldSyncPaused.current = false;
+    navigation.goBack();
+    showSnackBar('上传并上链成功');
+  };
+
+  const applyReview = async () => {
+    const file = draft.file;
+    const detection = assets.lastDetection;
+    if (file === null || detection === null) return;
+    setReviewInFlight(true);
+    try {
+      const review = await scope.assetService.applyReview({
+        category: draft.category,
+        description: draft.description,
+        detection,
+        filePath: file,
+        mediaType: draft.mediaType,
+        title: draft.title,
+      });
+      if (!mounted.current) return;
+      draft.setReview(review.reviewId, review.status);
+      startReviewPolling();
+      showSnackBar('已提交复核，请等待平台审核');
+    } catch (e) {
+      if (mounted.current) showSnackBar(`申请失败: ${String(e)}`);
+    } finally {
+      if (mounted.current) setReviewInFlight(false);
+    }
+  };
+
+  const abandonUpload = async () => {
+    const id = draft.reviewId;
+    if (id && draft.reviewStatus === 'pending') {
+      try {
+        await scope.assetService.cancelReview(id);
+      } catch {
+        // The local state is cleared anyway.
+      }
+      if (!mounted.current) return;
+    }
+    draft.clearReview();
+    draft.updateAiChecked(false);
+    assets.clearLastDetection();
+    draft.syncDetection(null);
+    showSnackBar('已放弃本次上传');
+  };
+
+  const detection = assets.lastDetection;
+  const file = draft.file;
+  const uploading = assets.isLoading;
+  const detecting = assets.isDetecting;
+  const can = canUpload(draft, detection, agreementAccepted);
+  const approvedPath = can && draft.reviewStatus === 'approved';
+  const uploadEnabled = !uploading && !(detecting && !approvedPath) && can;
+  const shownCategory = MediaCategoryCatalog.normalizeCategory(draft.mediaType, draft.category);
+  const showCheck = draft.aiChecked && detection !== null;
+  const progress = assets.sendProgress;
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="upload-screen">
+      <View style={styles.banner}>
+        <MaterialIcons name="shield" size={22} color={AppColors.onPrimary} />
+        <Text style={styles.bannerText}>上传前由系统在全网范围内进行数字资产查重，请上传原创作品</Text>
+      </View>
+
+      <Text style={styles.label}>媒体类型</Text>
+      <View style={styles.chips} key={`media-${draft.mediaType}`} accessibilityRole="radiogroup">
+        {uploadMediaTypes.map((type) => (
+          <Chip
+            key={type}
+            label={mediaLabel(type)}
+            selected={draft.mediaType === type}
+            onPress={() => onMediaTypeChanged(type)}
+            testID={`upload-media-${type}`}
+          />
+        ))}
+      </View>
+
+      <Text style={styles.label}>分类</Text>
+      <View
+        style={styles.chips}
+        key={`category-${draft.mediaType}-${draft.category}`}
+        accessibilityRole="radiogroup"
+      >
+        {MediaCategoryCatalog.categoriesFor(draft.mediaType).map((key) => (
+          <Chip
+            key={key}
+            label={MediaCategoryCatalog.label(key)}
+            selected={shownCategory === key}
+            capture={MediaCategoryCatalog.isDirectCapture(key)}
+            onPress={() => void onCategoryChanged(key)}
+            testID={`upload-category-${key}`}
+          />
+        ))}
+      </View>
+
+      <Field label="标题" value={title} onChangeText={onTitleChanged} testID="upload-title" />
+      <Field label="描述" value={desc} onChangeText={onDescChanged} multiline testID="upload-description" />
+
+      <Pressable
+        style={styles.outlined}
+        onPress={() => void pickFile()}
+        accessibilityRole="button"
+        testID="upload-pick-file"
+      >
+        <MaterialIcons name="attach-file" size={20} color={AppColors.brandPurple} />
+        <Text style={styles.outlinedText} numberOfLines={1}>
+          {file === null ? '选择文件' : fileNameOf(file)}
+        </Text>
+      </Pressable>
+
+      {file !== null ? (
+        <SelectedFilePreview
+          path={file}
+          mediaType={draft.mediaType}
+          category={draft.category}
+          previewUri={ports.previewUri}
+        />
+      ) : null}
+
+      <Pressable
+        style={[styles.filled, (detecting || file === null) && styles.disabled]}
+        disabled={detecting || file === null}
+        aria-disabled={detecting || file === null}
+        onPress={() => void runAiDetect()}
+        accessibilityRole="button"
+        testID="upload-detect"
+      >
+        {detecting ? (
+          <>
+            <ActivityIndicator size={18} color={AppColors.onPrimary} />
+            <Text style={styles.filledText}>查重中…</Text>
+            {progress !== null ? (
+              <Text style={styles.progressText} testID="upload-detect-progress">
+                {`${Math.round(progress * 100)}%`}
+              </Text>
+            ) : null}
+          </>
+        ) : (
+          <>
+            <MaterialIcons name="shield" size={20} color={AppColors.onPrimary} />
+            <Text style={styles.filledText}>原创查重</Text>
+          </>
+        )}
+      </Pressable>
+
+      {showCheck && detection !== null ? <DetectionCard detection={detection} /> : null}
+      {showCheck && detection !== null && detection.needsManualReview ? (
+        <ReviewSection
+          status={draft.reviewStatus}
+          inFlight={reviewInFlight}
+          onApply={() => void applyReview()}
+          onAbandon={() => void abandonUpload()}
+        />
+      ) : null}
+
+      {!agreementLoading ? (
+        <View style={styles.agreementRow}>
+          <Pressable
+            onPress={onAgreementTick}
+            accessibilityRole="checkbox"
+            aria-checked={agreementAccepted}
+            testID="upload-agreement-check"
+            style={styles.checkbox}
+          >
+            <MaterialIcons
+              name={agreementAccepted ? 'check-box' : 'check-box-outline-blank'}
+              size={24}
+              color={AppColors.brandPurple}
+            />
+          </Pressable>
+          <Text style={styles.agreementText}>我已阅读并同意</Text>
+          <Pressable
+            onPress={() => void openAgreement(false)}
+            accessibilityRole="link"
+            testID="upload-agreement-link"
+          >
+            <Text style={styles.agreementLink}>《原创 IP 与 NFT 用户协议》</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      <Pressable
+        style={[
+          styles.filled,
+          styles.uploadButton,
+          approvedPath && styles.approvedButton,
+          !uploadEnabled && styles.disabled,
+        ]}
+        disabled={!uploadEnabled}
+        aria-disabled={!uploadEnabled}
+        onPress={() => void upload()}
+        accessibilityRole="button"
+        testID="upload-submit"
+      >
+        {uploading ? (
+          <>
+            <ActivityIndicator size={20} color={AppColors.onPrimary} testID="upload-submit-busy" />
+            {progress !== null ? (
+              <Text style={styles.progressText} testID="upload-submit-progress">
+                {`${Math.round(progress * 100)}%`}
+              </Text>
+            ) : null}
+          </>
+        ) : (
+          <Text style={styles.filledText}>
+            {draft.reviewStatus === 'approved'
+              ? '复核已通过 · 上传至 IPFS（待铸造）'
+              : '上传至 IPFS（待铸造）'}
+          </Text>
+        )}
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function Chip({
+  label,
+  selected,
+  capture = false,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  capture?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      aria-checked={selected}
+      aria-selected={selected}
+      testID={testID}
+      style={[styles.chip, selected && styles.chipSelected]}
+    >
+      <Text style={[styles.chipText, selected && styles.chipTextSelected, capture && styles.captureText]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function Field({
+  label,
+  value,
+  onChangeText,
+  multiline = false,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  multiline?: boolean;
+  testID: string;
+}) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        multiline={multiline}
+        numberOfLines={multiline ? 3 : 1}
+        style={[styles.input, multiline && styles.inputMultiline]}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+function SelectedFilePreview({
+  path,
+  mediaType,
+  category,
+  previewUri,
+}: {
+  path: string;
+  mediaType: string;
+  category: string;
+  previewUri: (path: string) => Promise<string | null>;
+}) {
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    setUri(null);
+    if (mediaType !== 'video') {
+      void previewUri(path).then(
+        (value) => live && setUri(value),
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [path, mediaType, previewUri]);
+  return (
+    <View style={styles.fileCard} testID="upload-file-card">
+      <View style={styles.thumb}>
+        {mediaType === 'video' ? (
+          <MaterialIcons name="videocam" size={32} color={AppColors.brandPurple} />
+        ) : uri !== null ? (
+          <Image source={{ uri }} style={styles.thumbImage} resizeMode="cover" />
+        ) : null}
+      </View>
+      <View style={styles.fileTexts}>
+        <Text style={styles.fileName} numberOfLines={2} ellipsizeMode="tail">
+          {fileNameOf(path)}
+        </Text>
+        <Text style={styles.fileMeta}>
+          {`${mediaLabel(mediaType)} · ${MediaCategoryCatalog.label(MediaCategoryCatalog.normalizeCategory(mediaType, category))}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function DetectionCard({ detection }: { detection: AiDetectionResult }) {
+  const color = verdictCardColor(detection.verdict);
+  return (
+    <View style={[styles.card, { borderColor: color }]} testID="upload-detection-card">
+      <View style={styles.cardHeader}>
+        <MaterialIcons name={verdictIcon(detection.verdict)} size={22} color={color} />
+        <Text style={[styles.cardTitle, { color }]}>查重结果</Text>
+      </View>
+      <Text style={[styles.percent, { color }]} testID="upload-detection-percent">
+        {`与已有作品重复概率：${detection.aiProbabilityPercent}%`}
+      </Text>
+      <Text style={styles.cardLine} testID="upload-detection-verdict">
+        {`判决：${verdictLabel(detection.verdict)}`}
+      </Text>
+      <Text style={styles.cardLine}>{detection.message}</Text>
+    </View>
+  );
+}
+
+function ReviewSection({
+  status,
+  inFlight,
+  onApply,
+  onAbandon,
+}: {
+  status: string;
+  inFlight: boolean;
+  onApply: () => void;
+  onAbandon: () => void;
+}) {
+  if (status === 'approved') {
+    return (
+      <View
+        style={[styles.panel, { backgroundColor: UploadColors.reviewPanelGreen }]}
+        testID="upload-review-approved"
+      >
+        <View style={styles.cardHeader}>
+          <MaterialIcons name="verified" size={22} color={UploadColors.reviewPanelGreenText} />
+          <Text style={[styles.panelTitle, { color: UploadColors.reviewPanelGreenText }]}>
+            复核成功，可以上传
+          </Text>
+        </View>
+        <Text style={styles.cardLine}>平台已确认非重复作品，请点击下方按钮完成上链。</Text>
+      </View>
+    );
+  }
+  if (status === 'pending') {
+    return (
+      <View style={styles.card} testID="upload-review-pending">
+        <View style={styles.cardHeader}>
+          <ActivityIndicator size={22} color={AppColors.brandPurple} />
+          <Text style={styles.panelTitle}>复核进行中…</Text>
+        </View>
+        <Text style={styles.cardLine}>已提交至平台复核员，通过后本页将自动更新为「可上传」。</Text>
+        <Pressable
+          style={styles.outlined}
+          onPress={onAbandon}
+          accessibilityRole="button"
+          testID="upload-review-abandon"
+        >
+          <Text style={styles.outlinedText}>放弃上传</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <View
+      style={[styles.panel, { backgroundColor: UploadColors.reviewPanelOrange }]}
+      testID="upload-review-needed"
+    >
+      <Text style={[styles.panelTitle, { color: UploadColors.reviewPanelOrangeText }]}>需要人工复核</Text>
+      <Text style={styles.cardLine}>
+        重复概率处于 31–70%，由平台复核员在「个人中心 → 查重复核台」审核。您可先申请复核，通过后即可上传。
+      </Text>
+      <Pressable
+        style={[styles.filled, inFlight && styles.disabled]}
+        disabled={inFlight}
+        aria-disabled={inFlight}
+        onPress={onApply}
+        accessibilityRole="button"
+        testID="upload-review-apply"
+      >
+        {inFlight ? (
+          <ActivityIndicator size={20} color={AppColors.onPrimary} />
+        ) : (
+          <Text style={styles.filledText}>申请复核</Text>
+        )}
+      </Pressable>
+      <Pressable
+        style={styles.outlined}
+        onPress={onAbandon}
+        accessibilityRole="button"
+        testID="upload-review-abandon"
+      >
+        <Text style={styles.outlinedText}>放弃上传</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.surface },
+  content: { padding: 16, paddingBottom: 48, gap: 12 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: AppColors.brandPurple,
+    borderRadius: 12,
+    padding: 12,
+  },
+  bannerText: { flex: 1, color: AppColors.onPrimary, fontSize: 13, lineHeight: 19 },
+  label: { fontSize: 13, color: AppColors.mutedGrey, marginTop: 4 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.outline,
+    backgroundColor: AppColors.card,
+  },
+  chipSelected: { backgroundColor: AppColors.lilac, borderColor: AppColors.brandPurple },
+  chipText: { fontSize: 14, color: AppColors.onSurface },
+  chipTextSelected: { color: AppColors.deepPurple, fontWeight: '600' },
+  captureText: { fontWeight: '800', fontSize: 16, color: UploadColors.directCapture },
+  field: { gap: 4 },
+  fieldLabel: { fontSize: 13, color: theme.input.labelColor },
+  input: {
+    backgroundColor: theme.input.backgroundColor,
+    borderRadius: theme.input.borderRadius,
+    borderWidth: 1,
+    borderColor: theme.input.borderColor,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: AppColors.onSurface,
+  },
+  inputMultiline: { minHeight: 80, textAlignVertical: 'top' },
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderWidth: theme.outlinedButton.borderWidth,
+    borderColor: theme.outlinedButton.borderColor,
+    borderRadius: theme.outlinedButton.borderRadius,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+  },
+  outlinedText: { color: theme.outlinedButton.color, fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  filled: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: theme.filledButton.backgroundColor,
+    borderRadius: theme.filledButton.borderRadius,
+    paddingVertical: 13,
+    paddingHorizontal: 16,
+    minHeight: 48,
+  },
+  filledText: { color: theme.filledButton.color, fontSize: 15, fontWeight: '600' },
+  progressText: { color: theme.filledButton.color, fontSize: 13, fontVariant: ['tabular-nums'] },
+  disabled: { opacity: 0.45 },
+  uploadButton: { marginTop: 4 },
+  approvedButton: { backgroundColor: UploadColors.pass },
+  fileCard: { ...theme.card, flexDirection: 'row', alignItems: 'center', padding: 10, gap: 12 },
+  thumb: {
+    width: 72,
+    height: 72,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: withOpacity(AppColors.lightPurple, 0.25),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  thumbImage: { width: 72, height: 72 },
+  fileTexts: { flex: 1, minWidth: 0, gap: 4 },
+  fileName: { fontSize: 15, fontWeight: '700', color: AppColors.onSurface },
+  fileMeta: { fontSize: 13, color: AppColors.mutedGrey },
+  card: { ...theme.card, padding: 14, gap: 6, borderWidth: 1.5 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardTitle: { fontSize: 16, fontWeight: '700' },
+  percent: { fontSize: 22, fontWeight: '800' },
+  cardLine: { fontSize: 14, color: AppColors.onSurface, lineHeight: 20 },
+  panel: { borderRadius: 14, padding: 14, gap: 8 },
+  panelTitle: { fontSize: 16, fontWeight: '700', color: AppColors.onSurface },
+  agreementRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  checkbox: { padding: 4, marginRight: 4 },
+  agreementText: { fontSize: 14, color: AppColors.onSurface },
+  agreementLink: { fontSize: 14, color: AppColors.brandPurple, textDecorationLine: 'underline' },
+});

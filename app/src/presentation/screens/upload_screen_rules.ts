@@ -1,0 +1,59 @@
+import { AppColors } from '../../core/theme/app_theme';
+import type { AiDetectionResult } from '../../data/models/ai_detection_result';
+import { mediaTypeLabels } from '../../data/models/asset_model';
+import type { UploadDraftProvider } from '../providers/upload_draft_provider';
+
+// The upload screen's rules that need no view: route, verdict names and colours, when an upload may follow.
+
+export const uploadRoute = 'Upload';
+export const uploadTitle = '上传原创作品';
+
+/** Colours that carry a verdict's meaning on this screen. */
+export const UploadColors = {
+  pass: '#388E3C',
+  review: '#EF6C00',
+  block: '#D32F2F',
+  directCapture: '#E64A19',
+  reviewPanelGreen: '#E8F5E9',
+  reviewPanelGreenText: '#1B5E20',
+  reviewPanelOrange: '#FFF3E0',
+  reviewPanelOrangeText: '#E65100',
+} as const;
+
+export const uploadMediaTypes = ['image', 'text', 'audio', 'video', 'document'] as const;
+export const compressNoticeAboveBytes = 20_971_520;
+export const reviewPollMs = 3000;
+
+export function verdictLabel(verdict: string): string {
+  if (verdict === 'pass') return '直接通过';
+  if (verdict === 'manual_review') return '人工复核';
+  if (verdict === 'block') return '自动拦截';
+  return verdict;
+}
+
+export function verdictCardColor(verdict: string): string {
+  if (verdict === 'pass') return UploadColors.pass;
+  if (verdict === 'manual_review') return UploadColors.review;
+  return UploadColors.block;
+}
+
+export function verdictMessageColor(verdict: string): string {
+  if (verdict === 'pass') return AppColors.brandPurple;
+  return verdictCardColor(verdict);
+}
+
+export function mediaLabel(type: string): string {
+  return mediaTypeLabels[type] ?? type;
+}
+
+/** Whether an upload may follow: agreement, a detection, a file, and a pass or an approved review. */
+export function canUpload(
+  draft: Pick<UploadDraftProvider, 'file' | 'aiChecked' | 'reviewStatus' | 'reviewId'>,
+  detection: AiDetectionResult | null,
+  agreementAccepted: boolean,
+): boolean {
+  if (!agreementAccepted || detection === null) return false;
+  if (draft.file === null) return false;
+  if (detection.allowed) return draft.aiChecked;
+  return draft.reviewStatus === 'approved' && draft.reviewId !== null && draft.reviewId !== '';
+}
