@@ -113,9 +113,6 @@ export const press = async (id: string) => {
   for (let i = 0; i < 4; i++) await flush();
 };
 
-/** Pressable ends a press only after its minimum duration; a second press of one button waits for it. */
-export const settlePress = () => flush(300);
-
 export async function open() {
   await renderInApp({
     routes: { Home, Upload: UploadScreen, [nftUserAgreementRoute]: NftUserAgreementScreen },

@@ -1,0 +1,19 @@
+import { act } from '@testing-library/react-native';
+
+import { clearSnackBars, currentSnackBarText } from '../../widgets/snack_bar';
+import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+useUploadScreenSetup();
+
+it('an upload with an empty title does nothing and says nothing', async () => {
+  await open();
+  await press('upload-pick-file');
+  await press('upload-detect');
+  await act(() => clearSnackBars());
+  await press('upload-submit');
+  expect([s.uploads.calls.length, currentSnackBarText()]).toEqual([1, null]);
+});
