@@ -6,7 +6,12 @@ import type { FilePicker } from './file_picker';
 export function createFilePicker(): FilePicker {
   return {
     async pickFile() {
-      const result = await getDocumentAsync({ type: '*/*', multiple: false, copyToCacheDirectory: true });
+      const result = await getDocumentAsync({
+        type: '*/*',
+        multiple: false,
+        copyToCacheDirectory: true,
+        base64: false,
+      });
       const asset = result.canceled ? undefined : result.assets[0];
       if (!asset?.uri) return null;
       return { path: asset.uri, name: asset.name };

@@ -7,7 +7,8 @@ import type { FilePicker } from './file_picker';
 export function createFilePicker(): FilePicker {
   return {
     async pickFile() {
-      const result = await getDocumentAsync({ type: '*/*', multiple: false });
+      // base64 off: the file stays a disk-backed File instead of a data URL in memory.
+      const result = await getDocumentAsync({ type: '*/*', multiple: false, base64: false });
       const asset = result.canceled ? undefined : result.assets[0];
       if (!asset?.file) return null;
       return { path: await storeBrowserFile(asset.file, asset.name), name: asset.name };
