@@ -457,8 +457,11 @@ describe('orphan login results', () => {
     return h;
   }
 
+  /** Bounded by 10 s, not by a count of short sleeps that a loaded machine can outrun. */
   async function untilSettled(provider: WalletAuthProvider) {
-    for (let i = 0; i < 100 && provider.isBusy; i++) await new Promise((r) => setTimeout(r, 5));
+    for (const end = Date.now() + 10_000; provider.isBusy && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
   }
 
   it.each([
