@@ -1,0 +1,36 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { repoRoot } from './backend.ts';
+
+/**
+ * Pictures for the upload road, made by the backend's own seed painter and sharp (a child Node process, so the
+ * browser tests need neither): a lightly edited copy of a seeded work and a picture of nobody's.
+ */
+export function uploadPictures(): { nearDuplicate: string; original: string; exactCopy: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessary-upload-e2e-'));
+  const media = pathToFileURL(path.join(repoRoot, 'server/src/seed/market_media.ts')).href;
+  const script = `
+    import sharp from 'sharp';
+    import { writeFileSync } from 'node:fs';
+    import { stainedGlassPng, festivalPosterPng } from ${JSON.stringify(media)};
+    const dir = ${JSON.stringify(dir)};
+    const glass = Buffer.from(stainedGlassPng());
+    await sharp(glass).extract({ left: 10, top: 10, width: 236, height: 236 }).modulate({ brightness: 1.1 })
+      .png().toFile(dir + '/stained_glass_edit.png');
+    writeFileSync(dir + '/poster_copy.png', festivalPosterPng());
+    await sharp({ create: { width: 360, height: 280, channels: 3, background: '#777',
+      noise: { type: 'gaussian', mean: 120, sigma: 55 } } }).png().toFile(dir + '/my_original.png');
+  `;
+  execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: path.join(repoRoot, 'server'),
+  });
+  return {
+    nearDuplicate: path.join(dir, 'stained_glass_edit.png'),
+    original: path.join(dir, 'my_original.png'),
+    exactCopy: path.join(dir, 'poster_copy.png'),
+  };
+}
