@@ -31,7 +31,7 @@ const testSupportOnlyInTests = {
 // The icon barrel pulls every family's glyph map and font into the bundle; views import one family.
 const iconBarrel = {
   name: '@expo/vector-icons',
-  message: "Import one family: '@expo/vector-icons/MaterialIcons'.",
+  message: "Use the app's subset icon sets in presentation/widgets/icons (or one family's module).",
 };
 const folders = (names, message) => ({ regex: `^(\\.\\.?/)+(${names.join('|')})(/|$)`, message });
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import {
@@ -18,6 +17,7 @@ import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import type { AiReviewStatus } from '../../data/models/ai_review_status';
 import { mediaTypeLabels } from '../../data/models/asset_model';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
+import MaterialIcons from '../widgets/icons/material_icons';
 import { showSnackBar } from '../widgets/snack_bar';
 
 export const aiReviewInboxRoute = 'AiReviewInbox';

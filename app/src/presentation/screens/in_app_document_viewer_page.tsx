@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   type NavigationProp,
   type ParamListBase,
@@ -14,6 +13,7 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { mediaRequestHeaders } from '../../services/media_content_service';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
+import MaterialIcons from '../widgets/icons/material_icons';
 import { readerOrigins, viewerUrl } from './document_viewer_rules';
 
 const theme = AppTheme.light();

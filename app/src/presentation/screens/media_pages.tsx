@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   type NavigationProp,
   type ParamListBase,
@@ -28,6 +27,7 @@ import { mediaRequestHeaders } from '../../services/media_content_service';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import { clampZoom } from '../widgets/asset_media_rules';
+import MaterialIcons from '../widgets/icons/material_icons';
 
 type Navigation = NavigationProp<ParamListBase>;
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { type ComponentProps, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +10,7 @@ import { resetToAppRoot } from '../navigation/app_navigation';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import { CopyableListTile } from '../widgets/copyable_list_tile';
+import MaterialIcons from '../widgets/icons/material_icons';
 import { aiReviewInboxRoute } from './ai_review_inbox_screen';
 import { marketTreasuryRoute } from './market_treasury_screen';
 import { openNftUserAgreement } from './nft_user_agreement_screen';

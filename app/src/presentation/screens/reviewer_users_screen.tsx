@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -17,6 +16,7 @@ import { isJsonObject, type JsonObject, parseIsoDateTime } from '../../data/mode
 import { AdminService } from '../../services/admin_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { confirmDialog } from '../widgets/app_dialog';
+import MaterialIcons from '../widgets/icons/material_icons';
 import { showSnackBar } from '../widgets/snack_bar';
 
 export const reviewerUsersRoute = 'ReviewerUsers';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   type NavigationProp,
   type ParamListBase,
@@ -14,6 +13,7 @@ import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { DateTimeValue } from '../../data/models/date_time_value';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../../data/models/json_read';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
+import MaterialIcons from '../widgets/icons/material_icons';
 
 const theme = AppTheme.light();
 export const traceRoute = 'Trace';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   type NavigationProp,
   type ParamListBase,
@@ -38,6 +37,7 @@ import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope'
 import { confirmDialog } from '../widgets/app_dialog';
 import { AssetMediaViewer } from '../widgets/asset_media_viewer';
 import { BuyActionPriceLabel } from '../widgets/buy_action_price_label';
+import MaterialIcons from '../widgets/icons/material_icons';
 import { PointsPriceText } from '../widgets/points_price_text';
 import { showSnackBar } from '../widgets/snack_bar';
 import { showWalletPickerSheet } from '../widgets/wallet_picker_sheet';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -21,6 +20,7 @@ import { DirectCaptureService } from '../../services/direct_capture_service';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
+import MaterialIcons from '../widgets/icons/material_icons';
 import { queueSnackBar, showSnackBar } from '../widgets/snack_bar';
 import { openNftUserAgreement } from './nft_user_agreement_screen';
 import {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ParamListBase, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
@@ -15,6 +14,7 @@ import type {
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { formatAuthError } from '../providers/auth_provider';
 import { usePlatformPorts } from '../providers/platform_ports';
+import MaterialIcons from '../widgets/icons/material_icons';
 import { LinearProgressBar } from '../widgets/linear_progress_bar';
 import { showSnackBar } from '../widgets/snack_bar';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
@@ -20,6 +19,7 @@ import type { WalletSummary } from '../../data/models/wallet_summary';
 import { WalletService } from '../../services/wallet_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { infoDialog } from '../widgets/app_dialog';
+import MaterialIcons from '../widgets/icons/material_icons';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
 import { withdrawalRulesRoute } from './withdrawal_rules_screen';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +14,7 @@ import {
   loadVideoFrame,
 } from '../../services/list_thumbnail_service';
 import { usePlatformPorts } from '../providers/platform_ports';
+import MaterialIcons from './icons/material_icons';
 
 const colors = AppTheme.light().colors;
 const imageHeaders: Readonly<Record<string, string>> = { Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' };

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -22,6 +21,7 @@ import { usePlatformPorts } from '../providers/platform_ports';
 import { openDocumentViewer } from '../screens/in_app_document_viewer_page';
 import { openFullScreenImage, openFullScreenVideo } from '../screens/media_pages';
 import { audioSliderRange, formatPlaybackTime, mediaViewKind } from './asset_media_rules';
+import MaterialIcons from './icons/material_icons';
 
 const theme = AppTheme.light();
 type Navigation = NavigationProp<ParamListBase>;

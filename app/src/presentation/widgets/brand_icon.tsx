@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Image, type ImageSourcePropType, type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { AppColors } from '../../core/theme/app_theme';
+import MaterialIcons from './icons/material_icons';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves bundled assets through require
 export const appIconSource: ImageSourcePropType = require('../../../assets/brand/app_icon.png');

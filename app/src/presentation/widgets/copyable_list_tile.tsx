@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { usePlatformPorts } from '../providers/platform_ports';
+import MaterialIcons from './icons/material_icons';
 import { showSnackBar } from './snack_bar';
 
 const theme = AppTheme.light();

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, PanResponder, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { lazyAppPreferences } from '../../platform/preferences/lazy_app_preferen
 import type { Preferences } from '../../platform/preferences/preferences';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
+import MaterialIcons from './icons/material_icons';
 
 const theme = AppTheme.light();
 

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '../../core/theme/app_theme';
 import { BrandIcon } from './brand_icon';
+import MaterialIcons from './icons/material_icons';
 
 /** Title row of the market home: brand name (ellipsised), icon, profile button. */
 export function HomeAppBarTitle({

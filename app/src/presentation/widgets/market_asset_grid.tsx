@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useState } from 'react';
 import { ActivityIndicator, type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,7 @@ import { thumbnailFormFor } from '../../core/utils/thumbnail_rules';
 import { type AssetModel, mediaTypeLabel } from '../../data/models/asset_model';
 import { useTopOnNewList } from '../hooks/use_top_on_new_list';
 import { AssetListThumbnail } from './asset_list_thumbnail';
+import MaterialIcons from './icons/material_icons';
 import { PointsPriceText } from './points_price_text';
 
 const colors = AppTheme.light().colors;

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { mediaTypeLabels } from '../../data/models/asset_model';
+import MaterialIcons from './icons/material_icons';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import MaterialIcons from './icons/material_icons';
 
 // The browser draws its focus ring even at outline width 0; React Native's style type has no 'none'.
 const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;

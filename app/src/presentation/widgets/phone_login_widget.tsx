@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import MaterialIcons from './icons/material_icons';
 
 const theme = AppTheme.light().filledButton;
 

@@ -1,9 +1,9 @@
-import AntDesign from '@expo/vector-icons/AntDesign';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppColors } from '../../core/theme/app_theme';
+import AntDesign from './icons/ant_design';
+import MaterialIcons from './icons/material_icons';
 
 /** Brand colours of the outside parties, used only for their glyphs. */
 export const SocialBrandColors = {

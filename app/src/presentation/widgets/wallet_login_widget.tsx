@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import type { ChangeNotifier } from '../../core/utils/change_notifier';
 import { useNotifier } from '../providers/app_scope';
+import MaterialIcons from './icons/material_icons';
 
 const theme = AppTheme.light().filledButton;
 

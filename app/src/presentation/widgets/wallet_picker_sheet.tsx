@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
+import MaterialIcons from './icons/material_icons';
 import { createModalRequest } from './modal_request';
 
 type PickRequest = { wallets: readonly TessarySupportedWallet[] };

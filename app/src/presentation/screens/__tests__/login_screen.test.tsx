@@ -153,12 +153,12 @@ describe('LoginScreen', () => {
     }
   });
 
-  // The web build draws these from the icon fonts; AntDesign's "facebook" is a blank square there.
+  // The web build draws these from the app's subset icon fonts; AntDesign's "facebook" is a blank square there.
   it.each([
-    ['login-wechat', 'anticon', 0xf544, '#07C160'],
-    ['login-alipay', 'anticon', 0xf3fb, '#1677FF'],
-    ['login-google', 'anticon', 0xf49c, '#DB4437'],
-    ['login-facebook', 'material', 0xf234, '#1877F2'],
+    ['login-wechat', 'tessary-ant-design', 0xf544, '#07C160'],
+    ['login-alipay', 'tessary-ant-design', 0xf3fb, '#1677FF'],
+    ['login-google', 'tessary-ant-design', 0xf49c, '#DB4437'],
+    ['login-facebook', 'tessary-material-icons', 0xf234, '#1877F2'],
   ])('%s shows its brand mark from the %s font', async (id, fontFamily, codePoint, color) => {
     await renderLogin();
     const glyph = within(screen.getByTestId(id)).getByText(String.fromCodePoint(codePoint));
