@@ -165,10 +165,8 @@ describe('video and audio forms', () => {
       asset({ mediaType: 'video', ipfsCid: 'bafyvideo', mimeType: 'video/mp4' }),
       new FakeVideoThumbnails({ [url]: jpeg }),
     );
-    await settle();
-    expect(screen.getByTestId('thumb-video-frame').props.source[0].uri).toBe(
-      'data:image/jpeg;base64,/9j/2Q==',
-    );
+    const frame = await screen.findByTestId('thumb-video-frame', {}, { timeout: 5_000 });
+    expect(frame.props.source[0].uri).toBe('data:image/jpeg;base64,/9j/2Q==');
   });
 
   it.each([
