@@ -13,6 +13,8 @@ import { createInterface } from 'node:readline';
 import type Sharp from 'sharp';
 
 const root = path.resolve(import.meta.dirname, '..');
+// Size of the large file in MB (default 100): a bigger one shows whether the peak follows the file.
+const uploadMb = Number(process.argv[2] ?? 100);
 const work = mkdtempSync(path.join(tmpdir(), 'tessary-bench-upload-'));
 
 /** The backend in a child process: an empty store with `works` stored works, one user, its token on stdout. */
@@ -136,7 +138,7 @@ async function makeFiles() {
   writeFileSync(text, t);
   const big = path.join(work, 'film.mp4');
   const stream = createWriteStream(big);
-  for (let i = 0; i < 100; i++) if (!stream.write(randomBytes(1024 * 1024))) await once(stream, 'drain');
+  for (let i = 0; i < uploadMb; i++) if (!stream.write(randomBytes(1024 * 1024))) await once(stream, 'drain');
   stream.end();
   await once(stream, 'finish');
   return { picture, text, big };
@@ -190,9 +192,11 @@ try {
         );
         const peak = await server.peak();
         console.log(
-          `100 MB check:  ${check.ms.toFixed(0)} ms (${(100 / (check.ms / 1000)).toFixed(0)} MB/s), verdict ${String(check.data.verdict)}`,
+          `${uploadMb} MB check:  ${check.ms.toFixed(0)} ms (${(uploadMb / (check.ms / 1000)).toFixed(0)} MB/s), verdict ${String(check.data.verdict)}`,
         );
-        console.log(`100 MB upload: ${up.ms.toFixed(0)} ms (${(100 / (up.ms / 1000)).toFixed(0)} MB/s)`);
+        console.log(
+          `${uploadMb} MB upload: ${up.ms.toFixed(0)} ms (${(uploadMb / (up.ms / 1000)).toFixed(0)} MB/s)`,
+        );
         console.log(
           `server RSS before ${mb(before)}, peak during check+upload ${mb(peak)} (+${mb(peak - before)})`,
         );

@@ -13,9 +13,11 @@ import {
 
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import { bytesToBase64 } from '../../core/utils/base64';
 import { fileNameOf } from '../../core/utils/upload_mime';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
 import { lazyAppPreferences } from '../../platform/preferences/lazy_app_preferences';
+import type { VideoThumbnailsPort } from '../../platform/video_thumbnails/video_thumbnails';
 import { DirectCaptureService } from '../../services/direct_capture_service';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
@@ -385,6 +387,7 @@ export function UploadScreen() {
           mediaType={draft.mediaType}
           category={draft.category}
           previewUri={ports.previewUri}
+          videoThumbnails={ports.videoThumbnails}
         />
       ) : null}
 
@@ -547,33 +550,41 @@ function SelectedFilePreview({
   mediaType,
   category,
   previewUri,
+  videoThumbnails,
 }: {
   path: string;
   mediaType: string;
   category: string;
   previewUri: (path: string) => Promise<string | null>;
+  videoThumbnails: VideoThumbnailsPort;
 }) {
   const [uri, setUri] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     setUri(null);
+    const shown = (value: string | null) => {
+      if (live) setUri(value);
+    };
     if (mediaType !== 'video') {
-      void previewUri(path).then(
-        (value) => live && setUri(value),
+      void previewUri(path).then(shown, () => undefined);
+    } else if (videoThumbnails.available) {
+      // A first frame, small: the icon stays until it is made, and when it cannot be.
+      void videoThumbnails.firstFrameJpeg({ source: path, maxWidth: 160, quality: 70 }).then(
+        (jpeg) => shown(jpeg === null ? null : `data:image/jpeg;base64,${bytesToBase64(jpeg)}`),
         () => undefined,
       );
     }
     return () => {
       live = false;
     };
-  }, [path, mediaType, previewUri]);
+  }, [path, mediaType, previewUri, videoThumbnails]);
   return (
     <View style={styles.fileCard} testID="upload-file-card">
       <View style={styles.thumb}>
-        {mediaType === 'video' ? (
+        {uri !== null ? (
+          <Image source={{ uri }} style={styles.thumbImage} resizeMode="cover" testID="upload-file-thumb" />
+        ) : mediaType === 'video' ? (
           <MaterialIcons name="videocam" size={32} color={AppColors.brandPurple} />
-        ) : uri !== null ? (
-          <Image source={{ uri }} style={styles.thumbImage} resizeMode="cover" />
         ) : null}
       </View>
       <View style={styles.fileTexts}>

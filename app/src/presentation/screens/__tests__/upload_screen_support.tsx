@@ -8,6 +8,7 @@ import { MemoryPermissions } from '../../../platform/permissions/memory_permissi
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import type { AssetService } from '../../../services/asset_service';
 import { AssetProvider } from '../../providers/asset_provider';
+import type { PlatformPorts } from '../../providers/platform_ports';
 import { UploadDraftProvider } from '../../providers/upload_draft_provider';
 import { clearSnackBars } from '../../widgets/snack_bar';
 import { nftUserAgreementRoute, NftUserAgreementScreen } from '../nft_user_agreement_screen';
@@ -113,7 +114,7 @@ export const press = async (id: string) => {
   for (let i = 0; i < 4; i++) await flush();
 };
 
-export async function open() {
+export async function open(extraPorts: Partial<PlatformPorts> = {}) {
   await renderInApp({
     routes: { Home, Upload: UploadScreen, [nftUserAgreementRoute]: NftUserAgreementScreen },
     services: {
@@ -127,6 +128,7 @@ export async function open() {
       camera: { capture: async () => null },
       permissions: new MemoryPermissions(),
       previewUri: async () => null,
+      ...extraPorts,
     },
   });
   await flush();
