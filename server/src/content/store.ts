@@ -89,6 +89,32 @@ export type ContentStore = {
   open(content: StoredContent, range?: { start: number; end: number }): Readable;
 };
 
+/**
+ * Writes a stream to `file`, hashing it on the way, and fails with `ContentTooLargeError` past `maxBytes`. The
+ * caller owns the file, also when this fails.
+ */
+export async function streamToFile(
+  source: Readable | AsyncIterable<Uint8Array>,
+  file: string,
+  maxBytes: number,
+): Promise<{ sha256: Uint8Array; size: number }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  await pipeline(
+    source,
+    async function* (chunks: AsyncIterable<Uint8Array>) {
+      for await (const chunk of chunks) {
+        size += chunk.byteLength;
+        if (size > maxBytes) throw new ContentTooLargeError();
+        hash.update(chunk);
+        yield chunk;
+      }
+    },
+    createWriteStream(file),
+  );
+  return { sha256: hash.digest(), size };
+}
+
 export function createContentStore(dataDir: string, db: Database): ContentStore {
   const dir = path.join(dataDir, 'content');
   mkdirSync(dir, { recursive: true });
@@ -128,22 +154,9 @@ export function createContentStore(dataDir: string, db: Database): ContentStore 
     },
     async putStream(source, mime, maxBytes = Number.POSITIVE_INFINITY) {
       const temp = tempFile();
-      const hash = createHash('sha256');
-      let size = 0;
       try {
-        await pipeline(
-          source,
-          async function* (chunks: AsyncIterable<Uint8Array>) {
-            for await (const chunk of chunks) {
-              size += chunk.byteLength;
-              if (size > maxBytes) throw new ContentTooLargeError();
-              hash.update(chunk);
-              yield chunk;
-            }
-          },
-          createWriteStream(temp),
-        );
-        return await settle(temp, hash.digest(), size, mime);
+        const { sha256, size } = await streamToFile(source, temp, maxBytes);
+        return await settle(temp, sha256, size, mime);
       } finally {
         await rm(temp, { force: true });
       }

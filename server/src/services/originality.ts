@@ -1,11 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
-import { cidFromDigest, ContentTooLargeError } from '../content/store.ts';
+import { cidFromDigest, streamToFile } from '../content/store.ts';
 import type { Database } from '../db/database.ts';
 import {
   aiMarkers,
@@ -145,28 +144,17 @@ export function createOriginalityService(db: Database, settings: DetectionSettin
     /** Streams an upload into a temporary file, hashing it on the way; fails past `maxBytes`. */
     async receive(source: Readable, fileName: string, mime: string, maxBytes: number): Promise<CheckedFile> {
       const temp = path.join(tempDir, `check-${randomBytes(8).toString('hex')}`);
-      const hash = createHash('sha256');
-      let size = 0;
+      let received: { sha256: Uint8Array; size: number };
       try {
-        await pipeline(
-          source,
-          async function* (chunks: AsyncIterable<Uint8Array>) {
-            for await (const chunk of chunks) {
-              size += chunk.byteLength;
-              if (size > maxBytes) throw new ContentTooLargeError();
-              hash.update(chunk);
-              yield chunk;
-            }
-          },
-          createWriteStream(temp),
-        );
+        received = await streamToFile(source, temp, maxBytes);
       } catch (error) {
         await rm(temp, { force: true });
         throw error;
       }
+      const { size } = received;
       return {
         path: temp,
-        cid: cidFromDigest(hash.digest()),
+        cid: cidFromDigest(received.sha256),
         size,
         fileName,
         mime,
