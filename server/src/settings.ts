@@ -6,6 +6,7 @@ import {
   describeChainSettings,
   loadChainSettings,
 } from './chain/chain_settings.ts';
+import { LOCAL_CHAIN_KEYS } from './chain/local_accounts.ts';
 
 // Everything the backend reads from its environment, read once at start-up. Secrets in here (the development
 // wallet key) are never logged: log `describeSettings(settings)` instead of the object.
@@ -52,8 +53,7 @@ export type Settings = {
  * of value, and so acceptable as the development wallet's key when sandbox mode is on and no key was given.
  * Its address is 0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266.
  */
-export const WELL_KNOWN_DEV_WALLET_KEY: `0x${string}` =
-  '0xac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+export const WELL_KNOWN_DEV_WALLET_KEY: `0x${string}` = LOCAL_CHAIN_KEYS.devWallet;
 export const WELL_KNOWN_DEV_WALLET_ADDRESS: `0x${string}` = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..');

@@ -27,19 +27,22 @@ function walletFor(rpcUrl: string, key: Hex) {
   });
 }
 
+/** One JSON-RPC call to a local chain (reads and anvil's cheat codes). */
+export async function jsonRpc(rpcUrl: string, method: string, params: unknown[] = []): Promise<unknown> {
+  const response = await fetch(rpcUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  const body = (await response.json()) as { result?: unknown; error?: { message: string } };
+  if (body.error) throw new Error(body.error.message);
+  return body.result;
+}
+
 export async function startChainFixture(): Promise<ChainFixture> {
   const chain = await startLocalChain({ accounts: 4 });
   const client = publicClientFor(chain.rpcUrl);
-  const rpc = async (method: string, params: unknown[] = []) => {
-    const response = await fetch(chain.rpcUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-    });
-    const body = (await response.json()) as { result?: unknown; error?: { message: string } };
-    if (body.error) throw new Error(body.error.message);
-    return body.result;
-  };
+  const rpc = (method: string, params: unknown[] = []) => jsonRpc(chain.rpcUrl, method, params);
   const contracts = await deployContracts({
     rpcUrl: chain.rpcUrl,
     deployerKey: LOCAL_CHAIN_KEYS.operator,

@@ -6,6 +6,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import { jsonRpc } from '../../chain/__tests__/chain_fixture.ts';
 import { loadChainSettings } from '../../chain/chain_settings.ts';
 import { LOCAL_CHAIN_KEYS } from '../../chain/local_accounts.ts';
 import {
@@ -30,14 +31,7 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
   const wallets: Record<string, Wallet> = {};
   let counter = 0;
 
-  const rpc = async (method: string, params: unknown[] = []) => {
-    const response = await fetch(m.ctx.chain!.rpcUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-    });
-    return ((await response.json()) as { result: unknown }).result;
-  };
+  const rpc = (method: string, params: unknown[] = []) => jsonRpc(m.ctx.chain!.rpcUrl, method, params);
 
   async function newWallet(): Promise<Wallet> {
     const key = generatePrivateKey();
