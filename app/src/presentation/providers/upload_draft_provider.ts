@@ -2,22 +2,10 @@ import { MediaCategoryCatalog } from '../../core/constants/media_category_catalo
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { messageOf } from '../../core/utils/error_text';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
-import { UploadDraftSnapshot } from '../../data/models/upload_draft_snapshot';
+import { type UploadDraftFields, UploadDraftSnapshot } from '../../data/models/upload_draft_snapshot';
 
 /** The nine values a stored draft holds for one user. */
-export type UploadDraftValues = {
-  title: string;
-  description: string;
-  category: string;
-  mediaType: string;
-  filePath: string | null;
-  aiChecked: boolean;
-  reviewId: string | null;
-  /** "none", "pending", "approved" or "rejected". */
-  reviewStatus: string;
-  /** The last originality check result, as the draft storage reads and writes it. */
-  detection: AiDetectionResult | null;
-};
+export type UploadDraftValues = UploadDraftFields;
 
 /** Where drafts live between runs, one per user id. */
 export type UploadDraftStore = {
