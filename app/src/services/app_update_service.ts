@@ -1,6 +1,8 @@
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 
+import { delay } from '../core/utils/async_limits';
+import { isJsonObject } from '../data/models/json_read';
 import type { FilesPort, FileWriter } from '../platform/files/files';
 import type { PackageInstallerPort } from '../platform/package_installer/package_installer';
 import type { Preferences } from '../platform/preferences/preferences';
@@ -77,10 +79,6 @@ export function cacheBustedUrl(url: string, versionCode: number): string {
   return parsed.toString();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export type AppUpdateServiceDeps = {
   /** Its own HTTP client: the version request carries no bearer token and no envelope rules. */
   http: StreamingFetch;
@@ -125,7 +123,7 @@ export class AppUpdateService {
         return null;
       }
       const body: unknown = JSON.parse(await response.text());
-      if (!isRecord(body) || body.success !== true || !isRecord(body.data)) return null;
+      if (!isJsonObject(body) || body.success !== true || !isJsonObject(body.data)) return null;
       const info = appVersionInfoFromJson(body.data);
       if (info.downloadUrl === '' || !this._downloadUrlAllowed(info.downloadUrl)) return null;
       return info;
@@ -195,7 +193,7 @@ export class AppUpdateService {
           if (!(e instanceof DownloadCut) || state.validator === null) throw unwrap(e);
           cuts = state.received > before ? 1 : cuts + 1;
           if (cuts > MAX_RESUMES) throw unwrap(e);
-          await new Promise((resolve) => setTimeout(resolve, RESUME_DELAY_MS));
+          await delay(RESUME_DELAY_MS);
         }
       }
       const sizeWrong = expected.size !== null && state.received !== expected.size;
