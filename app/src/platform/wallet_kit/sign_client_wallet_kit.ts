@@ -5,6 +5,7 @@ import { SignClient } from '@walletconnect/sign-client';
 import type { CoreTypes, SessionTypes } from '@walletconnect/types';
 import { getSdkError } from '@walletconnect/utils';
 
+import { delay } from '../../core/utils/async_limits';
 import type {
   RelaySocketState,
   WalletKit,
@@ -83,8 +84,7 @@ function deferredStartOf(client: Client): Promise<void> {
   const engine = client.engine as unknown as EngineInternals;
   const original = engine.processPendingMessageEvents;
   if (typeof original !== 'function') {
-    const delay = typeof engine.requestQueueDelay === 'number' ? engine.requestQueueDelay * 1000 : 1000;
-    return new Promise((resolve) => setTimeout(resolve, delay));
+    return delay(typeof engine.requestQueueDelay === 'number' ? engine.requestQueueDelay * 1000 : 1000);
   }
   return new Promise<void>((resolve) => {
     engine.processPendingMessageEvents = async () => {
