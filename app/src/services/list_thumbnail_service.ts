@@ -1,8 +1,9 @@
 import { firstCharacter } from '../core/utils/thumbnail_rules';
 import type { VideoThumbnailsPort } from '../platform/video_thumbnails/video_thumbnails';
 import { AssetMediaCacheService, type CachedMediaFile } from './asset_media_cache_service';
+import { fetchMediaText, mediaRequestHeaders } from './media_content_service';
 
-const requestHeaders: Readonly<Record<string, string>> = { Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' };
+/** A thumbnail's direct GET of a text work waits less than the viewer does. */
 const textTimeoutMs = 12_000;
 
 /** What the thumbnails need of the media cache. */
@@ -42,22 +43,6 @@ function shared<T>(running: Map<string, Promise<T>>, cid: string, load: () => Pr
   return job;
 }
 
-/** The proxy's answer as text: status 200 only, UTF-8 with malformed bytes replaced, 12 s at most. */
-async function fetchText(url: string): Promise<string | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), textTimeoutMs);
-  try {
-    const response = await fetch(url, { headers: requestHeaders, signal: controller.signal });
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => undefined);
-      return null;
-    }
-    return await response.text();
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * The first character of a text work's content: from the cached memory entry, else the media
  * cache's file, else a direct GET of the proxy address. Null on any failure or empty content.
@@ -74,7 +59,7 @@ export function loadTextFirstCharacter(
   return shared(runningCharacters, cid, async () => {
     try {
       const file = await files.getOrFetch(cid, mimeType, url);
-      const content = file ? await files.readText(file) : await fetchText(url);
+      const content = file ? await files.readText(file) : await fetchMediaText(url, textTimeoutMs);
       const first = firstCharacter(content);
       if (first !== null) ListThumbnailCaches.firstCharacters.set(cid, first);
       return first;
@@ -107,7 +92,7 @@ export function loadVideoFrame(
         source,
         maxWidth: 160,
         quality: 70,
-        headers: source.startsWith('http') ? requestHeaders : undefined,
+        headers: source.startsWith('http') ? mediaRequestHeaders : undefined,
       });
       if (!bytes || bytes.length === 0) return null;
       ListThumbnailCaches.videoFrames.set(cid, bytes);
