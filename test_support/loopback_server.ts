@@ -6,6 +6,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freePort } from './free_port';
+
 export type RecordedRequest = {
   method: string;
   /** Path and query as sent, e.g. "/api/assets?q=1". */
@@ -118,13 +120,7 @@ export function startSelfSignedHttpsServer(
 }
 
 /** A loopback port that was just free and now refuses connections. */
-export async function refusingPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export const refusingPort = freePort;
 
 /** A raw TCP server for answers no HTTP server would send (sockets closed mid-answer). */
 export async function startRawServer(

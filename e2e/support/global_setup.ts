@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:net';
 
+import { freePort } from '../../test_support/free_port.ts';
 import { repoRoot, startBackend, stopBackend } from './backend.ts';
 
 /** Exports the web build (unless told it is fresh), starts the backends for the run, and stops them after. */
@@ -21,16 +21,4 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await Promise.all([stopBackend(backend), stopBackend(chainBackend)]);
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }

@@ -1,6 +1,5 @@
-import { createServer } from 'node:net';
-
 import { createWalletEngine, type WalletEngine } from '../../../../server/src/dev_wallet/wallet_engine';
+import { freePort } from '../../../../test_support/free_port';
 import { RecordingUrlLauncher } from '../../../../test_support/recording_url_launcher';
 import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
 import { chainRpc, rpcChainAccess } from '../../../../test_support/rpc_chain_access';
@@ -29,17 +28,6 @@ let rpcUrl: string;
 let wallet: WalletEngine;
 let provider: WalletAuthProvider;
 let api: ApiService;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 async function ownerOnChain(contract: string, tokenId: string): Promise<string> {
   const data = `0x6352211e${BigInt(tokenId).toString(16).padStart(64, '0')}`; // ownerOf(uint256)
