@@ -3,7 +3,7 @@
 // fonts, pictures) counts as first load, the other script chunks as lazily loaded, and the files nothing
 // fetched are listed apart. Android: the Hermes bundle and the packaged assets.
 // Run: bash scripts/bench.sh bundle_size
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 
+import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -50,33 +51,6 @@ function report(label: string, list: Sized[]): void {
   console.log(`  ${`total (${list.length} files)`.padEnd(72)} raw ${kib(raw)}  gzip ${kib(gzip)}`);
 }
 
-/** The reference backend serving `webDir`, for a load that behaves as in production. */
-async function serve(webDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TESSARY_HOST: '127.0.0.1',
-      TESSARY_PORT: '0',
-      TESSARY_SANDBOX: '1',
-      TESSARY_DATA_DIR: path.join(work, 'data'),
-      TESSARY_WEB_DIR: webDir,
-      TESSARY_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-  return { url, child };
-}
-
 /** Paths (relative to the export) that a cold load of the login screen fetched. */
 async function firstLoadPaths(url: string): Promise<Set<string>> {
   const browser = await chromium.launch(chromiumLaunchOptions());
@@ -100,12 +74,12 @@ async function firstLoadPaths(url: string): Promise<Set<string>> {
   }
 }
 
-let server: ChildProcess | undefined;
+let server: RunningBackend | undefined;
 try {
   const web = exportFor('web');
-  const served = await serve(web);
-  server = served.child;
-  const fetched = await firstLoadPaths(served.url);
+  // The backend serves the export, so the load behaves as in production.
+  server = await startBackend({ TESSARY_WEB_DIR: web, TESSARY_LOG_LEVEL: 'warn' });
+  const fetched = await firstLoadPaths(server.url);
   const all = files(web).map((f) => sized(web, f));
   const first = all.filter(
     (f) => fetched.has(f.name) || (f.name === 'index.html' && fetched.has('index.html')),
@@ -137,7 +111,6 @@ try {
       ` of them ${fonts.size} fonts, raw ${kib(fontBytes)}`,
   );
 } finally {
-  server?.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  if (server) await stopBackend(server);
   rmSync(work, { recursive: true, force: true });
 }

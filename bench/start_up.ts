@@ -4,13 +4,14 @@
 // text painted (Element Timing), the JS heap after load, and bytes and requests transferred; then the
 // ratios app / empty app.
 // Run: bash scripts/bench.sh start_up [loads]   (default 7 loads per case)
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type Browser, chromium } from '@playwright/test';
 
+import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 
 const loads = Number(process.argv[2] ?? 7);
@@ -27,7 +28,7 @@ const subjects: Subject[] = [
 type Load = { fcp: number; text: number; heap: number; bytes: number; requests: number };
 
 const work = mkdtempSync(path.join(tmpdir(), 'tessary-start-up-'));
-const servers: ChildProcess[] = [];
+const servers: RunningBackend[] = [];
 
 function exportWeb(subject: Subject): string {
   const out = path.join(work, path.basename(subject.projectDir));
@@ -37,33 +38,6 @@ function exportWeb(subject: Subject): string {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   return out;
-}
-
-/** The reference backend (sandbox, fresh data) serving one export at `/`. */
-async function serve(webDir: string): Promise<string> {
-  const child = spawn(process.execPath, [path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TESSARY_HOST: '127.0.0.1',
-      TESSARY_PORT: '0',
-      TESSARY_SANDBOX: '1',
-      TESSARY_DATA_DIR: path.join(work, `data-${servers.length}`),
-      TESSARY_WEB_DIR: webDir,
-      TESSARY_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  servers.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
 }
 
 // Marks every element under the marker that holds text for Element Timing as soon as it is added, and
@@ -132,7 +106,10 @@ try {
   const urls: string[] = [];
   for (const subject of subjects) {
     console.log(`[start_up] exporting ${subject.name}`);
-    urls.push(await serve(exportWeb(subject)));
+    // The reference backend (sandbox, fresh data) serves each export at `/`.
+    const server = await startBackend({ TESSARY_WEB_DIR: exportWeb(subject), TESSARY_LOG_LEVEL: 'warn' });
+    servers.push(server);
+    urls.push(server.url);
   }
   browser = await chromium.launch(chromiumLaunchOptions());
   const results = new Map<string, Load>();
@@ -169,7 +146,6 @@ try {
   }
 } finally {
   await browser?.close();
-  for (const child of servers) child.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await Promise.all(servers.map(stopBackend));
   rmSync(work, { recursive: true, force: true });
 }
