@@ -6,14 +6,14 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../core/theme/app_theme';
 import { mediaRequestHeaders } from '../../services/media_content_service';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
-import MaterialIcons from '../widgets/icons/material_icons';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { readerOrigins, viewerUrl } from './document_viewer_rules';
 
 const theme = AppTheme.light();
@@ -57,29 +57,19 @@ export function InAppDocumentViewerPage() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-      <View style={styles.appBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          hitSlop={8}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
-        </Pressable>
-        <Text style={styles.title}>文档阅读</Text>
-        <Pressable
-          onPress={() => {
+      <BackAppBar
+        title="文档阅读"
+        onBack={() => navigation.goBack()}
+        action={{
+          icon: 'refresh',
+          label: '刷新',
+          onPress: () => {
             setLoading(true);
             setReloadKey((k) => k + 1);
-          }}
-          accessibilityRole="button"
-          accessibilityLabel="刷新"
-          hitSlop={8}
-          testID="document-reload"
-        >
-          <MaterialIcons name="refresh" size={24} color={theme.appBar.iconColor} />
-        </Pressable>
-      </View>
+          },
+          testID: 'document-reload',
+        }}
+      />
       <View style={styles.body}>
         <DocumentWebView
           uri={target}
@@ -112,8 +102,6 @@ InAppDocumentViewerPage.viewerUrl = viewerUrl;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.surface },
-  appBar: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, height: 56 },
-  title: { flex: 1, fontSize: 20, fontWeight: '600', color: theme.appBar.foregroundColor },
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   web: { flex: 1 },
   overlay: {

@@ -13,6 +13,7 @@ import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { DateTimeValue } from '../../data/models/date_time_value';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../../data/models/json_read';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { BackAppBar } from '../widgets/back_app_bar';
 import MaterialIcons from '../widgets/icons/material_icons';
 
 const theme = AppTheme.light();
@@ -84,18 +85,11 @@ export function TraceScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-      <View style={styles.appBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          hitSlop={8}
-          testID="trace-back"
-        >
-          <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
-        </Pressable>
-        {state !== 'loading' ? <Text style={styles.appBarTitle}>链上溯源</Text> : null}
-      </View>
+      <BackAppBar
+        backTestID="trace-back"
+        title={state !== 'loading' ? '链上溯源' : undefined}
+        onBack={() => navigation.goBack()}
+      />
       {state === 'loading' ? (
         <View style={styles.centred} testID="trace-loading">
           <ActivityIndicator color={theme.colors.primary} />
@@ -150,8 +144,6 @@ export function TraceScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.surface },
-  appBar: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, height: 56 },
-  appBarTitle: { fontSize: 20, fontWeight: '600', color: theme.appBar.foregroundColor },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   content: { padding: 16, gap: 8 },
   header: { gap: 6 },

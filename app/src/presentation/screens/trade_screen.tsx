@@ -36,6 +36,7 @@ import { WalletService } from '../../services/wallet_service';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { confirmDialog } from '../widgets/app_dialog';
 import { AssetMediaViewer } from '../widgets/asset_media_viewer';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { BuyActionPriceLabel } from '../widgets/buy_action_price_label';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { PointsPriceText } from '../widgets/points_price_text';
@@ -308,7 +309,12 @@ export function TradeScreen() {
   if (asset === null) {
     return (
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-        <AppBar title="资产详情" onBack={() => navigation.goBack()} />
+        <BackAppBar
+          backTestID="trade-back"
+          titleTestID="trade-title"
+          title="资产详情"
+          onBack={() => navigation.goBack()}
+        />
         <View style={styles.centred}>
           <Text style={styles.body}>加载失败</Text>
         </View>
@@ -401,13 +407,16 @@ export function TradeScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <AppBar
+      <BackAppBar
+        backTestID="trade-back"
+        titleTestID="trade-title"
         title={asset.title}
         onBack={() => navigation.goBack()}
         action={{
           icon: 'timeline',
           label: '链上溯源',
           onPress: () => navigation.navigate(traceRoute, { assetId }),
+          testID: 'trade-trace',
         }}
       />
       <ScrollView
@@ -488,46 +497,6 @@ function PriceLine({ asset, owner }: { asset: AssetModel; owner: boolean }) {
   return null;
 }
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-function AppBar({
-  title,
-  onBack,
-  action,
-}: {
-  title: string;
-  onBack: () => void;
-  action?: { icon: IconName; label: string; onPress: () => void };
-}) {
-  return (
-    <View style={styles.appBar}>
-      <Pressable
-        onPress={onBack}
-        accessibilityRole="button"
-        accessibilityLabel="返回"
-        hitSlop={8}
-        testID="trade-back"
-      >
-        <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
-      </Pressable>
-      <Text style={styles.appBarTitle} numberOfLines={1} testID="trade-title">
-        {title}
-      </Text>
-      {action ? (
-        <Pressable
-          onPress={action.onPress}
-          accessibilityRole="button"
-          accessibilityLabel={action.label}
-          hitSlop={8}
-          testID="trade-trace"
-        >
-          <MaterialIcons name={action.icon} size={24} color={theme.appBar.iconColor} />
-        </Pressable>
-      ) : null}
-    </View>
-  );
-}
-
 function Filled({
   label,
   onPress,
@@ -562,15 +531,6 @@ function Outlined({ label, onPress, testID }: { label: string; onPress: () => vo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.surface },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.colors.surface },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 16,
-    height: 56,
-    backgroundColor: theme.appBar.backgroundColor,
-  },
-  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '600', color: theme.appBar.foregroundColor },
   scroll: { flex: 1 },
   content: { padding: 16, gap: 12 },
   chips: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
