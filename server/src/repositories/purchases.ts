@@ -1,7 +1,6 @@
-import type { SQLOutputValue } from 'node:sqlite';
-
 import type { Database } from '../db/database.ts';
-import { newId } from './sql.ts';
+import type { Row } from './sql.ts';
+import { newId, optStr, stmt, str } from './sql.ts';
 
 // Purchases between prepare and confirm, as rows of the purchases table. SQL texts are fixed; input travels
 // only as bound parameters.
@@ -32,45 +31,33 @@ export type NewPurchase = Pick<
   'assetId' | 'buyerUid' | 'buyerWalletAddress' | 'priceWei' | 'mode' | 'createdAt' | 'expiresAt'
 >;
 
-type Row = Record<string, SQLOutputValue>;
-
 const COLUMNS = `id, asset_id, buyer_uid, buyer_wallet_address, price_wei, mode, state, tx_hash, trade_id, result,
   created_at, expires_at, ended_at`;
 
-function text(row: Row, key: string): string {
-  const value = row[key];
-  if (typeof value !== 'string') throw new Error(`column ${key} is not text`);
-  return value;
-}
-
-function optText(row: Row, key: string): string | null {
-  const value = row[key];
-  return typeof value === 'string' ? value : null;
-}
-
 function toRecord(row: Row): PurchaseRecord {
-  const result = optText(row, 'result');
+  const result = optStr(row, 'result');
   return {
-    id: text(row, 'id'),
-    assetId: text(row, 'asset_id'),
-    buyerUid: text(row, 'buyer_uid'),
-    buyerWalletAddress: optText(row, 'buyer_wallet_address'),
-    priceWei: text(row, 'price_wei'),
-    mode: text(row, 'mode') as PurchaseMode,
-    state: text(row, 'state') as PurchaseState,
-    txHash: optText(row, 'tx_hash'),
-    tradeId: optText(row, 'trade_id'),
+    id: str(row, 'id'),
+    assetId: str(row, 'asset_id'),
+    buyerUid: str(row, 'buyer_uid'),
+    buyerWalletAddress: optStr(row, 'buyer_wallet_address'),
+    priceWei: str(row, 'price_wei'),
+    mode: str(row, 'mode') as PurchaseMode,
+    state: str(row, 'state') as PurchaseState,
+    txHash: optStr(row, 'tx_hash'),
+    tradeId: optStr(row, 'trade_id'),
     result: result === null ? null : (JSON.parse(result) as Record<string, unknown>),
-    createdAt: text(row, 'created_at'),
-    expiresAt: text(row, 'expires_at'),
-    endedAt: optText(row, 'ended_at'),
+    createdAt: str(row, 'created_at'),
+    expiresAt: str(row, 'expires_at'),
+    endedAt: optStr(row, 'ended_at'),
   };
 }
 
 /** Fails with SQLite's unique-constraint error when another purchase already holds the work. */
 export function insertPurchase(db: Database, input: NewPurchase): PurchaseRecord {
   const id = newId('p');
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO purchases (id, asset_id, buyer_uid, buyer_wallet_address, price_wei, mode, state, created_at,
        expires_at) VALUES (?, ?, ?, ?, ?, ?, 'prepared', ?, ?)`,
   ).run(
@@ -89,37 +76,35 @@ export function insertPurchase(db: Database, input: NewPurchase): PurchaseRecord
 }
 
 export function getPurchase(db: Database, id: string): PurchaseRecord | null {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM purchases WHERE id = ?`).get(id);
+  const row = stmt(db, `SELECT ${COLUMNS} FROM purchases WHERE id = ?`).get(id);
   return row === undefined ? null : toRecord(row);
 }
 
 /** The purchase that holds the work now, if any (at most one by the table's index). */
 export function holdingPurchase(db: Database, assetId: string): PurchaseRecord | null {
-  const row = db
-    .prepare(`SELECT ${COLUMNS} FROM purchases WHERE asset_id = ? AND state = 'prepared'`)
-    .get(assetId);
+  const row = stmt(db, `SELECT ${COLUMNS} FROM purchases WHERE asset_id = ? AND state = 'prepared'`).get(
+    assetId,
+  );
   return row === undefined ? null : toRecord(row);
 }
 
 /** The buyer's most recent purchase of the work, in any state. */
 export function latestPurchaseOf(db: Database, buyerUid: string, assetId: string): PurchaseRecord | null {
-  const row = db
-    .prepare(
-      `SELECT ${COLUMNS} FROM purchases WHERE buyer_uid = ? AND asset_id = ?
+  const row = stmt(
+    db,
+    `SELECT ${COLUMNS} FROM purchases WHERE buyer_uid = ? AND asset_id = ?
        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-    )
-    .get(buyerUid, assetId);
+  ).get(buyerUid, assetId);
   return row === undefined ? null : toRecord(row);
 }
 
 /** Marks every hold whose time is up as expired; gives how many ended. */
 export function expireHolds(db: Database, at: string): number {
   return Number(
-    db
-      .prepare(
-        "UPDATE purchases SET state = 'expired', ended_at = expires_at WHERE state = 'prepared' AND expires_at <= ?",
-      )
-      .run(at).changes,
+    stmt(
+      db,
+      "UPDATE purchases SET state = 'expired', ended_at = expires_at WHERE state = 'prepared' AND expires_at <= ?",
+    ).run(at).changes,
   );
 }
 
@@ -137,24 +122,25 @@ export type PurchaseEnd =
 export function endPurchase(db: Database, id: string, end: PurchaseEnd): boolean {
   if (end.state === 'confirmed') {
     return (
-      db
-        .prepare(
-          `UPDATE purchases SET state = 'confirmed', ended_at = ?, trade_id = ?, tx_hash = ?, result = ?
+      stmt(
+        db,
+        `UPDATE purchases SET state = 'confirmed', ended_at = ?, trade_id = ?, tx_hash = ?, result = ?
            WHERE id = ? AND state = 'prepared'`,
-        )
-        .run(end.at, end.tradeId, end.txHash, JSON.stringify(end.result), id).changes > 0
+      ).run(end.at, end.tradeId, end.txHash, JSON.stringify(end.result), id).changes > 0
     );
   }
   return (
-    db
-      .prepare("UPDATE purchases SET state = ?, ended_at = ? WHERE id = ? AND state = 'prepared'")
-      .run(end.state, end.at, id).changes > 0
+    stmt(db, "UPDATE purchases SET state = ?, ended_at = ? WHERE id = ? AND state = 'prepared'").run(
+      end.state,
+      end.at,
+      id,
+    ).changes > 0
   );
 }
 
 /** The purchase that a transaction hash already settled or is settling, if any. */
 export function purchaseWithTxHash(db: Database, txHash: string): PurchaseRecord | null {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM purchases WHERE lower(tx_hash) = lower(?)`).get(txHash);
+  const row = stmt(db, `SELECT ${COLUMNS} FROM purchases WHERE lower(tx_hash) = lower(?)`).get(txHash);
   return row === undefined ? null : toRecord(row);
 }
 
@@ -168,11 +154,10 @@ export function confirmVerifiedPurchase(
   end: { at: string; tradeId: string; txHash: string | null; result: Record<string, unknown> },
 ): boolean {
   return (
-    db
-      .prepare(
-        `UPDATE purchases SET state = 'confirmed', ended_at = ?, trade_id = ?, tx_hash = ?, result = ?
+    stmt(
+      db,
+      `UPDATE purchases SET state = 'confirmed', ended_at = ?, trade_id = ?, tx_hash = ?, result = ?
          WHERE id = ? AND state <> 'confirmed'`,
-      )
-      .run(end.at, end.tradeId, end.txHash, JSON.stringify(end.result), id).changes > 0
+    ).run(end.at, end.tradeId, end.txHash, JSON.stringify(end.result), id).changes > 0
   );
 }
