@@ -1,7 +1,6 @@
-import type { SQLOutputValue } from 'node:sqlite';
-
 import type { Database } from '../db/database.ts';
-import { newId } from './sql.ts';
+import type { Row } from './sql.ts';
+import { newId, optStr, stmt } from './sql.ts';
 
 // Manual review requests. SQL texts are fixed; input travels only as bound parameters.
 
@@ -33,13 +32,6 @@ export type NewReview = Omit<
   'id' | 'status' | 'decisionMessage' | 'decidedBy' | 'decidedAt' | 'createdAt' | 'updatedAt'
 > & { createdAt?: string };
 
-type Row = Record<string, SQLOutputValue>;
-
-function optText(row: Row, key: string): string | null {
-  const value = row[key];
-  return typeof value === 'string' ? value : null;
-}
-
 function toRecord(row: Row): ReviewRecord {
   return {
     id: String(row.id),
@@ -55,9 +47,9 @@ function toRecord(row: Row): ReviewRecord {
     verdict: String(row.verdict),
     provider: String(row.provider),
     detectionMessage: String(row.detection_message),
-    decisionMessage: optText(row, 'decision_message'),
-    decidedBy: optText(row, 'decided_by'),
-    decidedAt: optText(row, 'decided_at'),
+    decisionMessage: optStr(row, 'decision_message'),
+    decidedBy: optStr(row, 'decided_by'),
+    decidedAt: optStr(row, 'decided_at'),
     createdAt: String(row.created_at),
     updatedAt: String(row.updated_at),
   };
@@ -66,7 +58,8 @@ function toRecord(row: Row): ReviewRecord {
 export function insertReview(db: Database, review: NewReview): ReviewRecord {
   const id = newId('rv');
   const at = review.createdAt ?? new Date().toISOString();
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO ai_reviews (id, applicant_uid, status, title, description, category, media_type, cid, file_name,
        ai_probability_percent, verdict, provider, detection_message, created_at, updated_at)
      VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -92,15 +85,16 @@ export function insertReview(db: Database, review: NewReview): ReviewRecord {
 }
 
 export function getReview(db: Database, id: string): ReviewRecord | null {
-  const row = db.prepare('SELECT * FROM ai_reviews WHERE id = ?').get(id) as Row | undefined;
+  const row = stmt(db, 'SELECT * FROM ai_reviews WHERE id = ?').get(id) as Row | undefined;
   return row === undefined ? null : toRecord(row);
 }
 
 /** Pending requests, oldest first. */
 export function pendingReviews(db: Database, limit: number): ReviewRecord[] {
-  const rows = db
-    .prepare("SELECT * FROM ai_reviews WHERE status = 'pending' ORDER BY created_at, id LIMIT ?")
-    .all(limit) as Row[];
+  const rows = stmt(
+    db,
+    "SELECT * FROM ai_reviews WHERE status = 'pending' ORDER BY created_at, id LIMIT ?",
+  ).all(limit) as Row[];
   return rows.map(toRecord);
 }
 
@@ -115,11 +109,10 @@ export function closeReview(
   decision: { message: string; by: string | null },
 ): boolean {
   const at = new Date().toISOString();
-  const result = db
-    .prepare(
-      `UPDATE ai_reviews SET status = ?, decision_message = ?, decided_by = ?, decided_at = ?, updated_at = ?
+  const result = stmt(
+    db,
+    `UPDATE ai_reviews SET status = ?, decision_message = ?, decided_by = ?, decided_at = ?, updated_at = ?
        WHERE id = ? AND status = 'pending'`,
-    )
-    .run(status, decision.message, decision.by, at, at, id);
+  ).run(status, decision.message, decision.by, at, at, id);
   return Number(result.changes) === 1;
 }
