@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -240,10 +240,6 @@ export function createOriginalityService(db: Database, settings: DetectionSettin
     /** The perceptual hash of a stored file (an upload proves its check by it when the check saw a smaller copy). */
     pictureHash: (file: string) => perceptualHash(file),
   };
-}
-
-export function readStream(file: string): Readable {
-  return createReadStream(file);
 }
 
 /** Indexes every work and review whose content has no fingerprint yet (seeded data, data from before the index). */
