@@ -127,6 +127,16 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
     return { paid, settled };
   }
 
+  /** The purchase a confirm names (or the buyer's latest of the work); refused when it is not the buyer's. */
+  function buyersPurchase(buyer: UserRecord, assetId: string, purchaseId: string | null): PurchaseRecord {
+    const purchase =
+      purchaseId === null ? latestPurchaseOf(db, buyer.uid, assetId) : getPurchase(db, purchaseId);
+    if (purchase === null || purchase.buyerUid !== buyer.uid)
+      throw new ApiError(409, HoldMessages.noPurchase);
+    if (purchase.assetId !== assetId) throw new ApiError(400, HoldMessages.otherWork);
+    return purchase;
+  }
+
   function creatorAddress(asset: AssetRecord, fallback: Address): Address {
     const creator = getUser(db, asset.creatorUid);
     const address = creator?.walletAddress ?? creator?.aaAddress ?? null;
@@ -184,11 +194,7 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
   ): Promise<SettledPurchase> {
     if (chain === null) throw new Error('confirmChain without a chain');
     const found = transaction(db, () => {
-      const purchase =
-        purchaseId === null ? latestPurchaseOf(db, buyer.uid, assetId) : getPurchase(db, purchaseId);
-      if (purchase === null || purchase.buyerUid !== buyer.uid)
-        throw new ApiError(409, HoldMessages.noPurchase);
-      if (purchase.assetId !== assetId) throw new ApiError(400, HoldMessages.otherWork);
+      const purchase = buyersPurchase(buyer, assetId, purchaseId);
       if (purchase.state === 'confirmed') return { purchase, asset: null };
       const asset = purchasableAsset(db, buyer, assetId);
       return { purchase, asset };
@@ -313,11 +319,7 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
      */
     confirm(buyer: UserRecord, assetId: string, purchaseId: string | null): SettledPurchase {
       return inTransaction((at) => {
-        const purchase =
-          purchaseId === null ? latestPurchaseOf(db, buyer.uid, assetId) : getPurchase(db, purchaseId);
-        if (purchase === null || purchase.buyerUid !== buyer.uid)
-          throw new ApiError(409, HoldMessages.noPurchase);
-        if (purchase.assetId !== assetId) throw new ApiError(400, HoldMessages.otherWork);
+        const purchase = buyersPurchase(buyer, assetId, purchaseId);
         switch (purchase.state) {
           case 'confirmed':
             if (purchase.result === null)
