@@ -1,5 +1,5 @@
 import { type JsonObject, readObject } from '../models/json_read';
-import type { ApiClient } from './api_client';
+import { type ApiClient, pathSegment } from './api_client';
 
 /** The reviewers' user administration calls; the backend decides who may make them. */
 export class AdminRemoteDataSource {
@@ -19,6 +19,6 @@ export class AdminRemoteDataSource {
 
   /** The uid goes into the path as it is. */
   async deleteUser(uid: string): Promise<void> {
-    await this.client.delete(`/admin/users/${uid}`);
+    await this.client.delete(`/admin/users/${pathSegment(uid)}`);
   }
 }

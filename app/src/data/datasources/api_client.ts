@@ -88,6 +88,14 @@ function startDeadline(controller: AbortController, ms: number): Deadline {
 }
 
 /**
+ * An id as one path segment. Ids come from backend answers and screen arguments; encoded so that one can never
+ * name another endpoint ("/", "?", "#", ".." stay inside the segment). Plain ids are unchanged.
+ */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/**
  * The only code that speaks to the backend's JSON API: joins paths to `baseUrl`, adds the JSON and
  * bearer headers, applies time limits and turns transport failures and error answers into
  * `ApiException`s with Chinese texts. Holds no per-call state.

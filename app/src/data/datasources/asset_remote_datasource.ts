@@ -4,7 +4,7 @@ import { AiDetectionResult } from '../models/ai_detection_result';
 import { AiReviewStatus } from '../models/ai_review_status';
 import { AssetModel } from '../models/asset_model';
 import { type JsonObject, readBoolOr, readList, readObject, readOptionalArray, readOptionalObject } from '../models/json_read';
-import type { ApiClient, MultipartFilePart, UploadProgress } from './api_client';
+import { type ApiClient, type MultipartFilePart, pathSegment, type UploadProgress } from './api_client';
 
 /**
  * What the upload calls need of the device: file lengths and disk-backed bodies (files port) and the
@@ -56,12 +56,6 @@ const publishTimeoutMs = 45_000;
 export const assetPageSize = 50;
 
 export type AssetPage = { items: AssetModel[]; hasMore: boolean };
-
-// Ids come from backend answers and screen arguments; encoded so that one can never name another
-// endpoint ("/", "?", "#", ".." stay inside the path segment). Plain ids are unchanged.
-function segment(id: string): string {
-  return encodeURIComponent(id);
-}
 
 /**
  * The backend's market calls. Nothing is caught here: `ApiException`s, time-outs and `JsonTypeError`s
@@ -133,7 +127,7 @@ export class AssetRemoteDataSource {
   }
 
   async getReviewStatus(reviewId: string): Promise<AiReviewStatus> {
-    const body = await this.client.get(`/ai/review/${segment(reviewId)}`);
+    const body = await this.client.get(`/ai/review/${pathSegment(reviewId)}`);
     return AiReviewStatus.fromJson(readObject(body, 'data'));
   }
 
@@ -161,7 +155,7 @@ export class AssetRemoteDataSource {
   }
 
   async cancelReview(reviewId: string): Promise<AiReviewStatus> {
-    const body = await this.client.post(`/ai/review/${segment(reviewId)}/cancel`, {});
+    const body = await this.client.post(`/ai/review/${pathSegment(reviewId)}/cancel`, {});
     return AiReviewStatus.fromJson(readObject(body, 'data'));
   }
 
@@ -174,7 +168,7 @@ export class AssetRemoteDataSource {
   }
 
   async decideReview(reviewId: string, approve: boolean): Promise<AiReviewStatus> {
-    const body = await this.client.post(`/ai/review/${segment(reviewId)}/decide`, { approve });
+    const body = await this.client.post(`/ai/review/${pathSegment(reviewId)}/decide`, { approve });
     return AiReviewStatus.fromJson(readObject(body, 'data'));
   }
 
@@ -205,7 +199,7 @@ export class AssetRemoteDataSource {
   }
 
   async getAsset(id: string): Promise<AssetModel> {
-    const body = await this.client.get(`/assets/${segment(id)}`);
+    const body = await this.client.get(`/assets/${pathSegment(id)}`);
     return AssetModel.fromJson(readObject(body, 'data'));
   }
 
@@ -222,22 +216,22 @@ export class AssetRemoteDataSource {
   }
 
   async publish(id: string): Promise<JsonObject> {
-    const body = await this.client.post(`/assets/${segment(id)}/publish`, {}, publishTimeoutMs);
+    const body = await this.client.post(`/assets/${pathSegment(id)}/publish`, {}, publishTimeoutMs);
     return readObject(body, 'data');
   }
 
   /** `priceWei`: token wei as decimal text. */
   async setPrice(id: string, priceWei: string): Promise<void> {
-    await this.client.patch(`/assets/${segment(id)}/price`, { priceWei });
+    await this.client.patch(`/assets/${pathSegment(id)}/price`, { priceWei });
   }
 
   async deleteAsset(id: string): Promise<void> {
-    await this.client.delete(`/assets/${segment(id)}`);
+    await this.client.delete(`/assets/${pathSegment(id)}`);
   }
 
   /** The provenance document, read by the trace screen. */
   async traceAsset(id: string): Promise<JsonObject> {
-    const body = await this.client.get(`/trace/asset/${segment(id)}`);
+    const body = await this.client.get(`/trace/asset/${pathSegment(id)}`);
     return readObject(body, 'data');
   }
 

@@ -1,5 +1,5 @@
 import { type JsonObject, readObject } from '../models/json_read';
-import type { ApiClient } from './api_client';
+import { type ApiClient, pathSegment } from './api_client';
 
 export type NftTradeTimings = {
   /** Time limit of POST "/trade/buy/prepare". */
@@ -19,11 +19,6 @@ export type ConfirmPurchaseBody = {
   buyerAaAddress: string;
   nftTxHash?: string;
 };
-
-// Ids are encoded for the same reason as in the asset calls: an id can never name another endpoint.
-function segment(id: string): string {
-  return encodeURIComponent(id);
-}
 
 /** The on-chain purchase and listing-approval calls; each gives the answer's "data" object. */
 export class NftTradeRemoteDataSource {
@@ -54,7 +49,7 @@ export class NftTradeRemoteDataSource {
   }
 
   async approvalStatus(assetId: string): Promise<JsonObject> {
-    const body = await this._client.get(`/assets/${segment(assetId)}/nft-approval`);
+    const body = await this._client.get(`/assets/${pathSegment(assetId)}/nft-approval`);
     return readObject(body, 'data');
   }
 }

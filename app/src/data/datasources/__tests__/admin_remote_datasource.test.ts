@@ -36,6 +36,15 @@ describe('AdminService', () => {
     expect(lastRequest()).toMatchObject({ method: 'DELETE', url: '/api/admin/users/seed-phone' });
   });
 
+  it('keeps a uid inside its own path segment', async () => {
+    server.handle(() => ({ json: { success: true, data: { deleted: true } } }));
+    await admin.deleteUser('../wallet/market/transfer?x=1');
+    expect(lastRequest()).toMatchObject({
+      method: 'DELETE',
+      url: '/api/admin/users/..%2Fwallet%2Fmarket%2Ftransfer%3Fx%3D1',
+    });
+  });
+
   it('passes the backend refusal on with its message', async () => {
     server.handle(() => ({ status: 403, json: { success: false, error: '只有复核员可以管理注册用户' } }));
     const failure = admin.listUsers('all');
