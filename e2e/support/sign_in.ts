@@ -29,3 +29,10 @@ export async function signOut(page: Page, onProfile?: () => Promise<void>): Prom
   await expect(page.getByTestId('login-phone')).toBeVisible();
   await expect(signedInHome(page)).toHaveCount(0);
 }
+
+/** Picks `brand` on the open wallet screen and gives the development wallet's window that it opens. */
+export async function pickWallet(page: Page, brand = 'metamask'): Promise<Page> {
+  const walletWindow = page.context().waitForEvent('page');
+  await page.getByTestId(`wallet-option-${brand}`).click();
+  return walletWindow;
+}

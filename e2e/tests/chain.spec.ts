@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, screenshot, test } from '../support/fixtures.ts';
-import { signedInHome, signInWithPhone } from '../support/sign_in.ts';
+import { pickWallet, signedInHome, signInWithPhone } from '../support/sign_in.ts';
 
 // On the backend with a local chain: the seeded wallet user (the development wallet's key) buys 像素小镇, a work
 // of the seeded WeChat user that was never minted, so its wallet mints it; lists it after approving the
@@ -43,7 +43,6 @@ async function approveNext(
 
 test('a wallet buyer mints on first purchase, approves and lists; a points buyer then gets the token moved', async ({
   page,
-  context,
   browser,
   chainAppUrl,
   pageErrors,
@@ -51,9 +50,7 @@ test('a wallet buyer mints on first purchase, approves and lists; a points buyer
   test.setTimeout(150_000);
   await page.goto(chainAppUrl);
   await page.getByTestId('login-wallet').click();
-  const walletWindow = context.waitForEvent('page');
-  await page.getByTestId('wallet-option-metamask').click();
-  const wallet = await walletWindow;
+  const wallet = await pickWallet(page);
   await approveNext(wallet, 'proposal');
   await approveNext(wallet, 'request', async (item) => {
     await expect(item.getByTestId('request-method')).toHaveText('personal_sign');

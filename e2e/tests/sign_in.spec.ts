@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, screenshot, test } from '../support/fixtures.ts';
-import { signedInHome, signOut } from '../support/sign_in.ts';
+import { pickWallet, signedInHome, signOut } from '../support/sign_in.ts';
 
 // Sign-in as a user meets it in the web build: the sandbox pages stand in for the operator and WeChat,
 // the backend's development wallet (opened in a second window) for a wallet app. That wallet is one for
@@ -86,7 +86,6 @@ for (const { brand, name } of [
 ]) {
   test(`${name}: a wallet sign-in through the development wallet window reaches the home`, async ({
     page,
-    context,
     appUrl,
     pageErrors,
   }) => {
@@ -96,9 +95,7 @@ for (const { brand, name } of [
     await expect(page.getByTestId('wallet-connect-status')).toHaveText('请选择下方钱包');
     if (brand === 'metamask') await screenshot(page, 'wallet_connect');
 
-    const walletWindow = context.waitForEvent('page');
-    await page.getByTestId(`wallet-option-${brand}`).click();
-    const wallet = await walletWindow;
+    const wallet = await pickWallet(page, brand);
     await expect(wallet.getByTestId('dev-wallet-title')).toBeVisible();
 
     // The connection, then the login text to sign.
@@ -123,16 +120,13 @@ for (const { brand, name } of [
 
 test('a signature refused in the wallet shows "您已取消签名" and offers the wallets again', async ({
   page,
-  context,
   appUrl,
   pageErrors,
 }) => {
   await openLogin(page, appUrl);
   await page.getByTestId('login-wallet').click();
   await expect(page.getByTestId('wallet-connect-status')).toHaveText('请选择下方钱包');
-  const walletWindow = context.waitForEvent('page');
-  await page.getByTestId('wallet-option-metamask').click();
-  const wallet = await walletWindow;
+  const wallet = await pickWallet(page);
   await wallet.getByTestId('proposal').getByTestId('proposal-approve').click();
   await wallet.getByTestId('request').getByTestId('request-reject').click();
 
@@ -149,7 +143,6 @@ test('a signature refused in the wallet shows "您已取消签名" and offers th
 
 test('closing the wallet screen while the backend login runs leaves no session behind', async ({
   page,
-  context,
   appUrl,
   pageErrors,
 }) => {
@@ -167,9 +160,7 @@ test('closing the wallet screen while the backend login runs leaves no session b
 
   await page.getByTestId('login-wallet').click();
   await expect(page.getByTestId('wallet-connect-status')).toHaveText('请选择下方钱包');
-  const walletWindow = context.waitForEvent('page');
-  await page.getByTestId('wallet-option-metamask').click();
-  const wallet = await walletWindow;
+  const wallet = await pickWallet(page);
   await wallet.getByTestId('proposal').getByTestId('proposal-approve').click();
   await wallet.getByTestId('request').getByTestId('request-approve').click();
   await loginReached;
