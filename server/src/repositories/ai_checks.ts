@@ -1,6 +1,6 @@
-import type { SQLOutputValue } from 'node:sqlite';
-
 import type { Database } from '../db/database.ts';
+import type { Row } from './sql.ts';
+import { stmt } from './sql.ts';
 
 // The record of finished originality checks: what an upload or a review request shows it went through.
 
@@ -17,8 +17,6 @@ export type CheckRecord = {
   createdAt: string;
 };
 
-type Row = Record<string, SQLOutputValue>;
-
 function toRecord(row: Row): CheckRecord {
   return {
     id: Number(row.id),
@@ -33,7 +31,8 @@ function toRecord(row: Row): CheckRecord {
 }
 
 export function recordCheck(db: Database, check: Omit<CheckRecord, 'id' | 'createdAt'>): void {
-  db.prepare(
+  stmt(
+    db,
     'INSERT INTO ai_checks (user_uid, cid, phash, media_type, verdict, percent, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ).run(
     check.userUid,
@@ -48,7 +47,8 @@ export function recordCheck(db: Database, check: Omit<CheckRecord, 'id' | 'creat
 
 /** The user's latest check of exactly this content. */
 export function latestCheckOf(db: Database, userUid: string, cid: string): CheckRecord | null {
-  const statement = db.prepare(
+  const statement = stmt(
+    db,
     'SELECT * FROM ai_checks WHERE user_uid = ? AND cid = ? ORDER BY id DESC LIMIT 1',
   );
   statement.setReadBigInts(true);
@@ -58,7 +58,8 @@ export function latestCheckOf(db: Database, userUid: string, cid: string): Check
 
 /** The user's latest picture checks, newest first (a large picture is checked as a smaller copy). */
 export function recentPictureChecks(db: Database, userUid: string, limit: number): CheckRecord[] {
-  const statement = db.prepare(
+  const statement = stmt(
+    db,
     'SELECT * FROM ai_checks WHERE user_uid = ? AND phash IS NOT NULL ORDER BY id DESC LIMIT ?',
   );
   statement.setReadBigInts(true);
