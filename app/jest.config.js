@@ -15,7 +15,7 @@ const esm = [
 ];
 
 // Test helpers shared with the server's tests live in the repository's test_support/ folder.
-const roots = ['<rootDir>/src', '<rootDir>/../test_support'];
+const roots = ['<rootDir>/src', '<rootDir>/shims', '<rootDir>/../test_support'];
 
 module.exports = {
   // A cold run (no transform cache, every core busy) is several times slower than a warm one.

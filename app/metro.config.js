@@ -1,0 +1,25 @@
+// Metro resolves every import the bundle keeps; native bundles are not tree-shaken, so what is resolved
+// here is what ships.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Barrels the wallet stack imports for one or two members: resolved to shims that re-export those members.
+const shims = {
+  ox: path.join(__dirname, 'shims/ox.ts'),
+  'es-toolkit/compat': path.join(__dirname, 'shims/es_toolkit_compat.ts'),
+};
+const walletStack = `${path.sep}node_modules${path.sep}@walletconnect${path.sep}`;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (shims[moduleName] && context.originModulePath.includes(walletStack))
+    return { type: 'sourceFile', filePath: shims[moduleName] };
+  // @noble packages ship ESM and CommonJS builds; the wallet stack requires the CommonJS one, so an
+  // `import` of them resolves there too instead of adding a second copy.
+  if (moduleName.startsWith('@noble/'))
+    return context.resolveRequest({ ...context, isESMImport: false }, moduleName, platform);
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
