@@ -12,47 +12,41 @@ import { SandboxPartyHost } from './platform/sandbox/sandbox_party_host';
 import { navigationRef, type RootStackParamList } from './presentation/navigation/app_navigation';
 import {
   aiReviewInboxRoute,
-  AiReviewInboxScreen,
   aiReviewInboxTitle,
-} from './presentation/screens/ai_review_inbox_screen';
-import {
   documentViewerRoute,
-  InAppDocumentViewerPage,
-} from './presentation/screens/in_app_document_viewer_page';
-import { LoginScreen } from './presentation/screens/login_screen';
-import {
-  marketTreasuryRoute,
-  MarketTreasuryScreen,
-  marketTreasuryTitle,
-} from './presentation/screens/market_treasury_screen';
-import {
-  FullScreenImagePage,
   fullScreenImageRoute,
-  FullScreenVideoPage,
   fullScreenVideoRoute,
-} from './presentation/screens/media_pages';
-import {
+  marketTreasuryRoute,
+  marketTreasuryTitle,
   nftUserAgreementRoute,
-  NftUserAgreementScreen,
   nftUserAgreementTitle,
-} from './presentation/screens/nft_user_agreement_screen';
-import { ProfileScreen } from './presentation/screens/profile_screen';
-import {
+  profileRoute,
   reviewerUsersRoute,
-  ReviewerUsersScreen,
   reviewerUsersTitle,
-} from './presentation/screens/reviewer_users_screen';
-import { traceRoute, TraceScreen } from './presentation/screens/trace_screen';
-import { tradeRoute, TradeScreen } from './presentation/screens/trade_screen';
-import { profileRoute, TradingHomeScreen } from './presentation/screens/trading_home_screen';
-import { uploadRoute, UploadScreen, uploadTitle } from './presentation/screens/upload_screen';
-import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
-import { walletRoute, WalletScreen, walletTitle } from './presentation/screens/wallet_screen';
-import {
+  traceRoute,
+  tradeRoute,
+  uploadRoute,
+  uploadTitle,
+  walletRoute,
+  walletTitle,
   withdrawalRulesRoute,
-  WithdrawalRulesScreen,
   withdrawalRulesTitle,
-} from './presentation/screens/withdrawal_rules_screen';
+} from './presentation/navigation/routes';
+import { AiReviewInboxScreen } from './presentation/screens/ai_review_inbox_screen';
+import { InAppDocumentViewerPage } from './presentation/screens/in_app_document_viewer_page';
+import { LoginScreen } from './presentation/screens/login_screen';
+import { MarketTreasuryScreen } from './presentation/screens/market_treasury_screen';
+import { FullScreenImagePage, FullScreenVideoPage } from './presentation/screens/media_pages';
+import { NftUserAgreementScreen } from './presentation/screens/nft_user_agreement_screen';
+import { ProfileScreen } from './presentation/screens/profile_screen';
+import { ReviewerUsersScreen } from './presentation/screens/reviewer_users_screen';
+import { TraceScreen } from './presentation/screens/trace_screen';
+import { TradeScreen } from './presentation/screens/trade_screen';
+import { TradingHomeScreen } from './presentation/screens/trading_home_screen';
+import { UploadScreen } from './presentation/screens/upload_screen';
+import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
+import { WalletScreen } from './presentation/screens/wallet_screen';
+import { WithdrawalRulesScreen } from './presentation/screens/withdrawal_rules_screen';
 import { DialogHost } from './presentation/widgets/app_dialog';
 import { AppRootGate } from './presentation/widgets/app_root_gate';
 import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
@@ -130,59 +124,77 @@ export function MyApp() {
         initialState={initialNavigationState}
         documentTitle={{ formatter: () => appTitle }}
       >
+        {/* Screens are named by getter: the build evaluates a screen's module when it is first opened,
+            not while the app starts. */}
         <Stack.Navigator initialRouteName="Root" screenOptions={stackScreenOptions}>
           {/* The title names the screen the others' back buttons return to, for assistive technology. */}
           <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false, title: '泰萨' }} />
-          <Stack.Screen name="/login" component={LoginScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="/home" component={TradingHomeScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="/login" getComponent={() => LoginScreen} options={{ headerShown: false }} />
+          <Stack.Screen
+            name="/home"
+            getComponent={() => TradingHomeScreen}
+            options={{ headerShown: false }}
+          />
           <Stack.Screen
             name="WalletConnect"
-            component={WalletConnectScreen}
+            getComponent={() => WalletConnectScreen}
             options={{ title: '钱包登录' }}
           />
-          <Stack.Screen name={tradeRoute} component={TradeScreen} options={{ headerShown: false }} />
-          <Stack.Screen name={traceRoute} component={TraceScreen} options={{ headerShown: false }} />
+          <Stack.Screen name={tradeRoute} getComponent={() => TradeScreen} options={{ headerShown: false }} />
+          <Stack.Screen name={traceRoute} getComponent={() => TraceScreen} options={{ headerShown: false }} />
           <Stack.Screen
             name={fullScreenImageRoute}
-            component={FullScreenImagePage}
+            getComponent={() => FullScreenImagePage}
             options={{ headerShown: false }}
           />
           <Stack.Screen
             name={fullScreenVideoRoute}
-            component={FullScreenVideoPage}
+            getComponent={() => FullScreenVideoPage}
             options={{ headerShown: false }}
           />
           <Stack.Screen
             name={documentViewerRoute}
-            component={InAppDocumentViewerPage}
+            getComponent={() => InAppDocumentViewerPage}
             options={{ headerShown: false }}
           />
-          <Stack.Screen name={profileRoute} component={ProfileScreen} options={{ title: '个人中心' }} />
-          <Stack.Screen name={walletRoute} component={WalletScreen} options={{ title: walletTitle }} />
+          <Stack.Screen
+            name={profileRoute}
+            getComponent={() => ProfileScreen}
+            options={{ title: '个人中心' }}
+          />
+          <Stack.Screen
+            name={walletRoute}
+            getComponent={() => WalletScreen}
+            options={{ title: walletTitle }}
+          />
           <Stack.Screen
             name={withdrawalRulesRoute}
-            component={WithdrawalRulesScreen}
+            getComponent={() => WithdrawalRulesScreen}
             options={{ title: withdrawalRulesTitle }}
           />
           <Stack.Screen
             name={marketTreasuryRoute}
-            component={MarketTreasuryScreen}
+            getComponent={() => MarketTreasuryScreen}
             options={{ title: marketTreasuryTitle }}
           />
           <Stack.Screen
             name={reviewerUsersRoute}
-            component={ReviewerUsersScreen}
+            getComponent={() => ReviewerUsersScreen}
             options={{ title: reviewerUsersTitle }}
           />
-          <Stack.Screen name={uploadRoute} component={UploadScreen} options={{ title: uploadTitle }} />
+          <Stack.Screen
+            name={uploadRoute}
+            getComponent={() => UploadScreen}
+            options={{ title: uploadTitle }}
+          />
           <Stack.Screen
             name={aiReviewInboxRoute}
-            component={AiReviewInboxScreen}
+            getComponent={() => AiReviewInboxScreen}
             options={{ title: aiReviewInboxTitle }}
           />
           <Stack.Screen
             name={nftUserAgreementRoute}
-            component={NftUserAgreementScreen}
+            getComponent={() => NftUserAgreementScreen}
             options={{ title: nftUserAgreementTitle }}
           />
         </Stack.Navigator>

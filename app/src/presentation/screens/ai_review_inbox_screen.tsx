@@ -20,9 +20,6 @@ import { useAppScope, useMountedRef } from '../providers/app_scope';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { showSnackBar } from '../widgets/snack_bar';
 
-export const aiReviewInboxRoute = 'AiReviewInbox';
-export const aiReviewInboxTitle = '查重复核';
-
 const theme = AppTheme.light();
 const rejectRed = '#D32F2F';
 

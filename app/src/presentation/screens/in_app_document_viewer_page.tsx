@@ -11,13 +11,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../core/theme/app_theme';
 import { mediaRequestHeaders } from '../../services/media_content_service';
+import { documentViewerRoute } from '../navigation/routes';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { readerOrigins, viewerUrl } from './document_viewer_rules';
 
 const theme = AppTheme.light();
-export const documentViewerRoute = 'DocumentViewer';
 export type DocumentViewerParams = { url: string; mimeType?: string | null };
 
 export function openDocumentViewer(

@@ -27,9 +27,6 @@ import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
 import { parsePositiveAmount } from './wallet_screen';
 
-export const marketTreasuryRoute = 'MarketTreasury';
-export const marketTreasuryTitle = '市场合约资金';
-
 const theme = AppTheme.light();
 const chainHint = '链上未连接（请确认 ECS .env 中 MOCK_BASE_CHAIN=false 且 BASE_RPC_URL 可用）';
 

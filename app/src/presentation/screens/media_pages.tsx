@@ -24,6 +24,7 @@ import { NetworkImage } from '../../platform/image/network_image';
 import type { VideoPlaybackState, VideoPlayerHandle } from '../../platform/video_player/video_player';
 import { AssetMediaCacheService } from '../../services/asset_media_cache_service';
 import { mediaRequestHeaders } from '../../services/media_content_service';
+import { fullScreenImageRoute, fullScreenVideoRoute } from '../navigation/routes';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import { clampZoom } from '../widgets/asset_media_rules';
@@ -31,8 +32,6 @@ import MaterialIcons from '../widgets/icons/material_icons';
 
 type Navigation = NavigationProp<ParamListBase>;
 
-export const fullScreenImageRoute = 'MediaImage';
-export const fullScreenVideoRoute = 'MediaVideo';
 export type FullScreenImageParams = { url: string };
 export type FullScreenVideoParams = { url: string; cid: string; mimeType: string | null };
 

@@ -12,11 +12,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { createPreferences } from '../../platform/preferences/async_storage_preferences';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
+import { nftUserAgreementRoute } from '../navigation/routes';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
-
-export const nftUserAgreementRoute = 'NftUserAgreement';
-export const nftUserAgreementTitle = '原创 IP 与 NFT 用户协议';
 
 export type NftUserAgreementParams = { requireAccept: boolean; requestId: number };
 

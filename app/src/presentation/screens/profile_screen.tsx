@@ -7,16 +7,18 @@ import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { LoginProviderLabel } from '../../core/utils/login_provider_label';
 import { WalletService } from '../../services/wallet_service';
 import { resetToAppRoot } from '../navigation/app_navigation';
+import {
+  aiReviewInboxRoute,
+  marketTreasuryRoute,
+  reviewerUsersRoute,
+  walletRoute,
+  withdrawalRulesRoute,
+} from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import { CopyableListTile } from '../widgets/copyable_list_tile';
 import MaterialIcons from '../widgets/icons/material_icons';
-import { aiReviewInboxRoute } from './ai_review_inbox_screen';
-import { marketTreasuryRoute } from './market_treasury_screen';
 import { openNftUserAgreement } from './nft_user_agreement_screen';
-import { reviewerUsersRoute } from './reviewer_users_screen';
-import { walletRoute } from './wallet_screen';
-import { withdrawalRulesRoute } from './withdrawal_rules_screen';
 
 const theme = AppTheme.light();
 

@@ -19,9 +19,6 @@ import { confirmDialog } from '../widgets/app_dialog';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { showSnackBar } from '../widgets/snack_bar';
 
-export const reviewerUsersRoute = 'ReviewerUsers';
-export const reviewerUsersTitle = '注册用户';
-
 const theme = AppTheme.light();
 
 /** Sign-in method filters in their order: the key goes to the server, the label is shown. */

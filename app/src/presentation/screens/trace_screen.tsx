@@ -17,7 +17,6 @@ import { BackAppBar } from '../widgets/back_app_bar';
 import MaterialIcons from '../widgets/icons/material_icons';
 
 const theme = AppTheme.light();
-export const traceRoute = 'Trace';
 export type TraceRouteParams = { assetId: string };
 
 export type TraceRow = { title: string; subtitle: string };

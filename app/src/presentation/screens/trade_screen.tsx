@@ -33,6 +33,7 @@ import type { WalletSummary } from '../../data/models/wallet_summary';
 import { NftApprovalService } from '../../services/nft_approval_service';
 import type { WalletHostContext } from '../../services/providers/wallet_auth_provider';
 import { WalletService } from '../../services/wallet_service';
+import { traceRoute, tradeRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { confirmDialog } from '../widgets/app_dialog';
 import { AssetMediaViewer } from '../widgets/asset_media_viewer';
@@ -42,7 +43,6 @@ import MaterialIcons from '../widgets/icons/material_icons';
 import { PointsPriceText } from '../widgets/points_price_text';
 import { showSnackBar } from '../widgets/snack_bar';
 import { showWalletPickerSheet } from '../widgets/wallet_picker_sheet';
-import { traceRoute } from './trace_screen';
 import {
   approvalDialogText,
   approvalDialogTitle,
@@ -57,7 +57,6 @@ import {
 } from './trade_screen_rules';
 
 const theme = AppTheme.light();
-export const tradeRoute = 'Trade';
 export type TradeRouteParams = { assetId: string };
 
 const purchasePolls = 20;

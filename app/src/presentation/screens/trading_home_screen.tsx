@@ -19,6 +19,7 @@ import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import type { AssetModel } from '../../data/models/asset_model';
 import { useDebouncedValue } from '../hooks/use_debounced_value';
 import { useLatest } from '../hooks/use_latest';
+import { profileRoute, uploadRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import type { AssetProvider } from '../providers/asset_provider';
 import { confirmDialog } from '../widgets/app_dialog';
@@ -31,11 +32,9 @@ import { MyPublicationList } from '../widgets/my_publication_list';
 import { showSnackBar } from '../widgets/snack_bar';
 import { openTrade } from './trade_screen';
 import { filterMyAssets, type HomeTab, tabAfterSearch } from './trading_home_rules';
-import { uploadRoute } from './upload_screen_rules';
 
 const theme = AppTheme.light();
 const searchDebounceMs = 350;
-export const profileRoute = 'Profile';
 
 type Navigation = NavigationProp<ParamListBase>;
 

@@ -20,6 +20,7 @@ import { lazyAppPreferences } from '../../platform/preferences/lazy_app_preferen
 import type { VideoThumbnailsPort } from '../../platform/video_thumbnails/video_thumbnails';
 import { DirectCaptureService } from '../../services/direct_capture_service';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
+import { uploadRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import MaterialIcons from '../widgets/icons/material_icons';
@@ -32,13 +33,10 @@ import {
   reviewPollMs,
   UploadColors,
   uploadMediaTypes,
-  uploadRoute,
   verdictCardColor,
   verdictLabel,
   verdictMessageColor,
 } from './upload_screen_rules';
-
-export { uploadRoute, uploadTitle } from './upload_screen_rules';
 
 const theme = AppTheme.light();
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -5,9 +5,6 @@ import type { UploadDraftProvider } from '../providers/upload_draft_provider';
 
 // The upload screen's rules that need no view: route, verdict names and colours, when an upload may follow.
 
-export const uploadRoute = 'Upload';
-export const uploadTitle = '上传原创作品';
-
 /** Colours that carry a verdict's meaning on this screen. */
 export const UploadColors = {
   pass: '#388E3C',

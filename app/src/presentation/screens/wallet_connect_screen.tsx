@@ -11,15 +11,13 @@ import type {
   WalletHostContext,
   WalletLoginFlowResult,
 } from '../../services/providers/wallet_auth_provider';
+import { walletConnectTitle } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { formatAuthError } from '../providers/auth_provider';
 import { usePlatformPorts } from '../providers/platform_ports';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { LinearProgressBar } from '../widgets/linear_progress_bar';
 import { showSnackBar } from '../widgets/snack_bar';
-
-export const walletConnectRoute = 'WalletConnect';
-export const walletConnectTitle = '钱包登录';
 
 const hintText =
   '选择 imToken / Trust 后：在钱包内点「授权连接」，然后按最近任务切换回「泰萨」。\n返回后将自动弹出「签名」请求并进入首页。';

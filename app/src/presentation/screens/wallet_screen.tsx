@@ -17,15 +17,12 @@ import { SevenLampsText } from '../../core/utils/seven_lamps_text';
 import type { JsonObject } from '../../data/models/json_read';
 import type { WalletSummary } from '../../data/models/wallet_summary';
 import { WalletService } from '../../services/wallet_service';
+import { withdrawalRulesRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { infoDialog } from '../widgets/app_dialog';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
-import { withdrawalRulesRoute } from './withdrawal_rules_screen';
-
-export const walletRoute = 'Wallet';
-export const walletTitle = '七灯积分 · 7Lamps';
 
 const theme = AppTheme.light();
 const rateLine = '10 七灯积分 = 1 元人民币；1 7Lamps = 10 七灯积分';

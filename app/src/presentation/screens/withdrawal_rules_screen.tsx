@@ -6,10 +6,8 @@ import { AppColors } from '../../core/theme/app_theme';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../../data/models/json_read';
 import { WalletService } from '../../services/wallet_service';
+import { withdrawalRulesTitle } from '../navigation/routes';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
-
-export const withdrawalRulesRoute = 'WithdrawalRules';
-export const withdrawalRulesTitle = '提现规则';
 
 const rateLine = '10 七灯积分 = 1 元人民币；1 7Lamps = 10 七灯积分';
 const defaultBonusLine = '新用户首次登录赠送 20 个 7Lamps（200 七灯积分）';

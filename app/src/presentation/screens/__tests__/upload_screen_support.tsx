@@ -7,11 +7,12 @@ import { AiReviewStatus } from '../../../data/models/ai_review_status';
 import { MemoryPermissions } from '../../../platform/permissions/memory_permissions';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import type { AssetService } from '../../../services/asset_service';
+import { nftUserAgreementRoute } from '../../navigation/routes';
 import { AssetProvider } from '../../providers/asset_provider';
 import type { PlatformPorts } from '../../providers/platform_ports';
 import { UploadDraftProvider } from '../../providers/upload_draft_provider';
 import { clearSnackBars } from '../../widgets/snack_bar';
-import { nftUserAgreementRoute, NftUserAgreementScreen } from '../nft_user_agreement_screen';
+import { NftUserAgreementScreen } from '../nft_user_agreement_screen';
 import { UploadScreen } from '../upload_screen';
 import { flush, renderInApp } from './market_test_support';
 

@@ -8,9 +8,10 @@ import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_th
 import type { DocumentWebViewProps } from '../../../platform/web_view/document_web_view';
 import { AssetMediaCacheService } from '../../../services/asset_media_cache_service';
 import { clearThumbnailCacheForTest } from '../../../services/media_content_service';
+import { documentViewerRoute, fullScreenVideoRoute } from '../../navigation/routes';
 import { flush, renderInApp, work } from '../../screens/__tests__/market_test_support';
-import { documentViewerRoute, InAppDocumentViewerPage } from '../../screens/in_app_document_viewer_page';
-import { FullScreenVideoPage, fullScreenVideoRoute } from '../../screens/media_pages';
+import { InAppDocumentViewerPage } from '../../screens/in_app_document_viewer_page';
+import { FullScreenVideoPage } from '../../screens/media_pages';
 import { AssetMediaViewer } from '../asset_media_viewer';
 
 let shown: AssetModel;
