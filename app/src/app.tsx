@@ -4,7 +4,8 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Platform } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './core/theme/app_theme';
@@ -32,6 +33,7 @@ import {
   withdrawalRulesRoute,
   withdrawalRulesTitle,
 } from './presentation/navigation/routes';
+import { useAppScope, useNotifier } from './presentation/providers/app_scope';
 import { AiReviewInboxScreen } from './presentation/screens/ai_review_inbox_screen';
 import { InAppDocumentViewerPage } from './presentation/screens/in_app_document_viewer_page';
 import { LoginScreen } from './presentation/screens/login_screen';
@@ -48,7 +50,7 @@ import { WalletConnectScreen } from './presentation/screens/wallet_connect_scree
 import { WalletScreen } from './presentation/screens/wallet_screen';
 import { WithdrawalRulesScreen } from './presentation/screens/withdrawal_rules_screen';
 import { DialogHost } from './presentation/widgets/app_dialog';
-import { AppRootGate } from './presentation/widgets/app_root_gate';
+import { AppRootGate, RootGateSpinner } from './presentation/widgets/app_root_gate';
 import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
 import { SnackBarHost } from './presentation/widgets/snack_bar';
 import { WalletPickerSheetHost } from './presentation/widgets/wallet_picker_sheet';
@@ -113,92 +115,17 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
 // restores, and a stale address must not open one of them on its own.
 const initialNavigationState = { index: 0, routes: [{ name: 'Root' }] };
 
-/** The application view: theme, navigation and the named routes. */
+/**
+ * The application view: theme, navigation and the named routes. Mounting the navigator costs about as
+ * much as everything before it, so a visitor without a session first sees the login screen drawn on
+ * its own and the navigator follows in the next frame (it shows the same screen in the same place).
+ */
 export function MyApp() {
+  const [navigatorShown, setNavigatorShown] = useState(false);
+  const showNavigator = useCallback(() => setNavigatorShown(true), []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={navigationTheme}
-        linking={appLinking}
-        initialState={initialNavigationState}
-        documentTitle={{ formatter: () => appTitle }}
-      >
-        {/* Screens are named by getter: the build evaluates a screen's module when it is first opened,
-            not while the app starts. */}
-        <Stack.Navigator initialRouteName="Root" screenOptions={stackScreenOptions}>
-          {/* The title names the screen the others' back buttons return to, for assistive technology. */}
-          <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false, title: '泰萨' }} />
-          <Stack.Screen name="/login" getComponent={() => LoginScreen} options={{ headerShown: false }} />
-          <Stack.Screen
-            name="/home"
-            getComponent={() => TradingHomeScreen}
-            options={{ headerShown: false }}
-          />
-          <Stack.Screen
-            name="WalletConnect"
-            getComponent={() => WalletConnectScreen}
-            options={{ title: '钱包登录' }}
-          />
-          <Stack.Screen name={tradeRoute} getComponent={() => TradeScreen} options={{ headerShown: false }} />
-          <Stack.Screen name={traceRoute} getComponent={() => TraceScreen} options={{ headerShown: false }} />
-          <Stack.Screen
-            name={fullScreenImageRoute}
-            getComponent={() => FullScreenImagePage}
-            options={{ headerShown: false }}
-          />
-          <Stack.Screen
-            name={fullScreenVideoRoute}
-            getComponent={() => FullScreenVideoPage}
-            options={{ headerShown: false }}
-          />
-          <Stack.Screen
-            name={documentViewerRoute}
-            getComponent={() => InAppDocumentViewerPage}
-            options={{ headerShown: false }}
-          />
-          <Stack.Screen
-            name={profileRoute}
-            getComponent={() => ProfileScreen}
-            options={{ title: '个人中心' }}
-          />
-          <Stack.Screen
-            name={walletRoute}
-            getComponent={() => WalletScreen}
-            options={{ title: walletTitle }}
-          />
-          <Stack.Screen
-            name={withdrawalRulesRoute}
-            getComponent={() => WithdrawalRulesScreen}
-            options={{ title: withdrawalRulesTitle }}
-          />
-          <Stack.Screen
-            name={marketTreasuryRoute}
-            getComponent={() => MarketTreasuryScreen}
-            options={{ title: marketTreasuryTitle }}
-          />
-          <Stack.Screen
-            name={reviewerUsersRoute}
-            getComponent={() => ReviewerUsersScreen}
-            options={{ title: reviewerUsersTitle }}
-          />
-          <Stack.Screen
-            name={uploadRoute}
-            getComponent={() => UploadScreen}
-            options={{ title: uploadTitle }}
-          />
-          <Stack.Screen
-            name={aiReviewInboxRoute}
-            getComponent={() => AiReviewInboxScreen}
-            options={{ title: aiReviewInboxTitle }}
-          />
-          <Stack.Screen
-            name={nftUserAgreementRoute}
-            getComponent={() => NftUserAgreementScreen}
-            options={{ title: nftUserAgreementTitle }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      {navigatorShown ? <AppNavigator /> : <BeforeNavigator onDone={showNavigator} />}
       <DialogHost />
       <WalletPickerSheetHost />
       <SnackBarHost />
@@ -207,3 +134,107 @@ export function MyApp() {
     </SafeAreaProvider>
   );
 }
+
+/** The spinner while the session is restored, or the login screen's first frame; then `onDone`. */
+function BeforeNavigator({ onDone }: { onDone: () => void }) {
+  const auth = useNotifier(useAppScope().authProvider);
+  // Read once per render: the effect below must act on what this render showed.
+  const initialized = auth.isInitialized;
+  const loginFirst = initialized && !auth.user;
+  useEffect(() => {
+    if (!initialized) return;
+    if (!loginFirst) {
+      onDone();
+      return;
+    }
+    // The second animation frame starts once the first, holding the login screen, is on screen.
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(onDone)));
+    return () => cancelAnimationFrame(frame);
+  }, [initialized, loginFirst, onDone]);
+  if (!loginFirst) return <RootGateSpinner />;
+  // Taps wait for the navigator: the wallet sign-in opens a screen of its own.
+  return (
+    <View style={styles.beforeNavigator}>
+      <LoginScreen />
+    </View>
+  );
+}
+
+function AppNavigator() {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={appLinking}
+      initialState={initialNavigationState}
+      documentTitle={{ formatter: () => appTitle }}
+    >
+      {/* Screens are named by getter: the build evaluates a screen's module when it is first opened,
+            not while the app starts. */}
+      <Stack.Navigator initialRouteName="Root" screenOptions={stackScreenOptions}>
+        {/* The title names the screen the others' back buttons return to, for assistive technology. */}
+        <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false, title: '泰萨' }} />
+        <Stack.Screen name="/login" getComponent={() => LoginScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="/home" getComponent={() => TradingHomeScreen} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="WalletConnect"
+          getComponent={() => WalletConnectScreen}
+          options={{ title: '钱包登录' }}
+        />
+        <Stack.Screen name={tradeRoute} getComponent={() => TradeScreen} options={{ headerShown: false }} />
+        <Stack.Screen name={traceRoute} getComponent={() => TraceScreen} options={{ headerShown: false }} />
+        <Stack.Screen
+          name={fullScreenImageRoute}
+          getComponent={() => FullScreenImagePage}
+          options={{ headerShown: false }}
+        />
+        <Stack.Screen
+          name={fullScreenVideoRoute}
+          getComponent={() => FullScreenVideoPage}
+          options={{ headerShown: false }}
+        />
+        <Stack.Screen
+          name={documentViewerRoute}
+          getComponent={() => InAppDocumentViewerPage}
+          options={{ headerShown: false }}
+        />
+        <Stack.Screen
+          name={profileRoute}
+          getComponent={() => ProfileScreen}
+          options={{ title: '个人中心' }}
+        />
+        <Stack.Screen name={walletRoute} getComponent={() => WalletScreen} options={{ title: walletTitle }} />
+        <Stack.Screen
+          name={withdrawalRulesRoute}
+          getComponent={() => WithdrawalRulesScreen}
+          options={{ title: withdrawalRulesTitle }}
+        />
+        <Stack.Screen
+          name={marketTreasuryRoute}
+          getComponent={() => MarketTreasuryScreen}
+          options={{ title: marketTreasuryTitle }}
+        />
+        <Stack.Screen
+          name={reviewerUsersRoute}
+          getComponent={() => ReviewerUsersScreen}
+          options={{ title: reviewerUsersTitle }}
+        />
+        <Stack.Screen name={uploadRoute} getComponent={() => UploadScreen} options={{ title: uploadTitle }} />
+        <Stack.Screen
+          name={aiReviewInboxRoute}
+          getComponent={() => AiReviewInboxScreen}
+          options={{ title: aiReviewInboxTitle }}
+        />
+        <Stack.Screen
+          name={nftUserAgreementRoute}
+          getComponent={() => NftUserAgreementScreen}
+          options={{ title: nftUserAgreementTitle }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  beforeNavigator: { flex: 1, pointerEvents: 'none' },
+});

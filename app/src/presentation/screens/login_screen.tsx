@@ -1,17 +1,16 @@
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useContext, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { messageOf } from '../../core/utils/error_text';
+import { walletConnectRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { AppLogo } from '../widgets/app_logo';
 import { PhoneLoginWidget } from '../widgets/phone_login_widget';
 import { showSnackBar } from '../widgets/snack_bar';
 import { GoogleFacebookLoginRow, WechatAlipayLoginRow } from '../widgets/social_login_widget';
 import { WalletLoginWidget } from '../widgets/wallet_login_widget';
-
-const walletConnectRoute = 'WalletConnect';
 
 type OtherSignIn = {
   run: () => Promise<boolean>;
@@ -32,7 +31,8 @@ export function LoginScreen() {
   const social = useNotifier(scope.socialAuthProvider);
   const wallet = scope.walletAuthProvider;
   const mounted = useMountedRef();
-  const navigation = useNavigation<Navigation>();
+  // Absent while the app draws this screen before its navigator (taps wait for it then).
+  const navigation = useContext(NavigationContext);
   const stopWaiting = useRef<(() => void) | null>(null);
   // Each sign-in overtakes the one before; only the latest one may report its failure.
   const latestSignIn = useRef(0);
@@ -78,7 +78,7 @@ export function LoginScreen() {
     try {
       await phone.abortLogin();
       auth.clearTransientState();
-      if (!mounted.current) return;
+      if (!mounted.current || !navigation) return;
       await openAndWaitForReturn(navigation, walletConnectRoute, stopWaiting);
       if (!mounted.current) return;
       void wallet.cancel().catch(() => undefined);

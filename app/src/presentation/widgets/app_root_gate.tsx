@@ -8,17 +8,20 @@ import { TradingHomeScreen } from '../screens/trading_home_screen';
 /** Spinner until the session restore has finished, then the login screen or the market home. */
 export function AppRootGate() {
   const auth = useNotifier(useAppScope().authProvider);
-  if (!auth.isInitialized) {
-    return (
-      <View style={styles.page} testID="root-gate-spinner">
-        <ActivityIndicator color={AppColors.brandPurple} size="large" />
-      </View>
-    );
-  }
+  if (!auth.isInitialized) return <RootGateSpinner />;
   const user = auth.user;
   if (!user) return <LoginScreen />;
   // Keyed by uid: another user gets a fresh home screen, none of the previous user's view state.
   return <TradingHomeScreen key={user.uid} />;
+}
+
+/** The page while the session is restored. */
+export function RootGateSpinner() {
+  return (
+    <View style={styles.page} testID="root-gate-spinner">
+      <ActivityIndicator color={AppColors.brandPurple} size="large" />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,95 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { MyApp as MyAppType } from '../app';
+import { UserEntity } from '../domain/entities/user_entity';
+import type { startUp as StartUp } from '../main';
+import { MemorySecureStore } from '../platform/secure_store/memory_secure_store';
+import type { navigationRef as NavigationRef } from '../presentation/navigation/app_navigation';
+import type { AppScopeProvider as AppScopeProviderType } from '../presentation/providers/app_scope';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// The provider waits for the device's insets, which no native module gives here.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+// The whole app loads in each test; on a cold transform cache that takes a while.
+jest.setTimeout(90_000);
+
+beforeEach(() => {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+/** The real start-up and app view; `restore` stands in for the session restore when given. */
+async function renderApp(store: MemorySecureStore, restore?: () => Promise<UserEntity | null>) {
+  const { startUp } = jest.requireActual<{ startUp: typeof StartUp }>('../main');
+  const { MyApp } = jest.requireActual<{ MyApp: typeof MyAppType }>('../app');
+  const { AppScopeProvider } = jest.requireActual<{ AppScopeProvider: typeof AppScopeProviderType }>(
+    '../presentation/providers/app_scope',
+  );
+  const { navigationRef } = jest.requireActual<{ navigationRef: typeof NavigationRef }>(
+    '../presentation/navigation/app_navigation',
+  );
+  const scope = await startUp({ secureStore: store, files: null });
+  if (restore) jest.spyOn(scope.authService, 'tryRestoreSession').mockImplementation(restore);
+  const view = await render(
+    <AppScopeProvider scope={scope}>
+      <MyApp />
+    </AppScopeProvider>,
+  );
+  return { scope, navigationRef, view };
+}
+
+const takesTaps = (testId: string) => {
+  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(testId);
+  for (; node; node = node.parent) {
+    if (StyleSheet.flatten(node.props.style)?.pointerEvents === 'none') return false;
+  }
+  return true;
+};
+
+describe('first frame', () => {
+  it('without a session shows the login screen before the navigator, which then takes over', async () => {
+    const { navigationRef, view } = await renderApp(new MemorySecureStore());
+    await waitFor(() => expect(screen.getByTestId('login-phone')).toBeTruthy());
+    expect(navigationRef.isReady()).toBe(false);
+    expect(takesTaps('login-phone')).toBe(false);
+
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Root');
+    expect(screen.getAllByTestId('login-phone')).toHaveLength(1);
+    expect(takesTaps('login-phone')).toBe(true);
+    view.unmount();
+  });
+
+  it('while a stored session is restored shows the spinner, then the market without the login screen', async () => {
+    let restored!: (user: UserEntity) => void;
+    const restore = () => new Promise<UserEntity | null>((resolve) => (restored = resolve));
+    const { scope, navigationRef, view } = await renderApp(new MemorySecureStore(), restore);
+    await waitFor(() => expect(screen.getByTestId('root-gate-spinner')).toBeTruthy());
+    expect(navigationRef.isReady()).toBe(false);
+
+    await act(async () =>
+      restored(
+        new UserEntity({
+          id: 'u1',
+          uid: 'u1',
+          displayName: '小林',
+          phone: null,
+          walletAddress: null,
+          walletBrand: null,
+          aaAddress: null,
+          providerType: 'phone',
+        }),
+      ),
+    );
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    expect(scope.authProvider.user?.uid).toBe('u1');
+    expect(screen.queryByTestId('login-phone')).toBeNull();
+    expect(screen.queryByTestId('root-gate-spinner')).toBeNull();
+    view.unmount();
+  });
+});
