@@ -10,12 +10,19 @@ import { createPictureCodec } from './platform/pictures/expo_picture_codec';
 import { createPreferences } from './platform/preferences/async_storage_preferences';
 import { createSecureStore } from './platform/secure_store/expo_secure_store';
 import { AppScopeProvider } from './presentation/providers/app_scope';
+import AntDesign from './presentation/widgets/icons/ant_design';
+import MaterialIcons from './presentation/widgets/icons/material_icons';
 
 type Scope = Awaited<ReturnType<typeof startUp>>;
 
 let started: Promise<Scope> | undefined;
 
 function startOnce(): Promise<Scope> {
+  if (!started) {
+    // The icon fonts load beside start-up, so the first screen draws its icons at once instead of
+    // drawing again when they arrive; an icon loads its font itself if this fails.
+    void Promise.all([MaterialIcons.loadFont(), AntDesign.loadFont()]).catch(() => undefined);
+  }
   started ??= startUp({
     secureStore: createSecureStore(),
     files: createPlatformFiles(),
