@@ -1,8 +1,11 @@
 // Start-up of the web build next to an empty Expo app of the same SDK (bench/blank_app), both exported
 // in this run and served by the reference backend. For each: the median of cold loads in Chromium at
-// 412×915 (scale 1) without and with 4× CPU throttling, of first contentful paint, of the login button's
-// text painted (Element Timing), the JS heap after load, and bytes and requests transferred; then the
-// ratios app / empty app.
+// 412×915 (scale 1) without and with 4× CPU throttling, of first contentful paint, of the login button
+// visible (the first screen frame showing it), of its text painted (Element Timing), the JS heap after
+// load, and bytes and requests transferred; then the ratios app / empty app.
+// Element Timing reports a paint only for an element still in the page when the report comes; the app
+// draws its login screen once before its navigator and again inside it, so the screen frames are the
+// measure of when a person sees it.
 // Run: bash scripts/bench.sh start_up [loads]   (default 7 loads per case)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type Browser, chromium } from '@playwright/test';
+import sharp from 'sharp';
 
 import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
@@ -25,7 +29,39 @@ const subjects: Subject[] = [
   { name: 'Tessary', projectDir: path.join(root, 'app'), marker: 'login-phone' },
 ];
 
-type Load = { fcp: number; text: number; heap: number; bytes: number; requests: number };
+type Load = { fcp: number; visible: number; text: number; heap: number; bytes: number; requests: number };
+type Frame = { at: number; data: Buffer; width: number };
+type Box = { x: number; y: number; width: number; height: number };
+
+// Both login buttons are filled in a mid purple on a near-white page: the box counts as shown once
+// most of it is darker than the page (the spinner covers a small part of it at most).
+async function shownShare(frame: Frame, box: Box): Promise<number> {
+  const scale = (await sharp(frame.data).metadata()).width! / frame.width;
+  const region = {
+    left: Math.round(box.x * scale),
+    top: Math.round(box.y * scale),
+    width: Math.max(1, Math.round(box.width * scale)),
+    height: Math.max(1, Math.round(box.height * scale)),
+  };
+  const { data, info } = await sharp(frame.data)
+    .extract(region)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let dark = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]! < 200) dark++;
+  }
+  return dark / (info.width * info.height);
+}
+
+/** The time of the first frame in which the marker's box is shown, in the page's clock. */
+async function firstFrameShowing(frames: Frame[], box: Box, timeOrigin: number): Promise<number> {
+  for (const frame of frames) {
+    if ((await shownShare(frame, box)) >= 0.5) return frame.at - timeOrigin;
+  }
+  return NaN;
+}
 
 const work = mkdtempSync(path.join(tmpdir(), 'tessary-start-up-'));
 const servers: RunningBackend[] = [];
@@ -72,6 +108,16 @@ async function coldLoad(browser: Browser, url: string, marker: string, throttle:
   let requests = 0;
   cdp.on('Network.requestWillBeSent', () => requests++);
   cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  const frames: Frame[] = [];
+  cdp.on('Page.screencastFrame', (f) => {
+    frames.push({
+      at: f.metadata.timestamp! * 1000,
+      data: Buffer.from(f.data, 'base64'),
+      width: f.metadata.deviceWidth,
+    });
+    void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
   await page.addInitScript(watchMarker, marker);
   await page.goto(url);
   await page.waitForFunction(
@@ -85,11 +131,15 @@ async function coldLoad(browser: Browser, url: string, marker: string, throttle:
   const timing = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     text: (window as unknown as { __textPaint: number }).__textPaint,
+    timeOrigin: performance.timeOrigin,
   }));
+  await cdp.send('Page.stopScreencast');
+  const box = await page.getByTestId(marker).first().boundingBox();
+  const visible = box ? await firstFrameShowing(frames, box, timing.timeOrigin) : NaN;
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await context.close();
-  return { ...timing, heap: usedSize, bytes, requests };
+  return { fcp: timing.fcp, text: timing.text, visible, heap: usedSize, bytes, requests };
 }
 
 const median = (values: number[]) => {
@@ -121,6 +171,7 @@ try {
       for (let n = 0; n < loads; n++) runs.push(await coldLoad(browser, urls[i]!, subject.marker, throttle));
       const m: Load = {
         fcp: median(runs.map((r) => r.fcp)),
+        visible: median(runs.map((r) => r.visible)),
         text: median(runs.map((r) => r.text)),
         heap: median(runs.map((r) => r.heap)),
         bytes: median(runs.map((r) => r.bytes)),
@@ -128,9 +179,10 @@ try {
       };
       results.set(`${subject.name}@${throttle}`, m);
       console.log(
-        `${`${subject.name}, CPU ${throttle}×`.padEnd(20)} FCP ${ms(m.fcp).padStart(8)}  login text ${ms(m.text).padStart(8)}` +
-          `  JS heap ${mib(m.heap).padStart(9)}  transferred ${kib(m.bytes).padStart(11)} in ${m.requests} requests` +
-          `  (median of ${loads}; text ${runs.map((r) => r.text.toFixed(0)).join(' ')})`,
+        `${`${subject.name}, CPU ${throttle}×`.padEnd(20)} FCP ${ms(m.fcp).padStart(8)}  login visible ${ms(m.visible).padStart(8)}` +
+          `  login text ${ms(m.text).padStart(8)}  JS heap ${mib(m.heap).padStart(9)}` +
+          `  transferred ${kib(m.bytes).padStart(11)} in ${m.requests} requests` +
+          `  (median of ${loads}; visible ${runs.map((r) => r.visible.toFixed(0)).join(' ')})`,
       );
     }
   }
@@ -139,8 +191,8 @@ try {
     const blank = results.get(`empty app@${throttle}`)!;
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
     console.log(
-      `${`ratio, CPU ${throttle}×`.padEnd(20)} FCP ${ratio(app.fcp, blank.fcp).padStart(8)}  login text ${ratio(app.text, blank.text).padStart(8)}` +
-        `  JS heap ${ratio(app.heap, blank.heap).padStart(9)}  transferred ${ratio(app.bytes, blank.bytes).padStart(11)}` +
+      `${`ratio, CPU ${throttle}×`.padEnd(20)} FCP ${ratio(app.fcp, blank.fcp).padStart(8)}  login visible ${ratio(app.visible, blank.visible).padStart(8)}` +
+        `  login text ${ratio(app.text, blank.text).padStart(8)}  JS heap ${ratio(app.heap, blank.heap).padStart(9)}  transferred ${ratio(app.bytes, blank.bytes).padStart(11)}` +
         `  requests ${ratio(app.requests, blank.requests)}`,
     );
   }
