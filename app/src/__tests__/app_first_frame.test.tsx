@@ -19,8 +19,26 @@ jest.mock(
 // The whole app loads in each test; on a cold transform cache that takes a while.
 jest.setTimeout(90_000);
 
+// Animation frames run when the test says, so it sees the frame before the navigator on any machine.
+let pendingFrames = new Map<number, FrameRequestCallback>();
+let lastFrameId = 0;
+const runFrame = () =>
+  act(() => {
+    const due = [...pendingFrames.values()];
+    pendingFrames = new Map();
+    for (const callback of due) callback(performance.now());
+  });
+
 beforeEach(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  pendingFrames = new Map();
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+    pendingFrames.set(++lastFrameId, callback);
+    return lastFrameId;
+  });
+  jest
+    .spyOn(globalThis, 'cancelAnimationFrame')
+    .mockImplementation((id) => void pendingFrames.delete(Number(id)));
 });
 
 /** The real start-up and app view; `restore` stands in for the session restore when given. */
@@ -57,7 +75,10 @@ describe('first frame', () => {
     await waitFor(() => expect(screen.getByTestId('login-phone')).toBeTruthy());
     expect(navigationRef.isReady()).toBe(false);
     expect(takesTaps('login-phone')).toBe(false);
+    await runFrame();
+    expect(navigationRef.isReady()).toBe(false);
 
+    await runFrame();
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Root');
     expect(screen.getAllByTestId('login-phone')).toHaveLength(1);
