@@ -305,10 +305,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: {
-    backgroundColor: theme.card.backgroundColor,
-    borderRadius: theme.card.borderRadius,
-    borderWidth: theme.card.borderWidth,
-    borderColor: theme.card.borderColor,
+    ...theme.card,
     padding: 16,
     marginBottom: 12,
   },

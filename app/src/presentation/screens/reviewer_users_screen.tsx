@@ -250,10 +250,7 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: theme.card.backgroundColor,
-    borderRadius: theme.card.borderRadius,
-    borderWidth: theme.card.borderWidth,
-    borderColor: theme.card.borderColor,
+    ...theme.card,
     padding: 14,
     marginBottom: 8,
   },

@@ -382,10 +382,7 @@ const styles = StyleSheet.create({
   errorText: { textAlign: 'center', color: AppColors.onSurface },
   errorUrl: { fontSize: 11, color: AppColors.mutedGrey, textAlign: 'center' },
   card: {
-    backgroundColor: theme.card.backgroundColor,
-    borderRadius: theme.card.borderRadius,
-    borderWidth: theme.card.borderWidth,
-    borderColor: theme.card.borderColor,
+    ...theme.card,
     padding: 14,
     gap: 8,
   },
