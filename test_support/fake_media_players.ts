@@ -11,39 +11,54 @@ import type {
 
 // Stand-ins for the native players: they record what they were asked and report what the test sets.
 
-export class FakeAudioPlayer implements AudioPlayerHandle {
-  sources: string[] = [];
+/** What both players share: recorded calls, play and pause, status listeners, release. */
+class FakePlayer<S extends { playing: boolean }> {
   calls: string[] = [];
   released = false;
-  status: AudioPlaybackStatus = { playing: false, positionMs: null, durationMs: null };
-  private readonly _listeners = new Set<(s: AudioPlaybackStatus) => void>();
+  private readonly _listeners = new Set<(s: S) => void>();
 
-  setSource(uri: string) {
-    this.sources.push(uri);
-  }
+  constructor(public current: S) {}
+
   play() {
     this.calls.push('play');
-    this.report({ playing: true });
+    this.report({ playing: true } as Partial<S>);
   }
   pause() {
     this.calls.push('pause');
-    this.report({ playing: false });
+    this.report({ playing: false } as Partial<S>);
+  }
+  release() {
+    this.released = true;
+  }
+  /** What the native player would report next. */
+  report(patch: Partial<S>) {
+    this.current = { ...this.current, ...patch };
+    for (const l of [...this._listeners]) l(this.current);
+  }
+  protected listen(listener: (s: S) => void) {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+export class FakeAudioPlayer extends FakePlayer<AudioPlaybackStatus> implements AudioPlayerHandle {
+  sources: string[] = [];
+
+  constructor() {
+    super({ playing: false, positionMs: null, durationMs: null });
+  }
+  get status(): AudioPlaybackStatus {
+    return this.current;
+  }
+  setSource(uri: string) {
+    this.sources.push(uri);
   }
   async seekTo(ms: number) {
     this.calls.push(`seek ${ms}`);
     this.report({ positionMs: ms });
   }
   onStatus(listener: (s: AudioPlaybackStatus) => void) {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  release() {
-    this.released = true;
-  }
-  /** What the native player would report next. */
-  report(patch: Partial<AudioPlaybackStatus>) {
-    this.status = { ...this.status, ...patch };
-    for (const l of [...this._listeners]) l(this.status);
+    return this.listen(listener);
   }
 }
 
@@ -56,31 +71,15 @@ export class FakeAudioPlayerPort implements AudioPlayerPort {
   }
 }
 
-export class FakeVideoPlayer implements VideoPlayerHandle {
-  calls: string[] = [];
-  released = false;
-  state: VideoPlaybackState = { status: 'loading', playing: false, aspectRatio: null };
-  private readonly _listeners = new Set<(s: VideoPlaybackState) => void>();
-
-  constructor(readonly source: string) {}
-  play() {
-    this.calls.push('play');
-    this.report({ playing: true });
+export class FakeVideoPlayer extends FakePlayer<VideoPlaybackState> implements VideoPlayerHandle {
+  constructor(readonly source: string) {
+    super({ status: 'loading', playing: false, aspectRatio: null });
   }
-  pause() {
-    this.calls.push('pause');
-    this.report({ playing: false });
+  get state(): VideoPlaybackState {
+    return this.current;
   }
   onChange(listener: (s: VideoPlaybackState) => void) {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-  release() {
-    this.released = true;
-  }
-  report(patch: Partial<VideoPlaybackState>) {
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this._listeners]) l(this.state);
+    return this.listen(listener);
   }
 }
 
