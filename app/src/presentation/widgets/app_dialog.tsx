@@ -92,7 +92,8 @@ export function DialogHost() {
   );
 }
 
-const styles = StyleSheet.create({
+/** The frame, title and buttons of the app's dialogs, for dialogs with content of their own. */
+export const dialogStyles = StyleSheet.create({
   scrim: {
     flex: 1,
     backgroundColor: AppColors.scrim,
@@ -107,6 +108,10 @@ const styles = StyleSheet.create({
   button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
   cancel: { color: AppColors.mutedGrey, fontSize: 15 },
   confirm: { color: AppColors.brandPurple, fontSize: 15, fontWeight: '600' },
+});
+
+const styles = StyleSheet.create({
+  ...dialogStyles,
   // Destructive actions are filled in the error colour, so they cannot be mistaken for the safe choice.
   destructiveButton: {
     backgroundColor: AppColors.error,

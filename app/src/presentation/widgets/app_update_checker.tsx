@@ -5,6 +5,7 @@ import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { failureMessage } from '../../core/utils/error_text';
 import type { AppUpdateService, AppVersionInfo } from '../../services/app_update_service';
 import { usePlatformPorts } from '../providers/platform_ports';
+import { dialogStyles } from './app_dialog';
 import { defaultAppUpdateService } from './app_update_factory';
 import { LinearProgressBar } from './linear_progress_bar';
 import { showSnackBar } from './snack_bar';
@@ -139,29 +140,29 @@ function UpdateDialog({ prompt }: { prompt: UpdatePrompt }) {
   };
   return (
     <Modal transparent animationType="fade" visible onRequestClose={leave}>
-      <View style={styles.scrim}>
+      <View style={dialogStyles.scrim}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={leave}
           accessible={false}
           testID="update-dialog-barrier"
         />
-        <View style={styles.dialog} testID="update-dialog">
-          <Text style={styles.title}>发现新版本</Text>
+        <View style={[dialogStyles.dialog, styles.dialog]} testID="update-dialog">
+          <Text style={dialogStyles.title}>发现新版本</Text>
           <ScrollView style={styles.content}>
             <Text style={styles.body}>{`当前 v${installedName}  →  最新 v${info.versionName}`}</Text>
             {info.releaseNotes !== '' ? (
               <Text style={[styles.body, styles.notes]}>{info.releaseNotes}</Text>
             ) : null}
           </ScrollView>
-          <View style={styles.actions}>
+          <View style={dialogStyles.actions}>
             {!force ? (
-              <Pressable onPress={() => answer(false)} style={styles.button} accessibilityRole="button">
-                <Text style={styles.later}>稍后</Text>
+              <Pressable onPress={() => answer(false)} style={dialogStyles.button} accessibilityRole="button">
+                <Text style={dialogStyles.cancel}>稍后</Text>
               </Pressable>
             ) : null}
-            <Pressable onPress={() => answer(true)} style={styles.button} accessibilityRole="button">
-              <Text style={styles.confirm}>立即更新</Text>
+            <Pressable onPress={() => answer(true)} style={dialogStyles.button} accessibilityRole="button">
+              <Text style={dialogStyles.confirm}>立即更新</Text>
             </Pressable>
           </View>
         </View>
@@ -224,9 +225,9 @@ function DownloadProgressDialog({
   const percent = Math.round(Math.min(100, Math.max(0, progress * 100)));
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => undefined}>
-      <View style={styles.scrim}>
-        <View style={styles.dialog} testID="download-dialog">
-          <Text style={styles.title}>正在下载更新</Text>
+      <View style={dialogStyles.scrim}>
+        <View style={[dialogStyles.dialog, styles.dialog]} testID="download-dialog">
+          <Text style={dialogStyles.title}>正在下载更新</Text>
           <View style={styles.progress}>
             {progress === 0 ? (
               <LinearProgressBar testID="download-progress-indeterminate" />
@@ -249,29 +250,10 @@ function DownloadProgressDialog({
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: AppColors.scrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    backgroundColor: AppColors.card,
-    borderRadius: 20,
-    padding: 24,
-    width: '100%',
-    maxWidth: 420,
-    maxHeight: '80%',
-  },
-  title: { fontSize: 18, fontWeight: '600', color: AppColors.onSurface },
+  dialog: { maxHeight: '80%' },
   content: { marginTop: 12, flexGrow: 0 },
   body: { fontSize: 14, lineHeight: 20, color: AppColors.onSurface },
   notes: { marginTop: 12 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
-  button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
-  later: { color: AppColors.mutedGrey, fontSize: 15 },
-  confirm: { color: AppColors.brandPurple, fontSize: 15, fontWeight: '600' },
   progress: { marginTop: 20 },
   track: {
     height: 4,
