@@ -22,17 +22,8 @@ export type DraftDetectionTarget = {
   restoreDetection?(detection: AiDetectionResult): void;
 };
 
-export const emptyUploadDraft: Readonly<UploadDraftValues> = Object.freeze({
-  title: '',
-  description: '',
-  category: 'photo',
-  mediaType: 'image',
-  filePath: null,
-  aiChecked: false,
-  reviewId: null,
-  reviewStatus: 'none',
-  detection: null,
-});
+/** The draft with nothing in it. */
+export const emptyUploadDraft: Readonly<UploadDraftValues> = UploadDraftSnapshot.empty;
 
 const saveDebounceMs = 350;
 

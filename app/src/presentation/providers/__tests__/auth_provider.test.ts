@@ -10,7 +10,12 @@ import {
 } from '../../../services/__tests__/session_backend';
 import { makeSessionRig, type SessionRig } from '../../../services/__tests__/session_fakes';
 import { AuthProvider, formatAuthError } from '../auth_provider';
-import { UploadDraftProvider, type UploadDraftStore, type UploadDraftValues } from '../upload_draft_provider';
+import {
+  emptyUploadDraft,
+  UploadDraftProvider,
+  type UploadDraftStore,
+  type UploadDraftValues,
+} from '../upload_draft_provider';
 
 /** The asset state as a change of user sees it: lists that must be gone, and the detection. */
 class RecordingAssets {
@@ -63,17 +68,7 @@ function build(storedToken?: string) {
 }
 
 function draftOf(title: string): UploadDraftValues {
-  return {
-    title,
-    description: '',
-    category: 'photo',
-    mediaType: 'image',
-    filePath: null,
-    aiChecked: false,
-    reviewId: null,
-    reviewStatus: 'none',
-    detection: null,
-  };
+  return { ...emptyUploadDraft, title };
 }
 
 beforeEach(async () => {

@@ -1,18 +1,12 @@
 import { AiDetectionResult } from '../../../data/models/ai_detection_result';
-import { UploadDraftProvider, type UploadDraftStore, type UploadDraftValues } from '../upload_draft_provider';
+import {
+  emptyUploadDraft,
+  UploadDraftProvider,
+  type UploadDraftStore,
+  type UploadDraftValues,
+} from '../upload_draft_provider';
 
-const draft = (over: Partial<UploadDraftValues>): UploadDraftValues => ({
-  title: '',
-  description: '',
-  category: 'photo',
-  mediaType: 'image',
-  filePath: null,
-  aiChecked: false,
-  reviewId: null,
-  reviewStatus: 'none',
-  detection: null,
-  ...over,
-});
+const draft = (over: Partial<UploadDraftValues>): UploadDraftValues => ({ ...emptyUploadDraft, ...over });
 
 class Store implements UploadDraftStore {
   readonly drafts = new Map<string, UploadDraftValues>();
