@@ -13,7 +13,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -40,6 +39,7 @@ import { AssetMediaViewer } from '../widgets/asset_media_viewer';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { BuyActionPriceLabel } from '../widgets/buy_action_price_label';
 import MaterialIcons from '../widgets/icons/material_icons';
+import { LabeledTextField } from '../widgets/labeled_text_field';
 import { PointsPriceText } from '../widgets/points_price_text';
 import { showSnackBar } from '../widgets/snack_bar';
 import { showWalletPickerSheet } from '../widgets/wallet_picker_sheet';
@@ -331,19 +331,15 @@ export function TradeScreen() {
     switch (action.kind) {
       case 'priceField':
         return (
-          <View key="price" style={styles.field}>
-            <Text style={styles.fieldLabel}>{action.label}</Text>
-            <TextInput
-              value={priceText}
-              onChangeText={setPriceText}
-              placeholder="100 积分 = 10 7Lamps"
-              placeholderTextColor={AppColors.mutedGrey}
-              keyboardType="decimal-pad"
-              style={styles.input}
-              testID="trade-price-input"
-              accessibilityLabel={action.label}
-            />
-          </View>
+          <LabeledTextField
+            key="price"
+            label={action.label}
+            value={priceText}
+            onChangeText={setPriceText}
+            hint="100 积分 = 10 7Lamps"
+            decimal
+            testID="trade-price-input"
+          />
         );
       case 'publish':
         return (
@@ -560,18 +556,6 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     gap: 10,
     backgroundColor: theme.colors.surface,
-  },
-  field: { gap: 4 },
-  fieldLabel: { fontSize: 12, color: theme.input.labelColor },
-  input: {
-    backgroundColor: theme.input.backgroundColor,
-    borderRadius: theme.input.borderRadius,
-    borderWidth: 1,
-    borderColor: theme.input.borderColor,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    color: theme.colors.onSurface,
   },
   filled: {
     backgroundColor: theme.filledButton.backgroundColor,
