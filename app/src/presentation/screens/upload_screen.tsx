@@ -627,6 +627,16 @@ function ReviewSection({
   onApply: () => void;
   onAbandon: () => void;
 }) {
+  const abandon = (
+    <Pressable
+      style={styles.outlined}
+      onPress={onAbandon}
+      accessibilityRole="button"
+      testID="upload-review-abandon"
+    >
+      <Text style={styles.outlinedText}>放弃上传</Text>
+    </Pressable>
+  );
   if (status === 'approved') {
     return (
       <View
@@ -651,14 +661,7 @@ function ReviewSection({
           <Text style={styles.panelTitle}>复核进行中…</Text>
         </View>
         <Text style={styles.cardLine}>已提交至平台复核员，通过后本页将自动更新为「可上传」。</Text>
-        <Pressable
-          style={styles.outlined}
-          onPress={onAbandon}
-          accessibilityRole="button"
-          testID="upload-review-abandon"
-        >
-          <Text style={styles.outlinedText}>放弃上传</Text>
-        </Pressable>
+        {abandon}
       </View>
     );
   }
@@ -685,14 +688,7 @@ function ReviewSection({
           <Text style={styles.filledText}>申请复核</Text>
         )}
       </Pressable>
-      <Pressable
-        style={styles.outlined}
-        onPress={onAbandon}
-        accessibilityRole="button"
-        testID="upload-review-abandon"
-      >
-        <Text style={styles.outlinedText}>放弃上传</Text>
-      </Pressable>
+      {abandon}
     </View>
   );
 }
