@@ -1,8 +1,9 @@
 import { createWalletEngine, type WalletEngine } from '../../../../server/src/dev_wallet/wallet_engine';
+import { chainRpc } from '../../../../test_support/chain_rpc';
 import { freePort } from '../../../../test_support/free_port';
 import { RecordingUrlLauncher } from '../../../../test_support/recording_url_launcher';
 import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
-import { chainRpc, rpcChainAccess } from '../../../../test_support/rpc_chain_access';
+import { rpcChainAccess } from '../../../../test_support/rpc_chain_access';
 import { TEST_WALLET_KEY_A } from '../../../../test_support/test_wallet_keys';
 import { ReownWalletConfig, walletMetadataFor } from '../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';

@@ -1,6 +1,7 @@
 import { type Address, createWalletClient, type Hex, http, type PublicClient, toHex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
+import { chainRpc } from '../../../../test_support/chain_rpc.ts';
 import { type LocalChain, startLocalChain } from '../anvil.ts';
 import { LOCAL_CHAIN_KEYS, localAddress } from '../local_accounts.ts';
 import { chainDefinition, deployContracts, type DeployedContracts, publicClientFor } from '../works_chain.ts';
@@ -27,22 +28,10 @@ function walletFor(rpcUrl: string, key: Hex) {
   });
 }
 
-/** One JSON-RPC call to a local chain (reads and anvil's cheat codes). */
-export async function jsonRpc(rpcUrl: string, method: string, params: unknown[] = []): Promise<unknown> {
-  const response = await fetch(rpcUrl, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  const body = (await response.json()) as { result?: unknown; error?: { message: string } };
-  if (body.error) throw new Error(body.error.message);
-  return body.result;
-}
-
 export async function startChainFixture(): Promise<ChainFixture> {
   const chain = await startLocalChain({ accounts: 4 });
   const client = publicClientFor(chain.rpcUrl);
-  const rpc = (method: string, params: unknown[] = []) => jsonRpc(chain.rpcUrl, method, params);
+  const rpc = (method: string, params: unknown[] = []) => chainRpc(chain.rpcUrl, method, params);
   const contracts = await deployContracts({
     rpcUrl: chain.rpcUrl,
     deployerKey: LOCAL_CHAIN_KEYS.operator,

@@ -4,9 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import { type Address, createWalletClient, decodeFunctionData, type Hex, http, toHex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
+import { chainRpc } from '../../../../test_support/chain_rpc.ts';
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
-import { jsonRpc } from '../../chain/__tests__/chain_fixture.ts';
 import { loadChainSettings } from '../../chain/chain_settings.ts';
 import { LOCAL_CHAIN_KEYS } from '../../chain/local_accounts.ts';
 import {
@@ -31,7 +31,7 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
   const wallets: Record<string, Wallet> = {};
   let counter = 0;
 
-  const rpc = (method: string, params: unknown[] = []) => jsonRpc(m.ctx.chain!.rpcUrl, method, params);
+  const rpc = (method: string, params: unknown[] = []) => chainRpc(m.ctx.chain!.rpcUrl, method, params);
 
   async function newWallet(): Promise<Wallet> {
     const key = generatePrivateKey();
