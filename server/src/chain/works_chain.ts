@@ -53,6 +53,15 @@ export function publicClientFor(rpcUrl: string, chainId?: number): PublicClient 
   });
 }
 
+/** A client that signs with `key` on the chain at `rpcUrl`. */
+export function walletClientFor(rpcUrl: string, key: Hex, chainId?: number) {
+  return createWalletClient({
+    account: privateKeyToAccount(key),
+    chain: chainDefinition(rpcUrl, chainId),
+    transport: http(rpcUrl),
+  });
+}
+
 export type DeployedContracts = { works: Address; pointsToken: Address };
 
 export type DeployOptions = {
@@ -66,9 +75,7 @@ export type DeployOptions = {
 };
 
 export async function deployContracts(options: DeployOptions): Promise<DeployedContracts> {
-  const chain = chainDefinition(options.rpcUrl);
-  const account = privateKeyToAccount(options.deployerKey);
-  const wallet = createWalletClient({ account, chain, transport: http(options.rpcUrl) });
+  const wallet = walletClientFor(options.rpcUrl, options.deployerKey);
   const client = publicClientFor(options.rpcUrl);
   const deploy = async (name: ContractName, args: readonly unknown[]): Promise<Address> => {
     const artifact = loadArtifact(name);
@@ -78,7 +85,7 @@ export async function deployContracts(options: DeployOptions): Promise<DeployedC
     return receipt.contractAddress;
   };
   const works = await deploy('TessaryWorks', [
-    account.address,
+    wallet.account.address,
     options.voucherSigner,
     options.royaltyReceiver,
   ]);
@@ -223,11 +230,7 @@ export async function operatorTransfer(
   to: Address,
   tokenId: bigint,
 ): Promise<{ hash: Hash; receipt: TransactionReceipt }> {
-  const wallet = createWalletClient({
-    account: privateKeyToAccount(operatorKey),
-    chain: chainDefinition(rpcUrl),
-    transport: http(rpcUrl),
-  });
+  const wallet = walletClientFor(rpcUrl, operatorKey);
   const hash = await wallet.writeContract({
     address: works,
     abi: worksAbi,
@@ -264,14 +267,9 @@ export async function sendFromAccount(
   key: Hex,
   tx: { to?: string; value?: string; data?: string },
 ): Promise<Hash> {
-  const account = privateKeyToAccount(key);
   const client = publicClientFor(rpcUrl);
-  const chainId = await client.getChainId();
-  const wallet = createWalletClient({
-    account,
-    chain: chainDefinition(rpcUrl, chainId),
-    transport: http(rpcUrl),
-  });
+  const wallet = walletClientFor(rpcUrl, key, await client.getChainId());
+  const account = wallet.account;
   const request = {
     account,
     to: tx.to as Address | undefined,
@@ -297,11 +295,7 @@ export async function approveOperator(
   works: Address,
   operator: Address,
 ): Promise<void> {
-  const wallet = createWalletClient({
-    account: privateKeyToAccount(holderKey),
-    chain: chainDefinition(rpcUrl),
-    transport: http(rpcUrl),
-  });
+  const wallet = walletClientFor(rpcUrl, holderKey);
   const hash = await wallet.writeContract({
     address: works,
     abi: worksAbi,

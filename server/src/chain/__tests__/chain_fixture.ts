@@ -1,10 +1,10 @@
-import { type Address, createWalletClient, type Hex, http, type PublicClient, toHex } from 'viem';
+import { type Address, type Hex, type PublicClient, toHex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { chainRpc } from '../../../../test_support/chain_rpc.ts';
 import { type LocalChain, startLocalChain } from '../anvil.ts';
 import { LOCAL_CHAIN_KEYS, localAddress } from '../local_accounts.ts';
-import { chainDefinition, deployContracts, type DeployedContracts, publicClientFor } from '../works_chain.ts';
+import { deployContracts, type DeployedContracts, publicClientFor, walletClientFor } from '../works_chain.ts';
 
 // One local chain per test file; each test starts from the snapshot taken right after deployment.
 
@@ -15,18 +15,10 @@ export type ChainFixture = {
   operator: Address;
   reset(): Promise<void>;
   /** A new funded account with a wallet client of its own. */
-  newAccount(): Promise<{ key: Hex; address: Address; wallet: ReturnType<typeof walletFor> }>;
+  newAccount(): Promise<{ key: Hex; address: Address; wallet: ReturnType<typeof walletClientFor> }>;
   rpc(method: string, params?: unknown[]): Promise<unknown>;
   close(): Promise<void>;
 };
-
-function walletFor(rpcUrl: string, key: Hex) {
-  return createWalletClient({
-    account: privateKeyToAccount(key),
-    chain: chainDefinition(rpcUrl),
-    transport: http(rpcUrl),
-  });
-}
 
 export async function startChainFixture(): Promise<ChainFixture> {
   const chain = await startLocalChain({ accounts: 4 });
@@ -56,7 +48,7 @@ export async function startChainFixture(): Promise<ChainFixture> {
       const key = generatePrivateKey();
       const address = privateKeyToAccount(key).address;
       await rpc('anvil_setBalance', [address, toHex(10n ** 19n)]);
-      return { key, address, wallet: walletFor(chain.rpcUrl, key) };
+      return { key, address, wallet: walletClientFor(chain.rpcUrl, key) };
     },
     close: () => chain.stop(),
   };

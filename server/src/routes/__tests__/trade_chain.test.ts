@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { type Address, createWalletClient, decodeFunctionData, type Hex, http, toHex } from 'viem';
-import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { type Address, decodeFunctionData, type Hex, toHex } from 'viem';
+import { generatePrivateKey } from 'viem/accounts';
 
 import { chainRpc } from '../../../../test_support/chain_rpc.ts';
 import type { Market } from '../../__tests__/market_fixture.ts';
@@ -10,11 +10,11 @@ import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
 import { loadChainSettings } from '../../chain/chain_settings.ts';
 import { LOCAL_CHAIN_KEYS } from '../../chain/local_accounts.ts';
 import {
-  chainDefinition,
   mintCallData,
   type MintVoucher,
   signVoucher,
   tokenIdForCid,
+  walletClientFor,
   worksAbi,
   worksReader,
 } from '../../chain/works_chain.ts';
@@ -35,13 +35,11 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
 
   async function newWallet(): Promise<Wallet> {
     const key = generatePrivateKey();
-    const account = privateKeyToAccount(key);
-    await rpc('anvil_setBalance', [account.address, toHex(10n ** 19n)]);
-    const url = m.ctx.chain!.rpcUrl;
-    const client = createWalletClient({ account, chain: chainDefinition(url), transport: http(url) });
+    const client = walletClientFor(m.ctx.chain!.rpcUrl, key);
+    await rpc('anvil_setBalance', [client.account.address, toHex(10n ** 19n)]);
     return {
       key,
-      address: account.address,
+      address: client.account.address,
       send: (to, callData, gas) =>
         client.sendTransaction({ to, data: callData, value: 0n, ...(gas ? { gas } : {}) }),
     };
