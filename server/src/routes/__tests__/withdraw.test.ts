@@ -178,9 +178,9 @@ describe('a failed payout', () => {
   });
   after(() => m.close());
 
-  it('returns the held points and records the failure', async () => {
-    m.user('payee', { provider: 'phone', phone: '13800001111', balancePoints: 40 });
-    const wallet = createWalletService({
+  /** The wallet service without withdrawal thresholds, paying out through `processor`. */
+  const walletWith = (processor: Parameters<typeof createWalletService>[0]['processor']) =>
+    createWalletService({
       db: m.ctx.db,
       market: {
         ...DEFAULT_MARKET_SETTINGS,
@@ -188,8 +188,12 @@ describe('a failed payout', () => {
         withdrawMinEffectiveTrades: 0,
         withdrawMinAccountHours: 0,
       },
-      processor: async () => ({ status: 'failed', reason: '运营商暂不可用' }),
+      processor,
     });
+
+  it('returns the held points and records the failure', async () => {
+    m.user('payee', { provider: 'phone', phone: '13800001111', balancePoints: 40 });
+    const wallet = walletWith(async () => ({ status: 'failed', reason: '运营商暂不可用' }));
     const user = getUser(m.ctx.db, 'payee');
     assert.ok(user !== null);
     wallet.withdraw(user, 25);
@@ -210,16 +214,7 @@ describe('a failed payout', () => {
     const rules = data((await m.request('GET', '/api/wallet/withdrawal-rules')).json);
     assert.equal((rules.platformAccounts as Record<string, unknown>).phoneRechargeEnabled, false);
     m.user('manual', { provider: 'phone', phone: '13800002222', balancePoints: 40 });
-    const wallet = createWalletService({
-      db: m.ctx.db,
-      market: {
-        ...DEFAULT_MARKET_SETTINGS,
-        withdrawMinUploads: 0,
-        withdrawMinEffectiveTrades: 0,
-        withdrawMinAccountHours: 0,
-      },
-      processor: null,
-    });
+    const wallet = walletWith(null);
     const user = getUser(m.ctx.db, 'manual');
     assert.ok(user !== null);
     const result = wallet.withdraw(user, 10);
