@@ -5,7 +5,7 @@ import { RecordingUrlLauncher } from '../../../../test_support/recording_url_lau
 import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
 import { rpcChainAccess } from '../../../../test_support/rpc_chain_access';
 import { TEST_WALLET_KEY_A } from '../../../../test_support/test_wallet_keys';
-import { ReownWalletConfig, walletMetadataFor } from '../../core/wallet/reown_wallet_config';
+import { loopbackWalletConnectSettings } from '../../../../test_support/wallet_connect_settings';
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
 import { AuthRemoteDataSourceImpl } from '../../data/datasources/auth_remote_datasource';
 import { pairingUriOfLaunchLink } from '../../platform/url_launcher/web_dev_wallet_launcher';
@@ -63,14 +63,7 @@ beforeAll(async () => {
     return true;
   });
   provider = new WalletAuthProvider({
-    settings: () => ({
-      projectId: '0123456789abcdef0123456789abcdef',
-      isConfigured: true,
-      metadata: walletMetadataFor('http://127.0.0.1'),
-      optionalNamespaces: ReownWalletConfig.optionalNamespaces,
-      relayUrl,
-      relayHostName: '127.0.0.1',
-    }),
+    settings: () => loopbackWalletConnectSettings(relayUrl),
     urlLauncher: launcher,
     kitStorage: createMemoryWalletKitStorage(),
     kitStoragePrefix: 'tessary_chain_test',

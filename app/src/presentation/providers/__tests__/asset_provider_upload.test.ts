@@ -72,18 +72,11 @@ describe('AssetProvider upload side', () => {
   });
 
   it('upload reloads both lists on success; a failure leaves the text and no reloads', async () => {
+    const poem = { category: 'poetry', description: '', filePath: file, mediaType: 'text', title: '静夜思' };
     server.handle((req) => ({
       json: { success: true, data: req.url.startsWith('/api/assets') ? { items: [] } : { assetId: 'a1' } },
     }));
-    expect(
-      await provider.upload({
-        category: 'poetry',
-        description: '',
-        filePath: file,
-        mediaType: 'text',
-        title: '静夜思',
-      }),
-    ).toBe(true);
+    expect(await provider.upload(poem)).toBe(true);
     expect(server.requests.map((r) => r.url.split('?')[0])).toEqual([
       '/api/upload',
       '/api/assets',
@@ -92,15 +85,7 @@ describe('AssetProvider upload side', () => {
     expect(provider.isLoading).toBe(false);
     server.requests.length = 0;
     server.handle(() => ({ status: 403, json: { success: false, error: '请先完成查重' } }));
-    expect(
-      await provider.upload({
-        category: 'poetry',
-        description: '',
-        filePath: file,
-        mediaType: 'text',
-        title: '静夜思',
-      }),
-    ).toBe(false);
+    expect(await provider.upload(poem)).toBe(false);
     expect([provider.error, provider.isLoading, server.requests.length]).toEqual(['请先完成查重', false, 1]);
   });
 

@@ -9,11 +9,7 @@ import {
   TEST_WALLET_KEY_A as KEY_A,
   TEST_WALLET_KEY_B as KEY_B,
 } from '../../../../../test_support/test_wallet_keys';
-import {
-  ReownWalletConfig,
-  type WalletConnectSettings,
-  walletMetadataFor,
-} from '../../../core/wallet/reown_wallet_config';
+import { loopbackWalletConnectSettings } from '../../../../../test_support/wallet_connect_settings';
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import { ApiClient } from '../../../data/datasources/api_client';
 import { AuthRemoteDataSourceImpl } from '../../../data/datasources/auth_remote_datasource';
@@ -76,14 +72,7 @@ const live: Harness[] = [];
 let counter = 0;
 
 function harness(timings: Partial<WalletAuthTimings> = {}, attach = true): Harness {
-  const settings: WalletConnectSettings = {
-    projectId: '0123456789abcdef0123456789abcdef',
-    isConfigured: true,
-    metadata: walletMetadataFor('http://127.0.0.1'),
-    optionalNamespaces: ReownWalletConfig.optionalNamespaces,
-    relayUrl,
-    relayHostName: '127.0.0.1',
-  };
+  const settings = loopbackWalletConnectSettings(relayUrl);
   const h = { logs: [] as string[], statuses: [] as string[], target: walletA } as Harness;
   h.launcher = new RecordingUrlLauncher(async (url) => {
     // The wallet app opens on its scheme; a bare scheme (bringing it forward) has nothing to pair.

@@ -1,9 +1,5 @@
 import { RecordingUrlLauncher } from '../../../../../../test_support/recording_url_launcher';
-import {
-  ReownWalletConfig,
-  type WalletConnectSettings,
-  walletMetadataFor,
-} from '../../../../core/wallet/reown_wallet_config';
+import { loopbackWalletConnectSettings } from '../../../../../../test_support/wallet_connect_settings';
 import { ReownDeepLink } from '../../../../platform/wallet_kit/reown_deep_link';
 import type { WalletKit, WalletKitFactory } from '../../../../platform/wallet_kit/wallet_kit';
 import { createMemoryWalletKitStorage } from '../../../../platform/wallet_kit/wallet_kit_storage';
@@ -13,14 +9,7 @@ import { WalletKitLifecycle } from '../wallet_kit_lifecycle';
 // The kit's code arrives on first use; until it has, the manager reads as initialising, so the
 // screens show their own progress while it is fetched.
 
-const settings: WalletConnectSettings = {
-  projectId: '0123456789abcdef0123456789abcdef',
-  isConfigured: true,
-  metadata: walletMetadataFor('http://127.0.0.1'),
-  optionalNamespaces: ReownWalletConfig.optionalNamespaces,
-  relayUrl: 'ws://127.0.0.1:9/wc-relay',
-  relayHostName: '127.0.0.1',
-};
+const settings = loopbackWalletConnectSettings('ws://127.0.0.1:9/wc-relay');
 
 const kit = {
   init: async () => undefined,
