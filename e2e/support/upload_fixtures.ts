@@ -8,22 +8,26 @@ import { repoRoot } from './backend.ts';
 
 /**
  * Pictures for the upload road, made by the backend's own seed painter and sharp (a child Node process, so the
- * browser tests need neither): a lightly edited copy of a seeded work and a picture of nobody's.
+ * browser tests need neither): a lightly edited copy of a seeded work and a picture of nobody's (seeded noise,
+ * so it scores the same on every run).
  */
 export function uploadPictures(): { nearDuplicate: string; original: string; exactCopy: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'tessary-upload-e2e-'));
   const media = pathToFileURL(path.join(repoRoot, 'server/src/seed/market_media.ts')).href;
+  const paint = pathToFileURL(path.join(repoRoot, 'server/src/seed/media.ts')).href;
   const script = `
     import sharp from 'sharp';
     import { writeFileSync } from 'node:fs';
-    import { stainedGlassPng, festivalPosterPng } from ${JSON.stringify(media)};
+    import { stainedGlassPng, festivalPosterPng, seededRandom } from ${JSON.stringify(media)};
+    import { drawPng } from ${JSON.stringify(paint)};
     const dir = ${JSON.stringify(dir)};
     const glass = Buffer.from(stainedGlassPng());
     await sharp(glass).extract({ left: 10, top: 10, width: 236, height: 236 }).modulate({ brightness: 1.1 })
       .png().toFile(dir + '/stained_glass_edit.png');
     writeFileSync(dir + '/poster_copy.png', festivalPosterPng());
-    await sharp({ create: { width: 360, height: 280, channels: 3, background: '#777',
-      noise: { type: 'gaussian', mean: 120, sigma: 55 } } }).png().toFile(dir + '/my_original.png');
+    const next = seededRandom(360);
+    const grey = () => Math.round(20 + next() * 200);
+    writeFileSync(dir + '/my_original.png', drawPng(360, 280, () => [grey(), grey(), grey()]));
   `;
   execFileSync(process.execPath, ['--input-type=module', '-e', script], {
     cwd: path.join(repoRoot, 'server'),

@@ -12,7 +12,7 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
 }
 
 /** A small seeded generator (mulberry32), so "random" textures are the same on every run. */
-function random(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -104,7 +104,7 @@ export function festivalPosterPng(size = 288): Uint8Array {
 
 /** Stained glass: coloured cells with dark leading, from fixed seed points. */
 export function stainedGlassPng(size = 256): Uint8Array {
-  const next = random(7);
+  const next = seededRandom(7);
   const palette: Rgb[] = [
     [200, 40, 60],
     [30, 90, 170],
@@ -150,7 +150,7 @@ export function windowSelfiePng(size = 256): Uint8Array {
 
 /** A pixel-art town, as a game screenshot would show it. */
 export function pixelTownPng(size = 256): Uint8Array {
-  const next = random(11);
+  const next = seededRandom(11);
   const cell = 16;
   const columns = size / cell;
   const heights = Array.from({ length: columns }, () => 4 + Math.floor(next() * 7));
@@ -257,7 +257,7 @@ export function synthWav(
 
 /** Rain on the eaves: soft noise with scattered drips. */
 export function eavesRainWav(): Uint8Array {
-  const next = random(3);
+  const next = seededRandom(3);
   const drips = Array.from({ length: 18 }, () => ({ at: next() * 2.8, pitch: 900 + next() * 900 }));
   let low = 0;
   return synthWav(3, (t) => {

@@ -5,7 +5,9 @@ import sharp from 'sharp';
 
 import type { TestApp } from '../../__tests__/support.ts';
 import { startTestApp } from '../../__tests__/support.ts';
+import { seededRandom } from '../../seed/market_media.ts';
 import { MARKET_SEED_WORKS } from '../../seed/market_seed.ts';
+import { drawPng } from '../../seed/media.ts';
 import { SEED_REVIEW } from '../../seed/review_seed.ts';
 import { SEED_WORKS } from '../../seed/seed.ts';
 
@@ -72,19 +74,11 @@ const png = (bytes: Uint8Array, name = 'a.png') => ({ bytes, name, type: 'image/
 const detect = (file: { bytes: Uint8Array; name: string; type: string }, type: string, who = creator) =>
   send('/api/ai/detect', who, { type }, file);
 
-async function noisePicture(seed: number): Promise<Uint8Array> {
-  const width = 200 + seed;
-  return sharp({
-    create: {
-      width,
-      height: 160,
-      channels: 3,
-      background: '#777',
-      noise: { type: 'gaussian', mean: 120, sigma: 50 },
-    },
-  })
-    .png()
-    .toBuffer();
+/** Seeded noise: each seed is the same picture, and so gets the same score, on every run. */
+function noisePicture(seed: number): Uint8Array {
+  const next = seededRandom(seed);
+  const grey = () => Math.round(20 + next() * 200);
+  return drawPng(200 + seed, 160, () => [grey(), grey(), grey()]);
 }
 
 /** A PNG with a tEXt chunk inserted before IEND. */
@@ -127,7 +121,7 @@ describe('POST /api/ai/detect on real files', () => {
   });
 
   it('an unrelated picture scores below 30 and passes', async () => {
-    const { json } = await detect(png(await noisePicture(1)), 'image');
+    const { json } = await detect(png(noisePicture(1)), 'image');
     assert.ok(Number(json.data?.aiProbabilityPercent) < 30);
     assert.deepEqual(
       [json.data?.verdict, json.data?.allowed, json.data?.isAiGenerated],
@@ -172,11 +166,7 @@ describe('POST /api/ai/detect on real files', () => {
   });
 
   it('generator parameters in a PNG text chunk mark it as AI-generated and hold it for review', async () => {
-    const marked = withTextChunk(
-      await noisePicture(2),
-      'parameters',
-      'a castle, Steps: 30, Sampler: Euler a',
-    );
+    const marked = withTextChunk(noisePicture(2), 'parameters', 'a castle, Steps: 30, Sampler: Euler a');
     const { json } = await detect(png(marked), 'image');
     assert.deepEqual(
       [json.data?.isAiGenerated, json.data?.verdict, json.data?.allowed],
@@ -185,7 +175,7 @@ describe('POST /api/ai/detect on real files', () => {
   });
 
   it('a picture above 20 MiB is answered as compressed', async () => {
-    const big = Buffer.concat([Buffer.from(await noisePicture(3)), Buffer.alloc(21 * 1024 * 1024)]);
+    const big = Buffer.concat([Buffer.from(noisePicture(3)), Buffer.alloc(21 * 1024 * 1024)]);
     const { json } = await detect(png(big), 'image');
     assert.equal(json.data?.compressed, true);
     assert.equal(typeof json.data?.compressMessage, 'string');
@@ -202,9 +192,9 @@ describe('POST /api/ai/detect on real files', () => {
   });
 
   it('refuses without a token, a file or a known media type', async () => {
-    assert.equal((await detect(png(await noisePicture(4)), 'image', {})).status, 401);
+    assert.equal((await detect(png(noisePicture(4)), 'image', {})).status, 401);
     assert.equal((await send('/api/ai/detect', creator, { type: 'image' })).status, 400);
-    assert.equal((await detect(png(await noisePicture(4)), 'sticker')).json.error, '媒体类型无效');
+    assert.equal((await detect(png(noisePicture(4)), 'sticker')).json.error, '媒体类型无效');
   });
 });
 
@@ -212,12 +202,12 @@ describe('POST /api/upload', () => {
   const fields = { title: '新作', description: '说明', category: 'photo', type: 'image' };
 
   it('refuses a file that this user never checked', async () => {
-    const { status, json } = await send('/api/upload', creator, fields, png(await noisePicture(10)));
+    const { status, json } = await send('/api/upload', creator, fields, png(noisePicture(10)));
     assert.deepEqual([status, json.error], [403, '请先完成原创查重再上传']);
   });
 
   it('a file that passed its check becomes a work: not for sale, mint pending, in "mine"', async () => {
-    const file = png(await noisePicture(11));
+    const file = png(noisePicture(11));
     assert.equal((await detect(file, 'image')).json.data?.verdict, 'pass');
     const { status, json } = await send('/api/upload', creator, fields, file);
     assert.equal(status, 200, JSON.stringify(json));
@@ -234,7 +224,7 @@ describe('POST /api/upload', () => {
   });
 
   it('another user’s passing check does not count, nor does a blocked one', async () => {
-    const file = png(await noisePicture(12));
+    const file = png(noisePicture(12));
     await detect(file, 'image', other);
     assert.equal((await send('/api/upload', creator, fields, file)).status, 403);
     const copy = png(seedFile('港口晨雾'));
@@ -246,7 +236,7 @@ describe('POST /api/upload', () => {
   });
 
   it('a category that does not fit the media type is refused with 400', async () => {
-    const file = png(await noisePicture(13));
+    const file = png(noisePicture(13));
     await detect(file, 'image');
     const { status, json } = await send('/api/upload', creator, { ...fields, category: 'poetry' }, file);
     assert.deepEqual([status, json.error], [400, '分类与媒体类型不符']);
@@ -321,7 +311,7 @@ describe('manual reviews', () => {
   });
 
   it('an approved review does not clear another file, nor another user', async () => {
-    const file = png(await noisePicture(20));
+    const file = png(noisePicture(20));
     await detect(file, 'image');
     const otherFile = await send('/api/upload', creator, { ...fields, reviewId }, file);
     assert.deepEqual([otherFile.status, otherFile.json.error], [403, '复核申请与上传的文件不符，请重新查重']);
@@ -352,9 +342,9 @@ describe('manual reviews', () => {
   });
 
   it('a review needs a check of the file that asked for one', async () => {
-    const unchecked = await send('/api/ai/review/apply', creator, fields, png(await noisePicture(30)));
+    const unchecked = await send('/api/ai/review/apply', creator, fields, png(noisePicture(30)));
     assert.equal(unchecked.status, 403);
-    const passing = png(await noisePicture(31));
+    const passing = png(noisePicture(31));
     await detect(passing, 'image');
     assert.equal((await send('/api/ai/review/apply', creator, fields, passing)).status, 409);
   });
