@@ -34,6 +34,8 @@ export type LocalChainOptions = {
   statePath?: string;
   /** Standard test mnemonic accounts to fund (anvil's default is 10). */
   accounts?: number;
+  /** Base's id unless a test needs a chain that is not Base. */
+  chainId?: number;
 };
 
 export async function startLocalChain(options: LocalChainOptions = {}): Promise<LocalChain> {
@@ -43,7 +45,7 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     '--port',
     String(options.port ?? 0),
     '--chain-id',
-    String(LOCAL_CHAIN_ID),
+    String(options.chainId ?? LOCAL_CHAIN_ID),
     '--accounts',
     String(options.accounts ?? 10),
   ];

@@ -22,6 +22,7 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { LOCAL_CHAIN_ID } from './anvil.ts';
+import type { ChainRuntime } from './chain_runtime.ts';
 import { artifactPath, type ContractArtifact, type ContractName } from './contracts_build.ts';
 
 // Everything the backend does on chain: deploying the collection, signing vouchers, building call data for the
@@ -75,8 +76,8 @@ export type DeployOptions = {
 };
 
 export async function deployContracts(options: DeployOptions): Promise<DeployedContracts> {
-  const wallet = walletClientFor(options.rpcUrl, options.deployerKey);
   const client = publicClientFor(options.rpcUrl);
+  const wallet = walletClientFor(options.rpcUrl, options.deployerKey, await client.getChainId());
   const deploy = async (name: ContractName, args: readonly unknown[]): Promise<Address> => {
     const artifact = loadArtifact(name);
     const hash = await wallet.deployContract({ abi: artifact.abi as Abi, bytecode: artifact.bytecode, args });
@@ -221,24 +222,28 @@ export function worksReader(client: PublicClient, works: Address): WorksReader {
   };
 }
 
-/** The operator moves an approved token to its buyer on a confirmed resale. */
-export async function operatorTransfer(
-  rpcUrl: string,
-  operatorKey: Hex,
-  works: Address,
-  from: Address,
-  to: Address,
-  tokenId: bigint,
-): Promise<{ hash: Hash; receipt: TransactionReceipt }> {
-  const wallet = walletClientFor(rpcUrl, operatorKey);
-  const hash = await wallet.writeContract({
-    address: works,
-    abi: worksAbi,
-    functionName: 'safeTransferFrom',
-    args: [from, to, tokenId],
-  });
-  const receipt = await publicClientFor(rpcUrl).waitForTransactionReceipt({ hash });
-  return { hash, receipt };
+/**
+ * The operator's transfers of approved tokens to their buyers on confirmed resales. Its client is built once and
+ * signs for the chain's own id: a transaction signed for another id is refused by the node.
+ */
+export function operatorTransfers(
+  chain: Pick<ChainRuntime, 'rpcUrl' | 'chainId' | 'operatorKey' | 'works' | 'client'>,
+) {
+  const wallet = walletClientFor(chain.rpcUrl, chain.operatorKey, chain.chainId);
+  return async (
+    from: Address,
+    to: Address,
+    tokenId: bigint,
+  ): Promise<{ hash: Hash; receipt: TransactionReceipt }> => {
+    const hash = await wallet.writeContract({
+      address: chain.works,
+      abi: worksAbi,
+      functionName: 'safeTransferFrom',
+      args: [from, to, tokenId],
+    });
+    const receipt = await chain.client.waitForTransactionReceipt({ hash });
+    return { hash, receipt };
+  };
 }
 
 /** The contract's own error name and arguments behind a failed call or estimate, e.g. "CidAlreadyMinted(bafk…)". */

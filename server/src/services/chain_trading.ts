@@ -13,7 +13,7 @@ import {
   checkMintReceipt,
   mintCallData,
   type MintVoucher,
-  operatorTransfer,
+  operatorTransfers,
   signVoucher,
   tokenIdForCid,
   worksReader,
@@ -65,6 +65,7 @@ function chainUnavailable(error: unknown): ApiError {
 
 export function createChainTrading(chain: ChainRuntime, options: { receiptTimeoutMs: number }) {
   const reader = worksReader(chain.client, chain.works);
+  const transfer = operatorTransfers(chain);
 
   return {
     chain,
@@ -168,14 +169,7 @@ export function createChainTrading(chain: ChainRuntime, options: { receiptTimeou
       if (holder === null) throw new ApiError(409, ChainMessages.holderUnknown);
       if (!approved) throw new ApiError(409, ChainMessages.notApproved);
       try {
-        const { hash, receipt } = await operatorTransfer(
-          chain.rpcUrl,
-          chain.operatorKey,
-          chain.works,
-          holder,
-          buyer,
-          BigInt(tokenId),
-        );
+        const { hash, receipt } = await transfer(holder, buyer, BigInt(tokenId));
         if (receipt.status !== 'success') throw new ApiError(502, ChainMessages.transferFailed);
         return { from: holder, txHash: hash };
       } catch (error) {

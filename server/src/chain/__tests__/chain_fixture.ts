@@ -2,7 +2,8 @@ import { type Address, type Hex, type PublicClient, toHex } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { chainRpc } from '../../../../test_support/chain_rpc.ts';
-import { type LocalChain, startLocalChain } from '../anvil.ts';
+import { LOCAL_CHAIN_ID, type LocalChain, startLocalChain } from '../anvil.ts';
+import type { ChainRuntime } from '../chain_runtime.ts';
 import { LOCAL_CHAIN_KEYS, localAddress } from '../local_accounts.ts';
 import { deployContracts, type DeployedContracts, publicClientFor, walletClientFor } from '../works_chain.ts';
 
@@ -13,6 +14,8 @@ export type ChainFixture = {
   client: PublicClient;
   contracts: DeployedContracts;
   operator: Address;
+  /** The chain as the backend sees it, with the standard operator, voucher signer and market keys. */
+  runtime: ChainRuntime;
   reset(): Promise<void>;
   /** A new funded account with a wallet client of its own. */
   newAccount(): Promise<{ key: Hex; address: Address; wallet: ReturnType<typeof walletClientFor> }>;
@@ -20,9 +23,10 @@ export type ChainFixture = {
   close(): Promise<void>;
 };
 
-export async function startChainFixture(): Promise<ChainFixture> {
-  const chain = await startLocalChain({ accounts: 4 });
-  const client = publicClientFor(chain.rpcUrl);
+export async function startChainFixture(options: { chainId?: number } = {}): Promise<ChainFixture> {
+  const chainId = options.chainId ?? LOCAL_CHAIN_ID;
+  const chain = await startLocalChain({ accounts: 4, chainId });
+  const client = publicClientFor(chain.rpcUrl, chainId);
   const rpc = (method: string, params: unknown[] = []) => chainRpc(chain.rpcUrl, method, params);
   const contracts = await deployContracts({
     rpcUrl: chain.rpcUrl,
@@ -33,11 +37,24 @@ export async function startChainFixture(): Promise<ChainFixture> {
     pointsSupply: 10n ** 27n,
   });
   let snapshot = (await rpc('evm_snapshot')) as string;
+  const close = () => chain.stop();
   return {
     chain,
     client,
     contracts,
     operator: localAddress(LOCAL_CHAIN_KEYS.operator),
+    runtime: {
+      rpcUrl: chain.rpcUrl,
+      chainId,
+      works: contracts.works,
+      pointsToken: contracts.pointsToken,
+      market: localAddress(LOCAL_CHAIN_KEYS.market),
+      operator: localAddress(LOCAL_CHAIN_KEYS.operator),
+      operatorKey: LOCAL_CHAIN_KEYS.operator,
+      voucherSignerKey: LOCAL_CHAIN_KEYS.voucherSigner,
+      client,
+      close,
+    },
     rpc,
     async reset() {
       await rpc('evm_revert', [snapshot]);
@@ -48,8 +65,8 @@ export async function startChainFixture(): Promise<ChainFixture> {
       const key = generatePrivateKey();
       const address = privateKeyToAccount(key).address;
       await rpc('anvil_setBalance', [address, toHex(10n ** 19n)]);
-      return { key, address, wallet: walletClientFor(chain.rpcUrl, key) };
+      return { key, address, wallet: walletClientFor(chain.rpcUrl, key, chainId) };
     },
-    close: () => chain.stop(),
+    close,
   };
 }

@@ -13,7 +13,7 @@ import {
   decodeRevert,
   mintCallData,
   type MintVoucher,
-  operatorTransfer,
+  operatorTransfers,
   pointsTokenAbi,
   signVoucher,
   tokenIdForCid,
@@ -186,29 +186,13 @@ describe('works collection on a local chain', () => {
     const voucher = await voucherFor(holder.address);
     await send(holder, mintCallData(voucher, await sign(voucher)));
     const reader = worksReader(fx.client, fx.contracts.works);
+    const transfer = () => operatorTransfers(fx.runtime)(holder.address, next.address, voucher.tokenId);
 
     assert.equal(await reader.isApprovedForAll(holder.address, fx.operator), false);
-    await assert.rejects(
-      operatorTransfer(
-        fx.chain.rpcUrl,
-        LOCAL_CHAIN_KEYS.operator,
-        fx.contracts.works,
-        holder.address,
-        next.address,
-        voucher.tokenId,
-      ),
-      /ERC721InsufficientApproval/,
-    );
+    await assert.rejects(transfer(), /ERC721InsufficientApproval/);
     await send(holder, approvalCallData(fx.operator));
     assert.equal(await reader.isApprovedForAll(holder.address, fx.operator), true);
-    const { receipt } = await operatorTransfer(
-      fx.chain.rpcUrl,
-      LOCAL_CHAIN_KEYS.operator,
-      fx.contracts.works,
-      holder.address,
-      next.address,
-      voucher.tokenId,
-    );
+    const { receipt } = await transfer();
     assert.equal(receipt.status, 'success');
     assert.equal(await reader.ownerOf(voucher.tokenId), next.address);
   });
