@@ -16,7 +16,7 @@ import {
   queryText,
 } from '../http/request_parsing.ts';
 import * as S from '../http/schemas.ts';
-import { chainNftApproval } from '../services/chain_trading.ts';
+import { chainNftApproval, createChainTrading } from '../services/chain_trading.ts';
 import {
   assetAnswer,
   deleteWork,
@@ -70,6 +70,9 @@ const idRoute = {
 };
 
 export async function assetsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Approval answers read the chain only; they never wait for a receipt.
+  const trading = ctx.chain === null ? null : createChainTrading(ctx.chain, { receiptTimeoutMs: 0 });
+
   app.get<{ Querystring: ListQuery }>(
     '/assets',
     { schema: { querystring: listQuery }, schemaErrorFormatter: listMessages },
@@ -130,7 +133,7 @@ export async function assetsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   // Whether the platform may transfer the owner's NFT on sale.
   app.get<{ Params: IdParams }>('/assets/:id/nft-approval', idRoute, async (request) => {
     const user = ctx.tokens.requireUser(request);
-    if (ctx.chain !== null) return ok(await chainNftApproval(ctx.db, ctx.chain, user, request.params.id));
+    if (trading !== null) return ok(await chainNftApproval(ctx.db, trading, user, request.params.id));
     return ok(nftApproval(ctx.db, user, request.params.id));
   });
 

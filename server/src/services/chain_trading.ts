@@ -185,42 +185,18 @@ export function createChainTrading(chain: ChainRuntime, options: { receiptTimeou
  * the holder's setApprovalForAll for the operator. The work's transfer flag follows what the chain says, so
  * listing and buying see what the contract allows.
  */
-export async function chainNftApproval(db: Database, chain: ChainRuntime, user: UserRecord, id: string) {
+export async function chainNftApproval(db: Database, trading: ChainTrading, user: UserRecord, id: string) {
   const asset = ownedAsset(db, user, id, AssetMessages.approvalForbidden);
-  const trading = createChainTrading(chain, { receiptTimeoutMs: 0 });
-  const call = trading.approvalRequest();
+  const base = { assetId: asset.id, mock: false, mintStatus: asset.mintStatus, ...trading.approvalRequest() };
   if (asset.mintStatus !== 'minted' || asset.tokenId === null) {
-    return {
-      assetId: asset.id,
-      mock: false,
-      required: false,
-      alreadyApproved: true,
-      mintStatus: asset.mintStatus,
-      ...call,
-    };
+    return { ...base, required: false, alreadyApproved: true };
   }
   const { holder, approved } = await trading.holding(asset.tokenId);
   if (approved !== asset.nftTransferReady) updateAsset(db, asset.id, { nftTransferReady: approved });
+  const minted = { ...base, alreadyApproved: approved, tokenId: asset.tokenId };
   // A work in the market's custody (bought without a wallet) is the platform's to move: nothing to approve.
-  if (holder !== null && holder.toLowerCase() === chain.market.toLowerCase()) {
-    return {
-      assetId: asset.id,
-      mock: false,
-      required: false,
-      alreadyApproved: approved,
-      mintStatus: asset.mintStatus,
-      tokenId: asset.tokenId,
-      ...call,
-    };
+  if (holder !== null && holder.toLowerCase() === trading.chain.market.toLowerCase()) {
+    return { ...minted, required: false };
   }
-  return {
-    assetId: asset.id,
-    mock: false,
-    required: true,
-    alreadyApproved: approved,
-    mintStatus: asset.mintStatus,
-    tokenId: asset.tokenId,
-    sellerAddress: holder ?? user.walletAddress,
-    ...call,
-  };
+  return { ...minted, required: true, sellerAddress: holder ?? user.walletAddress };
 }
