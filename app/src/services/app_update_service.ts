@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 
-import { delay } from '../core/utils/async_limits';
+import { delay, withTimeout } from '../core/utils/async_limits';
 import { isJsonObject } from '../data/models/json_read';
 import type { FilesPort, FileWriter } from '../platform/files/files';
 import type { PackageInstallerPort } from '../platform/package_installer/package_installer';
@@ -273,7 +273,12 @@ export class AppUpdateService {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await this._readWithin(reader, this._deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS);
+          // A stalled connection never ends by itself: no chunk for the idle limit counts as a cut.
+          chunk = await withTimeout(
+            reader.read(),
+            this._deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+            '下载超时：长时间没有收到数据',
+          );
         } catch (e) {
           throw new DownloadCut(String(e), { cause: e });
         }
@@ -293,18 +298,6 @@ export class AppUpdateService {
       await writer?.close().catch(() => undefined);
       throw e;
     }
-  }
-
-  /** The next chunk, or a failure once nothing arrived for `idleMs` (a stalled connection never ends). */
-  private _readWithin(
-    reader: ReadableStreamDefaultReader<Uint8Array>,
-    idleMs: number,
-  ): Promise<ReadableStreamReadResult<Uint8Array>> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const stalled = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('下载超时：长时间没有收到数据')), idleMs);
-    });
-    return Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
   }
 
   private _resumesAt(response: StreamingResponse, offset: number): boolean {
