@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 
 import { delay, withTimeout } from '../core/utils/async_limits';
-import { isJsonObject } from '../data/models/json_read';
+import { isJsonObject, type JsonObject, readTextOr } from '../data/models/json_read';
 import type { FilesPort, FileWriter } from '../platform/files/files';
 import type { PackageInstallerPort } from '../platform/package_installer/package_installer';
 import type { Preferences } from '../platform/preferences/preferences';
@@ -45,21 +45,16 @@ const RESUME_DELAY_MS = 1000;
 const DOWNLOAD_IDLE_MS = 30_000;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
-function textOf(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** Reads the "data" object of the version answer by the rules of the record. */
-export function appVersionInfoFromJson(data: Record<string, unknown>): AppVersionInfo {
-  const codeText = textOf(data.versionCode, '');
+export function appVersionInfoFromJson(data: JsonObject): AppVersionInfo {
+  const codeText = readTextOr(data, 'versionCode', '');
   const sha = typeof data.sha256 === 'string' ? data.sha256.toLowerCase() : null;
   const size = data.size;
   return {
-    versionName: textOf(data.versionName, '1.0.0'),
+    versionName: readTextOr(data, 'versionName', '1.0.0'),
     versionCode: /^\d+$/.test(codeText) ? Number.parseInt(codeText, 10) : 1,
-    downloadUrl: textOf(data.downloadUrl, ''),
-    releaseNotes: textOf(data.releaseNotes, ''),
+    downloadUrl: readTextOr(data, 'downloadUrl', ''),
+    releaseNotes: readTextOr(data, 'releaseNotes', ''),
     forceUpdate: data.forceUpdate === true,
     sha256: sha !== null && SHA256_HEX.test(sha) ? sha : null,
     size: typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : null,

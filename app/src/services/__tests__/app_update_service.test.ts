@@ -103,6 +103,11 @@ describe('the version record', () => {
     });
   });
 
+  it('gives other members in their text form, an object or list as its JSON text', () => {
+    const info = appVersionInfoFromJson({ versionName: 2, releaseNotes: { zh: '修复' }, downloadUrl: ['x'] });
+    expect([info.versionName, info.releaseNotes, info.downloadUrl]).toEqual(['2', '{"zh":"修复"}', '["x"]']);
+  });
+
   it('sets "v" to the version code and keeps the other parameters', () => {
     expect(cacheBustedUrl('https://cdn.example/app.apk?v=3&channel=beta', 13)).toBe(
       'https://cdn.example/app.apk?v=13&channel=beta',
