@@ -25,7 +25,11 @@ const lookupExtensions = [
   '.txt',
 ] as const;
 
-const requestHeaders: Readonly<Record<string, string>> = { Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' };
+/** The headers of every request for a work's content (the cache's downloads, players, frames, texts). */
+export const mediaRequestHeaders: Readonly<Record<string, string>> = Object.freeze({
+  Accept: '*/*',
+  'User-Agent': 'TessaryApp/1.0',
+});
 
 // The CID becomes a file name as it is; anything but a plain token (a real CID is base32/base58)
 // would let a backend answer name a path outside the cache folder.
@@ -208,7 +212,7 @@ export class AssetMediaCacheService {
     temp: string,
     idle: IdleWatch,
   ): Promise<number> {
-    const result = await files.download!(url, requestHeaders, temp, idle);
+    const result = await files.download!(url, mediaRequestHeaders, temp, idle);
     return result.status === 200 ? result.bytes : 0;
   }
 
@@ -219,7 +223,7 @@ export class AssetMediaCacheService {
     temp: string,
     idle: IdleWatch,
   ): Promise<number> {
-    const response = await fetch(url, { headers: requestHeaders, signal: idle.signal });
+    const response = await fetch(url, { headers: mediaRequestHeaders, signal: idle.signal });
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       return 0;

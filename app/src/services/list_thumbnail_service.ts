@@ -1,7 +1,11 @@
 import { firstCharacter } from '../core/utils/thumbnail_rules';
 import type { VideoThumbnailsPort } from '../platform/video_thumbnails/video_thumbnails';
-import { AssetMediaCacheService, type CachedMediaFile } from './asset_media_cache_service';
-import { fetchMediaText, mediaRequestHeaders } from './media_content_service';
+import {
+  AssetMediaCacheService,
+  type CachedMediaFile,
+  mediaRequestHeaders,
+} from './asset_media_cache_service';
+import { fetchMediaText } from './media_content_service';
 
 /** A thumbnail's direct GET of a text work waits less than the viewer does. */
 const textTimeoutMs = 12_000;

@@ -1,13 +1,9 @@
 import type { VideoThumbnailsPort } from '../platform/video_thumbnails/video_thumbnails';
-import type { AssetMediaCacheService } from './asset_media_cache_service';
+import { type AssetMediaCacheService, mediaRequestHeaders } from './asset_media_cache_service';
+
+export { mediaRequestHeaders };
 
 // What the media viewer fetches itself: the text of a text or document work and the first frame of a video.
-
-/** The headers of every request for a work's content. */
-export const mediaRequestHeaders: Readonly<Record<string, string>> = Object.freeze({
-  Accept: '*/*',
-  'User-Agent': 'TessaryApp/1.0',
-});
 
 export const textTimeoutMs = 30_000;
 export const documentTimeoutMs = 20_000;
