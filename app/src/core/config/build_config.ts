@@ -4,6 +4,8 @@
  * reads `BuildConfig`. Values of keys and ids are never logged.
  */
 
+import { originOf } from '../utils/url_origin';
+
 export type SignInMode = 'sandbox' | 'native';
 
 export type BuildConfigValues = {
@@ -79,16 +81,6 @@ export function parseSignInMode(raw: string | undefined): SignInMode {
   return setting(raw)?.toLowerCase() === 'native' ? 'native' : 'sandbox';
 }
 
-/** Origin part ("scheme://host[:port]") of an absolute URL, or "" when it is not one. */
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
 export const sandboxWcProjectId = '5a4d0b0c7e55a4d0b0c7e55a4d0b0c7e';
 
 export function buildConfigFrom(
@@ -108,11 +100,11 @@ export function buildConfigFrom(
     wcProjectId:
       setting(env.EXPO_PUBLIC_WC_PROJECT_ID) ?? (signInMode === 'sandbox' ? sandboxWcProjectId : ''),
     // Without a product site, pairing metadata points at the backend's own origin.
-    siteOrigin: withoutTrailingSlashes(setting(env.EXPO_PUBLIC_SITE_ORIGIN) ?? originOf(apiBaseUrl)),
+    siteOrigin: withoutTrailingSlashes(setting(env.EXPO_PUBLIC_SITE_ORIGIN) ?? originOf(apiBaseUrl) ?? ''),
     signInMode,
     // The reference backend serves its own viewer at "/gview", so documents open with no outside service.
     docViewerOrigin: withoutTrailingSlashes(
-      setting(env.EXPO_PUBLIC_DOC_VIEWER_ORIGIN) ?? originOf(apiBaseUrl),
+      setting(env.EXPO_PUBLIC_DOC_VIEWER_ORIGIN) ?? originOf(apiBaseUrl) ?? '',
     ),
     imTokenLink: setting(env.EXPO_PUBLIC_IMTOKEN_LINK) ?? '',
     trustLink: setting(env.EXPO_PUBLIC_TRUST_LINK) ?? '',

@@ -1,5 +1,9 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { originOf } from '../../core/utils/url_origin';
+
+export { originOf };
+
 export type DocumentWebViewProps = {
   uri: string;
   /** Sent with the first load where the platform can (not by a browser's frame). */
@@ -15,16 +19,6 @@ export type DocumentWebViewProps = {
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
-
-/** The origin ("scheme://host:port") of an address, or null when it has none. */
-export function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** Whether a navigation to `url` stays inside the page's allowed origins ("about:blank" included). */
 export function isAllowedNavigation(url: string, allowedOrigins: readonly string[]): boolean {
