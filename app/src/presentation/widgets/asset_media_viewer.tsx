@@ -39,7 +39,7 @@ export function AssetMediaViewer({ asset }: { asset: AssetModel }) {
 
   useEffect(() => {
     if (kind !== 'none') AssetMediaCacheService.instance.prefetch(cid, mime, url);
-  });
+  }, [kind, cid, mime, url]);
 
   switch (kind) {
     case 'none':

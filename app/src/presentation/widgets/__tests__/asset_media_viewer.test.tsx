@@ -20,13 +20,20 @@ let video: FakeVideoPlayerPort;
 let thumbnails: FakeVideoThumbnails;
 let webViews: DocumentWebViewProps[];
 
-/** The viewer, and a button that takes it off the screen and puts it back (a new view each time). */
+/**
+ * The viewer, a button that takes it off the screen and puts it back (a new view each time), and one
+ * that only renders it again (as a keystroke elsewhere on the screen does).
+ */
 function Host() {
   const [visible, setVisible] = useState(true);
+  const [renders, setRenders] = useState(0);
   return (
     <View>
       <Pressable testID="toggle" onPress={() => setVisible((v) => !v)}>
         <Text>切换</Text>
+      </Pressable>
+      <Pressable testID="rerender" onPress={() => setRenders((n) => n + 1)}>
+        <Text>{`重绘 ${renders}`}</Text>
       </Pressable>
       {visible ? <AssetMediaViewer asset={shown} /> : null}
     </View>
@@ -89,6 +96,15 @@ describe('AssetMediaViewer', () => {
     await show(work({ ipfsCid: 'bafyimg', mediaType: 'Video', mimeType: 'video/mp4' }));
     expect(screen.getByTestId('media-image-tile')).toBeTruthy();
     expect(prefetch).toHaveBeenCalledWith('bafyimg', 'video/mp4', shown.mediaPlayUrl);
+  });
+
+  it('looks the shown work up in the cache once, however often the screen renders it again', async () => {
+    const lookups = jest.spyOn(AssetMediaCacheService.instance, 'getCachedFile');
+    await show(work({ ipfsCid: 'bafyrerender', mediaType: 'image', mimeType: 'image/png' }));
+    expect(lookups).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 3; i++) await press('rerender');
+    expect(screen.getByText('重绘 3')).toBeTruthy();
+    expect(lookups).toHaveBeenCalledTimes(1);
   });
 
   it('shows a video’s first frame, and at once without a request the second time', async () => {
