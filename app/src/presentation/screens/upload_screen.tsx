@@ -16,6 +16,7 @@ import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { bytesToBase64 } from '../../core/utils/base64';
 import { fileNameOf } from '../../core/utils/upload_mime';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
+import { MediaType, mediaTypeLabel } from '../../data/models/asset_model';
 import { lazyAppPreferences } from '../../platform/preferences/lazy_app_preferences';
 import type { VideoThumbnailsPort } from '../../platform/video_thumbnails/video_thumbnails';
 import { DirectCaptureService } from '../../services/direct_capture_service';
@@ -29,10 +30,8 @@ import { openNftUserAgreement } from './nft_user_agreement_screen';
 import {
   canUpload,
   compressNoticeAboveBytes,
-  mediaLabel,
   reviewPollMs,
   UploadColors,
-  uploadMediaTypes,
   verdictCardColor,
   verdictLabel,
   verdictMessageColor,
@@ -335,10 +334,10 @@ export function UploadScreen() {
 
       <Text style={styles.label}>媒体类型</Text>
       <View style={styles.chips} key={`media-${draft.mediaType}`} accessibilityRole="radiogroup">
-        {uploadMediaTypes.map((type) => (
+        {MediaType.values.map((type) => (
           <Chip
             key={type}
-            label={mediaLabel(type)}
+            label={mediaTypeLabel(type)}
             selected={draft.mediaType === type}
             onPress={() => onMediaTypeChanged(type)}
             testID={`upload-media-${type}`}
@@ -590,7 +589,7 @@ function SelectedFilePreview({
           {fileNameOf(path)}
         </Text>
         <Text style={styles.fileMeta}>
-          {`${mediaLabel(mediaType)} · ${MediaCategoryCatalog.label(MediaCategoryCatalog.normalizeCategory(mediaType, category))}`}
+          {`${mediaTypeLabel(mediaType)} · ${MediaCategoryCatalog.label(MediaCategoryCatalog.normalizeCategory(mediaType, category))}`}
         </Text>
       </View>
     </View>

@@ -1,6 +1,5 @@
 import { AppColors } from '../../core/theme/app_theme';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
-import { mediaTypeLabels } from '../../data/models/asset_model';
 import type { UploadDraftProvider } from '../providers/upload_draft_provider';
 
 // The upload screen's rules that need no view: route, verdict names and colours, when an upload may follow.
@@ -17,7 +16,6 @@ export const UploadColors = {
   reviewPanelOrangeText: '#E65100',
 } as const;
 
-export const uploadMediaTypes = ['image', 'text', 'audio', 'video', 'document'] as const;
 export const compressNoticeAboveBytes = 20_971_520;
 export const reviewPollMs = 3000;
 
@@ -37,10 +35,6 @@ export function verdictCardColor(verdict: string): string {
 export function verdictMessageColor(verdict: string): string {
   if (verdict === 'pass') return AppColors.brandPurple;
   return verdictCardColor(verdict);
-}
-
-export function mediaLabel(type: string): string {
-  return mediaTypeLabels[type] ?? type;
 }
 
 /** Whether an upload may follow: agreement, a detection, a file, and a pass or an approved review. */
