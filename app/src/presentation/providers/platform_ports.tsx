@@ -13,6 +13,7 @@ import { createFilePicker } from '../../platform/file_picker/expo_file_picker';
 import type { FilePicker } from '../../platform/file_picker/file_picker';
 import { createDevicePermissions } from '../../platform/permissions/device_permissions';
 import type { Permissions } from '../../platform/permissions/permissions';
+import { lazyAppPreferences } from '../../platform/preferences/lazy_app_preferences';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { createExpoUrlLauncher } from '../../platform/url_launcher/expo_url_launcher';
 import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
@@ -38,8 +39,8 @@ export type PlatformPorts = {
   DocumentWebView: ComponentType<DocumentWebViewProps>;
   /** Opens links that leave the app (the system browser). */
   urlLauncher: UrlLauncher;
-  /** Absent: the screen that needs it opens the app's preferences store itself. */
-  preferences?: Preferences;
+  /** The app's preferences store, loaded on first use. */
+  preferences: Preferences;
   filePicker: FilePicker;
   camera: CameraPort;
   permissions: Permissions;
@@ -59,6 +60,7 @@ function defaultPorts(): PlatformPorts {
     videoPlayer: createVideoPlayerPort(),
     DocumentWebView,
     urlLauncher: createExpoUrlLauncher(),
+    preferences: lazyAppPreferences(),
     filePicker: createFilePicker(),
     camera: createCamera(),
     permissions: createDevicePermissions(),

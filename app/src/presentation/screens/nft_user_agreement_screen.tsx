@@ -10,7 +10,6 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
-import { createPreferences } from '../../platform/preferences/async_storage_preferences';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
 import { nftUserAgreementRoute } from '../navigation/routes';
 import { useMountedRef } from '../providers/app_scope';
@@ -86,7 +85,7 @@ export function NftUserAgreementScreen() {
   const mounted = useMountedRef();
   const requireAccept = route.params?.requireAccept ?? false;
   const requestId = route.params?.requestId ?? 0;
-  const storage = useMemo(() => new NftAgreementStorage(preferences ?? createPreferences()), [preferences]);
+  const storage = useMemo(() => new NftAgreementStorage(preferences), [preferences]);
 
   const [accepted, setAccepted] = useState(false);
   const [loading, setLoading] = useState(true);

@@ -17,7 +17,6 @@ import { bytesToBase64 } from '../../core/utils/base64';
 import { fileNameOf } from '../../core/utils/upload_mime';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
 import { MediaType, mediaTypeLabel } from '../../data/models/asset_model';
-import { lazyAppPreferences } from '../../platform/preferences/lazy_app_preferences';
 import type { VideoThumbnailsPort } from '../../platform/video_thumbnails/video_thumbnails';
 import { DirectCaptureService } from '../../services/direct_capture_service';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
@@ -58,10 +57,7 @@ export function UploadScreen() {
   const ports = usePlatformPorts();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const mounted = useMountedRef();
-  const agreement = useMemo(
-    () => new NftAgreementStorage(ports.preferences ?? lazyAppPreferences()),
-    [ports.preferences],
-  );
+  const agreement = useMemo(() => new NftAgreementStorage(ports.preferences), [ports.preferences]);
 
   // Read once: later changes of the draft do not rewrite what is being typed.
   const [title, setTitle] = useState(() => draft.title);

@@ -2,7 +2,6 @@ import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react
 import { type LayoutChangeEvent, PanResponder, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../../core/theme/app_theme';
-import { lazyAppPreferences } from '../../platform/preferences/lazy_app_preferences';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
@@ -125,8 +124,7 @@ export function DraggableUploadFab({
   icon: IconName;
   testID?: string;
 }) {
-  const ports = usePlatformPorts();
-  const preferences = useMemo(() => ports.preferences ?? lazyAppPreferences(), [ports.preferences]);
+  const { preferences } = usePlatformPorts();
   const mounted = useMountedRef();
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   const [position, setPosition] = useState<Offset | null>(null);

@@ -20,11 +20,6 @@ import { WalletScreen } from '../wallet_screen';
 import { WithdrawalRulesScreen } from '../withdrawal_rules_screen';
 import { FakeAssetService, renderInApp } from './market_test_support';
 
-// The agreement screen opens the app's preferences store when none is given; these tests give one.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 class FakeAuth extends ChangeNotifier {
   user: UserEntity | null;
   signedOut = 0;

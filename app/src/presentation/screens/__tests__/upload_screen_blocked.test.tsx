@@ -2,10 +2,6 @@ import { screen } from '@testing-library/react-native';
 
 import { disabled, open, press, s, useUploadScreenSetup } from './upload_screen_support';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 useUploadScreenSetup();
 
 it('a blocked check keeps upload shut and shows red; changing the category hides the card', async () => {

@@ -3,10 +3,6 @@ import { act } from '@testing-library/react-native';
 import { clearSnackBars, currentSnackBarText } from '../../widgets/snack_bar';
 import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 useUploadScreenSetup();
 
 it('an upload with an empty title does nothing and says nothing', async () => {

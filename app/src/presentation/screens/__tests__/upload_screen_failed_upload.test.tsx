@@ -3,10 +3,6 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { currentSnackBarText } from '../../widgets/snack_bar';
 import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 useUploadScreenSetup();
 
 it('a failed upload keeps the draft and the check, and says why', async () => {

@@ -2,10 +2,6 @@ import { act, screen } from '@testing-library/react-native';
 
 import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 useUploadScreenSetup();
 
 it('giving up while pending cancels on the server once and resets the check', async () => {

@@ -4,10 +4,6 @@ import { currentSnackBarText } from '../../widgets/snack_bar';
 import { flush } from './market_test_support';
 import { disabled, open, press, s, useUploadScreenSetup } from './upload_screen_support';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 useUploadScreenSetup();
 
 it('apply, then polling every 3 s turns an approval into a green upload carrying the review', async () => {

@@ -5,10 +5,6 @@ import { currentSnackBarText } from '../../widgets/snack_bar';
 import { flush } from './market_test_support';
 import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 useUploadScreenSetup();
 
 it('opening on a stored pending review polls by itself; a rejection offers a new request', async () => {

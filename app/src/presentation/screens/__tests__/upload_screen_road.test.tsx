@@ -3,10 +3,6 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { currentSnackBarText } from '../../widgets/snack_bar';
 import { disabled, open, press, s, useUploadScreenSetup } from './upload_screen_support';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 useUploadScreenSetup();
 
 it('pick, check, upload: the button opens only after a passing check, and the screen closes', async () => {

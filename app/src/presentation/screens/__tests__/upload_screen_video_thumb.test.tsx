@@ -3,10 +3,6 @@ import { screen } from '@testing-library/react-native';
 import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
 import { open, s, useUploadScreenSetup } from './upload_screen_support';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 useUploadScreenSetup();
 
 it('a video in the draft shows a small first frame as its thumbnail', async () => {
