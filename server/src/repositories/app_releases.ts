@@ -1,6 +1,6 @@
-import type { SQLOutputValue } from 'node:sqlite';
-
 import type { Database } from '../db/database.ts';
+import type { Row } from './sql.ts';
+import { bit, stmt } from './sql.ts';
 
 // Published Android packages, one row per version code. SQL texts are fixed; input travels only as bound
 // parameters.
@@ -17,8 +17,6 @@ export type AppReleaseRecord = {
   publishedAt: string;
 };
 
-type Row = Record<string, SQLOutputValue>;
-
 function toRecord(row: Row): AppReleaseRecord {
   return {
     versionCode: Number(row.version_code),
@@ -33,7 +31,8 @@ function toRecord(row: Row): AppReleaseRecord {
 }
 
 export function insertAppRelease(db: Database, release: AppReleaseRecord): void {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO app_releases (version_code, version_name, cid, sha256, size, release_notes, force_update,
        published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -43,17 +42,16 @@ export function insertAppRelease(db: Database, release: AppReleaseRecord): void 
     release.sha256,
     release.size,
     release.releaseNotes,
-    release.forceUpdate ? 1 : 0,
+    bit(release.forceUpdate),
     release.publishedAt,
   );
 }
 
 export function latestAppRelease(db: Database): AppReleaseRecord | null {
-  const row = db
-    .prepare(
-      `SELECT version_code, version_name, cid, sha256, size, release_notes, force_update, published_at
-       FROM app_releases ORDER BY version_code DESC LIMIT 1`,
-    )
-    .get() as Row | undefined;
+  const row = stmt(
+    db,
+    `SELECT version_code, version_name, cid, sha256, size, release_notes, force_update, published_at
+     FROM app_releases ORDER BY version_code DESC LIMIT 1`,
+  ).get();
   return row ? toRecord(row) : null;
 }

@@ -2,7 +2,8 @@ import type { SQLInputValue } from 'node:sqlite';
 
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import { RepoError } from './sql.ts';
+import type { Row } from './sql.ts';
+import { now, RepoError, stmt } from './sql.ts';
 
 // The points ledger: every movement of points is one row, and the balances it implies are kept beside it in
 // the same transaction. A user's balance lives on the user row (its CHECK refuses a negative balance); the
@@ -72,8 +73,8 @@ export function balanceOf(db: Database, account: LedgerAccount): bigint {
   const uid = uidOf(account);
   const row =
     uid === null
-      ? db.prepare('SELECT balance_wei AS b FROM ledger_accounts WHERE account = ?').get(account)
-      : db.prepare('SELECT balance_wei AS b FROM users WHERE uid = ?').get(uid);
+      ? stmt(db, 'SELECT balance_wei AS b FROM ledger_accounts WHERE account = ?').get(account)
+      : stmt(db, 'SELECT balance_wei AS b FROM users WHERE uid = ?').get(uid);
   if (row === undefined) {
     if (uid !== null) throw new RepoError('not_found', `no user ${uid}`);
     return 0n;
@@ -84,11 +85,12 @@ export function balanceOf(db: Database, account: LedgerAccount): bigint {
 function setBalance(db: Database, account: LedgerAccount, value: bigint): void {
   const uid = uidOf(account);
   if (uid !== null) {
-    const result = db.prepare('UPDATE users SET balance_wei = ? WHERE uid = ?').run(value.toString(), uid);
+    const result = stmt(db, 'UPDATE users SET balance_wei = ? WHERE uid = ?').run(value.toString(), uid);
     if (result.changes === 0) throw new RepoError('not_found', `no user ${uid}`);
     return;
   }
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO ledger_accounts (account, balance_wei) VALUES (?, ?)
      ON CONFLICT (account) DO UPDATE SET balance_wei = excluded.balance_wei`,
   ).run(account, value.toString());
@@ -111,20 +113,19 @@ export function postMovement(db: Database, movement: Movement): LedgerEntry {
     const toBalance = balanceOf(db, movement.to) + movement.amountWei;
     setBalance(db, movement.from, fromBalance);
     setBalance(db, movement.to, toBalance);
-    const at = movement.at ?? new Date().toISOString();
-    const result = db
-      .prepare(
-        `INSERT INTO ledger_entries (from_account, to_account, amount_wei, kind, reference, at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        movement.from,
-        movement.to,
-        movement.amountWei.toString(),
-        movement.kind,
-        movement.reference ?? null,
-        at,
-      );
+    const at = movement.at ?? now();
+    const result = stmt(
+      db,
+      `INSERT INTO ledger_entries (from_account, to_account, amount_wei, kind, reference, at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      movement.from,
+      movement.to,
+      movement.amountWei.toString(),
+      movement.kind,
+      movement.reference ?? null,
+      at,
+    );
     return {
       id: Number(result.lastInsertRowid),
       from: movement.from,
@@ -147,6 +148,8 @@ export type EntryFilter = {
   before?: string;
 };
 
+// The texts differ only in which filters are set and how many kinds the caller's (constant) list names, so the
+// statement cache holds a handful of them.
 function whereOf(filter: EntryFilter): { clause: string; values: SQLInputValue[] } {
   const where: string[] = [];
   const values: SQLInputValue[] = [];
@@ -174,7 +177,7 @@ function whereOf(filter: EntryFilter): { clause: string; values: SQLInputValue[]
   return { clause: where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`, values };
 }
 
-function toEntry(row: Record<string, unknown>): LedgerEntry {
+function toEntry(row: Row): LedgerEntry {
   return {
     id: Number(row.id),
     from: String(row.from_account) as LedgerAccount,
@@ -189,8 +192,7 @@ function toEntry(row: Record<string, unknown>): LedgerEntry {
 /** Oldest first. */
 export function listEntries(db: Database, filter: EntryFilter = {}): LedgerEntry[] {
   const { clause, values } = whereOf(filter);
-  return db
-    .prepare(`SELECT * FROM ledger_entries ${clause} ORDER BY id`)
+  return stmt(db, `SELECT * FROM ledger_entries ${clause} ORDER BY id`)
     .all(...values)
     .map((row) => toEntry(row));
 }
@@ -199,7 +201,7 @@ export function listEntries(db: Database, filter: EntryFilter = {}): LedgerEntry
 export function sumEntries(db: Database, filter: EntryFilter = {}): bigint {
   const { clause, values } = whereOf(filter);
   let total = 0n;
-  for (const row of db.prepare(`SELECT amount_wei FROM ledger_entries ${clause}`).iterate(...values)) {
+  for (const row of stmt(db, `SELECT amount_wei FROM ledger_entries ${clause}`).iterate(...values)) {
     total += BigInt(String(row.amount_wei));
   }
   return total;
@@ -213,10 +215,10 @@ export function balanceBefore(db: Database, account: LedgerAccount, before: stri
 /** Every balance the ledger keeps: users' and the platform's own accounts. */
 export function allBalances(db: Database): Map<LedgerAccount, bigint> {
   const balances = new Map<LedgerAccount, bigint>();
-  for (const row of db.prepare('SELECT account, balance_wei FROM ledger_accounts').iterate()) {
+  for (const row of stmt(db, 'SELECT account, balance_wei FROM ledger_accounts').iterate()) {
     balances.set(String(row.account) as LedgerAccount, BigInt(String(row.balance_wei)));
   }
-  for (const row of db.prepare('SELECT uid, balance_wei FROM users').iterate()) {
+  for (const row of stmt(db, 'SELECT uid, balance_wei FROM users').iterate()) {
     balances.set(userAccount(String(row.uid)), BigInt(String(row.balance_wei)));
   }
   return balances;

@@ -1,6 +1,7 @@
 import type { SQLInputValue } from 'node:sqlite';
 
 import type { Database } from '../db/database.ts';
+import { count, now, stmt } from './sql.ts';
 import type { UserRecord } from './users.ts';
 import { getUser } from './users.ts';
 
@@ -29,7 +30,7 @@ export function walletBrandKey(brand: string): string {
 }
 
 export function liveUserExists(db: Database, uid: string): boolean {
-  return db.prepare('SELECT 1 AS x FROM users WHERE uid = ? AND deleted_at IS NULL').get(uid) !== undefined;
+  return stmt(db, 'SELECT 1 AS x FROM users WHERE uid = ? AND deleted_at IS NULL').get(uid) !== undefined;
 }
 
 export function getLiveUser(db: Database, uid: string): UserRecord | null {
@@ -40,9 +41,7 @@ export function getLiveUser(db: Database, uid: string): UserRecord | null {
 export function countUsersByMethod(db: Database): { total: number; byMethod: Record<string, number> } {
   const byMethod: Record<string, number> = {};
   let total = 0;
-  for (const row of db
-    .prepare('SELECT provider, wallet_brand FROM users WHERE deleted_at IS NULL')
-    .iterate()) {
+  for (const row of stmt(db, 'SELECT provider, wallet_brand FROM users WHERE deleted_at IS NULL').iterate()) {
     const brand = typeof row.wallet_brand === 'string' ? walletBrandKey(row.wallet_brand) : '';
     const key = row.provider === 'wallet' && brand !== '' ? brand : String(row.provider);
     byMethod[key] = (byMethod[key] ?? 0) + 1;
@@ -69,10 +68,13 @@ export function listLiveUsers(
       values.push(method);
     }
   }
+  // One of three texts (no filter, a provider, a wallet brand): safe to keep in the statement cache.
   const clause = `WHERE ${where.join(' AND ')}`;
-  const total = Number(db.prepare(`SELECT COUNT(*) AS n FROM users ${clause}`).get(...values)?.n ?? 0);
-  const items = db
-    .prepare(`SELECT uid FROM users ${clause} ORDER BY created_at DESC, uid DESC LIMIT ? OFFSET ?`)
+  const total = count(stmt(db, `SELECT COUNT(*) AS n FROM users ${clause}`).get(...values));
+  const items = stmt(
+    db,
+    `SELECT uid FROM users ${clause} ORDER BY created_at DESC, uid DESC LIMIT ? OFFSET ?`,
+  )
     .all(...values, query.limit, query.offset)
     .map((row) => getUser(db, String(row.uid)))
     .filter((user): user is UserRecord => user !== null);
@@ -80,21 +82,21 @@ export function listLiveUsers(
 }
 
 export function ownedAssetIds(db: Database, uid: string): string[] {
-  return db
-    .prepare('SELECT id FROM assets WHERE owner_uid = ?')
+  return stmt(db, 'SELECT id FROM assets WHERE owner_uid = ?')
     .all(uid)
     .map((row) => String(row.id));
 }
 
 /** Takes away everything that identifies or signs in the user and marks the row deleted. */
 export function anonymizeDeletedUser(db: Database, uid: string): void {
-  db.prepare('DELETE FROM tokens WHERE user_uid = ?').run(uid);
-  db.prepare('DELETE FROM identities WHERE user_uid = ?').run(uid);
-  db.prepare(
+  stmt(db, 'DELETE FROM tokens WHERE user_uid = ?').run(uid);
+  stmt(db, 'DELETE FROM identities WHERE user_uid = ?').run(uid);
+  stmt(
+    db,
     `UPDATE users SET display_name = NULL, email = NULL, phone = NULL, wallet_address = NULL, wallet_brand = NULL,
                       aa_address = NULL, is_reviewer = 0, deleted_at = ?
      WHERE uid = ?`,
-  ).run(new Date().toISOString(), uid);
+  ).run(now(), uid);
 }
 
 /**
@@ -102,16 +104,16 @@ export function anonymizeDeletedUser(db: Database, uid: string): void {
  * the reviewers' inbox) and purchase holds on other people's works (released).
  */
 export function removeUploadAndPurchaseTraces(db: Database, uid: string): void {
-  db.prepare('DELETE FROM ai_checks WHERE user_uid = ?').run(uid);
-  db.prepare('DELETE FROM ai_reviews WHERE applicant_uid = ?').run(uid);
-  db.prepare(
+  stmt(db, 'DELETE FROM ai_checks WHERE user_uid = ?').run(uid);
+  stmt(db, 'DELETE FROM ai_reviews WHERE applicant_uid = ?').run(uid);
+  stmt(
+    db,
     "UPDATE purchases SET state = 'aborted', ended_at = ? WHERE buyer_uid = ? AND state = 'prepared'",
-  ).run(new Date().toISOString(), uid);
+  ).run(now(), uid);
 }
 
 export function processingWithdrawalIds(db: Database, uid: string): string[] {
-  return db
-    .prepare("SELECT id FROM withdrawals WHERE user_uid = ? AND status = 'processing'")
+  return stmt(db, "SELECT id FROM withdrawals WHERE user_uid = ? AND status = 'processing'")
     .all(uid)
     .map((row) => String(row.id));
 }

@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.ts';
-import { newId } from './sql.ts';
+import type { Row } from './sql.ts';
+import { newId, now, stmt } from './sql.ts';
 
 // Withdrawal requests and reviewers' transfers out of the market's funds: the records a user or reviewer sees.
 // The points themselves move in the ledger (ledger_repo.ts), in the same transaction as these rows change.
@@ -18,7 +19,7 @@ export type WithdrawalRecord = {
   updatedAt: string;
 };
 
-function toWithdrawal(row: Record<string, unknown>): WithdrawalRecord {
+function toWithdrawal(row: Row): WithdrawalRecord {
   return {
     id: String(row.id),
     userUid: String(row.user_uid),
@@ -40,8 +41,9 @@ export type NewWithdrawal = {
 };
 
 export function insertWithdrawal(db: Database, input: NewWithdrawal, id = newId('w')): WithdrawalRecord {
-  const at = new Date().toISOString();
-  db.prepare(
+  const at = now();
+  stmt(
+    db,
     `INSERT INTO withdrawals (id, user_uid, amount_wei, channel, destination_masked, status, failure_reason,
                               created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 'processing', NULL, ?, ?)`,
@@ -52,7 +54,7 @@ export function insertWithdrawal(db: Database, input: NewWithdrawal, id = newId(
 }
 
 export function getWithdrawal(db: Database, id: string): WithdrawalRecord | null {
-  const row = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id);
+  const row = stmt(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id);
   return row === undefined ? null : toWithdrawal(row);
 }
 
@@ -63,26 +65,23 @@ export function finishWithdrawal(
   status: Exclude<WithdrawalStatus, 'processing'>,
   failureReason: string | null = null,
 ): boolean {
-  const result = db
-    .prepare(
-      `UPDATE withdrawals SET status = ?, failure_reason = ?, updated_at = ?
-       WHERE id = ? AND status = 'processing'`,
-    )
-    .run(status, failureReason, new Date().toISOString(), id);
+  const result = stmt(
+    db,
+    `UPDATE withdrawals SET status = ?, failure_reason = ?, updated_at = ?
+     WHERE id = ? AND status = 'processing'`,
+  ).run(status, failureReason, now(), id);
   return result.changes > 0;
 }
 
 /** Newest first. */
 export function listWithdrawals(db: Database, uid: string, limit: number): WithdrawalRecord[] {
-  return db
-    .prepare('SELECT * FROM withdrawals WHERE user_uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
+  return stmt(db, 'SELECT * FROM withdrawals WHERE user_uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
     .all(uid, limit)
     .map((row) => toWithdrawal(row));
 }
 
 export function processingWithdrawals(db: Database): WithdrawalRecord[] {
-  return db
-    .prepare("SELECT * FROM withdrawals WHERE status = 'processing' ORDER BY created_at")
+  return stmt(db, "SELECT * FROM withdrawals WHERE status = 'processing' ORDER BY created_at")
     .all()
     .map((row) => toWithdrawal(row));
 }
@@ -96,7 +95,7 @@ export type MarketTransferRecord = {
   createdAt: string;
 };
 
-function toTransfer(row: Record<string, unknown>): MarketTransferRecord {
+function toTransfer(row: Row): MarketTransferRecord {
   return {
     id: String(row.id),
     toUid: String(row.to_uid),
@@ -112,8 +111,9 @@ export function insertMarketTransfer(
   input: Omit<MarketTransferRecord, 'id' | 'createdAt'>,
   id = newId('mt'),
 ): MarketTransferRecord {
-  const createdAt = new Date().toISOString();
-  db.prepare(
+  const createdAt = now();
+  stmt(
+    db,
     'INSERT INTO market_transfers (id, to_uid, by_uid, amount_wei, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(id, input.toUid, input.byUid, input.amountWei.toString(), input.note, createdAt);
   return { ...input, id, createdAt };
@@ -121,8 +121,7 @@ export function insertMarketTransfer(
 
 /** Newest first. */
 export function recentMarketTransfers(db: Database, limit: number): MarketTransferRecord[] {
-  return db
-    .prepare('SELECT * FROM market_transfers ORDER BY created_at DESC, rowid DESC LIMIT ?')
+  return stmt(db, 'SELECT * FROM market_transfers ORDER BY created_at DESC, rowid DESC LIMIT ?')
     .all(limit)
     .map((row) => toTransfer(row));
 }
@@ -131,7 +130,7 @@ export function recentMarketTransfers(db: Database, limit: number): MarketTransf
 export function tradeFeeTotals(db: Database): { feeWei: bigint; count: number } {
   let feeWei = 0n;
   let count = 0;
-  for (const row of db.prepare('SELECT fee_wei FROM trades').iterate()) {
+  for (const row of stmt(db, 'SELECT fee_wei FROM trades').iterate()) {
     feeWei += BigInt(String(row.fee_wei));
     count += 1;
   }
