@@ -3,7 +3,7 @@ import type { SQLInputValue } from 'node:sqlite';
 import type { Database } from '../db/database.ts';
 import { count, now, stmt } from './sql.ts';
 import type { UserRecord } from './users.ts';
-import { getUser } from './users.ts';
+import { toUser } from './users.ts';
 
 // The reviewers' view of the users table: counts by sign-in method, pages of users, and the removal of a user.
 // A removed user keeps an anonymous row marked deleted (works they created that others hold still name it);
@@ -34,7 +34,8 @@ export function liveUserExists(db: Database, uid: string): boolean {
 }
 
 export function getLiveUser(db: Database, uid: string): UserRecord | null {
-  return liveUserExists(db, uid) ? getUser(db, uid) : null;
+  const row = stmt(db, 'SELECT * FROM users WHERE uid = ? AND deleted_at IS NULL').get(uid);
+  return row === undefined ? null : toUser(row);
 }
 
 /** Live users by sign-in method key; wallet users under their brand key ("wallet" when they have none). */
@@ -71,13 +72,9 @@ export function listLiveUsers(
   // One of three texts (no filter, a provider, a wallet brand): safe to keep in the statement cache.
   const clause = `WHERE ${where.join(' AND ')}`;
   const total = count(stmt(db, `SELECT COUNT(*) AS n FROM users ${clause}`).get(...values));
-  const items = stmt(
-    db,
-    `SELECT uid FROM users ${clause} ORDER BY created_at DESC, uid DESC LIMIT ? OFFSET ?`,
-  )
+  const items = stmt(db, `SELECT * FROM users ${clause} ORDER BY created_at DESC, uid DESC LIMIT ? OFFSET ?`)
     .all(...values, query.limit, query.offset)
-    .map((row) => getUser(db, String(row.uid)))
-    .filter((user): user is UserRecord => user !== null);
+    .map((row) => toUser(row));
   return { items, total };
 }
 
@@ -110,10 +107,4 @@ export function removeUploadAndPurchaseTraces(db: Database, uid: string): void {
     db,
     "UPDATE purchases SET state = 'aborted', ended_at = ? WHERE buyer_uid = ? AND state = 'prepared'",
   ).run(now(), uid);
-}
-
-export function processingWithdrawalIds(db: Database, uid: string): string[] {
-  return stmt(db, "SELECT id FROM withdrawals WHERE user_uid = ? AND status = 'processing'")
-    .all(uid)
-    .map((row) => String(row.id));
 }

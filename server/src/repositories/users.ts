@@ -62,7 +62,7 @@ export function normalizeSubject(provider: AuthProvider, subject: string): strin
   return provider === 'wallet' ? trimmed.toLowerCase() : trimmed;
 }
 
-function toUser(row: Row): UserRecord {
+export function toUser(row: Row): UserRecord {
   return {
     uid: str(row, 'uid'),
     displayName: optStr(row, 'display_name'),

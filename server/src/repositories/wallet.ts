@@ -86,6 +86,16 @@ export function processingWithdrawals(db: Database): WithdrawalRecord[] {
     .map((row) => toWithdrawal(row));
 }
 
+/** The user's withdrawals still being paid out, oldest first. */
+export function processingWithdrawalsOf(db: Database, uid: string): WithdrawalRecord[] {
+  return stmt(
+    db,
+    "SELECT * FROM withdrawals WHERE user_uid = ? AND status = 'processing' ORDER BY created_at",
+  )
+    .all(uid)
+    .map((row) => toWithdrawal(row));
+}
+
 export type MarketTransferRecord = {
   id: string;
   toUid: string;

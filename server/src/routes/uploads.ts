@@ -167,7 +167,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.get('/ai/review/inbox', async (request) => {
     const user = ctx.tokens.requireUser(request);
-    return ok({ items: uploads.inbox(user).map((review) => uploads.reviewJson(review)) });
+    return ok({ items: uploads.inbox(user) });
   });
 
   app.get<{ Params: ReviewParams }>(

@@ -13,7 +13,8 @@ import { closeReview, getReview, insertReview, pendingReviews } from '../reposit
 import type { AssetRecord } from '../repositories/assets.ts';
 import { addAssetEvent, createAsset } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
-import { getUser } from '../repositories/users.ts';
+import type { UserLookup } from './asset_json.ts';
+import { userLookup } from './asset_json.ts';
 import type { OriginalityService } from './originality.ts';
 
 // The upload road as the server enforces it: a work is created only from a file this user checked with the
@@ -89,19 +90,15 @@ export function validateWork(fields: WorkFields): { mediaType: MediaType } & Wor
 export type UploadService = ReturnType<typeof createUploadService>;
 
 export function createUploadService(db: Database, content: ContentStore, originality: OriginalityService) {
-  function applicantName(uid: string): string {
-    const user = getUser(db, uid);
-    return user?.displayName?.trim() || '用户';
-  }
-
-  function reviewJson(review: ReviewRecord): ReviewJson {
+  /** One answer's reviews share a lookup, so an applicant with many requests is read once. */
+  function reviewJson(review: ReviewRecord, users: UserLookup = userLookup(db)): ReviewJson {
     return {
       reviewId: review.id,
       status: review.status,
       message: review.decisionMessage ?? ReviewTexts[review.status],
       title: review.title,
       aiProbabilityPercent: review.aiProbabilityPercent,
-      applicantName: applicantName(review.applicantUid),
+      applicantName: users(review.applicantUid)?.displayName?.trim() || '用户',
       mediaType: review.mediaType,
       fileName: review.fileName,
       createdAt: review.createdAt,
@@ -219,9 +216,11 @@ export function createUploadService(db: Database, content: ContentStore, origina
       return findReview(id);
     },
 
-    inbox(user: UserRecord): ReviewRecord[] {
+    /** The pending requests as answered to a reviewer. */
+    inbox(user: UserRecord): ReviewJson[] {
       requireReviewer(user);
-      return pendingReviews(db, 200);
+      const users = userLookup(db);
+      return pendingReviews(db, 200).map((review) => reviewJson(review, users));
     },
 
     decide(user: UserRecord, id: string, approve: boolean): ReviewRecord {

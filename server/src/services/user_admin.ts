@@ -10,11 +10,10 @@ import {
   getLiveUser,
   listLiveUsers,
   ownedAssetIds,
-  processingWithdrawalIds,
   removeUploadAndPurchaseTraces,
 } from '../repositories/user_admin.ts';
 import type { UserRecord } from '../repositories/users.ts';
-import { finishWithdrawal, getWithdrawal } from '../repositories/wallet.ts';
+import { finishWithdrawal, processingWithdrawalsOf } from '../repositories/wallet.ts';
 import { closeAccount, refundWithdrawal } from './ledger.ts';
 
 // Reviewers' management of registered users: the counts by sign-in method, a page of users and deleting a user
@@ -75,10 +74,9 @@ export function deleteUser(db: Database, reviewer: UserRecord, uid: string): Rec
     const works = ownedAssetIds(db, uid);
     for (const id of works) deleteAsset(db, id);
     // A payout under way cannot reach a deleted account: end it and return its points first.
-    for (const id of processingWithdrawalIds(db, uid)) {
-      const withdrawal = getWithdrawal(db, id);
-      if (withdrawal === null || !finishWithdrawal(db, id, 'failed', AdminMessages.accountDeleted)) continue;
-      refundWithdrawal(db, uid, withdrawal.amountWei, id);
+    for (const withdrawal of processingWithdrawalsOf(db, uid)) {
+      if (!finishWithdrawal(db, withdrawal.id, 'failed', AdminMessages.accountDeleted)) continue;
+      refundWithdrawal(db, uid, withdrawal.amountWei, withdrawal.id);
     }
     closeAccount(db, uid, balanceOf(db, userAccount(uid)));
     removeUploadAndPurchaseTraces(db, uid);
