@@ -44,6 +44,11 @@ export function recordTrade(db: Database, trade: NewTrade): TradeRecord {
 
 export type TradeCounts = { total: number; effective: number };
 
+/** Every trade ever settled. */
+export function countAllTrades(db: Database): number {
+  return count(stmt(db, 'SELECT COUNT(*) AS n FROM trades').get());
+}
+
 /** Trades the user took part in, as seller or buyer; effective ones are at least as old as `effectiveBefore`. */
 export function countTrades(db: Database, uid: string, effectiveBefore: Date): TradeCounts {
   const row = stmt(

@@ -135,14 +135,3 @@ export function recentMarketTransfers(db: Database, limit: number): MarketTransf
     .all(limit)
     .map((row) => toTransfer(row));
 }
-
-/** The exact total of the trades' fees, and how many trades there were. */
-export function tradeFeeTotals(db: Database): { feeWei: bigint; count: number } {
-  let feeWei = 0n;
-  let count = 0;
-  for (const row of stmt(db, 'SELECT fee_wei FROM trades').iterate()) {
-    feeWei += BigInt(String(row.fee_wei));
-    count += 1;
-  }
-  return { feeWei, count };
-}

@@ -5,7 +5,7 @@ import { ApiError } from '../envelope.ts';
 import { countUploads } from '../repositories/assets.ts';
 import { balanceBefore, balanceOf, MARKET_ACCOUNT, sumEntries, userAccount } from '../repositories/ledger.ts';
 import { RepoError } from '../repositories/sql.ts';
-import { countTrades } from '../repositories/trades.ts';
+import { countAllTrades, countTrades } from '../repositories/trades.ts';
 import { liveUserExists } from '../repositories/user_admin.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { getUser } from '../repositories/users.ts';
@@ -18,7 +18,6 @@ import {
   listWithdrawals,
   processingWithdrawals,
   recentMarketTransfers,
-  tradeFeeTotals,
 } from '../repositories/wallet.ts';
 import { holdForWithdrawal, payOutWithdrawal, refundWithdrawal, transferFromMarketFunds } from './ledger.ts';
 import type { MarketSettings } from './market_settings.ts';
@@ -313,7 +312,6 @@ export function createWalletService(options: WalletServiceOptions) {
     const todayStart = balanceBefore(db, MARKET_ACCOUNT, dayStart);
     const transferredToday = sumEntries(db, { kinds: ['market_transfer'], since: dayStart });
     const transferredTotal = sumEntries(db, { kinds: ['market_transfer'] });
-    const fees = tradeFeeTotals(db);
     return {
       custodyTotalWei: custody.toString(),
       custodyTotalPoints: pointsOf(custody),
@@ -333,7 +331,7 @@ export function createWalletService(options: WalletServiceOptions) {
         // Fees as the ledger holds them, so that the parts add up to the custody.
         accumulatedFeeWei: sumEntries(db, { kinds: ['fee'] }).toString(),
         transferredOutWei: transferredTotal.toString(),
-        tradeCount: fees.count,
+        tradeCount: countAllTrades(db),
         feePerMille: market.tradeFeePerMille,
       },
       description:
