@@ -98,8 +98,6 @@ export function InAppDocumentViewerPage() {
   );
 }
 
-InAppDocumentViewerPage.viewerUrl = viewerUrl;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.surface },
   body: { flex: 1, backgroundColor: '#FFFFFF' },
