@@ -22,12 +22,15 @@ import {
   nftUserAgreementRoute,
   nftUserAgreementTitle,
   profileRoute,
+  profileTitle,
   reviewerUsersRoute,
   reviewerUsersTitle,
   traceRoute,
   tradeRoute,
   uploadRoute,
   uploadTitle,
+  walletConnectRoute,
+  walletConnectTitle,
   walletRoute,
   walletTitle,
   withdrawalRulesRoute,
@@ -102,7 +105,7 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
     initialRouteName: 'Root',
     screens: {
       Root: '',
-      WalletConnect: 'wallet-connect',
+      [walletConnectRoute]: 'wallet-connect',
       [profileRoute]: 'profile',
       [tradeRoute]: 'trade/:assetId',
       [traceRoute]: 'trace/:assetId',
@@ -177,9 +180,9 @@ function AppNavigator() {
         <Stack.Screen name="/login" getComponent={() => LoginScreen} options={{ headerShown: false }} />
         <Stack.Screen name="/home" getComponent={() => TradingHomeScreen} options={{ headerShown: false }} />
         <Stack.Screen
-          name="WalletConnect"
+          name={walletConnectRoute}
           getComponent={() => WalletConnectScreen}
-          options={{ title: '钱包登录' }}
+          options={{ title: walletConnectTitle }}
         />
         <Stack.Screen name={tradeRoute} getComponent={() => TradeScreen} options={{ headerShown: false }} />
         <Stack.Screen name={traceRoute} getComponent={() => TraceScreen} options={{ headerShown: false }} />
@@ -201,7 +204,7 @@ function AppNavigator() {
         <Stack.Screen
           name={profileRoute}
           getComponent={() => ProfileScreen}
-          options={{ title: '个人中心' }}
+          options={{ title: profileTitle }}
         />
         <Stack.Screen name={walletRoute} getComponent={() => WalletScreen} options={{ title: walletTitle }} />
         <Stack.Screen

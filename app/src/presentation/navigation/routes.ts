@@ -4,6 +4,7 @@
 export const walletConnectRoute = 'WalletConnect';
 export const walletConnectTitle = '钱包登录';
 export const profileRoute = 'Profile';
+export const profileTitle = '个人中心';
 export const tradeRoute = 'Trade';
 export const traceRoute = 'Trace';
 export const fullScreenImageRoute = 'MediaImage';
