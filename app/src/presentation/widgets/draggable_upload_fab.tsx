@@ -1,8 +1,9 @@
-import { type ComponentProps, useEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentProps, useEffect, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, PanResponder, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../../core/theme/app_theme';
 import type { Preferences } from '../../platform/preferences/preferences';
+import { useLatest } from '../hooks/use_latest';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
 import MaterialIcons from './icons/material_icons';
@@ -130,8 +131,7 @@ export function DraggableUploadFab({
   const [position, setPosition] = useState<Offset | null>(null);
   const [dragging, setDragging] = useState(false);
 
-  const latest = useRef({ area, position, onPressed });
-  latest.current = { area, position, onPressed };
+  const latest = useLatest({ area, position, onPressed });
   // One gesture object for the button's life: the responder's callbacks are made once.
   const gesture = useMemo(() => new FabGesture(() => mounted.current && setDragging(true)), [mounted]);
 
@@ -228,7 +228,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderRadius: 28,
-    backgroundColor: theme.colors.primaryContainer || theme.colors.primary,
+    backgroundColor: theme.colors.primaryContainer,
     elevation: 4,
     boxShadow: '0px 2px 6px rgba(0,0,0,0.22)',
     cursor: 'pointer',
