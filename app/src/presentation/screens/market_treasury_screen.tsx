@@ -25,7 +25,7 @@ import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { confirmDialog } from '../widgets/app_dialog';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
-import { parsePositiveAmount } from './wallet_screen';
+import { parsePositiveAmount } from './wallet_rules';
 
 const theme = AppTheme.light();
 const chainHint = '链上未连接（请确认 ECS .env 中 MOCK_BASE_CHAIN=false 且 BASE_RPC_URL 可用）';

@@ -23,39 +23,16 @@ import { infoDialog } from '../widgets/app_dialog';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
+import {
+  parsePositiveAmount,
+  pointsRateLine,
+  progressFraction,
+  signupBonusLine,
+  withdrawalStatusLabel,
+} from './wallet_rules';
 
 const theme = AppTheme.light();
-const rateLine = '10 七灯积分 = 1 元人民币；1 7Lamps = 10 七灯积分';
-const bonusLine = '新用户首次登录赠送 20 个 7Lamps（200 七灯积分）';
 const historyShown = 8;
-
-/** Label and colour of a withdrawal's "status". */
-export function withdrawalStatusLabel(status: unknown): { label: string; color: string } {
-  switch (status) {
-    case 'completed':
-      return { label: '已完成', color: AppColors.success };
-    case 'processing':
-      return { label: '处理中', color: AppColors.mutedGrey };
-    case 'failed':
-      return { label: '失败', color: AppColors.mutedGrey };
-    default:
-      return { label: '待处理', color: AppColors.mutedGrey };
-  }
-}
-
-/** current ÷ required within 0…1; empty when nothing is required. */
-export function progressFraction(current: number, required: number): number {
-  if (required < 1) return 0;
-  return Math.min(1, Math.max(0, current / required));
-}
-
-/** A positive finite number from the field, else null. */
-export function parsePositiveAmount(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && value > 0 ? value : null;
-}
 
 function historyTitle(entry: JsonObject): string {
   const yuan = typeof entry.rmbYuan === 'number' ? entry.rmbYuan.toFixed(2) : '-';
@@ -176,8 +153,8 @@ export function WalletScreen() {
           {LmpCurrencyFormat.formatPoints(summary.lmpBalanceWei)}
         </Text>
         <Text style={styles.lamps}>{LmpCurrencyFormat.formatLamps(summary.lmpBalanceWei)}</Text>
-        <Text style={styles.small}>{rateLine}</Text>
-        {summary.signupBonusGranted ? <Text style={styles.small}>{bonusLine}</Text> : null}
+        <Text style={styles.small}>{pointsRateLine}</Text>
+        {summary.signupBonusGranted ? <Text style={styles.small}>{signupBonusLine}</Text> : null}
       </View>
 
       <ProgressTile

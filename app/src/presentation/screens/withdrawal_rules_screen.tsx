@@ -8,9 +8,7 @@ import { isJsonObject, type JsonObject, jsonValueToText } from '../../data/model
 import { WalletService } from '../../services/wallet_service';
 import { withdrawalRulesTitle } from '../navigation/routes';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
-
-const rateLine = '10 七灯积分 = 1 元人民币；1 7Lamps = 10 七灯积分';
-const defaultBonusLine = '新用户首次登录赠送 20 个 7Lamps（200 七灯积分）';
+import { pointsRateLine, signupBonusLine } from './wallet_rules';
 
 /** An account value: trimmed and cleaned up, "（未配置）" when absent or blank. */
 export function platformAccountValue(value: unknown): string {
@@ -57,11 +55,11 @@ export function WithdrawalRulesScreen() {
   }
   const conditions = Array.isArray(rules?.conditions) ? rules.conditions : [];
   const accounts = rules !== null && isJsonObject(rules.platformAccounts) ? rules.platformAccounts : null;
-  const bonus = typeof rules?.newUserBonus === 'string' ? rules.newUserBonus : defaultBonusLine;
+  const bonus = typeof rules?.newUserBonus === 'string' ? rules.newUserBonus : signupBonusLine;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="rules-screen">
       <Text style={styles.heading}>计价说明</Text>
-      <Text style={styles.body}>{rateLine}</Text>
+      <Text style={styles.body}>{pointsRateLine}</Text>
       <View style={styles.divider} testID="rules-divider" />
       <Text style={styles.heading}>提现条件</Text>
       {conditions.map((condition, i) => (

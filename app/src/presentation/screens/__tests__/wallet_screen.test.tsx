@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { ApiException } from '../../../data/datasources/api_client';
 import { hideSnackBar } from '../../widgets/snack_bar';
-import { progressFraction, WalletScreen, withdrawalStatusLabel } from '../wallet_screen';
+import { progressFraction, withdrawalStatusLabel } from '../wallet_rules';
+import { WalletScreen } from '../wallet_screen';
 import { WithdrawalRulesScreen } from '../withdrawal_rules_screen';
 import { FakeWalletRemote, renderWalletScreens } from './wallet_screens_support';
 
