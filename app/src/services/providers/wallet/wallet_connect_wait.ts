@@ -5,31 +5,16 @@ import { WalletFlowError } from '../../../core/wallet/wallet_errors';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
 import type { UrlLauncher } from '../../../platform/url_launcher/url_launcher';
 import type { WalletKit } from '../../../platform/wallet_kit/wallet_kit';
+import { Completer } from '../sign_in_support';
 import { walletStatus } from './wallet_texts';
 
 // Connect and wait: open the picked wallet on a new pairing and wait for its approval, which may come
 // through the kit's connect event, a deep link, the periodic poll or a return to the foreground.
 
-/** One-shot completion of the wait for the wallet's approval. */
-class ConnectWait {
-  readonly attempt: number;
-  readonly promise: Promise<string | null>;
-  private _resolve!: (address: string | null) => void;
-  private _done = false;
-
-  constructor(attempt: number) {
-    this.attempt = attempt;
-    this.promise = new Promise((resolve) => (this._resolve = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(address: string | null): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(address);
+/** One-shot completion of the wait for the wallet's approval, tagged with the flow that owns it. */
+class ConnectWait extends Completer<string | null> {
+  constructor(readonly attempt: number) {
+    super();
   }
 }
 
