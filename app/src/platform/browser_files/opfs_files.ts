@@ -43,10 +43,6 @@ export async function opfsWrite(path: string, data: Blob): Promise<void> {
   }
 }
 
-export function opfsAvailable(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
-}
-
 export function createOpfsFiles(): FilesPort {
   return {
     documentsDirectory: `${scheme}/documents`,

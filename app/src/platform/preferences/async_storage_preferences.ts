@@ -15,10 +15,6 @@ class AsyncStoragePreferences implements Preferences {
   remove(key: string): Promise<void> {
     return AsyncStorage.removeItem(key);
   }
-
-  async getKeys(): Promise<string[]> {
-    return [...(await AsyncStorage.getAllKeys())];
-  }
 }
 
 let shared: Preferences | undefined;

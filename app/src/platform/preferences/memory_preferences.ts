@@ -19,8 +19,4 @@ export class MemoryPreferences implements Preferences {
   async remove(key: string): Promise<void> {
     this.entries.delete(key);
   }
-
-  async getKeys(): Promise<string[]> {
-    return [...this.entries.keys()];
-  }
 }

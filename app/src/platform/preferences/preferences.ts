@@ -3,6 +3,4 @@ export type Preferences = {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
-  /** Every stored key; for stores that enumerate (the WalletConnect storage adapter needs it). */
-  getKeys?(): Promise<string[]>;
 };
