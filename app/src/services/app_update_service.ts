@@ -62,7 +62,7 @@ export function appVersionInfoFromJson(data: JsonObject): AppVersionInfo {
 }
 
 /** A build number in text form; one that does not parse counts as 0. */
-export function installedBuildNumber(buildNumber: string): number {
+function installedBuildNumber(buildNumber: string): number {
   const text = buildNumber.trim();
   return /^\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }

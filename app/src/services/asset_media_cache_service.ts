@@ -58,7 +58,7 @@ function _extFromMime(mimeType: string | null | undefined): string {
 }
 
 /** A download that receives no byte for this long is given up, so that later callers can start afresh. */
-export const mediaDownloadIdleLimitMs = 30_000;
+const mediaDownloadIdleLimitMs = 30_000;
 
 /** An abort signal that fires once `touch` has not been called for `limitMs`. */
 class IdleWatch implements DownloadWatch {

@@ -5,10 +5,10 @@ export { mediaRequestHeaders };
 
 // What the media viewer fetches itself: the text of a text or document work and the first frame of a video.
 
-export const textTimeoutMs = 30_000;
-export const documentTimeoutMs = 20_000;
+const textTimeoutMs = 30_000;
+const documentTimeoutMs = 20_000;
 /** Longer document texts are not shown inline; the reader opens them instead. */
-export const documentTextLimit = 500_000;
+const documentTextLimit = 500_000;
 
 /** The body of a 200 answer as UTF-8 (malformed bytes replaced); anything else fails. */
 export async function fetchMediaText(url: string, timeoutMs: number = textTimeoutMs): Promise<string> {
@@ -40,7 +40,7 @@ const officeMimeParts = [
  * A document is tried as text only without a MIME type, or with a text, JSON or XML one; office formats
  * go to the reader even though their names contain "xml".
  */
-export function documentMayBeText(mimeType: string | null | undefined): boolean {
+function documentMayBeText(mimeType: string | null | undefined): boolean {
   const m = mimeType ?? '';
   if (officeMimeParts.some((part) => m.includes(part))) return false;
   return m === '' || m.startsWith('text/') || m.includes('json') || m.includes('xml');

@@ -2,10 +2,10 @@ import { messageOf } from './error_text';
 import { fileNameOf } from './upload_mime';
 
 /** A picture up to this size (inclusive) is sent to the check as it is. */
-export const detectSendUnchangedBytes = 921_600;
-export const detectLongestSide = 1_600;
-export const detectJpegQuality = 82;
-export const detectTempPrefix = 'tessary_detect_';
+const detectSendUnchangedBytes = 921_600;
+const detectLongestSide = 1_600;
+const detectJpegQuality = 82;
+const detectTempPrefix = 'tessary_detect_';
 
 type Size = { width: number; height: number };
 
@@ -24,7 +24,7 @@ export type DetectPrepDeps = {
 };
 
 /** Longer side to 1,600 px, the other in proportion; pictures within 1,600 × 1,600 keep their size. */
-export function detectTargetSize(size: Size): Size {
+function detectTargetSize(size: Size): Size {
   const { width, height } = size;
   if (width <= detectLongestSide && height <= detectLongestSide) return { width, height };
   if (width >= height) {
