@@ -7,6 +7,8 @@ import {
   loadChainSettings,
 } from './chain/chain_settings.ts';
 import { LOCAL_CHAIN_KEYS } from './chain/local_accounts.ts';
+import { DEFAULT_DETECTION_SETTINGS, type DetectionSettings } from './services/detection_settings.ts';
+import { DEFAULT_MARKET_SETTINGS, type MarketSettings } from './services/market_settings.ts';
 
 // Everything the backend reads from its environment, read once at start-up. Secrets in here (the development
 // wallet key) are never logged: log `describeSettings(settings)` instead of the object.
@@ -46,6 +48,10 @@ export type Settings = {
   logLevel: LogLevel;
   /** The chain the works collection lives on, or null for mock purchases settled in points. */
   chain: ChainSettings | null;
+  /** Withdrawal thresholds, the sale fee, holds, royalty and the published payout accounts. */
+  market: MarketSettings;
+  /** The originality check's verdict lines. */
+  detection: DetectionSettings;
 };
 
 /**
@@ -152,7 +158,50 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     logLevel,
     chain: chainSettings(env, sandbox),
+    market: marketSettings(env),
+    detection: detectionSettings(env),
   };
+}
+
+function marketSettings(env: Env): MarketSettings {
+  const d = DEFAULT_MARKET_SETTINGS;
+  const royaltyBps = integer(env, 'TESSARY_ROYALTY_BPS', d.royaltyBps, 0, 10_000);
+  if (royaltyBps < 500 || royaltyBps > 1000)
+    throw new SettingsError('TESSARY_ROYALTY_BPS must lie between 500 and 1000');
+  return {
+    withdrawMinUploads: integer(env, 'TESSARY_WITHDRAW_MIN_UPLOADS', d.withdrawMinUploads, 0, 10_000),
+    withdrawMinEffectiveTrades: integer(
+      env,
+      'TESSARY_WITHDRAW_MIN_TRADES',
+      d.withdrawMinEffectiveTrades,
+      0,
+      10_000,
+    ),
+    withdrawMinAccountHours: integer(
+      env,
+      'TESSARY_WITHDRAW_MIN_ACCOUNT_HOURS',
+      d.withdrawMinAccountHours,
+      0,
+      100_000,
+    ),
+    effectiveTradeHours: integer(env, 'TESSARY_EFFECTIVE_TRADE_HOURS', d.effectiveTradeHours, 0, 100_000),
+    tradeFeePerMille: integer(env, 'TESSARY_TRADE_FEE_PER_MILLE', d.tradeFeePerMille, 0, 1000),
+    purchaseHoldSeconds: integer(env, 'TESSARY_PURCHASE_HOLD_SECONDS', d.purchaseHoldSeconds, 0, 86_400),
+    sandboxPayoutMs: integer(env, 'TESSARY_SANDBOX_PAYOUT_MS', d.sandboxPayoutMs, 0, 600_000),
+    alipayAccount: env.TESSARY_PLATFORM_ALIPAY_ACCOUNT?.trim() ?? d.alipayAccount,
+    wechatMerchant: env.TESSARY_PLATFORM_WECHAT_MERCHANT?.trim() ?? d.wechatMerchant,
+    royaltyBps,
+  };
+}
+
+function detectionSettings(env: Env): DetectionSettings {
+  const d = DEFAULT_DETECTION_SETTINGS;
+  const passMaxPercent = integer(env, 'TESSARY_DETECT_PASS_MAX', d.passMaxPercent, 0, 100);
+  const reviewMaxPercent = integer(env, 'TESSARY_DETECT_REVIEW_MAX', d.reviewMaxPercent, 0, 100);
+  if (reviewMaxPercent < passMaxPercent) {
+    throw new SettingsError('TESSARY_DETECT_REVIEW_MAX must not be below TESSARY_DETECT_PASS_MAX');
+  }
+  return { ...d, passMaxPercent, reviewMaxPercent };
 }
 
 function chainSettings(env: Env, sandbox: boolean): ChainSettings | null {

@@ -74,12 +74,15 @@ describe('main.ts', () => {
     }
   });
 
-  it('stops with a clear message on a bad setting', async () => {
-    const run = launch({ TESSARY_PORT: 'eighty' });
-    const { stdout, stderr, code } = await run.exited;
-    assert.equal(code, 2);
-    assert.equal(stdout, '');
-    assert.match(stderr, /TESSARY_PORT/);
-    await assert.rejects(run.listening);
-  });
+  // The market's rules are settings like the port: a bad one stops the start with the same clear message.
+  for (const name of ['TESSARY_PORT', 'TESSARY_TRADE_FEE_PER_MILLE']) {
+    it(`stops with a clear message on a bad setting (${name})`, async () => {
+      const run = launch({ [name]: 'eighty' });
+      const { stdout, stderr, code } = await run.exited;
+      assert.equal(code, 2);
+      assert.equal(stdout, '');
+      assert.match(stderr, new RegExp(`^\\[Settings\\] ${name}`));
+      await assert.rejects(run.listening);
+    });
+  }
 });

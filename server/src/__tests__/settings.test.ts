@@ -76,6 +76,10 @@ describe('loadSettings', () => {
     { TESSARY_SANDBOX: '1', TESSARY_HOST: '0.0.0.0' },
     { TESSARY_SANDBOX: '1', TESSARY_HOST: '192.168.1.20' },
     { TESSARY_SANDBOX: '1', TESSARY_HOST: '::' },
+    { TESSARY_TRADE_FEE_PER_MILLE: '1001' },
+    { TESSARY_ROYALTY_BPS: '300' },
+    { TESSARY_DETECT_PASS_MAX: '101' },
+    { TESSARY_DETECT_PASS_MAX: '80', TESSARY_DETECT_REVIEW_MAX: '50' },
   ];
   for (const env of invalid) {
     it(`refuses ${JSON.stringify(env)} with a clear error`, () => {

@@ -7,7 +7,6 @@ import * as S from '../http/schemas.ts';
 import { getAsset } from '../repositories/assets.ts';
 import { createChainTrading } from '../services/chain_trading.ts';
 import { assetAnswer, withdraw } from '../services/market.ts';
-import { loadMarketSettings } from '../services/market_settings.ts';
 import { createPurchaseService } from '../services/purchases.ts';
 
 // Trading: the prepared purchase (prepare, confirm, abort), buying a work with points, and the owner taking a
@@ -54,7 +53,7 @@ function blankToNull(text: string | undefined): string | null {
 }
 
 export async function tradeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const market = loadMarketSettings();
+  const market = ctx.settings.market;
   const chain =
     ctx.chain === null ? null : createChainTrading(ctx.chain, { receiptTimeoutMs: CHAIN_RECEIPT_TIMEOUT_MS });
   const purchases = createPurchaseService(ctx.db, { market, chain });

@@ -8,7 +8,6 @@ import { ContentTooLargeError } from '../content/store.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { assetJson, userLookup } from '../services/asset_json.ts';
-import { loadDetectionSettings } from '../services/detection_settings.ts';
 import { createOriginalityService, indexUnindexed } from '../services/originality.ts';
 import type { StoredFile, UploadService, WorkFields } from '../services/uploads.ts';
 import { createUploadService } from '../services/uploads.ts';
@@ -89,8 +88,11 @@ function safeFileName(name: string): string {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const settings = loadDetectionSettings();
-  const originality = createOriginalityService(ctx.db, settings, path.join(ctx.settings.dataDir, 'checks'));
+  const originality = createOriginalityService(
+    ctx.db,
+    ctx.settings.detection,
+    path.join(ctx.settings.dataDir, 'checks'),
+  );
   const uploads: UploadService = createUploadService(ctx.db, ctx.content, originality);
   const maxBytes = ctx.settings.maxUploadBytes;
   // Works stored before the index existed (or seeded after the routes were registered) are indexed once.

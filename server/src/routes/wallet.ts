@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { withChainFigures } from '../services/chain_treasury.ts';
-import { loadMarketSettings } from '../services/market_settings.ts';
 import type { PayoutProcessor } from '../services/wallet.ts';
 import { createWalletService, sandboxPayoutProcessor } from '../services/wallet.ts';
 
@@ -13,7 +12,7 @@ import { createWalletService, sandboxPayoutProcessor } from '../services/wallet.
 const pointsSchema = { type: 'number' } as const;
 
 export async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const market = loadMarketSettings();
+  const market = ctx.settings.market;
   const timers = new Set<NodeJS.Timeout>();
   // Sandbox mode simulates the payout channels; otherwise withdrawals wait for manual processing.
   const processor: PayoutProcessor | null = ctx.settings.sandbox

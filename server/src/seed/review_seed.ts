@@ -5,7 +5,6 @@ import sharp from 'sharp';
 
 import type { ServerContext } from '../context.ts';
 import { insertReview } from '../repositories/ai_reviews.ts';
-import { loadDetectionSettings } from '../services/detection_settings.ts';
 import { createOriginalityService, indexUnindexed } from '../services/originality.ts';
 import { inkMountainsPng } from './market_media.ts';
 
@@ -23,7 +22,7 @@ export const SEED_REVIEW = {
 export async function seedPendingReview(ctx: ServerContext): Promise<void> {
   const originality = createOriginalityService(
     ctx.db,
-    loadDetectionSettings(),
+    ctx.settings.detection,
     path.join(ctx.settings.dataDir, 'checks'),
   );
   await indexUnindexed(ctx.db, originality, (cid) => ctx.content.get(cid)?.path ?? null);

@@ -5,6 +5,7 @@ import type { Market } from '../../__tests__/market_fixture.ts';
 import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
 import type { AuthProvider } from '../../domain/kinds.ts';
 import { recordTrade } from '../../repositories/trades.ts';
+import { loadSettings } from '../../settings.ts';
 
 const HOUR = 3600_000;
 
@@ -184,13 +185,12 @@ describe('withdrawal thresholds from the environment', () => {
   ];
 
   before(async () => {
-    for (const name of names) process.env[name] = name === 'TESSARY_WITHDRAW_MIN_UPLOADS' ? '1' : '0';
-    m = await startMarket();
+    const env = Object.fromEntries(
+      names.map((name) => [name, name === 'TESSARY_WITHDRAW_MIN_UPLOADS' ? '1' : '0']),
+    );
+    m = await startMarket({ market: loadSettings(env).market });
   });
-  after(async () => {
-    for (const name of names) delete process.env[name];
-    await m.close();
-  });
+  after(() => m.close());
 
   it('applies them to the summary', async () => {
     const { auth } = m.user('quick');

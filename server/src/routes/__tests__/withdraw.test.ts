@@ -12,11 +12,12 @@ import { createWalletService } from '../../services/wallet.ts';
 // Withdrawals through the API of a sandbox backend: one upload unlocks them here, and the simulated payout
 // takes 50 ms.
 
-const ENV = {
-  TESSARY_WITHDRAW_MIN_UPLOADS: '1',
-  TESSARY_WITHDRAW_MIN_TRADES: '0',
-  TESSARY_WITHDRAW_MIN_ACCOUNT_HOURS: '0',
-  TESSARY_SANDBOX_PAYOUT_MS: '50',
+const MARKET = {
+  ...DEFAULT_MARKET_SETTINGS,
+  withdrawMinUploads: 1,
+  withdrawMinEffectiveTrades: 0,
+  withdrawMinAccountHours: 0,
+  sandboxPayoutMs: 50,
 };
 
 async function until(check: () => Promise<boolean>): Promise<void> {
@@ -32,13 +33,9 @@ describe('POST /api/wallet/withdraw', () => {
   let n = 0;
 
   before(async () => {
-    Object.assign(process.env, ENV);
-    m = await startMarket({ sandbox: true });
+    m = await startMarket({ sandbox: true, market: MARKET });
   });
-  after(async () => {
-    for (const name of Object.keys(ENV)) delete process.env[name];
-    await m.close();
-  });
+  after(() => m.close());
 
   async function eligible(provider: AuthProvider, subject: string, points = 100) {
     n += 1;
