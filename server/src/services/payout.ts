@@ -33,6 +33,11 @@ export function maskAddress(address: string): string {
   return address.length <= 12 ? address : `${address.slice(0, 6)}…${address.slice(-4)}`;
 }
 
+/** The Chinese name of a payout channel, or null for a name that is not one. */
+export function channelLabelOf(channel: string): string | null {
+  return Object.hasOwn(LABELS, channel) ? LABELS[channel as PayoutChannel] : null;
+}
+
 function payout(channel: PayoutChannel, masked: string | null): Payout {
   return { channel, channelLabel: LABELS[channel], masked };
 }

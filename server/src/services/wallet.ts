@@ -21,8 +21,7 @@ import {
 } from '../repositories/wallet.ts';
 import { holdForWithdrawal, payOutWithdrawal, refundWithdrawal, transferFromMarketFunds } from './ledger.ts';
 import type { MarketSettings } from './market_settings.ts';
-import type { PayoutChannel } from './payout.ts';
-import { payoutOf } from './payout.ts';
+import { channelLabelOf, payoutOf } from './payout.ts';
 import { MOCK_MARKET_CONTRACT } from './points_purchase.ts';
 
 // The points wallet's rules: the withdrawal conditions, counted live from the user's uploads, trades and
@@ -190,16 +189,6 @@ export function createWalletService(options: WalletServiceOptions) {
     return unmet;
   }
 
-  function labelOf(channel: string): string | null {
-    const labels: Record<PayoutChannel, string> = {
-      phone_recharge: '话费充值',
-      wechat_pay: '微信零钱',
-      alipay: '支付宝',
-      wallet_transfer: '转入钱包（7Lamps）',
-    };
-    return Object.hasOwn(labels, channel) ? labels[channel as PayoutChannel] : null;
-  }
-
   /** Runs the payout of a processing withdrawal and settles it in the ledger when the outcome arrives. */
   function process(withdrawal: WithdrawalRecord): void {
     const processor = options.processor;
@@ -280,7 +269,9 @@ export function createWalletService(options: WalletServiceOptions) {
   }
 
   function history(user: UserRecord): Record<string, unknown>[] {
-    return listWithdrawals(db, user.uid, HISTORY_LIMIT).map((w) => withdrawalJson(w, labelOf(w.channel)));
+    return listWithdrawals(db, user.uid, HISTORY_LIMIT).map((w) =>
+      withdrawalJson(w, channelLabelOf(w.channel)),
+    );
   }
 
   function rules(): Record<string, unknown> {
