@@ -18,7 +18,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   const processor: PayoutProcessor | null = ctx.settings.sandbox
     ? sandboxPayoutProcessor(market.sandboxPayoutMs, timers)
     : null;
-  const wallet = createWalletService({ db: ctx.db, market, processor, log: ctx.log });
+  const wallet = createWalletService({ db: ctx.db, market, processor, log: ctx.log, chain: ctx.chain });
   wallet.resumeProcessing();
   app.addHook('onClose', async () => {
     for (const timer of timers) clearTimeout(timer);
@@ -51,16 +51,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
   );
 
-  app.get('/wallet/withdrawal-rules', async () => {
-    const rules = wallet.rules();
-    if (ctx.chain === null) return ok(rules);
-    // The published contract is the real collection when a chain is configured.
-    const accounts = {
-      ...(rules.platformAccounts as Record<string, unknown>),
-      marketContract: ctx.chain.works,
-    };
-    return ok({ ...rules, platformAccounts: accounts });
-  });
+  app.get('/wallet/withdrawal-rules', async () => ok(wallet.rules()));
 
   app.get('/wallet/market/treasury', async (request) => {
     const user = ctx.tokens.requireUser(request);

@@ -8,8 +8,7 @@ export async function withChainFigures(
   treasury: Record<string, unknown>,
   chain: ChainRuntime,
 ): Promise<Record<string, unknown>> {
-  const part1 = { ...(treasury.part1 as Record<string, unknown>) };
-  delete part1.onChainNote;
+  const part1 = treasury.part1 as Record<string, unknown>;
   const base = {
     ...treasury,
     chainId: chain.chainId,

@@ -1,3 +1,4 @@
+import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import { pointsOf, weiFromPoints } from '../domain/points.ts';
@@ -68,6 +69,8 @@ export type WalletServiceOptions = {
   processor: PayoutProcessor | null;
   log?: { info(obj: object, msg: string): void; error(obj: object, msg: string): void };
   now?: () => Date;
+  /** The chain the collection lives on; without one the rules name the mock contract. */
+  chain?: ChainRuntime | null;
 };
 
 function rmbYuanOf(points: number): number {
@@ -287,7 +290,7 @@ export function createWalletService(options: WalletServiceOptions) {
         `每笔交易收取 ${market.tradeFeePerMille}‰ 手续费，计入市场合约`,
       ],
       platformAccounts: {
-        marketContract: MOCK_MARKET_CONTRACT,
+        marketContract: options.chain?.works ?? MOCK_MARKET_CONTRACT,
         alipayAccount: market.alipayAccount,
         wechatMerchant: market.wechatMerchant,
         phoneRechargeEnabled: options.processor !== null,
@@ -316,7 +319,7 @@ export function createWalletService(options: WalletServiceOptions) {
         transferredOutWei: transferredToday.toString(),
         todayNetWei: (todayStart - transferredToday).toString(),
         onChainLiveWei: custody.toString(),
-        onChainNote: '链上未连接：链上余额暂以账本余额显示',
+        ...(options.chain ? {} : { onChainNote: '链上未连接：链上余额暂以账本余额显示' }),
       },
       part2: {
         // Fees as the ledger holds them, so that the parts add up to the custody.

@@ -241,6 +241,7 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
     assert.equal(treasury.onChainMocked, false);
     assert.equal(treasury.chainId, 8453);
     assert.equal((treasury.part1 as Record<string, unknown>).onChainLiveWei, (10n ** 9n * POINT).toString());
+    assert.equal((treasury.part1 as Record<string, unknown>).onChainNote, undefined);
     const rules = data((await m.request('GET', '/api/wallet/withdrawal-rules', auth.reviewer)).json);
     assert.equal((rules.platformAccounts as Record<string, unknown>).marketContract, works());
   });
