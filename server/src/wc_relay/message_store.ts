@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 // Store-and-forward mailbox of the relay: peers often subscribe after the other side published, so every
 // message is kept until its ttl and handed to each subscriber that arrives in time.
 //
-// Every message sits in four insertion-ordered chains (all messages, its topic, its publishing connection,
-// its publisher's address), linked through the message itself, so that adding, evicting the oldest and
-// removing any message are constant time. Iterating a Map for its oldest entry is not: deleted entries
-// stay behind as holes that each later look-up walks over.
+// Every message sits in three insertion-ordered chains (all messages, its topic, its publishing connection),
+// linked through the message itself, so that adding, evicting the oldest and removing any message are
+// constant time. Iterating a Map for its oldest entry is not: deleted entries stay behind as holes that each
+// later look-up walks over. The publisher's address is never evicted from, only charged: it keeps a tally.
 
 /** What one stored message costs besides its text: the record, its dedup key and map entry, the chain
  * links and the buckets' share (measured with bench/relay_flood.ts). */
@@ -36,7 +36,7 @@ export type MessageStoreLimits = {
 
 export type MessageStoreStats = { topics: number; messages: number; bytes: number };
 
-type Chain = 'all' | 'topic' | 'connection' | 'address';
+type Chain = 'all' | 'topic' | 'connection';
 
 export class StoreFullError extends Error {
   constructor() {
@@ -58,17 +58,15 @@ export class StoredMessage {
   /** Client identities that acknowledged it; created on the first acknowledgement. */
   private _acknowledgedBy: Set<string> | null = null;
 
-  // Chain links (previous, next) of the four chains.
+  // Chain links (previous, next) of the three chains.
   allPrev: StoredMessage | null = null;
   allNext: StoredMessage | null = null;
   topicPrev: StoredMessage | null = null;
   topicNext: StoredMessage | null = null;
   connectionPrev: StoredMessage | null = null;
   connectionNext: StoredMessage | null = null;
-  addressPrev: StoredMessage | null = null;
-  addressNext: StoredMessage | null = null;
-  /** The topic, connection and address chains it sits in. */
-  chains: readonly [Chained, Chained, Chained] | null = null;
+  /** The topic and connection chains it sits in, and its address's tally. */
+  chains: readonly [Chained, Chained, Tally] | null = null;
 
   constructor(fields: {
     key: string;
@@ -123,8 +121,6 @@ class Links {
         return m.topicPrev;
       case 'connection':
         return m.connectionPrev;
-      case 'address':
-        return m.addressPrev;
     }
   }
 
@@ -136,8 +132,6 @@ class Links {
         return m.topicNext;
       case 'connection':
         return m.connectionNext;
-      case 'address':
-        return m.addressNext;
     }
   }
 
@@ -154,10 +148,6 @@ class Links {
       case 'connection':
         m.connectionPrev = prev;
         m.connectionNext = next;
-        break;
-      case 'address':
-        m.addressPrev = prev;
-        m.addressNext = next;
         break;
     }
   }
@@ -187,34 +177,50 @@ class Links {
   }
 }
 
-/** A chain with its own head and tail, and the bytes and messages it holds. */
-class Chained {
+/** The bytes and messages held under one name. */
+class Tally {
   readonly name: string;
   bytes = 0;
   count = 0;
-  head: StoredMessage | null = null;
-  tail: StoredMessage | null = null;
-  private readonly _links: Links;
 
-  constructor(name: string, links: Links) {
+  constructor(name: string) {
     this.name = name;
-    this._links = links;
   }
 
   push(m: StoredMessage): void {
-    this._links.append(this.tail, m);
-    if (!this.head) this.head = m;
-    this.tail = m;
     this.bytes += m.bytes;
     this.count += 1;
   }
 
   remove(m: StoredMessage): void {
+    this.bytes -= m.bytes;
+    this.count -= 1;
+  }
+}
+
+/** A tally that also chains its messages, with its own head and tail. */
+class Chained extends Tally {
+  head: StoredMessage | null = null;
+  tail: StoredMessage | null = null;
+  private readonly _links: Links;
+
+  constructor(name: string, links: Links) {
+    super(name);
+    this._links = links;
+  }
+
+  override push(m: StoredMessage): void {
+    this._links.append(this.tail, m);
+    if (!this.head) this.head = m;
+    this.tail = m;
+    super.push(m);
+  }
+
+  override remove(m: StoredMessage): void {
     const { prev, next } = this._links.unlink(m);
     if (this.head === m) this.head = next;
     if (this.tail === m) this.tail = prev;
-    this.bytes -= m.bytes;
-    this.count -= 1;
+    super.remove(m);
   }
 
   *values(): Generator<StoredMessage> {
@@ -226,7 +232,6 @@ const LINKS = {
   all: new Links('all'),
   topic: new Links('topic'),
   connection: new Links('connection'),
-  address: new Links('address'),
 };
 
 export class MessageStore {
@@ -234,7 +239,7 @@ export class MessageStore {
   private readonly _all = new Chained('all', LINKS.all);
   private readonly _byTopic = new Map<string, Chained>();
   private readonly _byConnection = new Map<string, Chained>();
-  private readonly _byAddress = new Map<string, Chained>();
+  private readonly _byAddress = new Map<string, Tally>();
   private readonly _byKey = new Map<string, StoredMessage>();
 
   constructor(limits: MessageStoreLimits) {
@@ -254,7 +259,11 @@ export class MessageStore {
 
     const topic = this._chain(this._byTopic, input.topic, LINKS.topic);
     const connection = this._chain(this._byConnection, input.connection, LINKS.connection);
-    const address = this._chain(this._byAddress, input.address, LINKS.address);
+    let address = this._byAddress.get(input.address);
+    if (!address) {
+      address = new Tally(input.address);
+      this._byAddress.set(input.address, address);
+    }
     const ttl = Math.min(input.ttlSeconds, this._limits.maxTtlSeconds);
     const stored = new StoredMessage({
       key,
