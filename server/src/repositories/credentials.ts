@@ -101,10 +101,6 @@ export function takeOutsideCredential(
   };
 }
 
-export function deleteOutsideCredentialsExpiredBefore(db: Database, before: string): void {
-  stmt(db, 'DELETE FROM sandbox_credentials WHERE expires_at < ?').run(before);
-}
-
 // ---- wallet logins already accepted ----
 
 /** Records a login; false when it was recorded before (a replay). */
@@ -115,10 +111,6 @@ export function markWalletLogin(db: Database, loginHash: string, address: string
       'INSERT INTO wallet_logins (login_hash, address, used_at) VALUES (?, ?, ?) ON CONFLICT (login_hash) DO NOTHING',
     ).run(loginHash, address, usedAt).changes > 0
   );
-}
-
-export function deleteWalletLoginsUsedBefore(db: Database, before: string): void {
-  stmt(db, 'DELETE FROM wallet_logins WHERE used_at < ?').run(before);
 }
 
 // ---- clean-up ----

@@ -1,11 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Database } from '../db/database.ts';
-import {
-  deleteOutsideCredentialsExpiredBefore,
-  insertOutsideCredential,
-  takeOutsideCredential,
-} from '../repositories/credentials.ts';
+import { insertOutsideCredential, takeOutsideCredential } from '../repositories/credentials.ts';
 
 // Credentials of the outside sign-in parties as the sandbox issues them: random, stored only as a hash,
 // accepted once and only within a few minutes, and only for the party they were issued for.
@@ -40,7 +36,6 @@ export function createOutsideCredentials(db: Database, now: () => number = Date.
   return {
     issue(party, profile) {
       const at = now();
-      deleteOutsideCredentialsExpiredBefore(db, new Date(at - 24 * 3600 * 1000).toISOString());
       const credential = PREFIX[party] + randomBytes(32).toString('base64url');
       const expiresAt = new Date(at + CREDENTIAL_TTL_MS).toISOString();
       insertOutsideCredential(db, hash(credential), party, profile, new Date(at).toISOString(), expiresAt);

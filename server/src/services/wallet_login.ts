@@ -10,7 +10,7 @@ import {
 } from 'viem';
 
 import type { Database } from '../db/database.ts';
-import { deleteWalletLoginsUsedBefore, markWalletLogin } from '../repositories/credentials.ts';
+import { markWalletLogin } from '../repositories/credentials.ts';
 
 // The app signs "Login to Tessary IP at " + the device's local time (ISO-8601 without zone) with
 // personal_sign. The backend checks the signature, that the text is that login text and recent, and that
@@ -25,7 +25,8 @@ const HOUR = 60 * MINUTE;
 // 10 minutes is refused for every zone; a few minutes of clock drift are tolerated.
 const OLDEST_MS = 12 * HOUR + 10 * MINUTE;
 const NEWEST_MS = 14 * HOUR + 5 * MINUTE;
-/** How long a used login must be remembered: past this, its text is refused as expired anyway. */
+/** How long a used login must be remembered (housekeeping forgets older ones): past this, its text is refused
+ * as expired anyway. */
 export const WALLET_LOGIN_MEMORY_MS = 2 * OLDEST_MS + 2 * NEWEST_MS;
 
 /** The time a login text names, read as if it were UTC; null when the text is not the app's login text. */
@@ -104,8 +105,6 @@ export function createWalletLogins(db: Database, now: () => number = Date.now): 
       // Keyed by signer and text, not by signature bytes: a second valid encoding of the same signature
       // (ECDSA malleability) must not open the same login twice.
       const key = createHash('sha256').update(`${address.toLowerCase()}\n${message}`, 'utf8').digest('hex');
-      // Logins older than the freshness window are refused anyway; their records can go.
-      deleteWalletLoginsUsedBefore(db, new Date(current - WALLET_LOGIN_MEMORY_MS).toISOString());
       const fresh = markWalletLogin(db, key, address.toLowerCase(), new Date(current).toISOString());
       return fresh ? null : 'replayed';
     },
