@@ -78,11 +78,20 @@ async function sheetsHtml(bytes: Buffer): Promise<{ html: string; note: string |
   };
 }
 
-export async function renderDocument(format: DocumentFormat, bytes: Buffer): Promise<RenderedDocument> {
+/**
+ * `read` gives the whole file; it is called only for a format converted here and a file small enough, so a PDF
+ * or a large file is never read into memory.
+ */
+export async function renderDocument(
+  format: DocumentFormat,
+  size: number,
+  read: () => Promise<Buffer>,
+): Promise<RenderedDocument> {
   if (format === 'pdf') return { kind: 'pdf' };
   if (format === 'other') return { kind: 'message', text: DocViewerMessages.unsupported };
-  if (bytes.length > MAX_CONVERTED_BYTES) return { kind: 'message', text: DocViewerMessages.tooLarge };
+  if (size > MAX_CONVERTED_BYTES) return { kind: 'message', text: DocViewerMessages.tooLarge };
   try {
+    const bytes = await read();
     if (format === 'text') {
       const text = new TextDecoder('utf-8').decode(bytes);
       return { kind: 'html', html: `<pre class="text">${escapeHtml(text)}</pre>`, note: null };

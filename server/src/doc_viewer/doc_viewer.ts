@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -106,6 +106,17 @@ function ownOrigin(request: FastifyRequest): string {
 
 const FORMAT_HEAD_BYTES = 8;
 
+/** The file's first bytes, enough to tell a PDF stored under another type. */
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(FORMAT_HEAD_BYTES), 0, FORMAT_HEAD_BYTES, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function registerDocViewer(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get<{ Querystring: { embedded?: string; url?: string } }>(
     '/gview',
@@ -132,9 +143,8 @@ export async function registerDocViewer(app: FastifyInstance, ctx: ServerContext
       const content = ctx.content.get(cid);
       if (content === null) return sendPage(reply, 404, messagePage(GviewMessages.notFound));
 
-      const bytes = await readFile(content.path);
-      const format: DocumentFormat = documentFormat(content.mime, bytes.subarray(0, FORMAT_HEAD_BYTES));
-      const rendered = await renderDocument(format, bytes);
+      const format: DocumentFormat = documentFormat(content.mime, await headOf(content.path));
+      const rendered = await renderDocument(format, content.size, () => readFile(content.path));
       switch (rendered.kind) {
         case 'message':
           return sendPage(reply, 200, messagePage(rendered.text));

@@ -3,6 +3,7 @@ import { after, before, describe, it, mock } from 'node:test';
 
 import type { TestApp } from '../../__tests__/support.ts';
 import { startTestApp } from '../../__tests__/support.ts';
+import { MAX_CONVERTED_BYTES } from '../doc_render.ts';
 import { contentCidOf, VIEWER_CSP } from '../doc_viewer.ts';
 import { docx, xlsx } from './zip_fixture.ts';
 
@@ -41,6 +42,7 @@ describe('GET /gview', () => {
     );
     await put('ppt', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0]), 'application/vnd.ms-powerpoint');
     await put('broken', new TextEncoder().encode('PK not really a zip'), DOCX);
+    await put('largeText', new Uint8Array(MAX_CONVERTED_BYTES + 1).fill(0x61), 'text/plain');
   });
   after(() => t.close());
 
@@ -79,6 +81,7 @@ describe('GET /gview', () => {
   it('gives a clear Chinese message for other formats and for a broken file', async () => {
     assert.match((await open(own(cids.ppt!))).body, /暂不支持在线预览此格式/);
     assert.match((await open(own(cids.broken!))).body, /文档无法解析/);
+    assert.match((await open(own(cids.largeText!))).body, /文档过大，无法在线预览/);
     const missing = await open(own('bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy'));
     assert.equal(missing.statusCode, 404);
     assert.match(missing.body, /文档不存在/);
