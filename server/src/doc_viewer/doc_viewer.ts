@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { parseCid } from '../content/store.ts';
+import { canonicalCid } from '../content/store.ts';
 import type { ServerContext } from '../context.ts';
 import { type DocumentFormat, documentFormat, escapeHtml, renderDocument } from './doc_render.ts';
 
@@ -49,7 +49,10 @@ const ASSETS: Readonly<Record<string, { file: string; type: string }>> = {
   'viewer.css': { file: path.join(ownAssets, 'viewer.css'), type: 'text/css; charset=utf-8' },
 };
 
-/** The CID of an address of this backend's content store ("{origin}/api/ipfs/{cid}"), or null for any other. */
+/**
+ * The stored form of the CID of an address of this backend's content store ("{origin}/api/ipfs/{cid}", the CID in
+ * any form that route accepts), or null for any other address.
+ */
 export function contentCidOf(url: string, ownOrigin: string): string | null {
   let parsed: URL;
   try {
@@ -67,7 +70,7 @@ export function contentCidOf(url: string, ownOrigin: string): string | null {
   } catch {
     return null;
   }
-  return parseCid(cid) === null ? null : cid;
+  return canonicalCid(cid);
 }
 
 function page(title: string, body: string, head = ''): string {

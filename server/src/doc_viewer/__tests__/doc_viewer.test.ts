@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 
+import { base36 } from 'multiformats/bases/base36';
+import { base58btc } from 'multiformats/bases/base58';
+import { CID } from 'multiformats/cid';
+
 import type { TestApp } from '../../__tests__/support.ts';
 import { startTestApp } from '../../__tests__/support.ts';
 import { MAX_CONVERTED_BYTES } from '../doc_render.ts';
@@ -147,5 +151,14 @@ describe('contentCidOf', () => {
     assert.equal(contentCidOf(`http://h:1/api/ipfs/${cid}?mime=application%2Fpdf`, 'http://h:1'), cid);
     assert.equal(contentCidOf(`http://h:1/api/ipfs/${cid}`, 'http://h:2'), null);
     assert.equal(contentCidOf('not a url', 'http://h:1'), null);
+  });
+
+  it('takes the CID in every form the content route serves, and answers the stored form', () => {
+    const cid = 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy';
+    const parsed = CID.parse(cid);
+    for (const form of [cid, cid.toUpperCase(), parsed.toString(base58btc), parsed.toString(base36)]) {
+      assert.equal(contentCidOf(`http://h:1/api/ipfs/${form}`, 'http://h:1'), cid, form);
+    }
+    assert.equal(contentCidOf(`http://h:1/api/ipfs/${cid.slice(0, -1)}`, 'http://h:1'), null);
   });
 });
