@@ -1,13 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { userText } from '../../core/utils/error_text';
@@ -23,6 +15,7 @@ import {
 import { WalletService } from '../../services/wallet_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { confirmDialog } from '../widgets/app_dialog';
+import { FilledButton } from '../widgets/filled_button';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
 import { parsePositiveAmount } from './wallet_rules';
@@ -223,20 +216,12 @@ export function MarketTreasuryScreen() {
         testID="treasury-amount"
       />
       <LabeledTextField label="备注（可选）" value={note} onChangeText={setNote} testID="treasury-note" />
-      <Pressable
-        testID="treasury-submit"
-        accessibilityRole="button"
-        disabled={submitting}
-        aria-disabled={submitting}
+      <FilledButton
+        label="从市场合约划转"
+        busy={submitting}
         onPress={() => void transfer()}
-        style={[styles.filled, submitting && styles.busy]}
-      >
-        {submitting ? (
-          <ActivityIndicator size="small" color={AppColors.onPrimary} testID="treasury-submit-busy" />
-        ) : (
-          <Text style={styles.filledText}>从市场合约划转</Text>
-        )}
-      </Pressable>
+        testID="treasury-submit"
+      />
 
       {recent.length > 0 ? (
         <View testID="treasury-recent">
@@ -332,15 +317,6 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.outline, marginVertical: 10 },
   body: { fontSize: 14, color: AppColors.onSurface, marginVertical: 6, lineHeight: 20 },
   heading: { fontSize: 16, fontWeight: '700', color: AppColors.onSurface, marginTop: 16, marginBottom: 6 },
-  filled: {
-    marginTop: 12,
-    paddingVertical: 14,
-    alignItems: 'center',
-    borderRadius: theme.filledButton.borderRadius,
-    backgroundColor: theme.filledButton.backgroundColor,
-  },
-  filledText: { color: theme.filledButton.color, fontSize: 16, fontWeight: '600' },
-  busy: { opacity: 0.6 },
   recentRow: { paddingVertical: 6 },
   recentTitle: { fontSize: 14, color: AppColors.onSurface },
 });

@@ -20,6 +20,7 @@ import { WalletService } from '../../services/wallet_service';
 import { withdrawalRulesRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { infoDialog } from '../widgets/app_dialog';
+import { FilledButton } from '../widgets/filled_button';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -207,20 +208,12 @@ export function WalletScreen() {
             decimal
             testID="wallet-amount"
           />
-          <Pressable
-            testID="wallet-submit"
-            accessibilityRole="button"
-            disabled={submitting}
-            aria-disabled={submitting}
+          <FilledButton
+            label={phoneRecharge ? '充值话费' : '申请提现'}
+            busy={submitting}
             onPress={() => void withdraw()}
-            style={[styles.filled, submitting && styles.busy]}
-          >
-            {submitting ? (
-              <ActivityIndicator size="small" color={AppColors.onPrimary} testID="wallet-submit-busy" />
-            ) : (
-              <Text style={styles.filledText}>{phoneRecharge ? '充值话费' : '申请提现'}</Text>
-            )}
-          </Pressable>
+            testID="wallet-submit"
+          />
         </View>
       ) : null}
 
@@ -301,15 +294,6 @@ const styles = StyleSheet.create({
   statusRow: { paddingVertical: 8, paddingHorizontal: 4, marginBottom: 8 },
   statusTitle: { fontSize: 16, fontWeight: '700', marginBottom: 4 },
   muted: { fontSize: 14, color: AppColors.mutedGrey, marginTop: 2 },
-  filled: {
-    marginTop: 12,
-    paddingVertical: 14,
-    alignItems: 'center',
-    borderRadius: theme.filledButton.borderRadius,
-    backgroundColor: theme.filledButton.backgroundColor,
-  },
-  filledText: { color: theme.filledButton.color, fontSize: 16, fontWeight: '600' },
-  busy: { opacity: 0.6 },
   heading: { fontSize: 16, fontWeight: '700', color: AppColors.onSurface, marginTop: 20, marginBottom: 4 },
   historyRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   texts: { flex: 1, minWidth: 0 },
