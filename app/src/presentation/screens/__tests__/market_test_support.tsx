@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -127,4 +127,10 @@ export async function flush(ms = 0): Promise<void> {
   await act(async () => {
     await Promise.resolve();
   });
+}
+
+/** Presses the element with the test id and lets what it started run. */
+export async function press(id: string): Promise<void> {
+  await fireEvent.press(screen.getByTestId(id));
+  await flush();
 }

@@ -11,7 +11,7 @@ import type { ApiService } from '../../../services/api_service';
 import type { PublishResult } from '../../providers/asset_provider';
 import { currentSnackBarText, hideSnackBar } from '../../widgets/snack_bar';
 import { openTrade, TradeScreen } from '../trade_screen';
-import { flush, renderInApp, work } from './market_test_support';
+import { flush, press, renderInApp, work } from './market_test_support';
 
 const wallet = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
 
@@ -150,10 +150,6 @@ async function open(asset: AssetModel, signedIn: UserEntity | null = user(), rev
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children as string;
-const press = async (id: string) => {
-  await fireEvent.press(screen.getByTestId(id));
-  await flush();
-};
 const shownActions = () =>
   [
     'trade-price-input',

@@ -9,7 +9,7 @@ import type { DocumentWebViewProps } from '../../../platform/web_view/document_w
 import { AssetMediaCacheService } from '../../../services/asset_media_cache_service';
 import { clearThumbnailCacheForTest } from '../../../services/media_content_service';
 import { documentViewerRoute, fullScreenVideoRoute } from '../../navigation/routes';
-import { flush, renderInApp, work } from '../../screens/__tests__/market_test_support';
+import { flush, press, renderInApp, work } from '../../screens/__tests__/market_test_support';
 import { InAppDocumentViewerPage } from '../../screens/in_app_document_viewer_page';
 import { FullScreenVideoPage } from '../../screens/media_pages';
 import { AssetMediaViewer } from '../asset_media_viewer';
@@ -63,11 +63,6 @@ async function show(asset: AssetModel) {
   });
   await flush();
 }
-
-const press = async (id: string) => {
-  await fireEvent.press(screen.getByTestId(id));
-  await flush();
-};
 
 beforeEach(() => {
   jest.useFakeTimers();
