@@ -1,16 +1,11 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
+import { open, press, reviewNeededDetection, s, useUploadScreenSetup } from './upload_screen_support';
 
 useUploadScreenSetup();
 
 it('giving up while pending cancels on the server once and resets the check', async () => {
-  s.uploads.detection = {
-    verdict: 'manual_review',
-    aiProbabilityPercent: 52,
-    allowed: false,
-    message: '与《晨雾》相似度 52%',
-  };
+  s.uploads.detection = reviewNeededDetection;
   await open();
   await press('upload-pick-file');
   await press('upload-detect');

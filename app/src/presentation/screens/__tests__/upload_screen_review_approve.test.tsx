@@ -2,17 +2,19 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { currentSnackBarText } from '../../widgets/snack_bar';
 import { flush } from './market_test_support';
-import { disabled, open, press, s, useUploadScreenSetup } from './upload_screen_support';
+import {
+  disabled,
+  open,
+  press,
+  reviewNeededDetection,
+  s,
+  useUploadScreenSetup,
+} from './upload_screen_support';
 
 useUploadScreenSetup();
 
 it('apply, then polling every 3 s turns an approval into a green upload carrying the review', async () => {
-  s.uploads.detection = {
-    verdict: 'manual_review',
-    aiProbabilityPercent: 52,
-    allowed: false,
-    message: '与《晨雾》相似度 52%',
-  };
+  s.uploads.detection = reviewNeededDetection;
   await open();
   fireEvent.changeText(screen.getByTestId('upload-title'), '改作');
   await press('upload-pick-file');

@@ -3,17 +3,12 @@ import { screen } from '@testing-library/react-native';
 import { AiDetectionResult } from '../../../data/models/ai_detection_result';
 import { currentSnackBarText } from '../../widgets/snack_bar';
 import { flush } from './market_test_support';
-import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
+import { open, press, reviewNeededDetection, s, useUploadScreenSetup } from './upload_screen_support';
 
 useUploadScreenSetup();
 
 it('opening on a stored pending review polls by itself; a rejection offers a new request', async () => {
-  s.uploads.detection = {
-    verdict: 'manual_review',
-    aiProbabilityPercent: 52,
-    allowed: false,
-    message: '与《晨雾》相似度 52%',
-  };
+  s.uploads.detection = reviewNeededDetection;
   await s.draft.updateFile('/picked/a.png');
   s.assets.restoreDetection(AiDetectionResult.fromJson(s.uploads.detection));
   s.draft.updateAiChecked(true);

@@ -19,6 +19,14 @@ import { flush, renderInApp } from './market_test_support';
 // Shared set-up of the upload screen's tests. Each test file holds one road: in one file, a second render of
 // the navigator after a first that pressed through the screen finds an empty tree.
 
+/** A detection that needs a reviewer: manual review at 52 %, not allowed. */
+export const reviewNeededDetection: Record<string, unknown> = {
+  verdict: 'manual_review',
+  aiProbabilityPercent: 52,
+  allowed: false,
+  message: '与《晨雾》相似度 52%',
+};
+
 /** The asset service's upload side, answering from fields the test sets, every call recorded. */
 export class FakeUploads {
   calls: string[] = [];
