@@ -1,18 +1,11 @@
 import { expect, type Page, test as base } from '@playwright/test';
 
 /** Every page opens the backend's address and fails the test on any page error. */
-export const test = base.extend<{ appUrl: string; chainAppUrl: string; pageErrors: string[] }>({
+export const test = base.extend<{ appUrl: string; pageErrors: string[] }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   appUrl: async ({}, use) => {
     const url = process.env.TESSARY_E2E_URL;
     if (!url) throw new Error('TESSARY_E2E_URL is not set: run through the Playwright config');
-    await use(url);
-  },
-  // The same app served by a backend whose purchases run on a local chain.
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-  chainAppUrl: async ({}, use) => {
-    const url = process.env.TESSARY_E2E_CHAIN_URL;
-    if (!url) throw new Error('TESSARY_E2E_CHAIN_URL is not set: run through the Playwright config');
     await use(url);
   },
   pageErrors: async ({ page }, use) => {

@@ -1,18 +1,31 @@
 import type { Page } from '@playwright/test';
 
+import { freePort } from '../../test_support/free_port.ts';
+import { type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
 import { expect, screenshot, test } from '../support/fixtures.ts';
 import { pickWallet, signedInHome, signInWithPhone } from '../support/sign_in.ts';
 
 // On the backend with a local chain: the seeded wallet user (the development wallet's key) buys 像素小镇, a work
 // of the seeded WeChat user that was never minted, so its wallet mints it; lists it after approving the
 // platform's operator; and a phone user then buys it with points, which moves the token on chain.
+// Only this file needs the chain, so it starts the backend that runs one (anvil, the contracts deployed).
 
 const WORK = 'seed-image-town';
 
+let backend: RunningBackend;
+let rpc: string;
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  const port = await freePort();
+  rpc = `http://127.0.0.1:${port}`;
+  backend = await startBackend({ TESSARY_CHAIN: 'local', TESSARY_CHAIN_PORT: String(port) });
+});
+test.afterAll(async () => {
+  await stopBackend(backend);
+});
+
 async function ownerOnChain(tokenId: string): Promise<string> {
-  const rpc = process.env.TESSARY_E2E_CHAIN_RPC;
-  if (!rpc) throw new Error('TESSARY_E2E_CHAIN_RPC is not set');
-  const works = await (await fetch(`${process.env.TESSARY_E2E_CHAIN_URL}/api/assets/${WORK}`)).json();
+  const works = await (await fetch(`${backend.url}/api/assets/${WORK}`)).json();
   const contract = (works as { data: { contractAddress: string } }).data.contractAddress;
   const data = `0x6352211e${BigInt(tokenId).toString(16).padStart(64, '0')}`; // ownerOf(uint256)
   const response = await fetch(rpc, {
@@ -44,11 +57,10 @@ async function approveNext(
 test('a wallet buyer mints on first purchase, approves and lists; a points buyer then gets the token moved', async ({
   page,
   browser,
-  chainAppUrl,
   pageErrors,
 }) => {
   test.setTimeout(150_000);
-  await page.goto(chainAppUrl);
+  await page.goto(backend.url);
   await page.getByTestId('login-wallet').click();
   const wallet = await pickWallet(page);
   await approveNext(wallet, 'proposal');
@@ -102,7 +114,7 @@ test('a wallet buyer mints on first purchase, approves and lists; a points buyer
   });
   await screenshot(page, 'chain_listed');
 
-  const asset = (await (await fetch(`${chainAppUrl}/api/assets/${WORK}`)).json()) as {
+  const asset = (await (await fetch(`${backend.url}/api/assets/${WORK}`)).json()) as {
     data: { tokenId: string; ownerAaAddress?: string };
   };
   const tokenId = asset.data.tokenId;
@@ -111,7 +123,7 @@ test('a wallet buyer mints on first purchase, approves and lists; a points buyer
   // A phone user buys it with points: the token leaves the wallet for the market's custody.
   const other = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   const buyer = await other.newPage();
-  await signInWithPhone(buyer, chainAppUrl);
+  await signInWithPhone(buyer, backend.url);
   const token = await buyer.evaluate(() => {
     for (let i = 0; i < localStorage.length; i += 1) {
       const key = localStorage.key(i) ?? '';
@@ -120,7 +132,7 @@ test('a wallet buyer mints on first purchase, approves and lists; a points buyer
     return null;
   });
   expect(token, 'the phone user is signed in').not.toBeNull();
-  const bought = await fetch(`${chainAppUrl}/api/trade/buy`, {
+  const bought = await fetch(`${backend.url}/api/trade/buy`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ assetId: WORK }),
