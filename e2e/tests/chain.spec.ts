@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { chainRpc } from '../../test_support/chain_rpc.ts';
 import { freePort } from '../../test_support/free_port.ts';
 import { type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
 import { expect, screenshot, test } from '../support/fixtures.ts';
@@ -23,24 +24,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stopBackend(backend);
 });
-
-async function ownerOnChain(tokenId: string): Promise<string> {
-  const works = await (await fetch(`${backend.url}/api/assets/${WORK}`)).json();
-  const contract = (works as { data: { contractAddress: string } }).data.contractAddress;
-  const data = `0x6352211e${BigInt(tokenId).toString(16).padStart(64, '0')}`; // ownerOf(uint256)
-  const response = await fetch(rpc, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'eth_call',
-      params: [{ to: contract, data }, 'latest'],
-    }),
-  });
-  const result = ((await response.json()) as { result: string }).result;
-  return `0x${result.slice(-40)}`.toLowerCase();
-}
 
 /** Approves whatever the app asks of the development wallet next, after checking it with `check`. */
 async function approveNext(
@@ -115,22 +98,21 @@ test('a wallet buyer mints on first purchase, approves and lists; a points buyer
   await screenshot(page, 'chain_listed');
 
   const asset = (await (await fetch(`${backend.url}/api/assets/${WORK}`)).json()) as {
-    data: { tokenId: string; ownerAaAddress?: string };
+    data: { tokenId: string; contractAddress: string };
   };
-  const tokenId = asset.data.tokenId;
-  const walletAddress = await ownerOnChain(tokenId);
+  const { tokenId, contractAddress } = asset.data;
+  const ownerOnChain = async () => {
+    const data = `0x6352211e${BigInt(tokenId).toString(16).padStart(64, '0')}`; // ownerOf(uint256)
+    const result = (await chainRpc(rpc, 'eth_call', [{ to: contractAddress, data }, 'latest'])) as string;
+    return `0x${result.slice(-40)}`.toLowerCase();
+  };
+  const walletAddress = await ownerOnChain();
 
   // A phone user buys it with points: the token leaves the wallet for the market's custody.
   const other = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   const buyer = await other.newPage();
   await signInWithPhone(buyer, backend.url);
-  const token = await buyer.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i) ?? '';
-      if (key.includes('auth_token')) return localStorage.getItem(key);
-    }
-    return null;
-  });
+  const token = await buyer.evaluate(() => localStorage.getItem('auth_token'));
   expect(token, 'the phone user is signed in').not.toBeNull();
   const bought = await fetch(`${backend.url}/api/trade/buy`, {
     method: 'POST',
@@ -138,7 +120,7 @@ test('a wallet buyer mints on first purchase, approves and lists; a points buyer
     body: JSON.stringify({ assetId: WORK }),
   });
   expect(bought.status).toBe(200);
-  await expect.poll(() => ownerOnChain(tokenId)).not.toBe(walletAddress);
+  await expect.poll(ownerOnChain).not.toBe(walletAddress);
   await other.close();
   await wallet.close();
   expect(pageErrors).toEqual([]);
