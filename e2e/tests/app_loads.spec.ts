@@ -42,13 +42,24 @@ test('the app runs under its content security policy and refuses to be framed', 
   const framed = await page.evaluate(async (src) => {
     const frame = document.createElement('iframe');
     frame.src = src;
+    // A refused frame fires load too, on an error page of another origin (no document to read). A frame let
+    // in has the app's document, whose first screen is drawn a while after load: give it up to 5 s.
+    const loaded = new Promise((resolve) => {
+      frame.addEventListener('load', resolve, { once: true });
+      setTimeout(resolve, 5000);
+    });
     document.body.append(frame);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    try {
-      return frame.contentDocument?.body?.innerText ?? 'blocked';
-    } catch {
-      return 'blocked';
-    }
+    await loaded;
+    const text = () => {
+      try {
+        return frame.contentDocument?.body?.innerText ?? null;
+      } catch {
+        return null;
+      }
+    };
+    for (let i = 0; i < 50 && text() !== null && !text()!.includes('泰萨'); i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    return text() ?? 'blocked';
   }, appUrl);
   expect(framed).not.toContain('泰萨');
   expect(violations.filter((text) => !text.includes('frame-ancestors'))).toEqual([]);
