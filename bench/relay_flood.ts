@@ -16,7 +16,9 @@ import { registerWcRelay } from '../server/src/wc_relay/relay.ts';
 type Stats = { messages: number; bytes: number; connections: number; heap: number };
 
 if (process.argv[2] === '--serve') {
-  // Child: a bare Fastify with only the relay, and a stats route for the parent.
+  // Child: a bare Fastify with only the relay, and a stats route for the parent. It ends with the parent,
+  // however the parent ends (a failed run, a kill), as the listening server would keep it alive.
+  process.on('disconnect', () => process.exit(0));
   const app = Fastify();
   const relay = await registerWcRelay(app, { log: () => undefined });
   app.get('/bench-stats', async () => {
