@@ -81,9 +81,7 @@ try {
   server = await startBackend({ TESSARY_WEB_DIR: web, TESSARY_LOG_LEVEL: 'warn' });
   const fetched = await firstLoadPaths(server.url);
   const all = files(web).map((f) => sized(web, f));
-  const first = all.filter(
-    (f) => fetched.has(f.name) || (f.name === 'index.html' && fetched.has('index.html')),
-  );
+  const first = all.filter((f) => fetched.has(f.name));
   const lazy = all.filter((f) => !first.includes(f) && /^_expo\/static\/js\/.*\.js$/.test(f.name));
   const unused = all.filter((f) => !first.includes(f) && !lazy.includes(f));
   report('web, first load of the login screen (every file it fetched)', first);
