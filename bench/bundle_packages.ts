@@ -3,23 +3,18 @@
 // packages that reach the bundle twice (two installed copies, or both the ESM and the CommonJS build of
 // one copy). Native bundles are not tree-shaken, so this is where a barrel import or a second copy shows.
 // Run: bash scripts/bench.sh bundle_packages [rows]   (default 40 rows)
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AnyMap, type EachMapping, eachMapping } from '@jridgewell/trace-mapping';
 
+import { expoExport, files } from './expo_export.ts';
+
 const rows = Number(process.argv[2] ?? 40);
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'app');
 const work = mkdtempSync(path.join(tmpdir(), 'tessary-packages-'));
-
-function files(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)],
-  );
-}
 
 type Origin = { name: string; copy: string; build: string };
 
@@ -46,15 +41,7 @@ function originOf(source: string): Origin {
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(11);
 
 try {
-  execFileSync(
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--no-bytecode', '--source-maps', '--output-dir', work],
-    {
-      cwd: appDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-    },
-  );
+  expoExport(appDir, 'android', work, ['--no-bytecode', '--source-maps']);
   const bundle = files(work).find((f) => f.endsWith('.js') && f.includes(`${path.sep}android${path.sep}`));
   if (!bundle) throw new Error('the export holds no Android bundle');
   const lines = readFileSync(bundle, 'utf8').split('\n');

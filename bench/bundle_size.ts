@@ -3,8 +3,7 @@
 // fonts, pictures) counts as first load, the other script chunks as lazily loaded, and the files nothing
 // fetched are listed apart. Android: the Hermes bundle and the packaged assets.
 // Run: bash scripts/bench.sh bundle_size
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,26 +12,14 @@ import { chromium } from '@playwright/test';
 
 import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
+import { expoExport, files } from './expo_export.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(root, 'app');
 const work = mkdtempSync(path.join(tmpdir(), 'tessary-bundle-'));
 
-function files(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)],
-  );
-}
-
-function exportFor(platform: 'web' | 'android'): string {
-  const out = path.join(work, platform);
-  execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
-    cwd: appDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-  return out;
-}
+const exportFor = (platform: 'web' | 'android'): string =>
+  expoExport(appDir, platform, path.join(work, platform));
 
 type Sized = { name: string; raw: number; gzip: number };
 const sized = (dir: string, file: string): Sized => {

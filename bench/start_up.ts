@@ -7,7 +7,6 @@
 // draws its login screen once before its navigator and again inside it, so the screen frames are the
 // measure of when a person sees it.
 // Run: bash scripts/bench.sh start_up [loads]   (default 7 loads per case)
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import sharp from 'sharp';
 
 import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
+import { expoExport } from './expo_export.ts';
 
 const loads = Number(process.argv[2] ?? 7);
 const root = path.resolve(import.meta.dirname, '..');
@@ -66,15 +66,8 @@ async function firstFrameShowing(frames: Frame[], box: Box, timeOrigin: number):
 const work = mkdtempSync(path.join(tmpdir(), 'tessary-start-up-'));
 const servers: RunningBackend[] = [];
 
-function exportWeb(subject: Subject): string {
-  const out = path.join(work, path.basename(subject.projectDir));
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: subject.projectDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-  return out;
-}
+const exportWeb = (subject: Subject): string =>
+  expoExport(subject.projectDir, 'web', path.join(work, path.basename(subject.projectDir)));
 
 // Marks every element under the marker that holds text for Element Timing as soon as it is added, and
 // records its first paint.
