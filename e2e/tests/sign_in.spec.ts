@@ -57,25 +57,25 @@ test('WeChat cancelled at the consent sheet says so and stays on the login scree
 });
 
 test('a tap while the consent sheet opens is not an answer', async ({ page, appUrl, pageErrors }) => {
+  // The page's clock stands still from the first tap on, so the second one lands within the sheet's opening
+  // (300 ms) however busy the machine is.
+  await page.clock.install();
   await openLogin(page, appUrl);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
   await page.getByTestId('login-wechat').click();
-  // Straight away, where "拒绝" is: the second tap of a double tap on "微信登录".
   const deny = page.getByTestId('sandbox-wechat-deny');
   await deny.waitFor({ state: 'attached' });
-  const shownAt = Date.now();
+  // A third of the way: "拒绝" has risen into view, where the second tap of a double tap on "微信登录" meets it.
+  await page.clock.runFor(100);
   const box = await deny.boundingBox();
-  if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const tapAfterMs = Date.now() - shownAt;
-  await page.waitForTimeout(1000);
-  // A machine too busy to tap within the sheet's opening (300 ms) cannot tell; it still must not fail.
-  if (tapAfterMs < 250) {
-    await expect(page.getByTestId('sandbox-wechat-sheet')).toBeVisible();
-    await expect(page.getByTestId('snack-bar')).toHaveCount(0);
-    await page.getByTestId('sandbox-wechat-cancel').click();
-    await expect(page.getByTestId('snack-bar')).toHaveText('已取消微信授权');
-  } else {
-    test.info().annotations.push({ type: 'note', description: `tap came ${tapAfterMs} ms after the sheet` });
-  }
+  expect(box, '拒绝 is on the page').not.toBeNull();
+  await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.clock.runFor(1000);
+  await expect(page.getByTestId('sandbox-wechat-sheet')).toBeVisible();
+  await expect(page.getByTestId('snack-bar')).toHaveCount(0);
+  await page.clock.resume();
+  await page.getByTestId('sandbox-wechat-cancel').click();
+  await expect(page.getByTestId('snack-bar')).toHaveText('已取消微信授权');
   expect(pageErrors).toEqual([]);
 });
 
