@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { tempDir } from '../../__tests__/support.ts';
 import type { Database } from '../../db/database.ts';
 import { openDatabase, transaction } from '../../db/database.ts';
-import { weiFromPoints } from '../../domain/points.ts';
+import { WEI_PER_POINT, weiFromPoints } from '../../domain/points.ts';
 import { ApiError } from '../../envelope.ts';
 import type { LedgerAccount } from '../../repositories/ledger.ts';
 import {
@@ -25,18 +25,16 @@ import { DEFAULT_MARKET_SETTINGS } from '../market_settings.ts';
 import { deleteUser } from '../user_admin.ts';
 import { createWalletService } from '../wallet.ts';
 
-const POINT = 10n ** 17n;
-
 describe('weiFromPoints', () => {
   const cases: [number, bigint | null][] = [
-    [1, POINT],
-    [100, 100n * POINT],
+    [1, WEI_PER_POINT],
+    [100, 100n * WEI_PER_POINT],
     [0.1, 10n ** 16n],
     [12.34, 1234n * 10n ** 15n],
     [1e-17, 1n],
     [1e-18, 0n],
     [1e21, 10n ** 38n],
-    [-5, -5n * POINT],
+    [-5, -5n * WEI_PER_POINT],
     [Number.NaN, null],
     [Number.POSITIVE_INFINITY, null],
   ];
@@ -210,10 +208,10 @@ describe('conservation over random operations', () => {
                   postMovement(db, {
                     from: PLATFORM_ACCOUNT,
                     to: MARKET_ACCOUNT,
-                    amountWei: BigInt(op.points) * POINT,
+                    amountWei: BigInt(op.points) * WEI_PER_POINT,
                     kind: 'grant',
                   });
-                  issued += BigInt(op.points) * POINT;
+                  issued += BigInt(op.points) * WEI_PER_POINT;
                   break;
                 case 'sale': {
                   const buyer = user(op.buyer);
