@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import type { TestApp } from '../../__tests__/support.ts';
-import { startTestApp } from '../../__tests__/support.ts';
+import type { Market } from '../../__tests__/market_fixture.ts';
+import { startMarket } from '../../__tests__/market_fixture.ts';
 import { seededRandom } from '../../seed/market_media.ts';
 import { MARKET_SEED_WORKS } from '../../seed/market_seed.ts';
 import { drawPng } from '../../seed/media.ts';
@@ -15,14 +15,14 @@ import { SEED_WORKS } from '../../seed/seed.ts';
 
 type Answer = { status: number; json: { success: boolean; data?: Record<string, unknown>; error?: string } };
 
-let t: TestApp;
+let t: Market;
 const auth = (uid: string) => ({ authorization: `Bearer ${t.ctx.tokens.issue(uid)}` });
 let creator: Record<string, string>;
 let other: Record<string, string>;
 let reviewer: Record<string, string>;
 
 before(async () => {
-  t = await startTestApp({ seed: true });
+  t = await startMarket({ seed: true });
   await t.app.ready();
   creator = auth('seed-phone');
   other = auth('seed-google');
@@ -61,13 +61,7 @@ async function call(
   headers: Record<string, string>,
   body?: unknown,
 ): Promise<Answer> {
-  const response = await t.app.inject({
-    method,
-    url,
-    headers,
-    ...(body === undefined ? {} : { payload: body as object }),
-  });
-  return { status: response.statusCode, json: response.json() };
+  return (await t.request(method, url, headers, body)) as Answer;
 }
 
 const png = (bytes: Uint8Array, name = 'a.png') => ({ bytes, name, type: 'image/png' });
