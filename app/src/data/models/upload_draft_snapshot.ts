@@ -1,3 +1,4 @@
+import { readonlyRecord } from '../../core/utils/readonly_record';
 import { AiDetectionResult } from './ai_detection_result';
 import {
   asJsonObject,
@@ -21,28 +22,20 @@ export type UploadDraftFields = {
   detection: AiDetectionResult | null;
 };
 
-/** One user's stored work in progress. */
-export class UploadDraftSnapshot implements UploadDraftFields {
-  readonly title: string;
-  readonly description: string;
-  readonly category: string;
-  readonly mediaType: string;
-  readonly filePath: string | null;
-  readonly aiChecked: boolean;
-  readonly reviewId: string | null;
-  readonly reviewStatus: string;
-  readonly detection: AiDetectionResult | null;
-
+/** One user's stored work in progress; instances are frozen. */
+export class UploadDraftSnapshot extends readonlyRecord<UploadDraftFields>({
+  title: true,
+  description: true,
+  category: true,
+  mediaType: true,
+  filePath: true,
+  aiChecked: true,
+  reviewId: true,
+  reviewStatus: true,
+  detection: true,
+}) {
   constructor(fields: UploadDraftFields) {
-    this.title = fields.title;
-    this.description = fields.description;
-    this.category = fields.category;
-    this.mediaType = fields.mediaType;
-    this.filePath = fields.filePath;
-    this.aiChecked = fields.aiChecked;
-    this.reviewId = fields.reviewId;
-    this.reviewStatus = fields.reviewStatus;
-    this.detection = fields.detection;
+    super(fields);
     Object.freeze(this);
   }
 

@@ -65,6 +65,13 @@ describe('UploadDraftSnapshot', () => {
     expect(withDetection.toJson()).toHaveProperty('detection');
   });
 
+  it('a copy is a new frozen snapshot with every field, and the shared empty one stays as it was', () => {
+    const copy = UploadDraftSnapshot.empty.copyWith({ title: 't', filePath: '/f' });
+    expect([Object.isFrozen(copy), Object.isFrozen(UploadDraftSnapshot.empty)]).toEqual([true, true]);
+    expect({ ...copy }).toEqual({ ...UploadDraftSnapshot.empty, title: 't', filePath: '/f' });
+    expect(UploadDraftSnapshot.empty.title).toBe('');
+  });
+
   it.each([
     [{}, { category: 'photo', mediaType: 'image', reviewStatus: 'none', filePath: null, detection: null }],
     [{ detection: 'not an object' }, { detection: null }],
