@@ -1,11 +1,7 @@
 import { firstCharacter } from '../core/utils/thumbnail_rules';
 import type { VideoThumbnailsPort } from '../platform/video_thumbnails/video_thumbnails';
-import {
-  AssetMediaCacheService,
-  type CachedMediaFile,
-  mediaRequestHeaders,
-} from './asset_media_cache_service';
-import { fetchMediaText } from './media_content_service';
+import { AssetMediaCacheService, type CachedMediaFile } from './asset_media_cache_service';
+import { fetchMediaText, firstFrameFrom } from './media_content_service';
 
 /** A thumbnail's direct GET of a text work waits less than the viewer does. */
 const textTimeoutMs = 12_000;
@@ -90,14 +86,8 @@ export function loadVideoFrame(
   if (cached !== undefined) return Promise.resolve(cached);
   return shared(runningFrames, cid, async () => {
     try {
-      const file = await files.getOrFetch(cid, mimeType, url);
-      const source = file?.path ?? url;
-      const bytes = await thumbnails.firstFrameJpeg({
-        source,
-        maxWidth: 160,
-        quality: 70,
-        headers: source.startsWith('http') ? mediaRequestHeaders : undefined,
-      });
+      const sources = { thumbnails, mediaCache: files };
+      const bytes = await firstFrameFrom(cid, mimeType, url, { maxWidth: 160, quality: 70 }, sources);
       if (!bytes || bytes.length === 0) return null;
       ListThumbnailCaches.videoFrames.set(cid, bytes);
       return bytes;

@@ -73,9 +73,33 @@ export function rememberedThumbnail(cid: string): Uint8Array | null {
   return thumbnailCache.get(cid) ?? null;
 }
 
+/** The size and quality of a first frame. */
+export type FrameSize = { maxWidth: number; quality: number };
+
 /**
- * The video's first frame as JPEG bytes, from the cached file when there is one, else from the address
- * (with the content headers). Non-empty frames are remembered by CID. Fails as the thumbnail service does.
+ * A video's first frame as JPEG bytes, from the media cache's file when there is one (a CID is needed
+ * for that), else from the address with the content headers. Failures of the cache or the platform pass.
+ */
+export async function firstFrameFrom(
+  cid: string,
+  mimeType: string | null | undefined,
+  address: string,
+  size: FrameSize,
+  sources: ThumbnailSources,
+): Promise<Uint8Array | null> {
+  const file = cid === '' ? null : await sources.mediaCache.getOrFetch(cid, mimeType, address);
+  const source = file ? file.path : address;
+  const isNetwork = /^https?:\/\//i.test(source);
+  return sources.thumbnails.firstFrameJpeg({
+    source,
+    ...size,
+    ...(isNetwork ? { headers: mediaRequestHeaders } : {}),
+  });
+}
+
+/**
+ * The viewer's first frame of a video (see `firstFrameFrom`). Non-empty frames are remembered by CID.
+ * Fails as the thumbnail service does.
  */
 export async function loadVideoThumbnail(
   cid: string,
@@ -85,18 +109,7 @@ export async function loadVideoThumbnail(
 ): Promise<Uint8Array | null> {
   const remembered = thumbnailCache.get(cid);
   if (remembered) return remembered;
-  let source = address;
-  if (cid !== '') {
-    const file = await sources.mediaCache.getOrFetch(cid, mimeType, address);
-    if (file) source = file.path;
-  }
-  const isNetwork = /^https?:\/\//i.test(source);
-  const bytes = await sources.thumbnails.firstFrameJpeg({
-    source,
-    maxWidth: 240,
-    quality: 75,
-    ...(isNetwork ? { headers: mediaRequestHeaders } : {}),
-  });
+  const bytes = await firstFrameFrom(cid, mimeType, address, { maxWidth: 240, quality: 75 }, sources);
   if (bytes && bytes.length > 0 && cid !== '') thumbnailCache.set(cid, bytes);
   return bytes;
 }

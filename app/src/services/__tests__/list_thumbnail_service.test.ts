@@ -149,6 +149,15 @@ describe('video first frame', () => {
     expect(thumbs.requests[0]!.headers).toEqual({ Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' });
   });
 
+  it('an address with an upper-case scheme is still framed with the headers', async () => {
+    const address = videoUrl('bafycase').replace(/^http/, 'HTTP');
+    const thumbs = new FakeVideoThumbnails({ [address]: jpeg });
+    await expect(loadVideoFrame('bafycase', address, 'video/mp4', thumbs, withoutFiles)).resolves.toEqual(
+      jpeg,
+    );
+    expect(thumbs.requests[0]!.headers).toEqual({ Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' });
+  });
+
   it.each([
     ['empty bytes', new Uint8Array(0)],
     ['no frame', null],
