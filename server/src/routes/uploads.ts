@@ -6,11 +6,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeMime } from '../content/mime.ts';
 import { ContentTooLargeError } from '../content/store.ts';
 import type { ServerContext } from '../context.ts';
+import { MEDIA_TYPES } from '../domain/kinds.ts';
 import { ApiError, ok } from '../envelope.ts';
-import { assetJson, userLookup } from '../services/asset_json.ts';
+import { assetAnswer } from '../services/market.ts';
 import { createOriginalityService, indexUnindexed } from '../services/originality.ts';
 import type { StoredFile, UploadService, WorkFields } from '../services/uploads.ts';
-import { createUploadService } from '../services/uploads.ts';
+import { createUploadService, UploadMessages } from '../services/uploads.ts';
 
 // Uploading works, the originality check and manual reviews. Multipart bodies are read as a stream: text
 // fields first, then one file, which goes straight to disk while its hash is computed.
@@ -93,7 +94,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     ctx.settings.detection,
     path.join(ctx.settings.dataDir, 'checks'),
   );
-  const uploads: UploadService = createUploadService(ctx.db, ctx.content, originality);
+  const uploads: UploadService = createUploadService(ctx.db, originality);
   const maxBytes = ctx.settings.maxUploadBytes;
   // Works stored before the index existed (or seeded after the routes were registered) are indexed once.
   app.addHook('onReady', async () => {
@@ -119,15 +120,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.post('/upload', async (request) => {
     const user = ctx.tokens.requireUser(request);
     const { fields, file } = await readForm(request, maxBytes, storeFile);
-    if (file === null) throw new ApiError(400, '请选择要上传的文件');
-    if (file.size === 0) throw new ApiError(400, '文件为空');
+    if (file === null) throw new ApiError(400, UploadMessages.noFile);
+    if (file.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
     const reviewId = fields.get('reviewId')?.trim() || null;
     const asset = await uploads.upload(user, workFields(fields), reviewId, file);
     request.log.info(
       { assetId: asset.id, size: file.size, reviewed: reviewId !== null },
       '[Upload] work created',
     );
-    return ok(assetJson(asset, user, userLookup(ctx.db)));
+    return ok(assetAnswer(ctx.db, asset, user));
   });
 
   app.post('/ai/detect', async (request) => {
@@ -142,11 +143,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     );
     if (file === null) throw new ApiError(400, '请选择要查重的文件');
     try {
-      if (file.size === 0) throw new ApiError(400, '文件为空');
-      const mediaType = fields.get('type') ?? '';
-      if (!['image', 'text', 'audio', 'video', 'document'].includes(mediaType)) {
-        throw new ApiError(400, '媒体类型无效');
-      }
+      if (file.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
+      const mediaType = MEDIA_TYPES.find((type) => type === fields.get('type'));
+      if (mediaType === undefined) throw new ApiError(400, UploadMessages.badType);
       const detection = await originality.check(file, mediaType, user.uid);
       request.log.info(
         { verdict: detection.verdict, percent: detection.aiProbabilityPercent, size: file.size },

@@ -1,4 +1,3 @@
-import type { ContentStore } from '../content/store.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import { isValidCategory } from '../domain/categories.ts';
@@ -15,7 +14,7 @@ import { addAssetEvent, createAsset } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import type { UserLookup } from './asset_json.ts';
 import { userLookup } from './asset_json.ts';
-import type { OriginalityService } from './originality.ts';
+import { type OriginalityService, PROVIDER } from './originality.ts';
 
 // The upload road as the server enforces it: a work is created only from a file this user checked with the
 // verdict "pass", or one that a reviewer cleared for this user (same content id). Reviews: the applicant
@@ -89,7 +88,7 @@ export function validateWork(fields: WorkFields): { mediaType: MediaType } & Wor
 
 export type UploadService = ReturnType<typeof createUploadService>;
 
-export function createUploadService(db: Database, content: ContentStore, originality: OriginalityService) {
+export function createUploadService(db: Database, originality: OriginalityService) {
   /** One answer's reviews share a lookup, so an applicant with many requests is read once. */
   function reviewJson(review: ReviewRecord, users: UserLookup = userLookup(db)): ReviewJson {
     return {
@@ -193,7 +192,7 @@ export function createUploadService(db: Database, content: ContentStore, origina
         fileName: file.fileName,
         aiProbabilityPercent: check.percent,
         verdict: check.verdict,
-        provider: 'tessary-fingerprint-v1',
+        provider: PROVIDER,
         detectionMessage: '',
       });
       await originality.index(file.cid, file.path, work.mediaType, file.mime, file.fileName);
@@ -233,7 +232,5 @@ export function createUploadService(db: Database, content: ContentStore, origina
       if (!closed) throw new ApiError(409, UploadMessages.reviewClosed);
       return findReview(id);
     },
-
-    content,
   };
 }
