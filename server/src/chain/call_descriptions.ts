@@ -1,14 +1,10 @@
 import { type Address, decodeFunctionData, type Hex } from 'viem';
 
+import type { CallDescription } from '../dev_wallet/wallet_engine.ts';
+import { maskAddress } from '../domain/addresses.ts';
 import { worksAbi } from './works_chain.ts';
 
 // What a wallet shows about a call to the works collection before the user approves it.
-
-export type CallDescription = { functionName: string; summary: string };
-
-function short(address: string): string {
-  return address.length > 12 ? `${address.slice(0, 6)}…${address.slice(-4)}` : address;
-}
 
 export function describeWorksCall(data: string | undefined): CallDescription | null {
   if (data === undefined || !/^0x[0-9a-fA-F]{8,}$/.test(data)) return null;
@@ -26,7 +22,7 @@ export function describeWorksCall(data: string | undefined): CallDescription | n
         functionName: 'mintWithVoucher',
         summary:
           `铸造作品 NFT #${voucher.tokenId}（CID ${voucher.cid}）到你的地址；` +
-          `创作者 ${short(voucher.creator)} 获得 ${Number(voucher.royaltyBps) / 100}% 版税。交易不附带 ETH，仅支付 Gas。`,
+          `创作者 ${maskAddress(voucher.creator)} 获得 ${Number(voucher.royaltyBps) / 100}% 版税。交易不附带 ETH，仅支付 Gas。`,
       };
     }
     case 'setApprovalForAll': {

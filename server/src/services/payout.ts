@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.ts';
+import { maskAddress } from '../domain/addresses.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { identitySubject } from '../repositories/users.ts';
 
@@ -27,10 +28,6 @@ export function maskMiddle(text: string): string {
   const chars = [...text];
   if (chars.length <= 7) return `${chars[0] ?? ''}***`;
   return `${chars.slice(0, 3).join('')}****${chars.slice(-4).join('')}`;
-}
-
-export function maskAddress(address: string): string {
-  return address.length <= 12 ? address : `${address.slice(0, 6)}…${address.slice(-4)}`;
 }
 
 /** The Chinese name of a payout channel, or null for a name that is not one. */
