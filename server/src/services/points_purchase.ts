@@ -89,6 +89,8 @@ export function buyWithPoints(
     const fee = feeOf(price, settings);
     const at = new Date().toISOString();
     const minted = chain === undefined ? asset.mintStatus !== 'minted' : chain.mint !== undefined;
+    // Settled on chain: the buyer's mint or the operator's transfer moved the token.
+    const onChain = chain?.mint !== undefined || chain?.transferTxHash !== undefined;
     if (chain?.mint !== undefined) {
       updateAsset(db, asset.id, {
         mintStatus: 'minted',
@@ -123,7 +125,7 @@ export function buyWithPoints(
       buyerUid: buyer.uid,
       priceWei: price.toString(),
       feeWei: fee.toString(),
-      settlement: chain?.mint !== undefined || chain?.transferTxHash !== undefined ? 'chain' : 'points',
+      settlement: onChain ? 'chain' : 'points',
       txHash: chain?.mint?.txHash ?? chain?.transferTxHash ?? null,
       at,
     });
@@ -146,9 +148,7 @@ export function buyWithPoints(
       ownerUid: buyer.uid,
       forSale: false,
       // On a chain the new holder must approve the operator before the work can be resold.
-      ...(chain !== undefined && (chain.mint !== undefined || chain.transferTxHash !== undefined)
-        ? { nftTransferReady: chain.buyerApproved }
-        : {}),
+      ...(chain !== undefined && onChain ? { nftTransferReady: chain.buyerApproved } : {}),
     });
     addAssetEvent(
       db,
