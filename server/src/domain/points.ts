@@ -5,9 +5,14 @@
 export const WEI_PER_POINT = 10n ** 17n;
 const POINT_DECIMALS = 17;
 
+/** Whole points in wei. */
+export function weiOfPoints(points: number | bigint): bigint {
+  return BigInt(points) * WEI_PER_POINT;
+}
+
 /** Whole points as wei text. */
 export function pointsToWei(points: number | bigint): string {
-  return (BigInt(points) * WEI_PER_POINT).toString();
+  return weiOfPoints(points).toString();
 }
 
 /** Points as a number for display only; amounts themselves stay wei. */

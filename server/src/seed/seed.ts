@@ -2,7 +2,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import type { ServerContext } from '../context.ts';
 import { transaction } from '../db/database.ts';
-import { pointsToWei } from '../domain/points.ts';
+import { pointsToWei, weiOfPoints } from '../domain/points.ts';
 import { countAssets, createAsset } from '../repositories/assets.ts';
 import { MARKET_ACCOUNT, PLATFORM_ACCOUNT, postMovement } from '../repositories/ledger.ts';
 import { addIdentity, countUsers, createUser } from '../repositories/users.ts';
@@ -268,7 +268,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
     postMovement(ctx.db, {
       from: PLATFORM_ACCOUNT,
       to: MARKET_ACCOUNT,
-      amountWei: BigInt(pointsToWei(SEED_MARKET_FUNDS_POINTS)),
+      amountWei: weiOfPoints(SEED_MARKET_FUNDS_POINTS),
       kind: 'grant',
       reference: 'seed',
       at: new Date(start).toISOString(),

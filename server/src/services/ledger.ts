@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import { pointsToWei } from '../domain/points.ts';
+import { weiOfPoints } from '../domain/points.ts';
 import type { LedgerEntry } from '../repositories/ledger.ts';
 import {
   MARKET_ACCOUNT,
@@ -14,7 +14,7 @@ import {
 // balances are exact, conserved and never below zero. Callers wrap them in their own transaction when a
 // movement is one step of a larger change (a sale, a withdrawal).
 
-export const SIGNUP_BONUS_WEI = BigInt(pointsToWei(200));
+export const SIGNUP_BONUS_WEI = weiOfPoints(200);
 
 export function grantSignupBonus(db: Database, uid: string): LedgerEntry {
   return postMovement(db, {
