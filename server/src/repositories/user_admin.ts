@@ -29,6 +29,18 @@ export function walletBrandKey(brand: string): string {
   return folded.endsWith('wallet') && folded !== 'wallet' ? folded.slice(0, -'wallet'.length) : folded;
 }
 
+const BRAND_KEY_FUNCTION = 'tessary_wallet_brand_key';
+const brandKeyRegistered = new WeakSet<Database>();
+
+/** Lets SQL fold a stored brand with walletBrandKey itself, so the filter finds what the counts count. */
+function registerBrandKey(db: Database): void {
+  if (brandKeyRegistered.has(db)) return;
+  db.function(BRAND_KEY_FUNCTION, { deterministic: true }, (value) =>
+    typeof value === 'string' ? walletBrandKey(value) : '',
+  );
+  brandKeyRegistered.add(db);
+}
+
 export function liveUserExists(db: Database, uid: string): boolean {
   return stmt(db, 'SELECT 1 AS x FROM users WHERE uid = ? AND deleted_at IS NULL').get(uid) !== undefined;
 }
@@ -61,9 +73,10 @@ export function listLiveUsers(
   const method = query.method;
   if (method !== undefined) {
     if ((WALLET_BRANDS as readonly string[]).includes(method)) {
-      // Stored brands are free text from the sign-in; compare them folded the way walletBrandKey folds them.
-      where.push("provider = 'wallet' AND lower(replace(replace(wallet_brand, ' ', ''), '-', '')) IN (?, ?)");
-      values.push(method, `${method}wallet`);
+      // Stored brands are free text from the sign-in; compare their keys, as the counts do.
+      registerBrandKey(db);
+      where.push(`provider = 'wallet' AND ${BRAND_KEY_FUNCTION}(wallet_brand) = ?`);
+      values.push(method);
     } else {
       where.push('provider = ?');
       values.push(method);

@@ -131,3 +131,26 @@ describe('reviewers’ user management', () => {
     assert.ok((allBalances(m.ctx.db).get(PLATFORM_ACCOUNT) ?? 0n) < 0n);
   });
 });
+
+describe('wallet brands as the sign-in wrote them', () => {
+  let m: Market;
+  let reviewer: Record<string, string>;
+  // Free text from the wallet: every spelling of one brand is counted and found under the same key.
+  const brands = ['Trust Wallet', 'Trust_Wallet', 'trust-wallet', 'TRUST', 'Trust.Wallet'];
+
+  before(async () => {
+    m = await startMarket();
+    reviewer = m.user('reviewer', { isReviewer: true }).auth;
+    brands.forEach((brand, i) =>
+      createUser(m.ctx.db, { uid: `t${i}`, provider: 'wallet', walletBrand: brand }),
+    );
+  });
+  after(() => m.close());
+
+  it('counts and filters them alike', async () => {
+    const answer = data((await m.request('GET', '/api/admin/users?limit=50', reviewer)).json);
+    assert.equal((answer.byProvider as Record<string, number>).trust, brands.length);
+    const found = items((await m.request('GET', '/api/admin/users?provider=trust&limit=50', reviewer)).json);
+    assert.deepEqual(found.map((u) => u.uid).sort(), brands.map((_, i) => `t${i}`).sort());
+  });
+});
