@@ -1,8 +1,11 @@
+import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { ApiException } from '../../../data/datasources/api_client';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
+import { navigationRef } from '../../navigation/app_navigation';
 import type { AssetProvider } from '../../providers/asset_provider';
 import { hideSnackBar } from '../../widgets/snack_bar';
 import { TradingHomeScreen } from '../trading_home_screen';
@@ -15,11 +18,20 @@ function ProfileStub() {
   return <Text>个人中心页</Text>;
 }
 
+function UploadStub() {
+  const navigation = useNavigation();
+  return (
+    <Pressable testID="upload-stub-back" onPress={() => navigation.goBack()}>
+      <Text>上传页</Text>
+    </Pressable>
+  );
+}
+
 async function renderHome() {
   await renderInApp({
-    routes: { Home: TradingHomeScreen, Profile: ProfileStub },
+    routes: { Home: TradingHomeScreen, Profile: ProfileStub, Upload: UploadStub },
     services: { assetService: service as never, assetProvider: provider },
-    ports: { videoThumbnails: new FakeVideoThumbnails() },
+    ports: { videoThumbnails: new FakeVideoThumbnails(), preferences: new MemoryPreferences() },
   });
   await flush();
 }
@@ -68,6 +80,54 @@ describe('start-up', () => {
         .getAllByRole('tab')
         .map((t) => t.props.testID),
     ).toEqual(['home-tab-market', 'home-tab-mine']);
+  });
+});
+
+describe('upload button', () => {
+  /** A quick press of the draggable button, through its responder as a finger would press it. */
+  async function tapUploadButton() {
+    await act(async () => {
+      screen
+        .getByTestId('upload-fab-area')
+        .props.onLayout({ nativeEvent: { layout: { width: 412, height: 800 } } });
+    });
+    const touch = { touchActive: true, startTimeStamp: 1, currentTimeStamp: 1, previousTimeStamp: 1 };
+    const at = { startPageX: 300, startPageY: 760, currentPageX: 300, currentPageY: 760 };
+    const touchBank = [{ ...touch, ...at, previousPageX: 300, previousPageY: 760 }];
+    const history = (active: number) => ({
+      touchHistory: {
+        numberActiveTouches: active,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: 1,
+        touchBank,
+      },
+    });
+    const fab = screen.getByTestId('upload-fab');
+    await act(async () => {
+      fab.props.onResponderGrant(history(1));
+      fab.props.onResponderRelease(history(0));
+    });
+    await flush();
+  }
+
+  it('opens the upload screen and reloads both lists once it closes, not before', async () => {
+    await renderHome();
+    await tapUploadButton();
+    expect(screen.getByText('上传页')).toBeTruthy();
+    expect([service.marketCalls.length, service.mineCalls]).toEqual([1, 1]);
+    await fireEvent.press(screen.getByTestId('upload-stub-back'));
+    await flush();
+    expect(service.marketCalls).toEqual([
+      { mediaType: null, query: null },
+      { mediaType: null, query: null },
+    ]);
+    expect(service.mineCalls).toBe(2);
+    // Only the return from the upload screen reloads, not a later one from elsewhere.
+    await fireEvent.press(screen.getByTestId('home-profile-button'));
+    await flush();
+    await act(async () => navigationRef.goBack());
+    await flush();
+    expect([service.marketCalls.length, service.mineCalls]).toEqual([2, 2]);
   });
 });
 
