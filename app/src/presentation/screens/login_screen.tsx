@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { messageOf } from '../../core/utils/error_text';
+import { navigateThenOnReturn } from '../navigation/app_navigation';
 import { walletConnectRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { AppLogo } from '../widgets/app_logo';
@@ -164,14 +165,14 @@ function openAndWaitForReturn(
       resolve();
       return;
     }
-    const unsubscribe = navigation.addListener('focus', () => finish());
+    let stopListening = () => {};
     const finish = () => {
-      unsubscribe();
+      stopListening();
       stop.current = null;
       resolve();
     };
     stop.current = finish;
-    navigation.navigate(route);
+    stopListening = navigateThenOnReturn(navigation, route, finish);
   });
 }
 

@@ -6,7 +6,7 @@ import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { LoginProviderLabel } from '../../core/utils/login_provider_label';
 import { WalletService } from '../../services/wallet_service';
-import { resetToAppRoot } from '../navigation/app_navigation';
+import { navigateThenOnReturn, resetToAppRoot } from '../navigation/app_navigation';
 import {
   aiReviewInboxRoute,
   marketTreasuryRoute,
@@ -70,11 +70,7 @@ export function ProfileScreen() {
 
   const openWallet = () => {
     // The balance is read again once the wallet screen has closed and this screen is shown again.
-    const unsubscribe = navigation.addListener('focus', () => {
-      unsubscribe();
-      loadBalance();
-    });
-    navigation.navigate(walletRoute);
+    navigateThenOnReturn(navigation, walletRoute, loadBalance);
   };
 
   const signOut = async () => {

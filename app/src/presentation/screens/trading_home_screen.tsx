@@ -19,6 +19,7 @@ import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import type { AssetModel } from '../../data/models/asset_model';
 import { useDebouncedValue } from '../hooks/use_debounced_value';
 import { useLatest } from '../hooks/use_latest';
+import { navigateThenOnReturn } from '../navigation/app_navigation';
 import { profileRoute, uploadRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import type { AssetProvider } from '../providers/asset_provider';
@@ -135,9 +136,7 @@ export function TradingHomeScreen() {
 
   // The lists reload when the upload screen closes, whatever it did.
   const openUploadScreen = () => {
-    navigation.navigate(uploadRoute);
-    const unsubscribe = navigation.addListener('focus', () => {
-      unsubscribe();
+    navigateThenOnReturn(navigation, uploadRoute, () => {
       if (!mounted.current) return;
       void reloadMarket();
       void assets.loadMine();
