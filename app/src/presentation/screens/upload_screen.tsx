@@ -89,6 +89,8 @@ export function UploadScreen() {
     try {
       const review = await scope.assetService.reviewStatus(id);
       if (!mounted.current) return;
+      // A change of file, kind or category dropped this review while the answer was on its way.
+      if (draft.reviewId !== id || draft.reviewStatus !== 'pending') return;
       if (review.status === draft.reviewStatus) return;
       draft.setReview(id, review.status);
       if (review.status === 'approved') onReviewApproved();

@@ -37,6 +37,8 @@ export class FakeUploads {
     message: '未发现重复',
   };
   reviewStatuses: string[] = [];
+  /** Holds status answers until it settles. */
+  reviewStatusGate: Promise<void> | null = null;
   length = 1000;
   uploadFails = false;
   async detectAi(path: string, mediaType: string) {
@@ -64,6 +66,7 @@ export class FakeUploads {
   async reviewStatus(id: string) {
     this.calls.push(`status ${id}`);
     const status = this.reviewStatuses.shift() ?? 'pending';
+    await this.reviewStatusGate;
     return new AiReviewStatus({
       reviewId: id,
       status,
