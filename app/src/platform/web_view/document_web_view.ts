@@ -2,8 +2,6 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import { originOf } from '../../core/utils/url_origin';
 
-export { originOf };
-
 export type DocumentWebViewProps = {
   uri: string;
   /** Sent with the first load where the platform can (not by a browser's frame). */

@@ -1,5 +1,5 @@
 import { BuildConfig } from '../../core/config/build_config';
-import { originOf } from '../../platform/web_view/document_web_view';
+import { originOf } from '../../core/utils/url_origin';
 
 const viewerMimeParts = [
   'msword',
