@@ -1,6 +1,7 @@
 // Publishes an Android package: `npm run release -w server -- FILE --version-code N --version-name X
 // [--notes TEXT] [--force]`. The package goes into the content store of the configured data directory
 // (TESSARY_DATA_DIR), and /api/app/version offers it from then on; --force makes it a forced update.
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { createContentStore } from './content/store.ts';
@@ -35,6 +36,9 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
+  // `npm run release -w server` runs this in server/: a relative FILE is meant from where npm was started.
+  const base =
+    process.env.npm_lifecycle_event === 'release' ? (process.env.INIT_CWD ?? process.cwd()) : process.cwd();
   try {
     const settings = loadSettings();
     const db = openDatabase(settings.dataDir);
@@ -42,7 +46,7 @@ async function main(): Promise<number> {
       const release = await publishRelease(
         { db, content: createContentStore(settings.dataDir, db) },
         {
-          file,
+          file: path.resolve(base, file),
           versionCode: Number(codeText),
           versionName: name,
           releaseNotes: values.notes,
