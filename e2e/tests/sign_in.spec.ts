@@ -175,7 +175,6 @@ test('closing the wallet screen while the backend login runs leaves no session b
 
   // The late answer is dropped: no token in the page's storage, the login screen stays, and a
   // reload does not sign the wallet user in.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
   await expect(page.getByTestId('login-phone')).toBeVisible();
