@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The signed-in home shows the profile button in its title bar. */
 export const signedInHome = (page: Page) => page.getByTestId('home-profile-button');
@@ -30,9 +30,13 @@ export async function signOut(page: Page, onProfile?: () => Promise<void>): Prom
   await expect(signedInHome(page)).toHaveCount(0);
 }
 
-/** Picks `brand` on the open wallet screen and gives the development wallet's window that it opens. */
-export async function pickWallet(page: Page, brand = 'metamask'): Promise<Page> {
+/**
+ * Picks a wallet, `brand` on the open wallet screen or the button given, and gives the development wallet's
+ * window that it opens.
+ */
+export async function pickWallet(page: Page, wallet: string | Locator = 'metamask'): Promise<Page> {
+  const button = typeof wallet === 'string' ? page.getByTestId(`wallet-option-${wallet}`) : wallet;
   const walletWindow = page.context().waitForEvent('page');
-  await page.getByTestId(`wallet-option-${brand}`).click();
+  await button.click();
   return walletWindow;
 }

@@ -1,8 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
 import { expect, screenshot, test } from '../support/fixtures.ts';
-import { signInWithPhone } from '../support/sign_in.ts';
+import { pickWallet, signInWithPhone } from '../support/sign_in.ts';
 
 // A buyer opens works from the market, sees and plays their media, buys one through the wallet (the backend
 // runs without a chain, so the purchase settles in points), lists it again, and another user can buy it.
@@ -29,18 +29,8 @@ async function openWork(page: Page, title: string) {
   await expect(visible(page, 'trade-title')).toHaveText(title);
 }
 
-async function approveConnection(context: BrowserContext, connect: () => Promise<void>) {
-  const walletWindow = context.waitForEvent('page');
-  await connect();
-  const wallet = await walletWindow;
-  await expect(wallet.getByTestId('dev-wallet-title')).toBeVisible();
-  await wallet.getByTestId('proposal').getByTestId('proposal-approve').click();
-  return wallet;
-}
-
 test('a buyer sees every kind of media, buys a work through the wallet, lists it, and another user can buy it', async ({
   page,
-  context,
   browser,
   pageErrors,
 }) => {
@@ -112,7 +102,9 @@ test('a buyer sees every kind of media, buys a work through the wallet, lists it
   await screenshot(page, 'trade_buyer_can_buy');
   await visible(page, 'trade-buy').click();
   await expect(page.getByTestId('wallet-picker-sheet')).toBeVisible();
-  const wallet = await approveConnection(context, () => page.getByTestId('wallet-picker-metamask').click());
+  const wallet = await pickWallet(page, page.getByTestId('wallet-picker-metamask'));
+  await expect(wallet.getByTestId('dev-wallet-title')).toBeVisible();
+  await wallet.getByTestId('proposal').getByTestId('proposal-approve').click();
   await expect(page.getByTestId('snack-bar')).toHaveText('购买成功，NFT 已铸造/过户完成', {
     timeout: 30_000,
   });
