@@ -5,6 +5,6 @@ source "$(dirname "$0")/setup.sh"
 name="${1:-bundle_size}"
 shift || true
 [ -f "bench/$name.ts" ] || { echo "[bench] no benchmark bench/$name.ts" >&2; exit 2; }
-# Most benchmarks load the web build in Chromium (installed here when missing).
-bash scripts/ensure_chromium.sh
+# The benchmarks that load the web build in Chromium get it installed when it is missing.
+if grep -q "from '@playwright/test'" "bench/$name.ts"; then bash scripts/ensure_chromium.sh; fi
 exec node "bench/$name.ts" "$@"
