@@ -61,7 +61,8 @@ test('a tap while the consent sheet opens is not an answer', async ({ page, appU
   // (300 ms) however busy the machine is.
   await page.clock.install();
   await openLogin(page, appUrl);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  // Ahead of the page's clock by more than the round trip to the page can take.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await page.getByTestId('login-wechat').click();
   const deny = page.getByTestId('sandbox-wechat-deny');
   await deny.waitFor({ state: 'attached' });
