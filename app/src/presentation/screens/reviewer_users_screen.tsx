@@ -12,7 +12,6 @@ import {
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { textForm } from '../../core/utils/error_text';
 import { formatLocalDate } from '../../core/utils/local_date_format';
-import { LoginProviderLabel } from '../../core/utils/login_provider_label';
 import { isJsonObject, type JsonObject, parseIsoDateTime } from '../../data/models/json_read';
 import { AdminService } from '../../services/admin_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
@@ -36,14 +35,20 @@ export const providerFilters: readonly (readonly [string, string])[] = [
   ['trust', 'Trust Wallet'],
 ];
 
+function labelOf(key: string): string | null {
+  return providerFilters.find(([k]) => k === key)?.[1] ?? null;
+}
+
 function textOf(user: JsonObject, key: string): string {
   const value = user[key];
   return typeof value === 'string' ? value : '';
 }
 
-/** A user's sign-in method, named as the profile names it: a wallet brand wins over the provider. */
+/** The wallet brand's label when there is a brand, else the provider's; unknown keys show as they are. */
 export function _providerLabel(provider: string, walletBrand: string): string {
-  return LoginProviderLabel.format(provider, walletBrand);
+  const brand = walletBrand.trim();
+  if (brand !== '') return labelOf(brand) ?? brand;
+  return labelOf(provider) ?? provider;
 }
 
 /** Display name, else phone, else uid. */

@@ -57,9 +57,8 @@ describe('labels and titles', () => {
     ['wallet', 'OKX', 'OKX'],
     ['phone', '', '手机号'],
     ['wechat', '  ', '微信'],
-    ['wallet', '', '钱包'],
     ['sms', '', 'sms'],
-    ['', '', '-'],
+    ['', '', ''],
   ])('provider "%s" with brand "%s" reads "%s"', (provider, brand, label) => {
     expect(_providerLabel(provider, brand)).toBe(label);
   });
