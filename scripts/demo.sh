@@ -2,6 +2,7 @@
 # Starts the demo: the reference backend with seeded works, serving the app's web build.
 set -euo pipefail
 source "$(dirname "$0")/setup.sh"
+bash scripts/ensure_media_tools.sh
 echo "[demo] building the web app" >&2
 npm run build:web --silent >&2
 export TESSARY_SANDBOX="${TESSARY_SANDBOX:-1}"
