@@ -21,9 +21,10 @@ import sharp from 'sharp';
 
 import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { buildApp } from '../server/src/app.ts';
-import { minHash, minHashBands, signatureToBytes } from '../server/src/domain/fingerprint.ts';
+import { minHash, signatureToBytes } from '../server/src/domain/fingerprint.ts';
+import { generationOf, methodById } from '../server/src/originality/methods.ts';
 import { createAsset } from '../server/src/repositories/assets.ts';
-import { saveFingerprint } from '../server/src/repositories/fingerprints.ts';
+import { saveIndexed } from '../server/src/repositories/fingerprints.ts';
 import { createUser } from '../server/src/repositories/users.ts';
 import { seededRandom } from '../server/src/seed/market_media.ts';
 import { loadSettings } from '../server/src/settings.ts';
@@ -67,14 +68,11 @@ async function seed(dataDir: string, works: number): Promise<string> {
         for (let k = 0; k < 600; k++) t += words[(i * 7 + k * k + Math.floor(random() * 256)) % words.length];
         signature = minHash(t);
       }
-      saveFingerprint(ctx.db, {
-        cid: content.cid,
-        kind: text ? 'text' : 'picture',
-        phash: text ? null : bytes(8).readBigInt64LE(0),
-        minhash: signature ? signatureToBytes(signature) : null,
-        bands: signature ? minHashBands(signature) : [],
-        aiMarkers: [],
-      });
+      const method = methodById(text ? 'text' : 'picture')!;
+      const data = text ? signatureToBytes(signature!) : bytes(8);
+      saveIndexed(ctx.db, content.cid, generationOf(text ? 'text' : 'image'), [
+        { method: method.id, version: method.version, data, keys: method.keys(data) },
+      ]);
     }
     ctx.db.exec('COMMIT');
     return ctx.tokens.issue('bench');

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -12,6 +14,7 @@ import { registerDevWallet } from './dev_wallet/dev_wallet.ts';
 import { registerDocViewer } from './doc_viewer/doc_viewer.ts';
 import { frameworkError, installErrorHandler } from './envelope.ts';
 import { installRateLimits } from './http/rate_limits.ts';
+import { findMediaTools, missingToolNotes } from './originality/tools.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { appVersionRoutes } from './routes/app_version.ts';
@@ -25,6 +28,7 @@ import { walletRoutes } from './routes/wallet.ts';
 import { seedPendingReview } from './seed/review_seed.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { startHousekeeping } from './services/housekeeping.ts';
+import { createOriginalityService } from './services/originality.ts';
 import { createTokens } from './services/tokens.ts';
 import type { Settings } from './settings.ts';
 import { registerWcRelay } from './wc_relay/relay.ts';
@@ -127,6 +131,17 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, fieldSize: 64 * 1024 } });
 
+  const tools = await findMediaTools(settings.detection.programs);
+  for (const note of missingToolNotes(tools)) app.log.warn(`[Originality] ${note}`);
+  const originality = createOriginalityService({
+    db,
+    settings: settings.detection,
+    tempDir: path.join(settings.dataDir, 'checks'),
+    tools,
+    log: app.log,
+  });
+  app.addHook('onClose', () => originality.stop());
+
   const ctx: ServerContext = {
     settings,
     db,
@@ -135,6 +150,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     log: app.log,
     limits: await installRateLimits(app, settings),
     chain,
+    originality,
   };
 
   const stopHousekeeping = startHousekeeping(db, app.log);
@@ -154,6 +170,11 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   const web = await registerWebApp(app, settings.webDir);
 
   if (settings.seed && (await seedIfEmpty(ctx))) await seedPendingReview(ctx);
+  // Works stored before the current methods (or by an older backend) are fingerprinted in the background;
+  // checks meanwhile compare with what is indexed.
+  app.addHook('onReady', async () => {
+    void originality.startReindex((cid) => ctx.content.get(cid));
+  });
   return { app, ctx, web };
 }
 

@@ -201,7 +201,15 @@ function detectionSettings(env: Env): DetectionSettings {
   if (reviewMaxPercent < passMaxPercent) {
     throw new SettingsError('TESSARY_DETECT_REVIEW_MAX must not be below TESSARY_DETECT_PASS_MAX');
   }
-  return { ...d, passMaxPercent, reviewMaxPercent };
+  const program = (name: string, fallback: string) => env[name]?.trim() || fallback;
+  const ffmpeg = program('TESSARY_FFMPEG', d.programs.ffmpeg);
+  // ffprobe ships beside ffmpeg: a named ffmpeg brings its own.
+  const ffprobe = program(
+    'TESSARY_FFPROBE',
+    ffmpeg.includes('/') ? path.join(path.dirname(ffmpeg), 'ffprobe') : d.programs.ffprobe,
+  );
+  const programs = { ffmpeg, ffprobe, fpcalc: program('TESSARY_FPCALC', d.programs.fpcalc) };
+  return { ...d, passMaxPercent, reviewMaxPercent, programs };
 }
 
 function chainSettings(env: Env, sandbox: boolean): ChainSettings | null {

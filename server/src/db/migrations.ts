@@ -349,4 +349,40 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX tokens_expiry ON tokens (expires_at);
     `,
   },
+  {
+    version: 9,
+    name: 'originality index: fingerprints per method, shared key index, index state',
+    // One row per (content, method) with the method's own encoding, an inverted index of integer keys that a
+    // check looks up instead of scanning, and what each stored content was last indexed with, so that the
+    // background re-index knows what is left. The single-hash tables of the first check are dropped: the
+    // stored files are fingerprinted again (exact copies are still caught by content id meanwhile).
+    up: `
+      DROP TABLE fingerprint_bands;
+      DROP TABLE fingerprints;
+
+      CREATE TABLE originality_fingerprints (
+        id INTEGER PRIMARY KEY,
+        cid TEXT NOT NULL,
+        method TEXT NOT NULL CHECK (method IN ('picture', 'video', 'audio', 'text')),
+        version INTEGER NOT NULL,
+        data BLOB NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (cid, method)
+      );
+
+      CREATE TABLE originality_keys (
+        method INTEGER NOT NULL,
+        key INTEGER NOT NULL,
+        fingerprint INTEGER NOT NULL REFERENCES originality_fingerprints (id) ON DELETE CASCADE,
+        PRIMARY KEY (method, key, fingerprint)
+      ) WITHOUT ROWID;
+      CREATE INDEX originality_keys_fingerprint ON originality_keys (fingerprint);
+
+      CREATE TABLE originality_indexed (
+        cid TEXT PRIMARY KEY,
+        generation TEXT NOT NULL,
+        indexed_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

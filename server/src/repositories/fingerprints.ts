@@ -1,65 +1,112 @@
 import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import type { MethodId } from '../originality/contract.ts';
 import type { Row } from './sql.ts';
 import { stmt } from './sql.ts';
 
-// Fingerprints of stored content and the lookups of the originality check. SQL texts are fixed; input travels
-// only as bound parameters.
+// The originality index: each method's fingerprint of a stored content (one row per content and method), the
+// inverted index of the methods' integer keys, and what each content was last indexed with. SQL texts are
+// fixed; input travels only as bound parameters.
 
-export type FingerprintKind = 'picture' | 'text' | 'binary';
+/** Methods are stored as small integers in the key rows, which are many. */
+const METHOD_CODES: Readonly<Record<MethodId, number>> = { picture: 1, video: 2, audio: 3, text: 4 };
 
-export type NewFingerprint = {
-  cid: string;
-  kind: FingerprintKind;
-  phash: bigint | null;
-  minhash: Uint8Array | null;
-  bands: readonly number[];
-  aiMarkers: readonly string[];
-};
+export type StoredPart = { method: MethodId; version: number; data: Uint8Array; keys: Iterable<number> };
+
+/** A content the check may compare with: its content id and the method's stored encoding. */
+export type Candidate = { cid: string; data: Uint8Array; hits: number };
 
 /** A stored work or pending review that a content id stands for, as the check names it. */
 export type ContentOwner = { title: string; source: 'asset' | 'review' };
 
-export function hasFingerprint(db: Database, cid: string): boolean {
-  return stmt(db, 'SELECT 1 FROM fingerprints WHERE cid = ?').get(cid) !== undefined;
-}
+export type IndexedContent = { cid: string; mediaType: string; mime: string };
 
-export function saveFingerprint(db: Database, fp: NewFingerprint): void {
-  stmt(
-    db,
-    `INSERT INTO fingerprints (cid, kind, phash, minhash, ai_markers, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (cid) DO NOTHING`,
-  ).run(fp.cid, fp.kind, fp.phash, fp.minhash, JSON.stringify(fp.aiMarkers), new Date().toISOString());
-  const band = stmt(db, 'INSERT OR IGNORE INTO fingerprint_bands (band, key, cid) VALUES (?, ?, ?)');
-  fp.bands.forEach((key, i) => band.run(i, key, fp.cid));
-}
-
-/** Every picture hash: one covering-index scan of 16-byte entries, no table or file reads. */
-export function allPictureHashes(db: Database): { cid: string; phash: bigint }[] {
-  const statement = stmt(
-    db,
-    'SELECT cid, phash FROM fingerprints INDEXED BY fingerprints_phash WHERE phash IS NOT NULL',
-  );
-  statement.setReadBigInts(true);
-  return (statement.all() as Row[]).map((row) => ({ cid: String(row.cid), phash: row.phash as bigint }));
-}
-
-/** Texts that share at least one MinHash band with the given bands, with their signatures. */
-export function textCandidates(
+/**
+ * Replaces everything indexed for `cid` by `parts` and records the generation it was made with, in one
+ * transaction: a check sees either the old fingerprints or the new ones.
+ */
+export function saveIndexed(
   db: Database,
-  bands: readonly number[],
-): { cid: string; minhash: Uint8Array }[] {
-  const lookup = stmt(db, 'SELECT cid FROM fingerprint_bands WHERE band = ? AND key = ?');
-  const cids = new Set<string>();
-  bands.forEach((key, i) => {
-    for (const row of lookup.all(i, key) as Row[]) cids.add(String(row.cid));
+  cid: string,
+  generation: string,
+  parts: readonly StoredPart[],
+): void {
+  const now = new Date().toISOString();
+  transaction(db, () => {
+    stmt(db, 'DELETE FROM originality_fingerprints WHERE cid = ?').run(cid);
+    const insert = stmt(
+      db,
+      `INSERT INTO originality_fingerprints (cid, method, version, data, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (cid, method) DO NOTHING`,
+    );
+    const key = stmt(
+      db,
+      'INSERT OR IGNORE INTO originality_keys (method, key, fingerprint) VALUES (?, ?, ?)',
+    );
+    for (const part of parts) {
+      const result = insert.run(cid, part.method, part.version, part.data, now);
+      if (result.changes === 0) continue;
+      const id = Number(result.lastInsertRowid);
+      const code = METHOD_CODES[part.method];
+      for (const k of part.keys) key.run(code, k, id);
+    }
+    stmt(
+      db,
+      `INSERT INTO originality_indexed (cid, generation, indexed_at) VALUES (?, ?, ?)
+       ON CONFLICT (cid) DO UPDATE SET generation = excluded.generation, indexed_at = excluded.indexed_at`,
+    ).run(cid, generation, now);
   });
-  const signature = stmt(db, 'SELECT minhash FROM fingerprints WHERE cid = ? AND minhash IS NOT NULL');
-  const out: { cid: string; minhash: Uint8Array }[] = [];
-  for (const cid of cids) {
-    const row = signature.get(cid) as Row | undefined;
-    if (row?.minhash instanceof Uint8Array) out.push({ cid, minhash: row.minhash });
+}
+
+/** The generation `cid` was last indexed with, or null when it never was. */
+export function indexedGeneration(db: Database, cid: string): string | null {
+  const row = stmt(db, 'SELECT generation FROM originality_indexed WHERE cid = ?').get(cid) as
+    Row | undefined;
+  return row === undefined ? null : String(row.generation);
+}
+
+/**
+ * The stored parts of `method` that share the most keys with `probes`: at most `limit`, reading at most
+ * `fanout` rows per key, so that the cost follows the probes, not the size of the store.
+ */
+export function candidatesFor(
+  db: Database,
+  method: MethodId,
+  probes: Iterable<number>,
+  fanout: number,
+  limit: number,
+  excludeCid: string,
+): Candidate[] {
+  const code = METHOD_CODES[method];
+  const lookup = stmt(db, 'SELECT fingerprint FROM originality_keys WHERE method = ? AND key = ? LIMIT ?');
+  lookup.setReturnArrays(true);
+  const hits = new Map<number, number>();
+  const seen = new Set<number>();
+  for (const probe of probes) {
+    if (seen.has(probe)) continue;
+    seen.add(probe);
+    for (const row of lookup.all(code, probe, fanout) as unknown as [number][]) {
+      const id = row[0];
+      hits.set(id, (hits.get(id) ?? 0) + 1);
+    }
+  }
+  const best = [...hits].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, limit);
+  const read = stmt(db, 'SELECT cid, data FROM originality_fingerprints WHERE id = ?');
+  const out: Candidate[] = [];
+  for (const [id, count] of best) {
+    const row = read.get(id) as Row | undefined;
+    if (row === undefined || !(row.data instanceof Uint8Array) || row.cid === excludeCid) continue;
+    out.push({ cid: String(row.cid), data: row.data, hits: count });
   }
   return out;
+}
+
+/** How many stored parts `method` has (the re-index and the benchmarks report it). */
+export function countFingerprints(db: Database, method: MethodId): number {
+  const row = stmt(db, 'SELECT COUNT(*) AS n FROM originality_fingerprints WHERE method = ?').get(
+    method,
+  ) as Row;
+  return Number(row.n);
 }
 
 /**
@@ -79,23 +126,40 @@ export function ownerOfContent(db: Database, cid: string, exceptApplicant: strin
   return review === undefined ? null : { title: String(review.title), source: 'review' };
 }
 
-/** Content of works and reviews that has no fingerprint yet (seeded works, data from before the index). */
-export function unindexedContent(db: Database): { cid: string; mediaType: string; mime: string }[] {
-  const rows = stmt(
-    db,
-    `SELECT a.ipfs_cid AS cid, MIN(a.media_type) AS media_type, MIN(c.mime) AS mime
-       FROM assets a JOIN content c ON c.cid = a.ipfs_cid
-       WHERE NOT EXISTS (SELECT 1 FROM fingerprints f WHERE f.cid = a.ipfs_cid)
-       GROUP BY a.ipfs_cid
-       UNION
-       SELECT r.cid, MIN(r.media_type), MIN(c.mime)
-       FROM ai_reviews r JOIN content c ON c.cid = r.cid
-       WHERE NOT EXISTS (SELECT 1 FROM fingerprints f WHERE f.cid = r.cid)
-       GROUP BY r.cid`,
-  ).all() as Row[];
+/**
+ * Stored content of works (`source` "asset") or of reviews ("review") after `after` in content-id order, with
+ * the media type and MIME type it was stored as. The re-index walks each source in pages along the content-id
+ * indexes, so a page costs the same at the end of a large store as at its start.
+ */
+export function storedContentPage(
+  db: Database,
+  source: 'asset' | 'review',
+  after: string,
+  limit: number,
+): IndexedContent[] {
+  const sql =
+    source === 'asset'
+      ? `SELECT a.ipfs_cid AS cid, a.media_type AS media_type, c.mime AS mime
+           FROM assets a INDEXED BY assets_cid JOIN content c ON c.cid = a.ipfs_cid
+           WHERE a.ipfs_cid > ? ORDER BY a.ipfs_cid LIMIT ?`
+      : `SELECT r.cid AS cid, r.media_type AS media_type, c.mime AS mime
+           FROM ai_reviews r INDEXED BY ai_reviews_cid JOIN content c ON c.cid = r.cid
+           WHERE r.cid > ? ORDER BY r.cid LIMIT ?`;
+  const rows = stmt(db, sql).all(after, limit) as Row[];
   return rows.map((row) => ({
     cid: String(row.cid),
     mediaType: String(row.media_type),
     mime: String(row.mime),
   }));
+}
+
+/** Generations of the given contents, for the re-index to skip what is current. */
+export function generationsOf(db: Database, cids: readonly string[]): Map<string, string> {
+  const read = stmt(db, 'SELECT generation FROM originality_indexed WHERE cid = ?');
+  const out = new Map<string, string>();
+  for (const cid of cids) {
+    const row = read.get(cid) as Row | undefined;
+    if (row !== undefined) out.set(cid, String(row.generation));
+  }
+  return out;
 }

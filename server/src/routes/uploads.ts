@@ -9,7 +9,6 @@ import type { ServerContext } from '../context.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { assetAnswer } from '../services/market.ts';
-import { createOriginalityService, indexUnindexed } from '../services/originality.ts';
 import type { StoredFile, UploadService, WorkFields } from '../services/uploads.ts';
 import { createUploadService, UploadMessages } from '../services/uploads.ts';
 
@@ -89,18 +88,9 @@ function safeFileName(name: string): string {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const originality = createOriginalityService(
-    ctx.db,
-    ctx.settings.detection,
-    path.join(ctx.settings.dataDir, 'checks'),
-  );
+  const originality = ctx.originality;
   const uploads: UploadService = createUploadService(ctx.db, originality);
   const maxBytes = ctx.settings.maxUploadBytes;
-  // Works stored before the index existed (or seeded after the routes were registered) are indexed once.
-  app.addHook('onReady', async () => {
-    const count = await indexUnindexed(ctx.db, originality, (cid) => ctx.content.get(cid)?.path ?? null);
-    if (count > 0) ctx.log.info({ count }, '[Originality] indexed stored works');
-  });
 
   /** Streams the form's file into the content store. */
   async function storeFile(part: MultipartFile): Promise<StoredFile> {

@@ -1,11 +1,9 @@
-import path from 'node:path';
 import { Readable } from 'node:stream';
 
 import sharp from 'sharp';
 
 import type { ServerContext } from '../context.ts';
 import { insertReview } from '../repositories/ai_reviews.ts';
-import { createOriginalityService, indexUnindexed } from '../services/originality.ts';
 import { inkMountainsPng } from './market_media.ts';
 
 // One pending manual review on a fresh demo, so that a reviewer's inbox is not empty: another user's lightly
@@ -20,12 +18,8 @@ export const SEED_REVIEW = {
 } as const;
 
 export async function seedPendingReview(ctx: ServerContext): Promise<void> {
-  const originality = createOriginalityService(
-    ctx.db,
-    ctx.settings.detection,
-    path.join(ctx.settings.dataDir, 'checks'),
-  );
-  await indexUnindexed(ctx.db, originality, (cid) => ctx.content.get(cid)?.path ?? null);
+  const originality = ctx.originality;
+  await originality.startReindex((cid) => ctx.content.get(cid));
   const base = Buffer.from(inkMountainsPng());
   const edited = await sharp(base)
     .extract({ left: 10, top: 10, width: 268, height: 268 })
@@ -57,7 +51,7 @@ export async function seedPendingReview(ctx: ServerContext): Promise<void> {
       detectionMessage: detection.message,
     });
     if (file !== null)
-      await originality.index(stored.cid, file.path, 'image', 'image/png', SEED_REVIEW.fileName);
+      await originality.index(stored.cid, file.path, file.size, 'image', 'image/png', SEED_REVIEW.fileName);
   } finally {
     await received.dispose();
   }

@@ -1,44 +1,42 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { cidFromDigest, streamToFile } from '../content/store.ts';
 import type { Database } from '../db/database.ts';
-import {
-  aiMarkers,
-  extractText,
-  hammingDistance,
-  minHash,
-  minHashBands,
-  minHashSimilarity,
-  perceptualHash,
-  pictureSimilarity,
-  signatureFromBytes,
-  signatureToBytes,
-} from '../domain/fingerprint.ts';
+import type { MediaType } from '../domain/kinds.ts';
+import { MEDIA_TYPES } from '../domain/kinds.ts';
+import type { ExtractInput, Extraction, MediaTools, Part, Unavailable } from '../originality/contract.ts';
+import { DEFAULT_CANDIDATES, DEFAULT_KEY_FANOUT } from '../originality/contract.ts';
+import { extractFile } from '../originality/extract.ts';
+import { generationOf, methodById } from '../originality/methods.ts';
+import { pictureIdentity } from '../originality/picture/method.ts';
 import type { CheckVerdict } from '../repositories/ai_checks.ts';
 import { recordCheck } from '../repositories/ai_checks.ts';
-import type { FingerprintKind } from '../repositories/fingerprints.ts';
 import {
-  allPictureHashes,
-  hasFingerprint,
+  candidatesFor,
+  indexedGeneration,
   ownerOfContent,
-  saveFingerprint,
-  textCandidates,
-  unindexedContent,
+  saveIndexed,
+  storedContentPage,
 } from '../repositories/fingerprints.ts';
 import type { DetectionSettings } from './detection_settings.ts';
 
-// The originality check: a file against every stored work and pending review, by content hash, perceptual hash
-// of pictures and MinHash of texts, plus AI-generation markers in picture metadata. It compares with indexed
-// fingerprints only; the stored files are read once, when a work or review is indexed.
+// The originality check: a file against every stored work and pending review, by content id and by the
+// fingerprints of each method (originality/), looked up in the shared key index so that a check never reads
+// stored files nor every stored fingerprint. Files are read by `run` (the worker pool); the event loop only
+// looks up and compares.
 
-export const PROVIDER = 'tessary-fingerprint-v1';
-/** Head of a picture read for metadata markers (text chunks may follow the first image data). */
-const MARKER_SCAN_BYTES = 16 * 1024 * 1024;
-const TEXT_READ_BYTES = 8 * 1024 * 1024;
+export const PROVIDER = 'tessary-fingerprint-v2';
+
+/** Generation suffix of content indexed while a program it needs was missing: retried at the next start. */
+const INCOMPLETE = '!';
+/** Extractions kept by content id, so an upload right after its check is not decoded twice. */
+const RECENT_EXTRACTIONS = 32;
+const REINDEX_PAGE = 100;
+const REINDEX_LOG_EVERY_MS = 5_000;
 
 export type CheckedFile = {
   /** A temporary copy, removed by `dispose`. */
@@ -63,62 +61,34 @@ export type Detection = {
   compressMessage?: string;
 };
 
-type Fingerprint = {
-  kind: FingerprintKind;
-  phash: bigint | null;
-  signature: Uint32Array | null;
-  markers: string[];
+/** Runs one extraction job; the worker pool in production, in-process where no pool is given. */
+export type ExtractionRunner = (input: ExtractInput) => Promise<Extraction>;
+
+export type OriginalityLog = {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
 };
 
-async function readHead(file: string, bytes: number): Promise<Uint8Array> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
+export type OriginalityDeps = {
+  db: Database;
+  settings: DetectionSettings;
+  tempDir: string;
+  tools: MediaTools;
+  log: OriginalityLog;
+  run?: ExtractionRunner;
+};
 
-function isPictureKind(mediaType: string, mime: string): boolean {
-  return mediaType === 'image' || mime.startsWith('image/');
-}
+type Match = { cid: string; percent: number; signal: string };
 
-function isTextKind(mediaType: string): boolean {
-  return mediaType === 'text' || mediaType === 'document';
-}
-
-/** Reads what the check compares of one file. */
-export async function fingerprintFile(
-  file: string,
-  mediaType: string,
-  mime: string,
-  fileName: string,
-): Promise<Fingerprint> {
-  if (isPictureKind(mediaType, mime)) {
-    const phash = await perceptualHash(file);
-    if (phash !== null) {
-      return {
-        kind: 'picture',
-        phash,
-        signature: null,
-        markers: aiMarkers(await readHead(file, MARKER_SCAN_BYTES)),
-      };
-    }
-  }
-  if (isTextKind(mediaType) || mime.startsWith('text/')) {
-    const text = extractText(await readHead(file, TEXT_READ_BYTES), mime, fileName);
-    const signature = text === null ? null : minHash(text);
-    if (signature !== null) return { kind: 'text', phash: null, signature, markers: [] };
-  }
-  return { kind: 'binary', phash: null, signature: null, markers: [] };
-}
+export type ReindexProgress = { running: boolean; done: number; skipped: number; failed: number };
 
 export type OriginalityService = ReturnType<typeof createOriginalityService>;
 
-export function createOriginalityService(db: Database, settings: DetectionSettings, tempDir: string) {
-  mkdirSync(tempDir, { recursive: true });
+export function createOriginalityService(deps: OriginalityDeps) {
+  const { db, settings, tools, log } = deps;
+  const run: ExtractionRunner = deps.run ?? extractFile;
+  mkdirSync(deps.tempDir, { recursive: true });
+  const recent = new Map<string, Extraction>();
 
   function verdictOf(percent: number): CheckVerdict {
     if (percent <= settings.passMaxPercent) return 'pass';
@@ -126,24 +96,154 @@ export function createOriginalityService(db: Database, settings: DetectionSettin
     return 'block';
   }
 
-  /** The best live match: candidates by falling similarity, the first that still stands for a work or review. */
-  function bestOwner(
-    scored: { cid: string; percent: number }[],
-    exceptApplicant: string,
-  ): { title: string; percent: number } | null {
-    scored.sort((a, b) => b.percent - a.percent);
-    for (const candidate of scored.slice(0, 50)) {
-      if (candidate.percent <= 0) break;
-      const owner = ownerOfContent(db, candidate.cid, exceptApplicant);
-      if (owner !== null) return { title: owner.title, percent: candidate.percent };
+  async function extract(
+    cid: string,
+    file: string,
+    size: number,
+    mediaType: MediaType,
+    mime: string,
+    fileName: string,
+  ): Promise<Extraction> {
+    const cached = recent.get(cid);
+    if (cached !== undefined) return cached;
+    const extraction = await run({ path: file, size, mime, fileName, mediaType, tools });
+    recent.set(cid, extraction);
+    if (recent.size > RECENT_EXTRACTIONS) recent.delete(recent.keys().next().value!);
+    return extraction;
+  }
+
+  /** Every stored part a query part resembles, scored by its method. */
+  function matchesOf(part: Part, excludeCid: string): Match[] {
+    const method = methodById(part.method);
+    if (method === undefined) return [];
+    const candidates = candidatesFor(
+      db,
+      method.id,
+      method.probes(part.data),
+      method.keyFanout ?? DEFAULT_KEY_FANOUT,
+      method.candidates ?? DEFAULT_CANDIDATES,
+      excludeCid,
+    );
+    const out: Match[] = [];
+    for (const candidate of candidates) {
+      const score = method.score(part.data, candidate.data);
+      if (score !== null && score.percent > 0) {
+        out.push({
+          cid: candidate.cid,
+          percent: Math.min(100, Math.round(score.percent)),
+          signal: score.signal,
+        });
+      }
     }
-    return null;
+    return out;
+  }
+
+  /**
+   * The best match that still stands for a live work or review (by falling score), and the signals of every
+   * live match above the pass line, strongest first.
+   */
+  function judge(
+    matches: Match[],
+    exceptApplicant: string,
+  ): { best: (Match & { title: string }) | null; signals: string[] } {
+    matches.sort((a, b) => b.percent - a.percent);
+    let best: (Match & { title: string }) | null = null;
+    const signals: string[] = [];
+    const owners = new Map<string, string | null>();
+    for (const match of matches.slice(0, 50)) {
+      if (best !== null && match.percent <= settings.passMaxPercent) break;
+      let title = owners.get(match.cid);
+      if (title === undefined) {
+        title = ownerOfContent(db, match.cid, exceptApplicant)?.title ?? null;
+        owners.set(match.cid, title);
+      }
+      if (title === null) continue;
+      if (best === null) best = { ...match, title };
+      if (match.percent > settings.passMaxPercent && !signals.includes(match.signal))
+        signals.push(match.signal);
+    }
+    return { best, signals };
+  }
+
+  async function indexFile(
+    cid: string,
+    file: string,
+    size: number,
+    mediaType: MediaType,
+    mime: string,
+    fileName: string,
+  ): Promise<void> {
+    const generation = generationOf(mediaType);
+    if (indexedGeneration(db, cid) === generation) return;
+    const extraction = await extract(cid, file, size, mediaType, mime, fileName);
+    const parts = extraction.parts
+      .filter((part) => part.index)
+      .flatMap((part) => {
+        const method = methodById(part.method);
+        return method === undefined
+          ? []
+          : [{ method: method.id, version: method.version, data: part.data, keys: method.keys(part.data) }];
+      });
+    saveIndexed(db, cid, extraction.unavailable.length > 0 ? generation + INCOMPLETE : generation, parts);
+  }
+
+  const progress: ReindexProgress = { running: false, done: 0, skipped: 0, failed: 0 };
+  let stopping = false;
+  let reindexing: Promise<void> | null = null;
+
+  /** Walks every stored work and review and fingerprints what is not indexed with the current methods. */
+  async function reindexAll(fileOf: (cid: string) => { path: string; size: number } | null): Promise<void> {
+    progress.running = true;
+    let lastLog = Date.now();
+    let seen = 0;
+    try {
+      for (const source of ['asset', 'review'] as const) {
+        let after = '';
+        for (;;) {
+          const page = storedContentPage(db, source, after, REINDEX_PAGE);
+          if (page.length === 0 || stopping) break;
+          after = page.at(-1)!.cid;
+          for (const item of page) {
+            if (stopping) return;
+            seen++;
+            const mediaType = MEDIA_TYPES.find((type) => type === item.mediaType);
+            const stored = fileOf(item.cid);
+            if (
+              mediaType === undefined ||
+              stored === null ||
+              indexedGeneration(db, item.cid) === generationOf(mediaType)
+            ) {
+              progress.skipped++;
+              continue;
+            }
+            try {
+              await indexFile(item.cid, stored.path, stored.size, mediaType, item.mime, '');
+              progress.done++;
+            } catch (error) {
+              progress.failed++;
+              log.warn({ cid: item.cid, err: error }, '[Originality] re-index of one work failed');
+            }
+            if (Date.now() - lastLog >= REINDEX_LOG_EVERY_MS) {
+              lastLog = Date.now();
+              log.info({ ...progress, seen }, '[Originality] re-indexing stored works');
+            }
+          }
+        }
+      }
+      if (progress.done > 0 || progress.failed > 0) {
+        log.info({ ...progress, seen }, '[Originality] re-index finished');
+      }
+    } finally {
+      progress.running = false;
+    }
   }
 
   return {
+    tools,
+
     /** Streams an upload into a temporary file, hashing it on the way; fails past `maxBytes`. */
     async receive(source: Readable, fileName: string, mime: string, maxBytes: number): Promise<CheckedFile> {
-      const temp = path.join(tempDir, `check-${randomBytes(8).toString('hex')}`);
+      const temp = path.join(deps.tempDir, `check-${randomBytes(8).toString('hex')}`);
       let received: { sha256: Uint8Array; size: number };
       try {
         received = await streamToFile(source, temp, maxBytes);
@@ -151,11 +251,10 @@ export function createOriginalityService(db: Database, settings: DetectionSettin
         await rm(temp, { force: true });
         throw error;
       }
-      const { size } = received;
       return {
         path: temp,
         cid: cidFromDigest(received.sha256),
-        size,
+        size: received.size,
         fileName,
         mime,
         dispose: () => rm(temp, { force: true }),
@@ -163,51 +262,44 @@ export function createOriginalityService(db: Database, settings: DetectionSettin
     },
 
     /** Checks a received file for `userUid` and records the outcome. */
-    async check(file: CheckedFile, mediaType: string, userUid: string): Promise<Detection> {
-      const signals: string[] = [];
-      let best: { title: string; percent: number } | null = null;
-
+    async check(file: CheckedFile, mediaType: MediaType, userUid: string): Promise<Detection> {
+      const extraction = await extract(file.cid, file.path, file.size, mediaType, file.mime, file.fileName);
       const exact = ownerOfContent(db, file.cid, userUid);
-      if (exact !== null) {
-        best = { title: exact.title, percent: 100 };
-        signals.push('content-hash');
-      }
-
-      const fp = await fingerprintFile(file.path, mediaType, file.mime, file.fileName);
-      if (best === null && fp.phash !== null) {
-        const phash = fp.phash;
-        const scored = allPictureHashes(db)
-          .filter((row) => row.cid !== file.cid)
-          .map((row) => ({ cid: row.cid, percent: pictureSimilarity(hammingDistance(phash, row.phash)) }));
-        best = bestOwner(scored, userUid);
-        if (best !== null) signals.push('perceptual-hash');
-      }
-      if (best === null && fp.signature !== null) {
-        const signature = fp.signature;
-        const scored = textCandidates(db, minHashBands(signature))
-          .filter((row) => row.cid !== file.cid)
-          .map((row) => ({
-            cid: row.cid,
-            percent: Math.round(100 * minHashSimilarity(signature, signatureFromBytes(row.minhash))),
-          }));
-        best = bestOwner(scored, userUid);
-        if (best !== null) signals.push('text-shingles');
-      }
+      const { best, signals } =
+        exact !== null
+          ? {
+              best: { cid: file.cid, percent: 100, signal: 'content-hash', title: exact.title },
+              signals: ['content-hash'],
+            }
+          : judge(
+              extraction.parts.flatMap((part) => matchesOf(part, file.cid)),
+              userUid,
+            );
 
       const percent = best?.percent ?? 0;
       let verdict = verdictOf(percent);
-      const isAiGenerated = fp.markers.length > 0;
-      if (isAiGenerated) {
-        signals.push(...fp.markers.map((m) => `ai-marker:${m}`));
-        if (verdict === 'pass') verdict = 'manual_review';
-      }
-      const parts: string[] = [];
-      if (best !== null) parts.push(`与《${best.title}》相似度 ${percent}%`);
-      else parts.push('未发现与已有作品重复的内容');
-      if (isAiGenerated) parts.push('文件元数据含 AI 生成标记，需人工复核');
-      const compressed = fp.kind === 'picture' && file.size > settings.compressAboveBytes;
+      const unavailable: Unavailable[] = exact === null ? extraction.unavailable : [];
+      const isAiGenerated = extraction.markers.length > 0;
+      if (isAiGenerated) signals.push(...extraction.markers);
+      for (const missing of unavailable) signals.push(missing.signal);
+      if (verdict === 'pass' && (isAiGenerated || unavailable.length > 0)) verdict = 'manual_review';
 
-      recordCheck(db, { userUid, cid: file.cid, phash: fp.phash, mediaType, verdict, percent });
+      const parts: string[] = [];
+      if (best !== null && percent > 0) parts.push(`与《${best.title}》相似度 ${percent}%`);
+      else parts.push('未发现与已有作品重复的内容');
+      for (const missing of unavailable) parts.push(missing.reason);
+      if (isAiGenerated) parts.push('文件元数据含 AI 生成标记，需人工复核');
+      const picture = extraction.parts.find((part) => part.method === 'picture' && part.index);
+      const compressed = picture !== undefined && file.size > settings.compressAboveBytes;
+
+      recordCheck(db, {
+        userUid,
+        cid: file.cid,
+        phash: picture === undefined ? null : pictureIdentity(picture.data),
+        mediaType,
+        verdict,
+        percent,
+      });
       const detection: Detection = {
         isAiGenerated,
         confidence: percent / 100,
@@ -216,44 +308,51 @@ export function createOriginalityService(db: Database, settings: DetectionSettin
         allowed: verdict === 'pass',
         message: parts.join('；'),
         provider: PROVIDER,
-        details: { signals, matchedTitle: best?.title ?? null },
+        details: { signals, matchedTitle: best !== null && percent > 0 ? best.title : null },
         compressed,
       };
       if (compressed) detection.compressMessage = '图片超过 20MB，服务器已缩小后完成查重';
       return detection;
     },
 
-    /** Indexes stored content once; later checks compare with its fingerprint only. */
-    async index(cid: string, file: string, mediaType: string, mime: string, fileName = ''): Promise<void> {
-      if (hasFingerprint(db, cid)) return;
-      const fp = await fingerprintFile(file, mediaType, mime, fileName);
-      saveFingerprint(db, {
-        cid,
-        kind: fp.kind,
-        phash: fp.phash,
-        minhash: fp.signature === null ? null : signatureToBytes(fp.signature),
-        bands: fp.signature === null ? [] : minHashBands(fp.signature),
-        aiMarkers: fp.markers,
-      });
+    /** Indexes stored content with the current methods; later checks compare with its fingerprints only. */
+    async index(
+      cid: string,
+      file: string,
+      size: number,
+      mediaType: MediaType,
+      mime: string,
+      fileName = '',
+    ): Promise<void> {
+      await indexFile(cid, file, size, mediaType, mime, fileName);
     },
 
-    /** The perceptual hash of a stored file (an upload proves its check by it when the check saw a smaller copy). */
-    pictureHash: (file: string) => perceptualHash(file),
-  };
-}
+    /** The identity hash of a picture file, by which an upload proves a check of a smaller copy. */
+    async pictureHash(file: string, size: number, cid: string): Promise<bigint | null> {
+      const extraction = await extract(cid, file, size, 'image', 'image/*', '');
+      const picture = extraction.parts.find((part) => part.method === 'picture' && part.index);
+      return picture === undefined ? null : pictureIdentity(picture.data);
+    },
 
-/** Indexes every work and review whose content has no fingerprint yet (seeded data, data from before the index). */
-export async function indexUnindexed(
-  db: Database,
-  service: OriginalityService,
-  fileOf: (cid: string) => string | null,
-): Promise<number> {
-  let count = 0;
-  for (const item of unindexedContent(db)) {
-    const file = fileOf(item.cid);
-    if (file === null) continue;
-    await service.index(item.cid, file, item.mediaType, item.mime);
-    count++;
-  }
-  return count;
+    /**
+     * Starts (once) the background re-index of every stored work and review; checks meanwhile compare with what
+     * is already indexed. Resumable: what was indexed stays indexed, a restart walks on past it.
+     */
+    startReindex(fileOf: (cid: string) => { path: string; size: number } | null): Promise<void> {
+      reindexing ??= reindexAll(fileOf)
+        .catch((error: unknown) => log.warn({ err: error }, '[Originality] re-index stopped'))
+        .finally(() => {
+          reindexing = null;
+        });
+      return reindexing;
+    },
+
+    reindexProgress: (): ReindexProgress => ({ ...progress }),
+
+    /** Lets a running re-index finish its current file and stop. */
+    async stop(): Promise<void> {
+      stopping = true;
+      await reindexing;
+    },
+  };
 }

@@ -109,7 +109,7 @@ export function createUploadService(db: Database, originality: OriginalityServic
   async function checkOf(user: UserRecord, file: StoredFile, mediaType: string): Promise<CheckRecord | null> {
     const exact = latestCheckOf(db, user.uid, file.cid);
     if (exact !== null || mediaType !== 'image') return exact;
-    const phash = await originality.pictureHash(file.path);
+    const phash = await originality.pictureHash(file.path, file.size, file.cid);
     if (phash === null) return null;
     return (
       recentPictureChecks(db, user.uid, PICTURE_CHECKS_LOOKED_AT).find(
@@ -171,7 +171,7 @@ export function createUploadService(db: Database, originality: OriginalityServic
         addAssetEvent(db, created.id, 'upload', { cid: file.cid, ipfsCid: file.cid }, user.uid);
         return created;
       });
-      await originality.index(file.cid, file.path, work.mediaType, file.mime, file.fileName);
+      await originality.index(file.cid, file.path, file.size, work.mediaType, file.mime, file.fileName);
       return asset;
     },
 
@@ -195,7 +195,7 @@ export function createUploadService(db: Database, originality: OriginalityServic
         provider: PROVIDER,
         detectionMessage: '',
       });
-      await originality.index(file.cid, file.path, work.mediaType, file.mime, file.fileName);
+      await originality.index(file.cid, file.path, file.size, work.mediaType, file.mime, file.fileName);
       return review;
     },
 
