@@ -2,12 +2,12 @@ import path from 'node:path';
 
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
 import { type ChainRuntime, startChainRuntime } from './chain/chain_runtime.ts';
 import { createContentStore } from './content/store.ts';
-import type { RouteModule, ServerContext } from './context.ts';
+import type { RouteModule, ServerContext, Services } from './context.ts';
 import type { Database } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
 import { registerDevWallet } from './dev_wallet/dev_wallet.ts';
@@ -27,25 +27,37 @@ import { uploadRoutes } from './routes/uploads.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { seedPendingReview } from './seed/review_seed.ts';
 import { seedIfEmpty } from './seed/seed.ts';
+import { createAccountService } from './services/account.ts';
+import { createAppVersionService } from './services/app_releases.ts';
+import { createChainTrading } from './services/chain_trading.ts';
 import { startHousekeeping } from './services/housekeeping.ts';
-import { createOriginalityService } from './services/originality.ts';
-import { createTokens } from './services/tokens.ts';
+import { createMarketService } from './services/market.ts';
+import { createOriginalityService, type OriginalityService } from './services/originality.ts';
+import { createOutsideCredentials } from './services/outside_credentials.ts';
+import { createPurchaseService } from './services/purchases.ts';
+import { createSignIn } from './services/sign_in.ts';
+import { createTokens, type Tokens } from './services/tokens.ts';
+import { createUploadService } from './services/uploads.ts';
+import { createUserAdminService } from './services/user_admin.ts';
+import { createWalletService, sandboxPayoutProcessor } from './services/wallet.ts';
 import type { Settings } from './settings.ts';
 import { registerWcRelay } from './wc_relay/relay.ts';
 import { registerWebApp, type WebApp } from './web/web_app.ts';
 
-export type { RouteModule, ServerContext } from './context.ts';
+export type { RouteContext, RouteModule, ServerContext } from './context.ts';
 
 // The reference backend, in three layers; imports point down only:
 //
-//   routes/        one module per API area (registered below under "/api"). A route declares JSON schemas for
-//                  its params, querystring and body (shared fragments and per-field Chinese messages in
-//                  http/schemas.ts; what a schema cannot say in http/request_parsing.ts), resolves the
-//                  bearer token's user with ctx.tokens, calls a service and answers `ok(...)`. Routes never
-//                  prepare SQL and never import another route module.
+//   routes/        one module per API area (registered below under "/api"), handed a RouteContext (context.ts):
+//                  the settings, the services, the content store and the request limits, never the database.
+//                  A route declares JSON schemas for its params, querystring and body (shared fragments and
+//                  per-field Chinese messages in http/schemas.ts; what a schema cannot say in
+//                  http/request_parsing.ts), resolves the bearer token's user with ctx.tokens, calls a service
+//                  and answers `ok(...)`. Routes never prepare SQL and never import another route module.
 //   services/      the rules: who may do what, sign-in, purchases, the ledger's movements, the wallet, the
-//                  reviewers' user admin, the answer shapes (asset_json, user_json). A rule broken by the
-//                  caller throws ApiError(status, 中文).
+//                  reviewers' user admin, the answer shapes (asset_json, user_json). Each is built once, from
+//                  what it needs, by `buildServices` below. A rule broken by the caller throws
+//                  ApiError(status, 中文).
 //   repositories/  all SQL, one module per domain: users (and identities; user_admin for reviewers' lists),
 //                  credentials (tokens, one-time credentials, wallet logins), assets (and their events),
 //                  content, trades, purchases, ledger (every movement of points), wallet (withdrawals, market
@@ -53,9 +65,11 @@ export type { RouteModule, ServerContext } from './context.ts';
 //
 // Beside them: domain/ (closed sets, catalogues, point units: no I/O), db/ (the connection and migrations),
 // content/ (the file store), seed/ (demo data, through repositories and services), http/ (schema helpers),
-// chain/ (the EVM side), wc_relay/ and dev_wallet/ (non-API services), web/ (the exported app). A new area: a route module appended to
-// API_ROUTES, a service beside the others, a repository module for new tables and a migration appended to
-// db/migrations.ts. Tests sit in __tests__/ beside the code; __tests__/support.ts starts a real backend.
+// originality/ (the check's methods), chain/ (the EVM side), wc_relay/ and dev_wallet/ (non-API services),
+// web/ (the exported app). A new area: a route module appended to API_ROUTES, a service built in
+// `buildServices` and added to `Services` (context.ts), a repository module for new tables and a migration
+// appended to db/migrations.ts. Tests sit in __tests__/ beside the code; __tests__/support.ts starts a real
+// backend.
 //
 // A module that exists only in sandbox mode checks `ctx.settings.sandbox` itself and returns early.
 const API_ROUTES: readonly RouteModule[] = [
@@ -79,6 +93,45 @@ function pathOnly(url: string | undefined): string {
 }
 
 export type BuiltApp = { app: FastifyInstance; ctx: ServerContext; web: WebApp };
+
+type ServiceDeps = {
+  settings: Settings;
+  db: Database;
+  tokens: Tokens;
+  log: FastifyBaseLogger;
+  chain: ChainRuntime | null;
+  originality: OriginalityService;
+};
+
+/** Builds every service once, each from what it needs; the app closes what they leave running. */
+function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
+  const { settings, db, tokens, log, chain, originality } = deps;
+  const market = settings.market;
+  const trading =
+    chain === null ? null : createChainTrading(chain, { receiptTimeoutMs: market.receiptWaitSeconds * 1000 });
+  const outsideCredentials = createOutsideCredentials(db);
+
+  // Sandbox mode simulates the payout channels; otherwise withdrawals wait for manual processing.
+  const payoutTimers = new Set<NodeJS.Timeout>();
+  const processor = settings.sandbox ? sandboxPayoutProcessor(market.sandboxPayoutMs, payoutTimers) : null;
+  app.addHook('onClose', async () => {
+    for (const timer of payoutTimers) clearTimeout(timer);
+    payoutTimers.clear();
+  });
+
+  return {
+    signIn: createSignIn({ db, tokens, credentials: outsideCredentials, sandbox: settings.sandbox, log }),
+    outsideCredentials,
+    account: createAccountService(db),
+    appVersion: createAppVersionService(db, settings.appVersion),
+    market: createMarketService({ db, trading }),
+    purchases: createPurchaseService(db, { market, chain: trading }),
+    wallet: createWalletService({ db, market, processor, log, chain }),
+    userAdmin: createUserAdminService(db),
+    originality,
+    uploads: createUploadService(db, originality),
+  };
+}
 
 export async function buildApp(settings: Settings): Promise<BuiltApp> {
   const db: Database = openDatabase(settings.dataDir);
@@ -142,19 +195,22 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   });
   app.addHook('onClose', () => originality.stop());
 
+  const tokens = createTokens(db, { ttlDays: settings.tokenTtlDays, sandbox: settings.sandbox });
   const ctx: ServerContext = {
     settings,
     db,
-    tokens: createTokens(db, { ttlDays: settings.tokenTtlDays, sandbox: settings.sandbox }),
+    tokens,
     content: createContentStore(settings.dataDir, db),
     log: app.log,
     limits: await installRateLimits(app, settings),
     chain,
-    originality,
+    services: buildServices(app, { settings, db, tokens, log: app.log, chain, originality }),
   };
 
   const stopHousekeeping = startHousekeeping(db, app.log);
   app.addHook('onClose', async () => stopHousekeeping());
+  // Withdrawals an earlier run left paying out are picked up again.
+  ctx.services.wallet.resumeProcessing();
 
   for (const routes of API_ROUTES) {
     await app.register(async (scope) => routes(scope, ctx), { prefix: '/api' });

@@ -4,11 +4,36 @@ import type { ChainRuntime } from './chain/chain_runtime.ts';
 import type { ContentStore } from './content/store.ts';
 import type { Database } from './db/database.ts';
 import type { RequestLimits } from './http/rate_limits.ts';
+import type { AccountService } from './services/account.ts';
+import type { AppVersionService } from './services/app_releases.ts';
+import type { MarketService } from './services/market.ts';
 import type { OriginalityService } from './services/originality.ts';
+import type { OutsideCredentials } from './services/outside_credentials.ts';
+import type { PurchaseService } from './services/purchases.ts';
+import type { SignIn } from './services/sign_in.ts';
 import type { Tokens } from './services/tokens.ts';
+import type { UploadService } from './services/uploads.ts';
+import type { UserAdminService } from './services/user_admin.ts';
+import type { WalletService } from './services/wallet.ts';
 import type { Settings } from './settings.ts';
 
-/** What every route module is handed. */
+/** Every service, each built once by `buildServices` in app.ts. */
+export type Services = {
+  signIn: SignIn;
+  /** The sandbox's outside sign-in parties. */
+  outsideCredentials: OutsideCredentials;
+  account: AccountService;
+  appVersion: AppVersionService;
+  market: MarketService;
+  purchases: PurchaseService;
+  wallet: WalletService;
+  userAdmin: UserAdminService;
+  /** The one originality check: its index, the worker jobs that fingerprint files, the background re-index. */
+  originality: OriginalityService;
+  uploads: UploadService;
+};
+
+/** What app.ts builds once: the connection, the stores, the chain and the services. */
 export type ServerContext = {
   settings: Settings;
   db: Database;
@@ -19,9 +44,14 @@ export type ServerContext = {
   chain: ChainRuntime | null;
   /** Per-address request limits for the routes that check or mint secrets. */
   limits: RequestLimits;
-  /** The one originality check: its index, the worker jobs that fingerprint files, the background re-index. */
-  originality: OriginalityService;
+  services: Services;
 };
 
+/** What a route module is handed: no connection and no chain, so rules and SQL stay behind the services. */
+export type RouteContext = Pick<
+  ServerContext,
+  'settings' | 'tokens' | 'content' | 'log' | 'limits' | 'services'
+>;
+
 /** A route module: registered under "/api" by the list in app.ts. */
-export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void>;

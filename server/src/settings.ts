@@ -187,6 +187,8 @@ function marketSettings(env: Env): MarketSettings {
     effectiveTradeHours: integer(env, 'TESSARY_EFFECTIVE_TRADE_HOURS', d.effectiveTradeHours, 0, 100_000),
     tradeFeePerMille: integer(env, 'TESSARY_TRADE_FEE_PER_MILLE', d.tradeFeePerMille, 0, 1000),
     purchaseHoldSeconds: integer(env, 'TESSARY_PURCHASE_HOLD_SECONDS', d.purchaseHoldSeconds, 0, 86_400),
+    // Past the app's own 120 s limit the buyer would never hear the answer.
+    receiptWaitSeconds: integer(env, 'TESSARY_RECEIPT_WAIT_SECONDS', d.receiptWaitSeconds, 1, 110),
     sandboxPayoutMs: integer(env, 'TESSARY_SANDBOX_PAYOUT_MS', d.sandboxPayoutMs, 0, 600_000),
     alipayAccount: env.TESSARY_PLATFORM_ALIPAY_ACCOUNT?.trim() ?? d.alipayAccount,
     wechatMerchant: env.TESSARY_PLATFORM_WECHAT_MERCHANT?.trim() ?? d.wechatMerchant,

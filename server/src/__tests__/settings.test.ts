@@ -78,6 +78,9 @@ describe('loadSettings', () => {
     { TESSARY_SANDBOX: '1', TESSARY_HOST: '::' },
     { TESSARY_TRADE_FEE_PER_MILLE: '1001' },
     { TESSARY_ROYALTY_BPS: '300' },
+    // A wait past the app's own 120 s confirm limit would end in the app's time-out instead of an answer.
+    { TESSARY_RECEIPT_WAIT_SECONDS: '120' },
+    { TESSARY_RECEIPT_WAIT_SECONDS: '0' },
     { TESSARY_DETECT_PASS_MAX: '101' },
     { TESSARY_DETECT_PASS_MAX: '80', TESSARY_DETECT_REVIEW_MAX: '50' },
   ];

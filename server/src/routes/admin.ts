@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from '../context.ts';
+import type { RouteContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import type { ProviderFilter } from '../repositories/user_admin.ts';
 import { PROVIDER_FILTERS } from '../repositories/user_admin.ts';
-import { deleteUser, listUsers } from '../services/user_admin.ts';
 
 // Reviewers' user management: counts and pages of registered users, and deleting a user.
 
@@ -18,7 +17,7 @@ function bounded(text: string | undefined, fallback: number, max: number): numbe
   return Math.min(Math.max(Number(text), 1), max);
 }
 
-export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function adminRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.get<{ Querystring: ListQuery }>(
     '/admin/users',
     {
@@ -38,7 +37,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const reviewer = ctx.tokens.requireUser(request);
       const { provider } = request.query;
       return ok(
-        listUsers(ctx.db, reviewer, {
+        ctx.services.userAdmin.listUsers(reviewer, {
           page: bounded(request.query.page, 1, 100_000),
           limit: bounded(request.query.limit, 50, MAX_LIMIT),
           method: provider === undefined || provider === 'all' ? undefined : provider,
@@ -60,7 +59,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     },
     async (request) => {
       const reviewer = ctx.tokens.requireUser(request);
-      const result = deleteUser(ctx.db, reviewer, request.params.uid);
+      const result = ctx.services.userAdmin.deleteUser(reviewer, request.params.uid);
       request.log.info({ uid: request.params.uid, works: result.deletedWorks }, '[Admin] user deleted');
       return ok(result);
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from '../context.ts';
+import type { RouteContext } from '../context.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
 import { ok } from '../envelope.ts';
 import {
@@ -16,17 +16,6 @@ import {
   queryText,
 } from '../http/request_parsing.ts';
 import * as S from '../http/schemas.ts';
-import { chainNftApproval, createChainTrading } from '../services/chain_trading.ts';
-import {
-  assetAnswer,
-  deleteWork,
-  findAsset,
-  listWorks,
-  nftApproval,
-  publish,
-  setPrice,
-  trace,
-} from '../services/market.ts';
 
 // The market: browsing and searching works, one work, the owner's pricing and listing, deletion by the owner
 // or a reviewer, a work's provenance trace and the viewer's reviewer role.
@@ -69,9 +58,8 @@ const idRoute = {
   schemaErrorFormatter: S.fieldMessages({ id: ParseMessages.assetId }),
 };
 
-export async function assetsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // Approval answers read the chain only; they never wait for a receipt.
-  const trading = ctx.chain === null ? null : createChainTrading(ctx.chain, { receiptTimeoutMs: 0 });
+export async function assetsRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { market } = ctx.services;
 
   app.get<{ Querystring: ListQuery }>(
     '/assets',
@@ -82,7 +70,7 @@ export async function assetsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       // Browsing is open; only "mine" needs to know who asks.
       const viewer = mine ? ctx.tokens.requireUser(request) : ctx.tokens.optionalUser(request);
       return ok(
-        listWorks(ctx.db, viewer, {
+        market.list(viewer, {
           mine,
           forSale: queryFlag(query.forSale),
           mediaType: queryMediaType(query.mediaType),
@@ -96,7 +84,7 @@ export async function assetsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.get<{ Params: IdParams }>('/assets/:id', idRoute, async (request) => {
     const viewer = ctx.tokens.optionalUser(request);
-    return ok(assetAnswer(ctx.db, findAsset(ctx.db, request.params.id), viewer));
+    return ok(market.find(request.params.id, viewer));
   });
 
   app.patch<{ Params: IdParams; Body: { priceWei: string } }>(
@@ -110,31 +98,30 @@ export async function assetsRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
     async (request) => {
       const user = ctx.tokens.requireUser(request);
-      return ok(setPrice(ctx.db, user, request.params.id, parsePriceWei(request.body.priceWei)));
+      return ok(market.setPrice(user, request.params.id, parsePriceWei(request.body.priceWei)));
     },
   );
 
   app.post<{ Params: IdParams }>('/assets/:id/publish', idRoute, async (request) => {
     const user = ctx.tokens.requireUser(request);
-    return ok(publish(ctx.db, user, request.params.id));
+    return ok(market.publish(user, request.params.id));
   });
 
   app.delete<{ Params: IdParams }>('/assets/:id', idRoute, async (request) => {
     const user = ctx.tokens.requireUser(request);
-    const { assetId, byReviewer } = deleteWork(ctx.db, user, request.params.id);
+    const { assetId, byReviewer } = market.delete(user, request.params.id);
     request.log.info({ assetId, byReviewer }, '[Market] work deleted');
     return ok({ assetId, deleted: true });
   });
 
   app.get<{ Params: IdParams }>('/trace/asset/:id', idRoute, async (request) =>
-    ok(trace(ctx.db, request.params.id)),
+    ok(market.trace(request.params.id)),
   );
 
   // Whether the platform may transfer the owner's NFT on sale.
   app.get<{ Params: IdParams }>('/assets/:id/nft-approval', idRoute, async (request) => {
     const user = ctx.tokens.requireUser(request);
-    if (trading !== null) return ok(await chainNftApproval(ctx.db, trading, user, request.params.id));
-    return ok(nftApproval(ctx.db, user, request.params.id));
+    return ok(await market.nftApproval(user, request.params.id));
   });
 
   app.get('/ai/review/role', async (request) => {

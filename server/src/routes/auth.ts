@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from '../context.ts';
+import type { RouteContext } from '../context.ts';
 import { ApiError, ok } from '../envelope.ts';
 import * as S from '../http/schemas.ts';
-import { createSignIn } from '../services/sign_in.ts';
 
 // The sign-in exchanges: an outside credential or a wallet signature becomes a bearer token (services/sign_in).
 
 const credential = { type: 'string', minLength: 1, maxLength: 4096 } as const;
 const profileText = { type: 'string', maxLength: 200 } as const;
 
-export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const signIn = createSignIn(ctx);
+export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { signIn } = ctx.services;
 
   function body(properties: Record<string, Record<string, unknown>>, required: string[]) {
     return { schema: { body: S.object(properties, required) }, onRequest: ctx.limits.signIn };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { normalizeMime, servedContentType } from '../content/mime.ts';
 import { canonicalCid } from '../content/store.ts';
-import type { ServerContext } from '../context.ts';
+import type { RouteContext } from '../context.ts';
 import { ApiError, failure } from '../envelope.ts';
 
 // The IPFS proxy the app plays works from: the stored bytes under their MIME type, with single byte ranges so
@@ -44,7 +44,7 @@ export function noneMatch(header: string | undefined, etag: string): boolean {
   });
 }
 
-export async function ipfsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function ipfsRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.get<{ Params: { cid: string }; Querystring: { mime?: string } }>(
     '/ipfs/:cid',
     {

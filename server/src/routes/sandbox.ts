@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from '../context.ts';
+import type { RouteContext } from '../context.ts';
 import { ok } from '../envelope.ts';
-import { createOutsideCredentials, type OutsideParty } from '../services/outside_credentials.ts';
+import type { OutsideParty } from '../services/outside_credentials.ts';
 
 // The outside sign-in parties, played for the app's sandbox SDKs: each endpoint issues the credential the
 // real party would hand the app (operator token, WeChat/Alipay code, Google ID token, Facebook access token)
@@ -19,9 +19,9 @@ function clean(text: string | null | undefined): string | null {
   return value ? value : null;
 }
 
-export async function sandboxRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function sandboxRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   if (!ctx.settings.sandbox) return;
-  const credentials = createOutsideCredentials(ctx.db);
+  const credentials = ctx.services.outsideCredentials;
   // Every route of this module mints a credential.
   app.addHook('onRequest', ctx.limits.credentials);
 

@@ -1,21 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from '../context.ts';
+import type { RouteContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { ParseMessages } from '../http/request_parsing.ts';
 import * as S from '../http/schemas.ts';
-import { getAsset } from '../repositories/assets.ts';
-import { createChainTrading } from '../services/chain_trading.ts';
-import { assetAnswer, withdraw } from '../services/market.ts';
-import { createPurchaseService } from '../services/purchases.ts';
 
 // Trading: the prepared purchase (prepare, confirm, abort), buying a work with points, and the owner taking a
 // work back off the market ("下架（自己回购）"). The buyer is always the token's user; addresses in the body are
 // recorded, never trusted for who pays.
 
 const MAX_ADDRESS_LENGTH = 128;
-// Inside the app's 120 s confirm limit, so the app hears the outcome instead of its own time-out.
-const CHAIN_RECEIPT_TIMEOUT_MS = 100_000;
 
 const address = { type: 'string', maxLength: MAX_ADDRESS_LENGTH } as const;
 const txHash = { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } as const;
@@ -52,11 +46,8 @@ function blankToNull(text: string | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-export async function tradeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const market = ctx.settings.market;
-  const chain =
-    ctx.chain === null ? null : createChainTrading(ctx.chain, { receiptTimeoutMs: CHAIN_RECEIPT_TIMEOUT_MS });
-  const purchases = createPurchaseService(ctx.db, { market, chain });
+export async function tradeRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { market, purchases } = ctx.services;
 
   app.post<{ Body: PrepareBody }>(
     '/trade/buy/prepare',
@@ -96,8 +87,7 @@ export async function tradeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         { assetId, purchaseId: settled.purchaseId, tradeId: settled.tradeId },
         '[Trade] purchase confirmed',
       );
-      const asset = getAsset(ctx.db, assetId);
-      return ok({ ...settled, asset: asset === null ? null : assetAnswer(ctx.db, asset, buyer) });
+      return ok({ ...settled, asset: market.answerOf(assetId, buyer) });
     },
   );
 
@@ -128,7 +118,7 @@ export async function tradeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         '[Trade] points purchase',
       );
       return ok({
-        asset: assetAnswer(ctx.db, purchase.asset, buyer),
+        asset: market.answer(purchase.asset, buyer),
         tradeId: purchase.trade.id,
         priceWei: purchase.trade.priceWei,
         feeWei: purchase.trade.feeWei,
@@ -141,6 +131,6 @@ export async function tradeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
   app.post<{ Body: AssetBody }>('/trade/repurchase', route({}), async (request) => {
     const user = ctx.tokens.requireUser(request);
-    return ok(withdraw(ctx.db, user, request.body.assetId));
+    return ok(market.withdraw(user, request.body.assetId));
   });
 }

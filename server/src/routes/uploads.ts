@@ -5,12 +5,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { normalizeMime } from '../content/mime.ts';
 import { ContentTooLargeError } from '../content/store.ts';
-import type { ServerContext } from '../context.ts';
+import type { RouteContext } from '../context.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
 import { ApiError, ok } from '../envelope.ts';
-import { assetAnswer } from '../services/market.ts';
-import type { StoredFile, UploadService, WorkFields } from '../services/uploads.ts';
-import { createUploadService, UploadMessages } from '../services/uploads.ts';
+import type { StoredFile, WorkFields } from '../services/uploads.ts';
+import { UploadMessages } from '../services/uploads.ts';
 
 // Uploading works, the originality check and manual reviews. Multipart bodies are read as a stream: text
 // fields first, then one file, which goes straight to disk while its hash is computed.
@@ -87,9 +86,8 @@ function safeFileName(name: string): string {
   return base.slice(0, 200) || 'file';
 }
 
-export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const originality = ctx.originality;
-  const uploads: UploadService = createUploadService(ctx.db, originality);
+export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { market, originality, uploads } = ctx.services;
   const maxBytes = ctx.settings.maxUploadBytes;
 
   /** Streams the form's file into the content store. */
@@ -118,7 +116,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       { assetId: asset.id, size: file.size, reviewed: reviewId !== null },
       '[Upload] work created',
     );
-    return ok(assetAnswer(ctx.db, asset, user));
+    return ok(market.answer(asset, user));
   });
 
   app.post('/ai/detect', async (request) => {

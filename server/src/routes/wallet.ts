@@ -1,29 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ServerContext } from '../context.ts';
+import type { RouteContext } from '../context.ts';
 import { ok } from '../envelope.ts';
-import { withChainFigures } from '../services/chain_treasury.ts';
-import type { PayoutProcessor } from '../services/wallet.ts';
-import { createWalletService, sandboxPayoutProcessor } from '../services/wallet.ts';
 
 // The points wallet: the balance with the withdrawal conditions, withdrawals and their history, the rules, and
 // the market treasury with reviewers' transfers out of it.
 
 const pointsSchema = { type: 'number' } as const;
 
-export async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const market = ctx.settings.market;
-  const timers = new Set<NodeJS.Timeout>();
-  // Sandbox mode simulates the payout channels; otherwise withdrawals wait for manual processing.
-  const processor: PayoutProcessor | null = ctx.settings.sandbox
-    ? sandboxPayoutProcessor(market.sandboxPayoutMs, timers)
-    : null;
-  const wallet = createWalletService({ db: ctx.db, market, processor, log: ctx.log, chain: ctx.chain });
-  wallet.resumeProcessing();
-  app.addHook('onClose', async () => {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  });
+export async function walletRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { wallet } = ctx.services;
 
   app.get('/wallet/summary', async (request) => ok(wallet.summary(ctx.tokens.requireUser(request))));
 
@@ -54,10 +40,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   app.get('/wallet/withdrawal-rules', async () => ok(wallet.rules()));
 
   app.get('/wallet/market/treasury', async (request) => {
-    const user = ctx.tokens.requireUser(request);
-    wallet.requireReviewer(user);
-    const treasury = wallet.treasury();
-    return ok(ctx.chain === null ? treasury : await withChainFigures(treasury, ctx.chain));
+    return ok(await wallet.treasury(ctx.tokens.requireUser(request)));
   });
 
   app.post<{ Body: { targetUid: string; points: number; note?: string } }>(

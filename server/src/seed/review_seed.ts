@@ -18,7 +18,7 @@ export const SEED_REVIEW = {
 } as const;
 
 export async function seedPendingReview(ctx: ServerContext): Promise<void> {
-  const originality = ctx.originality;
+  const { originality } = ctx.services;
   await originality.startReindex((cid) => ctx.content.get(cid));
   const base = Buffer.from(inkMountainsPng());
   const edited = await sharp(base)

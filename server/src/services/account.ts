@@ -14,8 +14,14 @@ export function pseudoAaAddress(uid: string): `0x${string}` {
   return getAddress(`0x${keccak256(stringToBytes(`tessary-aa:${uid}`)).slice(-40)}`);
 }
 
-/** Gives the user an account-abstraction address unless it has one. */
-export function ensureAaAddress(db: Database, user: UserRecord): { user: UserRecord; created: boolean } {
-  if (user.aaAddress !== null) return { user, created: false };
-  return { user: updateUser(db, user.uid, { aaAddress: pseudoAaAddress(user.uid) }), created: true };
+export type AccountService = ReturnType<typeof createAccountService>;
+
+export function createAccountService(db: Database) {
+  return {
+    /** Gives the user an account-abstraction address unless it has one. */
+    ensureAaAddress(user: UserRecord): { user: UserRecord; created: boolean } {
+      if (user.aaAddress !== null) return { user, created: false };
+      return { user: updateUser(db, user.uid, { aaAddress: pseudoAaAddress(user.uid) }), created: true };
+    },
+  };
 }

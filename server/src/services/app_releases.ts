@@ -96,12 +96,17 @@ export async function publishRelease(
   return record;
 }
 
-/** The version the app should offer; `origin` is the backend's own origin as the app reached it. */
-export function currentAppVersion(
-  db: Database,
-  fallback: AppVersionSettings,
-  origin: string,
-): AppVersionAnswer {
+export type AppVersionService = {
+  /** The version the app should offer; `origin` is the backend's own origin as the app reached it. */
+  current(origin: string): AppVersionAnswer;
+};
+
+/** Answers from the newest published release, else from `fallback` (the settings). */
+export function createAppVersionService(db: Database, fallback: AppVersionSettings): AppVersionService {
+  return { current: (origin) => currentAppVersion(db, fallback, origin) };
+}
+
+function currentAppVersion(db: Database, fallback: AppVersionSettings, origin: string): AppVersionAnswer {
   const latest = latestAppRelease(db);
   if (latest === null) {
     return {

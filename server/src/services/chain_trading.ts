@@ -20,9 +20,9 @@ import {
 } from '../chain/works_chain.ts';
 import type { Database } from '../db/database.ts';
 import { ApiError } from '../envelope.ts';
+import type { AssetRecord } from '../repositories/assets.ts';
 import { updateAsset } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
-import { AssetMessages, ownedAsset } from './market.ts';
 
 // The chain half of a purchase: the voucher the buyer's wallet redeems on a first sale, the check of that
 // transaction's receipt before any points move, and the operator's transfer on a resale. Nothing here touches
@@ -183,10 +183,14 @@ export function createChainTrading(chain: ChainRuntime, options: { receiptTimeou
 /**
  * The listing approval on a chain: an unminted work is minted to its buyer, so it needs none; a minted one needs
  * the holder's setApprovalForAll for the operator. The work's transfer flag follows what the chain says, so
- * listing and buying see what the contract allows.
+ * listing and buying see what the contract allows. `asset` is `user`'s own work (the caller checked).
  */
-export async function chainNftApproval(db: Database, trading: ChainTrading, user: UserRecord, id: string) {
-  const asset = ownedAsset(db, user, id, AssetMessages.approvalForbidden);
+export async function chainNftApproval(
+  db: Database,
+  trading: ChainTrading,
+  asset: AssetRecord,
+  user: UserRecord,
+) {
   const base = { assetId: asset.id, mock: false, mintStatus: asset.mintStatus, ...trading.approvalRequest() };
   if (asset.mintStatus !== 'minted' || asset.tokenId === null) {
     return { ...base, required: false, alreadyApproved: true };

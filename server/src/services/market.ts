@@ -15,6 +15,7 @@ import {
 import type { UserRecord } from '../repositories/users.ts';
 import type { AssetJson } from './asset_json.ts';
 import { assetJson, userLookup } from './asset_json.ts';
+import { chainNftApproval, type ChainTrading } from './chain_trading.ts';
 import { MOCK_MARKET_CONTRACT } from './points_purchase.ts';
 
 // The market's rules: browsing and searching works, the owner's pricing, listing and withdrawal, deletion by
@@ -34,20 +35,20 @@ export const AssetMessages = {
 const BASE_CHAIN_ID = 8453;
 
 /** The work behind an id; 404 for an unknown one. */
-export function findAsset(db: Database, id: string): AssetRecord {
+function findAsset(db: Database, id: string): AssetRecord {
   const asset = getAsset(db, id);
   if (asset === null) throw new ApiError(404, AssetMessages.notFound);
   return asset;
 }
 
 /** The work, provided `user` holds it; 403 with `forbidden` otherwise. */
-export function ownedAsset(db: Database, user: UserRecord, id: string, forbidden: string): AssetRecord {
+function ownedAsset(db: Database, user: UserRecord, id: string, forbidden: string): AssetRecord {
   const asset = findAsset(db, id);
   if (asset.ownerUid !== user.uid) throw new ApiError(403, forbidden);
   return asset;
 }
 
-export function assetAnswer(db: Database, asset: AssetRecord, viewer: UserRecord | null): AssetJson {
+function assetAnswer(db: Database, asset: AssetRecord, viewer: UserRecord | null): AssetJson {
   return assetJson(asset, viewer, userLookup(db));
 }
 
@@ -61,7 +62,7 @@ export type MarketListing = {
   limit: number;
 };
 
-export function listWorks(db: Database, viewer: UserRecord | null, listing: MarketListing) {
+function listWorks(db: Database, viewer: UserRecord | null, listing: MarketListing) {
   const page = queryAssets(db, {
     ownerUid: listing.mine && viewer !== null ? viewer.uid : undefined,
     forSale: listing.forSale,
@@ -80,7 +81,7 @@ export function listWorks(db: Database, viewer: UserRecord | null, listing: Mark
   };
 }
 
-export function setPrice(db: Database, user: UserRecord, id: string, priceWei: string): AssetJson {
+function setPrice(db: Database, user: UserRecord, id: string, priceWei: string): AssetJson {
   const asset = ownedAsset(db, user, id, AssetMessages.priceForbidden);
   const updated = transaction(db, () => {
     if (priceWei === asset.priceWei) return asset;
@@ -91,7 +92,7 @@ export function setPrice(db: Database, user: UserRecord, id: string, priceWei: s
   return assetAnswer(db, updated, user);
 }
 
-export function publish(db: Database, user: UserRecord, id: string): AssetJson {
+function publish(db: Database, user: UserRecord, id: string): AssetJson {
   const asset = ownedAsset(db, user, id, AssetMessages.publishForbidden);
   if (BigInt(asset.priceWei) <= 0n) throw new ApiError(400, AssetMessages.publishWithoutPrice);
   const updated = transaction(db, () => {
@@ -104,7 +105,7 @@ export function publish(db: Database, user: UserRecord, id: string): AssetJson {
 }
 
 /** The owner takes a work back off the market ("下架（自己回购）"); a work not listed changes nothing. */
-export function withdraw(db: Database, user: UserRecord, id: string): AssetJson & { withdrawn: boolean } {
+function withdraw(db: Database, user: UserRecord, id: string): AssetJson & { withdrawn: boolean } {
   const asset = ownedAsset(db, user, id, AssetMessages.withdrawForbidden);
   const updated = transaction(db, () => {
     if (!asset.forSale) return asset;
@@ -116,11 +117,7 @@ export function withdraw(db: Database, user: UserRecord, id: string): AssetJson 
 }
 
 /** Deletes a work for its owner or a reviewer; tells whether a reviewer deleted someone else's. */
-export function deleteWork(
-  db: Database,
-  user: UserRecord,
-  id: string,
-): { assetId: string; byReviewer: boolean } {
+function deleteWork(db: Database, user: UserRecord, id: string): { assetId: string; byReviewer: boolean } {
   const asset = findAsset(db, id);
   if (asset.ownerUid !== user.uid && !user.isReviewer) throw new ApiError(403, AssetMessages.deleteForbidden);
   deleteAsset(db, asset.id);
@@ -131,8 +128,7 @@ export function deleteWork(
  * Whether the platform may transfer the owner's NFT on sale. Without a chain the platform moves works in its own
  * records, so nothing needs approving ("mock"); the chain mode answers the approval transaction here.
  */
-export function nftApproval(db: Database, user: UserRecord, id: string) {
-  const asset = ownedAsset(db, user, id, AssetMessages.approvalForbidden);
+function mockNftApproval(asset: AssetRecord, user: UserRecord) {
   return {
     assetId: asset.id,
     mock: true,
@@ -161,7 +157,7 @@ function traceEvent(kind: string, at: string, details: Record<string, unknown>):
   return event;
 }
 
-export function trace(db: Database, id: string) {
+function trace(db: Database, id: string) {
   const asset = findAsset(db, id);
   const timeline = listAssetEvents(db, asset.id)
     .sort((a, b) => (a.at === b.at ? a.id - b.id : a.at < b.at ? -1 : 1))
@@ -178,5 +174,35 @@ export function trace(db: Database, id: string) {
       onChainAt: asset.onChainAt,
     },
     timeline,
+  };
+}
+
+export type MarketService = ReturnType<typeof createMarketService>;
+
+/** The market's rules over `db`; with `trading`, approvals are read from the chain. */
+export function createMarketService(deps: { db: Database; trading: ChainTrading | null }) {
+  const { db, trading } = deps;
+  return {
+    /** A work as `viewer` sees it. */
+    answer: (asset: AssetRecord, viewer: UserRecord | null) => assetAnswer(db, asset, viewer),
+    /** The work behind an id as `viewer` sees it, or null when it is gone. */
+    answerOf(id: string, viewer: UserRecord | null): AssetJson | null {
+      const asset = getAsset(db, id);
+      return asset === null ? null : assetAnswer(db, asset, viewer);
+    },
+    /** The work behind an id as `viewer` sees it; 404 for an unknown one. */
+    find: (id: string, viewer: UserRecord | null) => assetAnswer(db, findAsset(db, id), viewer),
+    list: (viewer: UserRecord | null, listing: MarketListing) => listWorks(db, viewer, listing),
+    setPrice: (user: UserRecord, id: string, priceWei: string) => setPrice(db, user, id, priceWei),
+    publish: (user: UserRecord, id: string) => publish(db, user, id),
+    withdraw: (user: UserRecord, id: string) => withdraw(db, user, id),
+    delete: (user: UserRecord, id: string) => deleteWork(db, user, id),
+    trace: (id: string) => trace(db, id),
+    async nftApproval(user: UserRecord, id: string) {
+      const asset = ownedAsset(db, user, id, AssetMessages.approvalForbidden);
+      return trading === null
+        ? mockNftApproval(asset, user)
+        : await chainNftApproval(db, trading, asset, user);
+    },
   };
 }

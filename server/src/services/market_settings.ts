@@ -14,6 +14,8 @@ export type MarketSettings = {
   tradeFeePerMille: number;
   /** How long a prepared purchase holds a work for its buyer before another buyer may take it. */
   purchaseHoldSeconds: number;
+  /** How long a confirm waits for the buyer's transaction to be mined before it answers "still confirming". */
+  receiptWaitSeconds: number;
   /** How long the sandbox's simulated payout takes before a withdrawal completes. */
   sandboxPayoutMs: number;
   /** The platform's payout accounts published with the withdrawal rules ("" when not configured). */
@@ -31,6 +33,8 @@ export const DEFAULT_MARKET_SETTINGS: MarketSettings = {
   tradeFeePerMille: 8,
   // Covers the wallet's 180 s to answer, the 120 s confirm and a margin.
   purchaseHoldSeconds: 600,
+  // Inside the app's 120 s confirm limit, so the app hears the outcome instead of its own time-out.
+  receiptWaitSeconds: 100,
   sandboxPayoutMs: 1500,
   alipayAccount: '',
   wechatMerchant: '',

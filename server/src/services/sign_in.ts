@@ -1,16 +1,17 @@
 import { randomBytes } from 'node:crypto';
 
+import type { FastifyBaseLogger } from 'fastify';
 import { getAddress } from 'viem';
 
-import type { ServerContext } from '../context.ts';
+import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import type { AuthProvider } from '../domain/kinds.ts';
 import { ApiError } from '../envelope.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { findOrCreateUserByIdentity, getUser, updateUser } from '../repositories/users.ts';
 import { grantSignupBonus } from './ledger.ts';
-import type { OutsideParty, OutsideProfile } from './outside_credentials.ts';
-import { createOutsideCredentials } from './outside_credentials.ts';
+import type { OutsideCredentials, OutsideParty, OutsideProfile } from './outside_credentials.ts';
+import type { Tokens } from './tokens.ts';
 import type { UserJson } from './user_json.ts';
 import { userJson } from './user_json.ts';
 import { createWalletLogins, hasSoundChecksum, WALLET_LOGIN_MESSAGES } from './wallet_login.ts';
@@ -66,13 +67,23 @@ export type SignIn = {
   alipayAuthInfo(): string;
 };
 
-export function createSignIn(ctx: ServerContext): SignIn {
-  const credentials = createOutsideCredentials(ctx.db);
-  const walletLogins = createWalletLogins(ctx.db);
+export type SignInDeps = {
+  db: Database;
+  tokens: Tokens;
+  /** The outside parties' credentials as the sandbox issues them. */
+  credentials: OutsideCredentials;
+  /** Sandbox mode: only then are the simulated parties' credentials and sandbox accounts accepted. */
+  sandbox: boolean;
+  log: FastifyBaseLogger;
+};
+
+export function createSignIn(deps: SignInDeps): SignIn {
+  const { db, tokens, credentials, sandbox, log } = deps;
+  const walletLogins = createWalletLogins(db);
 
   function signIn(identity: NewIdentity, onExisting?: (user: UserRecord) => UserRecord): SignInAnswer {
-    return transaction(ctx.db, () => {
-      const found = findOrCreateUserByIdentity(ctx.db, identity.provider, identity.subject, () => ({
+    return transaction(db, () => {
+      const found = findOrCreateUserByIdentity(db, identity.provider, identity.subject, () => ({
         provider: identity.provider,
         displayName: identity.displayName,
         email: identity.email ?? null,
@@ -80,24 +91,24 @@ export function createSignIn(ctx: ServerContext): SignIn {
         walletAddress: identity.walletAddress ?? null,
         walletBrand: identity.walletBrand ?? null,
         signupBonusGranted: true,
-        sandbox: ctx.settings.sandbox,
+        sandbox: sandbox,
       }));
       let user = found.user;
-      if (user.sandbox && !ctx.settings.sandbox) throw new ApiError(403, SignInMessages.sandboxAccount);
+      if (user.sandbox && !sandbox) throw new ApiError(403, SignInMessages.sandboxAccount);
       if (found.created) {
-        grantSignupBonus(ctx.db, user.uid);
-        user = getUser(ctx.db, user.uid) ?? user;
-        ctx.log.info({ provider: identity.provider, uid: user.uid }, 'new user signed up');
+        grantSignupBonus(db, user.uid);
+        user = getUser(db, user.uid) ?? user;
+        log.info({ provider: identity.provider, uid: user.uid }, 'new user signed up');
       } else if (onExisting) {
         user = onExisting(user);
       }
-      return { token: ctx.tokens.issue(user.uid), user: userJson(user) };
+      return { token: tokens.issue(user.uid), user: userJson(user) };
     });
   }
 
   /** The profile behind a credential the sandbox issued; every other credential is refused. */
   function outsideProfile(party: OutsideParty, credential: string): OutsideProfile {
-    if (!ctx.settings.sandbox) {
+    if (!sandbox) {
       // No verification with the real party is configured on this server.
       throw new ApiError(
         503,
@@ -150,13 +161,13 @@ export function createSignIn(ctx: ServerContext): SignIn {
         },
         (user) =>
           brand !== null && brand !== user.walletBrand
-            ? updateUser(ctx.db, user.uid, { walletBrand: brand })
+            ? updateUser(db, user.uid, { walletBrand: brand })
             : user,
       );
     },
 
     alipayAuthInfo() {
-      if (!ctx.settings.sandbox) throw new ApiError(503, '服务器未配置支付宝登录');
+      if (!sandbox) throw new ApiError(503, '服务器未配置支付宝登录');
       // The sandbox Alipay shows this order string and answers with a code.
       return new URLSearchParams({
         apiname: 'com.alipay.account.auth',

@@ -42,45 +42,50 @@ function userJson(user: UserRecord): Record<string, unknown> {
   };
 }
 
-export function listUsers(
-  db: Database,
-  reviewer: UserRecord,
-  query: { page: number; limit: number; method?: ProviderFilter },
-): Record<string, unknown> {
-  requireReviewer(reviewer);
-  const counts = countUsersByMethod(db);
-  const page = listLiveUsers(db, {
-    method: query.method,
-    limit: query.limit,
-    offset: (query.page - 1) * query.limit,
-  });
-  return {
-    totalRegistered: counts.total,
-    byProvider: counts.byMethod,
-    page: query.page,
-    limit: query.limit,
-    total: page.total,
-    items: page.items.map(userJson),
-  };
-}
+export type UserAdminService = ReturnType<typeof createUserAdminService>;
 
-/** Removes the user and the works they hold in one transaction; their points return to the issuer. */
-export function deleteUser(db: Database, reviewer: UserRecord, uid: string): Record<string, unknown> {
-  requireReviewer(reviewer);
-  if (uid === reviewer.uid) throw new ApiError(400, AdminMessages.self);
-  return transaction(db, () => {
-    const target = getLiveUser(db, uid);
-    if (target === null) throw new ApiError(404, AdminMessages.notFound);
-    const works = ownedAssetIds(db, uid);
-    for (const id of works) deleteAsset(db, id);
-    // A payout under way cannot reach a deleted account: end it and return its points first.
-    for (const withdrawal of processingWithdrawalsOf(db, uid)) {
-      if (!finishWithdrawal(db, withdrawal.id, 'failed', AdminMessages.accountDeleted)) continue;
-      refundWithdrawal(db, uid, withdrawal.amountWei, withdrawal.id);
-    }
-    closeAccount(db, uid, balanceOf(db, userAccount(uid)));
-    removeUploadAndPurchaseTraces(db, uid);
-    anonymizeDeletedUser(db, uid);
-    return { uid, deleted: true, deletedWorks: works.length };
-  });
+export function createUserAdminService(db: Database) {
+  return {
+    listUsers(
+      reviewer: UserRecord,
+      query: { page: number; limit: number; method?: ProviderFilter },
+    ): Record<string, unknown> {
+      requireReviewer(reviewer);
+      const counts = countUsersByMethod(db);
+      const page = listLiveUsers(db, {
+        method: query.method,
+        limit: query.limit,
+        offset: (query.page - 1) * query.limit,
+      });
+      return {
+        totalRegistered: counts.total,
+        byProvider: counts.byMethod,
+        page: query.page,
+        limit: query.limit,
+        total: page.total,
+        items: page.items.map(userJson),
+      };
+    },
+
+    /** Removes the user and the works they hold in one transaction; their points return to the issuer. */
+    deleteUser(reviewer: UserRecord, uid: string): Record<string, unknown> {
+      requireReviewer(reviewer);
+      if (uid === reviewer.uid) throw new ApiError(400, AdminMessages.self);
+      return transaction(db, () => {
+        const target = getLiveUser(db, uid);
+        if (target === null) throw new ApiError(404, AdminMessages.notFound);
+        const works = ownedAssetIds(db, uid);
+        for (const id of works) deleteAsset(db, id);
+        // A payout under way cannot reach a deleted account: end it and return its points first.
+        for (const withdrawal of processingWithdrawalsOf(db, uid)) {
+          if (!finishWithdrawal(db, withdrawal.id, 'failed', AdminMessages.accountDeleted)) continue;
+          refundWithdrawal(db, uid, withdrawal.amountWei, withdrawal.id);
+        }
+        closeAccount(db, uid, balanceOf(db, userAccount(uid)));
+        removeUploadAndPurchaseTraces(db, uid);
+        anonymizeDeletedUser(db, uid);
+        return { uid, deleted: true, deletedWorks: works.length };
+      });
+    },
+  };
 }

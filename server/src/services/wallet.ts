@@ -20,6 +20,7 @@ import {
   processingWithdrawals,
   recentMarketTransfers,
 } from '../repositories/wallet.ts';
+import { withChainFigures } from './chain_treasury.ts';
 import { holdForWithdrawal, payOutWithdrawal, refundWithdrawal, transferFromMarketFunds } from './ledger.ts';
 import type { MarketSettings } from './market_settings.ts';
 import { channelLabelOf, payoutOf } from './payout.ts';
@@ -299,7 +300,7 @@ export function createWalletService(options: WalletServiceOptions) {
     };
   }
 
-  function treasury(): Record<string, unknown> {
+  function ledgerTreasury(): Record<string, unknown> {
     const at = now();
     const dayStart = startOfLocalDay(at).toISOString();
     const custody = balanceOf(db, MARKET_ACCOUNT);
@@ -338,6 +339,13 @@ export function createWalletService(options: WalletServiceOptions) {
     if (!user.isReviewer) throw new ApiError(403, WalletMessages.notReviewer);
   }
 
+  /** The treasury report for a reviewer: the ledger's figures, and the chain's beside them when there is one. */
+  async function treasury(reviewer: UserRecord): Promise<Record<string, unknown>> {
+    requireReviewer(reviewer);
+    const report = ledgerTreasury();
+    return options.chain ? await withChainFigures(report, options.chain) : report;
+  }
+
   function transfer(
     reviewer: UserRecord,
     targetUid: string,
@@ -371,7 +379,6 @@ export function createWalletService(options: WalletServiceOptions) {
   }
 
   return {
-    requireReviewer,
     summary,
     withdraw,
     history,

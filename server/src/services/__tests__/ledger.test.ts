@@ -22,7 +22,7 @@ import { RepoError } from '../../repositories/sql.ts';
 import { createUser, getUser } from '../../repositories/users.ts';
 import { grantSignupBonus, settleSale, SIGNUP_BONUS_WEI } from '../ledger.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../market_settings.ts';
-import { deleteUser } from '../user_admin.ts';
+import { createUserAdminService } from '../user_admin.ts';
 import { createWalletService } from '../wallet.ts';
 
 describe('weiFromPoints', () => {
@@ -256,7 +256,7 @@ describe('conservation over random operations', () => {
                   if (uid === undefined || reviewer === null) break;
                   const balance = BigInt(getUser(db, uid)?.balanceWei ?? '0');
                   const held = listEntries(db, { kinds: ['withdrawal_refund'] }).length;
-                  deleteUser(db, reviewer, uid);
+                  createUserAdminService(db).deleteUser(reviewer, uid);
                   // What a deleted account held (its refunded withdrawals included) goes back to the issuer.
                   const refunds = listEntries(db, { kinds: ['withdrawal_refund'] }).slice(held);
                   redeemed += balance + refunds.reduce((sum, e) => sum + e.amountWei, 0n);
