@@ -1,5 +1,7 @@
 import type * as ExpoVideoModule from 'expo-video';
 import type { VideoPlayer } from 'expo-video';
+import { useEffect, useRef } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import type {
   VideoPlaybackState,
@@ -9,6 +11,7 @@ import type {
 } from './video_player';
 
 const natives = new WeakMap<VideoPlayerHandle, VideoPlayer>();
+const sizeReporters = new WeakMap<VideoPlayerHandle, (width: number, height: number) => void>();
 
 type ExpoVideo = typeof ExpoVideoModule;
 let expoVideo: ExpoVideo | undefined;
@@ -28,6 +31,10 @@ function create(source: string): VideoPlayerHandle {
     state = { ...state, ...patch };
     for (const l of [...listeners]) l(state);
   };
+  const reportSize = (width: number, height: number) => {
+    if (width > 0 && height > 0 && state.aspectRatio !== width / height)
+      update({ aspectRatio: width / height });
+  };
   const subscriptions = [
     player.addListener('statusChange', ({ status }) => {
       if (status === 'readyToPlay') update({ status: 'ready' });
@@ -36,7 +43,7 @@ function create(source: string): VideoPlayerHandle {
     player.addListener('playingChange', ({ isPlaying }) => update({ playing: isPlaying })),
     player.addListener('videoTrackChange', ({ videoTrack }) => {
       const size = videoTrack?.size;
-      if (size && size.width > 0 && size.height > 0) update({ aspectRatio: size.width / size.height });
+      if (size) reportSize(size.width, size.height);
     }),
   ];
   const handle: VideoPlayerHandle = {
@@ -56,20 +63,49 @@ function create(source: string): VideoPlayerHandle {
     },
   };
   natives.set(handle, player);
+  sizeReporters.set(handle, reportSize);
   return handle;
+}
+
+/**
+ * The browser's player reports no video track, so the picture's size comes from the element once its
+ * metadata is loaded.
+ */
+function useWebVideoSize(player: VideoPlayerHandle) {
+  const host = useRef<unknown>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const video = (host.current as unknown as HTMLElement | null)?.querySelector?.('video');
+    if (!video) return;
+    const report = () => sizeReporters.get(player)?.(video.videoWidth, video.videoHeight);
+    report();
+    video.addEventListener('loadedmetadata', report);
+    video.addEventListener('resize', report);
+    return () => {
+      video.removeEventListener('loadedmetadata', report);
+      video.removeEventListener('resize', report);
+    };
+  }, [player]);
+  return host;
 }
 
 function Surface({ player, style }: VideoSurfaceProps) {
   const { VideoView } = load();
+  const host = useWebVideoSize(player);
+  // The browser's video element takes its style as it stands: it fills its host only when told so.
   return (
-    <VideoView
-      player={natives.get(player) ?? null}
-      nativeControls={false}
-      contentFit="contain"
-      style={style}
-    />
+    <View ref={host as never} style={style}>
+      <VideoView
+        player={natives.get(player) ?? null}
+        nativeControls={false}
+        contentFit="contain"
+        style={styles.fill}
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { width: '100%', height: '100%' } });
 
 /** The device's (and the browser's) video player through expo-video. */
 export function createVideoPlayerPort(): VideoPlayerPort {

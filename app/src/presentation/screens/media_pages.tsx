@@ -10,12 +10,14 @@ import {
   ActivityIndicator,
   Animated,
   type GestureResponderEvent,
+  type LayoutChangeEvent,
   PanResponder,
   Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -27,7 +29,7 @@ import { mediaRequestHeaders } from '../../services/media_content_service';
 import { fullScreenImageRoute, fullScreenVideoRoute } from '../navigation/routes';
 import { useMountedRef } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
-import { clampZoom } from '../widgets/asset_media_rules';
+import { clampZoom, fitVideoBox } from '../widgets/asset_media_rules';
 import MaterialIcons from '../widgets/icons/material_icons';
 
 type Navigation = NavigationProp<ParamListBase>;
@@ -43,8 +45,22 @@ export function openFullScreenVideo(navigation: Navigation, params: FullScreenVi
   navigation.navigate(fullScreenVideoRoute, params);
 }
 
-function BlackPage({ title, children }: { title: string; children: ReactNode }) {
+type StageSize = { width: number; height: number } | null;
+
+function BlackPage({
+  title,
+  children,
+}: {
+  title: string;
+  /** The page body, or a function of its size once it is laid out. */
+  children: ReactNode | ((stage: StageSize) => ReactNode);
+}) {
   const navigation = useNavigation<Navigation>();
+  const [stage, setStage] = useState<StageSize>(null);
+  const onStageLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setStage((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+  };
   return (
     <SafeAreaView style={styles.black} edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.appBar}>
@@ -52,13 +68,17 @@ function BlackPage({ title, children }: { title: string; children: ReactNode }) 
           onPress={() => navigation.goBack()}
           accessibilityRole="button"
           accessibilityLabel="返回"
-          hitSlop={8}
+          style={styles.backButton}
+          testID="media-page-back"
         >
           <MaterialIcons name="arrow-back" size={24} color={AppColors.onPrimary} />
         </Pressable>
         <Text style={styles.title}>{title}</Text>
       </View>
-      <View style={styles.stage}>{children}</View>
+      {/* The page body clips what it shows: a zoomed picture stays under the title bar, which keeps its taps. */}
+      <View style={styles.stage} onLayout={onStageLayout} testID="media-page-body">
+        {typeof children === 'function' ? children(stage) : children}
+      </View>
     </SafeAreaView>
   );
 }
@@ -249,39 +269,56 @@ export function FullScreenVideoPage() {
   const Surface = videoPlayer.Surface;
   return (
     <BlackPage title="视频播放">
-      {failed ? (
-        <Text style={styles.lightText}>视频加载失败</Text>
-      ) : player === null ? (
-        <ActivityIndicator color={AppColors.onPrimary} testID="video-loading" />
-      ) : (
-        // The surface is there while the player loads: some platforms (the web) load only into a shown view.
-        <View style={[styles.videoBox, { aspectRatio: aspectRatio ?? 16 / 9 }]} testID="video-box">
-          <Surface player={player} style={StyleSheet.absoluteFill} />
-          {ready ? (
-            <VideoPlayOverlay player={player} />
-          ) : (
-            <ActivityIndicator
-              style={StyleSheet.absoluteFill}
-              color={AppColors.onPrimary}
-              testID="video-loading"
-            />
-          )}
-        </View>
-      )}
+      {(stage) =>
+        failed ? (
+          <Text style={styles.lightText}>视频加载失败</Text>
+        ) : player === null ? (
+          <ActivityIndicator color={AppColors.onPrimary} testID="video-loading" />
+        ) : (
+          // The surface is there while the player loads: some platforms (the web) load only into a shown view.
+          <View
+            style={
+              stage
+                ? [styles.videoBox, fitVideoBox(aspectRatio, stage.width, stage.height)]
+                : [styles.videoBox, styles.videoBoxUnmeasured, { aspectRatio: aspectRatio ?? 16 / 9 }]
+            }
+            testID="video-box"
+          >
+            <Surface player={player} style={StyleSheet.absoluteFill} />
+            {ready ? (
+              <VideoPlayOverlay player={player} />
+            ) : (
+              <ActivityIndicator
+                style={StyleSheet.absoluteFill}
+                color={AppColors.onPrimary}
+                testID="video-loading"
+              />
+            )}
+          </View>
+        )
+      }
     </BlackPage>
   );
 }
 
 const styles = StyleSheet.create({
   black: { flex: 1, backgroundColor: '#000000' },
-  appBar: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, height: 56 },
+  appBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 4, height: 56 },
+  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 20, fontWeight: '600', color: AppColors.onPrimary },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   lightText: { color: withOpacity('#FFFFFF', 0.7) },
   fill: { width: '100%', height: '100%' },
-  zoomHost: { flex: 1, alignSelf: 'stretch' },
+  // The page's own pinch and pan: the browser must not zoom the whole page on the same gesture.
+  zoomHost: {
+    flex: 1,
+    alignSelf: 'stretch',
+    overflow: 'hidden',
+    ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null),
+  },
   zoomContent: { flex: 1 },
-  videoBox: { width: '100%', backgroundColor: '#000000' },
+  videoBox: { position: 'absolute', backgroundColor: '#000000' },
+  videoBoxUnmeasured: { position: 'relative', width: '100%' },
   overlay: { alignItems: 'center', justifyContent: 'center' },
   paused: { backgroundColor: withOpacity('#000000', 0.35) },
 });

@@ -35,3 +35,24 @@ export const maxZoom = 4;
 export function clampZoom(scale: number): number {
   return Math.min(maxZoom, Math.max(minZoom, Number.isFinite(scale) ? scale : 1));
 }
+
+export type VideoBox = { width: number; height: number; left: number; top: number };
+
+/**
+ * The largest box of `aspectRatio` (width over height; 16:9 when unknown) that fits a stage of `width` ×
+ * `height`, centred in it.
+ */
+export function fitVideoBox(aspectRatio: number | null, width: number, height: number): VideoBox {
+  const ratio =
+    aspectRatio !== null && Number.isFinite(aspectRatio) && aspectRatio > 0 ? aspectRatio : 16 / 9;
+  const stageWidth = Math.max(0, width);
+  const stageHeight = Math.max(0, height);
+  const boxWidth = Math.min(stageWidth, stageHeight * ratio);
+  const boxHeight = boxWidth / ratio;
+  return {
+    width: boxWidth,
+    height: boxHeight,
+    left: (stageWidth - boxWidth) / 2,
+    top: (stageHeight - boxHeight) / 2,
+  };
+}

@@ -1,4 +1,10 @@
-import { audioSliderRange, clampZoom, formatPlaybackTime, mediaViewKind } from '../asset_media_rules';
+import {
+  audioSliderRange,
+  clampZoom,
+  fitVideoBox,
+  formatPlaybackTime,
+  mediaViewKind,
+} from '../asset_media_rules';
 
 describe('choosing the view', () => {
   it.each([
@@ -47,4 +53,22 @@ it.each([
   [Number.NaN, 1],
 ])('zoom %p stays within 0.5×–4× as %p', (scale, clamped) => {
   expect(clampZoom(scale)).toBe(clamped);
+});
+
+describe('the full-screen video box', () => {
+  it.each([
+    // A wide video fills the width and sits in the middle of the height.
+    [16 / 9, 412, 800, { width: 412, height: 231.75, left: 0, top: 284.125 }],
+    // A tall one fills the height and sits in the middle of the width.
+    [9 / 16, 412, 640, { width: 360, height: 640, left: 26, top: 0 }],
+    [0.5, 360, 560, { width: 280, height: 560, left: 40, top: 0 }],
+    [4 / 3, 360, 560, { width: 360, height: 270, left: 0, top: 145 }],
+    // No ratio from the player, or a nonsense one: 16:9.
+    [null, 320, 400, { width: 320, height: 180, left: 0, top: 110 }],
+    [0, 320, 400, { width: 320, height: 180, left: 0, top: 110 }],
+    [Number.NaN, 320, 400, { width: 320, height: 180, left: 0, top: 110 }],
+    [1, 0, 400, { width: 0, height: 0, left: 0, top: 200 }],
+  ])('ratio %p in %d × %d is %j', (ratio, width, height, box) => {
+    expect(fitVideoBox(ratio, width, height)).toEqual(box);
+  });
 });

@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FakeAudioPlayerPort, FakeVideoPlayerPort } from '../../../../../test_support/fake_media_players';
 import type { AssetModel } from '../../../data/models/asset_model';
@@ -8,10 +8,10 @@ import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_th
 import type { DocumentWebViewProps } from '../../../platform/web_view/document_web_view';
 import { AssetMediaCacheService } from '../../../services/asset_media_cache_service';
 import { clearThumbnailCacheForTest } from '../../../services/media_content_service';
-import { documentViewerRoute, fullScreenVideoRoute } from '../../navigation/routes';
+import { documentViewerRoute, fullScreenImageRoute, fullScreenVideoRoute } from '../../navigation/routes';
 import { flush, press, renderInApp, work } from '../../screens/__tests__/market_test_support';
 import { InAppDocumentViewerPage } from '../../screens/in_app_document_viewer_page';
-import { FullScreenVideoPage } from '../../screens/media_pages';
+import { FullScreenImagePage, FullScreenVideoPage } from '../../screens/media_pages';
 import { AssetMediaViewer } from '../asset_media_viewer';
 
 let shown: AssetModel;
@@ -52,6 +52,7 @@ async function show(asset: AssetModel) {
       Host,
       [documentViewerRoute]: InAppDocumentViewerPage,
       [fullScreenVideoRoute]: FullScreenVideoPage,
+      [fullScreenImageRoute]: FullScreenImagePage,
     },
     services: {},
     ports: {
@@ -165,6 +166,82 @@ describe('AssetMediaViewer', () => {
     expect(props.allowedOrigins).toEqual(['http://127.0.0.1:3000']);
     expect(props.headers).toEqual({ Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' });
     expect(JSON.stringify(props)).not.toMatch(/Bearer|Authorization/);
+  });
+});
+
+describe('full-screen pages', () => {
+  const layOut = (id: string, width: number, height: number) =>
+    fireEvent(screen.getByTestId(id), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+
+  it.each([
+    ['a wide video', 16 / 9, { width: 400, height: 225, left: 0, top: 237.5 }],
+    ['a tall video', 1 / 2, { width: 350, height: 700, left: 25, top: 0 }],
+    ['a video of unknown shape (16:9)', null, { width: 400, height: 225, left: 0, top: 237.5 }],
+  ])('centres %s in a box of its aspect ratio, the play overlay covering that box', async (_, ratio, box) => {
+    await show(work({ ipfsCid: 'bafynoframe', mediaType: 'video' }));
+    await press('media-video-failed');
+    await layOut('media-page-body', 400, 700);
+    const player = video.players[0]!;
+    await act(async () => player.report({ status: 'ready', aspectRatio: ratio }));
+    const shownBox = screen.getByTestId('video-box');
+    expect(StyleSheet.flatten(shownBox.props.style)).toMatchObject({ position: 'absolute', ...box });
+    // The overlay lies on the video, not on the page: it fills the box it sits in.
+    const overlay = within(shownBox).getByTestId('video-overlay');
+    expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+      bottom: 0,
+    });
+  });
+
+  it('keeps a zoomed picture inside the page body, so the title bar and its back arrow stay usable', async () => {
+    await show(work({ ipfsCid: 'bafypic', mediaType: 'image' }));
+    await press('media-image-tile');
+    expect(screen.getByText('原图')).toBeTruthy();
+    const body = screen.getByTestId('media-page-body');
+    const zoom = within(body).getByTestId('zoom-pan');
+    expect(within(body).queryByTestId('media-page-back')).toBeNull();
+    expect(within(body).queryByText('原图')).toBeNull();
+    expect(StyleSheet.flatten(body.props.style)).toMatchObject({ overflow: 'hidden' });
+    expect(StyleSheet.flatten(zoom.props.style)).toMatchObject({ overflow: 'hidden' });
+
+    // A pinch that spreads two fingers eightfold stops at 4×.
+    const touches = (d: number) => [
+      { identifier: 0, pageX: 200 - d, pageY: 300 },
+      { identifier: 1, pageX: 200 + d, pageY: 300 },
+    ];
+    const touchHistory = (t: number, d: number) => ({
+      numberActiveTouches: 2,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: t,
+      touchBank: touches(d).map((p) => ({
+        touchActive: true,
+        startPageX: p.pageX,
+        startPageY: p.pageY,
+        startTimeStamp: 0,
+        currentPageX: p.pageX,
+        currentPageY: p.pageY,
+        currentTimeStamp: t,
+        previousPageX: p.pageX,
+        previousPageY: p.pageY,
+        previousTimeStamp: t,
+      })),
+    });
+    const event = (t: number, d: number) => ({
+      nativeEvent: { touches: touches(d), changedTouches: touches(d), timestamp: t },
+      touchHistory: touchHistory(t, d),
+    });
+    await fireEvent(zoom, 'responderGrant', event(1, 25));
+    await fireEvent(zoom, 'responderMove', event(2, 25));
+    await fireEvent(zoom, 'responderMove', event(3, 200));
+    await fireEvent(zoom, 'responderRelease', event(4, 200));
+    expect(screen.getByTestId('zoom-pan').props.accessibilityValue).toEqual({ text: '4.00x' });
+
+    await press('media-page-back');
+    expect(screen.queryByText('原图')).toBeNull();
+    expect(screen.getByTestId('media-image-tile')).toBeTruthy();
   });
 });
 
