@@ -5,20 +5,15 @@ import { expect, screenshot, test } from '../support/fixtures.ts';
 import { signedInHome, signInWithPhone } from '../support/sign_in.ts';
 
 // The points wallet and the reviewer tools against a backend of their own, so that the balances these
-// tests move are nobody else's. Withdrawals here ask for the history the seeded phone user has (five
-// uploads, two trades older than a day), and the sandbox pays out after half a second.
+// tests move are nobody else's. Withdrawals run under the default rules, which the seeded phone user meets,
+// and the sandbox pays out after half a second.
 
 let backend: RunningBackend;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  backend = await startBackend({
-    TESSARY_WITHDRAW_MIN_UPLOADS: '5',
-    TESSARY_WITHDRAW_MIN_TRADES: '2',
-    TESSARY_WITHDRAW_MIN_ACCOUNT_HOURS: '72',
-    TESSARY_SANDBOX_PAYOUT_MS: '500',
-  });
+  backend = await startBackend({ TESSARY_SANDBOX_PAYOUT_MS: '500' });
 });
 test.afterAll(async () => {
   await stopBackend(backend);
@@ -107,9 +102,9 @@ test('the reviewer transfers points from the market to a user, who sees them', a
   await signInWithPhone(page, backend.url, { reviewer: true });
   await openProfile(page);
   await page.getByTestId('profile-row-treasury').click();
-  await expect(page.getByTestId('treasury-custody')).toContainText('5,002.9 七灯积分');
+  await expect(page.getByTestId('treasury-custody')).toContainText('5,006.4 七灯积分');
   await expect(page.getByTestId('treasury-chain-banner')).toContainText('链上未连接');
-  await expect(page.getByTestId('treasury-part1')).toContainText('今日起始快照5,002.9 七灯积分');
+  await expect(page.getByTestId('treasury-part1')).toContainText('今日起始快照5,006.4 七灯积分');
   await screenshot(page, 'market_treasury');
 
   await page.getByTestId('treasury-uid').fill('seed-phone');
@@ -119,13 +114,13 @@ test('the reviewer transfers points from the market to a user, who sees them', a
   await expect(page.getByTestId('app-dialog')).toContainText('UID: seed-phone');
   await page.getByTestId('dialog-confirm').click();
   await expect(page.getByTestId('snack-bar')).toHaveText('已向 seed-phone 划转 120 七灯积分');
-  await expect(page.getByTestId('treasury-custody')).toContainText('4,882.9 七灯积分');
+  await expect(page.getByTestId('treasury-custody')).toContainText('4,886.4 七灯积分');
   await expect(page.getByTestId('treasury-recent-0')).toContainText('→ seed-phone · 120 积分');
   await expect(page.getByTestId('treasury-recent-0')).toContainText('创作激励');
   await expect(page.getByTestId('treasury-uid')).toHaveValue('seed-phone');
   await expect(page.getByTestId('treasury-amount')).toHaveValue('');
   await expect(page.getByTestId('treasury-part1')).toContainText(
-    '今日账本净额（起始 − 已划出）4,882.9 七灯积分',
+    '今日账本净额（起始 − 已划出）4,886.4 七灯积分',
   );
   await page.getByTestId('treasury-recent').scrollIntoViewIfNeeded();
   await screenshot(page, 'market_treasury_transfer');

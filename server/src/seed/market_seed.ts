@@ -94,6 +94,8 @@ export const MARKET_SEED_WORKS: readonly SeedWork[] = [
     owner: 'alipay',
     creator: 'wechat',
     soldForPoints: 150,
+    // The phone user's trades make them the demo's one user who meets the default withdrawal rules.
+    resoldBy: ['phone'],
     title: '水墨远山',
     description: '三层远山，以淡墨、中墨、浓墨层层叠出。',
     mediaType: 'image',
@@ -176,6 +178,8 @@ export const MARKET_SEED_WORKS: readonly SeedWork[] = [
     owner: 'phone',
     creator: 'alipay',
     soldForPoints: 120,
+    // Sold on once and bought back.
+    resoldBy: ['phone', 'google'],
     title: '雨夜街灯',
     description: '一段雨夜散步的 Vlog：雨越下越大，街灯一直亮着。',
     mediaType: 'video',
@@ -274,6 +278,7 @@ export const MARKET_SEED_WORKS: readonly SeedWork[] = [
     owner: 'wechat',
     creator: 'google',
     soldForPoints: 50,
+    resoldBy: ['phone'],
     title: '短篇：渡口',
     description: '一个撑船人和一盏灯的故事。',
     mediaType: 'text',
@@ -370,6 +375,8 @@ export type SeededWork = {
   creatorUid: string;
   cid: string;
   createdAt: string;
+  /** The uids of `work.resoldBy`. */
+  resellerUids?: readonly string[];
   /** A chain is configured: no stand-in mint is recorded. */
   onChain?: boolean;
 };
@@ -393,31 +400,38 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
 
   if (work.creator !== undefined && creatorUid !== ownerUid) {
     const firstPrice = pointsToWei(work.soldForPoints ?? work.pricePoints);
-    addAssetEvent(db, work.id, 'pricing', { priceWei: firstPrice }, creatorUid, iso(t0 + 15 * MINUTE));
-    addAssetEvent(db, work.id, 'listing', { priceWei: firstPrice }, creatorUid, iso(t0 + 20 * MINUTE));
-    const saleAt = t0 + 2 * DAY;
-    minted(saleAt, ownerUid);
-    const trade = recordTrade(db, {
-      assetId: work.id,
-      sellerUid: creatorUid,
-      buyerUid: ownerUid,
-      priceWei: firstPrice,
-      feeWei: feeOf(BigInt(firstPrice), DEFAULT_MARKET_SETTINGS).toString(),
-      settlement: 'points',
-      at: iso(saleAt),
-    });
-    addAssetEvent(db, work.id, 'sale', { priceWei: firstPrice, tradeId: trade.id }, ownerUid, iso(saleAt));
-    // The demo's past sales predate its ledger: their fees open the market's account from the issuer.
-    const fee = BigInt(trade.feeWei);
-    if (fee > 0n) {
-      postMovement(db, {
-        from: PLATFORM_ACCOUNT,
-        to: MARKET_ACCOUNT,
-        amountWei: fee,
-        kind: 'fee',
-        reference: `trade:${trade.id}`,
+    const holders = [creatorUid, ...(seeded.resellerUids ?? []), ownerUid];
+    let saleAt = t0;
+    for (let i = 1; i < holders.length; i++) {
+      const sellerUid = holders[i - 1]!;
+      const buyerUid = holders[i]!;
+      const listedAt = i === 1 ? t0 : saleAt + DAY;
+      addAssetEvent(db, work.id, 'pricing', { priceWei: firstPrice }, sellerUid, iso(listedAt + 15 * MINUTE));
+      addAssetEvent(db, work.id, 'listing', { priceWei: firstPrice }, sellerUid, iso(listedAt + 20 * MINUTE));
+      saleAt = listedAt + 2 * DAY;
+      if (i === 1) minted(saleAt, buyerUid);
+      const trade = recordTrade(db, {
+        assetId: work.id,
+        sellerUid,
+        buyerUid,
+        priceWei: firstPrice,
+        feeWei: feeOf(BigInt(firstPrice), DEFAULT_MARKET_SETTINGS).toString(),
+        settlement: 'points',
         at: iso(saleAt),
       });
+      addAssetEvent(db, work.id, 'sale', { priceWei: firstPrice, tradeId: trade.id }, buyerUid, iso(saleAt));
+      // The demo's past sales predate its ledger: their fees open the market's account from the issuer.
+      const fee = BigInt(trade.feeWei);
+      if (fee > 0n) {
+        postMovement(db, {
+          from: PLATFORM_ACCOUNT,
+          to: MARKET_ACCOUNT,
+          amountWei: fee,
+          kind: 'fee',
+          reference: `trade:${trade.id}`,
+          at: iso(saleAt),
+        });
+      }
     }
     if (work.forSale) {
       const price = pointsToWei(work.pricePoints);

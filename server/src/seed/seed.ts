@@ -299,7 +299,20 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         onChainAt: mintStatus === 'minted' ? createdAt : null,
         createdAt,
       });
-      seedWorkHistory(ctx.db, { work, ownerUid: owner, creatorUid: creator, cid, createdAt, onChain });
+      const resellerUids = (work.resoldBy ?? []).map((key) => {
+        const uid = uids.get(key);
+        if (uid === undefined) throw new Error(`seed work ${work.id} names an unknown reseller`);
+        return uid;
+      });
+      seedWorkHistory(ctx.db, {
+        work,
+        ownerUid: owner,
+        creatorUid: creator,
+        cid,
+        createdAt,
+        onChain,
+        resellerUids,
+      });
     });
     backdateSeedAccounts(ctx.db, uids.values(), new Date(start).toISOString());
     return true;

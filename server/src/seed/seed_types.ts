@@ -22,6 +22,11 @@ export type SeedHistory = {
   creator?: SeedUserKey;
   /** The price of that sale, in points. */
   soldForPoints?: number;
+  /**
+   * Earlier holders between the creator and the owner, in order: each bought the work and sold it on, at
+   * `soldForPoints`, a day or two apart.
+   */
+  resoldBy?: readonly SeedUserKey[];
   /** Listed once and taken back off the market by its owner. */
   withdrawn?: boolean;
 };

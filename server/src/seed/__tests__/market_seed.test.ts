@@ -110,14 +110,20 @@ describe('market demo seed', () => {
       const sold = asset.creatorUid !== asset.ownerUid;
       assert.equal(kinds.includes('sale'), sold, asset.id);
       const trades = t.ctx.db
-        .prepare('SELECT seller_uid, buyer_uid FROM trades WHERE asset_id = ?')
+        .prepare('SELECT seller_uid, buyer_uid FROM trades WHERE asset_id = ? ORDER BY at')
         .all(asset.id)
         .map((row) => ({ ...row }));
+      // Creator, any resellers in order, owner: one trade for each hand-over, one sale event each.
+      const seed = SEED_WORKS.find((work) => work.id === asset.id);
+      const holders = sold
+        ? [asset.creatorUid, ...(seed?.resoldBy ?? []).map(uidOf), asset.ownerUid]
+        : [asset.ownerUid];
       assert.deepEqual(
         trades,
-        sold ? [{ seller_uid: asset.creatorUid, buyer_uid: asset.ownerUid }] : [],
+        holders.slice(1).map((buyer, i) => ({ seller_uid: holders[i], buyer_uid: buyer })),
         asset.id,
       );
+      assert.equal(kinds.filter((kind) => kind === 'sale').length, trades.length, asset.id);
     }
   });
 
@@ -130,13 +136,17 @@ describe('market demo seed', () => {
     });
     const checks = res.json().data.withdrawal.checks;
     const uploads = SEED_WORKS.filter((work) => (work.creator ?? work.owner) === 'phone').length;
-    const trades = SEED_WORKS.filter(
-      (work) => work.creator !== undefined && (work.creator === 'phone' || work.owner === 'phone'),
-    ).length;
+    const trades = SEED_WORKS.flatMap((work) => {
+      if (work.creator === undefined) return [];
+      const holders = [work.creator, ...(work.resoldBy ?? []), work.owner];
+      return holders.slice(1).filter((buyer, i) => buyer === 'phone' || holders[i] === 'phone');
+    }).length;
     assert.equal(checks.uploads.current, uploads);
     assert.equal(checks.totalTrades.current, trades);
     assert.equal(checks.effectiveTrades.current, trades);
     assert.ok(checks.accountAge.currentHours >= 72);
+    // Under the default rules this user may withdraw, so the demo shows the whole withdrawal.
+    assert.equal(res.json().data.withdrawal.canWithdraw, true);
   });
 
   it('lets one seeded user buy another’s listed work, minting it with the next token id', async () => {
