@@ -11,4 +11,6 @@ export TESSARY_PORT="${TESSARY_PORT:-3000}"
 # Purchases and approvals are real transactions on a local chain (anvil, started by the backend);
 # TESSARY_CHAIN=none settles them in points only.
 export TESSARY_CHAIN="${TESSARY_CHAIN:-local}"
+# The chain listens beside the backend, on a port that stays the same from one start to the next.
+export TESSARY_CHAIN_PORT="${TESSARY_CHAIN_PORT:-$((TESSARY_PORT + 1))}"
 exec node server/src/main.ts

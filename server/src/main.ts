@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const { app } = await buildApp(settings);
+  const { app, ctx } = await buildApp(settings);
   app.log.info(describeSettings(settings), '[Tessary] settings');
   if (settings.sandbox) {
     process.stderr.write('[Tessary] 沙盒模式已开启：登录方为模拟，开发用测试钱包可用。Sandbox mode is on.\n');
@@ -60,6 +60,10 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Tessary backend listening on http://${host}:${port}\n`);
+  if (ctx.chain) {
+    const kind = settings.chain?.kind === 'local' ? 'local chain (anvil)' : 'chain';
+    process.stderr.write(`[Tessary] ${kind} RPC on ${ctx.chain.rpcUrl}, chain id ${ctx.chain.chainId}\n`);
+  }
 }
 
 main().catch((error: unknown) => {
