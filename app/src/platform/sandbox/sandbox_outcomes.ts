@@ -77,6 +77,15 @@ export const facebookOutcomes = [
   { key: 'in_progress', label: '另一登录进行中' },
 ] as const satisfies readonly SandboxOutcomeOption[];
 
+/** What the back button means on each party's page: the user left it ("已取消登录" and the like). */
+export const sandboxBackOutcomes: Record<SandboxParty, string> = {
+  phone: 'close',
+  wechat: 'cancel',
+  alipay: 'cancel',
+  google: 'cancel',
+  facebook: 'cancel',
+};
+
 export type PhoneOutcome = (typeof phoneOutcomes)[number]['key'];
 export type WechatOutcome = (typeof wechatOutcomes)[number]['key'];
 export type AlipayOutcome = (typeof alipayOutcomes)[number]['key'];

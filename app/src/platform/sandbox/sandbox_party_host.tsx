@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { type SandboxOutcomeOption, sandboxOutcomes } from './sandbox_outcomes';
+import { usePartyPageBack } from './party_page_back';
+import { sandboxBackOutcomes, type SandboxOutcomeOption, sandboxOutcomes } from './sandbox_outcomes';
 import {
   type ConsentPageRequest,
   type PhonePageRequest,
@@ -55,38 +56,51 @@ function useStore(store: SandboxPartyStore) {
  */
 export function SandboxPartyHost({ store = sandboxPartyStore }: { store?: SandboxPartyStore }) {
   const page = useStore(store);
+  const { leaveThen } = usePartyPageBack(page !== null, () => {
+    const open = store.current;
+    if (open) store.respond({ outcome: sandboxBackOutcomes[open.request.party] });
+  });
   if (!page) return null;
   const { request } = page;
   return (
     <View style={styles.overlay} testID="sandbox-party-host">
       {request.party === 'phone' ? (
-        <PhonePage key={page.id} request={request} store={store} />
+        <PhonePage key={page.id} request={request} store={store} leaveThen={leaveThen} />
       ) : (
-        <ConsentSheet key={page.id} request={request} store={store} />
+        <ConsentSheet key={page.id} request={request} store={store} leaveThen={leaveThen} />
       )}
     </View>
   );
 }
 
-type PageProps<R> = { request: R; store: SandboxPartyStore };
+type PageProps<R> = {
+  request: R;
+  store: SandboxPartyStore;
+  /** Runs an answer given on the page once the page is left. */
+  leaveThen: (answer: () => void) => void;
+};
 
-function useChoice(store: SandboxPartyStore, party: SandboxParty, profile?: Partial<SandboxProfile>) {
+function useChoice(
+  { store, leaveThen }: Omit<PageProps<unknown>, 'request'>,
+  party: SandboxParty,
+  profile?: Partial<SandboxProfile>,
+) {
   const [newUser, setNewUser] = useState(false);
   const answer = (outcome: string) => {
     const chosen = newUser ? freshSandboxProfile(party) : profile;
     const choice: SandboxChoice = chosen ? { outcome, profile: chosen } : { outcome };
-    store.respond(choice);
+    leaveThen(() => store.respond(choice));
   };
   return { newUser, setNewUser, answer };
 }
 
-function PhonePage({ request, store }: PageProps<PhonePageRequest>) {
+function PhonePage({ request, store, leaveThen }: PageProps<PhonePageRequest>) {
   const [agreed, setAgreed] = useState(request.privacyCheckedAtStart);
   const [toast, setToast] = useState<string | null>(null);
   // The demo's reviewer account is a second seeded number on the same "device".
   const [asReviewer, setAsReviewer] = useState(false);
   const { newUser, setNewUser, answer } = useChoice(
-    store,
+    { store, leaveThen },
     'phone',
     asReviewer ? { subject: sandboxReviewerPhone } : undefined,
   );
@@ -186,9 +200,9 @@ function PhonePage({ request, store }: PageProps<PhonePageRequest>) {
   );
 }
 
-function ConsentSheet({ request, store }: PageProps<ConsentPageRequest>) {
+function ConsentSheet({ request, store, leaveThen }: PageProps<ConsentPageRequest>) {
   const look = partyLook[request.party];
-  const { newUser, setNewUser, answer } = useChoice(store, request.party);
+  const { newUser, setNewUser, answer } = useChoice({ store, leaveThen }, request.party);
   const id = (suffix: string) => `sandbox-${request.party}-${suffix}`;
   const [opened, setOpened] = useState(false);
   const rise = useRef(new Animated.Value(0)).current;

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { CONSENT_SHEET_OPENING_MS, SandboxPartyHost } from '../sandbox_party_host';
 import type { ConsentPageRequest, PhonePageRequest, SandboxChoice } from '../sandbox_party_store';
@@ -183,4 +184,41 @@ describe('SandboxPartyHost', () => {
     expect(answered).toEqual([{ outcome: 'dismissed' }]);
     expect(screen.queryByTestId('sandbox-party-host')).toBeNull();
   });
+
+  it.each([
+    ['phone', 'close', phonePage],
+    ['wechat', 'cancel', consentPage('wechat')],
+    ['alipay', 'cancel', consentPage('alipay')],
+    ['google', 'cancel', consentPage('google')],
+    ['facebook', 'cancel', consentPage('facebook')],
+  ] as const)(
+    '%s: the device back button closes the page as the user leaving it (%s)',
+    async (_, outcome, request) => {
+      type Handler = Parameters<typeof BackHandler.addEventListener>[1];
+      const handlers: Handler[] = [];
+      const listen = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+        handlers.push(handler as Handler);
+        return { remove: () => handlers.splice(handlers.indexOf(handler as Handler), 1) };
+      });
+      try {
+        const store = new SandboxPartyStore();
+        await render(<SandboxPartyHost store={store} />);
+        expect(handlers).toHaveLength(0);
+        const answered = await present(store, request);
+        expect(handlers).toHaveLength(1);
+        let handled: boolean | null | undefined;
+        await act(() => {
+          handled = handlers[0]!({} as Parameters<Handler>[0]);
+        });
+        await flush();
+        expect(handled).toBe(true);
+        expect(answered).toEqual([{ outcome }]);
+        expect(screen.queryByTestId('sandbox-party-host')).toBeNull();
+        // Without a page the back button is the app's again.
+        expect(handlers).toHaveLength(0);
+      } finally {
+        listen.mockRestore();
+      }
+    },
+  );
 });
