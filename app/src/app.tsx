@@ -57,6 +57,7 @@ import { AppRootGate, RootGateSpinner } from './presentation/widgets/app_root_ga
 import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
 import { SnackBarHost } from './presentation/widgets/snack_bar';
 import { WalletPickerSheetHost } from './presentation/widgets/wallet_picker_sheet';
+import { useOpenWorkWhenSignedIn,usePendingWorkLink } from './presentation/widgets/work_link_opener';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = AppTheme.light();
@@ -115,7 +116,8 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
 };
 
 // A page load always starts at the root gate: the screens above it need the session that start-up
-// restores, and a stale address must not open one of them on its own.
+// restores. A work's address ("/trade/<id>") is opened over the home once there is a session
+// (`usePendingWorkLink`).
 const initialNavigationState = { index: 0, routes: [{ name: 'Root' }] };
 
 /**
@@ -126,9 +128,10 @@ const initialNavigationState = { index: 0, routes: [{ name: 'Root' }] };
 export function MyApp() {
   const [navigatorShown, setNavigatorShown] = useState(false);
   const showNavigator = useCallback(() => setNavigatorShown(true), []);
+  const workLink = usePendingWorkLink();
   return (
     <SafeAreaProvider>
-      {navigatorShown ? <AppNavigator /> : <BeforeNavigator onDone={showNavigator} />}
+      {navigatorShown ? <AppNavigator workLink={workLink} /> : <BeforeNavigator onDone={showNavigator} />}
       <DialogHost />
       <WalletPickerSheetHost />
       <SnackBarHost />
@@ -163,10 +166,15 @@ function BeforeNavigator({ onDone }: { onDone: () => void }) {
   );
 }
 
-function AppNavigator() {
+/** `workLink`: a work a link asked for, opened over the home once someone is signed in. */
+function AppNavigator({ workLink }: { workLink: ReturnType<typeof usePendingWorkLink> }) {
+  const [ready, setReady] = useState(false);
+  const onReady = useCallback(() => setReady(true), []);
+  useOpenWorkWhenSignedIn(workLink, ready);
   return (
     <NavigationContainer
       ref={navigationRef}
+      onReady={onReady}
       theme={navigationTheme}
       linking={appLinking}
       initialState={initialNavigationState}

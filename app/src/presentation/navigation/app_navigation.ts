@@ -3,6 +3,7 @@ import {
   createNavigationContainerRef,
   type NavigationProp,
   type ParamListBase,
+  StackActions,
 } from '@react-navigation/native';
 
 /** Route names and their parameters; screens add theirs here. */
@@ -19,6 +20,16 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 export function resetToAppRoot(): void {
   if (!navigationRef.isReady()) return;
   navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Root' }] }));
+}
+
+/**
+ * Leaves the root page with one screen over it, as if it had been opened from the home. Opened as a push, so
+ * that on the web the home's address stays in the history below it.
+ */
+export function openOverAppRoot(route: string, params: object): void {
+  if (!navigationRef.isReady()) return;
+  if ((navigationRef.getRootState()?.routes.length ?? 0) > 1) resetToAppRoot();
+  navigationRef.dispatch(StackActions.push(route, params));
 }
 
 /**

@@ -11,6 +11,8 @@ import type { ClipboardPort } from '../../platform/clipboard/clipboard';
 import { createClipboard } from '../../platform/clipboard/expo_clipboard';
 import { createFilePicker } from '../../platform/file_picker/expo_file_picker';
 import type { FilePicker } from '../../platform/file_picker/file_picker';
+import { createAppLinks } from '../../platform/incoming_links/app_links';
+import type { IncomingLinks } from '../../platform/incoming_links/incoming_links';
 import { createDevicePermissions } from '../../platform/permissions/device_permissions';
 import type { Permissions } from '../../platform/permissions/permissions';
 import { lazyAppPreferences } from '../../platform/preferences/lazy_app_preferences';
@@ -46,6 +48,8 @@ export type PlatformPorts = {
   permissions: Permissions;
   /** What an image view can show for a file of the upload road. */
   previewUri: (path: string) => Promise<string | null>;
+  /** Links that open one of the app's pages ("tessary://trade/<id>", the page's address on the web). */
+  appLinks: IncomingLinks;
 };
 
 let defaults: PlatformPorts | undefined;
@@ -65,6 +69,7 @@ function defaultPorts(): PlatformPorts {
     camera: createCamera(),
     permissions: createDevicePermissions(),
     previewUri,
+    appLinks: createAppLinks(),
   });
 }
 
