@@ -23,6 +23,9 @@ type ListPaging = {
 export type AssetProviderTimings = { trade?: NftTradeTimings; approval?: NftApprovalTimings };
 
 export type PublishResult = { success: boolean; approvalError: string | null };
+
+/** What a market list was loaded with. */
+export type MarketFilter = { readonly mediaType: string | null; readonly query: string | null };
 /** The text the upload screen shows for a failed check; the first matching rule wins. */
 export function _friendlyDetectError(failure: unknown): string {
   if (failure instanceof ApiException) return failure.message;
@@ -61,6 +64,7 @@ export class AssetProvider extends ChangeNotifier {
   private readonly _service: AssetService;
 
   private _marketAssets: readonly AssetModel[] = [];
+  private _marketFilter: MarketFilter = { mediaType: null, query: null };
   private _myAssets: readonly AssetModel[] = [];
   private _isLoading = false;
   private _isDetecting = false;
@@ -133,6 +137,11 @@ export class AssetProvider extends ChangeNotifier {
     return this._loadingMore.market !== null || this._loadingMore.mine !== null;
   }
 
+  /** The kind and text the shown market list was loaded with (none: every work for sale). */
+  get marketFilter(): MarketFilter {
+    return this._marketFilter;
+  }
+
   /** Changes whenever a first page replaces the market list (a new query, a refresh), not when pages are appended. */
   get marketListId(): number {
     return this._listId.market;
@@ -153,6 +162,7 @@ export class AssetProvider extends ChangeNotifier {
     const loaded = await this._loadFirst('market', (page) =>
       this._service.listMarketPage(filter.mediaType, filter.query, page),
     );
+    if (loaded) this._marketFilter = { mediaType: filter.mediaType ?? null, query: filter.query ?? null };
     this._isLoading = false;
     this.notifyListeners();
     return loaded;
@@ -347,6 +357,7 @@ export class AssetProvider extends ChangeNotifier {
     this._paging.market = null;
     this._paging.mine = null;
     this._marketAssets = [];
+    this._marketFilter = { mediaType: null, query: null };
     this._myAssets = [];
     this._error = null;
     this._lastDetection = null;

@@ -105,6 +105,19 @@ export function TradingHomeScreen() {
     // Runs once per settled search; the rest is read through `latest`.
   }, [settledSearch]);
 
+  // A reload asked for elsewhere (after a purchase, a price change, an upload) lists every work: the field
+  // and the chips then say so too, instead of a query the grid no longer answers.
+  const shownFilter = assets.marketFilter;
+  useEffect(() => {
+    const { query: q, mediaType: kind } = latest.current;
+    if (shownFilter.query === null && q !== '') {
+      setTyped(null);
+      setSearchText('');
+      setQuery('');
+    }
+    if (shownFilter.mediaType === null && kind !== null) setMediaType(null);
+  }, [shownFilter, latest]);
+
   const onSearchChanged = (text: string) => setTyped({ text });
 
   const onSearchCleared = () => {

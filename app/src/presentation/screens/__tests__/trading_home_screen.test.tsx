@@ -231,6 +231,48 @@ describe('further pages', () => {
   });
 });
 
+describe('a reload that drops the filter', () => {
+  const selectedChip = () =>
+    ['all', 'image', 'text', 'audio', 'video', 'document'].filter(
+      (kind) => screen.getByTestId(`media-filter-${kind}`).props.accessibilityState?.selected === true,
+    );
+
+  it('clears the field and the chip, so they agree with the grid that lists every work again', async () => {
+    await renderHome();
+    await type('点灯');
+    await flush(350);
+    await fireEvent.press(screen.getByTestId('media-filter-video'));
+    await flush();
+    expect(selectedChip()).toEqual(['video']);
+    // A purchase on the trade screen reloads the market without a filter.
+    await act(async () => {
+      await provider.loadMarket();
+    });
+    await flush();
+    expect(screen.getByTestId('market-search-input').props.value).toBe('');
+    expect(screen.queryByTestId('market-search-clear')).toBeNull();
+    expect(selectedChip()).toEqual(['all']);
+    // Nothing searches for the old text afterwards.
+    const calls = service.marketCalls.length;
+    await flush(1000);
+    expect(service.marketCalls).toHaveLength(calls);
+  });
+
+  it('keeps the field and the chip when the reload keeps them (a pull to refresh)', async () => {
+    await renderHome();
+    await type('点灯');
+    await flush(350);
+    await fireEvent.press(screen.getByTestId('media-filter-video'));
+    await flush();
+    await act(async () => {
+      await provider.loadMarket({ mediaType: 'video', query: '点灯' });
+    });
+    await flush();
+    expect(screen.getByTestId('market-search-input').props.value).toBe('点灯');
+    expect(selectedChip()).toEqual(['video']);
+  });
+});
+
 describe('kind filter', () => {
   it('goes to the server for the market and filters own works by kind and text', async () => {
     const video = work({ title: '海边日落', mediaType: 'video' });
