@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type { Page } from '@playwright/test';
 
 import { expect, screenshot, test } from '../support/fixtures.ts';
@@ -68,6 +70,10 @@ test('a near-duplicate goes through manual review; an original passes and upload
   await page.getByTestId('upload-pick-file').click();
   await (await chooser).setFiles(files.nearDuplicate);
   await expect(page.getByTestId('upload-detection-card')).toHaveCount(0);
+  // The file goes by the name it was picked under, not by the draft copy's random one.
+  const pickedName = path.basename(files.nearDuplicate);
+  await expect(page.getByTestId('upload-file-name')).toHaveText(pickedName);
+  await expect(page.getByTestId('upload-pick-file')).toContainText(pickedName);
   await page.getByTestId('upload-title').fill('琉璃窗·重绘');
   await page.getByTestId('upload-detect').click();
   await expect(page.getByTestId('upload-detection-verdict')).toHaveText('判决：人工复核');
@@ -90,6 +96,7 @@ test('a near-duplicate goes through manual review; an original passes and upload
   await screenshot(reviewer, 'review_inbox');
   await item.click();
   await expect(reviewer.getByTestId('inbox-approve')).toBeInViewport();
+  await expect(reviewer.getByText(`文件：${pickedName}`)).toBeVisible();
   await reviewer.waitForTimeout(400);
   await screenshot(reviewer, 'review_inbox_detail');
   await reviewer.getByTestId('inbox-approve').click();

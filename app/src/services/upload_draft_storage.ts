@@ -42,7 +42,7 @@ export class UploadDraftStorage {
       if (text === null || text === '') return null;
       const snapshot = UploadDraftSnapshot.fromJson(JSON.parse(text));
       if (snapshot.filePath && !(await this._files.exists(snapshot.filePath))) {
-        return snapshot.copyWith({ filePath: null, aiChecked: false });
+        return snapshot.copyWith({ filePath: null, fileName: null, aiChecked: false });
       }
       return snapshot;
     } catch (e) {

@@ -20,6 +20,8 @@ export type UploadFields = {
   category: string;
   mediaType: string;
   filePath: string;
+  /** The name the user knows the file by; the part is named after the path when absent. */
+  fileName?: string | null;
   reviewId?: string | null;
 };
 
@@ -29,6 +31,7 @@ export type ReviewApplication = {
   category: string;
   mediaType: string;
   filePath: string;
+  fileName?: string | null;
   detection: AiDetectionResult;
 };
 
@@ -75,8 +78,15 @@ export class AssetRemoteDataSource {
     return this.uploadPlatform;
   }
 
-  /** The one file part: named "file", the path's last segment, its length, streamed from storage. */
-  async _filePart(path: string, mediaType: string): Promise<{ part: MultipartFilePart; length: number }> {
+  /**
+   * The one file part: field "file", its length, streamed from storage. Its file name is the one the user
+   * picked when given (the stored copy's own name is a random id), else the path's last segment.
+   */
+  async _filePart(
+    path: string,
+    mediaType: string,
+    name?: string | null,
+  ): Promise<{ part: MultipartFilePart; length: number }> {
     const { files } = this._platform();
     const length = await files.size(path);
     if (length === null) throw new Error('文件不存在或无法读取');
@@ -85,7 +95,7 @@ export class AssetRemoteDataSource {
     return {
       part: {
         field: 'file',
-        filename: fileNameOf(path),
+        filename: name?.trim() || fileNameOf(path),
         mimeType: mimeTypeForUpload(path, mediaType) ?? 'application/octet-stream',
         data,
       },
@@ -107,7 +117,7 @@ export class AssetRemoteDataSource {
       type: fields.mediaType,
     };
     if (fields.reviewId) text.reviewId = fields.reviewId;
-    const { part } = await this._filePart(fields.filePath, fields.mediaType);
+    const { part } = await this._filePart(fields.filePath, fields.mediaType, fields.fileName);
     const body = await this.client.postMultipart('/upload', [part], text, undefined, onProgress);
     return readObject(body, 'data');
   }
@@ -134,7 +144,7 @@ export class AssetRemoteDataSource {
   /** POST /ai/review/apply with the file as chosen (not the shrunk copy). */
   async applyAiReview(application: ReviewApplication, onProgress?: UploadProgress): Promise<AiReviewStatus> {
     const { detection } = application;
-    const { part } = await this._filePart(application.filePath, application.mediaType);
+    const { part } = await this._filePart(application.filePath, application.mediaType, application.fileName);
     const body = await this.client.postMultipart(
       '/ai/review/apply',
       [part],

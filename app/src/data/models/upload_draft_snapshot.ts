@@ -15,6 +15,8 @@ export type UploadDraftFields = {
   category: string;
   mediaType: string;
   filePath: string | null;
+  /** The name of the file as the user picked it (the copy at `filePath` is named by a random id). */
+  fileName: string | null;
   aiChecked: boolean;
   reviewId: string | null;
   /** "none", "pending", "approved" or "rejected". */
@@ -29,6 +31,7 @@ export class UploadDraftSnapshot extends readonlyRecord<UploadDraftFields>({
   category: true,
   mediaType: true,
   filePath: true,
+  fileName: true,
   aiChecked: true,
   reviewId: true,
   reviewStatus: true,
@@ -45,6 +48,7 @@ export class UploadDraftSnapshot extends readonlyRecord<UploadDraftFields>({
     category: 'photo',
     mediaType: 'image',
     filePath: null,
+    fileName: null,
     aiChecked: false,
     reviewId: null,
     reviewStatus: 'none',
@@ -75,6 +79,7 @@ export class UploadDraftSnapshot extends readonlyRecord<UploadDraftFields>({
       category: readStringOr(json, 'category', 'photo'),
       mediaType: readStringOr(json, 'mediaType', 'image'),
       filePath: readOptionalString(json, 'filePath'),
+      fileName: readOptionalString(json, 'fileName'),
       aiChecked: readBoolOr(json, 'aiChecked', false),
       reviewId: readOptionalString(json, 'reviewId'),
       reviewStatus: readStringOr(json, 'reviewStatus', 'none'),
@@ -93,6 +98,7 @@ export class UploadDraftSnapshot extends readonlyRecord<UploadDraftFields>({
       reviewId: this.reviewId,
       reviewStatus: this.reviewStatus,
     };
+    if (this.fileName !== null) json.fileName = this.fileName;
     if (this.detection !== null) json.detection = this.detection.toJson();
     return json;
   }

@@ -45,6 +45,8 @@ export type UploadInput = {
   category: string;
   description: string;
   filePath: string;
+  /** The name the user picked the file under. */
+  fileName?: string | null;
   mediaType: string;
   reviewId?: string | null;
   title: string;
@@ -296,6 +298,7 @@ export class AssetProvider extends ChangeNotifier {
           category: input.category,
           mediaType: input.mediaType,
           filePath: input.filePath,
+          fileName: input.fileName,
           reviewId: input.reviewId,
         },
         this._progressReporter(),

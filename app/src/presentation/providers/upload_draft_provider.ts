@@ -1,6 +1,7 @@
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { messageOf } from '../../core/utils/error_text';
+import { fileNameOf } from '../../core/utils/upload_mime';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
 import { type UploadDraftFields, UploadDraftSnapshot } from '../../data/models/upload_draft_snapshot';
 
@@ -76,6 +77,12 @@ export class UploadDraftProvider extends ChangeNotifier {
   }
   get detection(): AiDetectionResult | null {
     return this._values.detection;
+  }
+  /** The file's name as the user picked it (a draft kept from before names only its copy); null without a file. */
+  get fileName(): string | null {
+    const path = this.file;
+    if (path === null) return null;
+    return this._values.fileName || fileNameOf(path);
   }
   /** The draft's file, or null when there is none. */
   get file(): string | null {
@@ -165,8 +172,11 @@ export class UploadDraftProvider extends ChangeNotifier {
     this.clearReview();
   }
 
-  /** Takes a picked file (a private copy when a user is bound); the check and the review start over. */
-  async updateFile(path: string): Promise<void> {
+  /**
+   * Takes a picked file (a private copy when a user is bound) and the name it was picked under (the path's
+   * last segment when none); the check and the review start over.
+   */
+  async updateFile(path: string, name?: string | null): Promise<void> {
     const userId = this._userId;
     const stored =
       userId !== null && this._store?.persistAttachment
@@ -174,7 +184,8 @@ export class UploadDraftProvider extends ChangeNotifier {
         : path;
     // The user may have signed out while the copy was made; the copy then stays unreferenced.
     if (userId !== this._userId) return;
-    this._values = { ...this._values, filePath: stored, aiChecked: false, detection: null };
+    const fileName = name?.trim() || fileNameOf(path);
+    this._values = { ...this._values, filePath: stored, fileName, aiChecked: false, detection: null };
     this.clearReview();
   }
 

@@ -14,7 +14,6 @@ import {
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { bytesToBase64 } from '../../core/utils/base64';
-import { fileNameOf } from '../../core/utils/upload_mime';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
 import { MediaType, mediaTypeLabel } from '../../data/models/asset_model';
 import type { VideoThumbnailsPort } from '../../platform/video_thumbnails/video_thumbnails';
@@ -184,7 +183,7 @@ export function UploadScreen() {
     }
     if (!picked?.path || !mounted.current) return;
     try {
-      await draft.updateFile(picked.path);
+      await draft.updateFile(picked.path, picked.name);
     } catch {
       if (mounted.current) showSnackBar('无法读取所选文件，请重新选择');
       return;
@@ -251,6 +250,7 @@ export function UploadScreen() {
       category: draft.category,
       description: draft.description,
       filePath: file,
+      fileName: draft.fileName,
       mediaType: draft.mediaType,
       title: draft.title,
       reviewId: draft.reviewStatus === 'approved' ? draft.reviewId : null,
@@ -281,6 +281,7 @@ export function UploadScreen() {
         description: draft.description,
         detection,
         filePath: file,
+        fileName: draft.fileName,
         mediaType: draft.mediaType,
         title: draft.title,
       });
@@ -372,13 +373,14 @@ export function UploadScreen() {
       >
         <MaterialIcons name="attach-file" size={20} color={AppColors.brandPurple} />
         <Text style={styles.outlinedText} numberOfLines={1}>
-          {file === null ? '选择文件' : fileNameOf(file)}
+          {file === null ? '选择文件' : draft.fileName}
         </Text>
       </Pressable>
 
       {file !== null ? (
         <SelectedFilePreview
           path={file}
+          name={draft.fileName ?? ''}
           mediaType={draft.mediaType}
           category={draft.category}
           previewUri={ports.previewUri}
@@ -542,12 +544,15 @@ function Field({
 
 function SelectedFilePreview({
   path,
+  name,
   mediaType,
   category,
   previewUri,
   videoThumbnails,
 }: {
   path: string;
+  /** As the user picked it; the copy at `path` is named by a random id. */
+  name: string;
   mediaType: string;
   category: string;
   previewUri: (path: string) => Promise<string | null>;
@@ -583,8 +588,8 @@ function SelectedFilePreview({
         ) : null}
       </View>
       <View style={styles.fileTexts}>
-        <Text style={styles.fileName} numberOfLines={2} ellipsizeMode="tail">
-          {fileNameOf(path)}
+        <Text style={styles.fileName} numberOfLines={2} ellipsizeMode="tail" testID="upload-file-name">
+          {name}
         </Text>
         <Text style={styles.fileMeta}>
           {`${mediaTypeLabel(mediaType)} · ${MediaCategoryCatalog.label(MediaCategoryCatalog.normalizeCategory(mediaType, category))}`}

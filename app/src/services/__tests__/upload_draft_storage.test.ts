@@ -63,6 +63,8 @@ describe('UploadDraftSnapshot', () => {
     ]);
     const withDetection = UploadDraftSnapshot.empty.copyWith({ detection: AiDetectionResult.fromJson({}) });
     expect(withDetection.toJson()).toHaveProperty('detection');
+    const named = UploadDraftSnapshot.empty.copyWith({ filePath: '/f', fileName: '晨雾.png' });
+    expect(UploadDraftSnapshot.fromJson(named.toJson()).fileName).toBe('晨雾.png');
   });
 
   it('a copy is a new frozen snapshot with every field, and the shared empty one stays as it was', () => {
@@ -73,7 +75,17 @@ describe('UploadDraftSnapshot', () => {
   });
 
   it.each([
-    [{}, { category: 'photo', mediaType: 'image', reviewStatus: 'none', filePath: null, detection: null }],
+    [
+      {},
+      {
+        category: 'photo',
+        mediaType: 'image',
+        reviewStatus: 'none',
+        filePath: null,
+        fileName: null,
+        detection: null,
+      },
+    ],
     [{ detection: 'not an object' }, { detection: null }],
     [
       { title: 't', reviewId: null },
@@ -128,7 +140,7 @@ describe('UploadDraftProvider over the real storage', () => {
     const first = await appFor('u', assets);
     first.updateTitle('港湾');
     first.updateDescription('清晨');
-    await first.updateFile(picked);
+    await first.updateFile(picked, '港湾 原稿.JPG');
     first.updateAiChecked(true);
     first.syncDetection(
       AiDetectionResult.fromJson({
@@ -151,6 +163,9 @@ describe('UploadDraftProvider over the real storage', () => {
     });
     expect(second.file).not.toBe(picked);
     expect(path.dirname(second.file!)).toBe(userDir('u'));
+    // The copy is named by a random id; people keep seeing the name they picked.
+    expect(path.basename(second.file!)).toMatch(/^[0-9a-f-]{36}\.JPG$/);
+    expect(second.fileName).toBe('港湾 原稿.JPG');
     expect(restoredAssets.detection).toMatchObject({
       verdict: 'manual_review',
       aiProbabilityPercent: 40,
@@ -181,6 +196,7 @@ describe('UploadDraftProvider over the real storage', () => {
     expect(second.snapshot()).toMatchObject({
       title: '标题',
       filePath: null,
+      fileName: null,
       aiChecked: false,
       reviewId: 'rv',
       reviewStatus: 'approved',

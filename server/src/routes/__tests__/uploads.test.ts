@@ -285,8 +285,10 @@ describe('manual reviews', () => {
     assert.equal((await call('POST', `/api/ai/review/${reviewId}/cancel`, other, {})).status, 403);
 
     const inbox = await call('GET', '/api/ai/review/inbox', reviewer);
-    const ids = (inbox.json.data?.items as { reviewId: string }[]).map((r) => r.reviewId);
-    assert.equal(ids[ids.length - 1], reviewId, 'oldest first');
+    const items = inbox.json.data?.items as { reviewId: string; fileName?: string }[];
+    assert.equal(items.at(-1)?.reviewId, reviewId, 'oldest first');
+    // The reviewer reads the name the file was sent under.
+    assert.equal(items.at(-1)?.fileName, 'edit.png');
 
     const decided = await call('POST', `/api/ai/review/${reviewId}/decide`, reviewer, { approve: true });
     assert.deepEqual([decided.status, decided.json.data?.status], [200, 'approved']);

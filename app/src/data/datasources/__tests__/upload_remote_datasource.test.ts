@@ -76,6 +76,19 @@ describe('upload', () => {
     expect([form.file?.name, form.file?.type, form.file?.size]).toEqual(['诗.txt', 'text/plain', 15]);
   });
 
+  it.each([
+    ['the name the user picked', '晨雾 (1).png', '晨雾 (1).png'],
+    ['no name: the stored copy’s own', null, '0b6f1c9e-6d1a-4c39-9b1e-2a8f7f1d2c3b.png'],
+    ['a blank name: the stored copy’s own', '  ', '0b6f1c9e-6d1a-4c39-9b1e-2a8f7f1d2c3b.png'],
+  ])('the file part is named by %s', async (_name, fileName, sent) => {
+    const copy = fixture('0b6f1c9e-6d1a-4c39-9b1e-2a8f7f1d2c3b.png', new Uint8Array([1, 2, 3]));
+    await service.upload({ title: 't', description: '', category: 'photo', mediaType: 'image', filePath: copy, fileName });
+    const upload = await formOf(lastRequest());
+    await service.applyReview({ title: 't', description: '', category: 'photo', mediaType: 'image', filePath: copy, fileName, detection: AiDetectionResult.fromJson({}) });
+    const review = await formOf(lastRequest());
+    expect([upload.file?.name, upload.file?.type, review.file?.name]).toEqual([sent, 'image/png', sent]);
+  });
+
   it('an unknown extension and kind declare application/octet-stream', async () => {
     await remote.uploadAsset({ title: 't', description: '', category: 'c', mediaType: 'x', filePath: fixture('blob', 'abc') });
     expect((await formOf(lastRequest())).file?.type).toBe('application/octet-stream');

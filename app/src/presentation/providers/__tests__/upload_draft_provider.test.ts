@@ -139,3 +139,23 @@ describe('UploadDraftProvider.bindUser', () => {
     expect([provider.boundUserId, provider.title]).toEqual(['v', '旧视频']);
   });
 });
+
+describe('UploadDraftProvider file name', () => {
+  it.each([
+    ['the picked name', '/picked/a1b2.png', '晨雾.png', '晨雾.png'],
+    ['a blank name: the path’s last segment', '/picked/a1b2.png', '  ', 'a1b2.png'],
+    ['no name (a capture): the path’s last segment', '/camera/IMG_0001.jpg', undefined, 'IMG_0001.jpg'],
+  ])('%s', async (_name, path, name, shown) => {
+    await provider.bindUser('new', assets);
+    await provider.updateFile(path, name);
+    expect(provider.fileName).toBe(shown);
+  });
+
+  it('a draft stored before names were kept shows its file’s own name; none without a file', async () => {
+    store.drafts.set('old', draft({ filePath: '/drafts/old/5c1d.png' }));
+    await provider.bindUser('old', assets);
+    expect(provider.fileName).toBe('5c1d.png');
+    await provider.bindUser('a', assets);
+    expect(provider.fileName).toBeNull();
+  });
+});

@@ -10,7 +10,7 @@ import type { AssetService } from '../../../services/asset_service';
 import { nftUserAgreementRoute } from '../../navigation/routes';
 import { AssetProvider } from '../../providers/asset_provider';
 import type { PlatformPorts } from '../../providers/platform_ports';
-import { UploadDraftProvider } from '../../providers/upload_draft_provider';
+import { UploadDraftProvider, type UploadDraftValues } from '../../providers/upload_draft_provider';
 import { clearSnackBars } from '../../widgets/snack_bar';
 import { NftUserAgreementScreen } from '../nft_user_agreement_screen';
 import { UploadScreen } from '../upload_screen';
@@ -41,6 +41,8 @@ export class FakeUploads {
   reviewStatusGate: Promise<void> | null = null;
   length = 1000;
   uploadFails = false;
+  /** The file names the upload and the review request were sent with. */
+  sentFileNames: (string | null | undefined)[] = [];
   async detectAi(path: string, mediaType: string) {
     this.calls.push(`detect ${path} ${mediaType}`);
     return AiDetectionResult.fromJson(this.detection);
@@ -48,8 +50,9 @@ export class FakeUploads {
   async fileLength() {
     return this.length;
   }
-  async upload(fields: { title: string; reviewId?: string | null }) {
+  async upload(fields: { title: string; reviewId?: string | null; fileName?: string | null }) {
     this.calls.push(`upload ${fields.title} ${fields.reviewId ?? '-'}`);
+    this.sentFileNames.push(fields.fileName);
     if (this.uploadFails) throw new Error('Exception: 磁盘已满');
     return {};
   }
@@ -59,8 +62,9 @@ export class FakeUploads {
   async listMarket() {
     return [];
   }
-  async applyReview() {
+  async applyReview(application: { fileName?: string | null }) {
     this.calls.push('apply');
+    this.sentFileNames.push(application.fileName);
     return new AiReviewStatus({ reviewId: 'rv_1', status: 'pending', message: '' });
   }
   async reviewStatus(id: string) {
@@ -86,6 +90,21 @@ function Home() {
       <Text>home</Text>
     </Pressable>
   );
+}
+
+/** Where `draftOverCopies` keeps a user's copy of a picked file: named by a random id, as the app does. */
+export const draftCopy = (uid: string) =>
+  `/documents/upload_drafts/${uid}/0b6f1c9e-6d1a-4c39-9b1e-2a8f7f1d2c3b.png`;
+
+/** A draft that copies picked files, as the app's does, and keeps its records in memory. */
+export function draftOverCopies(): UploadDraftProvider {
+  const stored = new Map<string, UploadDraftValues>();
+  return new UploadDraftProvider({
+    load: async (uid) => stored.get(uid) ?? null,
+    save: async (uid, draft) => void stored.set(uid, { ...draft }),
+    clear: async (uid) => void stored.delete(uid),
+    persistAttachment: async (uid) => draftCopy(uid),
+  });
 }
 
 /** The current test's objects, made afresh before each test. */
@@ -136,7 +155,12 @@ export async function open(extraPorts: Partial<PlatformPorts> = {}) {
     },
     ports: {
       preferences: s.prefs,
-      filePicker: { pickFile: async () => (s.picks.length ? { path: s.picks.shift()!, name: 'x' } : null) },
+      filePicker: {
+        pickFile: async () => {
+          const path = s.picks.shift();
+          return path ? { path, name: path.split('/').pop()! } : null;
+        },
+      },
       camera: { capture: async () => null },
       permissions: new MemoryPermissions(),
       previewUri: async () => null,
