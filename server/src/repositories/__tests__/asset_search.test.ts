@@ -1,0 +1,294 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { SQLInputValue } from 'node:sqlite';
+import { after, describe, it } from 'node:test';
+
+import type { Database } from '../../db/database.ts';
+import { migrate, openDatabase } from '../../db/database.ts';
+import { MIGRATIONS } from '../../db/migrations.ts';
+import {
+  CATEGORIES_BY_MEDIA_TYPE,
+  CATEGORY_LABELS,
+  categoriesWithLabelMatching,
+  foldText,
+  MEDIA_TYPE_LABELS,
+  mediaTypesWithLabelMatching,
+} from '../../domain/categories.ts';
+import type { MediaType } from '../../domain/kinds.ts';
+import { MEDIA_TYPES } from '../../domain/kinds.ts';
+import { seededRandom } from '../../seed/market_media.ts';
+import type { AssetQuery } from '../assets.ts';
+import { createAsset, deleteAsset, queryAssets, updateAsset } from '../assets.ts';
+import { recordContent } from '../content.ts';
+import { createUser } from '../users.ts';
+
+// The market query against the plain scan it replaced, which stays here as the oracle: every work's three
+// texts folded on the fly and searched with instr, the label matches added, counted and paged with OFFSET.
+// Seeded random works and queries, then random changes to the works, must give the same items in the same
+// order and the same totals.
+
+function scanningQuery(db: Database, query: AssetQuery): { ids: string[]; total: number } {
+  const where: string[] = [];
+  const values: SQLInputValue[] = [];
+  if (query.ownerUid !== undefined) {
+    where.push('owner_uid = ?');
+    values.push(query.ownerUid);
+  } else {
+    where.push('for_sale = 1');
+  }
+  if (query.forSale !== undefined) {
+    where.push('for_sale = ?');
+    values.push(query.forSale ? 1 : 0);
+  }
+  if (query.mediaType !== undefined) {
+    where.push('media_type = ?');
+    values.push(query.mediaType);
+  }
+  const needle = foldText(query.text?.trim() ?? '');
+  if (needle !== '') {
+    const any = [
+      'instr(oracle_fold(title), ?) > 0',
+      "instr(oracle_fold(IFNULL(description, '')), ?) > 0",
+      'instr(oracle_fold(category), ?) > 0',
+    ];
+    values.push(needle, needle, needle);
+    const categories = categoriesWithLabelMatching(needle);
+    if (categories.length > 0) {
+      any.push(`category IN (${categories.map(() => '?').join(', ')})`);
+      values.push(...categories);
+    }
+    const kinds = mediaTypesWithLabelMatching(needle);
+    if (kinds.length > 0) {
+      any.push(`media_type IN (${kinds.map(() => '?').join(', ')})`);
+      values.push(...kinds);
+    }
+    where.push(`(${any.join(' OR ')})`);
+  }
+  const clause = `WHERE ${where.join(' AND ')}`;
+  const total = Number(db.prepare(`SELECT COUNT(*) AS n FROM assets ${clause}`).get(...values)?.n);
+  const ids = db
+    .prepare(`SELECT id FROM assets ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(...values, query.limit, query.offset)
+    .map((row) => String(row.id));
+  return { ids, total };
+}
+
+function withOracle(db: Database): Database {
+  db.function('oracle_fold', { deterministic: true }, (value) =>
+    typeof value === 'string' ? foldText(value) : '',
+  );
+  return db;
+}
+
+// Text pieces that fold in every way that matters: case (also outside ASCII), full-width forms and
+// compatibility characters (NFKC), characters whose lower case is longer, label words, quotes and FTS
+// syntax, repeated characters, astral characters.
+const PIECES = [
+  '灯',
+  '灯火',
+  '山水',
+  '夜',
+  '渡口',
+  '插画',
+  '图片',
+  '视频',
+  '表情包',
+  '老街',
+  '雨',
+  '猫',
+  'Vlog',
+  'VLOG',
+  'ｖｌｏｇ',
+  'Ｔｅａ',
+  'tea',
+  'İstanbul',
+  'ß',
+  'ﬁne',
+  '㈱',
+  'Ⅻ',
+  'ｶﾞ',
+  '"',
+  "'",
+  '*',
+  'NEAR',
+  'AND',
+  '^',
+  '(',
+  ':',
+  '-',
+  '%',
+  '_',
+  ' ',
+  '，',
+  'aaa',
+  'aa',
+  '灯灯灯',
+  '😀',
+  '𠀀',
+  'photo',
+  'illustration',
+  '其他',
+];
+
+const ALL_CATEGORIES = [...new Set([...Object.values(CATEGORIES_BY_MEDIA_TYPE).flat(), 'other', 'music', 'unlisted_key'])];
+
+function pick<T>(random: () => number, list: readonly T[]): T {
+  return list[Math.floor(random() * list.length)]!;
+}
+
+function text(random: () => number, maxPieces: number): string {
+  const n = Math.floor(random() * (maxPieces + 1));
+  let out = '';
+  for (let i = 0; i < n; i++) out += pick(random, PIECES);
+  return out;
+}
+
+const OWNERS = ['u-a', 'u-b', 'u-c', 'u-d'];
+// Few distinct times, so that many works tie on created_at and the id decides their order.
+const TIMES = Array.from({ length: 12 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + (i % 6), i)).toISOString());
+
+function seedBase(db: Database): void {
+  for (const uid of OWNERS) createUser(db, { uid, provider: 'phone' });
+  recordContent(db, 'cid-1', 'image/png', 1);
+}
+
+function randomWork(random: () => number, n: number) {
+  const mediaType = pick(random, MEDIA_TYPES);
+  return {
+    id: `w-${n}-${Math.floor(random() * 1000)}`,
+    ownerUid: pick(random, OWNERS),
+    title: text(random, 4),
+    description: random() < 0.2 ? null : text(random, 6),
+    mediaType,
+    category: random() < 0.8 ? pick(random, CATEGORIES_BY_MEDIA_TYPE[mediaType]) : pick(random, ALL_CATEGORIES),
+    ipfsCid: 'cid-1',
+    priceWei: '100',
+    forSale: random() < 0.7,
+    createdAt: pick(random, TIMES),
+  };
+}
+
+/** Needles: bits of what works hold (1 to 5 characters), label words, pieces and random junk. */
+function randomQuery(random: () => number, texts: string[]): AssetQuery {
+  let needle: string | undefined;
+  const roll = random();
+  if (roll < 0.45 && texts.length > 0) {
+    const source = pick(random, texts);
+    const start = Math.floor(random() * source.length);
+    needle = source.slice(start, start + 1 + Math.floor(random() * 5));
+  } else if (roll < 0.6) {
+    const labels = [...Object.values(CATEGORY_LABELS), ...Object.values(MEDIA_TYPE_LABELS)];
+    const label = pick(random, labels);
+    const start = Math.floor(random() * label.length);
+    needle = label.slice(start, start + 1 + Math.floor(random() * 3));
+  } else if (roll < 0.8) {
+    needle = text(random, 2);
+  } else if (roll < 0.85) {
+    needle = `  ${pick(random, PIECES).toUpperCase()} `;
+  }
+  const mine = random() < 0.3;
+  const limit = pick(random, [1, 3, 7, 20, 50]);
+  return {
+    ...(mine ? { ownerUid: pick(random, OWNERS) } : {}),
+    ...(random() < 0.3 ? { forSale: random() < 0.7 } : {}),
+    ...(random() < 0.3 ? { mediaType: pick(random, MEDIA_TYPES) as MediaType } : {}),
+    ...(needle !== undefined ? { text: needle } : {}),
+    limit,
+    offset: limit * Math.floor(random() * (random() < 0.7 ? 2 : 12)),
+  };
+}
+
+const seen = { queries: 0, found: 0 };
+
+function assertSame(db: Database, query: AssetQuery, label: string): void {
+  const expected = scanningQuery(db, query);
+  seen.queries += 1;
+  if (expected.total > 0 && query.text !== undefined) seen.found += 1;
+  const page = queryAssets(db, query);
+  assert.deepEqual(
+    { ids: page.items.map((a) => a.id), total: page.total },
+    expected,
+    `${label}: ${JSON.stringify(query)}`,
+  );
+}
+
+const dirs: string[] = [];
+function freshDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessary-search-'));
+  dirs.push(dir);
+  return dir;
+}
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('market query', () => {
+  it('answers every seeded query as the scan does, before and after works change', () => {
+    const db = withOracle(openDatabase(freshDir()));
+    try {
+      seedBase(db);
+      const random = seededRandom(26);
+      const ids: string[] = [];
+      const texts: string[] = [];
+      let n = 0;
+      const add = () => {
+        const work = randomWork(random, n++);
+        if (ids.includes(work.id)) return;
+        createAsset(db, work);
+        ids.push(work.id);
+        texts.push(work.title, work.description ?? '', work.category);
+      };
+      for (let i = 0; i < 300; i++) add();
+      for (let round = 0; round < 6; round++) {
+        for (let q = 0; q < 250; q++) assertSame(db, randomQuery(random, texts), `round ${round}`);
+        // Changes of every kind the market sees: new works, edits of the searched texts, listing and
+        // withdrawal, a sale to another owner, deletion.
+        for (let c = 0; c < 40; c++) {
+          const roll = random();
+          const id = pick(random, ids);
+          if (roll < 0.25) add();
+          else if (roll < 0.45) {
+            const title = text(random, 4);
+            updateAsset(db, id, { title, description: random() < 0.5 ? null : text(random, 5) });
+            texts.push(title);
+          } else if (roll < 0.55) updateAsset(db, id, { category: pick(random, ALL_CATEGORIES) });
+          else if (roll < 0.75) updateAsset(db, id, { forSale: random() < 0.5 });
+          else if (roll < 0.85) updateAsset(db, id, { ownerUid: pick(random, OWNERS) });
+          else if (deleteAsset(db, id)) ids.splice(ids.indexOf(id), 1);
+        }
+      }
+      // The queries must really search: many find some works, not all.
+      assert.ok(seen.found > seen.queries / 4 && seen.found < seen.queries, JSON.stringify(seen));
+    } finally {
+      db.close();
+    }
+  });
+
+  it('finds works stored before the search index existed once the data directory is migrated', () => {
+    const dir = freshDir();
+    const before = MIGRATIONS.filter((m) => m.version <= 8);
+    const db = withOracle(openDatabase(dir, before));
+    try {
+      seedBase(db);
+      const random = seededRandom(8);
+      const insert = db.prepare(
+        `INSERT INTO assets (id, owner_uid, creator_uid, title, description, media_type, category, ipfs_cid,
+                             for_sale, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const texts: string[] = [];
+      for (let i = 0; i < 150; i++) {
+        const w = randomWork(random, i);
+        insert.run(w.id, w.ownerUid, w.ownerUid, w.title, w.description, w.mediaType, w.category, w.ipfsCid,
+          w.forSale ? 1 : 0, w.createdAt, w.createdAt);
+        texts.push(w.title, w.description ?? '');
+      }
+      migrate(db, MIGRATIONS);
+      for (let q = 0; q < 300; q++) assertSame(db, randomQuery(random, texts), 'migrated');
+    } finally {
+      db.close();
+    }
+  });
+});
