@@ -27,14 +27,13 @@ export function timedGet(
 ): Promise<{ ms: number; status: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const request = http.get(
-      { host: base.hostname, port: base.port, path, agent, headers },
-      (response) => {
-        response.on('data', () => undefined);
-        response.on('end', () => resolve({ ms: performance.now() - started, status: response.statusCode ?? 0 }));
-        response.on('error', reject);
-      },
-    );
+    const request = http.get({ host: base.hostname, port: base.port, path, agent, headers }, (response) => {
+      response.on('data', () => undefined);
+      response.on('end', () =>
+        resolve({ ms: performance.now() - started, status: response.statusCode ?? 0 }),
+      );
+      response.on('error', reject);
+    });
     request.on('error', reject);
     request.setTimeout(30_000, () => request.destroy(new Error(`GET ${path} timed out`)));
   });

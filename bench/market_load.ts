@@ -24,7 +24,10 @@ import { drawPng } from '../server/src/seed/media.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { describeLoad, load, type LoadResult, timedGet } from './http_load.ts';
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const WORK_COUNTS = sizes.length > 0 ? sizes : [1000, 10_000, 100_000];
 const REPEATS = 3;
 const SECONDS = 3;
@@ -33,12 +36,79 @@ const OWNERS = 200;
 
 // Words of the seeded titles and descriptions, common first (they are drawn with a skew).
 const WORDS = [
-  '灯火', '山水', '夜', '老街', '渡口', '雨巷', '猫', '海港', '日出', '晨雾', '茶馆', '钢琴', '吉他', '童谣',
-  '城市', '乡村', '花园', '星空', '雪山', '森林', '河流', '灯塔', '黄昏', '清晨', '夏天', '冬天', '风筝', '桥',
-  '故乡', '列车', '月光', '稻田', '书店', '市集', '屋檐', '小巷', '晚风', '烟火', '纸船', '石阶', '竹林', '江南',
-  '戏台', '庙会', '灯笼', '青瓦', '白墙', '码头', '渔船', '沙滩', '礁石', '候鸟', '麦浪', '炊烟', 'Vlog', 'Tea',
+  '灯火',
+  '山水',
+  '夜',
+  '老街',
+  '渡口',
+  '雨巷',
+  '猫',
+  '海港',
+  '日出',
+  '晨雾',
+  '茶馆',
+  '钢琴',
+  '吉他',
+  '童谣',
+  '城市',
+  '乡村',
+  '花园',
+  '星空',
+  '雪山',
+  '森林',
+  '河流',
+  '灯塔',
+  '黄昏',
+  '清晨',
+  '夏天',
+  '冬天',
+  '风筝',
+  '桥',
+  '故乡',
+  '列车',
+  '月光',
+  '稻田',
+  '书店',
+  '市集',
+  '屋檐',
+  '小巷',
+  '晚风',
+  '烟火',
+  '纸船',
+  '石阶',
+  '竹林',
+  '江南',
+  '戏台',
+  '庙会',
+  '灯笼',
+  '青瓦',
+  '白墙',
+  '码头',
+  '渔船',
+  '沙滩',
+  '礁石',
+  '候鸟',
+  '麦浪',
+  '炊烟',
+  'Vlog',
+  'Tea',
 ];
-const COMMON_QUERIES = ['灯', '灯火', '猫', '雨巷', '黄昏', '老街渡口', '江南', '码头', '月', '风', 'vlog', '插画', '照片', '列车'];
+const COMMON_QUERIES = [
+  '灯',
+  '灯火',
+  '猫',
+  '雨巷',
+  '黄昏',
+  '老街渡口',
+  '江南',
+  '码头',
+  '月',
+  '风',
+  'vlog',
+  '插画',
+  '照片',
+  '列车',
+];
 
 const work = mkdtempSync(path.join(tmpdir(), 'tessary-bench-market-'));
 const backendEnv = (dataDir: string): Record<string, string> => ({
@@ -61,7 +131,8 @@ async function seed(dataDir: string, works: number): Promise<Seeded> {
   const { app, ctx } = await buildApp(loadSettings({ ...backendEnv(dataDir), TESSARY_LOG_LEVEL: 'silent' }));
   try {
     const random = seededRandom(works);
-    for (let u = 0; u < OWNERS; u++) createUser(ctx.db, { uid: `owner-${u}`, provider: 'phone', displayName: `作者${u}` });
+    for (let u = 0; u < OWNERS; u++)
+      createUser(ctx.db, { uid: `owner-${u}`, provider: 'phone', displayName: `作者${u}` });
     const cids: string[] = [];
     for (let c = 0; c < CONTENTS; c++) {
       const png = drawPng(64, 64, (x, y) => [(x * 4 + c) % 255, (y * 4 + (c >> 2)) % 255, (c * 37) % 255]);
@@ -130,7 +201,11 @@ function priceChanger(url: string, token: string, assetId: string): () => Promis
       await new Promise<void>((resolve) => {
         const request = http.request(
           `${url}/api/assets/${assetId}/price`,
-          { method: 'PATCH', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+          {
+            method: 'PATCH',
+            agent,
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          },
           (response) => {
             response.resume();
             response.on('end', () => resolve());
@@ -161,24 +236,33 @@ try {
     const dataDir = path.join(work, `data-${works}`);
     const seededAt = performance.now();
     const seeded = await seed(dataDir, works);
-    console.log(`\n[market_load] ${works} works seeded in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`);
+    console.log(
+      `\n[market_load] ${works} works seeded in ${((performance.now() - seededAt) / 1000).toFixed(1)} s`,
+    );
     const backend = await startBackend(backendEnv(dataDir));
     try {
       const needles = distinctNeedles(seeded.texts);
       let needle = 0;
-      const list = (page: number) => `/api/assets?page=${page}&limit=50&forSale=true`;
+      // Page 20 of 20 (works 381 to 400) exists at every size; the app itself asks for page 1 of 50.
+      const list = (page: number, limit = 50) => `/api/assets?page=${page}&limit=${limit}&forSale=true`;
       const cases: Case[] = [
-        { name: 'cheapest route (/api/app/version)', run: (url) => load(url, () => '/api/app/version', { seconds: SECONDS }) },
+        {
+          name: 'cheapest route (/api/app/version)',
+          run: (url) => load(url, () => '/api/app/version', { seconds: SECONDS }),
+        },
         { name: 'list page 1', run: (url) => load(url, () => list(1), { seconds: SECONDS }) },
-        { name: 'list page 20', run: (url) => load(url, () => list(20), { seconds: SECONDS }) },
+        { name: 'list page 20 (of 20)', run: (url) => load(url, () => list(20, 20), { seconds: SECONDS }) },
         {
           name: `search, ${COMMON_QUERIES.length} common words repeated`,
           run: (url) =>
-            load(url, (n) => `${list(1)}&q=${q(COMMON_QUERIES[n % COMMON_QUERIES.length]!)}`, { seconds: SECONDS }),
+            load(url, (n) => `${list(1)}&q=${q(COMMON_QUERIES[n % COMMON_QUERIES.length]!)}`, {
+              seconds: SECONDS,
+            }),
         },
         {
           name: `search, needles never asked before`,
-          run: (url) => load(url, () => `${list(1)}&q=${q(needles[needle++ % needles.length]!)}`, { seconds: SECONDS }),
+          run: (url) =>
+            load(url, () => `${list(1)}&q=${q(needles[needle++ % needles.length]!)}`, { seconds: SECONDS }),
         },
         {
           name: 'search, common words, a price change every 100 ms',
@@ -195,12 +279,13 @@ try {
         },
         {
           name: `media (/api/ipfs, ${CONTENTS} pictures)`,
-          run: (url) => load(url, (n) => `/api/ipfs/${seeded.cids[n % seeded.cids.length]}`, { seconds: SECONDS }),
+          run: (url) =>
+            load(url, (n) => `/api/ipfs/${seeded.cids[n % seeded.cids.length]}`, { seconds: SECONDS }),
         },
       ];
       // Warm-up: the first answers of each route (statement compilation, page cache).
       const agent = new http.Agent({ keepAlive: true });
-      for (const c of ['/api/app/version', list(1), list(20), `${list(1)}&q=${q('灯')}`])
+      for (const c of ['/api/app/version', list(1), list(20, 20), `${list(1)}&q=${q('灯')}`])
         await timedGet(agent, new URL(backend.url), c);
       agent.destroy();
       const results = new Map<string, LoadResult[]>();
@@ -210,7 +295,9 @@ try {
           results.set(c.name, [...(results.get(c.name) ?? []), result]);
         }
       }
-      console.log(`needles never asked before: ${Math.min(needle, needles.length)} of ${needles.length} distinct were used`);
+      console.log(
+        `needles never asked before: ${Math.min(needle, needles.length)} of ${needles.length} distinct were used`,
+      );
       const rows = new Map<string, LoadResult>();
       for (const c of cases) {
         const runs = results.get(c.name)!;
@@ -232,7 +319,9 @@ try {
     }
   }
   const first = summary[0]!;
-  console.log(`\nthroughput against ${first.works} works (same run), and against the cheapest route of each size:`);
+  console.log(
+    `\nthroughput against ${first.works} works (same run), and against the cheapest route of each size:`,
+  );
   for (const { works, rows } of summary) {
     const base = rows.get('cheapest route (/api/app/version)')!.perSecond;
     const parts = [...rows.entries()]

@@ -1,5 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 
+import { foldText } from '../domain/categories.ts';
+
 // The schema's history, oldest first. Each migration runs once, in a transaction, and is recorded in
 // schema_version. Never edit one that has shipped: append a new one with the next version number.
 
@@ -384,5 +386,127 @@ export const MIGRATIONS: readonly Migration[] = [
         indexed_at TEXT NOT NULL
       ) WITHOUT ROWID;
     `,
+  },
+  {
+    version: 10,
+    name: 'market search: folded texts, trigram index, totals',
+    // What the market query reads, beside the works: per work the fields it filters and orders by (kept by
+    // triggers on assets) and its three texts folded once (written with the work; folding is Unicode-aware and
+    // done by the backend, so triggers cannot do it), a trigram index of those texts for needles of three or
+    // more characters, the totals per owner, listing and kind kept by triggers, and a generation that every
+    // change moves, under which counted results may be kept. Portable: the same tables with pg_trgm indexes.
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE asset_search (
+          seq INTEGER PRIMARY KEY,
+          asset_id TEXT NOT NULL UNIQUE,
+          owner_uid TEXT NOT NULL,
+          for_sale INTEGER NOT NULL,
+          media_type TEXT NOT NULL,
+          category TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          title_folded TEXT NOT NULL DEFAULT '',
+          description_folded TEXT NOT NULL DEFAULT '',
+          category_folded TEXT NOT NULL DEFAULT ''
+        );
+        CREATE INDEX asset_search_market ON asset_search (for_sale, created_at, asset_id);
+        CREATE INDEX asset_search_kind ON asset_search (for_sale, media_type, created_at, asset_id);
+        CREATE INDEX asset_search_owner ON asset_search (owner_uid, created_at, asset_id);
+
+        CREATE VIRTUAL TABLE asset_search_index USING fts5 (
+          title_folded, description_folded, category_folded,
+          content = 'asset_search', content_rowid = 'seq', tokenize = 'trigram case_sensitive 1'
+        );
+
+        CREATE TABLE market_totals (
+          for_sale INTEGER NOT NULL,
+          media_type TEXT NOT NULL,
+          n INTEGER NOT NULL,
+          PRIMARY KEY (for_sale, media_type)
+        ) WITHOUT ROWID;
+        CREATE TABLE owner_totals (
+          owner_uid TEXT NOT NULL,
+          for_sale INTEGER NOT NULL,
+          media_type TEXT NOT NULL,
+          n INTEGER NOT NULL,
+          PRIMARY KEY (owner_uid, for_sale, media_type)
+        ) WITHOUT ROWID;
+        CREATE TABLE market_generation (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          generation INTEGER NOT NULL
+        );
+        INSERT INTO market_generation (id, generation) VALUES (1, 0);
+
+        CREATE TRIGGER assets_search_insert AFTER INSERT ON assets BEGIN
+          INSERT INTO asset_search (asset_id, owner_uid, for_sale, media_type, category, created_at)
+          VALUES (new.id, new.owner_uid, new.for_sale, new.media_type, new.category, new.created_at);
+        END;
+        CREATE TRIGGER assets_search_update AFTER UPDATE OF owner_uid, for_sale, media_type, category, created_at
+        ON assets BEGIN
+          UPDATE asset_search SET owner_uid = new.owner_uid, for_sale = new.for_sale, media_type = new.media_type,
+                                  category = new.category, created_at = new.created_at
+          WHERE asset_id = old.id;
+        END;
+        CREATE TRIGGER assets_search_delete AFTER DELETE ON assets BEGIN
+          DELETE FROM asset_search WHERE asset_id = old.id;
+        END;
+
+        CREATE TRIGGER asset_search_insert AFTER INSERT ON asset_search BEGIN
+          INSERT INTO asset_search_index (rowid, title_folded, description_folded, category_folded)
+          VALUES (new.seq, new.title_folded, new.description_folded, new.category_folded);
+          INSERT INTO market_totals (for_sale, media_type, n) VALUES (new.for_sale, new.media_type, 1)
+          ON CONFLICT (for_sale, media_type) DO UPDATE SET n = n + 1;
+          INSERT INTO owner_totals (owner_uid, for_sale, media_type, n)
+          VALUES (new.owner_uid, new.for_sale, new.media_type, 1)
+          ON CONFLICT (owner_uid, for_sale, media_type) DO UPDATE SET n = n + 1;
+          UPDATE market_generation SET generation = generation + 1;
+        END;
+        CREATE TRIGGER asset_search_delete AFTER DELETE ON asset_search BEGIN
+          INSERT INTO asset_search_index (asset_search_index, rowid, title_folded, description_folded, category_folded)
+          VALUES ('delete', old.seq, old.title_folded, old.description_folded, old.category_folded);
+          UPDATE market_totals SET n = n - 1 WHERE for_sale = old.for_sale AND media_type = old.media_type;
+          UPDATE owner_totals SET n = n - 1
+          WHERE owner_uid = old.owner_uid AND for_sale = old.for_sale AND media_type = old.media_type;
+          DELETE FROM owner_totals WHERE owner_uid = old.owner_uid AND n = 0;
+          UPDATE market_generation SET generation = generation + 1;
+        END;
+        CREATE TRIGGER asset_search_update_text AFTER UPDATE OF title_folded, description_folded, category_folded
+        ON asset_search BEGIN
+          INSERT INTO asset_search_index (asset_search_index, rowid, title_folded, description_folded, category_folded)
+          VALUES ('delete', old.seq, old.title_folded, old.description_folded, old.category_folded);
+          INSERT INTO asset_search_index (rowid, title_folded, description_folded, category_folded)
+          VALUES (new.seq, new.title_folded, new.description_folded, new.category_folded);
+        END;
+        CREATE TRIGGER asset_search_update_totals AFTER UPDATE OF owner_uid, for_sale, media_type ON asset_search
+        BEGIN
+          UPDATE market_totals SET n = n - 1 WHERE for_sale = old.for_sale AND media_type = old.media_type;
+          UPDATE owner_totals SET n = n - 1
+          WHERE owner_uid = old.owner_uid AND for_sale = old.for_sale AND media_type = old.media_type;
+          INSERT INTO market_totals (for_sale, media_type, n) VALUES (new.for_sale, new.media_type, 1)
+          ON CONFLICT (for_sale, media_type) DO UPDATE SET n = n + 1;
+          INSERT INTO owner_totals (owner_uid, for_sale, media_type, n)
+          VALUES (new.owner_uid, new.for_sale, new.media_type, 1)
+          ON CONFLICT (owner_uid, for_sale, media_type) DO UPDATE SET n = n + 1;
+          DELETE FROM owner_totals WHERE owner_uid = old.owner_uid AND n = 0;
+        END;
+        CREATE TRIGGER asset_search_update_generation AFTER UPDATE ON asset_search BEGIN
+          UPDATE market_generation SET generation = generation + 1;
+        END;
+
+        INSERT INTO asset_search (asset_id, owner_uid, for_sale, media_type, category, created_at)
+        SELECT id, owner_uid, for_sale, media_type, category, created_at FROM assets;
+      `);
+      const fold = db.prepare(
+        'UPDATE asset_search SET title_folded = ?, description_folded = ?, category_folded = ? WHERE asset_id = ?',
+      );
+      for (const row of db.prepare('SELECT id, title, description, category FROM assets').all()) {
+        fold.run(
+          foldText(String(row.title)),
+          foldText(typeof row.description === 'string' ? row.description : ''),
+          foldText(String(row.category)),
+          String(row.id),
+        );
+      }
+    },
   },
 ];

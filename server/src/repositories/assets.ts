@@ -1,13 +1,16 @@
 import type { SQLInputValue } from 'node:sqlite';
 
 import type { Database } from '../db/database.ts';
-import { categoriesWithLabelMatching, foldText, mediaTypesWithLabelMatching } from '../domain/categories.ts';
+import { transaction } from '../db/database.ts';
 import type { MediaType, MintStatus } from '../domain/kinds.ts';
+import type { AssetQuery } from './asset_search.ts';
+import { queryAssetIds, writeSearchText } from './asset_search.ts';
 import type { Row } from './sql.ts';
 import { bit, bool, count, newId, now, optStr, parseJson, RepoError, stmt, str, weiText } from './sql.ts';
 
-// Works and their provenance events. The market search is the only query with a variable shape: its fragments
-// are fixed texts, and the number of placeholders in an IN list comes from the category catalogue, not input.
+// Works and their provenance events. Every write of a work's title, description or category goes through here,
+// which also stores its folded texts for the market search (asset_search.ts); the rest of the search row is
+// kept by triggers.
 
 export type AssetRecord = {
   id: string;
@@ -112,32 +115,35 @@ function toAsset(row: Row): AssetRecord {
 export function createAsset(db: Database, input: NewAsset): AssetRecord {
   const id = input.id ?? newId('a');
   const createdAt = input.createdAt ?? now();
-  stmt(
-    db,
-    `INSERT INTO assets (id, owner_uid, creator_uid, title, description, media_type, category, ipfs_cid, mime_type,
+  transaction(db, () => {
+    stmt(
+      db,
+      `INSERT INTO assets (id, owner_uid, creator_uid, title, description, media_type, category, ipfs_cid, mime_type,
                          price_wei, for_sale, mint_status, token_id, on_chain_at, nft_transfer_ready, ai_detection,
                          created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    input.ownerUid,
-    input.creatorUid ?? input.ownerUid,
-    input.title,
-    input.description ?? null,
-    input.mediaType,
-    input.category,
-    input.ipfsCid,
-    input.mimeType ?? null,
-    weiText(input.priceWei),
-    bit(input.forSale ?? false),
-    input.mintStatus ?? 'pending',
-    input.tokenId ?? null,
-    input.onChainAt ?? null,
-    bit(input.nftTransferReady ?? true),
-    input.aiDetection === undefined ? null : JSON.stringify(input.aiDetection),
-    createdAt,
-    createdAt,
-  );
+    ).run(
+      id,
+      input.ownerUid,
+      input.creatorUid ?? input.ownerUid,
+      input.title,
+      input.description ?? null,
+      input.mediaType,
+      input.category,
+      input.ipfsCid,
+      input.mimeType ?? null,
+      weiText(input.priceWei),
+      bit(input.forSale ?? false),
+      input.mintStatus ?? 'pending',
+      input.tokenId ?? null,
+      input.onChainAt ?? null,
+      bit(input.nftTransferReady ?? true),
+      input.aiDetection === undefined ? null : JSON.stringify(input.aiDetection),
+      createdAt,
+      createdAt,
+    );
+    writeSearchText(db, id, input);
+  });
   const asset = getAsset(db, id);
   if (asset === null) throw new Error('asset row vanished');
   return asset;
@@ -180,11 +186,14 @@ export function updateAsset(db: Database, id: string, patch: AssetPatch): AssetR
   }
   sets.push('updated_at = ?');
   values.push(now());
-  const result = stmt(db, `UPDATE assets SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-  if (result.changes === 0) throw new RepoError('not_found', `no asset ${id}`);
-  const asset = getAsset(db, id);
-  if (asset === null) throw new RepoError('not_found', `no asset ${id}`);
-  return asset;
+  return transaction(db, () => {
+    const result = stmt(db, `UPDATE assets SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    if (result.changes === 0) throw new RepoError('not_found', `no asset ${id}`);
+    const asset = getAsset(db, id);
+    if (asset === null) throw new RepoError('not_found', `no asset ${id}`);
+    if ('title' in patch || 'description' in patch || 'category' in patch) writeSearchText(db, id, asset);
+    return asset;
+  });
 }
 
 export function deleteAsset(db: Database, id: string): boolean {
@@ -213,77 +222,19 @@ export function nextTokenId(db: Database): string {
 
 // ---- the market query ----
 
-const FOLD_FUNCTION = 'tessary_fold';
-const foldRegistered = new WeakSet<Database>();
-
-/** Registers the case-folding SQL function the text search uses (once per database handle). */
-function registerFold(db: Database): void {
-  if (foldRegistered.has(db)) return;
-  db.function(FOLD_FUNCTION, { deterministic: true }, (value) =>
-    typeof value === 'string' ? foldText(value) : '',
-  );
-  foldRegistered.add(db);
-}
-
-export type AssetQuery = {
-  /** Only this user's works; otherwise only works on the market. */
-  ownerUid?: string;
-  forSale?: boolean;
-  mediaType?: MediaType;
-  /** Substring of the title, description, category (key or label) or media-kind label. */
-  text?: string;
-  limit: number;
-  offset: number;
-};
+export type { AssetQuery } from './asset_search.ts';
 
 export type AssetPage = { items: AssetRecord[]; total: number };
 
 /** Newest first. */
 export function queryAssets(db: Database, query: AssetQuery): AssetPage {
-  registerFold(db);
-  const where: string[] = [];
-  const values: SQLInputValue[] = [];
-  if (query.ownerUid !== undefined) {
-    where.push('owner_uid = ?');
-    values.push(query.ownerUid);
-  } else {
-    // Other people's unlisted works are not for browsing.
-    where.push('for_sale = 1');
+  const page = queryAssetIds(db, query);
+  const items: AssetRecord[] = [];
+  for (const id of page.ids) {
+    const asset = getAsset(db, id);
+    if (asset !== null) items.push(asset);
   }
-  if (query.forSale !== undefined) {
-    where.push('for_sale = ?');
-    values.push(bit(query.forSale));
-  }
-  if (query.mediaType !== undefined) {
-    where.push('media_type = ?');
-    values.push(query.mediaType);
-  }
-  const needle = foldText(query.text?.trim() ?? '');
-  if (needle !== '') {
-    const any = [
-      `instr(${FOLD_FUNCTION}(title), ?) > 0`,
-      `instr(${FOLD_FUNCTION}(IFNULL(description, '')), ?) > 0`,
-      `instr(${FOLD_FUNCTION}(category), ?) > 0`,
-    ];
-    values.push(needle, needle, needle);
-    const categories = categoriesWithLabelMatching(needle);
-    if (categories.length > 0) {
-      any.push(`category IN (${categories.map(() => '?').join(', ')})`);
-      values.push(...categories);
-    }
-    const kinds = mediaTypesWithLabelMatching(needle);
-    if (kinds.length > 0) {
-      any.push(`media_type IN (${kinds.map(() => '?').join(', ')})`);
-      values.push(...kinds);
-    }
-    where.push(`(${any.join(' OR ')})`);
-  }
-  const clause = `WHERE ${where.join(' AND ')}`;
-  const total = count(stmt(db, `SELECT COUNT(*) AS n FROM assets ${clause}`).get(...values));
-  const items = stmt(db, `SELECT * FROM assets ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(...values, query.limit, query.offset)
-    .map((row) => toAsset(row));
-  return { items, total };
+  return { items, total: page.total };
 }
 
 // ---- provenance events ----

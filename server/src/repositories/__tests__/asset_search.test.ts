@@ -10,8 +10,8 @@ import { migrate, openDatabase } from '../../db/database.ts';
 import { MIGRATIONS } from '../../db/migrations.ts';
 import {
   CATEGORIES_BY_MEDIA_TYPE,
-  CATEGORY_LABELS,
   categoriesWithLabelMatching,
+  CATEGORY_LABELS,
   foldText,
   MEDIA_TYPE_LABELS,
   mediaTypesWithLabelMatching,
@@ -132,7 +132,9 @@ const PIECES = [
   '其他',
 ];
 
-const ALL_CATEGORIES = [...new Set([...Object.values(CATEGORIES_BY_MEDIA_TYPE).flat(), 'other', 'music', 'unlisted_key'])];
+const ALL_CATEGORIES = [
+  ...new Set([...Object.values(CATEGORIES_BY_MEDIA_TYPE).flat(), 'other', 'music', 'unlisted_key']),
+];
 
 function pick<T>(random: () => number, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)]!;
@@ -162,7 +164,8 @@ function randomWork(random: () => number, n: number) {
     title: text(random, 4),
     description: random() < 0.2 ? null : text(random, 6),
     mediaType,
-    category: random() < 0.8 ? pick(random, CATEGORIES_BY_MEDIA_TYPE[mediaType]) : pick(random, ALL_CATEGORIES),
+    category:
+      random() < 0.8 ? pick(random, CATEGORIES_BY_MEDIA_TYPE[mediaType]) : pick(random, ALL_CATEGORIES),
     ipfsCid: 'cid-1',
     priceWei: '100',
     forSale: random() < 0.7,
@@ -268,7 +271,9 @@ describe('market query', () => {
 
   it('finds works stored before the search index existed once the data directory is migrated', () => {
     const dir = freshDir();
-    const before = MIGRATIONS.filter((m) => m.version <= 8);
+    const search = MIGRATIONS.find((m) => m.name.startsWith('market search'));
+    assert.ok(search);
+    const before = MIGRATIONS.filter((m) => m.version < search.version);
     const db = withOracle(openDatabase(dir, before));
     try {
       seedBase(db);
@@ -281,8 +286,19 @@ describe('market query', () => {
       const texts: string[] = [];
       for (let i = 0; i < 150; i++) {
         const w = randomWork(random, i);
-        insert.run(w.id, w.ownerUid, w.ownerUid, w.title, w.description, w.mediaType, w.category, w.ipfsCid,
-          w.forSale ? 1 : 0, w.createdAt, w.createdAt);
+        insert.run(
+          w.id,
+          w.ownerUid,
+          w.ownerUid,
+          w.title,
+          w.description,
+          w.mediaType,
+          w.category,
+          w.ipfsCid,
+          w.forSale ? 1 : 0,
+          w.createdAt,
+          w.createdAt,
+        );
         texts.push(w.title, w.description ?? '');
       }
       migrate(db, MIGRATIONS);
