@@ -1,104 +1,137 @@
-// Floods the WalletConnect relay with tiny publishes over loopback and prints publish latency and the relay
-// process's memory as the store fills, plus whether a pairing message published before the flood survived.
-// Run: bash scripts/bench.sh relay_flood [--messages 1500000] [--publishers 4] [--seconds 120]
-// The relay runs in a child process of its own so its memory is measured alone. Traffic stays on 127.0.0.1;
-// the flood stops after its message count or its time limit, whichever comes first.
-import { fork } from 'node:child_process';
+// A WalletConnect publish flood against the whole backend (its own process, as deployed), from many loopback
+// addresses at once, while an ordinary client keeps asking a plain route. Prints the ordinary client's latency
+// before and during the flood, the relay's probe publish latency, the backend's RSS before, at its peak and
+// every second for 10 s after the flood, and whether a pairing message published before the flood survived.
+// Run: bash scripts/bench.sh relay_flood [--addresses 12] [--publishers 4] [--seconds 20] [--messages N]
+// Traffic stays on 127.0.0.0/8 (each flooding address is its own 127.0.0.x); the flood stops after its time or
+// its message count, whichever comes first.
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import Fastify from 'fastify';
 import WebSocket from 'ws';
 
-import { registerWcRelay } from '../server/src/wc_relay/relay.ts';
+import { startBackend, stopBackend } from '../e2e/support/backend.ts';
+import { percentile, timedGet } from './http_load.ts';
 
-type Stats = { messages: number; bytes: number; connections: number; heap: number };
+const { values } = parseArgs({
+  options: {
+    addresses: { type: 'string', default: '12' },
+    publishers: { type: 'string', default: '4' },
+    seconds: { type: 'string', default: '20' },
+    messages: { type: 'string', default: '100000000' },
+  },
+});
+const addresses = Number(values.addresses);
+const publishersPerAddress = Number(values.publishers);
+const floodSeconds = Number(values.seconds);
+const maxMessages = Number(values.messages);
+const BATCH = 500;
+const PLAIN_EVERY_MS = 10;
 
-if (process.argv[2] === '--serve') {
-  // Child: a bare Fastify with only the relay, and a stats route for the parent. It ends with the parent,
-  // however the parent ends (a failed run, a kill), as the listening server would keep it alive.
-  process.on('disconnect', () => process.exit(0));
-  const app = Fastify();
-  const relay = await registerWcRelay(app, { log: () => undefined });
-  app.get('/bench-stats', async () => {
-    (globalThis as { gc?: () => void }).gc?.();
-    return { ...relay.stats(), heap: process.memoryUsage().heapUsed };
+const backend = await startBackend({
+  TESSARY_SANDBOX: '0',
+  TESSARY_SEED: '0',
+  TESSARY_LOG_LEVEL: 'warn',
+  TESSARY_WEB_DIR: path.join(import.meta.dirname, 'no-web-build'),
+});
+const base = new URL(backend.url);
+const wsUrl = `ws://${base.host}/wc-relay`;
+const rss = (): number => {
+  const status = readFileSync(`/proc/${backend.child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+};
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Client = {
+  request(method: string, params: unknown, timeoutMs?: number): Promise<unknown>;
+  close(): void;
+};
+let nextId = 1_700_000_000_000_000_000n;
+
+async function open(localAddress = '127.0.0.1'): Promise<Client> {
+  const socket = new WebSocket(wsUrl, { localAddress });
+  const pending = new Map<string, (value: unknown) => void>();
+  socket.on('message', (data) => {
+    const text = data.toString();
+    const id = /^\{"id":"?(\d+)/.exec(text)?.[1];
+    if (id && pending.has(id)) {
+      pending.get(id)?.(JSON.parse(text));
+      pending.delete(id);
+    } else if (text.includes('"irn_subscription"') && id) {
+      socket.send(`{"id":${id},"jsonrpc":"2.0","result":true}`);
+    }
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send?.({ port: (app.server.address() as AddressInfo).port });
-} else {
-  await runFlood();
+  socket.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    request: (method, params, timeoutMs = 30_000) => {
+      nextId += 1n;
+      const id = nextId.toString();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${method} timed out`)), timeoutMs);
+        pending.set(id, (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        });
+        socket.send(`{"id":${id},"jsonrpc":"2.0","method":"${method}","params":${JSON.stringify(params)}}`);
+      });
+    },
+    close: () => socket.terminate(),
+  };
 }
 
-async function runFlood(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      messages: { type: 'string', default: '1500000' },
-      publishers: { type: 'string', default: '4' },
-      seconds: { type: 'string', default: '120' },
-    },
-  });
-  const total = Number(values.messages);
-  const publishers = Number(values.publishers);
-  const deadline = Date.now() + Number(values.seconds) * 1000;
+const topic = (prefix: number, n: number): string =>
+  prefix.toString(16).padStart(8, '0') + n.toString(16).padStart(56, '0');
 
-  const child = fork(import.meta.filename, ['--serve'], {
-    execArgv: ['--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`relay exited (${code})`)));
-  });
-  const base = `127.0.0.1:${port}`;
-  const rssOf = (): number => {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-  };
-  const stats = async (): Promise<Stats> =>
-    (await (await fetch(`http://${base}/bench-stats`)).json()) as Stats;
-
-  type Client = {
-    request(method: string, params: unknown, timeoutMs?: number): Promise<unknown>;
-    close(): void;
-  };
-  let nextId = 1_700_000_000_000_000_000n;
-  const open = async (): Promise<Client> => {
-    const socket = new WebSocket(`ws://${base}/wc-relay`);
-    const pending = new Map<string, (value: unknown) => void>();
-    socket.on('message', (data) => {
-      const text = data.toString();
-      const id = /^\{"id":"?(\d+)/.exec(text)?.[1];
-      if (id && pending.has(id)) {
-        pending.get(id)?.(JSON.parse(text));
-        pending.delete(id);
+/** GET /api/app/version every 10 ms until `stop`, on a keep-alive connection; latencies in ms. */
+function plainClient(): { stop(): Promise<number[]> } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const latencies: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      try {
+        latencies.push((await timedGet(agent, base, '/api/app/version')).ms);
+      } catch {
+        latencies.push(30_000);
       }
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return {
-      request: (method, params, timeoutMs = 30_000) => {
-        nextId += 1n;
-        const id = nextId.toString();
-        return new Promise((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`${method} timed out`)), timeoutMs);
-          pending.set(id, (value) => {
-            clearTimeout(timer);
-            resolve(value);
-          });
-          socket.send(`{"id":${id},"jsonrpc":"2.0","method":"${method}","params":${JSON.stringify(params)}}`);
-        });
-      },
-      close: () => socket.terminate(),
-    };
+      const wait = PLAIN_EVERY_MS - (performance.now() - started);
+      if (wait > 0) await sleep(wait);
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      agent.destroy();
+      return latencies.sort((a, b) => a - b);
+    },
   };
-  const topic = (prefix: number, n: number): string =>
-    prefix.toString(16).padStart(8, '0') + n.toString(16).padStart(56, '0');
+}
 
-  // A wallet's pending pairing message, published from its own connection before the flood.
+const describeLatency = (sorted: number[]) =>
+  `p50 ${percentile(sorted, 0.5).toFixed(2)} ms  p99 ${percentile(sorted, 0.99).toFixed(2)} ms  max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms  (${sorted.length} requests)`;
+
+try {
+  // Settle: the first requests, then the resting memory.
+  const warm = plainClient();
+  await sleep(2000);
+  const idle = await warm.stop();
+  const rssBefore = rss();
+  console.log(
+    `relay flood against the whole backend: ${addresses} addresses × ${publishersPerAddress} connections, batches of ${BATCH}, ${floodSeconds} s`,
+  );
+  console.log(
+    `backend RSS before: ${mib(rssBefore)}; plain request (GET /api/app/version every ${PLAIN_EVERY_MS} ms) idle: ${describeLatency(idle)}`,
+  );
+
   const pairing = await open();
   const pairingTopic = topic(0xfeed, 1);
   await pairing.request('irn_publish', {
@@ -107,93 +140,105 @@ async function runFlood(): Promise<void> {
     ttl: 300,
     tag: 1100,
   });
-
   const probe = await open();
-  const floods = await Promise.all(Array.from({ length: publishers }, () => open()));
-  const latencies: number[] = [];
-  const startedAt = Date.now();
+
+  const floods: { client: Client; index: number }[] = [];
+  let refused = 0;
+  for (let a = 0; a < addresses; a++) {
+    for (let p = 0; p < publishersPerAddress; p++) {
+      try {
+        floods.push({ client: await open(`127.0.0.${a + 2}`), index: a * publishersPerAddress + p });
+      } catch {
+        refused += 1;
+      }
+    }
+  }
+  if (refused > 0) console.log(`${refused} flood connections were refused`);
+
+  const plain = plainClient();
+  let peak = rss();
+  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 100);
+  const probes: number[] = [];
+  const deadline = Date.now() + floodSeconds * 1000;
   let sent = 0;
-  let probes = 0;
-  let nextReport = 0;
-  let stopped = '';
-  const batch = 500;
-  console.log(`relay flood: ${total} tiny publishes, ${publishers} publishers, batches of ${batch}`);
-  console.log('published   stored msgs   budget MiB   heap MiB (after GC)   RSS MiB   probe publish ms');
-
-  const report = async (latency: number): Promise<void> => {
-    const s = await stats();
-    console.log(
-      `${String(sent).padStart(9)}   ${String(s.messages).padStart(11)}   ${(s.bytes / 2 ** 20).toFixed(1).padStart(10)}` +
-        `   ${(s.heap / 2 ** 20).toFixed(0).padStart(19)}   ${(rssOf() / 2 ** 20).toFixed(0).padStart(7)}   ${latency.toFixed(1).padStart(16)}`,
-    );
-  };
-
+  let answered = 0;
+  let rejected = 0;
+  const startedAt = performance.now();
+  const probeLoop = (async () => {
+    for (let n = 0; Date.now() < deadline && sent < maxMessages; n++) {
+      const t0 = performance.now();
+      try {
+        await probe.request(
+          'irn_publish',
+          { topic: topic(0xbeef, n), message: 'probe', ttl: 60, tag: 1108 },
+          15_000,
+        );
+        probes.push(performance.now() - t0);
+      } catch {
+        probes.push(15_000);
+      }
+      await sleep(100);
+    }
+  })();
   await Promise.all(
-    floods.map(async (client, p) => {
-      for (let round = 0; ; round += 1) {
-        if (sent >= total) return;
-        if (stopped) return;
-        if (Date.now() > deadline) {
-          stopped = 'time limit';
-          return;
-        }
-        const messages = Array.from({ length: batch }, (_, i) => ({
-          topic: topic(p, round * batch + i),
+    floods.map(async ({ client, index }) => {
+      for (let round = 0; Date.now() < deadline && sent < maxMessages; round++) {
+        const messages = Array.from({ length: BATCH }, (_, i) => ({
+          topic: topic(index, round * BATCH + i),
           message: `m${i}`,
           ttl: 3600,
           tag: 1108,
         }));
-        sent += batch;
+        sent += BATCH;
         try {
-          await client.request('irn_batchPublish', { messages });
-        } catch (error) {
-          stopped = (error as Error).message;
+          const reply = (await client.request('irn_batchPublish', { messages }, 60_000)) as {
+            error?: unknown;
+          };
+          if (reply.error) rejected += BATCH;
+          else answered += BATCH;
+        } catch {
           return;
-        }
-        if (p === 0 && round % 20 === 0) {
-          const t0 = performance.now();
-          try {
-            await probe.request(
-              'irn_publish',
-              { topic: topic(0xbeef, probes), message: 'probe', ttl: 60, tag: 1108 },
-              15_000,
-            );
-          } catch (error) {
-            stopped = `probe: ${(error as Error).message}`;
-            return;
-          }
-          const latency = performance.now() - t0;
-          probes += 1;
-          latencies.push(latency);
-          if (sent >= nextReport) {
-            nextReport += 100_000;
-            await report(latency);
-          }
         }
       }
     }),
   );
+  await probeLoop;
+  const floodTime = (performance.now() - startedAt) / 1000;
+  const during = await plain.stop();
+  clearInterval(sampler);
+  peak = Math.max(peak, rss());
+  for (const { client } of floods) client.close();
 
-  const seconds = (Date.now() - startedAt) / 1000;
-  latencies.sort((a, b) => a - b);
-  const pct = (q: number): number =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  const final = await stats();
+  console.log(
+    `published ${sent} in ${floodTime.toFixed(1)} s (${Math.round(sent / floodTime)}/s): ${answered} accepted, ${rejected} refused by the relay's quotas`,
+  );
+  console.log(`plain request during the flood: ${describeLatency(during)}`);
+  probes.sort((a, b) => a - b);
+  console.log(`probe publish during the flood: ${describeLatency(probes)}`);
+  const after: string[] = [];
+  let backWithin: number | null = null;
+  for (let s = 1; s <= 10; s++) {
+    await sleep(1000);
+    const now = rss();
+    after.push(mib(now));
+    if (backWithin === null && now - rssBefore <= 50 * 2 ** 20) backWithin = s;
+  }
+  console.log(
+    `backend RSS: before ${mib(rssBefore)}, peak ${mib(peak)}, each second after the flood: ${after.join(' ')}`,
+  );
+  console.log(
+    backWithin === null
+      ? 'RSS not back within 50 MiB of before in 10 s'
+      : `RSS back within 50 MiB of before ${backWithin} s after the flood`,
+  );
   const wallet = await open();
   const fetched = (await wallet.request('irn_fetchMessages', { topic: pairingTopic })) as {
     result?: { messages: unknown[] };
   };
-  console.log(stopped ? `stopped early: ${stopped}` : 'flood complete');
-  console.log(`published ${sent} in ${seconds.toFixed(1)} s (${Math.round(sent / seconds)}/s)`);
-  console.log(
-    `probe publish latency ms: p50 ${pct(0.5).toFixed(1)}  p99 ${pct(0.99).toFixed(1)}  max ${(latencies.at(-1) ?? 0).toFixed(1)}  (${latencies.length} probes)`,
-  );
-  console.log(
-    `relay heap after GC ${(final.heap / 2 ** 20).toFixed(0)} MiB, RSS ${(rssOf() / 2 ** 20).toFixed(0)} MiB; stored ${final.messages} messages, budget counter ${(final.bytes / 2 ** 20).toFixed(1)} MiB`,
-  );
   console.log(
     `pending pairing message survived the flood: ${(fetched.result?.messages.length ?? 0) === 1 ? 'yes' : 'no'}`,
   );
-  for (const c of [pairing, probe, wallet, ...floods]) c.close();
-  child.kill();
+  for (const c of [pairing, probe, wallet]) c.close();
+} finally {
+  await stopBackend(backend);
 }

@@ -34,8 +34,15 @@ export type WcRelayOptions = {
   maxStoredBytesPerConnection?: number;
   /** Share one remote address may take, whatever number of connections it opens. */
   maxStoredBytesPerAddress?: number;
+  /** Connections at most; a new one beyond it closes the idlest (fewest subscriptions, longest silent). */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /** A connection that holds no subscription for this long is closed, so idle sockets cannot hoard slots. */
+  subscribeWithinMs?: number;
+  /** Relay work per event-loop turn: frames beyond it wait for the next turn, so other requests get theirs. */
+  turnBudgetMs?: number;
+  /** Frames one connection may have waiting; beyond it the relay stops reading its socket until they are done. */
+  maxQueuedFrames?: number;
   maxSubscriptionsPerConnection?: number;
   /** Upper bound on how long a message is stored, whatever ttl the publisher asks for. */
   maxTtlSeconds?: number;
@@ -88,8 +95,14 @@ type Connection = {
   /** Our irn_subscription request ids awaiting the client's acknowledgement. */
   readonly inFlight: Map<string, StoredMessage>;
   readonly subscriptions: Map<string, string>;
+  /** Frames received and not yet handled, oldest first. */
+  readonly queue: { data: RawData; isBinary: boolean }[];
   alive: boolean;
+  paused: boolean;
+  /** When the client last sent a frame (pongs do not count: every open socket answers pings). */
+  lastFrameAt: number;
   pingTimer: ReturnType<typeof setInterval> | null;
+  idleTimer: ReturnType<typeof setTimeout> | null;
 };
 
 type PublishInput = {
@@ -178,9 +191,12 @@ function wireMessage(message: StoredMessage): Record<string, unknown> {
   };
 }
 
-/** The id of a response as our requests carry it: unquoted digits (clients may echo it as text). */
-function responseKey(idText: string): string {
-  return idText.startsWith('"') ? idText.slice(1, -1) : idText;
+/** The id of a response as our requests carry it: unquoted digits. Clients echo it as a number, as text, or
+ * (the WalletConnect SDKs, which read long ids as bigint) as text with a trailing "n". */
+export function responseKey(idText: string): string {
+  const text = idText.startsWith('"') && idText.endsWith('"') ? idText.slice(1, -1) : idText;
+  const digits = /^(\d+)n?$/.exec(text);
+  return digits ? digits[1]!.replace(/^0+(?=\d)/, '') : text;
 }
 
 function short(topic: string): string {
@@ -213,6 +229,9 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   const log = opts.log ?? ((line: string) => app.log.debug(line));
   const maxConnections = opts.maxConnections ?? 2000;
   const maxConnectionsPerAddress = opts.maxConnectionsPerAddress ?? 64;
+  const subscribeWithinMs = opts.subscribeWithinMs ?? 30_000;
+  const turnBudgetMs = opts.turnBudgetMs ?? 4;
+  const maxQueuedFrames = opts.maxQueuedFrames ?? 4;
 
   const store = new MessageStore({
     maxMessagesPerTopic: opts.maxMessagesPerTopic ?? 200,
@@ -323,6 +342,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       throw new FrameError(RpcErrorCode.limit, 'Subscription limit reached');
     const id = createHash('sha256').update(topic).update(conn.identity).digest('hex');
     conn.subscriptions.set(topic, id);
+    disarmIdle(conn);
     let set = subscribers.get(topic);
     if (!set) {
       set = new Set();
@@ -342,6 +362,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     const set = subscribers.get(topic);
     set?.delete(conn);
     if (set && set.size === 0) subscribers.delete(topic);
+    if (conn.subscriptions.size === 0) armIdle(conn);
     log(`[WcRelay] conn=${conn.id} unsubscribe topic=${short(topic)}`);
   }
 
@@ -448,8 +469,67 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     }
   }
 
-  function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
+  function disarmIdle(conn: Connection): void {
+    if (conn.idleTimer) clearTimeout(conn.idleTimer);
+    conn.idleTimer = null;
+  }
+
+  /** Closes the connection unless it subscribes to something in time. */
+  function armIdle(conn: Connection): void {
+    disarmIdle(conn);
+    conn.idleTimer = setTimeout(() => {
+      conn.idleTimer = null;
+      if (conn.subscriptions.size > 0 || !connections.has(conn)) return;
+      log(`[WcRelay] conn=${conn.id} subscribed to nothing in ${subscribeWithinMs} ms, closing`);
+      conn.socket.close(1000, 'no subscription');
+      // The socket may take its time to finish closing; its slot is free now.
+      onClose(conn, 1000);
+    }, subscribeWithinMs);
+    conn.idleTimer.unref();
+  }
+
+  // Frames are handled by one scheduler, a bounded amount per event-loop turn and one frame per connection in
+  // turn, so that a flood from some connections neither delays the backend's other requests nor the frames of
+  // other clients. A connection with frames waiting is not read further: the flood waits in its own socket.
+  const ready: Connection[] = [];
+  let scheduled = false;
+
+  function receive(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.alive = true;
+    conn.lastFrameAt = now();
+    conn.queue.push({ data, isBinary });
+    if (conn.queue.length === 1) ready.push(conn);
+    if (conn.queue.length >= maxQueuedFrames && !conn.paused) {
+      conn.paused = true;
+      conn.socket.pause();
+    }
+    schedule();
+  }
+
+  function schedule(): void {
+    if (scheduled || ready.length === 0) return;
+    scheduled = true;
+    setImmediate(runTurn);
+  }
+
+  function runTurn(): void {
+    scheduled = false;
+    const started = performance.now();
+    while (ready.length > 0 && performance.now() - started < turnBudgetMs) {
+      const conn = ready.shift()!;
+      const frame = conn.queue.shift();
+      if (frame === undefined || !connections.has(conn)) continue;
+      onFrame(conn, frame.data, frame.isBinary);
+      if (conn.queue.length > 0 && connections.has(conn)) ready.push(conn);
+      if (conn.paused && conn.queue.length < maxQueuedFrames && connections.has(conn)) {
+        conn.paused = false;
+        conn.socket.resume();
+      }
+    }
+    schedule();
+  }
+
+  function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     if (rawLength(data) > maxFrameBytes) {
       log(`[WcRelay] conn=${conn.id} frame too large (${rawLength(data)} bytes), closing`);
       conn.socket.close(1008, 'frame too large');
@@ -491,6 +571,8 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     if (!connections.delete(conn)) return;
     if (conn.pingTimer) clearInterval(conn.pingTimer);
     conn.pingTimer = null;
+    disarmIdle(conn);
+    conn.queue.length = 0;
     for (const topic of [...conn.subscriptions.keys()]) unsubscribe(conn, topic);
     conn.inFlight.clear();
     const left = (perAddress.get(conn.address) ?? 1) - 1;
@@ -500,9 +582,27 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   }
 
   function overCapacity(address: string): string | null {
-    if (connections.size >= maxConnections) return 'relay is at capacity';
     if ((perAddress.get(address) ?? 0) >= maxConnectionsPerAddress) return 'too many connections';
     return null;
+  }
+
+  /** Makes room for a new connection: closes the one without subscriptions (else with the fewest) that has
+   * been silent longest. */
+  function closeIdlest(): void {
+    let idlest: Connection | null = null;
+    for (const conn of connections) {
+      if (
+        idlest === null ||
+        conn.subscriptions.size < idlest.subscriptions.size ||
+        (conn.subscriptions.size === idlest.subscriptions.size && conn.lastFrameAt < idlest.lastFrameAt)
+      ) {
+        idlest = conn;
+      }
+    }
+    if (idlest === null) return;
+    log(`[WcRelay] conn=${idlest.id} closed to make room for a new connection`);
+    idlest.socket.close(1013, 'relay is at capacity');
+    onClose(idlest, 1013);
   }
 
   // The query carries the client's auth token: keep these requests out of the info-level request log.
@@ -514,10 +614,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       return;
     }
     log(`[WcRelay] refused connection: ${refused}`);
-    void reply
-      .code(refused === 'too many connections' ? 429 : 503)
-      .header('retry-after', '30')
-      .send({ error: refused });
+    void reply.code(429).header('retry-after', '30').send({ error: refused });
   };
 
   app.get(
@@ -529,6 +626,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
         socket.close(1013, 'try again later');
         return;
       }
+      while (connections.size >= maxConnections && connections.size > 0) closeIdlest();
       connectionCounter += 1;
       const id = `${connectionCounter}-${randomBytes(3).toString('hex')}`;
       const query = isRecord(request.query) ? request.query : {};
@@ -540,11 +638,16 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
         handed: new WeakSet(),
         inFlight: new Map(),
         subscriptions: new Map(),
+        queue: [],
         alive: true,
+        paused: false,
+        lastFrameAt: now(),
         pingTimer: null,
+        idleTimer: null,
       };
       connections.add(conn);
       perAddress.set(conn.address, (perAddress.get(conn.address) ?? 0) + 1);
+      armIdle(conn);
       log(`[WcRelay] conn=${id} open`);
 
       conn.pingTimer = setInterval(() => {
@@ -565,7 +668,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       socket.on('pong', () => {
         conn.alive = true;
       });
-      socket.on('message', (data: RawData, isBinary?: boolean) => onFrame(conn, data, isBinary === true));
+      socket.on('message', (data: RawData, isBinary?: boolean) => receive(conn, data, isBinary === true));
       socket.on('close', (code: number) => onClose(conn, code));
     },
   );

@@ -8,7 +8,11 @@ import Fastify from 'fastify';
 import { base58btc } from 'multiformats/bases/base58';
 import WebSocket from 'ws';
 
-import { startDapp } from '../../dev_wallet/__tests__/wc_test_support.ts';
+import { TEST_WALLET_KEY_A } from '../../../../test_support/test_wallet_keys.ts';
+import type { TestDapp } from '../../dev_wallet/__tests__/wc_test_support.ts';
+import { proposeSession, startDapp, withTimeout } from '../../dev_wallet/__tests__/wc_test_support.ts';
+import type { WalletEngine } from '../../dev_wallet/wallet_engine.ts';
+import { createWalletEngine } from '../../dev_wallet/wallet_engine.ts';
 import { MESSAGE_OVERHEAD_BYTES } from '../message_store.ts';
 import type { WcRelay, WcRelayOptions } from '../relay.ts';
 import { registerWcRelay } from '../relay.ts';
@@ -16,6 +20,7 @@ import { registerWcRelay } from '../relay.ts';
 type Frame = { raw: string; json: Record<string, unknown> };
 
 const WAIT_MS = 2000;
+const LONG = { timeout: 60_000 };
 let nextId = 1700000000000000100n;
 
 function topic(n: number): string {
@@ -484,6 +489,15 @@ describe('relay limits and timers', () => {
 });
 
 /** Opens a client from another loopback address (Linux answers the whole 127.0.0.0/8 range). */
+/** Resolves once `probe` holds, checked every 10 ms. */
+async function until(probe: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function connectFrom(h: Harness, localAddress: string, query = ''): Promise<RawClient> {
   const client = new RawClient(h.url + query, { localAddress });
   h.clients.push(client);
@@ -562,23 +576,104 @@ describe('relay quotas', () => {
     }
   });
 
-  test('caps connections per address and in total, before the upgrade', async () => {
+  test('caps connections per address before the upgrade, and in total by closing the idlest', async () => {
     const h = await startRelay({ maxConnectionsPerAddress: 2, maxConnections: 3 });
     try {
-      const first = await connectFrom(h, '127.0.0.1');
-      await connectFrom(h, '127.0.0.1');
+      const subscribed = await connectFrom(h, '127.0.0.1');
+      await subscribed.request('irn_subscribe', { topic: topic(1) });
+      const idle = await connectFrom(h, '127.0.0.1');
       assert.equal(await upgradeStatus(h, '127.0.0.1'), 429);
-      assert.equal(await upgradeStatus(h, '127.0.0.2'), 101);
-      assert.equal(await upgradeStatus(h, '127.0.0.3'), 503);
+      const busy = await connectFrom(h, '127.0.0.2');
+      await busy.request('irn_subscribe', { topic: topic(2) });
       assert.equal(h.relay.stats().connections, 3);
 
-      first.close();
-      await first.until(() => (h.relay.stats().connections === 2 ? true : undefined), 'close seen');
+      // A fourth client gets in; the one without a subscription makes room.
+      const late = await connectFrom(h, '127.0.0.3');
+      await idle.until(() => idle.closeCode ?? undefined, 'the idle connection closed');
+      assert.equal(idle.closeCode, 1013);
+      assert.equal(h.relay.stats().connections, 3);
+      // Then the one silent longest, among those holding as few subscriptions.
+      await late.request('irn_subscribe', { topic: topic(3) });
+      await busy.request('irn_publish', publishParams(topic(4), 'still here'));
+      await connectFrom(h, '127.0.0.4');
+      await subscribed.until(() => subscribed.closeCode ?? undefined, 'the silent connection closed');
+      assert.deepEqual([busy.closeCode, late.closeCode], [null, null]);
       assert.equal(await upgradeStatus(h, '127.0.0.1'), 101);
     } finally {
       await h.close();
     }
   });
+
+  test('closes a connection that holds no subscription for the set time', async () => {
+    const h = await startRelay({ subscribeWithinMs: 150 });
+    try {
+      const subscriber = await connect(h);
+      await subscriber.request('irn_subscribe', { topic: topic(1) });
+      const left = await connect(h);
+      await left.request('irn_subscribe', { topic: topic(2) });
+      await left.request('irn_unsubscribe', { topic: topic(2) });
+      const silent = await connect(h);
+      const publisher = await connect(h);
+      await publisher.request('irn_publish', publishParams(topic(1), 'hello'));
+      for (const client of [silent, publisher, left]) {
+        assert.equal(await client.until(() => client.closeCode ?? undefined, 'idle close', 10_000), 1000);
+      }
+      assert.equal(subscriber.closeCode, null);
+      assert.deepEqual(await subscriber.waitDelivered(topic(1), 1), ['hello']);
+      assert.equal(h.relay.stats().connections, 1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test(
+    'a wallet and an app pair through the real protocol during an idle flood from many addresses',
+    LONG,
+    async () => {
+      const h = await startRelay({
+        maxConnections: 40,
+        maxConnectionsPerAddress: 4,
+        subscribeWithinMs: 2000,
+      });
+      let stop = false;
+      let opened = 0;
+      // 30 addresses × 4 sockets that never subscribe, opened again once the relay closed them, until the
+      // pairing is done.
+      const flood = (async () => {
+        for (let round = 0; round < 200 && !stop; round++) {
+          await Promise.all(
+            Array.from({ length: 30 }, async (_, a) => {
+              const address = `127.0.1.${a + 1}`;
+              if ((await upgradeStatus(h, address)) === 101) opened += 1;
+            }),
+          );
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      let dapp: TestDapp | null = null;
+      let wallet: WalletEngine | null = null;
+      try {
+        // The app and the wallet start once the relay is full of idle sockets.
+        await until(() => h.relay.stats().connections >= 40, 'the relay full');
+        dapp = await startDapp(h.url);
+        wallet = await createWalletEngine({ relayUrl: h.url, privateKey: TEST_WALLET_KEY_A });
+        const { uri, session } = await proposeSession(dapp);
+        await wallet.pair(uri);
+        const proposal = await wallet.waitForProposal({ timeoutMs: 20_000 });
+        await wallet.approveProposal(proposal.id);
+        const settled = await withTimeout(session, 20_000, 'session approval');
+        assert.equal(settled.namespaces.eip155?.accounts.length, 2);
+        assert.ok(opened > 40, `the flood kept opening sockets (${opened})`);
+        assert.ok(h.relay.stats().connections <= 40);
+      } finally {
+        stop = true;
+        await flood;
+        await dapp?.close();
+        await wallet?.close();
+        await h.close();
+      }
+    },
+  );
 });
 
 describe('relay delivery per client identity', () => {
@@ -586,6 +681,17 @@ describe('relay delivery per client identity', () => {
     {
       name: 'acknowledged',
       answer: (id: string) => `{"id":"${id}","jsonrpc":"2.0","result":true}`,
+      again: false,
+    },
+    {
+      name: 'acknowledged with the id as a number',
+      answer: (id: string) => `{"id":${id},"jsonrpc":"2.0","result":true}`,
+      again: false,
+    },
+    {
+      // The WalletConnect SDKs read a long id as bigint and write it back as text with an "n".
+      name: 'acknowledged with the id as bigint text',
+      answer: (id: string) => `{"id":"${id}n","jsonrpc":"2.0","result":true}`,
       again: false,
     },
     { name: 'lost in flight', answer: null, again: true },
