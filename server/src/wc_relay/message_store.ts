@@ -1,16 +1,23 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 // Store-and-forward mailbox of the relay: peers often subscribe after the other side published, so every
 // message is kept until its ttl and handed to each subscriber that arrives in time.
 //
-// Every message sits in three insertion-ordered chains (all messages, its topic, its publishing connection),
-// linked through the message itself, so that adding, evicting the oldest and removing any message are
-// constant time. Iterating a Map for its oldest entry is not: deleted entries stay behind as holes that each
-// later look-up walks over. The publisher's address is never evicted from, only charged: it keeps a tally.
+// The messages sit in an SQLite file of their own, not in the JavaScript heap: a flood fills the file up to the
+// byte budget and the process keeps only SQLite's small page cache, so its memory comes back when the flood
+// ends (a heap of millions of short-lived records does not: the allocator keeps what it once grew to). The file
+// holds nothing worth keeping across a restart and is made afresh each time. Eviction follows the publisher's
+// chains, oldest first, in rowid order: its topic's, its connection's, and last the whole store's.
 
-/** What one stored message costs besides its text: the record, its dedup key and map entry, the chain
- * links and the buckets' share (measured with bench/relay_flood.ts). */
-export const MESSAGE_OVERHEAD_BYTES = 768;
+/** What one stored message costs besides its text: the row, its dedup key and its three index entries. */
+export const MESSAGE_OVERHEAD_BYTES = 512;
+
+/** SQLite's page cache for the store, in KiB: what the store may keep in memory. */
+const CACHE_KIB = 4096;
 
 export type NewMessage = {
   topic: string;
@@ -36,8 +43,6 @@ export type MessageStoreLimits = {
 
 export type MessageStoreStats = { topics: number; messages: number; bytes: number };
 
-type Chain = 'all' | 'topic' | 'connection';
-
 export class StoreFullError extends Error {
   constructor() {
     super('Relay storage for this address is full');
@@ -45,8 +50,8 @@ export class StoreFullError extends Error {
   }
 }
 
-export class StoredMessage {
-  readonly key: string;
+export type StoredMessage = {
+  readonly id: number;
   readonly topic: string;
   readonly message: string;
   readonly tag: number;
@@ -54,284 +59,213 @@ export class StoredMessage {
   readonly expiresAt: number;
   readonly attestation: string | undefined;
   readonly publisher: string;
-  readonly bytes: number;
-  /** Client identities that acknowledged it; created on the first acknowledgement. */
-  private _acknowledgedBy: Set<string> | null = null;
-
-  // Chain links (previous, next) of the three chains.
-  allPrev: StoredMessage | null = null;
-  allNext: StoredMessage | null = null;
-  topicPrev: StoredMessage | null = null;
-  topicNext: StoredMessage | null = null;
-  connectionPrev: StoredMessage | null = null;
-  connectionNext: StoredMessage | null = null;
-  /** The topic and connection chains it sits in, and its address's tally. */
-  chains: readonly [Chained, Chained, Tally] | null = null;
-
-  constructor(fields: {
-    key: string;
-    topic: string;
-    message: string;
-    tag: number;
-    publishedAt: number;
-    expiresAt: number;
-    attestation: string | undefined;
-    publisher: string;
-    bytes: number;
-  }) {
-    this.key = fields.key;
-    this.topic = fields.topic;
-    this.message = fields.message;
-    this.tag = fields.tag;
-    this.publishedAt = fields.publishedAt;
-    this.expiresAt = fields.expiresAt;
-    this.attestation = fields.attestation;
-    this.publisher = fields.publisher;
-    this.bytes = fields.bytes;
-  }
-
-  acknowledge(identity: string): void {
-    this._acknowledgedBy ??= new Set();
-    this._acknowledgedBy.add(identity);
-  }
-
-  isAcknowledgedBy(identity: string): boolean {
-    return this._acknowledgedBy?.has(identity) ?? false;
-  }
-}
+};
 
 function textBytes(text: string): number {
-  // V8 keeps Latin-1 text one byte a character and anything else two.
+  // What the text costs in the file: one byte a character for Latin-1, up to three for the rest.
   // eslint-disable-next-line no-control-regex
-  return /[^\u0000-\u00ff]/.test(text) ? text.length * 2 : text.length;
+  return /[^\u0000-\u00ff]/.test(text) ? Buffer.byteLength(text) : text.length;
 }
 
-/** One doubly linked, insertion-ordered chain; links live on the messages. */
-class Links {
-  private readonly _chain: Chain;
-  constructor(chain: Chain) {
-    this._chain = chain;
-  }
+type Row = Record<string, unknown>;
 
-  prev(m: StoredMessage): StoredMessage | null {
-    switch (this._chain) {
-      case 'all':
-        return m.allPrev;
-      case 'topic':
-        return m.topicPrev;
-      case 'connection':
-        return m.connectionPrev;
-    }
-  }
-
-  next(m: StoredMessage): StoredMessage | null {
-    switch (this._chain) {
-      case 'all':
-        return m.allNext;
-      case 'topic':
-        return m.topicNext;
-      case 'connection':
-        return m.connectionNext;
-    }
-  }
-
-  private _set(m: StoredMessage, prev: StoredMessage | null, next: StoredMessage | null): void {
-    switch (this._chain) {
-      case 'all':
-        m.allPrev = prev;
-        m.allNext = next;
-        break;
-      case 'topic':
-        m.topicPrev = prev;
-        m.topicNext = next;
-        break;
-      case 'connection':
-        m.connectionPrev = prev;
-        m.connectionNext = next;
-        break;
-    }
-  }
-
-  private _setPrev(m: StoredMessage, prev: StoredMessage | null): void {
-    this._set(m, prev, this.next(m));
-  }
-
-  private _setNext(m: StoredMessage, next: StoredMessage | null): void {
-    this._set(m, this.prev(m), next);
-  }
-
-  /** Appends m after tail. */
-  append(tail: StoredMessage | null, m: StoredMessage): void {
-    this._set(m, tail, null);
-    if (tail) this._setNext(tail, m);
-  }
-
-  /** Unlinks m; returns its neighbours so the owner can fix its head and tail. */
-  unlink(m: StoredMessage): { prev: StoredMessage | null; next: StoredMessage | null } {
-    const prev = this.prev(m);
-    const next = this.next(m);
-    if (prev) this._setNext(prev, next);
-    if (next) this._setPrev(next, prev);
-    this._set(m, null, null);
-    return { prev, next };
-  }
+function toMessage(row: Row): StoredMessage {
+  return {
+    id: Number(row.id),
+    topic: String(row.topic),
+    message: String(row.message),
+    tag: Number(row.tag),
+    publishedAt: Number(row.published_at),
+    expiresAt: Number(row.expires_at),
+    attestation: typeof row.attestation === 'string' ? row.attestation : undefined,
+    publisher: String(row.publisher),
+  };
 }
 
-/** The bytes and messages held under one name. */
-class Tally {
-  readonly name: string;
-  bytes = 0;
-  count = 0;
-
-  constructor(name: string) {
-    this.name = name;
-  }
-
-  push(m: StoredMessage): void {
-    this.bytes += m.bytes;
-    this.count += 1;
-  }
-
-  remove(m: StoredMessage): void {
-    this.bytes -= m.bytes;
-    this.count -= 1;
-  }
-}
-
-/** A tally that also chains its messages, with its own head and tail. */
-class Chained extends Tally {
-  head: StoredMessage | null = null;
-  tail: StoredMessage | null = null;
-  private readonly _links: Links;
-
-  constructor(name: string, links: Links) {
-    super(name);
-    this._links = links;
-  }
-
-  override push(m: StoredMessage): void {
-    this._links.append(this.tail, m);
-    if (!this.head) this.head = m;
-    this.tail = m;
-    super.push(m);
-  }
-
-  override remove(m: StoredMessage): void {
-    const { prev, next } = this._links.unlink(m);
-    if (this.head === m) this.head = next;
-    if (this.tail === m) this.tail = prev;
-    super.remove(m);
-  }
-
-  *values(): Generator<StoredMessage> {
-    for (let m = this.head; m; m = this._links.next(m)) yield m;
-  }
-}
-
-const LINKS = {
-  all: new Links('all'),
-  topic: new Links('topic'),
-  connection: new Links('connection'),
-};
+/** Bytes held under one name (a connection, an address). */
+type Tally = { bytes: number; count: number };
 
 export class MessageStore {
   private readonly _limits: MessageStoreLimits;
-  private readonly _all = new Chained('all', LINKS.all);
-  private readonly _byTopic = new Map<string, Chained>();
-  private readonly _byConnection = new Map<string, Chained>();
+  private readonly _db: DatabaseSync;
+  private readonly _dir: string | null;
+  private readonly _statements = new Map<string, StatementSync>();
+  private readonly _byConnection = new Map<string, Tally>();
   private readonly _byAddress = new Map<string, Tally>();
-  private readonly _byKey = new Map<string, StoredMessage>();
+  private _bytes = 0;
+  private _count = 0;
 
-  constructor(limits: MessageStoreLimits) {
+  /** `file`: where the store lives (made afresh); without it, a temporary file removed by close(). */
+  constructor(limits: MessageStoreLimits, file?: string) {
     this._limits = limits;
+    this._dir = file === undefined ? mkdtempSync(path.join(tmpdir(), 'tessary-relay-')) : null;
+    const location = file ?? path.join(this._dir!, 'messages.sqlite');
+    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(location + suffix, { force: true });
+    this._db = new DatabaseSync(location);
+    // Nothing here must survive a crash: the file is discarded at the next start.
+    this._db.exec(`
+      PRAGMA journal_mode = OFF;
+      PRAGMA synchronous = OFF;
+      PRAGMA cache_size = -${CACHE_KIB};
+      PRAGMA temp_store = FILE;
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL UNIQUE,
+        topic TEXT NOT NULL,
+        message TEXT NOT NULL,
+        tag INTEGER NOT NULL,
+        published_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attestation TEXT,
+        publisher TEXT NOT NULL,
+        connection TEXT NOT NULL,
+        address TEXT NOT NULL,
+        bytes INTEGER NOT NULL
+      );
+      CREATE INDEX messages_topic ON messages (topic, id);
+      CREATE INDEX messages_connection ON messages (connection, id);
+      CREATE INDEX messages_expiry ON messages (expires_at);
+      CREATE TABLE acknowledgements (
+        message INTEGER NOT NULL,
+        identity TEXT NOT NULL,
+        PRIMARY KEY (message, identity)
+      ) WITHOUT ROWID;
+    `);
+  }
+
+  private _stmt(sql: string): StatementSync {
+    let prepared = this._statements.get(sql);
+    if (prepared === undefined) {
+      prepared = this._db.prepare(sql);
+      this._statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /** Runs several adds as one write (a batch publish): what was stored before a failure stays stored. */
+  batch<T>(fn: () => T): T {
+    if (this._db.isTransaction) return fn();
+    this._db.exec('BEGIN');
+    try {
+      return fn();
+    } finally {
+      this._db.exec('COMMIT');
+    }
   }
 
   /** Stores a message; an identical message on the same topic that is still stored is returned instead. */
   add(input: NewMessage, now: number): { stored: StoredMessage; duplicate: boolean } {
+    return this.batch(() => this._add(input, now));
+  }
+
+  private _add(input: NewMessage, now: number): { stored: StoredMessage; duplicate: boolean } {
     const key = createHash('sha256')
       .update(input.topic)
       .update('\n')
       .update(input.message)
       .digest('base64url');
-    const existing = this._byKey.get(key);
-    if (existing && existing.expiresAt > now) return { stored: existing, duplicate: true };
-    if (existing) this._remove(existing);
-
-    const topic = this._chain(this._byTopic, input.topic, LINKS.topic);
-    const connection = this._chain(this._byConnection, input.connection, LINKS.connection);
-    let address = this._byAddress.get(input.address);
-    if (!address) {
-      address = new Tally(input.address);
-      this._byAddress.set(input.address, address);
+    const existing = this._stmt('SELECT * FROM messages WHERE key = ?').get(key);
+    if (existing !== undefined) {
+      const message = toMessage(existing);
+      if (message.expiresAt > now) return { stored: message, duplicate: true };
+      this._remove(message.id);
     }
     const ttl = Math.min(input.ttlSeconds, this._limits.maxTtlSeconds);
-    const stored = new StoredMessage({
+    const bytes = MESSAGE_OVERHEAD_BYTES + textBytes(input.message) + textBytes(input.attestation ?? '');
+    const expiresAt = now + ttl * 1000;
+    const { lastInsertRowid } = this._stmt(
+      `INSERT INTO messages (key, topic, message, tag, published_at, expires_at, attestation, publisher, connection,
+                             address, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
       key,
-      // The chain's name is the one copy of the topic text that all its messages share.
-      topic: topic.name,
-      message: input.message,
-      tag: input.tag,
-      publishedAt: now,
-      expiresAt: now + ttl * 1000,
-      attestation: input.attestation,
-      publisher: input.publisher,
-      bytes: MESSAGE_OVERHEAD_BYTES + textBytes(input.message) + textBytes(input.attestation ?? ''),
-    });
-    this._byKey.set(key, stored);
-    stored.chains = [topic, connection, address];
-    this._all.push(stored);
-    topic.push(stored);
-    connection.push(stored);
-    address.push(stored);
+      input.topic,
+      input.message,
+      input.tag,
+      now,
+      expiresAt,
+      input.attestation ?? null,
+      input.publisher,
+      input.connection,
+      input.address,
+      bytes,
+    );
+    const id = Number(lastInsertRowid);
+    const connection = this._charge(this._byConnection, input.connection, bytes);
+    const address = this._charge(this._byAddress, input.address, bytes);
+    this._bytes += bytes;
+    this._count += 1;
 
     // A publisher over a limit pays with its own oldest messages first, so a client that floods pushes
     // out its own messages and not the pending pairing messages of everyone else.
     const limits = this._limits;
-    this._evict(topic, () => topic.count > limits.maxMessagesPerTopic, stored);
+    const topicCount = () =>
+      Number(this._stmt('SELECT COUNT(*) AS n FROM messages WHERE topic = ?').get(input.topic)?.n ?? 0);
+    this._evict('topic = ?', input.topic, id, () => topicCount() > limits.maxMessagesPerTopic);
     this._evict(
-      connection,
+      'connection = ?',
+      input.connection,
+      id,
       () =>
         connection.bytes > limits.maxBytesPerConnection ||
         address.bytes > limits.maxBytesPerAddress ||
-        this._all.bytes > limits.maxTotalBytes,
-      stored,
+        this._bytes > limits.maxTotalBytes,
     );
     if (address.bytes > limits.maxBytesPerAddress) {
       // Other connections of this address hold its whole share: refuse rather than evict theirs.
-      this._remove(stored);
+      this._remove(id);
       throw new StoreFullError();
     }
     // Last resort once many addresses hold their shares: the oldest message of all.
-    this._evict(this._all, () => this._all.bytes > limits.maxTotalBytes, stored);
+    this._evict(null, null, id, () => this._bytes > limits.maxTotalBytes);
+    const stored: StoredMessage = {
+      id,
+      topic: input.topic,
+      message: input.message,
+      tag: input.tag,
+      publishedAt: now,
+      expiresAt,
+      attestation: input.attestation,
+      publisher: input.publisher,
+    };
     return { stored, duplicate: false };
   }
 
   /** Live messages of a topic, oldest first. */
   live(topic: string, now: number): StoredMessage[] {
-    const chain = this._byTopic.get(topic);
-    if (!chain) return [];
-    const out: StoredMessage[] = [];
-    for (const m of chain.values()) if (m.expiresAt > now) out.push(m);
-    return out;
+    return this._stmt('SELECT * FROM messages WHERE topic = ? AND expires_at > ? ORDER BY id')
+      .all(topic, now)
+      .map((row) => toMessage(row));
+  }
+
+  acknowledge(message: StoredMessage, identity: string): void {
+    this._stmt('INSERT OR IGNORE INTO acknowledgements (message, identity) VALUES (?, ?)').run(
+      message.id,
+      identity,
+    );
+  }
+
+  isAcknowledgedBy(message: StoredMessage, identity: string): boolean {
+    return (
+      this._stmt('SELECT 1 AS yes FROM acknowledgements WHERE message = ? AND identity = ?').get(
+        message.id,
+        identity,
+      ) !== undefined
+    );
   }
 
   /** Drops expired messages; returns how many went. */
   sweep(now: number): number {
-    let removed = 0;
-    let m = this._all.head;
-    while (m) {
-      const next = m.allNext;
-      if (m.expiresAt <= now) {
-        this._remove(m);
-        removed += 1;
-      }
-      m = next;
-    }
-    return removed;
+    return this.batch(() => {
+      const expired = this._stmt('SELECT id FROM messages WHERE expires_at <= ?').all(now);
+      for (const row of expired) this._remove(Number(row.id));
+      return expired.length;
+    });
   }
 
   stats(): MessageStoreStats {
-    return { topics: this._byTopic.size, messages: this._byKey.size, bytes: this._all.bytes };
+    const topics = Number(this._stmt('SELECT COUNT(DISTINCT topic) AS n FROM messages').get()?.n ?? 0);
+    return { topics, messages: this._count, bytes: this._bytes };
   }
 
   /** Bytes charged to a connection and to an address (for tests and diagnostics). */
@@ -343,44 +277,59 @@ export class MessageStore {
   }
 
   clear(): void {
-    let m = this._all.head;
-    while (m) {
-      const next = m.allNext;
-      this._remove(m);
-      m = next;
-    }
+    this._db.exec('DELETE FROM messages; DELETE FROM acknowledgements;');
+    this._byConnection.clear();
+    this._byAddress.clear();
+    this._bytes = 0;
+    this._count = 0;
   }
 
-  private _chain(map: Map<string, Chained>, name: string, links: Links): Chained {
-    let chain = map.get(name);
-    if (!chain) {
-      chain = new Chained(name, links);
-      map.set(name, chain);
-    }
-    return chain;
+  close(): void {
+    this._db.close();
+    if (this._dir !== null) rmSync(this._dir, { recursive: true, force: true });
   }
 
-  private _evict(chain: Chained, over: () => boolean, keep: StoredMessage): void {
+  private _charge(map: Map<string, Tally>, name: string, bytes: number): Tally {
+    let tally = map.get(name);
+    if (tally === undefined) {
+      tally = { bytes: 0, count: 0 };
+      map.set(name, tally);
+    }
+    tally.bytes += bytes;
+    tally.count += 1;
+    return tally;
+  }
+
+  private _release(map: Map<string, Tally>, name: string, bytes: number): void {
+    const tally = map.get(name);
+    if (tally === undefined) return;
+    tally.bytes -= bytes;
+    tally.count -= 1;
+    if (tally.count <= 0) map.delete(name);
+  }
+
+  /** Removes the oldest messages of a chain (`where` on one column, or all) while `over()`, never `keep`. */
+  private _evict(where: string | null, value: string | null, keep: number, over: () => boolean): void {
+    const oldest =
+      where === null
+        ? this._stmt('SELECT id FROM messages WHERE id <> ? ORDER BY id LIMIT 1')
+        : this._stmt(`SELECT id FROM messages WHERE ${where} AND id <> ? ORDER BY id LIMIT 1`);
     while (over()) {
-      const oldest = chain.head;
+      const row = where === null ? oldest.get(keep) : oldest.get(value, keep);
       // A single message above a limit stays: limits sit well above the largest frame.
-      if (!oldest || oldest === keep) return;
-      this._remove(oldest);
+      if (row === undefined) return;
+      this._remove(Number(row.id));
     }
   }
 
-  private _remove(message: StoredMessage): void {
-    if (this._byKey.get(message.key) !== message) return;
-    this._byKey.delete(message.key);
-    this._all.remove(message);
-    if (!message.chains) return;
-    const [topic, connection, address] = message.chains;
-    message.chains = null;
-    topic.remove(message);
-    connection.remove(message);
-    address.remove(message);
-    if (topic.count === 0) this._byTopic.delete(topic.name);
-    if (connection.count === 0) this._byConnection.delete(connection.name);
-    if (address.count === 0) this._byAddress.delete(address.name);
+  private _remove(id: number): void {
+    const row = this._stmt('DELETE FROM messages WHERE id = ? RETURNING connection, address, bytes').get(id);
+    if (row === undefined) return;
+    this._stmt('DELETE FROM acknowledgements WHERE message = ?').run(id);
+    const bytes = Number(row.bytes);
+    this._release(this._byConnection, String(row.connection), bytes);
+    this._release(this._byAddress, String(row.address), bytes);
+    this._bytes -= bytes;
+    this._count -= 1;
   }
 }

@@ -46,6 +46,8 @@ export type WcRelayOptions = {
   maxSubscriptionsPerConnection?: number;
   /** Upper bound on how long a message is stored, whatever ttl the publisher asks for. */
   maxTtlSeconds?: number;
+  /** The file stored messages live in (made afresh); without it, a temporary file. */
+  storeFile?: string;
   /** A consumer that lets this much pile up unsent is closed rather than buffered without end. */
   maxBufferedBytes?: number;
   pingIntervalMs?: number;
@@ -83,6 +85,8 @@ const MAX_BATCH = 500;
 // Deliveries awaiting their acknowledgement, per connection; past this the oldest are forgotten (those
 // messages then count as not delivered and come again on the client's next connection).
 const MAX_IN_FLIGHT = 4096;
+// Messages remembered as handed to one connection; an older one still stored may come again on it.
+const MAX_HANDED = 8192;
 
 type Connection = {
   readonly id: string;
@@ -90,8 +94,8 @@ type Connection = {
   readonly identity: string;
   readonly address: string;
   readonly socket: WebSocket;
-  /** Messages handed to this connection (never twice on one connection). */
-  readonly handed: WeakSet<StoredMessage>;
+  /** Ids of the messages handed to this connection (never twice on one connection), the latest few thousand. */
+  readonly handed: Set<number>;
   /** Our irn_subscription request ids awaiting the client's acknowledgement. */
   readonly inFlight: Map<string, StoredMessage>;
   readonly subscriptions: Map<string, string>;
@@ -205,6 +209,9 @@ function short(topic: string): string {
 
 type RawData = WebSocket.Data;
 
+/** ws 8 stops and restarts reading a socket; the installed type declarations predate it. */
+type PausableSocket = WebSocket & { pause(): void; resume(): void };
+
 function rawText(data: RawData): string {
   if (typeof data === 'string') return data;
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -233,13 +240,16 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   const turnBudgetMs = opts.turnBudgetMs ?? 4;
   const maxQueuedFrames = opts.maxQueuedFrames ?? 4;
 
-  const store = new MessageStore({
-    maxMessagesPerTopic: opts.maxMessagesPerTopic ?? 200,
-    maxTotalBytes: opts.maxStoredBytes ?? 64 * 1024 * 1024,
-    maxBytesPerConnection: opts.maxStoredBytesPerConnection ?? 2 * 1024 * 1024,
-    maxBytesPerAddress: opts.maxStoredBytesPerAddress ?? 8 * 1024 * 1024,
-    maxTtlSeconds: opts.maxTtlSeconds ?? 7 * 24 * 3600,
-  });
+  const store = new MessageStore(
+    {
+      maxMessagesPerTopic: opts.maxMessagesPerTopic ?? 200,
+      maxTotalBytes: opts.maxStoredBytes ?? 64 * 1024 * 1024,
+      maxBytesPerConnection: opts.maxStoredBytesPerConnection ?? 2 * 1024 * 1024,
+      maxBytesPerAddress: opts.maxStoredBytesPerAddress ?? 8 * 1024 * 1024,
+      maxTtlSeconds: opts.maxTtlSeconds ?? 7 * 24 * 3600,
+    },
+    opts.storeFile,
+  );
   const subscribers = new Map<string, Set<Connection>>();
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
@@ -281,16 +291,24 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   function owed(conn: Connection, message: StoredMessage): boolean {
     return (
       message.publisher !== conn.identity &&
-      !message.isAcknowledgedBy(conn.identity) &&
-      !conn.handed.has(message)
+      !conn.handed.has(message.id) &&
+      !store.isAcknowledgedBy(message, conn.identity)
     );
+  }
+
+  function hand(conn: Connection, message: StoredMessage): void {
+    conn.handed.add(message.id);
+    if (conn.handed.size > MAX_HANDED) {
+      const oldest = conn.handed.values().next().value;
+      if (oldest !== undefined) conn.handed.delete(oldest);
+    }
   }
 
   function deliver(conn: Connection, message: StoredMessage): boolean {
     if (!owed(conn, message)) return false;
     const subscriptionId = conn.subscriptions.get(message.topic);
     if (subscriptionId === undefined) return false;
-    conn.handed.add(message);
+    hand(conn, message);
     const requestId = nextRequestId(now());
     conn.inFlight.set(requestId, message);
     if (conn.inFlight.size > MAX_IN_FLIGHT) {
@@ -310,7 +328,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     const message = conn.inFlight.get(key);
     if (!message) return;
     conn.inFlight.delete(key);
-    if (ok) message.acknowledge(conn.identity);
+    if (ok) store.acknowledge(message, conn.identity);
   }
 
   function publish(conn: Connection, input: PublishInput): void {
@@ -373,8 +391,8 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     for (const topic of topics) {
       for (const message of store.live(topic, now())) {
         if (!owed(conn, message)) continue;
-        conn.handed.add(message);
-        message.acknowledge(conn.identity);
+        hand(conn, message);
+        store.acknowledge(message, conn.identity);
         out.push(wireMessage(message));
       }
     }
@@ -418,7 +436,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       }
       case 'irn_batchPublish': {
         const inputs = listOf(record(params).messages, 'messages').map(publishInput);
-        inputs.forEach((input) => publish(conn, input));
+        store.batch(() => inputs.forEach((input) => publish(conn, input)));
         return { result: true };
       }
       case 'irn_fetchMessages': {
@@ -501,7 +519,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     if (conn.queue.length === 1) ready.push(conn);
     if (conn.queue.length >= maxQueuedFrames && !conn.paused) {
       conn.paused = true;
-      conn.socket.pause();
+      (conn.socket as PausableSocket).pause();
     }
     schedule();
   }
@@ -523,7 +541,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       if (conn.queue.length > 0 && connections.has(conn)) ready.push(conn);
       if (conn.paused && conn.queue.length < maxQueuedFrames && connections.has(conn)) {
         conn.paused = false;
-        conn.socket.resume();
+        (conn.socket as PausableSocket).resume();
       }
     }
     schedule();
@@ -635,7 +653,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
         identity: verifiedRelayIdentity(query.auth, now() / 1000) ?? `conn:${id}`,
         address: request.ip,
         socket,
-        handed: new WeakSet(),
+        handed: new Set(),
         inFlight: new Map(),
         subscriptions: new Map(),
         queue: [],
@@ -679,7 +697,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       conn.socket.terminate();
       onClose(conn, 1001);
     }
-    store.clear();
+    store.close();
     done();
   });
 
