@@ -4,6 +4,7 @@ set -euo pipefail
 source "$(dirname "$0")/setup.sh"
 bash scripts/ensure_chromium.sh
 bash scripts/ensure_media_tools.sh
+bash scripts/ensure_doc_tools.sh
 step() { echo; echo "=== $* ==="; }
 step lint; npx eslint . && npx prettier --check . --log-level warn
 step types; npm run typecheck --silent

@@ -1,5 +1,6 @@
-import mammoth from 'mammoth';
 import readXlsxFile from 'read-excel-file/node';
+
+import { MAX_WORD_BYTES, wordHtml } from '../documents/word_reader.ts';
 
 // Turns a stored document into what the viewer page shows. Word and spreadsheet files are converted here, on
 // the backend, into escaped HTML; a PDF is drawn in the page by pdf.js; anything else gets a clear message.
@@ -15,7 +16,7 @@ export const DocViewerMessages = {
 } as const;
 
 /** Larger Word and spreadsheet files are not converted (the conversion holds the whole file in memory). */
-export const MAX_CONVERTED_BYTES = 20 * 1024 * 1024;
+export const MAX_CONVERTED_BYTES = MAX_WORD_BYTES;
 export const MAX_SHEET_ROWS = 2000;
 export const MAX_SHEET_COLUMNS = 100;
 
@@ -97,7 +98,7 @@ export async function renderDocument(
       return { kind: 'html', html: `<pre class="text">${escapeHtml(text)}</pre>`, note: null };
     }
     if (format === 'docx') {
-      const { value } = await mammoth.convertToHtml({ buffer: bytes });
+      const value = await wordHtml(bytes);
       if (value.trim() === '') return { kind: 'message', text: DocViewerMessages.empty };
       return { kind: 'html', html: `<article class="doc">${safeLinks(value)}</article>`, note: null };
     }
