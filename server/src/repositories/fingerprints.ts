@@ -67,11 +67,13 @@ export function indexedGeneration(db: Database, cid: string): string | null {
 
 /**
  * The stored parts of `method` that share the most keys with `probes`: at most `limit`, reading at most
- * `fanout` rows per key, so that the cost follows the probes, not the size of the store.
+ * `fanout` rows per key, so that the cost follows the probes, not the size of the store. Parts of another
+ * `version` of the method (waiting for the re-index) are left out: their encoding is not the current one.
  */
 export function candidatesFor(
   db: Database,
   method: MethodId,
+  version: number,
   probes: Iterable<number>,
   fanout: number,
   limit: number,
@@ -91,10 +93,10 @@ export function candidatesFor(
     }
   }
   const best = [...hits].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, limit);
-  const read = stmt(db, 'SELECT cid, data FROM originality_fingerprints WHERE id = ?');
+  const read = stmt(db, 'SELECT cid, data FROM originality_fingerprints WHERE id = ? AND version = ?');
   const out: Candidate[] = [];
   for (const [id, count] of best) {
-    const row = read.get(id) as Row | undefined;
+    const row = read.get(id, version) as Row | undefined;
     if (row === undefined || !(row.data instanceof Uint8Array) || row.cid === excludeCid) continue;
     out.push({ cid: String(row.cid), data: row.data, hits: count });
   }

@@ -119,6 +119,7 @@ export function createOriginalityService(deps: OriginalityDeps) {
     const candidates = candidatesFor(
       db,
       method.id,
+      method.version,
       method.probes(part.data),
       method.keyFanout ?? DEFAULT_KEY_FANOUT,
       method.candidates ?? DEFAULT_CANDIDATES,
