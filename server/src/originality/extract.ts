@@ -1,4 +1,4 @@
-import type { ExtractInput,Extraction } from './contract.ts';
+import type { ExtractInput, Extraction } from './contract.ts';
 import { MARKER_READERS, METHODS } from './methods.ts';
 
 // The job the worker pool runs for one file: every method and marker reader of its media type, their answers

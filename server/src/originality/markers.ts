@@ -1,9 +1,9 @@
 import { open } from 'node:fs/promises';
 
-import { aiMarkers } from '../domain/fingerprint.ts';
+import { aiMarkers } from './ai_markers.ts';
 import type { MarkerReader } from './contract.ts';
 
-// AI-generation markers in a picture's own metadata (text chunks, EXIF, XMP, C2PA boxes).
+// AI-generation markers in a picture's own metadata (text chunks, EXIF, XMP, C2PA manifests): ai_markers.ts.
 
 /** Head of a picture read for metadata markers (text chunks may follow the first image data). */
 const MARKER_SCAN_BYTES = 16 * 1024 * 1024;

@@ -1,4 +1,5 @@
 import type { MediaType } from '../domain/kinds.ts';
+import { audioMethod } from './audio/method.ts';
 import type { MarkerReader, MethodId, OriginalityMethod } from './contract.ts';
 import { pictureMetadataMarkers } from './markers.ts';
 import { pictureMethod } from './picture/method.ts';
@@ -6,7 +7,7 @@ import { textMethod } from './text/method.ts';
 
 // Every method and marker reader of the originality check, once. Adding a kind is one line here.
 
-export const METHODS: readonly OriginalityMethod[] = [pictureMethod, textMethod];
+export const METHODS: readonly OriginalityMethod[] = [pictureMethod, audioMethod, textMethod];
 
 export const MARKER_READERS: readonly MarkerReader[] = [pictureMetadataMarkers];
 

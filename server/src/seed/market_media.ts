@@ -287,10 +287,22 @@ function melody(notes: readonly number[], noteSeconds: number, vibrato: number):
   };
 }
 
-/** A hummed lullaby: slow notes with a little vibrato. */
+/**
+ * A hummed lullaby ("Twinkle, Twinkle, Little Star", a folk tune): slow notes with a little vibrato, long enough
+ * (about 19 s) for an acoustic fingerprint, so the demo can show a re-encoded copy being caught.
+ */
 export function lullabyWav(): Uint8Array {
-  const notes = [330, 294, 262, 294, 330, 330, 330, 294, 294, 330, 392, 392];
-  return synthWav(notes.length * 0.4, melody(notes, 0.4, 0.004));
+  const [c, d, e, f, g, a] = [262, 294, 330, 349, 392, 440];
+  const line = (...notes: number[]) => notes;
+  const notes = [
+    ...line(c, c, g, g, a, a, g),
+    ...line(f, f, e, e, d, d, c),
+    ...line(g, g, f, f, e, e, d),
+    ...line(g, g, f, f, e, e, d),
+    ...line(c, c, g, g, a, a, g),
+    ...line(f, f, e, e, d, d, c),
+  ];
+  return synthWav(notes.length * 0.45, melody(notes, 0.45, 0.004));
 }
 
 /** A podcast opening: a rising jingle, then a speech-like murmur of gliding tones. */

@@ -1,5 +1,5 @@
-import type { MediaTools } from './media_tools.ts';
-import { MediaToolError, runPipe } from './media_tools.ts';
+import { popcount32 } from '../bits.ts';
+import { runPipe } from './pipe.ts';
 
 // Acoustic fingerprints of recordings (and of a video's soundtrack): ffmpeg decodes the first audio stream to mono
 // 11,025 Hz PCM and Chromaprint's fpcalc turns it into 32-bit sub-fingerprints, one every ~0.124 s. Two
@@ -32,12 +32,13 @@ const KEY_SAMPLE = 4;
 export type AudioFingerprint = { frames: Uint32Array };
 
 /**
- * The fingerprint of the first audio stream of a media file, or null when it has none (or too little to tell).
- * Fails with `MediaToolError` when ffmpeg or fpcalc cannot be run or passes its time limit.
+ * The fingerprint of the first audio stream of a media file (empty for a stream too short to fingerprint), or
+ * null when the file has no audio stream ffmpeg can decode. Fails with `MediaToolError` when ffmpeg or fpcalc
+ * cannot be run or passes its time limit.
  */
 export async function fingerprintAudio(
   file: string,
-  tools: MediaTools,
+  tools: { ffmpeg: string; fpcalc: string },
   timeoutMs = 60_000,
 ): Promise<AudioFingerprint | null> {
   const { stdout, producerCode } = await runPipe(
@@ -60,22 +61,16 @@ export async function fingerprintAudio(
   try {
     parsed = JSON.parse(stdout.toString('utf8'));
   } catch {
+    // ffmpeg found no audio stream or could not decode it, and fpcalc had nothing to read.
     if (producerCode !== 0) return null;
-    throw new MediaToolError('fpcalc gave no fingerprint');
+    // Sound too short for a single frame.
+    return { frames: new Uint32Array(0) };
   }
   const list = (parsed as { fingerprint?: unknown } | null)?.fingerprint;
-  if (!Array.isArray(list) || list.length < MIN_OVERLAP_FRAMES) return null;
-  const frames = Uint32Array.from(list, (v) => (typeof v === 'number' ? v >>> 0 : 0));
-  return { frames };
+  if (!Array.isArray(list)) return producerCode === 0 ? { frames: new Uint32Array(0) } : null;
+  return { frames: Uint32Array.from(list, (v) => (typeof v === 'number' ? v >>> 0 : 0)) };
 }
 
-export function popcount32(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  return (Math.imul((x + (x >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
-}
-
-/** Frames that carry sound: a frame equal to both neighbours belongs to silence or a steady tone. */
 export function informativeFrames(frames: Uint32Array): Uint8Array {
   const mask = new Uint8Array(frames.length);
   for (let i = 0; i < frames.length; i++) {

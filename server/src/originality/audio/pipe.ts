@@ -1,31 +1,6 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 
-// The outside programs the check decodes and fingerprints media with: ffmpeg (decoding) and Chromaprint's fpcalc
-// (acoustic fingerprints), both from the set-up's Debian packages. TESSARY_FFMPEG / TESSARY_FPCALC name binaries
-// installed elsewhere.
-
-export type MediaTools = { ffmpeg: string; fpcalc: string };
-
-export function mediaToolsFrom(env: Readonly<Record<string, string | undefined>>): MediaTools {
-  return {
-    ffmpeg: env.TESSARY_FFMPEG?.trim() || 'ffmpeg',
-    fpcalc: env.TESSARY_FPCALC?.trim() || 'fpcalc',
-  };
-}
-
-/** The tools that do not start here (not installed, not executable), by name; empty when all do. */
-export function missingMediaTools(tools: MediaTools): string[] {
-  const probes: [string, string, string[]][] = [
-    ['ffmpeg', tools.ffmpeg, ['-hide_banner', '-version']],
-    ['fpcalc', tools.fpcalc, ['-version']],
-  ];
-  return probes
-    .filter(([, bin, args]) => {
-      const run = spawnSync(bin, args, { stdio: 'ignore', timeout: 10_000 });
-      return run.error !== undefined || run.status !== 0;
-    })
-    .map(([name, bin]) => (bin === name ? name : `${name} (${bin})`));
-}
+// Runs the outside programs the audio fingerprint needs (ffmpeg decoding into fpcalc), bounded in time and output.
 
 export class MediaToolError extends Error {}
 

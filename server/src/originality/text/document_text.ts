@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-import { documentFormat } from '../doc_viewer/doc_render.ts';
-import { MAX_WORD_BYTES, wordText } from '../documents/word_reader.ts';
+import { documentFormat } from '../../doc_viewer/doc_render.ts';
+import { MAX_WORD_BYTES, wordText } from '../../documents/word_reader.ts';
 
 // The readable text of a text, PDF or Word file, for the originality check. PDF text comes from pdf.js, which
 // follows a font's ToUnicode and CID maps (so Chinese PDFs from office suites read as Chinese); output that is

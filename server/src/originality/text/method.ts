@@ -1,21 +1,21 @@
 import { open } from 'node:fs/promises';
 
-import {
-  extractText,
-  minHash,
-  MINHASH_SIZE,
-  minHashBands,
-  minHashSimilarity,
-  signatureFromBytes,
-  signatureToBytes,
-} from '../../domain/fingerprint.ts';
 import type { ExtractInput, OriginalityMethod } from '../contract.ts';
+import { documentText } from './document_text.ts';
+import { compareTextSamples, textSample, textSampleFromBytes, textSampleToBytes } from './fingerprint.ts';
 
-// Texts and documents: MinHash signatures of normalised 5-character shingles, indexed by their bands.
+// Texts and documents: the readable text of the file (plain text, PDF, Word), folded to one Chinese script and
+// sampled by shingle hashes; the sampled hashes are the index keys, so any two texts that share passages meet.
 
-const TEXT_READ_BYTES = 8 * 1024 * 1024;
+/** Files larger than this are not parsed for their text (pdf.js and the Word reader hold the whole file). */
+export const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
+/** A plain text file is read this far. */
+const PLAIN_TEXT_BYTES = 16 * 1024 * 1024;
 
-async function readHead(file: string, bytes: number): Promise<Uint8Array> {
+const TOO_LARGE = '文档过大，未能比对其中的文字，需人工复核';
+const UNREADABLE = '未能从文件中读取文字（可能是扫描件，或字体缺少字符映射），需人工复核';
+
+async function readUpTo(file: string, bytes: number): Promise<Buffer> {
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.alloc(bytes);
@@ -26,28 +26,46 @@ async function readHead(file: string, bytes: number): Promise<Uint8Array> {
   }
 }
 
-function bandKeys(data: Uint8Array): number[] {
-  // Band number in the high bits, the band's 32-bit key below: unique within the method.
-  return minHashBands(signatureFromBytes(data)).map((key, band) => band * 2 ** 32 + (key >>> 0));
+function isPlainText(input: ExtractInput): boolean {
+  return input.mime.startsWith('text/') || /\.(txt|md)$/i.test(input.fileName);
+}
+
+function keysOf(data: Uint8Array): Uint32Array {
+  return textSampleFromBytes(data).values;
 }
 
 export const textMethod: OriginalityMethod = {
   id: 'text',
-  version: 1,
+  version: 2,
   mediaTypes: ['text', 'document'],
-  async extract(input: ExtractInput) {
-    const text = extractText(await readHead(input.path, TEXT_READ_BYTES), input.mime, input.fileName);
-    const signature = text === null ? null : minHash(text);
-    if (signature === null) return {};
-    return { parts: [{ method: 'text', data: signatureToBytes(signature), index: true }] };
+  async extract(input) {
+    const plain = isPlainText(input);
+    if (!plain && input.size > MAX_DOCUMENT_BYTES) {
+      return { unavailable: [{ method: 'text', reason: TOO_LARGE, signal: 'unavailable:document-size' }] };
+    }
+    const bytes = await readUpTo(input.path, plain ? PLAIN_TEXT_BYTES : input.size);
+    let read;
+    try {
+      read = await documentText(bytes, input.mime, input.fileName);
+    } catch {
+      read = null;
+    }
+    const sample = read === null ? null : textSample(read.text);
+    if (sample === null) {
+      return { unavailable: [{ method: 'text', reason: UNREADABLE, signal: 'unavailable:text-unreadable' }] };
+    }
+    return { parts: [{ method: 'text', data: textSampleToBytes(sample), index: true }] };
   },
-  keys: bandKeys,
-  probes: bandKeys,
+  keys: keysOf,
+  probes: keysOf,
+  // A padded copy shares few keys with each short text it holds; look further than the default.
+  candidates: 200,
   score(query, stored) {
-    if (query.byteLength !== MINHASH_SIZE * 4 || stored.byteLength !== MINHASH_SIZE * 4) return null;
-    const percent = Math.round(
-      100 * minHashSimilarity(signatureFromBytes(query), signatureFromBytes(stored)),
-    );
-    return percent > 0 ? { percent, signal: 'text-shingles' } : null;
+    if (query.byteLength < 8 || stored.byteLength < 8) return null;
+    const { percent, jaccard } = compareTextSamples(textSampleFromBytes(query), textSampleFromBytes(stored));
+    if (percent <= 0) return null;
+    // An excerpt or a padded copy: one text holds much of the other, far more than they share overall.
+    const contained = percent >= Math.round(100 * jaccard) + 10;
+    return { percent, signal: contained ? 'text-containment' : 'text-shingles' };
   },
 };

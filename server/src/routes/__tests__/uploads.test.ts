@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import * as OpenCC from 'opencc-js/cn2t';
 import sharp from 'sharp';
 
+import { pdfkitPdf } from '../../../../test_support/document_producers.ts';
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { startMarket } from '../../__tests__/market_fixture.ts';
-import { seededRandom } from '../../seed/market_media.ts';
+import { seededRandom, synthWav } from '../../seed/market_media.ts';
 import { MARKET_SEED_WORKS } from '../../seed/market_seed.ts';
 import { drawPng } from '../../seed/media.ts';
 import { SEED_REVIEW } from '../../seed/review_seed.ts';
@@ -34,6 +40,27 @@ function seedFile(title: string): Uint8Array {
   const work = [...SEED_WORKS, ...MARKET_SEED_WORKS].find((w) => w.title === title);
   assert.ok(work, title);
   return work.file();
+}
+
+/** The recording re-encoded by ffmpeg with the given output options. */
+async function ffmpegCopy(bytes: Uint8Array, options: string[], format: string): Promise<Uint8Array> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessary-audio-copy-'));
+  try {
+    writeFileSync(path.join(dir, 'in.wav'), bytes);
+    const out = path.join(dir, `out.${format}`);
+    execFileSync('ffmpeg', [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-i',
+      path.join(dir, 'in.wav'),
+      ...options,
+      out,
+    ]);
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function send(
@@ -175,14 +202,59 @@ describe('POST /api/ai/detect on real files', () => {
     assert.equal(typeof json.data?.compressMessage, 'string');
   });
 
-  it('other kinds compare by content hash', async () => {
-    const tune = await detect({ bytes: seedFile('五声小调'), name: 'x.wav', type: 'audio/wav' }, 'audio');
-    assert.equal(tune.json.data?.aiProbabilityPercent, 100);
-    const fresh = await detect(
+  it('a PDF or a traditional-script copy of a stored text is caught; a new text passes', async () => {
+    const work = [...MARKET_SEED_WORKS].find((w) => w.mediaType === 'text')!;
+    const original = new TextDecoder().decode(work.file());
+    const dir = mkdtempSync(path.join(tmpdir(), 'tessary-text-copy-'));
+    try {
+      const pdf = readFileSync(await pdfkitPdf(original, path.join(dir, 'copy.pdf')));
+      const asPdf = await detect({ bytes: pdf, name: 'copy.pdf', type: 'application/pdf' }, 'document');
+      assert.equal(asPdf.json.data?.verdict, 'block', JSON.stringify(asPdf.json.data));
+      assert.equal(
+        asPdf.json.data?.details && (asPdf.json.data.details as { matchedTitle: string }).matchedTitle,
+        work.title,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const traditional = OpenCC.Converter({ from: 'cn', to: 'tw' })(original);
+    assert.notEqual(traditional, original);
+    const asTraditional = await detect(
+      { bytes: new TextEncoder().encode(traditional), name: 't.txt', type: 'text/plain' },
+      'text',
+    );
+    assert.ok(
+      Number(asTraditional.json.data?.aiProbabilityPercent) > 70,
+      JSON.stringify(asTraditional.json.data),
+    );
+    const fresh =
+      '清晨的公交车上，一位老人把座位让给了抱着孩子的年轻母亲。孩子睁着圆圆的眼睛，看窗外掠过的梧桐树，一路都没有哭。';
+    const asNew = await detect(
+      { bytes: new TextEncoder().encode(fresh), name: 'n.txt', type: 'text/plain' },
+      'text',
+    );
+    assert.deepEqual([asNew.json.data?.verdict, asNew.json.data?.aiProbabilityPercent], ['pass', 0]);
+  });
+
+  it('recordings compare by their sound: a re-encoded copy is blocked, a new recording passes', async () => {
+    const song = seedFile('摇篮曲（哼唱）');
+    const same = await detect({ bytes: song, name: 'x.wav', type: 'audio/wav' }, 'audio');
+    assert.deepEqual((same.json.data?.details as { signals: string[] }).signals, ['content-hash']);
+    const reencoded = await ffmpegCopy(song, ['-b:a', '96k'], 'mp3');
+    const copy = await detect({ bytes: reencoded, name: 'x.mp3', type: 'audio/mpeg' }, 'audio');
+    assert.equal(copy.json.data?.verdict, 'block', JSON.stringify(copy.json.data));
+    assert.deepEqual((copy.json.data?.details as { signals: string[] }).signals, ['audio-fingerprint']);
+    const tune = synthWav(12, (t) => Math.sin(2 * Math.PI * t * (300 + 150 * Math.floor((t * 7) % 5))) * 0.6);
+    const fresh = await detect({ bytes: tune, name: 'new.wav', type: 'audio/wav' }, 'audio');
+    assert.equal(fresh.json.data?.verdict, 'pass', JSON.stringify(fresh.json.data));
+    const noSound = await detect(
       { bytes: new Uint8Array([1, 2, 3, 4]), name: 'y.wav', type: 'audio/wav' },
       'audio',
     );
-    assert.equal(fresh.json.data?.verdict, 'pass');
+    assert.equal(noSound.json.data?.verdict, 'manual_review');
+    assert.deepEqual((noSound.json.data?.details as { signals: string[] }).signals, [
+      'unavailable:audio-decoding',
+    ]);
   });
 
   it('refuses without a token, a file or a known media type', async () => {

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { AudioFingerprint } from '../audio_fingerprint.ts';
+import type { MediaTools } from '../../contract.ts';
+import type { AudioFingerprint } from '../fingerprint.ts';
 import {
   alignAudio,
   audioFromBytes,
@@ -15,13 +16,17 @@ import {
   fingerprintAudio,
   isDistinctive,
   voteOffsets,
-} from '../audio_fingerprint.ts';
-import { MediaToolError, mediaToolsFrom, missingMediaTools } from '../media_tools.ts';
+} from '../fingerprint.ts';
+import { audioMethod } from '../method.ts';
+import { MediaToolError } from '../pipe.ts';
 
 // Recordings made here with ffmpeg: two melodies (plucked notes over a bass line, different tunes), a steady tone,
 // noise, and copies of the first melody re-encoded, louder, quieter and trimmed.
 
-const tools = mediaToolsFrom(process.env);
+const tools = {
+  ffmpeg: process.env.TESSARY_FFMPEG ?? 'ffmpeg',
+  fpcalc: process.env.TESSARY_FPCALC ?? 'fpcalc',
+};
 const dir = mkdtempSync(path.join(tmpdir(), 'tessary-audio-'));
 const file = (name: string) => path.join(dir, name);
 
@@ -125,7 +130,40 @@ describe('acoustic fingerprints', () => {
     assert.equal(await fingerprintAudio(file('garbage.mp3'), tools), null);
     const broken = { ...tools, fpcalc: path.join(dir, 'no-such-fpcalc') };
     await assert.rejects(fingerprintAudio(file('song.wav'), broken), MediaToolError);
-    assert.deepEqual(missingMediaTools(broken), [`fpcalc (${broken.fpcalc})`]);
-    assert.deepEqual(missingMediaTools(tools), []);
+  });
+
+  test('the method indexes a recording, finds its copies by key and says why it could not read one', async () => {
+    const withTools: MediaTools = { ffmpeg: tools.ffmpeg, ffprobe: null, fpcalc: tools.fpcalc };
+    const input = (name: string, over: Partial<MediaTools> = {}) => ({
+      path: file(name),
+      size: 0,
+      mime: 'audio/mpeg',
+      fileName: name,
+      mediaType: 'audio' as const,
+      tools: { ...withTools, ...over },
+    });
+    const stored = (await audioMethod.extract(input('song.wav'))).parts![0]!.data;
+    const copy = (await audioMethod.extract(input('cut.m4a'))).parts![0]!.data;
+    const other = (await audioMethod.extract(input('other_song.wav'))).parts![0]!.data;
+    const shared = (a: Uint8Array, b: Uint8Array) => {
+      const keys = new Set(audioMethod.keys(b));
+      return [...audioMethod.probes(a)].filter((key) => keys.has(key)).length;
+    };
+    assert.ok(shared(copy, stored) >= 5, `shared keys: ${shared(copy, stored)}`);
+    assert.ok(audioMethod.score(copy, stored)!.percent > 70);
+    assert.equal(audioMethod.score(other, stored), null);
+    for (const key of audioMethod.keys(stored)) assert.ok(Number.isSafeInteger(key));
+
+    const cases: [string, Parameters<typeof input>, string][] = [
+      ['no fpcalc', ['song.wav', { fpcalc: null }], 'unavailable:fpcalc'],
+      ['no ffmpeg', ['song.wav', { ffmpeg: null }], 'unavailable:ffmpeg'],
+      ['not a recording', ['garbage.mp3'], 'unavailable:audio-decoding'],
+    ];
+    for (const [label, args, signal] of cases) {
+      const got = await audioMethod.extract(input(...args));
+      assert.deepEqual(got.parts ?? [], [], label);
+      assert.equal(got.unavailable?.[0]?.signal, signal, label);
+      assert.match(got.unavailable![0]!.reason, /需人工复核/);
+    }
   });
 });

@@ -6,9 +6,9 @@ import { after, before, describe, test } from 'node:test';
 
 import PDFDocument from 'pdfkit';
 
-import { libreOfficeConvert, pdfkitPdf } from '../../../../test_support/document_producers.ts';
+import { libreOfficeConvert, pdfkitPdf } from '../../../../../test_support/document_producers.ts';
 import { decodePlainText, documentText, isReadableText } from '../document_text.ts';
-import { compareTextSamples, textSample } from '../text_fingerprint.ts';
+import { compareTextSamples, textSample } from '../fingerprint.ts';
 import { CARPENTER_ZH, LIGHTHOUSE_ZH, ORCHARD_EN } from './text_fixtures.ts';
 
 // One text in every form a creator uploads: plain text, a LibreOffice PDF, a pdfkit PDF and a Word file; each

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import * as OpenCC from 'opencc-js/cn2t';
 
-import { seededRandom } from '../../seed/market_media.ts';
+import { seededRandom } from '../../../seed/market_media.ts';
 import {
   compareTextSamples,
   foldText,
@@ -11,7 +11,7 @@ import {
   textSample,
   textSampleFromBytes,
   textSampleToBytes,
-} from '../text_fingerprint.ts';
+} from '../fingerprint.ts';
 import { CARPENTER_ZH, LIGHTHOUSE_ZH, ORCHARD_EN, TRAIN_EN } from './text_fixtures.ts';
 
 function percent(query: string, stored: string): number {

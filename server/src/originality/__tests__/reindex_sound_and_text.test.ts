@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+
+import { pdfkitPdf } from '../../../../test_support/document_producers.ts';
+import type { TestApp } from '../../__tests__/support.ts';
+import { startTestApp, tempDir } from '../../__tests__/support.ts';
+import { minHash, minHashBands, signatureToBytes } from '../../domain/fingerprint.ts';
+import { createAsset } from '../../repositories/assets.ts';
+import { countFingerprints, indexedGeneration, saveIndexed } from '../../repositories/fingerprints.ts';
+import { createUser } from '../../repositories/users.ts';
+import { lullabyWav } from '../../seed/market_media.ts';
+import { generationOf } from '../methods.ts';
+import { CARPENTER_ZH } from '../text/__tests__/text_fixtures.ts';
+
+// A store indexed by an older backend: a text with the old MinHash signature, a recording with no fingerprint at
+// all. The background re-index brings both to the current methods; checks before it answer with what is indexed,
+// checks after it find the PDF export of the text and the re-encoded recording.
+
+let t: TestApp;
+const work = tempDir('tessary-reindex-');
+const text = { cid: '', title: '木匠的桌子' };
+const song = { cid: '', title: '摇篮曲' };
+
+async function check(
+  bytes: Uint8Array,
+  name: string,
+  mime: string,
+  mediaType: 'text' | 'document' | 'audio',
+) {
+  const file = await t.ctx.services.originality.receive(
+    Readable.from([Buffer.from(bytes)]),
+    name,
+    mime,
+    64 * 1024 * 1024,
+  );
+  try {
+    return await t.ctx.services.originality.check(file, mediaType, 'checker');
+  } finally {
+    await file.dispose();
+  }
+}
+
+before(async () => {
+  t = await startTestApp();
+  await t.app.ready();
+  createUser(t.ctx.db, { uid: 'owner', provider: 'phone', displayName: 'owner' });
+  createUser(t.ctx.db, { uid: 'checker', provider: 'phone', displayName: 'checker' });
+  const storedText = await t.ctx.content.put(new TextEncoder().encode(CARPENTER_ZH), 'text/plain');
+  const storedSong = await t.ctx.content.put(lullabyWav(), 'audio/wav');
+  text.cid = storedText.cid;
+  song.cid = storedSong.cid;
+  for (const [item, mediaType, category] of [
+    [text, 'text', 'essay'],
+    [song, 'audio', 'vocal'],
+  ] as const) {
+    createAsset(t.ctx.db, { ownerUid: 'owner', title: item.title, mediaType, category, ipfsCid: item.cid });
+  }
+  // What the previous backend stored: MinHash bands for the text, nothing for the recording.
+  const signature = minHash(CARPENTER_ZH)!;
+  saveIndexed(t.ctx.db, text.cid, 'text@1', [
+    {
+      method: 'text',
+      version: 1,
+      data: signatureToBytes(signature),
+      keys: minHashBands(signature).map((key, band) => band * 2 ** 32 + (key >>> 0)),
+    },
+  ]);
+});
+
+after(async () => {
+  await t.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('re-index of texts and recordings', () => {
+  test('checks answer before the re-index; afterwards copies of both works are caught', async () => {
+    const pdf = readFileSync(await pdfkitPdf(CARPENTER_ZH, path.join(work, 'copy.pdf')));
+    writeFileSync(path.join(work, 'song.wav'), lullabyWav());
+    execFileSync('ffmpeg', [
+      ...['-nostdin', '-loglevel', 'error', '-i', path.join(work, 'song.wav')],
+      ...['-c:a', 'aac', '-b:a', '64k', path.join(work, 'song.m4a')],
+    ]);
+    const m4a = readFileSync(path.join(work, 'song.m4a'));
+
+    // Old fingerprints are another method's encoding: not compared, and nothing fails.
+    const early = await check(pdf, 'copy.pdf', 'application/pdf', 'document');
+    assert.equal(early.aiProbabilityPercent, 0);
+    assert.equal((await check(m4a, 'song.m4a', 'audio/mp4', 'audio')).aiProbabilityPercent, 0);
+
+    await t.ctx.services.originality.startReindex((cid) => t.ctx.content.get(cid));
+    const progress = t.ctx.services.originality.reindexProgress();
+    assert.deepEqual([progress.done, progress.failed], [2, 0]);
+    assert.equal(indexedGeneration(t.ctx.db, text.cid), generationOf('text'));
+    assert.equal(indexedGeneration(t.ctx.db, song.cid), generationOf('audio'));
+    assert.deepEqual([countFingerprints(t.ctx.db, 'text'), countFingerprints(t.ctx.db, 'audio')], [1, 1]);
+
+    const late = await check(pdf, 'copy.pdf', 'application/pdf', 'document');
+    assert.deepEqual([late.verdict, late.details.matchedTitle], ['block', text.title]);
+    const copy = await check(m4a, 'song.m4a', 'audio/mp4', 'audio');
+    assert.deepEqual(
+      [copy.verdict, copy.details.matchedTitle, copy.details.signals],
+      ['block', song.title, ['audio-fingerprint']],
+    );
+
+    // Resumable: a second walk finds everything current.
+    await t.ctx.services.originality.startReindex((cid) => t.ctx.content.get(cid));
+    assert.equal(t.ctx.services.originality.reindexProgress().done, 2);
+  });
+});
