@@ -11,8 +11,8 @@ import { runPipe } from './pipe.ts';
 export const AUDIO_FRAME_SECONDS = 4096 / 3 / 11025;
 /** Longest stretch fingerprinted; a longer recording is compared by its first ten minutes. */
 export const AUDIO_MAX_SECONDS = 600;
-/** Overlap two recordings need before their bit error rate means anything (~5 s). */
-const MIN_OVERLAP_FRAMES = 40;
+/** Overlap two recordings need before their bit error rate means anything (~3 s). */
+const MIN_OVERLAP_FRAMES = 24;
 /** Bit error rates at and below this are the same recording; at and above `UNRELATED_BER` nothing in common. */
 const SAME_BER = 0.15;
 const UNRELATED_BER = 0.33;
