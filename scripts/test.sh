@@ -1,6 +1,11 @@
 #!/usr/bin/env bash
 # Every test: lint and format, types, app tests, server tests, then browser tests on the web build.
 set -euo pipefail
+# A worktree's link to a shared toolchain, once committed, is checked out over the real folder it points at.
+if [ -n "$(git -C "$(dirname "$0")/.." ls-files -- .tools)" ]; then
+  echo "[test] .tools is tracked; run: git rm --cached .tools" >&2
+  exit 1
+fi
 source "$(dirname "$0")/setup.sh"
 bash scripts/ensure_chromium.sh
 bash scripts/ensure_media_tools.sh
