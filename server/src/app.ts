@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
@@ -13,6 +14,7 @@ import { openDatabase } from './db/database.ts';
 import { registerDevWallet } from './dev_wallet/dev_wallet.ts';
 import { registerDocViewer } from './doc_viewer/doc_viewer.ts';
 import { frameworkError, installErrorHandler } from './envelope.ts';
+import { installAuth } from './http/auth.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { findMediaTools, missingToolNotes } from './originality/tools.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -49,14 +51,18 @@ export type { RouteContext, RouteModule, ServerContext } from './context.ts';
 // The reference backend, in three layers; imports point down only:
 //
 //   routes/        one module per API area (registered below under "/api"), handed a RouteContext (context.ts):
-//                  the settings, the services, the content store and the request limits, never the database.
-//                  A route declares JSON schemas for its params, querystring and body (shared fragments and
-//                  per-field Chinese messages in http/schemas.ts; what a schema cannot say in
-//                  http/request_parsing.ts), resolves the bearer token's user with ctx.tokens, calls a service
+//                  the settings, the services, the content store, the request limits and the auth hooks, never
+//                  the database. A module puts its routes in groups by who may call them, each group behind
+//                  one auth hook (http/auth.ts: `request.user` in a signed-in group, `request.viewer` in an open
+//                  one). A route declares TypeBox schemas for its params, querystring, body and answer, and
+//                  its request types follow from them (shared fragments and per-field Chinese messages in
+//                  http/schemas.ts; what a schema cannot say in http/request_parsing.ts); it calls a service
 //                  and answers `ok(...)`. Routes never prepare SQL and never import another route module.
+//   api/           the answers' schemas and the types derived from them: what the client parses. A member an
+//                  answer schema does not list is not sent.
 //   services/      the rules: who may do what, sign-in, purchases, the ledger's movements, the wallet, the
-//                  reviewers' user admin, the answer shapes (asset_json, user_json). Each is built once, from
-//                  what it needs, by `buildServices` below. A rule broken by the caller throws
+//                  reviewers' user admin; they build the answers api/ declares (asset_json, user_json). Each is
+//                  built once, from what it needs, by `buildServices` below. A rule broken by the caller throws
 //                  ApiError(status, 中文).
 //   repositories/  all SQL, one module per domain: users (and identities; user_admin for reviewers' lists),
 //                  credentials (tokens, one-time credentials, wallet logins), assets (and their events),
@@ -64,12 +70,12 @@ export type { RouteContext, RouteModule, ServerContext } from './context.ts';
 //                  transfers). Reviews get their own module here. Statements use bound parameters only.
 //
 // Beside them: domain/ (closed sets, catalogues, point units: no I/O), db/ (the connection and migrations),
-// content/ (the file store), seed/ (demo data, through repositories and services), http/ (schema helpers),
-// originality/ (the check's methods), chain/ (the EVM side), wc_relay/ and dev_wallet/ (non-API services),
-// web/ (the exported app). A new area: a route module appended to API_ROUTES, a service built in
-// `buildServices` and added to `Services` (context.ts), a repository module for new tables and a migration
-// appended to db/migrations.ts. Tests sit in __tests__/ beside the code; __tests__/support.ts starts a real
-// backend.
+// content/ (the file store), seed/ (demo data, through repositories and services), http/ (auth hooks,
+// request schema helpers, rate limits), originality/ (the check's methods), chain/ (the EVM side), wc_relay/
+// and dev_wallet/ (non-API services), web/ (the exported app). A new area: a route module appended to
+// API_ROUTES with its answers' schemas in api/, a service built in `buildServices` and added to `Services`
+// (context.ts), a repository module for new tables and a migration appended to db/migrations.ts. Tests sit
+// in __tests__/ beside the code; __tests__/support.ts starts a real backend.
 //
 // A module that exists only in sandbox mode checks `ctx.settings.sandbox` itself and returns early.
 const API_ROUTES: readonly RouteModule[] = [
@@ -122,7 +128,7 @@ function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
   return {
     signIn: createSignIn({ db, tokens, credentials: outsideCredentials, sandbox: settings.sandbox, log }),
     outsideCredentials,
-    account: createAccountService(db),
+    account: createAccountService({ db, tokens }),
     appVersion: createAppVersionService(db, settings.appVersion),
     market: createMarketService({ db, trading }),
     purchases: createPurchaseService(db, { market, chain: trading }),
@@ -203,6 +209,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     content: createContentStore(settings.dataDir, db),
     log: app.log,
     limits: await installRateLimits(app, settings),
+    auth: installAuth(app, tokens),
     chain,
     services: buildServices(app, { settings, db, tokens, log: app.log, chain, originality }),
   };
@@ -213,7 +220,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   ctx.services.wallet.resumeProcessing();
 
   for (const routes of API_ROUTES) {
-    await app.register(async (scope) => routes(scope, ctx), { prefix: '/api' });
+    await app.register(async (scope) => routes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), {
+      prefix: '/api',
+    });
   }
 
   // Non-API services at the root of the same port.

@@ -1,8 +1,16 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 
 import type { ChainRuntime } from './chain/chain_runtime.ts';
 import type { ContentStore } from './content/store.ts';
 import type { Database } from './db/database.ts';
+import type { Auth } from './http/auth.ts';
 import type { RequestLimits } from './http/rate_limits.ts';
 import type { AccountService } from './services/account.ts';
 import type { AppVersionService } from './services/app_releases.ts';
@@ -44,14 +52,25 @@ export type ServerContext = {
   chain: ChainRuntime | null;
   /** Per-address request limits for the routes that check or mint secrets. */
   limits: RequestLimits;
+  /** The route groups' auth hooks. */
+  auth: Auth;
   services: Services;
 };
 
 /** What a route module is handed: no connection and no chain, so rules and SQL stay behind the services. */
 export type RouteContext = Pick<
   ServerContext,
-  'settings' | 'tokens' | 'content' | 'log' | 'limits' | 'services'
+  'settings' | 'content' | 'log' | 'limits' | 'auth' | 'services'
+>;
+
+/** The instance route modules declare their routes on: request and answer types follow from the schemas. */
+export type ApiInstance = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
 >;
 
 /** A route module: registered under "/api" by the list in app.ts. */
-export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => Promise<void>;
+export type RouteModule = (app: ApiInstance, ctx: RouteContext) => Promise<void>;

@@ -1,35 +1,29 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { Type } from 'typebox';
 
 import { ApiError, validationMessage } from '../envelope.ts';
 
-// JSON-schema fragments the route modules share, and a way for a route to give its own Chinese message for a
-// field. Validation never coerces types (see app.ts): a body member declared as text must be sent as text,
-// and query values are text too, so a number in the query is a string with a pattern.
+// The request-schema fragments the route modules share (TypeBox, so that request types follow from them), and a
+// way for a route to give its own Chinese message for a field. Validation never coerces types (see app.ts): a
+// body member declared as text must be sent as text, and query values are text too, so a number in the query
+// is a string with a pattern.
 
-type Schema = Record<string, unknown>;
 type SchemaErrorDataVar = 'body' | 'headers' | 'params' | 'querystring';
 type SchemaErrorFormatter = (errors: FastifySchemaValidationError[], context: SchemaErrorDataVar) => Error;
 
-export function object(properties: Record<string, Schema>, required: readonly string[] = []): Schema {
-  return { type: 'object', properties, required };
-}
-
 /** The ids of works (and of other records made by `newId`): letters, digits, "_" and "-". */
-export const recordId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,80}$' } as const;
+export const recordId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,80}$' });
 
 /** Decimal wei text; the route turns it into the canonical form. Numbers are refused: they lose precision. */
-export const weiText = { type: 'string', pattern: '^\\s*[0-9]{1,40}\\s*$' } as const;
+export const weiText = Type.String({ pattern: '^\\s*[0-9]{1,40}\\s*$' });
 
 /** A positive whole number in the query, or empty for the default. */
-export const queryCount = { type: 'string', pattern: '^\\s*[0-9]{0,9}\\s*$' } as const;
+export const queryCount = Type.String({ pattern: '^\\s*[0-9]{0,9}\\s*$' });
 
 /** true/false/1/0 in the query (any letter case), or empty for "not given". */
-export const queryFlag = {
-  type: 'string',
-  pattern: '^\\s*([Tt][Rr][Uu][Ee]|[Ff][Aa][Ll][Ss][Ee]|1|0)?\\s*$',
-} as const;
+export const queryFlag = Type.String({ pattern: '^\\s*([Tt][Rr][Uu][Ee]|[Ff][Aa][Ll][Ss][Ee]|1|0)?\\s*$' });
 
-export const idParams = object({ id: recordId }, ['id']);
+export const idParams = Type.Object({ id: recordId });
 
 /**
  * A field's own message: one text for every fault, or texts by fault (a missing field, a value of the wrong type

@@ -1,6 +1,7 @@
 import type { SQLInputValue } from 'node:sqlite';
 
 import type { Database } from '../db/database.ts';
+import { type ProviderFilter, WALLET_BRANDS } from '../domain/kinds.ts';
 import { count, now, stmt } from './sql.ts';
 import type { UserRecord } from './users.ts';
 import { toUser } from './users.ts';
@@ -8,20 +9,6 @@ import { toUser } from './users.ts';
 // The reviewers' view of the users table: counts by sign-in method, pages of users, and the removal of a user.
 // A removed user keeps an anonymous row marked deleted (works they created that others hold still name it);
 // everything that identifies or signs in the person goes.
-
-/** Wallet users count by the brand of their wallet, everyone else by how they sign in. */
-export const WALLET_BRANDS = ['metamask', 'tokenpocket', 'imtoken', 'trust'] as const;
-export type WalletBrandKey = (typeof WALLET_BRANDS)[number];
-export const PROVIDER_FILTERS = [
-  'phone',
-  'wechat',
-  'alipay',
-  'google',
-  'facebook',
-  'wallet',
-  ...WALLET_BRANDS,
-] as const;
-export type ProviderFilter = (typeof PROVIDER_FILTERS)[number];
 
 /** The brand key a stored wallet brand stands for ("Trust Wallet" → "trust"), or the folded text itself. */
 export function walletBrandKey(brand: string): string {

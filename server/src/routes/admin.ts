@@ -1,15 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
-import type { RouteContext } from '../context.ts';
+import { UserDeletedAnswer, UserPageAnswer } from '../api/admin.ts';
+import { Answer, TextEnum } from '../api/schema.ts';
+import type { ApiInstance, RouteContext } from '../context.ts';
+import { PROVIDER_FILTERS } from '../domain/kinds.ts';
 import { ok } from '../envelope.ts';
-import type { ProviderFilter } from '../repositories/user_admin.ts';
-import { PROVIDER_FILTERS } from '../repositories/user_admin.ts';
 
-// Reviewers' user management: counts and pages of registered users, and deleting a user.
+// Reviewers' user management: counts and pages of registered users, and deleting a user. Signed-in users only;
+// the service refuses everyone but reviewers.
 
 const MAX_LIMIT = 100;
 
-type ListQuery = { page?: string; limit?: string; provider?: 'all' | ProviderFilter };
+const ListQuery = Type.Object({
+  // Query values are texts; the digits are read here rather than coerced.
+  page: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+  provider: Type.Optional(TextEnum(['all', ...PROVIDER_FILTERS])),
+});
+
+const UserParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128 }) });
 
 /** A whole number from a query text within bounds; the schema has checked that it is digits. */
 function bounded(text: string | undefined, fallback: number, max: number): number {
@@ -17,27 +26,17 @@ function bounded(text: string | undefined, fallback: number, max: number): numbe
   return Math.min(Math.max(Number(text), 1), max);
 }
 
-export async function adminRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.get<{ Querystring: ListQuery }>(
+export async function adminRoutes(app: ApiInstance, ctx: RouteContext): Promise<void> {
+  const { userAdmin } = ctx.services;
+  app.addHook('onRequest', ctx.auth.signedIn);
+
+  app.get(
     '/admin/users',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            // Query values are texts; the digits are read here rather than coerced.
-            page: { type: 'string', pattern: '^[0-9]{1,6}$' },
-            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-            provider: { type: 'string', enum: ['all', ...PROVIDER_FILTERS] },
-          },
-        },
-      },
-    },
+    { schema: { querystring: ListQuery, response: Answer(UserPageAnswer) } },
     async (request) => {
-      const reviewer = ctx.tokens.requireUser(request);
       const { provider } = request.query;
       return ok(
-        ctx.services.userAdmin.listUsers(reviewer, {
+        userAdmin.listUsers(request.user, {
           page: bounded(request.query.page, 1, 100_000),
           limit: bounded(request.query.limit, 50, MAX_LIMIT),
           method: provider === undefined || provider === 'all' ? undefined : provider,
@@ -46,20 +45,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     },
   );
 
-  app.delete<{ Params: { uid: string } }>(
+  app.delete(
     '/admin/users/:uid',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { uid: { type: 'string', minLength: 1, maxLength: 128 } },
-          required: ['uid'],
-        },
-      },
-    },
+    { schema: { params: UserParams, response: Answer(UserDeletedAnswer) } },
     async (request) => {
-      const reviewer = ctx.tokens.requireUser(request);
-      const result = ctx.services.userAdmin.deleteUser(reviewer, request.params.uid);
+      const result = userAdmin.deleteUser(request.user, request.params.uid);
       request.log.info({ uid: request.params.uid, works: result.deletedWorks }, '[Admin] user deleted');
       return ok(result);
     },

@@ -1,8 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
-import type { RouteContext } from '../context.ts';
+import {
+  AssetAnswer,
+  AssetDeletedAnswer,
+  AssetPageAnswer,
+  NftApprovalAnswer,
+  ReviewerRoleAnswer,
+  TraceAnswer,
+} from '../api/assets.ts';
+import { Answer, TextEnum } from '../api/schema.ts';
+import type { ApiInstance, RouteContext } from '../context.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
-import { ok } from '../envelope.ts';
+import { ApiError, Messages, ok } from '../envelope.ts';
+import { routeGroup } from '../http/auth.ts';
 import {
   DEFAULT_PAGE_SIZE,
   MAX_PAGE,
@@ -20,24 +30,13 @@ import * as S from '../http/schemas.ts';
 // The market: browsing and searching works, one work, the owner's pricing and listing, deletion by the owner
 // or a reviewer, a work's provenance trace and the viewer's reviewer role.
 
-type IdParams = { id: string };
-
-type ListQuery = {
-  page?: string;
-  limit?: string;
-  mediaType?: string;
-  q?: string;
-  mine?: string;
-  forSale?: string;
-};
-
-const listQuery = S.object({
-  page: S.queryCount,
-  limit: S.queryCount,
-  mediaType: { type: 'string', enum: [...MEDIA_TYPES, ''] },
-  q: { type: 'string', maxLength: MAX_QUERY_LENGTH },
-  mine: S.queryFlag,
-  forSale: S.queryFlag,
+const ListQuery = Type.Object({
+  page: Type.Optional(S.queryCount),
+  limit: Type.Optional(S.queryCount),
+  mediaType: Type.Optional(TextEnum([...MEDIA_TYPES, ''])),
+  q: Type.Optional(Type.String({ maxLength: MAX_QUERY_LENGTH })),
+  mine: Type.Optional(S.queryFlag),
+  forSale: Type.Optional(S.queryFlag),
 });
 
 function queryMessage(name: string, invalid: string): S.FieldMessage {
@@ -53,79 +52,96 @@ const listMessages = S.fieldMessages({
   forSale: queryMessage('forSale', ParseMessages.flag('forSale')),
 });
 
-const idRoute = {
-  schema: { params: S.idParams },
-  schemaErrorFormatter: S.fieldMessages({ id: ParseMessages.assetId }),
-};
+const idMessages = S.fieldMessages({ id: ParseMessages.assetId });
 
-export async function assetsRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+const PriceBody = Type.Object({ priceWei: S.weiText });
+
+export async function assetsRoutes(app: ApiInstance, ctx: RouteContext): Promise<void> {
   const { market } = ctx.services;
 
-  app.get<{ Querystring: ListQuery }>(
-    '/assets',
-    { schema: { querystring: listQuery }, schemaErrorFormatter: listMessages },
-    async (request) => {
-      const query = request.query;
-      const mine = queryFlag(query.mine) ?? false;
-      // Browsing is open; only "mine" needs to know who asks.
-      const viewer = mine ? ctx.tokens.requireUser(request) : ctx.tokens.optionalUser(request);
-      return ok(
-        market.list(viewer, {
-          mine,
-          forSale: queryFlag(query.forSale),
-          mediaType: queryMediaType(query.mediaType),
-          text: queryText(query.q),
-          page: queryCount(query.page, 1, MAX_PAGE, ParseMessages.page),
-          limit: queryCount(query.limit, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, ParseMessages.limit),
+  app.get(
+    '/trace/asset/:id',
+    { schema: { params: S.idParams, response: Answer(TraceAnswer) }, schemaErrorFormatter: idMessages },
+    async (request) => ok(market.trace(request.params.id)),
+  );
+
+  // Browsing is open; answers say which works are the viewer's, and only "mine" needs someone signed in.
+  await routeGroup(app, ctx.auth.viewer, (open) => {
+    open.get(
+      '/assets',
+      {
+        schema: { querystring: ListQuery, response: Answer(AssetPageAnswer) },
+        schemaErrorFormatter: listMessages,
+      },
+      async (request) => {
+        const { query, viewer } = request;
+        const mine = queryFlag(query.mine) ?? false;
+        if (mine && viewer === null) throw new ApiError(401, Messages.unauthorized);
+        return ok(
+          market.list(viewer, {
+            mine,
+            forSale: queryFlag(query.forSale),
+            mediaType: queryMediaType(query.mediaType),
+            text: queryText(query.q),
+            page: queryCount(query.page, 1, MAX_PAGE, ParseMessages.page),
+            limit: queryCount(query.limit, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, ParseMessages.limit),
+          }),
+        );
+      },
+    );
+
+    open.get(
+      '/assets/:id',
+      { schema: { params: S.idParams, response: Answer(AssetAnswer) }, schemaErrorFormatter: idMessages },
+      async (request) => ok(market.find(request.params.id, request.viewer)),
+    );
+  });
+
+  await routeGroup(app, ctx.auth.signedIn, (signedIn) => {
+    signedIn.patch(
+      '/assets/:id/price',
+      {
+        schema: { params: S.idParams, body: PriceBody, response: Answer(AssetAnswer) },
+        schemaErrorFormatter: S.fieldMessages({
+          id: ParseMessages.assetId,
+          priceWei: ParseMessages.priceFormat,
         }),
-      );
-    },
-  );
+      },
+      async (request) =>
+        ok(market.setPrice(request.user, request.params.id, parsePriceWei(request.body.priceWei))),
+    );
 
-  app.get<{ Params: IdParams }>('/assets/:id', idRoute, async (request) => {
-    const viewer = ctx.tokens.optionalUser(request);
-    return ok(market.find(request.params.id, viewer));
-  });
+    signedIn.post(
+      '/assets/:id/publish',
+      { schema: { params: S.idParams, response: Answer(AssetAnswer) }, schemaErrorFormatter: idMessages },
+      async (request) => ok(market.publish(request.user, request.params.id)),
+    );
 
-  app.patch<{ Params: IdParams; Body: { priceWei: string } }>(
-    '/assets/:id/price',
-    {
-      schema: { params: S.idParams, body: S.object({ priceWei: S.weiText }, ['priceWei']) },
-      schemaErrorFormatter: S.fieldMessages({
-        id: ParseMessages.assetId,
-        priceWei: ParseMessages.priceFormat,
-      }),
-    },
-    async (request) => {
-      const user = ctx.tokens.requireUser(request);
-      return ok(market.setPrice(user, request.params.id, parsePriceWei(request.body.priceWei)));
-    },
-  );
+    signedIn.delete(
+      '/assets/:id',
+      {
+        schema: { params: S.idParams, response: Answer(AssetDeletedAnswer) },
+        schemaErrorFormatter: idMessages,
+      },
+      async (request) => {
+        const { assetId, byReviewer } = market.delete(request.user, request.params.id);
+        request.log.info({ assetId, byReviewer }, '[Market] work deleted');
+        return ok({ assetId, deleted: true as const });
+      },
+    );
 
-  app.post<{ Params: IdParams }>('/assets/:id/publish', idRoute, async (request) => {
-    const user = ctx.tokens.requireUser(request);
-    return ok(market.publish(user, request.params.id));
-  });
+    // Whether the platform may transfer the owner's NFT on sale.
+    signedIn.get(
+      '/assets/:id/nft-approval',
+      {
+        schema: { params: S.idParams, response: Answer(NftApprovalAnswer) },
+        schemaErrorFormatter: idMessages,
+      },
+      async (request) => ok(await market.nftApproval(request.user, request.params.id)),
+    );
 
-  app.delete<{ Params: IdParams }>('/assets/:id', idRoute, async (request) => {
-    const user = ctx.tokens.requireUser(request);
-    const { assetId, byReviewer } = market.delete(user, request.params.id);
-    request.log.info({ assetId, byReviewer }, '[Market] work deleted');
-    return ok({ assetId, deleted: true });
-  });
-
-  app.get<{ Params: IdParams }>('/trace/asset/:id', idRoute, async (request) =>
-    ok(market.trace(request.params.id)),
-  );
-
-  // Whether the platform may transfer the owner's NFT on sale.
-  app.get<{ Params: IdParams }>('/assets/:id/nft-approval', idRoute, async (request) => {
-    const user = ctx.tokens.requireUser(request);
-    return ok(await market.nftApproval(user, request.params.id));
-  });
-
-  app.get('/ai/review/role', async (request) => {
-    const user = ctx.tokens.requireUser(request);
-    return ok({ isReviewer: user.isReviewer });
+    signedIn.get('/ai/review/role', { schema: { response: Answer(ReviewerRoleAnswer) } }, async (request) =>
+      ok({ isReviewer: request.user.isReviewer }),
+    );
   });
 }

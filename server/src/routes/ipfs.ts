@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import { normalizeMime, servedContentType } from '../content/mime.ts';
 import { canonicalCid } from '../content/store.ts';
-import type { RouteContext } from '../context.ts';
+import type { ApiInstance, RouteContext } from '../context.ts';
 import { ApiError, failure } from '../envelope.ts';
 
 // The IPFS proxy the app plays works from: the stored bytes under their MIME type, with single byte ranges so
@@ -44,20 +44,17 @@ export function noneMatch(header: string | undefined, etag: string): boolean {
   });
 }
 
-export async function ipfsRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  app.get<{ Params: { cid: string }; Querystring: { mime?: string } }>(
+const CidParams = Type.Object({ cid: Type.String({ maxLength: 200 }) });
+const MimeQuery = Type.Object({ mime: Type.Optional(Type.String({ maxLength: 300 })) });
+
+export async function ipfsRoutes(app: ApiInstance, ctx: RouteContext): Promise<void> {
+  app.get(
     '/ipfs/:cid',
     {
-      // Stored works are served byte for byte: ranges, lengths and ETags name the stored file.
+      // Stored works are served byte for byte: ranges, lengths and ETags name the stored file. The answer is
+      // the file itself (or a failure in the envelope), so there is no answer schema.
       compress: false,
-      schema: {
-        params: {
-          type: 'object',
-          properties: { cid: { type: 'string', maxLength: 200 } },
-          required: ['cid'],
-        },
-        querystring: { type: 'object', properties: { mime: { type: 'string', maxLength: 300 } } },
-      },
+      schema: { params: CidParams, querystring: MimeQuery },
     },
     async (request, reply) => {
       // Any multibase form of the CID finds the content; answers name it in its stored form.

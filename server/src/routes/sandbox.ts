@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
-import type { RouteContext } from '../context.ts';
+import { CredentialAnswer } from '../api/sandbox.ts';
+import { Answer, Nullable } from '../api/schema.ts';
+import type { ApiInstance, RouteContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import type { OutsideParty } from '../services/outside_credentials.ts';
 
@@ -8,18 +10,25 @@ import type { OutsideParty } from '../services/outside_credentials.ts';
 // real party would hand the app (operator token, WeChat/Alipay code, Google ID token, Facebook access token)
 // for the account the sandbox page chose. Registered only in sandbox mode.
 
-const subject = { type: 'string', pattern: '^[A-Za-z0-9_.:@-]{1,128}$' } as const;
-const name = { type: ['string', 'null'], maxLength: 64 } as const;
-const email = { type: ['string', 'null'], maxLength: 200 } as const;
+const subject = Type.String({ pattern: '^[A-Za-z0-9_.:@-]{1,128}$' });
+const name = Type.Optional(Nullable(Type.String({ maxLength: 64 })));
+const email = Type.Optional(Nullable(Type.String({ maxLength: 200 })));
 
-type ProfileBody = { subject: string; name?: string | null; email?: string | null };
+const PhoneBody = Type.Object({ phone: Type.String({ pattern: '^1[0-9]{10}$' }) });
+const WechatBody = Type.Object({ openId: subject, nickname: name });
+const AlipayBody = Type.Object({
+  userId: subject,
+  nickname: name,
+  authInfo: Type.Optional(Type.String({ maxLength: 4096 })),
+});
+const ProfileBody = Type.Object({ subject, name, email });
 
 function clean(text: string | null | undefined): string | null {
   const value = text?.trim();
   return value ? value : null;
 }
 
-export async function sandboxRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function sandboxRoutes(app: ApiInstance, ctx: RouteContext): Promise<void> {
   if (!ctx.settings.sandbox) return;
   const credentials = ctx.services.outsideCredentials;
   // Every route of this module mints a credential.
@@ -27,71 +36,61 @@ export async function sandboxRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
   function issue(
     party: OutsideParty,
-    sub: string,
-    displayName: string | null,
-    mail: string | null,
     key: string,
+    profile: { subject: string; displayName: string | null; email: string | null },
   ) {
-    const { credential, expiresAt } = credentials.issue(party, { subject: sub, displayName, email: mail });
+    const { credential, expiresAt } = credentials.issue(party, profile);
     return ok({ [key]: credential, expiresAt });
   }
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/sandbox/phone/token',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { phone: { type: 'string', pattern: '^1[0-9]{10}$' } },
-          required: ['phone'],
-        },
-      },
-    },
-    async (request) => issue('phone', request.body.phone, null, null, 'accessToken'),
-  );
-
-  app.post<{ Body: { openId: string; nickname?: string | null } }>(
-    '/sandbox/wechat/code',
-    {
-      schema: {
-        body: { type: 'object', properties: { openId: subject, nickname: name }, required: ['openId'] },
-      },
-    },
-    async (request) => issue('wechat', request.body.openId, clean(request.body.nickname), null, 'code'),
-  );
-
-  app.post<{ Body: { userId: string; nickname?: string | null; authInfo?: string } }>(
-    '/sandbox/alipay/code',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { userId: subject, nickname: name, authInfo: { type: 'string', maxLength: 4096 } },
-          required: ['userId'],
-        },
-      },
-    },
-    async (request) => issue('alipay', request.body.userId, clean(request.body.nickname), null, 'authCode'),
-  );
-
-  const profileSchema = {
-    body: { type: 'object', properties: { subject, name, email }, required: ['subject'] },
-  };
-
-  app.post<{ Body: ProfileBody }>('/sandbox/google/id-token', { schema: profileSchema }, async (request) =>
-    issue('google', request.body.subject, clean(request.body.name), clean(request.body.email), 'idToken'),
-  );
-
-  app.post<{ Body: ProfileBody }>(
-    '/sandbox/facebook/access-token',
-    { schema: profileSchema },
+    { schema: { body: PhoneBody, response: Answer(CredentialAnswer('accessToken')) } },
     async (request) =>
-      issue(
-        'facebook',
-        request.body.subject,
-        clean(request.body.name),
-        clean(request.body.email),
-        'accessToken',
-      ),
+      issue('phone', 'accessToken', { subject: request.body.phone, displayName: null, email: null }),
+  );
+
+  app.post(
+    '/sandbox/wechat/code',
+    { schema: { body: WechatBody, response: Answer(CredentialAnswer('code')) } },
+    async (request) =>
+      issue('wechat', 'code', {
+        subject: request.body.openId,
+        displayName: clean(request.body.nickname),
+        email: null,
+      }),
+  );
+
+  app.post(
+    '/sandbox/alipay/code',
+    { schema: { body: AlipayBody, response: Answer(CredentialAnswer('authCode')) } },
+    async (request) =>
+      issue('alipay', 'authCode', {
+        subject: request.body.userId,
+        displayName: clean(request.body.nickname),
+        email: null,
+      }),
+  );
+
+  app.post(
+    '/sandbox/google/id-token',
+    { schema: { body: ProfileBody, response: Answer(CredentialAnswer('idToken')) } },
+    async (request) =>
+      issue('google', 'idToken', {
+        subject: request.body.subject,
+        displayName: clean(request.body.name),
+        email: clean(request.body.email),
+      }),
+  );
+
+  app.post(
+    '/sandbox/facebook/access-token',
+    { schema: { body: ProfileBody, response: Answer(CredentialAnswer('accessToken')) } },
+    async (request) =>
+      issue('facebook', 'accessToken', {
+        subject: request.body.subject,
+        displayName: clean(request.body.name),
+        email: clean(request.body.email),
+      }),
   );
 }

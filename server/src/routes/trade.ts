@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import { type TProperties, Type } from 'typebox';
 
-import type { RouteContext } from '../context.ts';
+import { Nullable } from '../api/schema.ts';
+import type { ApiInstance, RouteContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { ParseMessages } from '../http/request_parsing.ts';
 import * as S from '../http/schemas.ts';
@@ -11,8 +12,8 @@ import * as S from '../http/schemas.ts';
 
 const MAX_ADDRESS_LENGTH = 128;
 
-const address = { type: 'string', maxLength: MAX_ADDRESS_LENGTH } as const;
-const txHash = { type: 'string', pattern: '^0x[0-9a-fA-F]{64}$' } as const;
+const address = Type.Optional(Type.String({ maxLength: MAX_ADDRESS_LENGTH }));
+const txHash = Type.Optional(Type.String({ pattern: '^0x[0-9a-fA-F]{64}$' }));
 
 const assetIdMessage: S.FieldMessage = {
   missing: ParseMessages.missingAssetId,
@@ -24,59 +25,47 @@ const messages = S.fieldMessages({
   buyerWalletAddress: ParseMessages.address,
 });
 
-function route(properties: Record<string, Record<string, unknown>>) {
+/** A trade's body: the work's id and the route's own optional members. */
+function route<T extends TProperties>(properties: T) {
   return {
-    schema: { body: S.object({ assetId: S.recordId, ...properties }, ['assetId']) },
+    schema: { body: Type.Object({ assetId: S.recordId, ...properties }) },
     schemaErrorFormatter: messages,
   };
 }
-
-type PrepareBody = { assetId: string; buyerWalletAddress?: string };
-type ConfirmBody = {
-  assetId: string;
-  purchaseId?: string;
-  buyerWalletAddress?: string;
-  buyerAaAddress?: string;
-  nftTxHash?: string;
-};
-type AssetBody = { assetId: string };
 
 function blankToNull(text: string | undefined): string | null {
   const trimmed = text?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
 }
 
-export async function tradeRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function tradeRoutes(app: ApiInstance, ctx: RouteContext): Promise<void> {
   const { market, purchases } = ctx.services;
+  app.addHook('onRequest', ctx.auth.signedIn);
 
-  app.post<{ Body: PrepareBody }>(
-    '/trade/buy/prepare',
-    route({ buyerWalletAddress: address }),
-    async (request) => {
-      const buyer = ctx.tokens.requireUser(request);
-      const prepared = await purchases.prepareWithChain(
-        buyer,
-        request.body.assetId,
-        blankToNull(request.body.buyerWalletAddress),
-      );
-      request.log.info(
-        { assetId: prepared.assetId, purchaseId: prepared.purchaseId },
-        '[Trade] purchase prepared',
-      );
-      return ok(prepared);
-    },
-  );
+  app.post('/trade/buy/prepare', route({ buyerWalletAddress: address }), async (request) => {
+    const buyer = request.user;
+    const prepared = await purchases.prepareWithChain(
+      buyer,
+      request.body.assetId,
+      blankToNull(request.body.buyerWalletAddress),
+    );
+    request.log.info(
+      { assetId: prepared.assetId, purchaseId: prepared.purchaseId },
+      '[Trade] purchase prepared',
+    );
+    return ok(prepared);
+  });
 
-  app.post<{ Body: ConfirmBody }>(
+  app.post(
     '/trade/buy/confirm',
     route({
-      purchaseId: { type: 'string', pattern: '^p_[A-Za-z0-9_-]{1,40}$' },
+      purchaseId: Type.Optional(Type.String({ pattern: '^p_[A-Za-z0-9_-]{1,40}$' })),
       buyerWalletAddress: address,
       buyerAaAddress: address,
       nftTxHash: txHash,
     }),
     async (request) => {
-      const buyer = ctx.tokens.requireUser(request);
+      const buyer = request.user;
       const { assetId } = request.body;
       const purchaseId = request.body.purchaseId ?? null;
       const settled =
@@ -91,8 +80,8 @@ export async function tradeRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     },
   );
 
-  app.post<{ Body: AssetBody }>('/trade/buy/abort', route({}), async (request) => {
-    const buyer = ctx.tokens.requireUser(request);
+  app.post('/trade/buy/abort', route({}), async (request) => {
+    const buyer = request.user;
     const result = purchases.abort(buyer, request.body.assetId);
     if (result.aborted) {
       request.log.info(
@@ -103,11 +92,11 @@ export async function tradeRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     return ok({ assetId: request.body.assetId, ...result });
   });
 
-  app.post<{ Body: { assetId: string; buyerAaAddress?: string | null } }>(
+  app.post(
     '/trade/buy',
-    route({ buyerAaAddress: { type: ['string', 'null'], maxLength: MAX_ADDRESS_LENGTH } }),
+    route({ buyerAaAddress: Type.Optional(Nullable(Type.String({ maxLength: MAX_ADDRESS_LENGTH }))) }),
     async (request) => {
-      const buyer = ctx.tokens.requireUser(request);
+      const buyer = request.user;
       const { assetId } = request.body;
       const { paid: purchase } =
         purchases.mode === 'chain'
@@ -129,8 +118,7 @@ export async function tradeRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     },
   );
 
-  app.post<{ Body: AssetBody }>('/trade/repurchase', route({}), async (request) => {
-    const user = ctx.tokens.requireUser(request);
-    return ok(market.withdraw(user, request.body.assetId));
+  app.post('/trade/repurchase', route({}), async (request) => {
+    return ok(market.withdraw(request.user, request.body.assetId));
   });
 }

@@ -1,11 +1,11 @@
 import path from 'node:path';
 
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { normalizeMime } from '../content/mime.ts';
 import { ContentTooLargeError } from '../content/store.ts';
-import type { RouteContext } from '../context.ts';
+import type { ApiInstance, RouteContext } from '../context.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
 import { ApiError, ok } from '../envelope.ts';
 import type { StoredFile, WorkFields } from '../services/uploads.ts';
@@ -86,9 +86,10 @@ function safeFileName(name: string): string {
   return base.slice(0, 200) || 'file';
 }
 
-export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function uploadRoutes(app: ApiInstance, ctx: RouteContext): Promise<void> {
   const { market, originality, uploads } = ctx.services;
   const maxBytes = ctx.settings.maxUploadBytes;
+  app.addHook('onRequest', ctx.auth.signedIn);
 
   /** Streams the form's file into the content store. */
   async function storeFile(part: MultipartFile): Promise<StoredFile> {
@@ -106,7 +107,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   }
 
   app.post('/upload', async (request) => {
-    const user = ctx.tokens.requireUser(request);
+    const { user } = request;
     const { fields, file } = await readForm(request, maxBytes, storeFile);
     if (file === null) throw new ApiError(400, UploadMessages.noFile);
     if (file.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
@@ -120,7 +121,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   });
 
   app.post('/ai/detect', async (request) => {
-    const user = ctx.tokens.requireUser(request);
+    const { user } = request;
     const { fields, file } = await readForm(request, maxBytes, (part) =>
       originality.receive(
         part.file,
@@ -146,7 +147,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   });
 
   app.post('/ai/review/apply', async (request) => {
-    const user = ctx.tokens.requireUser(request);
+    const { user } = request;
     const { fields, file } = await readForm(request, maxBytes, storeFile);
     if (file === null) throw new ApiError(400, '请选择要复核的文件');
     const review = await uploads.apply(user, workFields(fields), file);
@@ -155,7 +156,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   });
 
   app.get('/ai/review/inbox', async (request) => {
-    const user = ctx.tokens.requireUser(request);
+    const { user } = request;
     return ok({ items: uploads.inbox(user) });
   });
 
@@ -163,7 +164,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     '/ai/review/:id',
     { schema: { params: reviewParamsSchema } },
     async (request) => {
-      const user = ctx.tokens.requireUser(request);
+      const { user } = request;
       return ok(uploads.reviewJson(uploads.get(user, request.params.id)));
     },
   );
@@ -172,7 +173,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     '/ai/review/:id/cancel',
     { schema: { params: reviewParamsSchema } },
     async (request) => {
-      const user = ctx.tokens.requireUser(request);
+      const { user } = request;
       return ok(uploads.reviewJson(uploads.cancel(user, request.params.id)));
     },
   );
@@ -186,7 +187,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       },
     },
     async (request) => {
-      const user = ctx.tokens.requireUser(request);
+      const { user } = request;
       const review = uploads.decide(user, request.params.id, request.body.approve);
       request.log.info({ reviewId: review.id, status: review.status }, '[Review] decided');
       return ok(uploads.reviewJson(review));

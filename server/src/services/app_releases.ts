@@ -3,6 +3,7 @@ import { open, stat } from 'node:fs/promises';
 
 import { CID } from 'multiformats/cid';
 
+import type { AppVersionJson } from '../api/app_version.ts';
 import type { ContentStore } from '../content/store.ts';
 import type { Database } from '../db/database.ts';
 import type { AppReleaseRecord } from '../repositories/app_releases.ts';
@@ -30,17 +31,6 @@ export type NewRelease = {
   versionName: string;
   releaseNotes: string;
   forceUpdate: boolean;
-};
-
-export type AppVersionAnswer = {
-  versionCode: number;
-  versionName: string;
-  downloadUrl: string;
-  releaseNotes: string;
-  forceUpdate: boolean;
-  /** Only for published packages: what the app checks the download against. */
-  sha256?: string;
-  size?: number;
 };
 
 async function startsLikeZip(file: string): Promise<boolean> {
@@ -98,7 +88,7 @@ export async function publishRelease(
 
 export type AppVersionService = {
   /** The version the app should offer; `origin` is the backend's own origin as the app reached it. */
-  current(origin: string): AppVersionAnswer;
+  current(origin: string): AppVersionJson;
 };
 
 /** Answers from the newest published release, else from `fallback` (the settings). */
@@ -106,7 +96,7 @@ export function createAppVersionService(db: Database, fallback: AppVersionSettin
   return { current: (origin) => currentAppVersion(db, fallback, origin) };
 }
 
-function currentAppVersion(db: Database, fallback: AppVersionSettings, origin: string): AppVersionAnswer {
+function currentAppVersion(db: Database, fallback: AppVersionSettings, origin: string): AppVersionJson {
   const latest = latestAppRelease(db);
   if (latest === null) {
     return {

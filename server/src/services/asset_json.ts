@@ -1,37 +1,11 @@
+import type { AssetJson } from '../api/assets.ts';
 import type { Database } from '../db/database.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { getUser } from '../repositories/users.ts';
 
-// The asset record as the app reads it. Optional members are left out rather than sent as null, and
-// `isOwner` is always decided here from the viewer the bearer token names.
-
-export type AssetJson = {
-  assetId: string;
-  title: string;
-  description?: string;
-  category: string;
-  mediaType: string;
-  ipfsCid: string;
-  mimeType?: string;
-  priceWei: string;
-  forSale: boolean;
-  ownerId: string;
-  ownerAaAddress: string;
-  creatorId: string;
-  creatorName?: string;
-  mintStatus: string;
-  tokenId?: string;
-  metadataCid?: string;
-  mintTxHash?: string;
-  contractAddress?: string;
-  onChainAt?: string;
-  nftTransferReady: boolean;
-  aiDetection?: { confidence: number };
-  createdAt: string;
-  updatedAt: string;
-  isOwner: boolean;
-};
+// The asset record as the app reads it (api/assets.ts). Optional members are left out rather than sent as null,
+// and `isOwner` is always decided here from the viewer the bearer token names.
 
 /** The address a work's holder is known by: the account-abstraction address, else the wallet. */
 export function holderAddress(user: UserRecord | null): string {

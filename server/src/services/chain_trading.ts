@@ -7,6 +7,7 @@ import {
   WaitForTransactionReceiptTimeoutError,
 } from 'viem';
 
+import type { NftApprovalJson } from '../api/assets.ts';
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import {
   approvalCallData,
@@ -190,7 +191,7 @@ export async function chainNftApproval(
   trading: ChainTrading,
   asset: AssetRecord,
   user: UserRecord,
-) {
+): Promise<NftApprovalJson> {
   const base = { assetId: asset.id, mock: false, mintStatus: asset.mintStatus, ...trading.approvalRequest() };
   if (asset.mintStatus !== 'minted' || asset.tokenId === null) {
     return { ...base, required: false, alreadyApproved: true };

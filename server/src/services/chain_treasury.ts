@@ -1,15 +1,13 @@
+import type { TreasuryJson } from '../api/wallet.ts';
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import { pointsTokenAbi } from '../chain/works_chain.ts';
 
 // The market treasury's chain figures: the points token held by the market address, read live. The ledger stays
 // the record of what the platform owes; the chain balance is shown beside it for reference.
 
-export async function withChainFigures(
-  treasury: Record<string, unknown>,
-  chain: ChainRuntime,
-): Promise<Record<string, unknown>> {
-  const part1 = treasury.part1 as Record<string, unknown>;
-  const base = {
+export async function withChainFigures(treasury: TreasuryJson, chain: ChainRuntime): Promise<TreasuryJson> {
+  const { part1 } = treasury;
+  const base: TreasuryJson = {
     ...treasury,
     chainId: chain.chainId,
     contractAddress: chain.works,

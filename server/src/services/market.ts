@@ -1,3 +1,4 @@
+import type { AssetJson, AssetPageJson, NftApprovalJson, TraceEventJson, TraceJson } from '../api/assets.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import { EVENT_LABELS, eventKindOf } from '../domain/events.ts';
@@ -13,7 +14,6 @@ import {
   updateAsset,
 } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
-import type { AssetJson } from './asset_json.ts';
 import { assetJson, userLookup } from './asset_json.ts';
 import { chainNftApproval, type ChainTrading } from './chain_trading.ts';
 import { MOCK_MARKET_CONTRACT } from './points_purchase.ts';
@@ -62,7 +62,7 @@ export type MarketListing = {
   limit: number;
 };
 
-function listWorks(db: Database, viewer: UserRecord | null, listing: MarketListing) {
+function listWorks(db: Database, viewer: UserRecord | null, listing: MarketListing): AssetPageJson {
   const page = queryAssets(db, {
     ownerUid: listing.mine && viewer !== null ? viewer.uid : undefined,
     forSale: listing.forSale,
@@ -128,7 +128,7 @@ function deleteWork(db: Database, user: UserRecord, id: string): { assetId: stri
  * Whether the platform may transfer the owner's NFT on sale. Without a chain the platform moves works in its own
  * records, so nothing needs approving ("mock"); the chain mode answers the approval transaction here.
  */
-function mockNftApproval(asset: AssetRecord, user: UserRecord) {
+function mockNftApproval(asset: AssetRecord, user: UserRecord): NftApprovalJson {
   return {
     assetId: asset.id,
     mock: true,
@@ -142,10 +142,10 @@ function mockNftApproval(asset: AssetRecord, user: UserRecord) {
   };
 }
 
-function traceEvent(kind: string, at: string, details: Record<string, unknown>): Record<string, unknown> {
+function traceEvent(kind: string, at: string, details: Record<string, unknown>): TraceEventJson {
   const known = eventKindOf(kind);
   // The app shows "type" as sent, so it carries the Chinese name; "kind" keeps the stable key.
-  const event: Record<string, unknown> = {
+  const event: TraceEventJson = {
     type: known === null ? kind : EVENT_LABELS[known],
     kind: known ?? kind,
     at,
@@ -157,7 +157,7 @@ function traceEvent(kind: string, at: string, details: Record<string, unknown>):
   return event;
 }
 
-function trace(db: Database, id: string) {
+function trace(db: Database, id: string): TraceJson {
   const asset = findAsset(db, id);
   const timeline = listAssetEvents(db, asset.id)
     .sort((a, b) => (a.at === b.at ? a.id - b.id : a.at < b.at ? -1 : 1))
@@ -196,9 +196,10 @@ export function createMarketService(deps: { db: Database; trading: ChainTrading 
     setPrice: (user: UserRecord, id: string, priceWei: string) => setPrice(db, user, id, priceWei),
     publish: (user: UserRecord, id: string) => publish(db, user, id),
     withdraw: (user: UserRecord, id: string) => withdraw(db, user, id),
+    /** Deletes a work for its owner or a reviewer; tells whether a reviewer deleted someone else's. */
     delete: (user: UserRecord, id: string) => deleteWork(db, user, id),
     trace: (id: string) => trace(db, id),
-    async nftApproval(user: UserRecord, id: string) {
+    async nftApproval(user: UserRecord, id: string): Promise<NftApprovalJson> {
       const asset = ownedAsset(db, user, id, AssetMessages.approvalForbidden);
       return trading === null
         ? mockNftApproval(asset, user)

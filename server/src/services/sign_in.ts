@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { getAddress } from 'viem';
 
+import type { SignInJson } from '../api/users.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import type { AuthProvider } from '../domain/kinds.ts';
@@ -12,7 +13,6 @@ import { findOrCreateUserByIdentity, getUser, updateUser } from '../repositories
 import { grantSignupBonus } from './ledger.ts';
 import type { OutsideCredentials, OutsideParty, OutsideProfile } from './outside_credentials.ts';
 import type { Tokens } from './tokens.ts';
-import type { UserJson } from './user_json.ts';
 import { userJson } from './user_json.ts';
 import { createWalletLogins, hasSoundChecksum, WALLET_LOGIN_MESSAGES } from './wallet_login.ts';
 
@@ -33,8 +33,6 @@ export const SignInMessages = {
   sandboxAccount: '该账号由沙盒模式创建，本服务器未开启沙盒模式，不能登录',
 } as const;
 
-export type SignInAnswer = { token: string; user: UserJson };
-
 type NewIdentity = {
   provider: AuthProvider;
   subject: string;
@@ -53,16 +51,16 @@ function defaultName(party: OutsideParty, profile: OutsideProfile): string {
 
 export type SignIn = {
   /** Phone (operator token), WeChat and Alipay (authorization code). */
-  outside(party: 'phone' | 'wechat' | 'alipay', credential: string): SignInAnswer;
+  outside(party: 'phone' | 'wechat' | 'alipay', credential: string): SignInJson;
   /** Google (ID token) and Facebook (access token); `clientName` is only a fallback for display. */
-  social(provider: 'google' | 'facebook', credential: string, clientName: string | undefined): SignInAnswer;
+  social(provider: 'google' | 'facebook', credential: string, clientName: string | undefined): SignInJson;
   /** A personal_sign of the app's login text. */
   wallet(
     address: string,
     message: string,
     signature: `0x${string}`,
     brand: string | undefined,
-  ): Promise<SignInAnswer>;
+  ): Promise<SignInJson>;
   /** The order string the Alipay app is opened with. */
   alipayAuthInfo(): string;
 };
@@ -81,7 +79,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
   const { db, tokens, credentials, sandbox, log } = deps;
   const walletLogins = createWalletLogins(db);
 
-  function signIn(identity: NewIdentity, onExisting?: (user: UserRecord) => UserRecord): SignInAnswer {
+  function signIn(identity: NewIdentity, onExisting?: (user: UserRecord) => UserRecord): SignInJson {
     return transaction(db, () => {
       const found = findOrCreateUserByIdentity(db, identity.provider, identity.subject, () => ({
         provider: identity.provider,

@@ -1,9 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { FastifyRequest } from 'fastify';
-
 import type { Database } from '../db/database.ts';
-import { ApiError, Messages } from '../envelope.ts';
 import { insertToken, liveTokenUser, revokeToken, revokeUserTokens } from '../repositories/credentials.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { getUser } from '../repositories/users.ts';
@@ -35,10 +32,8 @@ export type Tokens = {
   revoke(token: string): boolean;
   /** Ends every token of a user (sign-out everywhere, deleted account). */
   revokeAll(userUid: string): number;
-  /** The signed-in user of a request; fails with 401 when there is none. */
-  requireUser(request: FastifyRequest): UserRecord;
-  /** The signed-in user of a request, or null; for answers that only differ for a signed-in viewer. */
-  optionalUser(request: FastifyRequest): UserRecord | null;
+  /** The user behind a live token in an Authorization header, or null. */
+  userOf(authorizationHeader: string | string[] | undefined): UserRecord | null;
 };
 
 export type TokenOptions = {
@@ -57,8 +52,8 @@ export function createTokens(db: Database, options: TokenOptions): Tokens {
     return liveTokenUser(db, hashToken(token), new Date(now()).toISOString(), sandbox);
   }
 
-  function optionalUser(request: FastifyRequest): UserRecord | null {
-    const token = bearerToken(request.headers.authorization);
+  function userOf(header: string | string[] | undefined): UserRecord | null {
+    const token = bearerToken(header);
     if (token === null) return null;
     const uid = resolveToken(token);
     // A deleted user's tokens go with the user; the lookup is kept for safety all the same.
@@ -89,11 +84,6 @@ export function createTokens(db: Database, options: TokenOptions): Tokens {
     revokeAll(userUid) {
       return revokeUserTokens(db, userUid, new Date(now()).toISOString());
     },
-    requireUser(request) {
-      const user = optionalUser(request);
-      if (user === null) throw new ApiError(401, Messages.unauthorized);
-      return user;
-    },
-    optionalUser,
+    userOf,
   };
 }

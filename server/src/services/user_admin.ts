@@ -1,9 +1,10 @@
+import type { AdminUserJson, UserDeletedJson, UserPageJson } from '../api/admin.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
+import type { ProviderFilter } from '../domain/kinds.ts';
 import { ApiError } from '../envelope.ts';
 import { deleteAsset } from '../repositories/assets.ts';
 import { balanceOf, userAccount } from '../repositories/ledger.ts';
-import type { ProviderFilter } from '../repositories/user_admin.ts';
 import {
   anonymizeDeletedUser,
   countUsersByMethod,
@@ -30,7 +31,7 @@ function requireReviewer(user: UserRecord): void {
   if (!user.isReviewer) throw new ApiError(403, AdminMessages.notReviewer);
 }
 
-function userJson(user: UserRecord): Record<string, unknown> {
+function adminUserJson(user: UserRecord): AdminUserJson {
   return {
     uid: user.uid,
     displayName: user.displayName ?? '',
@@ -49,7 +50,7 @@ export function createUserAdminService(db: Database) {
     listUsers(
       reviewer: UserRecord,
       query: { page: number; limit: number; method?: ProviderFilter },
-    ): Record<string, unknown> {
+    ): UserPageJson {
       requireReviewer(reviewer);
       const counts = countUsersByMethod(db);
       const page = listLiveUsers(db, {
@@ -63,12 +64,12 @@ export function createUserAdminService(db: Database) {
         page: query.page,
         limit: query.limit,
         total: page.total,
-        items: page.items.map(userJson),
+        items: page.items.map(adminUserJson),
       };
     },
 
     /** Removes the user and the works they hold in one transaction; their points return to the issuer. */
-    deleteUser(reviewer: UserRecord, uid: string): Record<string, unknown> {
+    deleteUser(reviewer: UserRecord, uid: string): UserDeletedJson {
       requireReviewer(reviewer);
       if (uid === reviewer.uid) throw new ApiError(400, AdminMessages.self);
       return transaction(db, () => {
@@ -84,7 +85,7 @@ export function createUserAdminService(db: Database) {
         closeAccount(db, uid, balanceOf(db, userAccount(uid)));
         removeUploadAndPurchaseTraces(db, uid);
         anonymizeDeletedUser(db, uid);
-        return { uid, deleted: true, deletedWorks: works.length };
+        return { uid, deleted: true as const, deletedWorks: works.length };
       });
     },
   };

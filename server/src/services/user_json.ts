@@ -1,19 +1,7 @@
+import type { UserJson } from '../api/users.ts';
 import type { UserRecord } from '../repositories/users.ts';
 
 /** The user object of sign-in answers and "/auth/me". */
-export type UserJson = {
-  id: string;
-  uid: string;
-  displayName: string | null;
-  email: string | null;
-  phone: string | null;
-  walletAddress: string | null;
-  walletBrand: string | null;
-  aaAddress: string | null;
-  provider: UserRecord['provider'];
-  isReviewer: boolean;
-};
-
 export function userJson(user: UserRecord): UserJson {
   return {
     id: user.uid,

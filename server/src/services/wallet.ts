@@ -1,3 +1,12 @@
+import type {
+  MarketTransferJson,
+  MarketTransferMadeJson,
+  TreasuryJson,
+  WalletSummaryJson,
+  WithdrawalJson,
+  WithdrawalRequestedJson,
+  WithdrawalRulesJson,
+} from '../api/wallet.ts';
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
@@ -83,12 +92,9 @@ function formatPoints(points: number): string {
   return Number.isInteger(points) ? String(points) : points.toFixed(2).replace(/\.?0+$/, '');
 }
 
-export function withdrawalJson(
-  withdrawal: WithdrawalRecord,
-  channelLabel: string | null,
-): Record<string, unknown> {
+export function withdrawalJson(withdrawal: WithdrawalRecord, channelLabel: string | null): WithdrawalJson {
   const points = pointsOf(withdrawal.amountWei);
-  const json: Record<string, unknown> = {
+  const json: WithdrawalJson = {
     id: withdrawal.id,
     points,
     amountWei: withdrawal.amountWei.toString(),
@@ -104,8 +110,8 @@ export function withdrawalJson(
   return json;
 }
 
-function transferJson(transfer: MarketTransferRecord): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+function transferJson(transfer: MarketTransferRecord): MarketTransferJson {
+  const json: MarketTransferJson = {
     id: transfer.id,
     toUid: transfer.toUid,
     points: pointsOf(transfer.amountWei),
@@ -156,10 +162,10 @@ export function createWalletService(options: WalletServiceOptions) {
     };
   }
 
-  function summary(user: UserRecord): Record<string, unknown> {
+  function summary(user: UserRecord): WalletSummaryJson {
     const checks = checksOf(user);
     const payout = payoutOf(db, user);
-    const withdrawal: Record<string, unknown> = {
+    const withdrawal: WalletSummaryJson['withdrawal'] = {
       canWithdraw: checks.uploads.ok && checks.effectiveTrades.ok && checks.accountAge.ok,
       channelSupported: payout.channel !== null,
       checks,
@@ -167,7 +173,7 @@ export function createWalletService(options: WalletServiceOptions) {
     if (payout.channel !== null) withdrawal.channel = payout.channel;
     if (payout.channelLabel !== null) withdrawal.channelLabel = payout.channelLabel;
     const points = pointsOf(user.balanceWei);
-    const json: Record<string, unknown> = {
+    const json: WalletSummaryJson = {
       lmpBalanceWei: user.balanceWei,
       points,
       lmpCoins: points / 10,
@@ -229,7 +235,7 @@ export function createWalletService(options: WalletServiceOptions) {
     });
   }
 
-  function withdraw(user: UserRecord, points: number): Record<string, unknown> {
+  function withdraw(user: UserRecord, points: number): WithdrawalRequestedJson {
     const amountWei = weiFromPoints(points);
     if (amountWei === null || amountWei <= 0n) throw new ApiError(400, WalletMessages.amount);
     const payout = payoutOf(db, user);
@@ -272,13 +278,13 @@ export function createWalletService(options: WalletServiceOptions) {
     };
   }
 
-  function history(user: UserRecord): Record<string, unknown>[] {
+  function history(user: UserRecord): WithdrawalJson[] {
     return listWithdrawals(db, user.uid, HISTORY_LIMIT).map((w) =>
       withdrawalJson(w, channelLabelOf(w.channel)),
     );
   }
 
-  function rules(): Record<string, unknown> {
+  function rules(): WithdrawalRulesJson {
     return {
       title: '提现规则',
       conditions: [
@@ -300,7 +306,7 @@ export function createWalletService(options: WalletServiceOptions) {
     };
   }
 
-  function ledgerTreasury(): Record<string, unknown> {
+  function ledgerTreasury(): TreasuryJson {
     const at = now();
     const dayStart = startOfLocalDay(at).toISOString();
     const custody = balanceOf(db, MARKET_ACCOUNT);
@@ -340,7 +346,7 @@ export function createWalletService(options: WalletServiceOptions) {
   }
 
   /** The treasury report for a reviewer: the ledger's figures, and the chain's beside them when there is one. */
-  async function treasury(reviewer: UserRecord): Promise<Record<string, unknown>> {
+  async function treasury(reviewer: UserRecord): Promise<TreasuryJson> {
     requireReviewer(reviewer);
     const report = ledgerTreasury();
     return options.chain ? await withChainFigures(report, options.chain) : report;
@@ -351,7 +357,7 @@ export function createWalletService(options: WalletServiceOptions) {
     targetUid: string,
     points: number,
     note: string,
-  ): Record<string, unknown> {
+  ): MarketTransferMadeJson {
     requireReviewer(reviewer);
     const uid = targetUid.trim();
     const amountWei = weiFromPoints(points);
