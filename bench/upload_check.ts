@@ -21,8 +21,8 @@ import sharp from 'sharp';
 
 import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { buildApp } from '../server/src/app.ts';
-import { minHash, signatureToBytes } from '../server/src/domain/fingerprint.ts';
 import { generationOf, methodById } from '../server/src/originality/methods.ts';
+import { textSample, textSampleToBytes } from '../server/src/originality/text/fingerprint.ts';
 import { createAsset } from '../server/src/repositories/assets.ts';
 import { saveIndexed } from '../server/src/repositories/fingerprints.ts';
 import { createUser } from '../server/src/repositories/users.ts';
@@ -62,14 +62,14 @@ async function seed(dataDir: string, works: number): Promise<string> {
         category: text ? 'essay' : 'photo',
         ipfsCid: content.cid,
       });
-      let signature = null;
+      let sample = null;
       if (text) {
         let t = '';
         for (let k = 0; k < 600; k++) t += words[(i * 7 + k * k + Math.floor(random() * 256)) % words.length];
-        signature = minHash(t);
+        sample = textSample(t);
       }
       const method = methodById(text ? 'text' : 'picture')!;
-      const data = text ? signatureToBytes(signature!) : bytes(8);
+      const data = text ? textSampleToBytes(sample!) : bytes(8);
       saveIndexed(ctx.db, content.cid, generationOf(text ? 'text' : 'image'), [
         { method: method.id, version: method.version, data, keys: method.keys(data) },
       ]);
