@@ -115,6 +115,63 @@ function clientLayers() {
   }));
 }
 
+// The backend's layers (server/src): routes → services → repositories → db, the answers' schemas in api/.
+// Route modules do not import each other, and only the ledger service posts movements of points. Tests may
+// reach across layers.
+const onlyLedgerServicePosts = {
+  regex: '(^|/)ledger\\.ts$',
+  importNames: ['postMovement'],
+  message: 'Points move through the ledger service (services/ledger.ts), never by posting directly.',
+};
+const servicesRule = folders(
+  ['routes', 'http', 'seed'],
+  'Services do not import the HTTP layer or the seed.',
+);
+
+function serverLayers() {
+  const layers = [
+    { files: ['server/src/**'], patterns: [] },
+    {
+      files: ['server/src/routes/**'],
+      patterns: [
+        folders(
+          ['repositories', 'db', 'chain', 'seed'],
+          'Routes call services; they reach no SQL and no chain.',
+        ),
+        { regex: '^\\./[^/]+$', message: 'Route modules do not import each other.' },
+      ],
+    },
+    { files: ['server/src/services/**'], patterns: [servicesRule] },
+    {
+      files: ['server/src/repositories/**'],
+      patterns: [folders(['services', 'routes', 'http', 'api', 'seed'], 'Repositories hold SQL, not rules.')],
+    },
+    {
+      files: ['server/src/db/**'],
+      patterns: [folders(['repositories', 'services', 'routes', 'http', 'api'], 'db/ is the bottom layer.')],
+    },
+    {
+      files: ['server/src/api/**', 'server/src/domain/**'],
+      patterns: [
+        folders(
+          ['repositories', 'services', 'routes', 'http', 'db', 'content', 'chain'],
+          'api/ and domain/ hold shapes and closed sets: they import no layer.',
+        ),
+      ],
+    },
+  ];
+  const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  // A file takes the last entry that names it, so each folder's entry repeats the rules for all.
+  return [
+    ...layers.map(({ files, patterns }) => ({
+      files,
+      ignores: ['**/__tests__/**'],
+      rules: restrict([...patterns, onlyLedgerServicePosts, testSupportOnlyInTests]),
+    })),
+    { files: ['server/src/services/ledger.ts'], rules: restrict([servicesRule, testSupportOnlyInTests]) },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -145,10 +202,5 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...clientLayers(),
-  {
-    // Test helpers are for tests only.
-    files: ['server/src/**/*.ts'],
-    ignores: ['**/__tests__/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [testSupportOnlyInTests] }] },
-  },
+  ...serverLayers(),
 );

@@ -3,7 +3,8 @@ import { WEI_PER_POINT } from '../domain/points.ts';
 import type { NewAsset } from '../repositories/assets.ts';
 import { addAssetEvent, createAsset } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
-import { addIdentity, createUser } from '../repositories/users.ts';
+import { addIdentity, createUser, getUser } from '../repositories/users.ts';
+import { grantPoints } from '../services/ledger.ts';
 import type { Settings } from '../settings.ts';
 import type { TestApp } from './support.ts';
 import { startTestApp } from './support.ts';
@@ -39,15 +40,16 @@ export async function startMarket(overrides: Partial<Settings> = {}): Promise<Ma
     ...built,
     user(uid, options = {}) {
       const provider = options.provider ?? 'phone';
-      const user = createUser(built.ctx.db, {
+      const created = createUser(built.ctx.db, {
         uid,
         provider,
         displayName: `用户${uid}`,
         phone: options.phone ?? null,
         walletAddress: provider === 'wallet' ? (options.subject ?? null) : null,
         isReviewer: options.isReviewer ?? false,
-        balanceWei: BigInt(options.balancePoints ?? 0) * POINT,
       });
+      grantPoints(built.ctx.db, uid, BigInt(options.balancePoints ?? 0) * POINT);
+      const user = getUser(built.ctx.db, uid) ?? created;
       if (options.subject !== undefined) addIdentity(built.ctx.db, provider, options.subject, uid);
       return { user, auth: { authorization: `Bearer ${built.ctx.tokens.issue(uid)}` } };
     },

@@ -3,9 +3,8 @@ import type { SQLInputValue } from 'node:sqlite';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import type { AuthProvider } from '../domain/kinds.ts';
-import { PLATFORM_ACCOUNT, postMovement, userAccount } from './ledger.ts';
 import type { Row } from './sql.ts';
-import { bit, bool, count, newId, now, optStr, RepoError, stmt, str, weiText } from './sql.ts';
+import { bit, bool, count, newId, now, optStr, RepoError, stmt, str } from './sql.ts';
 
 // Users and the identities (provider, subject) a later sign-in finds them by.
 
@@ -37,7 +36,6 @@ export type NewUser = {
   aaAddress?: string | null;
   provider: AuthProvider;
   isReviewer?: boolean;
-  balanceWei?: string | bigint;
   signupBonusGranted?: boolean;
   sandbox?: boolean;
 };
@@ -80,15 +78,11 @@ export function toUser(row: Row): UserRecord {
   };
 }
 
-/** A new user; a starting balance is granted by the platform through the ledger. */
+/** A new user with a balance of 0; points reach it only through the ledger's movements. */
 export function createUser(db: Database, input: NewUser): UserRecord {
   const uid = input.uid ?? newId('u');
-  const balance = BigInt(weiText(input.balanceWei));
   return transaction(db, () => {
     insertUser(db, uid, input);
-    if (balance > 0n) {
-      postMovement(db, { from: PLATFORM_ACCOUNT, to: userAccount(uid), amountWei: balance, kind: 'grant' });
-    }
     return requireUserRecord(db, uid);
   });
 }

@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import type { Database } from '../db/database.ts';
 import { pointsToWei } from '../domain/points.ts';
 import { addAssetEvent, updateAsset } from '../repositories/assets.ts';
-import { MARKET_ACCOUNT, PLATFORM_ACCOUNT, postMovement } from '../repositories/ledger.ts';
 import { recordTrade } from '../repositories/trades.ts';
 import { setUserCreatedAt } from '../repositories/users.ts';
+import { fundMarket } from '../services/ledger.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../services/market_settings.ts';
 import { feeOf, MOCK_MARKET_CONTRACT } from '../services/points_purchase.ts';
 import {
@@ -423,14 +423,7 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
       // The demo's past sales predate its ledger: their fees open the market's account from the issuer.
       const fee = BigInt(trade.feeWei);
       if (fee > 0n) {
-        postMovement(db, {
-          from: PLATFORM_ACCOUNT,
-          to: MARKET_ACCOUNT,
-          amountWei: fee,
-          kind: 'fee',
-          reference: `trade:${trade.id}`,
-          at: iso(saleAt),
-        });
+        fundMarket(db, fee, { kind: 'fee', reference: `trade:${trade.id}`, at: iso(saleAt) });
       }
     }
     if (work.forSale) {

@@ -4,9 +4,9 @@ import type { ServerContext } from '../context.ts';
 import { transaction } from '../db/database.ts';
 import { pointsToWei, weiOfPoints } from '../domain/points.ts';
 import { countAssets, createAsset } from '../repositories/assets.ts';
-import { MARKET_ACCOUNT, PLATFORM_ACCOUNT, postMovement } from '../repositories/ledger.ts';
 import { addIdentity, countUsers, createUser } from '../repositories/users.ts';
 import { pseudoAaAddress } from '../services/account.ts';
+import { fundMarket, grantPoints } from '../services/ledger.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../settings.ts';
 import { backdateSeedAccounts, MARKET_SEED_WORKS, seedWorkHistory } from './market_seed.ts';
 import { lampsAtDuskPng, lampsClipMp4, melodyWav, ringsPatternPng, simplePdf, utf8Text } from './media.ts';
@@ -256,19 +256,16 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         walletBrand: seed.provider === 'wallet' ? 'MetaMask' : null,
         aaAddress: pseudoAaAddress(seed.uid),
         isReviewer: seed.isReviewer ?? false,
-        balanceWei: pointsToWei(seed.balancePoints),
         signupBonusGranted: true,
         sandbox: ctx.settings.sandbox,
       });
+      grantPoints(ctx.db, user.uid, pointsToWei(seed.balancePoints));
       if (seed.provider !== 'wallet' || walletSignIn) addIdentity(ctx.db, seed.provider, subject, user.uid);
       uids.set(seed.key, user.uid);
     }
     const start = Date.parse('2025-01-01T08:00:00.000Z');
     // Funded when the demo's history begins, so that today's treasury snapshot already holds it.
-    postMovement(ctx.db, {
-      from: PLATFORM_ACCOUNT,
-      to: MARKET_ACCOUNT,
-      amountWei: weiOfPoints(SEED_MARKET_FUNDS_POINTS),
+    fundMarket(ctx.db, weiOfPoints(SEED_MARKET_FUNDS_POINTS), {
       kind: 'grant',
       reference: 'seed',
       at: new Date(start).toISOString(),

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import { weiOfPoints } from '../domain/points.ts';
-import type { LedgerEntry } from '../repositories/ledger.ts';
+import type { LedgerEntry, LedgerKind } from '../repositories/ledger.ts';
 import {
   MARKET_ACCOUNT,
   PLATFORM_ACCOUNT,
@@ -9,6 +9,7 @@ import {
   userAccount,
   WITHDRAWALS_HELD_ACCOUNT,
 } from '../repositories/ledger.ts';
+import { weiText } from '../repositories/sql.ts';
 
 // The points movements of the business, each named for what it is: every one goes through the ledger, so
 // balances are exact, conserved and never below zero. Callers wrap them in their own transaction when a
@@ -24,6 +25,25 @@ export function grantSignupBonus(db: Database, uid: string): LedgerEntry {
     kind: 'signup_bonus',
     reference: `user:${uid}`,
   });
+}
+
+/**
+ * Points the platform gives a user outside the rules (demo accounts, tests): wei as a bigint or decimal text, a
+ * malformed or negative amount refused. Nothing is posted for 0.
+ */
+export function grantPoints(db: Database, uid: string, amountWei: bigint | string): void {
+  const amount = BigInt(weiText(amountWei));
+  if (amount === 0n) return;
+  postMovement(db, { from: PLATFORM_ACCOUNT, to: userAccount(uid), amountWei: amount, kind: 'grant' });
+}
+
+/** Points the platform puts into the market's funds: a grant, or fees of sales that predate the ledger. */
+export function fundMarket(
+  db: Database,
+  amountWei: bigint,
+  entry: { kind: Extract<LedgerKind, 'grant' | 'fee'>; reference: string; at: string },
+): void {
+  postMovement(db, { from: PLATFORM_ACCOUNT, to: MARKET_ACCOUNT, amountWei, ...entry });
 }
 
 export type Sale = {

@@ -20,6 +20,7 @@ import {
   getUser,
   updateUser,
 } from '../../repositories/users.ts';
+import { grantPoints } from '../../services/ledger.ts';
 import { migrate, openDatabase, schemaVersion } from '../database.ts';
 import { type Migration, MIGRATIONS } from '../migrations.ts';
 
@@ -193,7 +194,8 @@ describe('repository', () => {
   it('keeps balances exact beyond 64 bits and never below zero', () => {
     const db = openDatabase(freshDir());
     try {
-      const uid = createUser(db, { provider: 'phone', balanceWei: 10n ** 30n }).uid;
+      const uid = createUser(db, { provider: 'phone' }).uid;
+      grantPoints(db, uid, 10n ** 30n);
       const add = (amountWei: bigint) =>
         postMovement(db, { from: PLATFORM_ACCOUNT, to: userAccount(uid), amountWei, kind: 'grant' });
       add(1n);
@@ -207,8 +209,8 @@ describe('repository', () => {
         });
       assert.throws(take, RepoError);
       assert.equal(getUser(db, uid)?.balanceWei, '1000000000000000000000000000001');
-      assert.throws(() => createUser(db, { provider: 'phone', balanceWei: '-5' }), RepoError);
-      assert.throws(() => createUser(db, { provider: 'phone', balanceWei: '1e18' }), RepoError);
+      assert.throws(() => grantPoints(db, uid, '-5'), RepoError);
+      assert.throws(() => grantPoints(db, uid, '1e18'), RepoError);
     } finally {
       db.close();
     }

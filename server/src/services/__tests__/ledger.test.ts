@@ -20,7 +20,7 @@ import {
 } from '../../repositories/ledger.ts';
 import { RepoError } from '../../repositories/sql.ts';
 import { createUser, getUser } from '../../repositories/users.ts';
-import { grantSignupBonus, settleSale, SIGNUP_BONUS_WEI } from '../ledger.ts';
+import { grantPoints, grantSignupBonus, settleSale, SIGNUP_BONUS_WEI } from '../ledger.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../market_settings.ts';
 import { createUserAdminService } from '../user_admin.ts';
 import { createWalletService } from '../wallet.ts';
@@ -56,7 +56,8 @@ describe('the ledger', () => {
   });
 
   it('refuses what would overdraw, a zero amount, unknown accounts, and undoes a failed movement', () => {
-    createUser(db, { uid: 'a', provider: 'phone', balanceWei: 5n });
+    createUser(db, { uid: 'a', provider: 'phone' });
+    grantPoints(db, 'a', 5n);
     const cases: [string, () => unknown, RepoError['code']][] = [
       [
         'overdraw',
@@ -106,7 +107,8 @@ describe('the ledger', () => {
   });
 
   it('settles a sale as two movements, or none when the buyer cannot pay', () => {
-    createUser(db, { uid: 'buyer', provider: 'phone', balanceWei: 1000n });
+    createUser(db, { uid: 'buyer', provider: 'phone' });
+    grantPoints(db, 'buyer', 1000n);
     createUser(db, { uid: 'seller', provider: 'phone' });
     settleSale(db, { buyerUid: 'buyer', sellerUid: 'seller', priceWei: 1000n, feeWei: 8n, tradeId: 't1' });
     assert.deepEqual(
