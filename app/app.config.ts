@@ -16,6 +16,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     versionCode: Number(process.env.TESSARY_VERSION_CODE ?? 1),
     adaptiveIcon: { foregroundImage: './assets/brand/app_icon.png', backgroundColor: '#FAF8FC' },
     permissions: ['CAMERA', 'RECORD_AUDIO', 'READ_PHONE_STATE', 'REQUEST_INSTALL_PACKAGES'],
+    // The window shrinks above the keyboard, so the focused field of a form stays in view.
+    softwareKeyboardLayoutMode: 'resize',
   },
   ios: { bundleIdentifier: process.env.TESSARY_IOS_BUNDLE_ID ?? 'com.example.tessaryApp' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/brand/app_icon.png', lang: 'zh-CN' },

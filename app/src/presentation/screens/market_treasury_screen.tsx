@@ -16,6 +16,7 @@ import { WalletService } from '../../services/wallet_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { confirmDialog } from '../widgets/app_dialog';
 import { FilledButton } from '../widgets/filled_button';
+import { formScrollProps } from '../widgets/form_scroll';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
 import { parsePositiveAmount } from './wallet_rules';
@@ -143,6 +144,7 @@ export function MarketTreasuryScreen() {
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="treasury-screen"
+      {...formScrollProps}
       refreshControl={
         <RefreshControl refreshing={false} onRefresh={() => void load()} colors={[AppColors.brandPurple]} />
       }

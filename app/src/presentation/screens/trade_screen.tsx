@@ -38,6 +38,7 @@ import { confirmDialog } from '../widgets/app_dialog';
 import { AssetMediaViewer } from '../widgets/asset_media_viewer';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { BuyActionPriceLabel } from '../widgets/buy_action_price_label';
+import { formScrollProps } from '../widgets/form_scroll';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { PointsPriceText } from '../widgets/points_price_text';
@@ -419,6 +420,7 @@ export function TradeScreen() {
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         testID="trade-scroll"
+        {...formScrollProps}
       >
         <AssetMediaViewer asset={asset} />
         <View style={styles.chips}>

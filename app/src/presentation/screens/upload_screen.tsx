@@ -22,6 +22,7 @@ import { NftAgreementStorage } from '../../services/nft_agreement_storage';
 import { uploadRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { usePlatformPorts } from '../providers/platform_ports';
+import { formScrollProps } from '../widgets/form_scroll';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { queueSnackBar, showSnackBar } from '../widgets/snack_bar';
 import { openNftUserAgreement } from './nft_user_agreement_screen';
@@ -325,7 +326,12 @@ export function UploadScreen() {
   const progress = assets.sendProgress;
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="upload-screen">
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="upload-screen"
+      {...formScrollProps}
+    >
       <View style={styles.banner}>
         <MaterialIcons name="shield" size={22} color={AppColors.onPrimary} />
         <Text style={styles.bannerText}>上传前由系统在全网范围内进行数字资产查重，请上传原创作品</Text>
@@ -444,6 +450,7 @@ export function UploadScreen() {
             onPress={() => void openAgreement(false)}
             accessibilityRole="link"
             testID="upload-agreement-link"
+            style={styles.agreementLinkButton}
           >
             <Text style={styles.agreementLink}>《原创 IP 与 NFT 用户协议》</Text>
           </Pressable>
@@ -712,7 +719,9 @@ const styles = StyleSheet.create({
   chip: {
     paddingHorizontal: 12,
     paddingVertical: 7,
-    borderRadius: 16,
+    minHeight: 44,
+    justifyContent: 'center',
+    borderRadius: 22,
     borderWidth: 1,
     borderColor: AppColors.outline,
     backgroundColor: AppColors.card,
@@ -730,6 +739,7 @@ const styles = StyleSheet.create({
     borderColor: theme.input.borderColor,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: 44,
     fontSize: 15,
     color: AppColors.onSurface,
   },
@@ -784,7 +794,8 @@ const styles = StyleSheet.create({
   panel: { borderRadius: 14, padding: 14, gap: 8 },
   panelTitle: { fontSize: 16, fontWeight: '700', color: AppColors.onSurface },
   agreementRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  checkbox: { padding: 4, marginRight: 4 },
+  checkbox: { padding: 10, marginLeft: -6, marginRight: -2 },
   agreementText: { fontSize: 14, color: AppColors.onSurface },
+  agreementLinkButton: { minHeight: 44, justifyContent: 'center' },
   agreementLink: { fontSize: 14, color: AppColors.brandPurple, textDecorationLine: 'underline' },
 });

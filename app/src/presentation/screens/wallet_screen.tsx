@@ -21,6 +21,7 @@ import { withdrawalRulesRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { infoDialog } from '../widgets/app_dialog';
 import { FilledButton } from '../widgets/filled_button';
+import { formScrollProps } from '../widgets/form_scroll';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -64,7 +65,7 @@ export function WalletScreen() {
           accessibilityRole="button"
           accessibilityLabel="提现规则"
           onPress={openRules}
-          hitSlop={8}
+          style={styles.helpButton}
         >
           <MaterialIcons name="help-outline" size={24} color={theme.appBar.iconColor} />
         </Pressable>
@@ -145,6 +146,7 @@ export function WalletScreen() {
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="wallet-screen"
+      {...formScrollProps}
       refreshControl={
         <RefreshControl refreshing={false} onRefresh={() => void load()} colors={[AppColors.brandPurple]} />
       }
@@ -271,6 +273,7 @@ function ProgressTile(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.surface },
+  helpButton: { padding: 10 },
   content: { padding: 16, paddingBottom: 32 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   card: {

@@ -412,6 +412,7 @@ const styles = StyleSheet.create({
     borderRadius: theme.filledButton.borderRadius,
     paddingHorizontal: 18,
     paddingVertical: 10,
+    minHeight: 44,
   },
   openText: { color: theme.filledButton.color, fontWeight: '600' },
 });

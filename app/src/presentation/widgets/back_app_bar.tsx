@@ -30,7 +30,7 @@ export function BackAppBar({
         onPress={onBack}
         accessibilityRole="button"
         accessibilityLabel="返回"
-        hitSlop={8}
+        style={styles.iconButton}
         testID={backTestID}
       >
         <MaterialIcons name="arrow-back" size={24} color={theme.appBar.iconColor} />
@@ -45,7 +45,7 @@ export function BackAppBar({
           onPress={action.onPress}
           accessibilityRole="button"
           accessibilityLabel={action.label}
-          hitSlop={8}
+          style={styles.iconButton}
           testID={action.testID}
         >
           <MaterialIcons name={action.icon} size={24} color={theme.appBar.iconColor} />
@@ -59,10 +59,12 @@ const styles = StyleSheet.create({
   appBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
-    paddingHorizontal: 16,
+    gap: 4,
+    paddingHorizontal: 4,
     height: 56,
     backgroundColor: theme.appBar.backgroundColor,
   },
+  // A tap target of 48: the browser knows no hit slop.
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, fontSize: 20, fontWeight: '600', color: theme.appBar.foregroundColor },
 });

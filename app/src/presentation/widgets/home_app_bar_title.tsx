@@ -32,7 +32,6 @@ export function HomeAppBarTitle({
         accessibilityLabel="个人中心"
         testID="home-profile-button"
         style={styles.profile}
-        hitSlop={8}
       >
         <MaterialIcons name="person" size={24} color={AppColors.brandPurple} />
       </Pressable>
@@ -44,5 +43,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flex: 1 },
   name: { flex: 1, flexShrink: 1, fontSize: 20, fontWeight: '600', color: AppColors.deepPurple },
   icon: { marginHorizontal: 8, flexShrink: 0 },
-  profile: { padding: 8, flexShrink: 0 },
+  profile: { padding: 10, flexShrink: 0 },
 });

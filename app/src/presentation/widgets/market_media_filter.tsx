@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { mediaTypeLabels } from '../../data/models/asset_model';
@@ -65,15 +65,18 @@ type ChipProps = { label: string; icon: IconName; selected: boolean; onPress: ()
 function Chip({ label, icon, selected, onPress, testID }: ChipProps) {
   const color = selected ? AppColors.onPrimary : AppColors.deepPurple;
   return (
+    // The touch area is the row's full height; the chip drawn inside it stays 32 high.
     <Pressable
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
       aria-selected={selected}
-      style={[styles.chip, selected ? styles.selected : styles.idle]}
+      style={styles.touch}
     >
-      <MaterialIcons name={icon} size={16} color={color} />
-      <Text style={[styles.label, { color, fontWeight: selected ? '700' : '600' }]}>{label}</Text>
+      <View style={[styles.chip, selected ? styles.selected : styles.idle]}>
+        <MaterialIcons name={icon} size={16} color={color} />
+        <Text style={[styles.label, { color, fontWeight: selected ? '700' : '600' }]}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -81,8 +84,9 @@ function Chip({ label, icon, selected, onPress, testID }: ChipProps) {
 const shadow = withOpacity(AppColors.brandPurple, 0.25);
 
 const styles = StyleSheet.create({
-  row: { height: 40, flexGrow: 0 },
+  row: { height: 44, flexGrow: 0 },
   content: { alignItems: 'center', paddingHorizontal: 16, gap: 8 },
+  touch: { height: 44, justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -55,7 +55,6 @@ export function MarketSearchBar({ controller, onChanged, onClear, hint, maxLengt
           onPress={clear}
           accessibilityRole="button"
           accessibilityLabel="清除"
-          hitSlop={8}
           style={styles.clear}
         >
           <MaterialIcons name="close" size={20} color={AppColors.mutedGrey} />
@@ -82,6 +81,7 @@ const styles = StyleSheet.create({
     flex: 1,
     marginLeft: 8,
     paddingVertical: 10,
+    minHeight: 44,
     fontSize: 15,
     fontWeight: '500',
     color: AppColors.onSurface,
@@ -91,5 +91,5 @@ const styles = StyleSheet.create({
     borderColor: AppColors.brandPurple,
     boxShadow: `0px 0px 0px 1px ${withOpacity(AppColors.brandPurple, 0.6)}, 0px 2px 8px ${withOpacity(AppColors.brandPurple, 0.12)}`,
   },
-  clear: { padding: 4 },
+  clear: { padding: 12 },
 });
