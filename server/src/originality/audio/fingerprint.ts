@@ -19,6 +19,7 @@ const UNRELATED_BER = 0.33;
 /** A fingerprint whose frames spread over fewer bits than this is a tone or a hum. */
 const MIN_BIT_ENTROPY = 18;
 const MIN_DISTINCT_SHARE = 0.35;
+const DISTINCT_WINDOW = 64;
 /**
  * Bits that change, on average, between sounding frames about a second apart: noise stays alike over time (7–9
  * for pink or brown noise), speech and music change (11–15).
@@ -97,7 +98,9 @@ export function isDistinctive(fp: AudioFingerprint): boolean {
     const p = ones / values.length;
     if (p > 0 && p < 1) entropy -= p * Math.log2(p) + (1 - p) * Math.log2(1 - p);
   }
-  const distinct = new Set(values.map((v) => v >>> 16)).size / values.length;
+  // Distinct patterns within a stretch of about 8 s: music that repeats its bars is still music.
+  const window = Math.min(values.length, DISTINCT_WINDOW);
+  const distinct = new Set(values.slice(0, window).map((v) => v >>> 16)).size / window;
   let drift = 0;
   for (let i = DRIFT_FRAMES; i < values.length; i++)
     drift += popcount32((values[i]! ^ values[i - DRIFT_FRAMES]!) >>> 0);

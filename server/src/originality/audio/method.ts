@@ -50,7 +50,7 @@ function keysOf(data: Uint8Array): number[] {
 
 export const audioMethod: OriginalityMethod = {
   id: 'audio',
-  version: 1,
+  version: 2,
   mediaTypes: ['audio'],
   extract: (input) => audioPartOf(input.path, input.tools, { required: true }),
   keys: keysOf,

@@ -70,6 +70,8 @@ before(() => {
   const lavfi = (source: string, name: string) => ffmpeg('-f', 'lavfi', '-i', source, file(name));
   lavfi(`aevalsrc='${melody(220, 3, 7, 24)}':s=44100:d=20`, 'song.wav');
   lavfi(`aevalsrc='${melody(196, 4, 11, 19)}':s=44100:d=20`, 'other_song.wav');
+  lavfi(`aevalsrc='${melody(220, 3, 7, 24)}':s=44100:d=90`, 'long_song.wav');
+  ffmpeg('-ss', '2', '-i', file('long_song.wav'), '-b:a', '96k', file('long_song.mp3'));
   lavfi('sine=frequency=440:sample_rate=44100:duration=20', 'tone.wav');
   lavfi('anoisesrc=d=20:c=pink:seed=3', 'noise.wav');
   lavfi('anoisesrc=d=20:c=pink:seed=4', 'other_noise.wav');
@@ -90,6 +92,12 @@ describe('acoustic fingerprints', () => {
       const viaIndex = compareAudio(copy, stored, offsets);
       assert.equal(viaIndex.percent, full.percent, `${label}: the voted offset is the best one`);
     }
+  });
+
+  test('a song that repeats its bars for a minute and a half is still distinctive, and its copy is found', async () => {
+    const stored = await fp('long_song.wav');
+    assert.equal(isDistinctive(stored), true);
+    assert.ok(compareAudio(await fp('long_song.mp3'), stored).percent > 70);
   });
 
   test('a trimmed copy aligns at the offset of its cut', async () => {
