@@ -70,9 +70,10 @@ export function decodePlainText(bytes: Uint8Array): string {
 
 /**
  * Whether extracted text reads as writing: mostly letters, digits and ordinary punctuation, almost no replacement,
- * private-use or control characters, and (for alphabetic text) words with vowels or CJK characters.
+ * private-use or control characters, and (for alphabetic text) words with vowels or CJK characters. A plain text
+ * file is taken as its author wrote it (terminal colour codes, tables of symbols) unless it is mostly not text.
  */
-export function isReadableText(text: string): boolean {
+export function isReadableText(text: string, { extracted = true }: { extracted?: boolean } = {}): boolean {
   // The head tells: a font without a character map garbles every page alike.
   const head = text.slice(0, 200_000);
   const chars = [...head.replace(/\s+/g, '')];
@@ -83,6 +84,7 @@ export function isReadableText(text: string): boolean {
     if (/[\p{L}\p{N}]/u.test(ch)) letters++;
     else if (/[\uFFFD\p{Co}\p{Cc}\p{Cn}]/u.test(ch)) junk++;
   }
+  if (!extracted) return junk / chars.length <= 0.1 && letters / chars.length >= 0.3;
   if (junk / chars.length > 0.02 || letters / chars.length < 0.6) return false;
   const cjk = chars.filter((ch) =>
     /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u.test(ch),
@@ -124,5 +126,5 @@ export async function documentText(
     return null;
   }
   text = text.slice(0, MAX_TEXT_CHARS);
-  return isReadableText(text) ? { text, source } : null;
+  return isReadableText(text, { extracted: source !== 'text' }) ? { text, source } : null;
 }

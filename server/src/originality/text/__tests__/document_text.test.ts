@@ -99,6 +99,15 @@ describe('text of documents', () => {
       ['   \n\t  ', false],
     ];
     for (const [text, readable] of cases) assert.equal(isReadableText(text), readable, text.slice(0, 20));
+    // A plain text file keeps its terminal colour codes and symbol tables; a binary one is still refused.
+    const coloured = `\u001b[32m《感遇》\u001b[m\n${CARPENTER_ZH.slice(0, 80)}\n`;
+    assert.equal(isReadableText(coloured, { extracted: false }), true);
+    assert.equal(
+      isReadableText('\u0000\u0001\u0002\u0003PNG\u0004\u0005\u0006', { extracted: false }),
+      false,
+    );
+    const read = await documentText(Buffer.from(coloured), 'text/plain', 'poem.txt');
+    assert.equal(read?.source, 'text');
   });
 
   test('plain text in UTF-8, UTF-16 or GB18030 reads the same', () => {
