@@ -31,9 +31,12 @@ export type TextSample = {
 
 const toSimplified = OpenCC.Converter({ from: 'twp', to: 'cn' });
 
-/** One script and one form for the same writing: NFKC, lower case, traditional Chinese as simplified. */
+/**
+ * One script and one form for the same writing: NFKC, lower case, traditional Chinese as simplified, and no
+ * invisible format characters (zero-width spaces and joiners, soft hyphens), which would otherwise split words.
+ */
 export function foldText(text: string): string {
-  return toSimplified(text.normalize('NFKC')).toLowerCase();
+  return toSimplified(text.normalize('NFKC').replace(/\p{Cf}/gu, '')).toLowerCase();
 }
 
 const TOKEN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]|[\p{L}\p{M}\p{N}]+/gu;

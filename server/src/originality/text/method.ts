@@ -36,7 +36,7 @@ function keysOf(data: Uint8Array): Uint32Array {
 
 export const textMethod: OriginalityMethod = {
   id: 'text',
-  version: 2,
+  version: 3,
   mediaTypes: ['text', 'document'],
   async extract(input) {
     const plain = isPlainText(input);

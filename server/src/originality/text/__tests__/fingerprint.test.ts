@@ -51,6 +51,13 @@ describe('text fingerprints', () => {
       ['an English excerpt', half(ORCHARD_EN, 'second'), ORCHARD_EN, 90],
       ['English padded with another story', `${TRAIN_EN}\n\n${ORCHARD_EN}`, ORCHARD_EN, 90],
       ['the stored text is an excerpt of the query', CARPENTER_ZH, half(CARPENTER_ZH, 'first'), 90],
+      ['zero-width spaces inside every English word', ORCHARD_EN.replace(/\B/g, '\u200b'), ORCHARD_EN, 95],
+      [
+        'soft hyphens and zero-width joiners in Chinese',
+        CARPENTER_ZH.replace(/，/g, '\u00ad，\u200d'),
+        CARPENTER_ZH,
+        95,
+      ],
     ];
     for (const [label, query, stored, atLeast] of cases) {
       const score = percent(query, stored);
