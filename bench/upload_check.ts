@@ -21,7 +21,9 @@ import sharp from 'sharp';
 
 import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { buildApp } from '../server/src/app.ts';
-import { generationOf, methodById } from '../server/src/originality/methods.ts';
+import { generationOf, methodById, storedPart } from '../server/src/originality/methods.ts';
+import { gridOf } from '../server/src/originality/picture/grid.ts';
+import { fingerprintGrey } from '../server/src/originality/picture/method.ts';
 import { textSample, textSampleToBytes } from '../server/src/originality/text/fingerprint.ts';
 import { createAsset } from '../server/src/repositories/assets.ts';
 import { saveIndexed } from '../server/src/repositories/fingerprints.ts';
@@ -69,10 +71,8 @@ async function seed(dataDir: string, works: number): Promise<string> {
         sample = textSample(t);
       }
       const method = methodById(text ? 'text' : 'picture')!;
-      const data = text ? textSampleToBytes(sample!) : bytes(8);
-      saveIndexed(ctx.db, content.cid, generationOf(text ? 'text' : 'image'), [
-        { method: method.id, version: method.version, data, keys: method.keys(data) },
-      ]);
+      const data = text ? textSampleToBytes(sample!) : fingerprintGrey(gridOf(48, 36, bytes(48 * 36))).data;
+      saveIndexed(ctx.db, content.cid, generationOf(text ? 'text' : 'image'), [storedPart(method, data)]);
     }
     ctx.db.exec('COMMIT');
     return ctx.tokens.issue('bench');

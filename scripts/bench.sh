@@ -7,4 +7,6 @@ shift || true
 [ -f "bench/$name.ts" ] || { echo "[bench] no benchmark bench/$name.ts" >&2; exit 2; }
 # The benchmarks that load the web build in Chromium get it installed when it is missing.
 if grep -q "from '@playwright/test'" "bench/$name.ts"; then bash scripts/ensure_chromium.sh; fi
+# The originality evaluation decodes audio and video and needs varied real pictures.
+if [ "$name" = originality_eval ]; then bash scripts/ensure_media_tools.sh; bash scripts/ensure_bench_pictures.sh; fi
 exec node "bench/$name.ts" "$@"

@@ -42,6 +42,10 @@ export type BenchKind = {
   /** Items unrelated to every original: each check of one above the pass line is a false positive. */
   unrelated(ctx: BenchContext): Promise<BenchItem[]>;
   transformations: readonly Transformation[];
-  /** The rates to reach, printed beside the measured ones (fractions). */
-  targets: { caught: number; falsePositives: number };
+  /**
+   * The rates to reach, printed beside the measured ones (fractions): `caught` of all transformations (each by
+   * its own `expect`), or apart `block` of those expecting "block" and `review` of those expecting "review";
+   * and `falsePositives`, of unrelated items that score above the pass line.
+   */
+  targets: { caught?: number; block?: number; review?: number; falsePositives: number };
 };

@@ -509,4 +509,11 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 11,
+    name: 'originality key tags',
+    // A method may keep a small payload with each key (the rest of the hash it was cut from), so a lookup
+    // ranks its candidates by closeness before it reads a single fingerprint.
+    up: 'ALTER TABLE originality_keys ADD COLUMN tag INTEGER NOT NULL DEFAULT 0;',
+  },
 ];

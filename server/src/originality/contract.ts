@@ -19,7 +19,7 @@ import type { MediaType } from '../domain/kinds.ts';
 //  2. `keys`, `probes` and `score` run on the server over parts (the method's own encoding, a byte array):
 //       - `keys(stored)`: the integer keys under which a stored part is indexed (an inverted index shared by all
 //         methods, one row per key; keys are 53-bit safe integers, unique within the method);
-//       - `probes(query)`: the keys a check looks up, usually more than `keys` gives (every transform of a
+//       - `probes(query)` (`probe` of the part when it has one, else `data`): the keys a check looks up, usually more than `keys` gives (every transform of a
 //         picture, every offset of a time-shifted sequence). The store answers the stored parts that share the
 //         most keys with the probes, at most `candidates` of them, reading at most `keyFanout` rows per key
 //         (a key that common says little), so a lookup never grows with the whole store;
@@ -56,6 +56,11 @@ export type Part = {
   method: MethodId;
   /** The method's own encoding; stored as is. */
   data: Uint8Array;
+  /**
+   * What a check looks up and compares with, when it holds more than what is stored (every transform of a
+   * picture, every window of it): `probes` and `score` get it in place of `data`.
+   */
+  probe?: Uint8Array;
   /** Stored when the file is indexed; otherwise only looked up. */
   index: boolean;
 };
@@ -96,6 +101,13 @@ export type OriginalityMethod = {
   keys(stored: Uint8Array): Iterable<number>;
   probes(query: Uint8Array): Iterable<number>;
   score(query: Uint8Array, stored: Uint8Array): Score | null;
+  /**
+   * Optional: keys with a tag each (a 53-bit safe payload kept in the key's row, e.g. the rest of the hash the
+   * key was cut from), used instead of `keys`; `rank` then orders the candidates by their closest tagged hit
+   * (lower is closer, null drops the hit), where plain keys order them by their number of hits.
+   */
+  taggedKeys?(stored: Uint8Array): Iterable<readonly [key: number, tag: number]>;
+  rank?(query: Uint8Array, key: number, tag: number): number | null;
   /** How many of the best-keyed candidates `score` compares (default 64). */
   candidates?: number;
   /** At most this many stored parts are read per probe key (default 2,000). */
@@ -116,3 +128,12 @@ export const DEFAULT_KEY_FANOUT = 2_000;
 export function isValidKey(key: number): boolean {
   return Number.isSafeInteger(key);
 }
+
+/** What the index stores of one part: the method and version that made it, its data and its keys. */
+export type StoredPart = {
+  method: MethodId;
+  version: number;
+  data: Uint8Array;
+  /** Plain keys, or keys with their tags. */
+  keys: Iterable<number | readonly [number, number]>;
+};

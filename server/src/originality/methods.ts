@@ -1,6 +1,6 @@
 import type { MediaType } from '../domain/kinds.ts';
 import { audioMethod } from './audio/method.ts';
-import type { MarkerReader, MethodId, OriginalityMethod } from './contract.ts';
+import type { MarkerReader, MethodId, OriginalityMethod, StoredPart } from './contract.ts';
 import { pictureMetadataMarkers } from './markers.ts';
 import { pictureMethod } from './picture/method.ts';
 import { textMethod } from './text/method.ts';
@@ -27,4 +27,14 @@ export function generationOf(mediaType: MediaType): string {
     .sort()
     .map((id) => `${id}@${methodById(id)?.version ?? 0}`)
     .join(',');
+}
+
+/** What the index stores of a part: the method's version, its data and its keys. */
+export function storedPart(method: OriginalityMethod, data: Uint8Array): StoredPart {
+  return {
+    method: method.id,
+    version: method.version,
+    data,
+    keys: method.taggedKeys?.(data) ?? method.keys(data),
+  };
 }

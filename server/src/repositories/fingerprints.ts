@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import type { MethodId } from '../originality/contract.ts';
+import type { MethodId, StoredPart } from '../originality/contract.ts';
 import type { Row } from './sql.ts';
 import { stmt } from './sql.ts';
 
@@ -11,7 +11,7 @@ import { stmt } from './sql.ts';
 /** Methods are stored as small integers in the key rows, which are many. */
 const METHOD_CODES: Readonly<Record<MethodId, number>> = { picture: 1, video: 2, audio: 3, text: 4 };
 
-export type StoredPart = { method: MethodId; version: number; data: Uint8Array; keys: Iterable<number> };
+export type { StoredPart } from '../originality/contract.ts';
 
 /** A content the check may compare with: its content id and the method's stored encoding. */
 export type Candidate = { cid: string; data: Uint8Array; hits: number };
@@ -41,14 +41,17 @@ export function saveIndexed(
     );
     const key = stmt(
       db,
-      'INSERT OR IGNORE INTO originality_keys (method, key, fingerprint) VALUES (?, ?, ?)',
+      'INSERT OR IGNORE INTO originality_keys (method, key, fingerprint, tag) VALUES (?, ?, ?, ?)',
     );
     for (const part of parts) {
       const result = insert.run(cid, part.method, part.version, part.data, now);
       if (result.changes === 0) continue;
       const id = Number(result.lastInsertRowid);
       const code = METHOD_CODES[part.method];
-      for (const k of part.keys) key.run(code, k, id);
+      for (const k of part.keys) {
+        if (typeof k === 'number') key.run(code, k, id, 0);
+        else key.run(code, k[0], id, k[1]);
+      }
     }
     stmt(
       db,
@@ -66,8 +69,9 @@ export function indexedGeneration(db: Database, cid: string): string | null {
 }
 
 /**
- * The stored parts of `method` that share the most keys with `probes`: at most `limit`, reading at most
- * `fanout` rows per key, so that the cost follows the probes, not the size of the store. Parts of another
+ * The stored parts of `method` closest to the probes: by their best `rank` of a tagged key when one is given,
+ * else by how many keys they share. At most `limit`, reading at most `fanout` rows per key, so that the cost
+ * follows the probes, not the size of the store. Parts of another
  * `version` of the method (waiting for the re-index) are left out: their encoding is not the current one.
  */
 export function candidatesFor(
@@ -75,29 +79,48 @@ export function candidatesFor(
   method: MethodId,
   version: number,
   probes: Iterable<number>,
-  fanout: number,
-  limit: number,
-  excludeCid: string,
+  options: {
+    fanout: number;
+    limit: number;
+    excludeCid: string;
+    rank?: (key: number, tag: number) => number | null;
+  },
 ): Candidate[] {
   const code = METHOD_CODES[method];
-  const lookup = stmt(db, 'SELECT fingerprint FROM originality_keys WHERE method = ? AND key = ? LIMIT ?');
+  const lookup = stmt(
+    db,
+    'SELECT fingerprint, tag FROM originality_keys WHERE method = ? AND key = ? LIMIT ?',
+  );
   lookup.setReturnArrays(true);
   const hits = new Map<number, number>();
+  const closest = new Map<number, number>();
   const seen = new Set<number>();
+  const rank = options.rank;
   for (const probe of probes) {
     if (seen.has(probe)) continue;
     seen.add(probe);
-    for (const row of lookup.all(code, probe, fanout) as unknown as [number][]) {
+    for (const row of lookup.all(code, probe, options.fanout) as unknown as [number, number][]) {
       const id = row[0];
+      if (rank !== undefined) {
+        const r = rank(probe, row[1]);
+        if (r === null) continue;
+        const was = closest.get(id);
+        if (was === undefined || r < was) closest.set(id, r);
+      }
       hits.set(id, (hits.get(id) ?? 0) + 1);
     }
   }
-  const best = [...hits].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, limit);
+  const order =
+    rank === undefined
+      ? (a: [number, number], b: [number, number]) => b[1] - a[1] || a[0] - b[0]
+      : (a: [number, number], b: [number, number]) =>
+          closest.get(a[0])! - closest.get(b[0])! || b[1] - a[1] || a[0] - b[0];
+  const best = [...hits].sort(order).slice(0, options.limit);
   const read = stmt(db, 'SELECT cid, data FROM originality_fingerprints WHERE id = ? AND version = ?');
   const out: Candidate[] = [];
   for (const [id, count] of best) {
     const row = read.get(id, version) as Row | undefined;
-    if (row === undefined || !(row.data instanceof Uint8Array) || row.cid === excludeCid) continue;
+    if (row === undefined || !(row.data instanceof Uint8Array) || row.cid === options.excludeCid) continue;
     out.push({ cid: String(row.cid), data: row.data, hits: count });
   }
   return out;

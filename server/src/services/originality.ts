@@ -11,7 +11,7 @@ import { MEDIA_TYPES } from '../domain/kinds.ts';
 import type { ExtractInput, Extraction, MediaTools, Part, Unavailable } from '../originality/contract.ts';
 import { DEFAULT_CANDIDATES, DEFAULT_KEY_FANOUT } from '../originality/contract.ts';
 import { extractFile } from '../originality/extract.ts';
-import { generationOf, methodById } from '../originality/methods.ts';
+import { generationOf, methodById, storedPart } from '../originality/methods.ts';
 import { pictureIdentity } from '../originality/picture/method.ts';
 import type { CheckVerdict } from '../repositories/ai_checks.ts';
 import { recordCheck } from '../repositories/ai_checks.ts';
@@ -37,6 +37,7 @@ const INCOMPLETE = '!';
 const RECENT_EXTRACTIONS = 32;
 const REINDEX_PAGE = 100;
 const REINDEX_LOG_EVERY_MS = 5_000;
+const SCORE_SLICE_MS = 8;
 
 export type CheckedFile = {
   /** A temporary copy, removed by `dispose`. */
@@ -112,22 +113,29 @@ export function createOriginalityService(deps: OriginalityDeps) {
     return extraction;
   }
 
-  /** Every stored part a query part resembles, scored by its method. */
-  function matchesOf(part: Part, excludeCid: string): Match[] {
+  /**
+   * Every stored part a query part resembles, scored by its method. The comparisons yield to the event loop
+   * every few milliseconds, so that a check among many candidates never holds up other requests.
+   */
+  async function matchesOf(part: Part, excludeCid: string): Promise<Match[]> {
     const method = methodById(part.method);
     if (method === undefined) return [];
-    const candidates = candidatesFor(
-      db,
-      method.id,
-      method.version,
-      method.probes(part.data),
-      method.keyFanout ?? DEFAULT_KEY_FANOUT,
-      method.candidates ?? DEFAULT_CANDIDATES,
+    const query = part.probe ?? part.data;
+    const rank = method.rank;
+    const candidates = candidatesFor(db, method.id, method.version, method.probes(query), {
+      fanout: method.keyFanout ?? DEFAULT_KEY_FANOUT,
+      limit: method.candidates ?? DEFAULT_CANDIDATES,
       excludeCid,
-    );
+      rank: rank === undefined ? undefined : (key, tag) => rank(query, key, tag),
+    });
     const out: Match[] = [];
+    let slice = performance.now();
     for (const candidate of candidates) {
-      const score = method.score(part.data, candidate.data);
+      if (performance.now() - slice > SCORE_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = performance.now();
+      }
+      const score = method.score(query, candidate.data);
       if (score !== null && score.percent > 0) {
         out.push({
           cid: candidate.cid,
@@ -181,9 +189,7 @@ export function createOriginalityService(deps: OriginalityDeps) {
       .filter((part) => part.index)
       .flatMap((part) => {
         const method = methodById(part.method);
-        return method === undefined
-          ? []
-          : [{ method: method.id, version: method.version, data: part.data, keys: method.keys(part.data) }];
+        return method === undefined ? [] : [storedPart(method, part.data)];
       });
     saveIndexed(db, cid, extraction.unavailable.length > 0 ? generation + INCOMPLETE : generation, parts);
   }
@@ -273,7 +279,7 @@ export function createOriginalityService(deps: OriginalityDeps) {
               signals: ['content-hash'],
             }
           : judge(
-              extraction.parts.flatMap((part) => matchesOf(part, file.cid)),
+              (await Promise.all(extraction.parts.map((part) => matchesOf(part, file.cid)))).flat(),
               userUid,
             );
 

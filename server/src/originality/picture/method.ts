@@ -1,45 +1,615 @@
-import { perceptualHash, pictureSimilarity } from '../../domain/fingerprint.ts';
-import { fromSigned64, hamming64, toSigned64, wordsFromBytes, wordsToBytes } from '../bits.ts';
-import type { OriginalityMethod } from '../contract.ts';
+import sharp from 'sharp';
 
-// Pictures: a 64-bit DCT hash of the whole picture, indexed by multi-index hashing over its eight 8-bit chunks
-// (two hashes within 23 bits share a chunk within two bits).
+import { hamming64, popcount32, toSigned64, wordsFromBytes } from '../bits.ts';
+import type { OriginalityMethod, Score } from '../contract.ts';
+import { acEnergy, dctCoefficients, HASH_GRID, hashUnder } from './dct_hash.ts';
+import type { Grid, Integral, Rect, Symmetry } from './grid.ts';
+import {
+  contentRect,
+  gridOf,
+  integralOf,
+  resample,
+  SYMMETRIES,
+  transformRect,
+  untransformPoint,
+  WHOLE,
+  within,
+} from './grid.ts';
 
-function chunkKeys(data: Uint8Array, neighbours: boolean): number[] {
-  const words = wordsFromBytes(data);
-  const out: number[] = [];
-  for (let c = 0; c < 8; c++) {
-    const chunk = (words[c >> 2]! >>> (8 * (3 - (c & 3)))) & 0xff;
-    out.push(c * 256 + chunk);
-    if (!neighbours) continue;
-    for (let a = 0; a < 8; a++) {
-      out.push(c * 256 + (chunk ^ (1 << a)));
-      for (let b = a + 1; b < 8; b++) out.push(c * 256 + (chunk ^ (1 << a) ^ (1 << b)));
+// Pictures. What is stored of a picture, after its uniform borders and app bars are trimmed: the DCT hash of
+// the whole content, the DCT hash of its central quarter (the part that any crop of up to 25 % per side still
+// holds), and a 32×32 grey thumbnail. Both hashes are indexed by their four 16-bit chunks (multi-index hashing).
+//
+// A check computes, from the query picture, the hash of its whole content and of every window that could be
+// that central quarter in a cropped copy, each under the eight symmetries of the square (mirror, the 90°
+// rotations), and looks their chunks up. Each candidate that comes back is scored only when an independent
+// test agrees: the query, placed on the stored thumbnail where the matching hash says it lies, must correlate
+// with it. The lines below come from the distribution of unrelated pairs that bench/originality_eval.ts
+// measures (see its calibration table).
+
+const WORK_SIDE = 256;
+const QUERY_GRID = 64;
+const THUMB = HASH_GRID;
+const CENTRE: Rect = { x0: 0.25, y0: 0.25, x1: 0.75, y1: 0.75 };
+const FORMAT = 2;
+const STORED_BYTES = 20 + THUMB * THUMB;
+/** Below this AC energy a grid is too flat for its hash to mean anything: it is neither indexed nor probed. */
+const MIN_ENERGY = 1.5;
+
+/** Keep fractions of a crop per side that the windows cover (a 25 % crop keeps 0.75). */
+const CROP_KEEPS = [1, 0.87, 0.75];
+const WINDOW_STEP = 0.05;
+const MAX_KEEP_SKEW = 0.13;
+
+// Calibration (unit: bits of 64, correlation in -1..1).
+const WHOLE_BITS_MAX = 20;
+const CENTRE_BITS_MAX = 14;
+const VERIFY_GRID = 24;
+const MIN_COVERAGE = 0.35;
+const WHOLE_GRADIENT_MIN = 0.6;
+const CENTRE_GRADIENT_MIN = 0.5;
+const CENTRE_BITS_SURE = 12;
+const HYPOTHESES = 3;
+
+type Stored = { wholeFlat: boolean; centreFlat: boolean; aspect: number; words: Uint32Array; thumb: Grid };
+type Window = { rect: Rect; hashes: Uint32Array };
+type Probe = {
+  wholeFlat: boolean;
+  /** Width over height of the content, in pixels. */
+  aspect: number;
+  /** Windows compared with stored whole hashes; the first is the whole content. */
+  whole: Window[];
+  /** Windows compared with stored central hashes. */
+  centre: Window[];
+  grid: Grid;
+  /** The probe keys and the query hashes behind each, made on first use. */
+  keys?: Map<number, number[]>;
+};
+
+function hashesOf(values: Float32Array): { hashes: Uint32Array; energy: number } {
+  const coefficients = dctCoefficients(values);
+  const hashes = new Uint32Array(2 * SYMMETRIES.length);
+  SYMMETRIES.forEach((s, i) => hashUnder(coefficients, s, hashes, i));
+  return { hashes, energy: acEnergy(coefficients) };
+}
+
+/** Per side: (window size, offset) pairs where a crop keeping `keep` would have moved the central quarter. */
+function centreSpans(): { keep: number; size: number; offset: number }[] {
+  const out: { keep: number; size: number; offset: number }[] = [];
+  for (const keep of CROP_KEEPS) {
+    const size = 0.5 / keep;
+    const first = Math.max(0, (keep - 0.75) / keep);
+    const last = Math.min(1 - size, 0.25 / keep);
+    const steps = Math.max(0, Math.ceil((last - first) / WINDOW_STEP - 1e-9));
+    for (let i = 0; i <= steps; i++) {
+      out.push({
+        keep,
+        size,
+        offset: steps === 0 ? (first + last) / 2 : first + ((last - first) * i) / steps,
+      });
     }
   }
   return out;
 }
+const CENTRE_SPANS = centreSpans();
+
+async function greyOf(file: string | Buffer): Promise<Grid | null> {
+  try {
+    const { data, info } = await sharp(file, { failOn: 'none', limitInputPixels: 400_000_000 })
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .greyscale()
+      .resize(WORK_SIDE, WORK_SIDE, { fit: 'inside', kernel: 'cubic' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 1 || info.width < 8 || info.height < 8) return null;
+    return gridOf(info.width, info.height, data);
+  } catch {
+    return null;
+  }
+}
+
+function encodeAspect(aspect: number): number {
+  return Math.max(1, Math.min(65535, Math.round(aspect * 1000)));
+}
+
+function encodeStored(
+  words: Uint32Array,
+  wholeFlat: boolean,
+  centreFlat: boolean,
+  aspect: number,
+  thumb: Float32Array,
+): Uint8Array {
+  const out = new Uint8Array(STORED_BYTES);
+  out[0] = FORMAT;
+  out[1] = (wholeFlat ? 1 : 0) | (centreFlat ? 2 : 0);
+  new DataView(out.buffer).setUint16(2, encodeAspect(aspect), true);
+  new DataView(out.buffer).setUint32(4, words[0]!, true);
+  new DataView(out.buffer).setUint32(8, words[1]!, true);
+  new DataView(out.buffer).setUint32(12, words[2]!, true);
+  new DataView(out.buffer).setUint32(16, words[3]!, true);
+  for (let i = 0; i < THUMB * THUMB; i++) out[20 + i] = Math.max(0, Math.min(255, Math.round(thumb[i]!)));
+  return out;
+}
+
+function decodeStored(data: Uint8Array): Stored | null {
+  if (data.byteLength !== STORED_BYTES || data[0] !== FORMAT) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const words = Uint32Array.of(
+    view.getUint32(4, true),
+    view.getUint32(8, true),
+    view.getUint32(12, true),
+    view.getUint32(16, true),
+  );
+  return {
+    wholeFlat: (data[1]! & 1) !== 0,
+    centreFlat: (data[1]! & 2) !== 0,
+    aspect: view.getUint16(2, true) / 1000,
+    words,
+    thumb: gridOf(THUMB, THUMB, data.subarray(20)),
+  };
+}
+
+// Probe layout: format, flags, window counts (u16 each), then per window its rectangle (4 × u16 of 1/65535)
+// and its eight hashes (16 × u32), then the query's content grid (64×64 bytes).
+const WINDOW_BYTES = 8 + 64;
+
+function encodeProbe(probe: Probe): Uint8Array {
+  const windows = [...probe.whole, ...probe.centre];
+  const out = new Uint8Array(8 + windows.length * WINDOW_BYTES + QUERY_GRID * QUERY_GRID);
+  const view = new DataView(out.buffer);
+  out[0] = FORMAT;
+  out[1] = probe.wholeFlat ? 1 : 0;
+  view.setUint16(2, probe.whole.length, true);
+  view.setUint16(4, probe.centre.length, true);
+  view.setUint16(6, encodeAspect(probe.aspect), true);
+  let at = 8;
+  for (const w of windows) {
+    for (const v of [w.rect.x0, w.rect.y0, w.rect.x1, w.rect.y1]) {
+      view.setUint16(at, Math.round(v * 65535), true);
+      at += 2;
+    }
+    for (let i = 0; i < 16; i++) {
+      view.setUint32(at, w.hashes[i]!, true);
+      at += 4;
+    }
+  }
+  for (let i = 0; i < QUERY_GRID * QUERY_GRID; i++)
+    out[at + i] = Math.max(0, Math.min(255, Math.round(probe.grid.data[i]!)));
+  return out;
+}
+
+const decodedProbes = new WeakMap<Uint8Array, Probe | null>();
+
+function decodeProbe(data: Uint8Array): Probe | null {
+  const cached = decodedProbes.get(data);
+  if (cached !== undefined) return cached;
+  let probe: Probe | null = null;
+  if (data.byteLength >= 8 && data[0] === FORMAT) {
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    const nWhole = view.getUint16(2, true);
+    const nCentre = view.getUint16(4, true);
+    const gridAt = 8 + (nWhole + nCentre) * WINDOW_BYTES;
+    if (data.byteLength === gridAt + QUERY_GRID * QUERY_GRID) {
+      const windows: Window[] = [];
+      let at = 8;
+      for (let n = 0; n < nWhole + nCentre; n++) {
+        const r = [0, 1, 2, 3].map((k) => view.getUint16(at + 2 * k, true) / 65535);
+        at += 8;
+        const hashes = new Uint32Array(16);
+        for (let i = 0; i < 16; i++) hashes[i] = view.getUint32(at + 4 * i, true);
+        at += 64;
+        windows.push({ rect: { x0: r[0]!, y0: r[1]!, x1: r[2]!, y1: r[3]! }, hashes });
+      }
+      probe = {
+        wholeFlat: (data[1]! & 1) !== 0,
+        aspect: view.getUint16(6, true) / 1000,
+        whole: windows.slice(0, nWhole),
+        centre: windows.slice(nWhole),
+        grid: gridOf(QUERY_GRID, QUERY_GRID, data.subarray(gridAt)),
+      };
+    }
+  }
+  decodedProbes.set(data, probe);
+  return probe;
+}
+
+/** What is stored of a picture and what its check looks up with; null when the file is no picture. */
+export async function pictureFingerprint(
+  input: string | Buffer,
+): Promise<{ data: Uint8Array; probe: Uint8Array } | null> {
+  const grey = await greyOf(input);
+  return grey === null ? null : fingerprintGrey(grey);
+}
+
+/** The fingerprint of a decoded grey picture (at most a few hundred pixels a side). */
+export function fingerprintGrey(grey: Grid): { data: Uint8Array; probe: Uint8Array } {
+  const integral = integralOf(grey);
+  const content = contentRect(grey);
+  const thumb = resample(integral, content, THUMB);
+  const whole = hashesOf(thumb);
+  const centre = hashesOf(resample(integral, within(content, CENTRE), HASH_GRID));
+  const words = Uint32Array.of(whole.hashes[0]!, whole.hashes[1]!, centre.hashes[0]!, centre.hashes[1]!);
+  const aspect = ((content.x1 - content.x0) * grey.width) / ((content.y1 - content.y0) * grey.height);
+  const data = encodeStored(words, whole.energy < MIN_ENERGY, centre.energy < MIN_ENERGY, aspect, thumb);
+  const probe = probeOf(integral, content, whole.hashes, whole.energy < MIN_ENERGY, aspect);
+  return { data, probe: encodeProbe(probe) };
+}
+
+function probeOf(
+  integral: Integral,
+  content: Rect,
+  wholeHashes: Uint32Array,
+  wholeFlat: boolean,
+  aspect: number,
+): Probe {
+  const centre: Window[] = [];
+  for (const sx of CENTRE_SPANS) {
+    for (const sy of CENTRE_SPANS) {
+      if (Math.abs(sx.keep - sy.keep) > MAX_KEEP_SKEW) continue;
+      const rect = { x0: sx.offset, y0: sy.offset, x1: sx.offset + sx.size, y1: sy.offset + sy.size };
+      const { hashes, energy } = hashesOf(resample(integral, within(content, rect), HASH_GRID));
+      if (energy >= MIN_ENERGY) centre.push({ rect, hashes });
+    }
+  }
+  return {
+    wholeFlat,
+    aspect,
+    whole: [{ rect: WHOLE, hashes: wholeHashes }],
+    centre,
+    grid: { width: QUERY_GRID, height: QUERY_GRID, data: resample(integral, content, QUERY_GRID) },
+  };
+}
+
+// ---------- index keys ----------
+
+const SLOT_WHOLE = 0;
+const SLOT_CENTRE = 1;
+const TWO_32 = 2 ** 32;
+
+function chunkKey(slot: number, chunk: number, value: number): number {
+  return (slot * 4 + chunk) * 65536 + value;
+}
+
+/**
+ * The chunks a hash is looked up by. The whole content: its four 16-bit chunks. The central quarter: its 24
+ * lowest frequencies in two 12-bit chunks, because the windows of a crop sit near it, not on it, and short
+ * chunks of the steadiest bits still meet exactly.
+ */
+function chunksOf(slot: number, hi: number, lo: number): number[] {
+  return slot === SLOT_WHOLE
+    ? [hi >>> 16, hi & 0xffff, lo >>> 16, lo & 0xffff].map((v, c) => chunkKey(slot, c, v))
+    : [chunkKey(slot, 0, hi >>> 20), chunkKey(slot, 1, (hi >>> 8) & 0xfff)];
+}
+
+/** Bits 12–63 of a hash as a tag: the rest of the hash beside its lowest chunk, 52 bits (a safe integer). */
+function tagOf(hi: number, lo: number): number {
+  return (hi & 0xfffff) * TWO_32 + (lo >>> 0);
+}
+
+function tagDistance(hi: number, lo: number, tag: number): number {
+  return popcount32((hi & 0xfffff) ^ Math.floor(tag / TWO_32)) + popcount32((lo >>> 0) ^ (tag % TWO_32));
+}
+
+function storedKeys(data: Uint8Array): [number, number][] {
+  const stored = decodeStored(data);
+  if (stored === null) return [];
+  const out: [number, number][] = [];
+  const w = stored.words;
+  if (!stored.wholeFlat)
+    for (const key of chunksOf(SLOT_WHOLE, w[0]!, w[1]!)) out.push([key, tagOf(w[0]!, w[1]!)]);
+  if (!stored.centreFlat)
+    for (const key of chunksOf(SLOT_CENTRE, w[2]!, w[3]!)) out.push([key, tagOf(w[2]!, w[3]!)]);
+  return out;
+}
+
+/** Every key a check probes, with the query hashes behind it (two words each), for `rank`. */
+function probeIndex(probe: Probe): Map<number, number[]> {
+  if (probe.keys !== undefined) return probe.keys;
+  const keys = new Map<number, number[]>();
+  const add = (key: number, hi: number, lo: number) => {
+    const list = keys.get(key);
+    if (list === undefined) keys.set(key, [hi, lo]);
+    else list.push(hi, lo);
+  };
+  if (!probe.wholeFlat) {
+    for (const w of probe.whole) {
+      for (let t = 0; t < 8; t++) {
+        const hi = w.hashes[2 * t]!;
+        const lo = w.hashes[2 * t + 1]!;
+        [hi >>> 16, hi & 0xffff, lo >>> 16, lo & 0xffff].forEach((value, c) => {
+          add(chunkKey(SLOT_WHOLE, c, value), hi, lo);
+          // One bit off in a chunk still meets: two hashes within 7 bits always share a chunk within one.
+          for (let b = 0; b < 16; b++) add(chunkKey(SLOT_WHOLE, c, value ^ (1 << b)), hi, lo);
+        });
+      }
+    }
+  }
+  for (const w of probe.centre) {
+    for (let t = 0; t < 8; t++) {
+      const hi = w.hashes[2 * t]!;
+      const lo = w.hashes[2 * t + 1]!;
+      for (const key of chunksOf(SLOT_CENTRE, hi, lo)) add(key, hi, lo);
+    }
+  }
+  probe.keys = keys;
+  return keys;
+}
+
+function probeKeys(data: Uint8Array): number[] {
+  const probe = decodeProbe(data);
+  return probe === null ? [] : [...probeIndex(probe).keys()];
+}
+
+/** How close the nearest query hash behind `key` comes to the stored hash the tag was cut from. */
+function rankHit(query: Uint8Array, key: number, tag: number): number | null {
+  const probe = decodeProbe(query);
+  const hashes = probe === null ? undefined : probeIndex(probe).get(key);
+  if (hashes === undefined) return null;
+  let best = 64;
+  for (let i = 0; i < hashes.length; i += 2)
+    best = Math.min(best, tagDistance(hashes[i]!, hashes[i + 1]!, tag));
+  const whole = Math.floor(key / 65536) < 4;
+  return best <= (whole ? WHOLE_BITS_MAX : CENTRE_BITS_MAX) ? best : null;
+}
+
+// ---------- scoring ----------
+
+export type Assessment = {
+  /** Which stored hash matched: the whole content, or the central quarter (a crop). */
+  kind: 'whole' | 'centre';
+  bits: number;
+  correlation: number;
+  /** Correlation of the two pictures' gradients: smooth pictures alike in their broad shading score low. */
+  gradient: number;
+  coverage: number;
+  symmetry: number;
+};
+
+/** A small correction of a hypothesis: rotation (radians), scale and shift (unit coordinates of the query). */
+type Tweak = { angle: number; scale: number; dx: number; dy: number };
+const NO_TWEAK: Tweak = { angle: 0, scale: 1, dx: 0, dy: 0 };
+
+type Placement = { s: Symmetry; queryRect: Rect; storedRect: Rect };
+
+/**
+ * How well the query, transformed by `s`, correlates with the stored thumbnail when its rectangle `queryRect`
+ * lies on the stored rectangle `storedRect` (corrected by `tweak`), in grey values and in gradients; and how
+ * much of the stored picture it covers.
+ */
+export function correlate(
+  probe: Probe,
+  stored: Stored,
+  placement: Placement,
+  tweak: Tweak = NO_TWEAK,
+): { correlation: number; gradient: number; coverage: number } {
+  const { s, queryRect, storedRect } = placement;
+  const t = transformRect(queryRect, s);
+  const ax = (t.x1 - t.x0) / (storedRect.x1 - storedRect.x0);
+  const ay = (t.y1 - t.y0) / (storedRect.y1 - storedRect.y0);
+  const cx = (storedRect.x0 + storedRect.x1) / 2;
+  const cy = (storedRect.y0 + storedRect.y1) / 2;
+  const cos = Math.cos(tweak.angle) * tweak.scale;
+  const sin = Math.sin(tweak.angle) * tweak.scale;
+  const aspect = stored.aspect;
+  const n = VERIFY_GRID;
+  const qa = new Float64Array(n * n);
+  const sb = new Float64Array(n * n);
+  const inside = new Uint8Array(n * n);
+  let count = 0;
+  for (let j = 0; j < n; j++) {
+    const ys = (j + 0.5) / n;
+    for (let i = 0; i < n; i++) {
+      const xs = (i + 0.5) / n;
+      // Rotate and scale about the stored rectangle's centre in square pixels, then place on the query.
+      const px = (xs - cx) * aspect;
+      const py = ys - cy;
+      const xr = cx + (px * cos - py * sin) / aspect;
+      const yr = cy + px * sin + py * cos;
+      const xt = t.x0 + (xr - storedRect.x0) * ax + tweak.dx;
+      const yt = t.y0 + (yr - storedRect.y0) * ay + tweak.dy;
+      if (xt < 0 || xt > 1 || yt < 0 || yt > 1) continue;
+      const [xq, yq] = untransformPoint(xt, yt, s);
+      qa[j * n + i] = sampleUnit(probe.grid, xq, yq);
+      sb[j * n + i] = sampleUnit(stored.thumb, xs, ys);
+      inside[j * n + i] = 1;
+      count++;
+    }
+  }
+  const coverage = count / (n * n);
+  if (count < 16) return { correlation: 0, gradient: 0, coverage };
+  const a: number[] = [];
+  const b: number[] = [];
+  const ga: number[] = [];
+  const gb: number[] = [];
+  for (let k = 0; k < n * n; k++) {
+    if (inside[k] === 0) continue;
+    a.push(qa[k]!);
+    b.push(sb[k]!);
+    if ((k % n) + 1 < n && inside[k + 1] === 1) {
+      ga.push(qa[k + 1]! - qa[k]!);
+      gb.push(sb[k + 1]! - sb[k]!);
+    }
+    if (k + n < n * n && inside[k + n] === 1) {
+      ga.push(qa[k + n]! - qa[k]!);
+      gb.push(sb[k + n]! - sb[k]!);
+    }
+  }
+  return { correlation: pearson(a, b), gradient: pearson(ga, gb), coverage };
+}
+
+const TWEAK_STEPS: readonly [keyof Tweak, number][] = [
+  ['dx', 0.025],
+  ['dy', 0.025],
+  ['scale', 0.04],
+  ['angle', (2.5 * Math.PI) / 180],
+];
+const TWEAK_LIMITS: Readonly<Record<keyof Tweak, number>> = {
+  dx: 0.08,
+  dy: 0.08,
+  scale: 0.12,
+  angle: (7 * Math.PI) / 180,
+};
+
+/**
+ * The placement corrected by a short coordinate search that raises the gradient correlation: the windows sit
+ * on a grid and a copy may be turned a few degrees, so the first placement is only near the best one.
+ */
+function refine(probe: Probe, stored: Stored, placement: Placement): ReturnType<typeof correlate> {
+  let tweak = NO_TWEAK;
+  let best = correlate(probe, stored, placement, tweak);
+  const valueOf = (r: ReturnType<typeof correlate>) => (r.coverage < MIN_COVERAGE ? -1 : r.gradient);
+  for (let round = 0; round < 2; round++) {
+    const factor = round === 0 ? 1 : 0.5;
+    for (const [key, step] of TWEAK_STEPS) {
+      for (const sign of [1, -1]) {
+        for (let k = 0; k < 3; k++) {
+          const base = key === 'scale' ? tweak.scale - 1 : tweak[key];
+          const next = base + sign * step * factor;
+          if (Math.abs(next) > TWEAK_LIMITS[key]) break;
+          const trial = { ...tweak, [key]: key === 'scale' ? 1 + next : next };
+          const result = correlate(probe, stored, placement, trial);
+          if (valueOf(result) <= valueOf(best)) break;
+          best = result;
+          tweak = trial;
+        }
+      }
+    }
+  }
+  return best;
+}
+
+function sampleUnit(grid: Grid, x: number, y: number): number {
+  const { width, height, data } = grid;
+  const cx = Math.min(width - 1, Math.max(0, x * width - 0.5));
+  const cy = Math.min(height - 1, Math.max(0, y * height - 0.5));
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const x1 = Math.min(width - 1, x0 + 1);
+  const y1 = Math.min(height - 1, y0 + 1);
+  const fx = cx - x0;
+  const fy = cy - y0;
+  const top = data[y0 * width + x0]! * (1 - fx) + data[y0 * width + x1]! * fx;
+  const bottom = data[y1 * width + x0]! * (1 - fx) + data[y1 * width + x1]! * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+/** Pearson correlation of two samples. */
+function pearson(a: number[], b: number[]): number {
+  const n = a.length;
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += a[i]!;
+    mb += b[i]!;
+  }
+  ma /= n;
+  mb /= n;
+  let sab = 0;
+  let saa = 0;
+  let sbb = 0;
+  for (let i = 0; i < n; i++) {
+    const da = a[i]! - ma;
+    const db = b[i]! - mb;
+    sab += da * db;
+    saa += da * da;
+    sbb += db * db;
+  }
+  return saa < 1e-6 || sbb < 1e-6 ? 0 : sab / Math.sqrt(saa * sbb);
+}
+
+/** The best-supported way the query lies on the stored picture, or null when no hash comes near. */
+export function assess(probeData: Uint8Array, storedData: Uint8Array): Assessment | null {
+  const probe = decodeProbe(probeData);
+  const stored = decodeStored(storedData);
+  if (probe === null || stored === null) return null;
+  const hypotheses: { kind: 'whole' | 'centre'; bits: number; rect: Rect; symmetry: number }[] = [];
+  const words = stored.words;
+  if (!stored.wholeFlat && !probe.wholeFlat) {
+    for (const w of probe.whole) {
+      for (let t = 0; t < 8; t++) {
+        const bits = hamming64(w.hashes, t, words, 0);
+        if (bits <= WHOLE_BITS_MAX) hypotheses.push({ kind: 'whole', bits, rect: w.rect, symmetry: t });
+      }
+    }
+  }
+  if (!stored.centreFlat) {
+    for (const w of probe.centre) {
+      for (let t = 0; t < 8; t++) {
+        const bits = hamming64(w.hashes, t, words, 1);
+        if (bits <= CENTRE_BITS_MAX) hypotheses.push({ kind: 'centre', bits, rect: w.rect, symmetry: t });
+      }
+    }
+  }
+  if (hypotheses.length === 0) return null;
+  hypotheses.sort((x, y) => x.bits - y.bits);
+  let best: Assessment | null = null;
+  for (const h of hypotheses.slice(0, HYPOTHESES)) {
+    const { correlation, gradient, coverage } = refine(probe, stored, {
+      s: SYMMETRIES[h.symmetry]!,
+      queryRect: h.rect,
+      storedRect: h.kind === 'whole' ? WHOLE : CENTRE,
+    });
+    const candidate: Assessment = {
+      kind: h.kind,
+      bits: h.bits,
+      correlation,
+      gradient,
+      coverage,
+      symmetry: h.symmetry,
+    };
+    if (best === null || percentOf(candidate) > percentOf(best)) best = candidate;
+  }
+  return best;
+}
+
+/** The calibrated likeness of an assessment (see the header). */
+export function percentOf(a: Assessment): number {
+  if (a.coverage < MIN_COVERAGE) return 0;
+  const g = a.gradient;
+  if (a.kind === 'whole') {
+    // The whole picture is there: a close hash and correlated gradients is a copy.
+    if (g < WHOLE_GRADIENT_MIN || a.correlation < 0.8) return 0;
+    const byBits = 100 - (a.bits * 50) / WHOLE_BITS_MAX;
+    const byGradient = 31 + ((g - WHOLE_GRADIENT_MIN) / (0.9 - WHOLE_GRADIENT_MIN)) * 70;
+    return Math.max(0, Math.min(100, byBits, byGradient));
+  }
+  // Only the central quarter matched: a crop, left to a reviewer (31–70). A hash at the edge of the band
+  // needs the stronger agreement of the gradients.
+  const needed = CENTRE_GRADIENT_MIN + (a.bits > CENTRE_BITS_SURE ? 0.15 : 0);
+  if (g < needed) return 0;
+  const byBits = 70 - (a.bits * 20) / CENTRE_BITS_MAX;
+  const byGradient = 31 + ((g - needed) / (0.85 - CENTRE_GRADIENT_MIN)) * 40;
+  return Math.max(0, Math.min(70, byBits, byGradient));
+}
 
 export const pictureMethod: OriginalityMethod = {
   id: 'picture',
-  version: 1,
+  version: 3,
   mediaTypes: ['image'],
   async extract(input) {
-    const hash = await perceptualHash(input.path);
-    if (hash === null) return {};
-    const [hi, lo] = fromSigned64(hash);
-    return { parts: [{ method: 'picture', data: wordsToBytes(Uint32Array.of(hi, lo)), index: true }] };
+    const fingerprint = await pictureFingerprint(input.path);
+    if (fingerprint === null) return {};
+    return { parts: [{ method: 'picture', ...fingerprint, index: true }] };
   },
-  keys: (stored) => chunkKeys(stored, false),
-  probes: (query) => chunkKeys(query, true),
-  score(query, stored) {
-    const percent = pictureSimilarity(hamming64(wordsFromBytes(query), 0, wordsFromBytes(stored), 0));
-    return percent > 0 ? { percent, signal: 'perceptual-hash' } : null;
+  keys: (stored) => storedKeys(stored).map(([key]) => key),
+  taggedKeys: storedKeys,
+  probes: probeKeys,
+  rank: rankHit,
+  score(query, stored): Score | null {
+    const assessment = assess(query, stored);
+    if (assessment === null) return null;
+    const percent = Math.round(percentOf(assessment));
+    if (percent <= 0) return null;
+    return { percent, signal: assessment.kind === 'whole' ? 'picture-hash' : 'picture-region' };
   },
+  candidates: 48,
 };
 
-/** The picture's identity hash (of the whole, upright picture), as the check record keeps it. */
+/** The picture's identity hash (of its whole upright content), as the check record keeps it. */
 export function pictureIdentity(data: Uint8Array): bigint {
+  const stored = decodeStored(data);
+  if (stored !== null) return toSigned64(stored.words[0]!, stored.words[1]!);
   const words = wordsFromBytes(data);
   return toSigned64(words[0] ?? 0, words[1] ?? 0);
 }

@@ -389,8 +389,9 @@ describe('manual reviews', () => {
 
   it('a pending review is cancelled by its applicant only; unknown ids are 404', async () => {
     const again = png(
+      // A detail of a stored picture (the whole of it would be a copy, which is blocked).
       await sharp(Buffer.from(seedFile('琉璃窗')))
-        .extract({ left: 10, top: 10, width: 236, height: 236 })
+        .extract({ left: 40, top: 30, width: 192, height: 192 })
         .modulate({ brightness: 1.1 })
         .png()
         .toBuffer(),
