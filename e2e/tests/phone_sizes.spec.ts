@@ -115,6 +115,42 @@ for (const size of sizes) {
       await look('profile', () => expect(page.getByTestId('profile-row-balance')).toBeVisible());
       await page.getByTestId('profile-row-balance').click();
       await look('wallet', () => expect(page.getByTestId('wallet-amount')).toBeVisible());
+      await page.getByTestId('wallet-rules-help').click();
+      await look('withdrawal_rules', () => expect(page.getByTestId('rules-screen')).toBeVisible());
+
+      // A work's pages: trace, the full-screen picture and video, the document reader.
+      await page.goto(new URL('/trade/seed-image-rings', appUrl).href);
+      await page.getByTestId('trade-trace').filter({ visible: true }).click();
+      await look('trace', () =>
+        expect(page.getByTestId('trace-header').filter({ visible: true })).toBeVisible(),
+      );
+      await page.goto(new URL('/trade/seed-image-rings', appUrl).href);
+      await page.getByTestId('media-image-tile').filter({ visible: true }).click();
+      await look('full_screen_picture', () => expect(page.getByText('原图')).toBeVisible());
+      await page.goto(new URL('/trade/seed-video-lamps', appUrl).href);
+      await page.getByTestId('media-video-tile').filter({ visible: true }).click();
+      await look('full_screen_video', () => expect(page.getByTestId('video-overlay')).toBeVisible());
+      await page.goto(new URL('/trade/seed-document-guide', appUrl).href);
+      await page.getByTestId('media-document-open').filter({ visible: true }).click();
+      await look('document_reader', () => expect(page.getByText('文档阅读')).toBeVisible());
+
+      // The reviewer's screens.
+      await page.goto(appUrl);
+      await signedInHome(page).click();
+      await page.getByTestId('profile-sign-out').click();
+      await signInWithPhone(page, appUrl, { reviewer: true });
+      await signedInHome(page).click();
+      await look('profile_reviewer', () => expect(page.getByTestId('profile-row-treasury')).toBeVisible());
+      await page.getByTestId('profile-row-review-inbox').click();
+      await look('review_inbox', () => expect(page.getByTestId('inbox-screen')).toBeVisible());
+      await page.goto(appUrl);
+      await signedInHome(page).click();
+      await page.getByTestId('profile-row-treasury').click();
+      await look('treasury', () => expect(page.getByTestId('treasury-uid')).toBeVisible());
+      await page.goto(appUrl);
+      await signedInHome(page).click();
+      await page.getByTestId('profile-row-users').click();
+      await look('reviewer_users', () => expect(page.getByTestId('reviewer-users-total')).toBeVisible());
     } finally {
       await context.close();
     }

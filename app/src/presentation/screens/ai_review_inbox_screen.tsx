@@ -52,6 +52,7 @@ export function AiReviewInboxScreen() {
           accessibilityRole="button"
           accessibilityLabel="刷新"
           testID="inbox-refresh"
+          style={styles.refreshButton}
         >
           <MaterialIcons name="refresh" size={24} color={theme.appBar.iconColor} />
         </Pressable>
@@ -178,6 +179,7 @@ export function AiReviewInboxScreen() {
 }
 
 const styles = StyleSheet.create({
+  refreshButton: { padding: 10 },
   page: { flex: 1, backgroundColor: AppColors.surface },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: 15, color: AppColors.mutedGrey },

@@ -161,10 +161,12 @@ export function ReviewerUsersScreen() {
               accessibilityRole="button"
               aria-selected={selected}
               onPress={() => choose(key)}
-              style={[styles.filterChip, selected && styles.filterChipSelected]}
+              style={styles.filterTouch}
             >
-              {selected ? <MaterialIcons name="check" size={16} color={AppColors.deepPurple} /> : null}
-              <Text style={[styles.filterText, selected && styles.filterTextSelected]}>{label}</Text>
+              <View style={[styles.filterChip, selected && styles.filterChipSelected]}>
+                {selected ? <MaterialIcons name="check" size={16} color={AppColors.deepPurple} /> : null}
+                <Text style={[styles.filterText, selected && styles.filterTextSelected]}>{label}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -196,7 +198,7 @@ export function ReviewerUsersScreen() {
                 accessibilityRole="button"
                 accessibilityLabel="删除用户"
                 onPress={() => void confirmDelete(user)}
-                hitSlop={8}
+                style={styles.deleteButton}
               >
                 <MaterialIcons name="delete-outline" size={24} color={AppColors.error} />
               </Pressable>
@@ -229,14 +231,15 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     overflow: 'hidden',
   },
-  filterRow: { height: 40, maxHeight: 40, marginBottom: 12, flexGrow: 0 },
+  filterRow: { height: 44, maxHeight: 44, marginBottom: 10, flexGrow: 0 },
+  // A 44-high touch area around each 32-high chip.
+  filterTouch: { height: 44, justifyContent: 'center', marginRight: 8 },
   filterChip: {
     height: 32,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
     paddingHorizontal: 12,
-    marginRight: 8,
     borderRadius: 8,
     borderWidth: 1,
     borderColor: AppColors.outline,
@@ -255,6 +258,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   texts: { flex: 1, minWidth: 0 },
+  deleteButton: { padding: 10, margin: -10 },
   title: { fontSize: 16, fontWeight: '500', color: AppColors.onSurface },
   subtitle: { fontSize: 13, color: AppColors.mutedGrey, marginTop: 4, lineHeight: 19 },
 });
