@@ -7,6 +7,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import Fastify, { LogController } from 'fastify';
 
 import { type ChainRuntime, startChainRuntime } from './chain/chain_runtime.ts';
+import { DEFAULT_CHAIN_TIMING } from './chain/chain_settings.ts';
 import { createContentStore } from './content/store.ts';
 import type { RouteModule, ServerContext, Services } from './context.ts';
 import type { Database } from './db/database.ts';
@@ -31,12 +32,11 @@ import { seedPendingReview } from './seed/review_seed.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { createAccountService } from './services/account.ts';
 import { createAppVersionService } from './services/app_releases.ts';
-import { createChainTrading } from './services/chain_trading.ts';
+import { createMarketDuties, type MarketDuties } from './services/chain_duties.ts';
 import { startHousekeeping } from './services/housekeeping.ts';
 import { createMarketService } from './services/market.ts';
 import { createOriginalityService, type OriginalityService } from './services/originality.ts';
 import { createOutsideCredentials } from './services/outside_credentials.ts';
-import { createPurchaseService } from './services/purchases.ts';
 import { createSignIn } from './services/sign_in.ts';
 import { createTokens, type Tokens } from './services/tokens.ts';
 import { createUploadService } from './services/uploads.ts';
@@ -98,7 +98,12 @@ function pathOnly(url: string | undefined): string {
   return query === -1 ? text : text.slice(0, query);
 }
 
-export type BuiltApp = { app: FastifyInstance; ctx: ServerContext; web: WebApp };
+export type BuiltApp = { app: FastifyInstance; ctx: ServerContext; web: WebApp; duties: MarketDuties };
+
+export type BuildOptions = {
+  /** The clock of purchases and the chain watcher; tests move it to reach a hold's end. */
+  now?: () => Date;
+};
 
 type ServiceDeps = {
   settings: Settings;
@@ -107,14 +112,14 @@ type ServiceDeps = {
   log: FastifyBaseLogger;
   chain: ChainRuntime | null;
   originality: OriginalityService;
+  duties: MarketDuties;
 };
 
 /** Builds every service once, each from what it needs; the app closes what they leave running. */
 function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
-  const { settings, db, tokens, log, chain, originality } = deps;
+  const { settings, db, tokens, log, chain, originality, duties } = deps;
   const market = settings.market;
-  const trading =
-    chain === null ? null : createChainTrading(chain, { receiptTimeoutMs: market.receiptWaitSeconds * 1000 });
+  const trading = duties.chain?.trading ?? null;
   const outsideCredentials = createOutsideCredentials(db);
 
   // Sandbox mode simulates the payout channels; otherwise withdrawals wait for manual processing.
@@ -131,7 +136,7 @@ function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
     account: createAccountService({ db, tokens }),
     appVersion: createAppVersionService(db, settings.appVersion),
     market: createMarketService({ db, trading }),
-    purchases: createPurchaseService(db, { market, chain: trading }),
+    purchases: duties.purchases,
     wallet: createWalletService({ db, market, processor, log, chain }),
     userAdmin: createUserAdminService(db),
     originality,
@@ -139,7 +144,7 @@ function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
   };
 }
 
-export async function buildApp(settings: Settings): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const db: Database = openDatabase(settings.dataDir);
   let app: FastifyInstance;
   try {
@@ -173,7 +178,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   let chain: ChainRuntime | null = null;
   if (settings.chain !== null) {
     try {
-      chain = await startChainRuntime(settings.chain, settings.dataDir);
+      chain = await startChainRuntime(settings.chain, settings.dataDir, (line) => app.log.warn(line));
     } catch (error) {
       await app.close();
       throw error;
@@ -181,6 +186,15 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     const running = chain;
     app.addHook('onClose', () => running.close());
   }
+  const duties = createMarketDuties(db, {
+    market: settings.market,
+    runtime: chain,
+    timing: settings.chain?.timing ?? DEFAULT_CHAIN_TIMING,
+    now: options.now,
+    log: (level, line) => app.log[level](line),
+  });
+  // Hooks run last-added first: the duties stop before the chain and the database close.
+  app.addHook('onClose', () => duties.stop());
 
   installErrorHandler(app);
   installJsonParser(app);
@@ -211,7 +225,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     limits: await installRateLimits(app, settings),
     auth: installAuth(app, tokens),
     chain,
-    services: buildServices(app, { settings, db, tokens, log: app.log, chain, originality }),
+    services: buildServices(app, { settings, db, tokens, log: app.log, chain, originality, duties }),
   };
 
   const stopHousekeeping = startHousekeeping(db, app.log);
@@ -240,7 +254,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   app.addHook('onReady', async () => {
     void originality.startReindex((cid) => ctx.content.get(cid));
   });
-  return { app, ctx, web };
+  // On a chain: catches up with it and checks every minted work before the first request is answered.
+  await duties.start();
+  return { app, ctx, web, duties };
 }
 
 /** JSON bodies as Fastify parses them (prototype poisoning refused), except that an empty body reads as {}. */

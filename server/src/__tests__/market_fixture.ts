@@ -1,3 +1,4 @@
+import type { BuildOptions } from '../app.ts';
 import type { AuthProvider, MediaType } from '../domain/kinds.ts';
 import { WEI_PER_POINT } from '../domain/points.ts';
 import type { NewAsset } from '../repositories/assets.ts';
@@ -33,8 +34,11 @@ export type Market = TestApp & {
   ): Promise<{ status: number; json: Record<string, unknown> }>;
 };
 
-export async function startMarket(overrides: Partial<Settings> = {}): Promise<Market> {
-  const built = await startTestApp(overrides);
+export async function startMarket(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<Market> {
+  const built = await startTestApp(overrides, options);
   let fileCounter = 0;
   return {
     ...built,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { BuiltApp } from '../app.ts';
+import type { BuildOptions, BuiltApp } from '../app.ts';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
@@ -31,9 +31,12 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 export type TestApp = BuiltApp & { dataDir: string; close(): Promise<void> };
 
-export async function startTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function startTestApp(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
   const dataDir = overrides.dataDir ?? tempDir();
-  const built = await buildApp(testSettings(dataDir, overrides));
+  const built = await buildApp(testSettings(dataDir, overrides), options);
   return {
     ...built,
     dataDir,

@@ -1,8 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { gunzipSync } from 'node:zlib';
 
 // A local EVM for the demo and the tests: the anvil binary from its npm package, on loopback, with Base's chain id.
+// With a state file the chain is durable: `save()` writes the node's whole state there (atomically, synced),
+// anvil writes it again when it is stopped, and the next start loads it. A pid file beside it lets the next
+// start find an anvil that outlived its backend (a kill -9 leaves the child running) and stop it first.
 
 const require = createRequire(import.meta.url);
 
@@ -24,6 +30,9 @@ export function anvilBinary(): string {
 export type LocalChain = {
   rpcUrl: string;
   port: number;
+  pid: number;
+  /** Writes the chain's current state to the state file; resolves once it is on disk. No-op without one. */
+  save(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -36,9 +45,18 @@ export type LocalChainOptions = {
   accounts?: number;
   /** Base's id unless a test needs a chain that is not Base. */
   chainId?: number;
+  log?: (line: string) => void;
 };
 
+export function pidFileFor(statePath: string): string {
+  return path.join(path.dirname(statePath), 'anvil.pid');
+}
+
 export async function startLocalChain(options: LocalChainOptions = {}): Promise<LocalChain> {
+  const log = options.log ?? (() => undefined);
+  const statePath = options.statePath === undefined ? undefined : path.resolve(options.statePath);
+  const pidFile = statePath === undefined ? undefined : pidFileFor(statePath);
+  if (pidFile !== undefined && statePath !== undefined) await stopStaleChain(pidFile, statePath, log);
   const args = [
     '--host',
     '127.0.0.1',
@@ -49,9 +67,27 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     '--accounts',
     String(options.accounts ?? 10),
   ];
-  if (options.statePath !== undefined) args.push('--state', options.statePath);
+  if (statePath !== undefined) args.push('--state', statePath);
   const child = spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const port = await new Promise<number>((resolve, reject) => {
+  const port = await listeningPort(child);
+  const pid = child.pid ?? 0;
+  if (pidFile !== undefined) writeFileSync(pidFile, `${pid}\n`);
+  const rpcUrl = `http://127.0.0.1:${port}`;
+  const saver = statePath === undefined ? null : stateSaver(rpcUrl, statePath);
+  return {
+    rpcUrl,
+    port,
+    pid,
+    save: saver ?? (async () => {}),
+    async stop() {
+      await stopChild(child);
+      if (pidFile !== undefined) removePidFile(pidFile, pid);
+    },
+  };
+}
+
+function listeningPort(child: ChildProcess): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => fail(new Error('anvil did not start within 15 s')), 15_000);
     const fail = (error: Error) => {
@@ -77,7 +113,126 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
       seen += chunk.toString('utf8');
     });
   });
-  return { rpcUrl: `http://127.0.0.1:${port}`, port, stop: () => stopChild(child) };
+}
+
+/**
+ * Saves coalesce: a call made while a save runs waits for the next one, which starts after it, so every caller
+ * sees a state at least as new as the chain was when it asked.
+ */
+function stateSaver(rpcUrl: string, statePath: string): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const once = async () => {
+    const response = await fetch(rpcUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'anvil_dumpState', params: [] }),
+    });
+    const body = (await response.json()) as { result?: unknown; error?: { message: string } };
+    if (typeof body.result !== 'string') throw new Error(`anvil_dumpState failed: ${body.error?.message}`);
+    // The dump is the gzipped JSON that --state reads.
+    writeDurably(statePath, gunzipSync(Buffer.from(body.result.replace(/^0x/, ''), 'hex')));
+  };
+  return () => {
+    if (running === null) {
+      running = once().finally(() => {
+        running = null;
+      });
+      return running;
+    }
+    next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        running = once().finally(() => {
+          running = null;
+        });
+        return running;
+      });
+    return next;
+  };
+}
+
+function writeDurably(file: string, bytes: Buffer): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temporary, 'w');
+  try {
+    writeFileSync(fd, bytes);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, file);
+}
+
+/** The command line of a live process, or null when there is none (or it is not ours to read). */
+function commandLine(pid: number): string[] | null {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return null;
+  }
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    // No /proc (macOS): ask ps, which joins the arguments with spaces.
+    try {
+      const line = execFileSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8' }).trim();
+      return line === '' ? null : line.split(/\s+/);
+    } catch {
+      return null;
+    }
+  }
+}
+
+function isAnvilOf(argv: string[], statePath: string): boolean {
+  const program = path.basename(argv[0] ?? '');
+  const state = argv.indexOf('--state');
+  return program === 'anvil' && state !== -1 && path.resolve(argv[state + 1] ?? '') === statePath;
+}
+
+/** Stops an anvil of this state file that an earlier run left behind; anything else under that pid is left. */
+export async function stopStaleChain(
+  pidFile: string,
+  statePath: string,
+  log: (line: string) => void = () => undefined,
+): Promise<boolean> {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(pidFile, 'utf8').trim());
+  } catch {
+    return false;
+  }
+  const argv = Number.isSafeInteger(pid) && pid > 1 ? commandLine(pid) : null;
+  if (argv === null || !isAnvilOf(argv, statePath)) {
+    rmSync(pidFile, { force: true });
+    return false;
+  }
+  log(`[Chain] stopping the local chain an earlier run left running (pid ${pid})`);
+  // SIGTERM first: anvil writes its state file on the way out.
+  process.kill(pid, 'SIGTERM');
+  const started = Date.now();
+  let killed = false;
+  // A zombie (exited, not yet reaped) has an empty command line: it holds no port and writes nothing.
+  while ((commandLine(pid)?.length ?? 0) > 0) {
+    const waited = Date.now() - started;
+    if (!killed && waited > 10_000) {
+      process.kill(pid, 'SIGKILL');
+      killed = true;
+    }
+    if (waited > 20_000) throw new Error(`the local chain left running (pid ${pid}) does not stop`);
+    await sleep(50);
+  }
+  rmSync(pidFile, { force: true });
+  return true;
+}
+
+function removePidFile(pidFile: string, pid: number): void {
+  try {
+    if (Number(readFileSync(pidFile, 'utf8').trim()) === pid) rmSync(pidFile, { force: true });
+  } catch {
+    // Already gone.
+  }
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

@@ -4,14 +4,17 @@ import path from 'node:path';
 import type { Address, Hex, PublicClient } from 'viem';
 
 import { WEI_PER_POINT } from '../domain/points.ts';
-import { type LocalChain, startLocalChain } from './anvil.ts';
+import { LOCAL_CHAIN_ID, type LocalChain, startLocalChain } from './anvil.ts';
 import type { ChainSettings } from './chain_settings.ts';
 import { localAddress } from './local_accounts.ts';
-import { approveOperator, deployContracts, publicClientFor } from './works_chain.ts';
+import { approveOperator, BACKEND_TRANSPORT, deployContracts, publicClientFor } from './works_chain.ts';
 
 // The chain as the backend uses it at run time: where to send reads and the platform's transactions, and the
 // contract addresses. A local chain is started here and its contracts deployed once; its state and the
 // addresses stay in the data folder, so tokens minted in the demo survive a restart.
+
+/** Which network the backend really runs on: what the treasury names, so a local chain is never called Base. */
+export type ChainNetwork = { network: string; networkName: string };
 
 export type ChainRuntime = {
   rpcUrl: string;
@@ -22,15 +25,32 @@ export type ChainRuntime = {
   operator: Address;
   operatorKey: Hex;
   voucherSignerKey: Hex;
+  /** Fails at once when the node does not answer (no retries). */
   client: PublicClient;
+  /** The first block the chain watcher reads without a cursor; null: the head when it first looks. */
+  startBlock: bigint | null;
+  network: ChainNetwork;
+  /** Makes what the chain has done so far survive a crash of the node (a local chain's state file). */
+  save(): Promise<void>;
   close(): Promise<void>;
 };
 
-type Deployment = { works: Address; pointsToken: Address };
+type Deployment = { works: Address; pointsToken: Address; block: bigint };
 
 const POINTS_SUPPLY = 10n ** 9n * WEI_PER_POINT; // a billion points
 
-export async function startChainRuntime(settings: ChainSettings, dataDir: string): Promise<ChainRuntime> {
+export function networkOf(kind: ChainSettings['kind'], chainId: number): ChainNetwork {
+  if (kind === 'local') return { network: 'local', networkName: '本地测试链' };
+  if (chainId === LOCAL_CHAIN_ID) return { network: 'base', networkName: 'Base 主网' };
+  if (chainId === 84532) return { network: 'base-sepolia', networkName: 'Base Sepolia 测试网' };
+  return { network: `eip155:${chainId}`, networkName: `链 ${chainId}` };
+}
+
+export async function startChainRuntime(
+  settings: ChainSettings,
+  dataDir: string,
+  log: (line: string) => void = () => undefined,
+): Promise<ChainRuntime> {
   if (settings.kind === 'remote') {
     return {
       rpcUrl: settings.rpcUrl,
@@ -41,7 +61,10 @@ export async function startChainRuntime(settings: ChainSettings, dataDir: string
       operator: localAddress(settings.operatorKey),
       operatorKey: settings.operatorKey,
       voucherSignerKey: settings.voucherSignerKey,
-      client: publicClientFor(settings.rpcUrl, settings.chainId),
+      client: publicClientFor(settings.rpcUrl, settings.chainId, BACKEND_TRANSPORT),
+      startBlock: settings.startBlock,
+      network: networkOf('remote', settings.chainId),
+      save: async () => {},
       close: async () => {},
     };
   }
@@ -50,14 +73,17 @@ export async function startChainRuntime(settings: ChainSettings, dataDir: string
   const chain: LocalChain = await startLocalChain({
     port: settings.port,
     statePath: path.join(dir, 'anvil_state.json'),
+    log,
   });
   try {
-    const client = publicClientFor(chain.rpcUrl);
+    const client = publicClientFor(chain.rpcUrl, settings.chainId, BACKEND_TRANSPORT);
     const deploymentFile = path.join(dir, 'deployment.json');
     let deployment = readDeployment(deploymentFile);
     if (deployment === null || (await client.getCode({ address: deployment.works })) === undefined) {
+      if (deployment !== null) log('[Chain] the saved collection is not on the local chain; deploying again');
       const market = localAddress(settings.marketKey);
-      deployment = await deployContracts({
+      const block = await client.getBlockNumber();
+      const deployed = await deployContracts({
         rpcUrl: chain.rpcUrl,
         deployerKey: settings.operatorKey,
         voucherSigner: localAddress(settings.voucherSignerKey),
@@ -69,10 +95,15 @@ export async function startChainRuntime(settings: ChainSettings, dataDir: string
       await approveOperator(
         chain.rpcUrl,
         settings.marketKey,
-        deployment.works,
+        deployed.works,
         localAddress(settings.operatorKey),
       );
-      writeFileSync(deploymentFile, `${JSON.stringify(deployment, null, 2)}\n`);
+      deployment = { ...deployed, block: block + 1n };
+      writeFileSync(
+        deploymentFile,
+        `${JSON.stringify({ ...deployed, block: deployment.block.toString() }, null, 2)}\n`,
+      );
+      await chain.save();
     }
     return {
       rpcUrl: chain.rpcUrl,
@@ -84,6 +115,9 @@ export async function startChainRuntime(settings: ChainSettings, dataDir: string
       operatorKey: settings.operatorKey,
       voucherSignerKey: settings.voucherSignerKey,
       client,
+      startBlock: deployment.block,
+      network: networkOf('local', settings.chainId),
+      save: () => chain.save(),
       close: () => chain.stop(),
     };
   } catch (error) {
@@ -94,9 +128,11 @@ export async function startChainRuntime(settings: ChainSettings, dataDir: string
 
 function readDeployment(file: string): Deployment | null {
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Deployment>;
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Record<keyof Deployment, unknown>>;
     if (typeof parsed.works === 'string' && typeof parsed.pointsToken === 'string') {
-      return { works: parsed.works, pointsToken: parsed.pointsToken };
+      const block =
+        typeof parsed.block === 'string' && /^\d+$/.test(parsed.block) ? BigInt(parsed.block) : 0n;
+      return { works: parsed.works as Address, pointsToken: parsed.pointsToken as Address, block };
     }
   } catch {
     // No deployment yet, or a damaged file: deploy afresh.

@@ -12,6 +12,7 @@ import {
   type Hash,
   type Hex,
   http,
+  type HttpTransportConfig,
   keccak256,
   parseEventLogs,
   type PublicClient,
@@ -22,7 +23,7 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { LOCAL_CHAIN_ID } from './anvil.ts';
-import type { ChainRuntime } from './chain_runtime.ts';
+import { isUnreachable } from './chain_errors.ts';
 import { artifactPath, type ContractArtifact, type ContractName } from './contracts_build.ts';
 
 // Everything the backend does on chain: deploying the collection, signing vouchers, building call data for the
@@ -46,20 +47,30 @@ export function chainDefinition(rpcUrl: string, chainId: number = LOCAL_CHAIN_ID
   });
 }
 
-export function publicClientFor(rpcUrl: string, chainId?: number): PublicClient {
+export function publicClientFor(
+  rpcUrl: string,
+  chainId?: number,
+  transport?: HttpTransportConfig,
+): PublicClient {
   return createPublicClient({
     chain: chainDefinition(rpcUrl, chainId),
-    transport: http(rpcUrl),
+    transport: http(rpcUrl, transport),
     pollingInterval: 100,
   });
 }
 
+/**
+ * The backend's own reads: a node that does not answer fails the call at once (no retries, a short time limit),
+ * so a request hears "unavailable" instead of waiting out a dead node.
+ */
+export const BACKEND_TRANSPORT: HttpTransportConfig = { retryCount: 0, timeout: 5_000 };
+
 /** A client that signs with `key` on the chain at `rpcUrl`. */
-export function walletClientFor(rpcUrl: string, key: Hex, chainId?: number) {
+export function walletClientFor(rpcUrl: string, key: Hex, chainId?: number, transport?: HttpTransportConfig) {
   return createWalletClient({
     account: privateKeyToAccount(key),
     chain: chainDefinition(rpcUrl, chainId),
-    transport: http(rpcUrl),
+    transport: http(rpcUrl, transport),
   });
 }
 
@@ -198,7 +209,9 @@ export function worksReader(client: PublicClient, works: Address): WorksReader {
           functionName: 'ownerOf',
           args: [tokenId],
         })) as Address;
-      } catch {
+      } catch (error) {
+        // No such token reverts; a node that does not answer is not an answer.
+        if (isUnreachable(error)) throw error;
         return null;
       }
     },
@@ -222,28 +235,9 @@ export function worksReader(client: PublicClient, works: Address): WorksReader {
   };
 }
 
-/**
- * The operator's transfers of approved tokens to their buyers on confirmed resales. Its client is built once and
- * signs for the chain's own id: a transaction signed for another id is refused by the node.
- */
-export function operatorTransfers(
-  chain: Pick<ChainRuntime, 'rpcUrl' | 'chainId' | 'operatorKey' | 'works' | 'client'>,
-) {
-  const wallet = walletClientFor(chain.rpcUrl, chain.operatorKey, chain.chainId);
-  return async (
-    from: Address,
-    to: Address,
-    tokenId: bigint,
-  ): Promise<{ hash: Hash; receipt: TransactionReceipt }> => {
-    const hash = await wallet.writeContract({
-      address: chain.works,
-      abi: worksAbi,
-      functionName: 'safeTransferFrom',
-      args: [from, to, tokenId],
-    });
-    const receipt = await chain.client.waitForTransactionReceipt({ hash });
-    return { hash, receipt };
-  };
+/** The operator's move of a token from its holder, whom the contract checks, to `to`. */
+export function transferCallData(from: Address, to: Address, tokenId: bigint): Hex {
+  return encodeFunctionData({ abi: worksAbi, functionName: 'safeTransferFrom', args: [from, to, tokenId] });
 }
 
 /** The contract's own error name and arguments behind a failed call or estimate, e.g. "CidAlreadyMinted(bafk…)". */

@@ -516,4 +516,41 @@ export const MIGRATIONS: readonly Migration[] = [
     // ranks its candidates by closeness before it reads a single fingerprint.
     up: 'ALTER TABLE originality_keys ADD COLUMN tag INTEGER NOT NULL DEFAULT 0;',
   },
+  {
+    version: 12,
+    name: 'purchase holds, token holders, chain cursor',
+    // A purchase now reserves its price in the ledger from prepare until it settles or is released. Holds
+    // of the old kind took nothing, so purchases still prepared end here as expired. "hold_state" says where the
+    // reserved points are; a voucher purchase keeps them until its voucher can no longer be redeemed, and one
+    // whose operator transfer was signed until the chain says what became of it.
+    // assets.holder_address is the wallet the chain should show as the token's owner; chain_review says why a
+    // work was taken off the market when the chain disagreed, until a reviewer looks.
+    up: `
+      UPDATE purchases SET state = 'expired', ended_at = expires_at WHERE state = 'prepared';
+      DROP INDEX purchases_holding;
+      ALTER TABLE purchases ADD COLUMN hold_state TEXT CHECK (hold_state IN ('held', 'settled', 'released'));
+      ALTER TABLE purchases ADD COLUMN seller_uid TEXT;
+      ALTER TABLE purchases ADD COLUMN seller_address TEXT;
+      ALTER TABLE purchases ADD COLUMN voucher_deadline TEXT;
+      ALTER TABLE purchases ADD COLUMN token_id TEXT;
+      ALTER TABLE purchases ADD COLUMN operator_tx_hash TEXT;
+      ALTER TABLE purchases ADD COLUMN operator_tx_nonce INTEGER;
+      CREATE UNIQUE INDEX purchases_holding ON purchases (asset_id) WHERE hold_state = 'held';
+      CREATE INDEX purchases_token ON purchases (token_id) WHERE token_id IS NOT NULL;
+      CREATE INDEX purchases_operator_tx ON purchases (operator_tx_hash) WHERE operator_tx_hash IS NOT NULL;
+      CREATE INDEX purchases_held_vouchers ON purchases (voucher_deadline) WHERE hold_state = 'held';
+
+      ALTER TABLE assets ADD COLUMN holder_address TEXT;
+      ALTER TABLE assets ADD COLUMN chain_review TEXT;
+      CREATE INDEX assets_token ON assets (token_id) WHERE token_id IS NOT NULL;
+
+      -- How far the collection's events have been read; recent block hashes tell a chain that went back.
+      CREATE TABLE chain_cursor (
+        name TEXT PRIMARY KEY,
+        block_number INTEGER NOT NULL CHECK (block_number >= -1),
+        block_hash TEXT NOT NULL,
+        checkpoints TEXT NOT NULL DEFAULT '[]'
+      );
+    `,
+  },
 ];

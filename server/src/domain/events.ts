@@ -1,6 +1,7 @@
 // What the provenance trace records about a work, and the Chinese names the app shows for it.
 
-export type AssetEventKind = 'upload' | 'pricing' | 'listing' | 'withdrawal' | 'sale' | 'mint';
+export type AssetEventKind =
+  'upload' | 'pricing' | 'listing' | 'withdrawal' | 'sale' | 'mint' | 'transfer' | 'chain_review';
 
 export const EVENT_LABELS: Readonly<Record<AssetEventKind, string>> = {
   upload: '上传',
@@ -9,6 +10,10 @@ export const EVENT_LABELS: Readonly<Record<AssetEventKind, string>> = {
   withdrawal: '下架',
   sale: '成交',
   mint: '铸造上链',
+  // The holder moved the token outside the market.
+  transfer: '链上转移',
+  // The chain disagreed with the record: off the market until a reviewer looks.
+  chain_review: '链上核对下架',
 };
 
 // Names written by earlier code paths for the same events.

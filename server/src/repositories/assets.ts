@@ -31,6 +31,10 @@ export type AssetRecord = {
   contractAddress: string | null;
   onChainAt: string | null;
   nftTransferReady: boolean;
+  /** On a chain: the wallet that holds the work's token, as last seen on chain (null before its mint). */
+  holderAddress: string | null;
+  /** Why the work was taken off the market when the chain disagreed with this record, until a reviewer looks. */
+  chainReview: string | null;
   /** Stored originality-check result, as parsed JSON. */
   aiDetection: unknown;
   createdAt: string;
@@ -73,6 +77,8 @@ export type AssetPatch = Partial<
     | 'contractAddress'
     | 'onChainAt'
     | 'nftTransferReady'
+    | 'holderAddress'
+    | 'chainReview'
     | 'aiDetection'
   >
 >;
@@ -106,6 +112,8 @@ function toAsset(row: Row): AssetRecord {
     contractAddress: optStr(row, 'contract_address'),
     onChainAt: optStr(row, 'on_chain_at'),
     nftTransferReady: bool(row, 'nft_transfer_ready'),
+    holderAddress: optStr(row, 'holder_address'),
+    chainReview: optStr(row, 'chain_review'),
     aiDetection: parseJson(optStr(row, 'ai_detection')),
     createdAt: str(row, 'created_at'),
     updatedAt: str(row, 'updated_at'),
@@ -168,6 +176,8 @@ const ASSET_COLUMNS: Record<keyof AssetPatch, string> = {
   contractAddress: 'contract_address',
   onChainAt: 'on_chain_at',
   nftTransferReady: 'nft_transfer_ready',
+  holderAddress: 'holder_address',
+  chainReview: 'chain_review',
   aiDetection: 'ai_detection',
 };
 
@@ -194,6 +204,32 @@ export function updateAsset(db: Database, id: string, patch: AssetPatch): AssetR
     if ('title' in patch || 'description' in patch || 'category' in patch) writeSearchText(db, id, asset);
     return asset;
   });
+}
+
+/** The work whose token on `contract` has this id. */
+export function assetByToken(db: Database, contract: string, tokenId: string): AssetRecord | null {
+  const row = stmt(db, 'SELECT * FROM assets WHERE token_id = ? AND lower(contract_address) = lower(?)').get(
+    tokenId,
+    contract,
+  );
+  return row === undefined ? null : toAsset(row);
+}
+
+/** The work stored under this content id (the newest when several are). */
+export function assetByCid(db: Database, cid: string): AssetRecord | null {
+  const row = stmt(db, 'SELECT * FROM assets WHERE ipfs_cid = ? ORDER BY created_at DESC LIMIT 1').get(cid);
+  return row === undefined ? null : toAsset(row);
+}
+
+/** Works recorded as minted on a chain (any contract but `except`, the stand-in of the points-only mode). */
+export function mintedAssets(db: Database, except: string): AssetRecord[] {
+  return stmt(
+    db,
+    `SELECT * FROM assets WHERE mint_status = 'minted' AND token_id IS NOT NULL
+       AND lower(IFNULL(contract_address, '')) <> lower(?) ORDER BY id`,
+  )
+    .all(except)
+    .map((row) => toAsset(row));
 }
 
 export function deleteAsset(db: Database, id: string): boolean {

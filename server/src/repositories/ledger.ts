@@ -16,8 +16,14 @@ export const PLATFORM_ACCOUNT = 'platform';
 export const MARKET_ACCOUNT = 'market';
 /** Points of withdrawals being paid out, until they are paid (to the platform) or returned (to the user). */
 export const WITHDRAWALS_HELD_ACCOUNT = 'withdrawals';
+/** Prices reserved by prepared purchases, until the sale settles (to seller and market) or the hold ends. */
+export const PURCHASE_HOLDS_ACCOUNT = 'purchase_holds';
 
-export type SystemAccount = typeof PLATFORM_ACCOUNT | typeof MARKET_ACCOUNT | typeof WITHDRAWALS_HELD_ACCOUNT;
+export type SystemAccount =
+  | typeof PLATFORM_ACCOUNT
+  | typeof MARKET_ACCOUNT
+  | typeof WITHDRAWALS_HELD_ACCOUNT
+  | typeof PURCHASE_HOLDS_ACCOUNT;
 export type LedgerAccount = SystemAccount | `user:${string}`;
 
 export function userAccount(uid: string): LedgerAccount {
@@ -28,6 +34,8 @@ export type LedgerKind =
   | 'grant'
   | 'opening_balance'
   | 'signup_bonus'
+  | 'purchase_hold'
+  | 'purchase_release'
   | 'sale'
   | 'fee'
   | 'withdrawal_hold'
@@ -41,7 +49,7 @@ export type Movement = {
   to: LedgerAccount;
   amountWei: bigint;
   kind: LedgerKind;
-  /** What the movement belongs to: "trade:…", "withdrawal:…", "transfer:…". */
+  /** What the movement belongs to: "trade:…", "purchase:…", "withdrawal:…", "transfer:…". */
   reference?: string | null;
   at?: string;
 };
@@ -56,7 +64,12 @@ export type LedgerEntry = {
   at: string;
 };
 
-const SYSTEM_ACCOUNTS: readonly string[] = [PLATFORM_ACCOUNT, MARKET_ACCOUNT, WITHDRAWALS_HELD_ACCOUNT];
+const SYSTEM_ACCOUNTS: readonly string[] = [
+  PLATFORM_ACCOUNT,
+  MARKET_ACCOUNT,
+  WITHDRAWALS_HELD_ACCOUNT,
+  PURCHASE_HOLDS_ACCOUNT,
+];
 
 function uidOf(account: LedgerAccount): string | null {
   return account.startsWith('user:') ? account.slice('user:'.length) : null;

@@ -98,22 +98,22 @@ export async function tradeRoutes(app: ApiInstance, ctx: RouteContext): Promise<
     async (request) => {
       const buyer = request.user;
       const { assetId } = request.body;
-      const { paid: purchase } =
+      const { asset, settled } =
         purchases.mode === 'chain'
           ? await purchases.buyNowOnChain(buyer, assetId)
           : purchases.buyNow(buyer, assetId);
       request.log.info(
-        { assetId, tradeId: purchase.trade.id, minted: purchase.minted },
+        { assetId, tradeId: settled.tradeId, minted: settled.minted },
         '[Trade] points purchase',
       );
       return ok({
-        asset: market.answer(purchase.asset, buyer),
-        tradeId: purchase.trade.id,
-        priceWei: purchase.trade.priceWei,
-        feeWei: purchase.trade.feeWei,
-        settlement: purchase.trade.settlement,
-        minted: purchase.minted,
-        buyerBalanceWei: purchase.buyerBalanceWei,
+        asset: market.answer(asset, buyer),
+        tradeId: settled.tradeId,
+        priceWei: settled.priceWei,
+        feeWei: settled.feeWei,
+        settlement: settled.settlement,
+        minted: settled.minted,
+        buyerBalanceWei: settled.buyerBalanceWei,
       });
     },
   );

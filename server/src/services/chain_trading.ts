@@ -1,22 +1,30 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import {
   type Address,
   getAddress,
   type Hash,
   isAddress,
+  TransactionNotFoundError,
+  type TransactionReceipt,
   TransactionReceiptNotFoundError,
   WaitForTransactionReceiptTimeoutError,
 } from 'viem';
 
 import type { NftApprovalJson } from '../api/assets.ts';
+import { CallRefusedError, ChainUnavailableError, isUnreachable } from '../chain/chain_errors.ts';
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
+import type { OperatorQueue } from '../chain/operator_queue.ts';
+import { QueueStoppedError } from '../chain/operator_queue.ts';
 import {
   approvalCallData,
   checkMintReceipt,
   mintCallData,
   type MintVoucher,
-  operatorTransfers,
   signVoucher,
   tokenIdForCid,
+  transferCallData,
+  worksAbi,
   worksReader,
 } from '../chain/works_chain.ts';
 import type { Database } from '../db/database.ts';
@@ -24,22 +32,27 @@ import { ApiError } from '../envelope.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import { updateAsset } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
+import { hasSoundChecksum } from './wallet_login.ts';
 
 // The chain half of a purchase: the voucher the buyer's wallet redeems on a first sale, the check of that
-// transaction's receipt before any points move, and the operator's transfer on a resale. Nothing here touches
-// the database; the purchase service decides what to settle with these facts.
+// transaction's receipt, and the operator's transfer on a resale (through the operator's one queue). Nothing here
+// touches the database; the purchase service decides what to settle with these facts. A node that does not
+// answer is reported at once (503), never waited out.
 
 export const ChainMessages = {
   walletRequired: '请先连接钱包后再购买',
   badWallet: '钱包地址格式无效',
+  badChecksum: '钱包地址的大小写校验不正确，请检查地址是否输入有误',
   txRequired: '缺少链上交易哈希，请重新购买',
   txReverted: '链上交易失败，购买未完成',
   txNotThisMint: '该交易不是本作品的铸造交易',
   txUsed: '该交易已用于其他购买',
+  txUnknown: '链上查不到该交易，请确认钱包已发出交易后重试',
   txPending: '链上交易仍在确认中，请稍后在作品页下拉刷新',
-  chainDown: '区块链节点暂时无法访问，请稍后重试',
+  chainDown: '链上服务暂不可用，请稍后重试',
   notApproved: '卖家尚未完成 NFT 销售授权，暂时无法购买',
   holderUnknown: '链上找不到该作品的 NFT，请联系客服',
+  sellerNotHolder: '卖家已不再持有该作品的 NFT，作品已下架',
   transferFailed: 'NFT 过户失败，购买未完成',
 } as const;
 
@@ -54,24 +67,97 @@ export type MintRequest = {
   tokenId: string;
 };
 
+/** A buyer's wallet address as given: refused when it is missing, malformed or carries a wrong checksum. */
 export function buyerAddressOf(text: string | null): Address {
   if (text === null) throw new ApiError(400, ChainMessages.walletRequired);
   if (!isAddress(text, { strict: false })) throw new ApiError(400, ChainMessages.badWallet);
+  if (!hasSoundChecksum(text)) throw new ApiError(400, ChainMessages.badChecksum);
   return getAddress(text);
 }
 
-function chainUnavailable(error: unknown): ApiError {
+export function chainUnavailable(error: unknown): ApiError {
   return new ApiError(503, ChainMessages.chainDown, { cause: error });
 }
 
-export function createChainTrading(chain: ChainRuntime, options: { receiptTimeoutMs: number }) {
-  const reader = worksReader(chain.client, chain.works);
-  const transfer = operatorTransfers(chain);
+/** A chain read or write that fails because the node does not answer becomes the 503 answer. */
+async function answered<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return await task();
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    if (isUnreachable(error)) throw chainUnavailable(error);
+    throw error;
+  }
+}
+
+export function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+}
+
+export type OperatorTransfer = {
+  from: Address;
+  to: Address;
+  tokenId: string;
+  label: string;
+  /** See OperatorJob: the signed transaction's hash is recorded before it is sent. */
+  beforeSend(hash: Hash, nonce: number): void;
+  onRefused(hash: Hash): void;
+};
+
+/** What became of an operator transaction that was signed (and maybe sent) earlier. */
+export type OperatorTxFate = 'mined' | 'reverted' | 'pending' | 'dropped';
+
+export type ChainTradingOptions = {
+  queue: OperatorQueue;
+  /** How long a confirm gives the node to learn of a transaction it does not know yet. */
+  txGraceMs: number;
+  /** How long a confirm waits for a known transaction to be mined. */
+  receiptTimeoutMs: number;
+};
+
+export function createChainTrading(chain: ChainRuntime, options: ChainTradingOptions) {
+  const client = chain.client;
+  const reader = worksReader(client, chain.works);
+
+  /** The receipt of a transaction the node knows; refused after the grace when it does not know it. */
+  async function receiptOf(txHash: Hash): Promise<TransactionReceipt> {
+    const giveUpAt = Date.now() + options.txGraceMs;
+    for (;;) {
+      try {
+        return await client.getTransactionReceipt({ hash: txHash });
+      } catch (error) {
+        if (!(error instanceof TransactionReceiptNotFoundError)) throw error;
+      }
+      const known = await client.getTransaction({ hash: txHash }).then(
+        () => true,
+        (error: unknown) => {
+          if (error instanceof TransactionNotFoundError) return false;
+          throw error;
+        },
+      );
+      if (known) {
+        try {
+          return await client.waitForTransactionReceipt({
+            hash: txHash,
+            timeout: options.receiptTimeoutMs,
+            pollingInterval: 250,
+          });
+        } catch (error) {
+          if (error instanceof WaitForTransactionReceiptTimeoutError) {
+            throw new ApiError(409, ChainMessages.txPending, { cause: error });
+          }
+          throw error;
+        }
+      }
+      if (Date.now() >= giveUpAt) throw new ApiError(400, ChainMessages.txUnknown);
+      await sleep(Math.min(250, Math.max(0, giveUpAt - Date.now())));
+    }
+  }
 
   return {
     chain,
 
-    /** Call data for the buyer's wallet: redeem this work's voucher before the hold ends. */
+    /** Call data for the buyer's wallet: redeem this work's voucher before `deadline`, the hold's end. */
     async mintRequest(input: {
       cid: string;
       creator: Address;
@@ -99,29 +185,15 @@ export function createChainTrading(chain: ChainRuntime, options: { receiptTimeou
     },
 
     /**
-     * Waits for the buyer's transaction and accepts it only as the redemption of this work's voucher by this
-     * buyer on our collection. A transaction not mined yet keeps the wait going until the time limit.
+     * Accepts the buyer's transaction only as the redemption of this work's voucher by this buyer on our
+     * collection. A hash the node does not know is refused after the grace; a known one not mined yet is waited
+     * for up to the receipt limit.
      */
     async verifyMint(
       txHash: Hash,
       expected: { cid: string; buyer: Address },
     ): Promise<{ tokenId: string; txHash: Hash }> {
-      let receipt;
-      try {
-        receipt = await chain.client.waitForTransactionReceipt({
-          hash: txHash,
-          timeout: options.receiptTimeoutMs,
-          pollingInterval: 250,
-        });
-      } catch (error) {
-        if (
-          error instanceof WaitForTransactionReceiptTimeoutError ||
-          error instanceof TransactionReceiptNotFoundError
-        ) {
-          throw new ApiError(409, ChainMessages.txPending, { cause: error });
-        }
-        throw chainUnavailable(error);
-      }
+      const receipt = await answered(() => receiptOf(txHash));
       const tokenId = tokenIdForCid(expected.cid);
       const check = checkMintReceipt(receipt, chain.works, {
         cid: expected.cid,
@@ -137,15 +209,39 @@ export function createChainTrading(chain: ChainRuntime, options: { receiptTimeou
       return { tokenId: tokenId.toString(), txHash };
     },
 
-    /** Who holds the token on chain now, and whether the platform's operator may move it. */
+    /** Who holds the token on chain now (null: no such token), and whether the operator may move it. */
     async holding(tokenId: string): Promise<{ holder: Address | null; approved: boolean }> {
-      try {
+      return answered(async () => {
         const holder = await reader.ownerOf(BigInt(tokenId));
         if (holder === null) return { holder: null, approved: false };
         return { holder, approved: await reader.isApprovedForAll(holder, chain.operator) };
-      } catch (error) {
-        throw chainUnavailable(error);
-      }
+      });
+    },
+
+    /** The token's holder on chain, or null when there is no such token. */
+    ownerOf(tokenId: string): Promise<Address | null> {
+      return answered(() => reader.ownerOf(BigInt(tokenId)));
+    },
+
+    isApproved(holder: Address): Promise<boolean> {
+      return answered(() => reader.isApprovedForAll(holder, chain.operator));
+    },
+
+    /** The CID a minted token was minted for. */
+    cidOf(tokenId: bigint): Promise<string | null> {
+      return answered(async () => {
+        try {
+          return (await client.readContract({
+            address: chain.works,
+            abi: worksAbi,
+            functionName: 'cidOf',
+            args: [tokenId],
+          })) as string;
+        } catch (error) {
+          if (isUnreachable(error)) throw error;
+          return null;
+        }
+      });
     },
 
     approvalRequest(): {
@@ -164,27 +260,68 @@ export function createChainTrading(chain: ChainRuntime, options: { receiptTimeou
       };
     },
 
-    /** The resale's transfer by the operator, after the holder's approval; answers its transaction hash. */
-    async transferToBuyer(tokenId: string, buyer: Address): Promise<{ from: Address; txHash: Hash }> {
-      const { holder, approved } = await this.holding(tokenId);
-      if (holder === null) throw new ApiError(409, ChainMessages.holderUnknown);
-      if (!approved) throw new ApiError(409, ChainMessages.notApproved);
+    /**
+     * The operator moves the token from `from` (the seller's recorded wallet; the contract refuses any other
+     * holder) to `to`, through the operator's queue. Answers the transaction once it is mined.
+     */
+    async transfer(job: OperatorTransfer): Promise<{ hash: Hash; success: boolean }> {
+      let result;
       try {
-        const { hash, receipt } = await transfer(holder, buyer, BigInt(tokenId));
-        if (receipt.status !== 'success') throw new ApiError(502, ChainMessages.transferFailed);
-        return { from: holder, txHash: hash };
+        result = await options.queue.submit({
+          to: chain.works,
+          data: transferCallData(job.from, job.to, BigInt(job.tokenId)),
+          label: job.label,
+          beforeSend: job.beforeSend,
+          onRefused: job.onRefused,
+        });
       } catch (error) {
         if (error instanceof ApiError) throw error;
-        throw new ApiError(502, ChainMessages.transferFailed, { cause: error });
+        if (error instanceof ChainUnavailableError || error instanceof QueueStoppedError) {
+          throw chainUnavailable(error);
+        }
+        if (error instanceof WaitForTransactionReceiptTimeoutError) {
+          throw new ApiError(409, ChainMessages.txPending, { cause: error });
+        }
+        if (error instanceof CallRefusedError) {
+          throw new ApiError(409, ChainMessages.transferFailed, { cause: error });
+        }
+        throw error;
       }
+      return { hash: result.hash, success: result.receipt.status === 'success' };
+    },
+
+    /** Where an operator transaction signed earlier stands on chain. */
+    async operatorTxFate(hash: Hash, nonce: number): Promise<OperatorTxFate> {
+      return answered(async () => {
+        try {
+          const receipt = await client.getTransactionReceipt({ hash });
+          return receipt.status === 'success' ? 'mined' : 'reverted';
+        } catch (error) {
+          if (!(error instanceof TransactionReceiptNotFoundError)) throw error;
+        }
+        try {
+          await client.getTransaction({ hash });
+          return 'pending';
+        } catch (error) {
+          if (!(error instanceof TransactionNotFoundError)) throw error;
+        }
+        // Unknown to the node: dropped for good once a mined transaction used its nonce.
+        return (await options.queue.minedCount()) > nonce ? 'dropped' : 'pending';
+      });
+    },
+
+    /** Makes what the chain has done so far survive a crash of a local node; nothing to do on a real one. */
+    durable(): Promise<void> {
+      return chain.save();
     },
   };
 }
 
 /**
  * The listing approval on a chain: an unminted work is minted to its buyer, so it needs none; a minted one needs
- * the holder's setApprovalForAll for the operator. The work's transfer flag follows what the chain says, so
- * listing and buying see what the contract allows. `asset` is `user`'s own work (the caller checked).
+ * the holder's setApprovalForAll for the operator, unless it is already given. The work's transfer flag follows
+ * what the chain says, so listing and buying see what the contract allows. `asset` is `user`'s own work (the
+ * caller checked).
  */
 export async function chainNftApproval(
   db: Database,
@@ -198,10 +335,15 @@ export async function chainNftApproval(
   }
   const { holder, approved } = await trading.holding(asset.tokenId);
   if (approved !== asset.nftTransferReady) updateAsset(db, asset.id, { nftTransferReady: approved });
-  const minted = { ...base, alreadyApproved: approved, tokenId: asset.tokenId };
+  const minted = {
+    ...base,
+    alreadyApproved: approved,
+    tokenId: asset.tokenId,
+    sellerAddress: holder ?? asset.holderAddress ?? user.walletAddress,
+  };
   // A work in the market's custody (bought without a wallet) is the platform's to move: nothing to approve.
-  if (holder !== null && holder.toLowerCase() === trading.chain.market.toLowerCase()) {
+  if (holder !== null && sameAddress(holder, trading.chain.market)) {
     return { ...minted, required: false };
   }
-  return { ...minted, required: true, sellerAddress: holder ?? user.walletAddress };
+  return { ...minted, required: !approved };
 }

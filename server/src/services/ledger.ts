@@ -6,6 +6,7 @@ import {
   MARKET_ACCOUNT,
   PLATFORM_ACCOUNT,
   postMovement,
+  PURCHASE_HOLDS_ACCOUNT,
   userAccount,
   WITHDRAWALS_HELD_ACCOUNT,
 } from '../repositories/ledger.ts';
@@ -46,22 +47,48 @@ export function fundMarket(
   postMovement(db, { from: PLATFORM_ACCOUNT, to: MARKET_ACCOUNT, amountWei, ...entry });
 }
 
-export type Sale = {
-  buyerUid: string;
+export type HeldSale = {
+  purchaseId: string;
   sellerUid: string;
   priceWei: bigint;
   feeWei: bigint;
   tradeId: string;
 };
 
-/** The buyer pays the price: the seller receives it less the fee, which goes to the market's funds. */
-export function settleSale(db: Database, sale: Sale): void {
+/** A purchase reserves its price: it leaves the buyer's spendable balance until the sale settles or ends. */
+export function holdForPurchase(db: Database, buyerUid: string, priceWei: bigint, purchaseId: string): void {
+  postMovement(db, {
+    from: userAccount(buyerUid),
+    to: PURCHASE_HOLDS_ACCOUNT,
+    amountWei: priceWei,
+    kind: 'purchase_hold',
+    reference: `purchase:${purchaseId}`,
+  });
+}
+
+export function releasePurchaseHold(
+  db: Database,
+  buyerUid: string,
+  priceWei: bigint,
+  purchaseId: string,
+): void {
+  postMovement(db, {
+    from: PURCHASE_HOLDS_ACCOUNT,
+    to: userAccount(buyerUid),
+    amountWei: priceWei,
+    kind: 'purchase_release',
+    reference: `purchase:${purchaseId}`,
+  });
+}
+
+/** The reserved price pays the sale: the seller receives it less the fee, which goes to the market's funds. */
+export function settleHeldSale(db: Database, sale: HeldSale): void {
   const reference = `trade:${sale.tradeId}`;
   transaction(db, () => {
     const toSeller = sale.priceWei - sale.feeWei;
     if (toSeller > 0n) {
       postMovement(db, {
-        from: userAccount(sale.buyerUid),
+        from: PURCHASE_HOLDS_ACCOUNT,
         to: userAccount(sale.sellerUid),
         amountWei: toSeller,
         kind: 'sale',
@@ -70,7 +97,7 @@ export function settleSale(db: Database, sale: Sale): void {
     }
     if (sale.feeWei > 0n) {
       postMovement(db, {
-        from: userAccount(sale.buyerUid),
+        from: PURCHASE_HOLDS_ACCOUNT,
         to: MARKET_ACCOUNT,
         amountWei: sale.feeWei,
         kind: 'fee',

@@ -17,6 +17,7 @@ import type { UserRecord } from '../repositories/users.ts';
 import { assetJson, userLookup } from './asset_json.ts';
 import { chainNftApproval, type ChainTrading } from './chain_trading.ts';
 import { MOCK_MARKET_CONTRACT } from './points_purchase.ts';
+import { releaseHoldsFor } from './purchases.ts';
 
 // The market's rules: browsing and searching works, the owner's pricing, listing and withdrawal, deletion by
 // the owner or a reviewer, and a work's provenance trace. Who may act is always the bearer token's user.
@@ -28,6 +29,7 @@ export const AssetMessages = {
   withdrawForbidden: '只有作品持有人可以下架作品',
   deleteForbidden: '只有作品持有人或复核员可以删除作品',
   publishWithoutPrice: '请先设置价格再上架',
+  underChainReview: '该作品的链上记录正在核对，暂时无法上架',
   approvalForbidden: '只有作品持有人可以查看 NFT 销售授权',
 } as const;
 
@@ -95,6 +97,7 @@ function setPrice(db: Database, user: UserRecord, id: string, priceWei: string):
 function publish(db: Database, user: UserRecord, id: string): AssetJson {
   const asset = ownedAsset(db, user, id, AssetMessages.publishForbidden);
   if (BigInt(asset.priceWei) <= 0n) throw new ApiError(400, AssetMessages.publishWithoutPrice);
+  if (asset.chainReview !== null) throw new ApiError(409, AssetMessages.underChainReview);
   const updated = transaction(db, () => {
     if (asset.forSale) return asset;
     const next = updateAsset(db, asset.id, { forSale: true });
@@ -120,7 +123,11 @@ function withdraw(db: Database, user: UserRecord, id: string): AssetJson & { wit
 function deleteWork(db: Database, user: UserRecord, id: string): { assetId: string; byReviewer: boolean } {
   const asset = findAsset(db, id);
   if (asset.ownerUid !== user.uid && !user.isReviewer) throw new ApiError(403, AssetMessages.deleteForbidden);
-  deleteAsset(db, asset.id);
+  transaction(db, () => {
+    // A buyer's reserved points go back with the work.
+    releaseHoldsFor(db, { assetId: asset.id });
+    deleteAsset(db, asset.id);
+  });
   return { assetId: asset.id, byReviewer: asset.ownerUid !== user.uid };
 }
 

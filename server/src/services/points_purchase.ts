@@ -7,17 +7,17 @@ import { transaction } from '../db/database.ts';
 import { ApiError } from '../envelope.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import { addAssetEvent, getAsset, nextTokenId, updateAsset } from '../repositories/assets.ts';
-import { RepoError } from '../repositories/sql.ts';
+import type { PurchaseRecord } from '../repositories/purchases.ts';
 import type { TradeRecord } from '../repositories/trades.ts';
 import { recordTrade } from '../repositories/trades.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { getUser } from '../repositories/users.ts';
-import { settleSale } from './ledger.ts';
+import { settleHeldSale } from './ledger.ts';
 import type { MarketSettings } from './market_settings.ts';
 
-// A sale settled in points: the buyer's balance pays the price, the seller receives it less the market's fee
-// (both movements in the ledger), and the work changes hands, all in one transaction. The backend runs without a live chain, so a work's first
-// sale also "mints" it with a token id and a stand-in transaction hash.
+// A sale settled in points: the price the buyer reserved pays the seller, less the market's fee (both movements
+// in the ledger), and the work changes hands, all in one transaction. Without a live chain a work's first sale
+// also "mints" it with a token id and a stand-in transaction hash.
 
 /** Where the platform's collection would live on chain; a stable stand-in while the chain is mocked. */
 export const MOCK_MARKET_CONTRACT = getAddress(
@@ -32,6 +32,7 @@ export const PurchaseMessages = {
   minting: '作品正在铸造中，请稍后再试',
   notTransferReady: '卖家尚未完成 NFT 销售授权，暂时无法购买',
   balanceTooLow: '七灯积分余额不足',
+  underChainReview: '该作品的链上记录正在核对，暂时无法购买',
 } as const;
 
 export type PointsPurchase = {
@@ -54,6 +55,8 @@ export function purchasableAsset(db: Database, buyer: UserRecord, assetId: strin
   const asset = getAsset(db, assetId);
   if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
   if (asset.ownerUid === buyer.uid) throw new ApiError(400, PurchaseMessages.ownWork);
+  // Taken off the market because the chain disagrees: said before "not for sale", which it is for that reason.
+  if (asset.chainReview !== null) throw new ApiError(409, PurchaseMessages.underChainReview);
   if (!asset.forSale) throw new ApiError(409, PurchaseMessages.notForSale);
   if (BigInt(asset.priceWei) <= 0n) throw new ApiError(409, PurchaseMessages.noPrice);
   if (asset.mintStatus === 'minting') throw new ApiError(409, PurchaseMessages.minting);
@@ -71,21 +74,30 @@ export function purchasableAsset(db: Database, buyer: UserRecord, assetId: strin
 export type ChainFacts = {
   mint?: { tokenId: string; txHash: string; contractAddress: string };
   transferTxHash?: string;
+  /** The wallet that holds the token after the sale: the buyer's, or the market's custody address. */
+  holderAddress?: string;
   /** Whether the new holder has already let the operator move its tokens. */
   buyerApproved: boolean;
 };
 
-export function buyWithPoints(
+/**
+ * Settles a purchase from its hold: the reserved price pays the seller (less the fee, which goes to the market)
+ * and the work changes hands, all in one transaction. The work's listing is not checked again: once the hold is
+ * in place only the chain (a mint or transfer that happened) or the buyer's confirm ends the sale here, and both
+ * were allowed when the hold was made.
+ */
+export function settleHeldPurchase(
   db: Database,
   settings: MarketSettings,
-  buyer: UserRecord,
-  assetId: string,
+  purchase: PurchaseRecord,
   chain?: ChainFacts,
 ): PointsPurchase {
   return transaction(db, () => {
-    // Read inside the transaction: a concurrent sale of the same work sees the committed owner.
-    const asset = purchasableAsset(db, buyer, assetId);
-    const price = BigInt(asset.priceWei);
+    const asset = getAsset(db, purchase.assetId);
+    if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
+    const buyerUid = purchase.buyerUid;
+    const sellerUid = purchase.sellerUid ?? asset.ownerUid;
+    const price = BigInt(purchase.priceWei);
     const fee = feeOf(price, settings);
     const at = new Date().toISOString();
     const minted = chain === undefined ? asset.mintStatus !== 'minted' : chain.mint !== undefined;
@@ -104,7 +116,7 @@ export function buyWithPoints(
         asset.id,
         'mint',
         { tokenId: chain.mint.tokenId, txHash: chain.mint.txHash },
-        buyer.uid,
+        buyerUid,
         at,
       );
     } else if (minted) {
@@ -117,38 +129,33 @@ export function buyWithPoints(
         contractAddress: MOCK_MARKET_CONTRACT,
         onChainAt: at,
       });
-      addAssetEvent(db, asset.id, 'mint', { tokenId, txHash }, buyer.uid, at);
+      addAssetEvent(db, asset.id, 'mint', { tokenId, txHash }, buyerUid, at);
     }
     const trade = recordTrade(db, {
       assetId: asset.id,
-      sellerUid: asset.ownerUid,
-      buyerUid: buyer.uid,
+      sellerUid,
+      buyerUid,
       priceWei: price.toString(),
       feeWei: fee.toString(),
       settlement: onChain ? 'chain' : 'points',
       txHash: chain?.mint?.txHash ?? chain?.transferTxHash ?? null,
       at,
     });
-    try {
-      settleSale(db, {
-        buyerUid: buyer.uid,
-        sellerUid: asset.ownerUid,
-        priceWei: price,
-        feeWei: fee,
-        tradeId: trade.id,
-      });
-    } catch (error) {
-      if (error instanceof RepoError && error.code === 'insufficient_balance') {
-        throw new ApiError(400, PurchaseMessages.balanceTooLow);
-      }
-      throw error;
-    }
-    const buyerBalance = BigInt(getUser(db, buyer.uid)?.balanceWei ?? '0');
+    settleHeldSale(db, {
+      purchaseId: purchase.id,
+      sellerUid,
+      priceWei: price,
+      feeWei: fee,
+      tradeId: trade.id,
+    });
+    const buyerBalance = BigInt(getUser(db, buyerUid)?.balanceWei ?? '0');
     const sold = updateAsset(db, asset.id, {
-      ownerUid: buyer.uid,
+      ownerUid: buyerUid,
       forSale: false,
       // On a chain the new holder must approve the operator before the work can be resold.
-      ...(chain !== undefined && onChain ? { nftTransferReady: chain.buyerApproved } : {}),
+      ...(chain !== undefined && onChain
+        ? { nftTransferReady: chain.buyerApproved, holderAddress: chain.holderAddress ?? null }
+        : {}),
     });
     addAssetEvent(
       db,
@@ -159,7 +166,7 @@ export function buyWithPoints(
         tradeId: trade.id,
         ...(chain?.transferTxHash !== undefined ? { txHash: chain.transferTxHash } : {}),
       },
-      buyer.uid,
+      buyerUid,
       at,
     );
     return { asset: sold, trade, minted, buyerBalanceWei: buyerBalance.toString() };

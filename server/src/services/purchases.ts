@@ -1,35 +1,53 @@
 import { type Address, getAddress, type Hash, isAddress } from 'viem';
 
+import { tokenIdForCid } from '../chain/works_chain.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import { ApiError } from '../envelope.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
-import { getAsset } from '../repositories/assets.ts';
+import { getAsset, updateAsset } from '../repositories/assets.ts';
 import type { PurchaseMode, PurchaseRecord } from '../repositories/purchases.ts';
 import {
-  confirmVerifiedPurchase,
+  clearOperatorTx,
+  duePurchases,
   endPurchase,
-  expireHolds,
   getPurchase,
+  heldPurchasesOf,
+  heldVouchersBefore,
   holdingPurchase,
   insertPurchase,
   latestPurchaseOf,
+  markReleased,
+  markSettled,
   purchaseWithTxHash,
+  recordOperatorTx,
+  reopenPurchase,
 } from '../repositories/purchases.ts';
+import { RepoError } from '../repositories/sql.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { getUser } from '../repositories/users.ts';
-import { buyerAddressOf, ChainMessages, type ChainTrading, type MintRequest } from './chain_trading.ts';
+import {
+  buyerAddressOf,
+  ChainMessages,
+  type ChainTrading,
+  type MintRequest,
+  sameAddress,
+} from './chain_trading.ts';
+import { holdForPurchase, releasePurchaseHold } from './ledger.ts';
 import type { MarketSettings } from './market_settings.ts';
-import type { ChainFacts, PointsPurchase } from './points_purchase.ts';
-import { buyWithPoints, feeOf, purchasableAsset, PurchaseMessages } from './points_purchase.ts';
+import type { ChainFacts } from './points_purchase.ts';
+import { feeOf, purchasableAsset, PurchaseMessages, settleHeldPurchase } from './points_purchase.ts';
 
-// The purchase state machine: prepare holds a work for one buyer for a bounded time; confirm settles it once
-// (a repeated confirm answers the same); abort and expiry release it. Without a chain the purchase settles in
-// points ("mock" mode); a chain mode adds its own prepare answer (the buyer's transaction) and verifies the
-// transaction before it settles, on the same records.
+// The purchase state machine. Prepare holds the work for one buyer for a bounded time and reserves its price
+// in the ledger (a buyer who cannot pay is refused here, before any voucher or transfer exists); the sale then
+// settles from that hold, once; abort and expiry release it. Without a chain the sale settles in points
+// ("mock" mode). On a chain a first sale's hold stays until its mint voucher can no longer be redeemed, so a
+// mint the chain accepts is always paid for, whatever the app said meanwhile; a resale's operator transfer is
+// sent only while the hold stands, only from the seller's recorded wallet.
 
 export const HoldMessages = {
   heldByOther: '该作品正在被其他买家购买，请稍后再试',
+  previousPending: '上一笔购买仍在等待链上结果，请稍后再试',
   noPurchase: '没有待确认的购买，请重新购买',
   aborted: '该购买已取消，请重新购买',
   expired: '购买等待超时，请重新购买',
@@ -42,6 +60,7 @@ export type PurchaseServiceOptions = {
   now?: () => Date;
   /** With a chain, first sales mint through the buyer's wallet and resales move the token on chain. */
   chain?: ChainTrading | null;
+  log?: (level: 'info' | 'warn' | 'error', line: string) => void;
 };
 
 export type PreparedPurchase = {
@@ -69,9 +88,9 @@ export type SettledPurchase = {
 
 export type PurchaseService = ReturnType<typeof createPurchaseService>;
 
-function settledOf(purchase: PurchaseRecord | null, paid: PointsPurchase): SettledPurchase {
+function settledOf(purchase: PurchaseRecord, paid: ReturnType<typeof settleHeldPurchase>): SettledPurchase {
   return {
-    purchaseId: purchase?.id ?? null,
+    purchaseId: purchase.id,
     state: 'confirmed',
     tradeId: paid.trade.id,
     priceWei: paid.trade.priceWei,
@@ -86,45 +105,70 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && /UNIQUE constraint failed/.test(error.message);
 }
 
+function endedMessage(purchase: PurchaseRecord): string {
+  return purchase.state === 'expired' ? HoldMessages.expired : HoldMessages.aborted;
+}
+
+/** A hold that nothing can still use goes back to its buyer (a no-op when it ended already). */
+function releaseHold(db: Database, purchase: PurchaseRecord, at: Date): void {
+  transaction(db, () => {
+    if (!markReleased(db, purchase.id, at.toISOString())) return;
+    releasePurchaseHold(db, purchase.buyerUid, BigInt(purchase.priceWei), purchase.id);
+  });
+}
+
+/**
+ * Ends and releases the holds of a work or a buyer that is being deleted. A voucher still out can then mint
+ * unpaid; the chain watcher reports such a mint.
+ */
+export function releaseHoldsFor(db: Database, by: { buyerUid?: string; assetId?: string }): void {
+  const at = new Date();
+  transaction(db, () => {
+    for (const purchase of heldPurchasesOf(db, by)) {
+      endPurchase(db, purchase.id, 'aborted', at.toISOString());
+      releaseHold(db, purchase, at);
+    }
+  });
+}
+
 export function createPurchaseService(db: Database, options: PurchaseServiceOptions) {
   const { market } = options;
   const now = options.now ?? (() => new Date());
   const chain = options.chain ?? null;
+  const log = options.log ?? (() => undefined);
   const mode: PurchaseMode = chain === null ? 'mock' : 'chain';
   // One confirm per purchase at a time: a repeat while the chain is being asked joins the running one.
   const confirming = new Map<string, Promise<SettledPurchase>>();
+
+  const release = (purchase: PurchaseRecord, at: Date) => releaseHold(db, purchase, at);
+
+  /** Whether the chain may still act on the purchase: a live voucher, or an operator transfer already signed. */
+  function chainMayStillAct(purchase: PurchaseRecord, at: Date): boolean {
+    if (purchase.operatorTxHash !== null) return true;
+    return purchase.voucherDeadline !== null && new Date(purchase.voucherDeadline).getTime() >= at.getTime();
+  }
+
+  /** Ends the prepared purchases whose time is up; releases the holds that no voucher or transfer can use. */
+  function expireDue(at: Date): number {
+    let ended = 0;
+    for (const purchase of duePurchases(db, at.toISOString())) {
+      transaction(db, () => {
+        if (!endPurchase(db, purchase.id, 'expired', purchase.expiresAt)) return;
+        ended += 1;
+        // A voucher's hold waits for the chain to pass its deadline (releaseDeadVouchers).
+        if (purchase.voucherDeadline === null && purchase.operatorTxHash === null) release(purchase, at);
+      });
+    }
+    return ended;
+  }
 
   /** Every operation first ends the holds whose time is up, so an expired hold never blocks anyone. */
   function inTransaction<T>(fn: (at: Date) => T): T {
     return transaction(db, () => {
       const at = now();
-      expireHolds(db, at.toISOString());
+      expireDue(at);
       return fn(at);
     });
-  }
-
-  function settleInPoints(buyer: UserRecord, asset: AssetRecord, purchase: PurchaseRecord | null, at: Date) {
-    // On a chain a buyer without a wallet takes the work unminted; a later wallet purchase mints it.
-    const paid = buyWithPoints(
-      db,
-      market,
-      buyer,
-      asset.id,
-      mode === 'chain' ? { buyerApproved: asset.nftTransferReady } : undefined,
-    );
-    const settled = settledOf(purchase, paid);
-    if (purchase !== null) {
-      const ended = endPurchase(db, purchase.id, {
-        state: 'confirmed',
-        at: at.toISOString(),
-        tradeId: paid.trade.id,
-        txHash: null,
-        result: settled,
-      });
-      // Inside one transaction nothing else can end it between the read and this write.
-      if (!ended) throw new Error(`purchase ${purchase.id} was no longer prepared`);
-    }
-    return { paid, settled };
   }
 
   /** The purchase a confirm names (or the buyer's latest of the work); refused when it is not the buyer's. */
@@ -144,46 +188,194 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
     return address !== null && isAddress(address, { strict: false }) ? getAddress(address) : fallback;
   }
 
-  /** The chain's part of a prepared purchase: a voucher for a first sale, nothing for a resale. */
-  async function withChainRequest(prepared: PreparedPurchase, buyerWalletAddress: string | null) {
-    if (chain === null) return prepared;
-    const asset = getAsset(db, prepared.assetId);
-    if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
-    if (asset.mintStatus === 'minted') return { ...prepared, requiresBuyerChainTx: false };
-    const request = await chain.mintRequest({
-      cid: asset.ipfsCid,
-      creator: creatorAddress(asset, chain.chain.market),
-      buyer: buyerAddressOf(buyerWalletAddress),
-      royaltyBps: market.royaltyBps,
-      deadline: new Date(prepared.expiresAt),
-    });
-    return { ...prepared, ...request };
+  /** The wallet the chain should show as the work's holder (the seller's recorded wallet). */
+  function recordedHolder(asset: AssetRecord): string | null {
+    if (asset.holderAddress !== null) return asset.holderAddress;
+    return getUser(db, asset.ownerUid)?.walletAddress ?? null;
   }
 
-  /** Settles a purchase whose chain part is done; a purchase confirmed meanwhile answers its result. */
-  function settleVerified(
-    buyer: UserRecord,
-    purchase: PurchaseRecord,
-    facts: ChainFacts,
-    txHash: string | null,
-  ) {
+  function soldAsset(assetId: string): AssetRecord {
+    const asset = getAsset(db, assetId);
+    if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
+    return asset;
+  }
+
+  /** The settled answer of a purchase, which every later confirm repeats. */
+  function resultOf(purchase: PurchaseRecord): SettledPurchase {
+    if (purchase.result === null) throw new Error(`purchase ${purchase.id} confirmed without a result`);
+    return purchase.result as SettledPurchase;
+  }
+
+  /**
+   * Settles a held purchase (idempotent: a purchase already settled answers its result). The chain's facts,
+   * when given, say what moved the token.
+   */
+  function settle(purchaseId: string, facts: ChainFacts | undefined, txHash: string | null): SettledPurchase {
     return transaction(db, () => {
-      const current = getPurchase(db, purchase.id);
-      if (current?.state === 'confirmed' && current.result !== null) return current.result as SettledPurchase;
-      const paid = buyWithPoints(db, market, buyer, purchase.assetId, facts);
+      const purchase = getPurchase(db, purchaseId);
+      if (purchase === null) throw new Error(`purchase ${purchaseId} vanished`);
+      if (purchase.holdState === 'settled') return resultOf(purchase);
+      if (purchase.holdState !== 'held') throw new ApiError(409, endedMessage(purchase));
+      const paid = settleHeldPurchase(db, market, purchase, facts);
       const settled = settledOf(purchase, paid);
       if (
-        !confirmVerifiedPurchase(db, purchase.id, {
+        !markSettled(db, purchase.id, {
           at: now().toISOString(),
           tradeId: paid.trade.id,
           txHash,
           result: settled,
         })
       ) {
-        throw new Error(`purchase ${purchase.id} vanished while settling`);
+        throw new Error(`purchase ${purchase.id} changed while settling`);
       }
       return settled;
     });
+  }
+
+  /** The hold and its purchase row; refuses a buyer who cannot pay. */
+  function hold(buyer: UserRecord, asset: AssetRecord, wallet: string | null, at: Date, voucher: boolean) {
+    const price = BigInt(asset.priceWei);
+    const current = getUser(db, buyer.uid);
+    if (current === null || BigInt(current.balanceWei) < price) {
+      throw new ApiError(400, PurchaseMessages.balanceTooLow);
+    }
+    const expiresAt = new Date(at.getTime() + market.purchaseHoldSeconds * 1000).toISOString();
+    let purchase: PurchaseRecord;
+    try {
+      purchase = insertPurchase(db, {
+        assetId: asset.id,
+        buyerUid: buyer.uid,
+        buyerWalletAddress: wallet,
+        priceWei: price.toString(),
+        mode,
+        sellerUid: asset.ownerUid,
+        sellerAddress: mode === 'chain' && !voucher ? recordedHolder(asset) : null,
+        // The voucher's deadline is the hold's end, never later: after it the hold may go back.
+        voucherDeadline: voucher ? expiresAt : null,
+        tokenId:
+          mode === 'chain' ? (voucher ? tokenIdForCid(asset.ipfsCid).toString() : asset.tokenId) : null,
+        createdAt: at.toISOString(),
+        expiresAt,
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ApiError(409, HoldMessages.heldByOther);
+      throw error;
+    }
+    try {
+      holdForPurchase(db, buyer.uid, price, purchase.id);
+    } catch (error) {
+      if (error instanceof RepoError && error.code === 'insufficient_balance') {
+        throw new ApiError(400, PurchaseMessages.balanceTooLow);
+      }
+      throw error;
+    }
+    return purchase;
+  }
+
+  /**
+   * The buyer's hold on the work: the live one again, an aborted one whose voucher still runs taken up again,
+   * or a new one. `voucher`: the purchase mints through the buyer's wallet.
+   */
+  function holdFor(buyer: UserRecord, assetId: string, wallet: string | null, voucher: boolean, at: Date) {
+    const asset = purchasableAsset(db, buyer, assetId);
+    const holding = holdingPurchase(db, asset.id);
+    if (holding === null) return hold(buyer, asset, wallet, at, voucher);
+    if (holding.buyerUid !== buyer.uid) throw new ApiError(409, HoldMessages.heldByOther);
+    if (holding.state === 'prepared') return holding;
+    const reusable =
+      holding.state === 'aborted' &&
+      holding.operatorTxHash === null &&
+      new Date(holding.expiresAt).getTime() > at.getTime() &&
+      sameAddress(holding.buyerWalletAddress, wallet);
+    if (reusable && reopenPurchase(db, holding.id)) return { ...holding, state: 'prepared' as const };
+    throw new ApiError(409, HoldMessages.previousPending);
+  }
+
+  function preparedOf(purchase: PurchaseRecord): PreparedPurchase {
+    return {
+      purchaseId: purchase.id,
+      assetId: purchase.assetId,
+      state: 'prepared',
+      mock: purchase.mode === 'mock',
+      requiresBuyerChainTx: purchase.voucherDeadline !== null,
+      priceWei: purchase.priceWei,
+      feeWei: feeOf(BigInt(purchase.priceWei), market).toString(),
+      expiresAt: purchase.expiresAt,
+    };
+  }
+
+  /**
+   * On a chain: refuses a resale whose token is not on `seller` (the seller's recorded wallet) and takes the work
+   * off sale; answers that wallet.
+   */
+  async function checkSellerHolds(asset: AssetRecord, seller: string | null): Promise<Address> {
+    if (chain === null || asset.tokenId === null) throw new ApiError(409, ChainMessages.holderUnknown);
+    const { holder, approved } = await chain.holding(asset.tokenId);
+    if (holder === null) throw new ApiError(409, ChainMessages.holderUnknown);
+    if (!sameAddress(holder, seller)) {
+      updateAsset(db, asset.id, { forSale: false });
+      log(
+        'warn',
+        `[Trade] ${asset.id}: token ${asset.tokenId} is held by ${holder}, not the seller; unlisted`,
+      );
+      throw new ApiError(409, ChainMessages.sellerNotHolder);
+    }
+    if (!approved) {
+      updateAsset(db, asset.id, { nftTransferReady: false });
+      throw new ApiError(409, ChainMessages.notApproved);
+    }
+    return holder;
+  }
+
+  /**
+   * The operator moves a resale's token from the seller's wallet to `to`, then the sale settles from the hold.
+   * The transfer's hash is recorded on the purchase before it is sent, and only while the hold stands, the work
+   * is still for sale and the seller's recorded wallet has not changed. A failure leaves the hold for the buyer's
+   * abort, except while a sent transfer's fate is unknown: then the watcher settles or releases it.
+   */
+  async function moveAndSettle(purchaseId: string, to: Address): Promise<SettledPurchase> {
+    if (chain === null) throw new Error('moveAndSettle without a chain');
+    const purchase = getPurchase(db, purchaseId);
+    const asset = purchase === null ? null : getAsset(db, purchase.assetId);
+    if (purchase === null || asset === null || asset.tokenId === null) {
+      throw new ApiError(409, ChainMessages.holderUnknown);
+    }
+    const from = await checkSellerHolds(asset, purchase.sellerAddress);
+    const moved = await chain.transfer({
+      from,
+      to,
+      tokenId: asset.tokenId,
+      label: `${purchase.id} ${asset.id}`,
+      beforeSend: (hash, nonce) =>
+        transaction(db, () => {
+          const current = getAsset(db, asset.id);
+          const stillSelling =
+            current !== null && current.forSale && sameAddress(recordedHolder(current), from);
+          const live = getPurchase(db, purchase.id);
+          if (
+            !stillSelling ||
+            live?.state !== 'prepared' ||
+            !recordOperatorTx(db, purchase.id, hash, nonce)
+          ) {
+            throw new ApiError(409, HoldMessages.noPurchase);
+          }
+        }),
+      onRefused: (hash) => {
+        clearOperatorTx(db, purchase.id, hash);
+      },
+    });
+    if (!moved.success) {
+      // Mined but reverted: nothing moved and this transaction never will; the buyer may try again or abort.
+      clearOperatorTx(db, purchase.id, moved.hash);
+      throw new ApiError(502, ChainMessages.transferFailed);
+    }
+    await chain.durable();
+    const approved = await chain.isApproved(to).catch(() => false);
+    return settle(
+      purchase.id,
+      { transferTxHash: moved.hash, holderAddress: to, buyerApproved: approved },
+      moved.hash,
+    );
   }
 
   async function confirmChain(
@@ -193,47 +385,45 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
     nftTxHash: string | null,
   ): Promise<SettledPurchase> {
     if (chain === null) throw new Error('confirmChain without a chain');
-    const found = transaction(db, () => {
-      const purchase = buyersPurchase(buyer, assetId, purchaseId);
-      if (purchase.state === 'confirmed') return { purchase, asset: null };
-      const asset = purchasableAsset(db, buyer, assetId);
-      return { purchase, asset };
-    });
-    const { purchase } = found;
-    if (found.asset === null) {
-      if (purchase.result === null) throw new Error(`purchase ${purchase.id} confirmed without a result`);
-      return purchase.result as SettledPurchase;
-    }
-    const asset = found.asset;
+    const purchase = inTransaction(() => buyersPurchase(buyer, assetId, purchaseId));
+    if (purchase.holdState === 'settled') return resultOf(purchase);
+    if (purchase.holdState !== 'held') throw new ApiError(409, endedMessage(purchase));
+    const asset = getAsset(db, purchase.assetId);
+    if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
     const buyerAddress = buyerAddressOf(purchase.buyerWalletAddress);
-    if (asset.mintStatus !== 'minted') {
-      // Only a transaction can end a first sale; without one, a lapsed or aborted hold stays ended.
+    if (purchase.voucherDeadline !== null) {
+      // A first sale ends only with the buyer's mint; the hold stands until the voucher is dead, so a mint
+      // after an abort or after the hold's time is still paid from it.
       if (nftTxHash === null) throw new ApiError(400, ChainMessages.txRequired);
-      if (purchase.state === 'aborted') throw new ApiError(409, HoldMessages.aborted);
       const used = purchaseWithTxHash(db, nftTxHash);
       if (used !== null && used.id !== purchase.id) throw new ApiError(409, ChainMessages.txUsed);
       const mint = await chain.verifyMint(nftTxHash as Hash, { cid: asset.ipfsCid, buyer: buyerAddress });
-      const { approved } = await chain.holding(mint.tokenId);
-      return settleVerified(
-        buyer,
-        purchase,
-        { mint: { ...mint, contractAddress: chain.chain.works }, buyerApproved: approved },
-        mint.txHash,
-      );
+      return settleMint(purchase.id, mint.tokenId, mint.txHash, buyerAddress);
     }
-    if (purchase.state !== 'prepared') {
-      throw new ApiError(409, purchase.state === 'aborted' ? HoldMessages.aborted : HoldMessages.expired);
+    if (purchase.state !== 'prepared') throw new ApiError(409, endedMessage(purchase));
+    if (purchase.operatorTxHash !== null) {
+      // Sent by an earlier confirm that did not live to see it mined: the watcher settles it when it is.
+      throw new ApiError(409, ChainMessages.txPending);
     }
-    if (BigInt(buyer.balanceWei) < BigInt(asset.priceWei))
-      throw new ApiError(400, PurchaseMessages.balanceTooLow);
-    if (asset.tokenId === null) throw new ApiError(409, ChainMessages.holderUnknown);
-    const transfer = await chain.transferToBuyer(asset.tokenId, buyerAddress);
-    const { approved } = await chain.holding(asset.tokenId);
-    return settleVerified(
-      buyer,
-      purchase,
-      { transferTxHash: transfer.txHash, buyerApproved: approved },
-      transfer.txHash,
+    // The token first (whatever the watcher has recorded meanwhile), then whether the seller still sells.
+    await checkSellerHolds(asset, purchase.sellerAddress);
+    inTransaction(() => purchasableAsset(db, buyer, assetId));
+    return moveAndSettle(purchase.id, buyerAddress);
+  }
+
+  /** A first sale whose mint the chain accepted: settled from its hold. */
+  async function settleMint(purchaseId: string, tokenId: string, txHash: Hash, buyer: Address) {
+    if (chain === null) throw new Error('settleMint without a chain');
+    await chain.durable();
+    const approved = await chain.isApproved(buyer).catch(() => false);
+    return settle(
+      purchaseId,
+      {
+        mint: { tokenId, txHash, contractAddress: chain.chain.works },
+        holderAddress: buyer,
+        buyerApproved: approved,
+      },
+      txHash,
     );
   }
 
@@ -246,13 +436,23 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
       assetId: string,
       buyerWalletAddress: string | null,
     ): Promise<PreparedPurchase> {
-      const prepared = this.prepare(buyer, assetId, buyerWalletAddress);
-      try {
-        return await withChainRequest(prepared, buyerWalletAddress);
-      } catch (error) {
-        this.abort(buyer, assetId);
-        throw error;
+      if (chain === null) return this.prepare(buyer, assetId, buyerWalletAddress);
+      const asset = inTransaction(() => purchasableAsset(db, buyer, assetId));
+      const wallet = buyerAddressOf(buyerWalletAddress);
+      if (asset.mintStatus === 'minted') {
+        // A resale: the seller must hold the token and have let the operator move it before anyone pays.
+        await checkSellerHolds(asset, recordedHolder(asset));
+        return inTransaction((at) => preparedOf(holdFor(buyer, assetId, wallet, false, at)));
       }
+      const purchase = inTransaction((at) => holdFor(buyer, assetId, wallet, true, at));
+      const request = await chain.mintRequest({
+        cid: asset.ipfsCid,
+        creator: creatorAddress(asset, chain.chain.market),
+        buyer: wallet,
+        royaltyBps: market.royaltyBps,
+        deadline: new Date(purchase.voucherDeadline ?? purchase.expiresAt),
+      });
+      return { ...preparedOf(purchase), ...request };
     },
 
     /** Confirms on a chain: verifies the buyer's mint or moves the token, then settles once. */
@@ -270,128 +470,131 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
       return task;
     },
 
-    /** Holds the work for the buyer; the buyer's own live hold is answered again, unchanged. */
+    /** Holds the work for the buyer (points only); the buyer's own live hold is answered again, unchanged. */
     prepare(buyer: UserRecord, assetId: string, buyerWalletAddress: string | null): PreparedPurchase {
-      return inTransaction((at) => {
-        const asset = purchasableAsset(db, buyer, assetId);
-        const price = BigInt(asset.priceWei);
-        // Points pay the price in both modes; the chain carries only the token.
-        if (BigInt(buyer.balanceWei) < price) {
-          throw new ApiError(400, PurchaseMessages.balanceTooLow);
-        }
-        if (mode === 'chain') buyerAddressOf(buyerWalletAddress);
-        let purchase = holdingPurchase(db, asset.id);
-        if (purchase !== null && purchase.buyerUid !== buyer.uid)
-          throw new ApiError(409, HoldMessages.heldByOther);
-        if (purchase === null) {
-          try {
-            purchase = insertPurchase(db, {
-              assetId: asset.id,
-              buyerUid: buyer.uid,
-              buyerWalletAddress,
-              priceWei: price.toString(),
-              mode,
-              createdAt: at.toISOString(),
-              expiresAt: new Date(at.getTime() + market.purchaseHoldSeconds * 1000).toISOString(),
-            });
-          } catch (error) {
-            if (isUniqueViolation(error)) throw new ApiError(409, HoldMessages.heldByOther);
-            throw error;
-          }
-        }
-        return {
-          purchaseId: purchase.id,
-          assetId: asset.id,
-          state: 'prepared',
-          mock: purchase.mode === 'mock',
-          requiresBuyerChainTx: purchase.mode === 'chain',
-          priceWei: purchase.priceWei,
-          feeWei: feeOf(BigInt(purchase.priceWei), market).toString(),
-          expiresAt: purchase.expiresAt,
-        };
-      });
+      return inTransaction((at) => preparedOf(holdFor(buyer, assetId, buyerWalletAddress, false, at)));
     },
 
     /**
-     * Settles the buyer's prepared purchase of the work, or answers the settlement again when it was
-     * confirmed already. A refusal (balance too low, work gone) changes nothing and leaves the hold in place
+     * Settles the buyer's prepared purchase of the work from its hold, or answers the settlement again when it
+     * was confirmed already. A refusal (the work withdrawn meanwhile) changes nothing and leaves the hold in place
      * until abort or expiry.
      */
     confirm(buyer: UserRecord, assetId: string, purchaseId: string | null): SettledPurchase {
-      return inTransaction((at) => {
-        const purchase = buyersPurchase(buyer, assetId, purchaseId);
-        switch (purchase.state) {
-          case 'confirmed':
-            if (purchase.result === null)
-              throw new Error(`purchase ${purchase.id} confirmed without a result`);
-            return purchase.result as SettledPurchase;
-          case 'aborted':
-            throw new ApiError(409, HoldMessages.aborted);
-          case 'expired':
-            throw new ApiError(409, HoldMessages.expired);
-          case 'prepared':
-            break;
-        }
-        // Checked again: the work or the buyer's balance may have changed since prepare.
-        const asset = purchasableAsset(db, buyer, assetId);
-        return settleInPoints(buyer, asset, purchase, at).settled;
+      const purchase = inTransaction(() => {
+        const found = buyersPurchase(buyer, assetId, purchaseId);
+        if (found.state === 'prepared') purchasableAsset(db, buyer, assetId);
+        return found;
       });
+      if (purchase.holdState === 'settled') return resultOf(purchase);
+      if (purchase.state !== 'prepared') throw new ApiError(409, endedMessage(purchase));
+      return settle(purchase.id, mode === 'chain' ? { buyerApproved: false } : undefined, null);
     },
 
-    /** Releases the buyer's hold on the work; nothing to release is not a failure. */
+    /**
+     * Releases the buyer's hold on the work; nothing to release is not a failure. A first sale's points stay
+     * reserved until its voucher has run out, and a resale whose transfer is under way cannot be aborted.
+     */
     abort(buyer: UserRecord, assetId: string): { aborted: boolean; purchaseId: string | null } {
       return inTransaction((at) => {
         const purchase = holdingPurchase(db, assetId);
-        if (purchase === null || purchase.buyerUid !== buyer.uid) return { aborted: false, purchaseId: null };
-        endPurchase(db, purchase.id, { state: 'aborted', at: at.toISOString() });
+        if (purchase === null || purchase.buyerUid !== buyer.uid || purchase.state !== 'prepared') {
+          return { aborted: false, purchaseId: null };
+        }
+        if (purchase.operatorTxHash !== null) return { aborted: false, purchaseId: purchase.id };
+        endPurchase(db, purchase.id, 'aborted', at.toISOString());
+        if (!chainMayStillAct(purchase, at)) release(purchase, at);
         return { aborted: true, purchaseId: purchase.id };
       });
     },
 
     /**
-     * The points purchase without a prior prepare: refused while another buyer holds the work; the buyer's
-     * own hold is settled by it.
+     * The points purchase without a prior prepare (a buyer without a wallet): held and settled at once; the
+     * buyer's own prepared hold is settled by it.
      */
-    buyNow(buyer: UserRecord, assetId: string): { paid: PointsPurchase; settled: SettledPurchase } {
+    buyNow(buyer: UserRecord, assetId: string): { asset: AssetRecord; settled: SettledPurchase } {
+      // One transaction: a failure anywhere leaves no hold behind.
       return inTransaction((at) => {
-        const asset = purchasableAsset(db, buyer, assetId);
-        const holding = holdingPurchase(db, asset.id);
-        if (holding !== null && holding.buyerUid !== buyer.uid)
-          throw new ApiError(409, HoldMessages.heldByOther);
-        if (mode === 'chain' && asset.mintStatus === 'minted')
+        const held = holdFor(buyer, assetId, null, false, at);
+        if (held.voucherDeadline !== null) throw new ApiError(409, HoldMessages.previousPending);
+        if (mode === 'chain' && getAsset(db, assetId)?.mintStatus === 'minted') {
           throw new Error('buyNowOnChain moves minted works');
-        return settleInPoints(buyer, asset, holding, at);
+        }
+        const settled = settle(held.id, mode === 'chain' ? { buyerApproved: false } : undefined, null);
+        return { asset: soldAsset(assetId), settled };
       });
     },
 
     /**
      * The points purchase on a chain. A buyer without a wallet cannot hold a token, so a minted work moves to the
-     * market's custody address, from which the platform moves it on when the work is sold again.
+     * market's custody address, from which the platform moves it on when the work is sold again. Nothing follows
+     * this request to abort it, so a failure before the transfer was sent releases the hold at once.
      */
     async buyNowOnChain(
       buyer: UserRecord,
       assetId: string,
-    ): Promise<{ paid: PointsPurchase; settled: SettledPurchase }> {
+    ): Promise<{ asset: AssetRecord; settled: SettledPurchase }> {
       if (chain === null) throw new Error('buyNowOnChain without a chain');
-      const asset = inTransaction(() => {
-        const found = purchasableAsset(db, buyer, assetId);
-        const holding = holdingPurchase(db, found.id);
-        if (holding !== null && holding.buyerUid !== buyer.uid)
-          throw new ApiError(409, HoldMessages.heldByOther);
-        if (BigInt(buyer.balanceWei) < BigInt(found.priceWei))
-          throw new ApiError(400, PurchaseMessages.balanceTooLow);
-        return found;
-      });
+      const asset = inTransaction(() => purchasableAsset(db, buyer, assetId));
       if (asset.mintStatus !== 'minted') return this.buyNow(buyer, assetId);
-      if (asset.tokenId === null) throw new ApiError(409, ChainMessages.holderUnknown);
-      const transfer = await chain.transferToBuyer(asset.tokenId, chain.chain.market);
-      return inTransaction(() => {
-        const paid = buyWithPoints(db, market, buyer, assetId, {
-          transferTxHash: transfer.txHash,
-          // The market approved the operator when the collection was deployed.
-          buyerApproved: true,
-        });
-        return { paid, settled: settledOf(null, paid) };
+      await checkSellerHolds(asset, recordedHolder(asset));
+      const purchase = inTransaction((at) => {
+        const held = holdFor(buyer, assetId, null, false, at);
+        if (held.voucherDeadline !== null) throw new ApiError(409, HoldMessages.previousPending);
+        return held;
+      });
+      try {
+        const settled = await moveAndSettle(purchase.id, chain.chain.market);
+        return { asset: soldAsset(assetId), settled };
+      } catch (error) {
+        const current = getPurchase(db, purchase.id);
+        if (current?.holdState === 'held' && current.operatorTxHash === null)
+          this.releaseFailedTransfer(current);
+        throw error;
+      }
+    },
+
+    /** Ends the holds whose time is up (the service's sweep and the watcher call it). */
+    expireDue(): number {
+      return expireDue(now());
+    },
+
+    /**
+     * Releases the holds of first sales whose vouchers the chain can no longer accept: every voucher whose
+     * deadline lies before `cutoff`, a time the chain has passed with every block up to it read.
+     */
+    releaseDeadVouchers(cutoff: Date): number {
+      const at = now();
+      let released = 0;
+      for (const purchase of heldVouchersBefore(db, cutoff.toISOString())) {
+        release(purchase, at);
+        released += 1;
+      }
+      return released;
+    },
+
+    /** A mint of `tokenId` to `buyer` seen on chain: settles the held first sale it redeems. */
+    settleMint,
+
+    /** An operator transfer seen on chain: settles its purchase from the hold. */
+    async settleOperatorTransfer(purchase: PurchaseRecord, txHash: Hash, to: Address) {
+      if (chain === null) throw new Error('settleOperatorTransfer without a chain');
+      await chain.durable();
+      const approved = await chain.isApproved(to).catch(() => false);
+      return settle(
+        purchase.id,
+        { transferTxHash: txHash, holderAddress: to, buyerApproved: approved },
+        txHash,
+      );
+    },
+
+    /** An operator transfer that never reached the chain, or reverted: its hold goes back. */
+    releaseFailedTransfer(purchase: PurchaseRecord): void {
+      const at = now();
+      transaction(db, () => {
+        endPurchase(db, purchase.id, 'aborted', at.toISOString());
+        const current = getPurchase(db, purchase.id);
+        if (current !== null) release(current, at);
       });
     },
   };

@@ -16,6 +16,7 @@ import {
 import type { UserRecord } from '../repositories/users.ts';
 import { finishWithdrawal, processingWithdrawalsOf } from '../repositories/wallet.ts';
 import { closeAccount, refundWithdrawal } from './ledger.ts';
+import { releaseHoldsFor } from './purchases.ts';
 
 // Reviewers' management of registered users: the counts by sign-in method, a page of users and deleting a user
 // with the works they hold. Only reviewers may do either; a reviewer cannot delete their own account.
@@ -76,7 +77,12 @@ export function createUserAdminService(db: Database) {
         const target = getLiveUser(db, uid);
         if (target === null) throw new ApiError(404, AdminMessages.notFound);
         const works = ownedAssetIds(db, uid);
-        for (const id of works) deleteAsset(db, id);
+        // Points reserved by the user's purchases, and by other buyers' purchases of the user's works, go back.
+        releaseHoldsFor(db, { buyerUid: uid });
+        for (const id of works) {
+          releaseHoldsFor(db, { assetId: id });
+          deleteAsset(db, id);
+        }
         // A payout under way cannot reach a deleted account: end it and return its points first.
         for (const withdrawal of processingWithdrawalsOf(db, uid)) {
           if (!finishWithdrawal(db, withdrawal.id, 'failed', AdminMessages.accountDeleted)) continue;

@@ -7,16 +7,17 @@ import { type Address, type Hex, type TransactionReceipt } from 'viem';
 import { LOCAL_CHAIN_ID } from '../anvil.ts';
 import { artifactPath, compileContracts, CONTRACT_NAMES, serializeArtifact } from '../contracts_build.ts';
 import { LOCAL_CHAIN_KEYS, localAddress } from '../local_accounts.ts';
+import { createOperatorQueue } from '../operator_queue.ts';
 import {
   approvalCallData,
   checkMintReceipt,
   decodeRevert,
   mintCallData,
   type MintVoucher,
-  operatorTransfers,
   pointsTokenAbi,
   signVoucher,
   tokenIdForCid,
+  transferCallData,
   worksAbi,
   worksReader,
 } from '../works_chain.ts';
@@ -186,7 +187,20 @@ describe('works collection on a local chain', () => {
     const voucher = await voucherFor(holder.address);
     await send(holder, mintCallData(voucher, await sign(voucher)));
     const reader = worksReader(fx.client, fx.contracts.works);
-    const transfer = () => operatorTransfers(fx.runtime)(holder.address, next.address, voucher.tokenId);
+    const queue = createOperatorQueue({
+      rpcUrl: fx.runtime.rpcUrl,
+      chainId: fx.runtime.chainId,
+      key: fx.runtime.operatorKey,
+      client: fx.client,
+      receiptTimeoutMs: 10_000,
+    });
+    queue.start();
+    const transfer = () =>
+      queue.submit({
+        to: fx.contracts.works,
+        data: transferCallData(holder.address, next.address, voucher.tokenId),
+        label: 'test',
+      });
 
     assert.equal(await reader.isApprovedForAll(holder.address, fx.operator), false);
     await assert.rejects(transfer(), /ERC721InsufficientApproval/);
@@ -195,6 +209,7 @@ describe('works collection on a local chain', () => {
     const { receipt } = await transfer();
     assert.equal(receipt.status, 'success');
     assert.equal(await reader.ownerOf(voucher.tokenId), next.address);
+    await queue.stop();
   });
 
   test('a receipt proves a mint only for our collection, this work and this buyer', async () => {

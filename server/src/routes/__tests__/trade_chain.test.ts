@@ -153,7 +153,10 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
       assert.match(String(answer.json.error), message, name);
       assert.equal(getAsset(m.ctx.db, target)!.ownerUid, 'creator', name);
     }
-    assert.equal(BigInt(getUser(m.ctx.db, 'bob')!.balanceWei), wei(1000), 'nothing was paid');
+    // Both prices are reserved (the other work's may already be paid: its mint is real); the target's unpaid.
+    assert.equal(BigInt(getUser(m.ctx.db, 'bob')!.balanceWei), wei(980));
+    const targetTrades = m.ctx.db.prepare('SELECT COUNT(*) AS n FROM trades WHERE asset_id = ?').get(target);
+    assert.equal(Number(targetTrades?.n), 0, 'nothing was paid for the target');
 
     // The other work's mint settles its own purchase, and then cannot settle a second one.
     assert.equal((await confirm('bob', other, otherWork)).status, 200);

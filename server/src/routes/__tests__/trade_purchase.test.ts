@@ -47,8 +47,9 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
     assert.equal(p.state, 'prepared');
     assert.equal(p.feeWei, wei(1).toString());
     assert.ok(Date.parse(String(p.expiresAt)) > Date.now());
-    // Nothing is paid at prepare.
-    assert.equal(balance('alice'), wei(1000));
+    // The price is reserved at prepare, not yet paid to anyone.
+    assert.equal(balance('alice'), wei(875));
+    assert.equal(balance('seller'), 0n);
 
     const again = data((await post('prepare', 'alice', { assetId: id })).json);
     assert.equal(again.purchaseId, p.purchaseId, 'the buyer’s own hold is answered again');
@@ -110,26 +111,41 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
     assert.deepEqual(states(id), ['aborted', 'prepared']);
   });
 
-  it('refuses a buyer without enough points with "余额不足" and changes nothing, at prepare and at confirm', async () => {
+  it('refuses a buyer without enough points with "余额不足" at prepare; a hold keeps its points from other purchases', async () => {
     const id = await listed(10);
     const refused = await post('prepare', 'poor', { assetId: id });
     assert.equal(refused.status, 400);
     assert.match(String(refused.json.error), /余额不足/);
     assert.deepEqual(states(id), []);
+    assert.equal(balance('poor'), wei(5));
 
-    // Enough at prepare, spent elsewhere before confirm: the confirm is refused and nothing moves.
+    // dave holds 10 of his 1000 points: a 995-point purchase elsewhere is refused, and the held one completes.
     const other = await listed(995);
     await post('prepare', 'dave', { assetId: id });
-    assert.equal((await m.request('POST', '/api/trade/buy', auth.dave, { assetId: other })).status, 200);
-    const before = [balance('dave'), balance('seller')];
+    const elsewhere = await m.request('POST', '/api/trade/buy', auth.dave, { assetId: other });
+    assert.equal(elsewhere.status, 400);
+    assert.match(String(elsewhere.json.error), /余额不足/);
+    assert.equal(trades(other), 0);
+    assert.equal(balance('dave'), wei(990));
     const confirm = await post('confirm', 'dave', { assetId: id });
-    assert.equal(confirm.status, 400);
-    assert.match(String(confirm.json.error), /余额不足/);
-    assert.deepEqual([balance('dave'), balance('seller')], before);
-    assert.equal(trades(id), 0);
-    assert.equal(data((await m.request('GET', `/api/assets/${id}`)).json).ownerId, 'seller');
-    assert.deepEqual(states(id), ['prepared'], 'the hold stays until the app aborts it');
-    assert.equal(data((await post('abort', 'dave', { assetId: id })).json).aborted, true);
+    assert.equal(confirm.status, 200, JSON.stringify(confirm.json));
+    assert.equal(balance('dave'), wei(990));
+    assert.equal(data((await m.request('GET', `/api/assets/${id}`)).json).ownerId, 'dave');
+  });
+
+  it('two prepares beyond the balance: the second is refused and reserves nothing; abort gives the first back', async () => {
+    auth.frank = m.user('frank', { balancePoints: 200 }).auth;
+    const first = await listed(180);
+    const second = await listed(70);
+    assert.equal((await post('prepare', 'frank', { assetId: first })).status, 200);
+    const refused = await post('prepare', 'frank', { assetId: second });
+    assert.equal(refused.status, 400);
+    assert.match(String(refused.json.error), /七灯积分余额不足/);
+    assert.deepEqual(states(second), []);
+    assert.equal(balance('frank'), wei(20));
+    assert.equal(data((await post('abort', 'frank', { assetId: first })).json).aborted, true);
+    assert.equal(balance('frank'), wei(200), 'the aborted hold is released at once: no voucher is out');
+    assert.equal((await post('prepare', 'frank', { assetId: second })).status, 200);
   });
 
   const refusals: [string, string, Record<string, unknown>, number, RegExp][] = [

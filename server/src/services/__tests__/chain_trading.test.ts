@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { type ChainFixture, startChainFixture } from '../../chain/__tests__/chain_fixture.ts';
+import { createOperatorQueue } from '../../chain/operator_queue.ts';
 import { worksReader } from '../../chain/works_chain.ts';
 import { createChainTrading } from '../chain_trading.ts';
 
@@ -18,7 +19,15 @@ describe('trading on a chain whose id is not Base’s', () => {
   test('a first sale’s voucher is redeemed and a resale’s operator transfer reaches the buyer', async () => {
     const holder = await fx.newAccount();
     const buyer = await fx.newAccount();
-    const trading = createChainTrading(fx.runtime, { receiptTimeoutMs: 5_000 });
+    const queue = createOperatorQueue({
+      rpcUrl: fx.runtime.rpcUrl,
+      chainId: fx.runtime.chainId,
+      key: fx.runtime.operatorKey,
+      client: fx.client,
+      receiptTimeoutMs: 10_000,
+    });
+    queue.start();
+    const trading = createChainTrading(fx.runtime, { queue, txGraceMs: 1_000, receiptTimeoutMs: 10_000 });
     const send = async (call: { to: `0x${string}`; data: `0x${string}` }) => {
       const hash = await holder.wallet.sendTransaction({ to: call.to, data: call.data, value: 0n });
       assert.equal((await fx.client.waitForTransactionReceipt({ hash })).status, 'success');
@@ -37,8 +46,18 @@ describe('trading on a chain whose id is not Base’s', () => {
     await send(trading.approvalRequest());
     assert.deepEqual(await trading.holding(tokenId), { holder: holder.address, approved: true });
 
-    const moved = await trading.transferToBuyer(tokenId, buyer.address);
-    assert.equal(moved.from, holder.address);
+    const signed: string[] = [];
+    const moved = await trading.transfer({
+      from: holder.address,
+      to: buyer.address,
+      tokenId,
+      label: 'resale',
+      beforeSend: (hash) => signed.push(hash),
+      onRefused: () => assert.fail('the node refused the transfer'),
+    });
+    assert.equal(moved.success, true);
+    assert.deepEqual(signed, [moved.hash]);
     assert.equal(await worksReader(fx.client, fx.runtime.works).ownerOf(BigInt(tokenId)), buyer.address);
+    await queue.stop();
   });
 });

@@ -12,15 +12,24 @@ import { ApiError } from '../../envelope.ts';
 import type { LedgerAccount } from '../../repositories/ledger.ts';
 import {
   allBalances,
+  balanceOf,
   listEntries,
   MARKET_ACCOUNT,
   PLATFORM_ACCOUNT,
   postMovement,
+  PURCHASE_HOLDS_ACCOUNT,
   userAccount,
 } from '../../repositories/ledger.ts';
 import { RepoError } from '../../repositories/sql.ts';
 import { createUser, getUser } from '../../repositories/users.ts';
-import { grantPoints, grantSignupBonus, settleSale, SIGNUP_BONUS_WEI } from '../ledger.ts';
+import {
+  grantPoints,
+  grantSignupBonus,
+  holdForPurchase,
+  releasePurchaseHold,
+  settleHeldSale,
+  SIGNUP_BONUS_WEI,
+} from '../ledger.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../market_settings.ts';
 import { createUserAdminService } from '../user_admin.ts';
 import { createWalletService } from '../wallet.ts';
@@ -106,13 +115,16 @@ describe('the ledger', () => {
     );
   });
 
-  it('settles a sale as two movements, or none when the buyer cannot pay', () => {
+  it('reserves a price from the spendable balance, then settles it as two movements or releases it', () => {
     createUser(db, { uid: 'buyer', provider: 'phone' });
     grantPoints(db, 'buyer', 1000n);
     createUser(db, { uid: 'seller', provider: 'phone' });
-    settleSale(db, { buyerUid: 'buyer', sellerUid: 'seller', priceWei: 1000n, feeWei: 8n, tradeId: 't1' });
+    holdForPurchase(db, 'buyer', 1000n, 'p1');
+    assert.equal(getUser(db, 'buyer')?.balanceWei, '0', 'a held price is not spendable');
+    assert.throws(() => holdForPurchase(db, 'buyer', 1n, 'p2'), RepoError);
+    settleHeldSale(db, { purchaseId: 'p1', sellerUid: 'seller', priceWei: 1000n, feeWei: 8n, tradeId: 't1' });
     assert.deepEqual(
-      listEntries(db, { kinds: ['sale', 'fee'] }).map((e) => [
+      listEntries(db, { kinds: ['purchase_hold', 'sale', 'fee'] }).map((e) => [
         e.kind,
         e.from,
         e.to,
@@ -120,16 +132,27 @@ describe('the ledger', () => {
         e.reference,
       ]),
       [
-        ['sale', 'user:buyer', 'user:seller', 992n, 'trade:t1'],
-        ['fee', 'user:buyer', 'market', 8n, 'trade:t1'],
+        ['purchase_hold', 'user:buyer', 'purchase_holds', 1000n, 'purchase:p1'],
+        ['sale', 'purchase_holds', 'user:seller', 992n, 'trade:t1'],
+        ['fee', 'purchase_holds', 'market', 8n, 'trade:t1'],
       ],
     );
+    // A settlement never takes more than was held.
     assert.throws(
       () =>
-        settleSale(db, { buyerUid: 'buyer', sellerUid: 'seller', priceWei: 1n, feeWei: 0n, tradeId: 't2' }),
+        settleHeldSale(db, {
+          purchaseId: 'p1',
+          sellerUid: 'seller',
+          priceWei: 1n,
+          feeWei: 0n,
+          tradeId: 't2',
+        }),
       RepoError,
     );
+    holdForPurchase(db, 'seller', 500n, 'p3');
+    releasePurchaseHold(db, 'seller', 500n, 'p3');
     assert.equal(getUser(db, 'seller')?.balanceWei, '992');
+    assert.equal(balanceOf(db, PURCHASE_HOLDS_ACCOUNT), 0n);
   });
 });
 
@@ -140,7 +163,7 @@ describe('the ledger', () => {
 type Op =
   | { op: 'signup' }
   | { op: 'fund'; points: number }
-  | { op: 'sale'; buyer: number; seller: number; points: number }
+  | { op: 'sale'; buyer: number; seller: number; points: number; settles: boolean }
   | { op: 'withdraw'; user: number; points: number }
   | { op: 'settle'; index: number; ok: boolean }
   | { op: 'transfer'; user: number; points: number }
@@ -154,6 +177,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     buyer: fc.nat(20),
     seller: fc.nat(20),
     points: fc.double({ min: 0.01, max: 400, noNaN: true }),
+    settles: fc.boolean(),
   }),
   fc.record({
     op: fc.constant('withdraw' as const),
@@ -220,12 +244,20 @@ describe('conservation over random operations', () => {
                   const seller = user(op.seller);
                   if (buyer === undefined || seller === undefined || buyer === seller) break;
                   const price = weiFromPoints(op.points) ?? 0n;
-                  settleSale(db, {
-                    buyerUid: buyer,
-                    sellerUid: seller,
-                    priceWei: price,
-                    feeWei: (price * 8n) / 1000n,
-                    tradeId: 't',
+                  transaction(db, () => {
+                    holdForPurchase(db, buyer, price, 'p');
+                    // Some holds end without a sale: their points go back.
+                    if (op.settles) {
+                      settleHeldSale(db, {
+                        purchaseId: 'p',
+                        sellerUid: seller,
+                        priceWei: price,
+                        feeWei: (price * 8n) / 1000n,
+                        tradeId: 't',
+                      });
+                    } else {
+                      releasePurchaseHold(db, buyer, price, 'p');
+                    }
                   });
                   break;
                 }

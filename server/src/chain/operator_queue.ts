@@ -1,0 +1,172 @@
+import {
+  type Address,
+  type Hash,
+  type Hex,
+  keccak256,
+  type PublicClient,
+  type TransactionReceipt,
+  WaitForTransactionReceiptTimeoutError,
+} from 'viem';
+
+import { CallRefusedError, ChainUnavailableError, isNonceConflict, isUnreachable } from './chain_errors.ts';
+import { decodeRevert, walletClientFor } from './works_chain.ts';
+
+// Every transaction the platform's operator sends goes through this one queue. Jobs are signed and sent one
+// after another with nonces counted here, so two resales at once get consecutive nonces instead of the same
+// one; their receipts are awaited side by side. The hash of each signed transaction is handed to the job before
+// the transaction leaves, so whoever waits for it can find it again after a crash. The queue is a single-runner
+// duty: one process sends for an operator key at a time.
+
+export type OperatorJob = {
+  to: Address;
+  data: Hex;
+  /** What the job is, for the log. */
+  label: string;
+  /** Called with the signed transaction's hash and nonce just before it is sent; a throw cancels the job. */
+  beforeSend?(hash: Hash, nonce: number): void;
+  /** The node refused the signed transaction: it will never be mined. */
+  onRefused?(hash: Hash): void;
+};
+
+export type OperatorResult = { hash: Hash; receipt: TransactionReceipt };
+
+export type OperatorQueue = {
+  readonly address: Address;
+  start(): void;
+  /** Refuses new jobs, lets the one being sent finish and fails those still waiting. */
+  stop(): Promise<void>;
+  /** Sends the call and waits for its receipt (reverted or not). */
+  submit(job: OperatorJob): Promise<OperatorResult>;
+  /** The operator's transactions the chain has mined (its nonce at the latest block). */
+  minedCount(): Promise<number>;
+};
+
+export class QueueStoppedError extends Error {
+  constructor() {
+    super('the operator queue is stopped');
+    this.name = 'QueueStoppedError';
+  }
+}
+
+export type OperatorQueueOptions = {
+  rpcUrl: string;
+  chainId: number;
+  key: Hex;
+  client: PublicClient;
+  /** How long a sent transaction may take to be mined before the job fails (it may still be mined later). */
+  receiptTimeoutMs: number;
+  log?: (line: string) => void;
+};
+
+export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueue {
+  const wallet = walletClientFor(options.rpcUrl, options.key, options.chainId, { retryCount: 0 });
+  const account = wallet.account;
+  const client = options.client;
+  const log = options.log ?? (() => undefined);
+  let running = false;
+  let nextNonce: number | null = null;
+  let tail: Promise<unknown> = Promise.resolve();
+  const waiting = new Set<(error: Error) => void>();
+
+  async function send(job: OperatorJob): Promise<Hash> {
+    // A nonce conflict (another sender used the key, or the count was lost) is read again once.
+    for (let attempt = 0; ; attempt += 1) {
+      let nonce: number;
+      let serialized: Hex;
+      try {
+        nextNonce ??= await client.getTransactionCount({ address: account.address, blockTag: 'pending' });
+        nonce = nextNonce;
+        const gas = await client.estimateGas({ account, to: job.to, data: job.data });
+        const request = await wallet.prepareTransactionRequest({
+          account,
+          chain: wallet.chain,
+          to: job.to,
+          data: job.data,
+          nonce,
+          gas: (gas * 12n) / 10n,
+        });
+        serialized = await wallet.signTransaction(request);
+      } catch (error) {
+        if (isUnreachable(error)) throw new ChainUnavailableError(error);
+        throw new CallRefusedError(decodeRevert(error), error);
+      }
+      const hash = keccak256(serialized);
+      job.beforeSend?.(hash, nonce);
+      try {
+        await client.sendRawTransaction({ serializedTransaction: serialized });
+        nextNonce = nonce + 1;
+        log(`[Operator] sent ${job.label} nonce=${nonce} tx=${hash}`);
+        return hash;
+      } catch (error) {
+        if (isUnreachable(error)) {
+          // The node may or may not have it: count again next time, and leave the hash with the job's owner.
+          nextNonce = null;
+          throw new ChainUnavailableError(error);
+        }
+        job.onRefused?.(hash);
+        nextNonce = null;
+        if (attempt === 0 && isNonceConflict(error)) {
+          log(`[Operator] nonce ${nonce} was taken; counting again`);
+          continue;
+        }
+        throw new CallRefusedError(decodeRevert(error), error);
+      }
+    }
+  }
+
+  function enqueue(job: OperatorJob): Promise<Hash> {
+    return new Promise<Hash>((resolve, reject) => {
+      const fail = (error: Error) => reject(error);
+      waiting.add(fail);
+      tail = tail.then(async () => {
+        if (!waiting.delete(fail)) return;
+        if (!running) {
+          reject(new QueueStoppedError());
+          return;
+        }
+        try {
+          resolve(await send(job));
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+  }
+
+  return {
+    address: account.address,
+    start() {
+      running = true;
+    },
+    async stop() {
+      running = false;
+      for (const fail of [...waiting]) {
+        waiting.delete(fail);
+        fail(new QueueStoppedError());
+      }
+      await tail.catch(() => undefined);
+    },
+    async submit(job) {
+      if (!running) throw new QueueStoppedError();
+      const hash = await enqueue(job);
+      try {
+        const receipt = await client.waitForTransactionReceipt({
+          hash,
+          timeout: options.receiptTimeoutMs,
+          pollingInterval: 100,
+        });
+        return { hash, receipt };
+      } catch (error) {
+        if (error instanceof WaitForTransactionReceiptTimeoutError) throw error;
+        throw new ChainUnavailableError(error);
+      }
+    },
+    async minedCount() {
+      try {
+        return await client.getTransactionCount({ address: account.address, blockTag: 'latest' });
+      } catch (error) {
+        throw new ChainUnavailableError(error);
+      }
+    },
+  };
+}

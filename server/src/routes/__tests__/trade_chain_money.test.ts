@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { type Address, type Hex, keccak256, toHex } from 'viem';
+
+import { type ChainMarket, startChainMarket, wei } from '../../__tests__/chain_market_fixture.ts';
+import { data } from '../../__tests__/market_fixture.ts';
+import { approvalCallData } from '../../chain/works_chain.ts';
+import { getAsset } from '../../repositories/assets.ts';
+
+// Money on the chain: every token that moves is paid for, and the record follows what the chain did.
+
+const trades = (m: ChainMarket, assetId: string) =>
+  Number(m.ctx.db.prepare('SELECT COUNT(*) AS n FROM trades WHERE asset_id = ?').get(assetId)?.n);
+
+describe('first sales on a chain: holds, vouchers and the watcher', () => {
+  let m: ChainMarket;
+  before(async () => {
+    m = await startChainMarket();
+    m.user('creator');
+  });
+  after(() => m.close());
+
+  it('two prepares beyond the balance: the second is refused at prepare and gets no voucher', async () => {
+    const buyer = await m.walletUser('b-two', 200);
+    const first = await m.listed('creator', 180);
+    const second = await m.listed('creator', 70);
+    const a = await m.prepare(buyer.auth, first, buyer.wallet.address);
+    assert.equal(a.status, 200);
+    const b = await m.prepare(buyer.auth, second, buyer.wallet.address);
+    assert.equal(b.status, 400);
+    assert.equal(b.json.error, '七灯积分余额不足');
+    assert.equal(b.json.data, undefined, 'no call data for a wallet to send');
+    assert.equal(m.balance('b-two'), wei(20));
+
+    const hash = await buyer.wallet.send(data(a.json).to as Address, data(a.json).data as Hex);
+    assert.equal((await m.confirm(buyer.auth, first, buyer.wallet.address, hash)).status, 200);
+    assert.equal(m.balance('b-two'), wei(20));
+    assert.equal(getAsset(m.ctx.db, second)!.ownerUid, 'creator');
+    m.assertLedger();
+    await m.assertChainAgrees();
+  });
+
+  it('a mint after abort is settled from the hold, and the confirm that follows says so', async () => {
+    const buyer = await m.walletUser('b-abort', 300);
+    const id = await m.listed('creator', 100);
+    const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
+    assert.equal(data((await m.abort(buyer.auth, id)).json).aborted, true);
+    assert.equal(m.balance('b-abort'), wei(200), 'the voucher still runs: its points stay held');
+    const other = await m.walletUser('b-abort-other', 300);
+    const held = await m.prepare(other.auth, id, other.wallet.address);
+    assert.equal(held.status, 409, 'no second voucher while the first can still be redeemed');
+
+    const hash = await buyer.wallet.send(p.to as Address, p.data as Hex);
+    await m.caughtUp();
+    const asset = getAsset(m.ctx.db, id)!;
+    assert.equal(asset.ownerUid, 'b-abort');
+    assert.equal(asset.mintStatus, 'minted');
+    assert.equal(asset.mintTxHash, hash);
+    assert.equal(m.balance('b-abort'), wei(200));
+    assert.equal(trades(m, id), 1);
+    const confirmed = await m.confirm(buyer.auth, id, buyer.wallet.address, hash);
+    assert.equal(confirmed.status, 200, JSON.stringify(confirmed.json));
+    assert.equal(data(confirmed.json).settlement, 'chain');
+    assert.equal(trades(m, id), 1, 'paid once');
+    m.assertLedger();
+    await m.assertChainAgrees();
+  });
+
+  it('a mint the app never confirms is settled by the watcher', async () => {
+    const buyer = await m.walletUser('b-silent', 300);
+    const id = await m.listed('creator', 40);
+    const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
+    await buyer.wallet.send(p.to as Address, p.data as Hex);
+    await m.caughtUp();
+    assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'b-silent');
+    assert.equal(m.balance('b-silent'), wei(260));
+    const listing = data((await m.request('GET', `/api/assets/${id}`)).json);
+    assert.equal(listing.forSale, false);
+    assert.equal(listing.mintStatus, 'minted');
+    m.assertLedger();
+    await m.assertChainAgrees();
+  });
+
+  it('an aborted or lapsed hold goes back only once its voucher is dead on chain', async () => {
+    const buyer = await m.walletUser('b-lapse', 100);
+    const id = await m.listed('creator', 30);
+    const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
+    await m.abort(buyer.auth, id);
+    await m.caughtUp();
+    assert.equal(m.balance('b-lapse'), wei(70));
+
+    // Past the hold's end on both clocks: the next block's time is beyond the voucher's deadline.
+    await m.advance(m.ctx.settings.market.purchaseHoldSeconds + 1);
+    await m.caughtUp();
+    assert.equal(m.balance('b-lapse'), wei(100), 'released');
+    await assert.rejects(buyer.wallet.send(p.to as Address, p.data as Hex), /VoucherExpired/);
+    assert.equal(getAsset(m.ctx.db, id)!.mintStatus, 'pending');
+    // The work is free again.
+    const next = await m.walletUser('b-lapse-next', 100);
+    assert.equal((await m.prepare(next.auth, id, next.wallet.address)).status, 200);
+    m.assertLedger();
+  });
+
+  it('refuses a buyer address whose checksum is wrong, as sign-in does', async () => {
+    const buyer = await m.walletUser('b-case', 100);
+    const id = await m.listed('creator', 5);
+    const address = buyer.wallet.address;
+    // Flip the case of the first letter in the address: still hex, no longer its checksum.
+    const index = address.slice(2).search(/[a-fA-F]/) + 2;
+    const flipped =
+      address.slice(0, index) +
+      (address[index] === address[index]!.toLowerCase()
+        ? address[index]!.toUpperCase()
+        : address[index]!.toLowerCase()) +
+      address.slice(index + 1);
+    const refused = await m.prepare(buyer.auth, id, flipped as Address);
+    assert.equal(refused.status, 400);
+    assert.match(String(refused.json.error), /大小写校验不正确/);
+    assert.equal(m.balance('b-case'), wei(100));
+    assert.equal((await m.prepare(buyer.auth, id, address.toLowerCase() as Address)).status, 200);
+  });
+});
+
+describe('resales on a chain: the operator moves only what was paid for, from the seller', () => {
+  let m: ChainMarket;
+  before(async () => {
+    m = await startChainMarket();
+    m.user('creator');
+  });
+  after(() => m.close());
+
+  it('two resales confirmed at once both succeed and each seller is paid', async () => {
+    const sellers = [await m.walletUser('s-one', 100), await m.walletUser('s-two', 100)];
+    const works = [await m.listed('creator', 10), await m.listed('creator', 10)];
+    for (const [i, seller] of sellers.entries()) await m.ownedAndListed(seller, works[i]!, 150);
+    const buyer = await m.walletUser('r-buyer', 400);
+    for (const id of works) assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
+    const before = sellers.map((_, i) => m.balance(i === 0 ? 's-one' : 's-two'));
+
+    const answers = await Promise.all(works.map((id) => m.confirm(buyer.auth, id, buyer.wallet.address)));
+    for (const answer of answers) assert.equal(answer.status, 200, JSON.stringify(answer.json));
+    for (const id of works) assert.equal(await m.ownerOnChain(id), buyer.wallet.address);
+    // 150 less the 8‰ fee each.
+    assert.deepEqual(
+      [m.balance('s-one'), m.balance('s-two')],
+      before.map((b) => b + wei(150) - (wei(150) * 8n) / 1000n),
+    );
+    assert.equal(m.balance('r-buyer'), wei(100));
+    await m.caughtUp();
+    m.assertLedger();
+    await m.assertChainAgrees();
+  });
+
+  it('two resales beyond the balance: the second is refused and its token never moves', async () => {
+    const sellers = [await m.walletUser('s-three', 100), await m.walletUser('s-four', 100)];
+    const works = [await m.listed('creator', 10), await m.listed('creator', 10)];
+    for (const [i, seller] of sellers.entries()) await m.ownedAndListed(seller, works[i]!, 150);
+    const buyer = await m.walletUser('r-poor', 200);
+    assert.equal((await m.prepare(buyer.auth, works[0]!, buyer.wallet.address)).status, 200);
+    const second = await m.prepare(buyer.auth, works[1]!, buyer.wallet.address);
+    assert.equal(second.status, 400);
+    assert.match(String(second.json.error), /余额不足/);
+
+    const [a, b] = await Promise.all(works.map((id) => m.confirm(buyer.auth, id, buyer.wallet.address)));
+    assert.equal(a!.status, 200);
+    assert.equal(b!.status, 409);
+    assert.equal(await m.ownerOnChain(works[1]!), sellers[1]!.wallet.address, 'the second token stayed');
+    assert.equal(getAsset(m.ctx.db, works[1]!)!.ownerUid, 's-four');
+    await m.caughtUp();
+    m.assertLedger();
+    await m.assertChainAgrees();
+  });
+
+  it('a holder who is not the seller: refused in Chinese, the work unlisted, the seller not paid', async () => {
+    const seller = await m.walletUser('s-moved', 100);
+    const id = await m.listed('creator', 10);
+    await m.ownedAndListed(seller, id, 50);
+    // Another wallet approved the operator earlier; the seller now moves the token there.
+    const elsewhere = await m.walletUser('s-elsewhere', 0);
+    const works = m.ctx.chain!.works;
+    await elsewhere.wallet.send(works, approvalCallData(m.ctx.chain!.operator));
+    const tokenId = BigInt(getAsset(m.ctx.db, id)!.tokenId!);
+    const transferFrom = `0x23b872dd${[seller.wallet.address, elsewhere.wallet.address]
+      .map((a) => a.slice(2).toLowerCase().padStart(64, '0'))
+      .join('')}${tokenId.toString(16).padStart(64, '0')}` as Hex;
+
+    const buyer = await m.walletUser('r-victim', 200);
+    assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
+    await seller.wallet.send(works, transferFrom);
+    const sellerBefore = m.balance('s-moved');
+    const refused = await m.confirm(buyer.auth, id, buyer.wallet.address);
+    assert.equal(refused.status, 409, JSON.stringify(refused.json));
+    assert.equal(refused.json.error, '卖家已不再持有该作品的 NFT，作品已下架');
+    assert.equal(await m.ownerOnChain(id), elsewhere.wallet.address);
+    assert.equal(m.balance('s-moved'), sellerBefore);
+    assert.equal(getAsset(m.ctx.db, id)!.forSale, false);
+    await m.abort(buyer.auth, id);
+    assert.equal(m.balance('r-victim'), wei(200));
+
+    // The watcher records where the token went: the other wallet's user holds the work now.
+    await m.caughtUp();
+    const asset = getAsset(m.ctx.db, id)!;
+    assert.equal(asset.ownerUid, 's-elsewhere');
+    assert.equal(asset.holderAddress, elsewhere.wallet.address);
+    m.assertLedger();
+    await m.assertChainAgrees();
+  });
+
+  it('the approval status says nothing is needed once the holder approved the operator', async () => {
+    const seller = await m.walletUser('s-approved', 100);
+    const id = await m.listed('creator', 10);
+    await m.ownedAndListed(seller, id, 20);
+    const status = data((await m.request('GET', `/api/assets/${id}/nft-approval`, seller.auth)).json);
+    assert.deepEqual([status.required, status.alreadyApproved], [false, true]);
+  });
+});
+
+describe('clear answers, fast', () => {
+  let m: ChainMarket;
+  before(async () => {
+    m = await startChainMarket();
+    m.user('creator');
+  });
+  after(() => m.close());
+
+  it(
+    'a hash the node does not know is refused after the grace, and the hold stays for the abort',
+    { timeout: 60_000 },
+    async () => {
+      const buyer = await m.walletUser('f-fake', 100);
+      const id = await m.listed('creator', 10);
+      assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
+      const fake = keccak256(toHex('no such transaction'));
+      const answer = await m.confirm(buyer.auth, id, buyer.wallet.address, fake);
+      assert.equal(answer.status, 400);
+      assert.equal(answer.json.error, '链上查不到该交易，请确认钱包已发出交易后重试');
+      assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'creator');
+    },
+  );
+
+  it(
+    'a stopped node is answered 503 at once, at prepare, confirm and approval',
+    { timeout: 60_000 },
+    async () => {
+      const buyer = await m.walletUser('f-down', 100);
+      const seller = await m.walletUser('f-seller', 100);
+      const first = await m.listed('creator', 10);
+      const resale = await m.listed('creator', 10);
+      await m.ownedAndListed(seller, resale, 10);
+      const p = data((await m.prepare(buyer.auth, first, buyer.wallet.address)).json);
+      const hash = await buyer.wallet.send(p.to as Address, p.data as Hex);
+      await m.duties.chain!.watcher.stop();
+      await m.ctx.chain!.close();
+
+      const answers = [
+        await m.confirm(buyer.auth, first, buyer.wallet.address, hash),
+        await m.prepare(buyer.auth, resale, buyer.wallet.address),
+        await m.request('GET', `/api/assets/${resale}/nft-approval`, seller.auth),
+      ];
+      for (const answer of answers) {
+        assert.equal(answer.status, 503, JSON.stringify(answer.json));
+        assert.equal(answer.json.error, '链上服务暂不可用，请稍后重试');
+      }
+      assert.equal(m.balance('f-down'), wei(90), 'the first sale stays held, neither paid nor lost');
+      m.assertLedger();
+    },
+  );
+});

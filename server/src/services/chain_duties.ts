@@ -1,0 +1,145 @@
+import type { ChainRuntime } from '../chain/chain_runtime.ts';
+import type { ChainTiming } from '../chain/chain_settings.ts';
+import { type ChainWatcher, createChainWatcher } from '../chain/chain_watcher.ts';
+import { createOperatorQueue, type OperatorQueue } from '../chain/operator_queue.ts';
+import type { Database } from '../db/database.ts';
+import { loadCursor, saveCursor } from '../repositories/chain_cursor.ts';
+import { type ChainFollower, createChainFollower } from './chain_follow.ts';
+import { type ChainTrading, createChainTrading } from './chain_trading.ts';
+import type { MarketSettings } from './market_settings.ts';
+import { createPurchaseService, type PurchaseService } from './purchases.ts';
+
+// The market's purchases, built once per process, and on a chain the two single-runner duties beside them: the
+// operator's transaction queue and the chain watcher. Each duty has its own start and stop, so a deployment
+// with several instances can run them under a lease in one of them; here the one process runs both.
+
+type Log = (level: 'info' | 'warn' | 'error', line: string) => void;
+
+/** How often holds whose time is up are ended when no request does it first. */
+const HOLD_SWEEP_MS = 5_000;
+
+export type ChainMarket = {
+  trading: ChainTrading;
+  queue: OperatorQueue;
+  watcher: ChainWatcher;
+  follower: ChainFollower;
+};
+
+export type MarketDuties = {
+  purchases: PurchaseService;
+  chain: ChainMarket | null;
+  /** Starts the duties: on a chain it first catches up with the chain and checks every minted work. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+};
+
+export function createMarketDuties(
+  db: Database,
+  options: {
+    market: MarketSettings;
+    runtime: ChainRuntime | null;
+    timing: ChainTiming;
+    now?: () => Date;
+    log: Log;
+  },
+): MarketDuties {
+  const { runtime, timing, log } = options;
+  let sweeper: NodeJS.Timeout | null = null;
+  const sweep = (purchases: PurchaseService) => {
+    sweeper = setInterval(() => {
+      try {
+        purchases.expireDue();
+      } catch (error) {
+        log('error', `[Purchases] ending expired holds failed: ${String(error)}`);
+      }
+    }, HOLD_SWEEP_MS);
+    sweeper.unref();
+  };
+  const stopSweeping = () => {
+    if (sweeper !== null) clearInterval(sweeper);
+    sweeper = null;
+  };
+
+  if (runtime === null) {
+    const purchases = createPurchaseService(db, { market: options.market, now: options.now, log });
+    return {
+      purchases,
+      chain: null,
+      async start() {
+        sweep(purchases);
+      },
+      async stop() {
+        stopSweeping();
+      },
+    };
+  }
+
+  const queue = createOperatorQueue({
+    rpcUrl: runtime.rpcUrl,
+    chainId: runtime.chainId,
+    key: runtime.operatorKey,
+    client: runtime.client,
+    receiptTimeoutMs: options.market.receiptWaitSeconds * 1000,
+    log: (line) => log('info', line),
+  });
+  const trading = createChainTrading(runtime, {
+    queue,
+    txGraceMs: timing.txGraceMs,
+    receiptTimeoutMs: options.market.receiptWaitSeconds * 1000,
+  });
+  const purchases = createPurchaseService(db, {
+    market: options.market,
+    chain: trading,
+    now: options.now,
+    log,
+  });
+  const follower = createChainFollower(db, {
+    trading,
+    purchases,
+    releaseMarginMs: timing.releaseMarginMs,
+    log,
+  });
+  // One cursor per collection: a collection deployed again starts from its own first block.
+  const cursorName = `works:${runtime.works.toLowerCase()}`;
+  const watcher = createChainWatcher({
+    client: runtime.client,
+    works: runtime.works,
+    cursor: {
+      load: () => loadCursor(db, cursorName),
+      save: (state) => saveCursor(db, cursorName, state),
+    },
+    startBlock: runtime.startBlock,
+    intervalMs: timing.watchIntervalMs,
+    now: options.now,
+    onTransfers: (events) => follower.applyTransfers(events),
+    onCaughtUp: (head, startedAt) => follower.afterPass(head, startedAt),
+    onRewound: async () => {
+      await follower.reconcile();
+    },
+    log,
+  });
+  return {
+    purchases,
+    chain: { trading, queue, watcher, follower },
+    async start() {
+      queue.start();
+      try {
+        await watcher.catchUp();
+        await follower.reconcile();
+      } catch (error) {
+        // The node may be down at start-up: the watcher keeps trying, and answers say the chain is unavailable.
+        log(
+          'warn',
+          `[Chain] start-up check of the chain failed: ${error instanceof Error ? error.message : error}`,
+        );
+      }
+      watcher.start();
+      sweep(purchases);
+    },
+    async stop() {
+      stopSweeping();
+      await watcher.stop();
+      await queue.stop();
+    },
+  };
+}

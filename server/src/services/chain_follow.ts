@@ -1,0 +1,233 @@
+import { type Address, zeroAddress } from 'viem';
+
+import type { HeadBlock, TransferEvent } from '../chain/chain_watcher.ts';
+import type { Database } from '../db/database.ts';
+import { transaction } from '../db/database.ts';
+import type { AssetRecord } from '../repositories/assets.ts';
+import {
+  addAssetEvent,
+  assetByCid,
+  assetByToken,
+  getAsset,
+  mintedAssets,
+  updateAsset,
+} from '../repositories/assets.ts';
+import {
+  heldMintPurchase,
+  heldOperatorTransfers,
+  purchaseWithOperatorTx,
+} from '../repositories/purchases.ts';
+import { findUserByIdentity, getUser } from '../repositories/users.ts';
+import { type ChainTrading, sameAddress } from './chain_trading.ts';
+import { MOCK_MARKET_CONTRACT } from './points_purchase.ts';
+import type { PurchaseService } from './purchases.ts';
+
+// What the backend does with what the chain did. Mints that redeem a held first sale settle it, whether or not
+// the app confirmed; the operator's own transfers settle their resale; a holder who moves a token away takes
+// the work off the market and becomes its recorded holder (and owner, when the new wallet is a user's). Every
+// event may arrive twice (a restart, a chain that went back), so each step first checks whether it is done.
+// At start-up, and after the chain went back, every minted work's record is checked against ownerOf; a work
+// the chain disagrees with is taken off the market until a reviewer looks.
+
+export type ChainReviewReason = 'missing_token' | 'holder_mismatch' | 'unpaid_mint' | 'other_collection';
+
+export type Mismatch = {
+  assetId: string;
+  tokenId: string;
+  reason: ChainReviewReason;
+  recorded: string | null;
+  onChain: string | null;
+};
+
+export type ChainFollowerOptions = {
+  trading: ChainTrading;
+  purchases: PurchaseService;
+  /** See ChainTiming.releaseMarginMs. */
+  releaseMarginMs: number;
+  log: (level: 'info' | 'warn' | 'error', line: string) => void;
+};
+
+export type ChainFollower = ReturnType<typeof createChainFollower>;
+
+const RECONCILE_CONCURRENCY = 16;
+
+export function createChainFollower(db: Database, options: ChainFollowerOptions) {
+  const { trading, purchases, log } = options;
+  const works = trading.chain.works;
+
+  /** The user who signed in with this wallet, if any. */
+  function userOfWallet(address: string) {
+    return findUserByIdentity(db, 'wallet', address);
+  }
+
+  function takeOffMarket(
+    asset: AssetRecord,
+    reason: ChainReviewReason,
+    details: Record<string, unknown>,
+  ): boolean {
+    return transaction(db, () => {
+      const current = getAsset(db, asset.id);
+      if (current === null || current.chainReview === reason) return false;
+      updateAsset(db, current.id, { forSale: false, chainReview: reason });
+      addAssetEvent(db, current.id, 'chain_review', { reason, ...details });
+      return true;
+    });
+  }
+
+  async function applyMint(event: TransferEvent): Promise<void> {
+    const tokenId = event.tokenId.toString();
+    const recorded = assetByToken(db, works, tokenId);
+    if (recorded !== null && sameAddress(recorded.mintTxHash, event.txHash)) return;
+    const purchase = heldMintPurchase(db, tokenId, event.to);
+    if (purchase !== null) {
+      await purchases.settleMint(purchase.id, tokenId, event.txHash, event.to);
+      log('info', `[ChainFollow] mint of token ${tokenId} settled purchase ${purchase.id}`);
+      return;
+    }
+    // Minted with no hold to pay for it: record what the chain did, and keep the work off the market.
+    const cid = await trading.cidOf(event.tokenId);
+    const asset = recorded ?? (cid === null ? null : assetByCid(db, cid));
+    if (asset === null) {
+      log('warn', `[ChainFollow] token ${tokenId} was minted for a work this market does not know`);
+      return;
+    }
+    const buyer = userOfWallet(event.to);
+    transaction(db, () => {
+      updateAsset(db, asset.id, {
+        mintStatus: 'minted',
+        tokenId,
+        mintTxHash: event.txHash,
+        contractAddress: works,
+        onChainAt: new Date().toISOString(),
+        holderAddress: event.to,
+        ...(buyer !== null ? { ownerUid: buyer.uid } : {}),
+      });
+      addAssetEvent(db, asset.id, 'mint', { tokenId, txHash: event.txHash }, buyer?.uid ?? null);
+    });
+    takeOffMarket(asset, 'unpaid_mint', { txHash: event.txHash, to: event.to });
+    log(
+      'error',
+      `[ChainFollow] token ${tokenId} (${asset.id}) was minted to ${event.to} without a held purchase`,
+    );
+  }
+
+  async function applyMove(event: TransferEvent): Promise<void> {
+    const tokenId = event.tokenId.toString();
+    const byOperator = purchaseWithOperatorTx(db, event.txHash);
+    if (byOperator !== null) {
+      if (byOperator.holdState === 'held')
+        await purchases.settleOperatorTransfer(byOperator, event.txHash, event.to);
+      return;
+    }
+    const asset = assetByToken(db, works, tokenId);
+    if (asset === null || sameAddress(asset.holderAddress, event.to)) return;
+    // Read again and over: only the token's latest move says where it is now.
+    if (!sameAddress(await trading.ownerOf(tokenId), event.to)) return;
+    const approved = await trading.isApproved(event.to);
+    const moved = transaction(db, () => {
+      const current = getAsset(db, asset.id);
+      if (current === null || sameAddress(current.holderAddress, event.to)) return null;
+      const owner = userOfWallet(event.to);
+      updateAsset(db, current.id, {
+        holderAddress: event.to,
+        forSale: false,
+        nftTransferReady: approved,
+        ...(owner !== null ? { ownerUid: owner.uid } : {}),
+      });
+      addAssetEvent(
+        db,
+        current.id,
+        'transfer',
+        { tokenId, txHash: event.txHash, from: event.from, to: event.to },
+        owner?.uid ?? null,
+      );
+      return { previous: current.ownerUid, owner: owner?.uid ?? null };
+    });
+    if (moved !== null) {
+      log(
+        'warn',
+        `[ChainFollow] token ${tokenId} (${asset.id}) moved outside the market to ${event.to}; unlisted` +
+          (moved.owner === null ? ' (the wallet is no user of this market)' : ''),
+      );
+    }
+  }
+
+  return {
+    /** The events of a block range, oldest first. */
+    async applyTransfers(events: TransferEvent[]): Promise<void> {
+      for (const event of events) {
+        if (event.from === zeroAddress) await applyMint(event);
+        else await applyMove(event);
+      }
+    },
+
+    /** After a pass up to `head`: holds end that neither a voucher nor a sent transfer can still use. */
+    async afterPass(head: HeadBlock, startedAt: Date): Promise<void> {
+      purchases.expireDue();
+      // A voucher is dead once a block after its deadline exists (and was read), or the margin after it passed
+      // by this clock with every block up to then read.
+      const cutoff = Math.max(Number(head.timestamp) * 1000, startedAt.getTime() - options.releaseMarginMs);
+      const released = purchases.releaseDeadVouchers(new Date(cutoff));
+      if (released > 0) log('info', `[ChainFollow] ${released} hold(s) of expired vouchers released`);
+      for (const purchase of heldOperatorTransfers(db)) {
+        if (purchase.operatorTxHash === null || purchase.operatorTxNonce === null) continue;
+        const fate = await trading.operatorTxFate(
+          purchase.operatorTxHash as `0x${string}`,
+          purchase.operatorTxNonce,
+        );
+        if (fate === 'mined') {
+          const to = (purchase.buyerWalletAddress ?? trading.chain.market) as Address;
+          await purchases.settleOperatorTransfer(purchase, purchase.operatorTxHash as `0x${string}`, to);
+        } else if (fate === 'reverted' || fate === 'dropped') {
+          purchases.releaseFailedTransfer(purchase);
+          log('info', `[ChainFollow] operator transfer of ${purchase.id} ${fate}; hold released`);
+        }
+      }
+    },
+
+    /**
+     * Checks every minted work's recorded holder against the chain; each disagreement is logged and the work
+     * taken off the market for a reviewer. A record from before holders were kept takes the chain's holder
+     * when that is its owner's wallet or the market's custody.
+     */
+    async reconcile(): Promise<Mismatch[]> {
+      const found: Mismatch[] = [];
+      const assets = mintedAssets(db, MOCK_MARKET_CONTRACT);
+      let next = 0;
+      const check = async (asset: AssetRecord) => {
+        const tokenId = asset.tokenId ?? '';
+        const mismatch = (reason: ChainReviewReason, onChain: string | null) => {
+          found.push({ assetId: asset.id, tokenId, reason, recorded: asset.holderAddress, onChain });
+          if (takeOffMarket(asset, reason, { tokenId, recorded: asset.holderAddress, onChain })) {
+            log(
+              'warn',
+              `[ChainFollow] ${asset.id} (token ${tokenId}): ${reason}, recorded ${asset.holderAddress ?? 'none'}, ` +
+                `on chain ${onChain ?? 'none'}; unlisted until a reviewer looks`,
+            );
+          }
+        };
+        if (!sameAddress(asset.contractAddress, works)) return mismatch('other_collection', null);
+        const holder = await trading.ownerOf(tokenId);
+        if (holder === null) return mismatch('missing_token', null);
+        if (asset.holderAddress === null) {
+          const ownerWallet = getUser(db, asset.ownerUid)?.walletAddress ?? null;
+          if (sameAddress(holder, ownerWallet) || sameAddress(holder, trading.chain.market)) {
+            updateAsset(db, asset.id, { holderAddress: holder });
+            return;
+          }
+        }
+        if (!sameAddress(holder, asset.holderAddress)) mismatch('holder_mismatch', holder);
+      };
+      const worker = async () => {
+        while (next < assets.length) {
+          const asset = assets[next];
+          next += 1;
+          if (asset !== undefined) await check(asset);
+        }
+      };
+      await Promise.all(Array.from({ length: RECONCILE_CONCURRENCY }, worker));
+      if (found.length > 0) log('warn', `[ChainFollow] ${found.length} work(s) disagree with the chain`);
+      return found;
+    },
+  };
+}
