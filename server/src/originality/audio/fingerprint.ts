@@ -9,8 +9,11 @@ import { runPipe } from './pipe.ts';
 
 /** Seconds between sub-fingerprints (Chromaprint's default algorithm: 4096-sample frames, 2/3 overlap). */
 export const AUDIO_FRAME_SECONDS = 4096 / 3 / 11025;
-/** Longest stretch fingerprinted; a longer recording is compared by its first ten minutes. */
-export const AUDIO_MAX_SECONDS = 600;
+/**
+ * Longest stretch fingerprinted: a longer recording is compared by its first hour (decoding and fingerprinting an
+ * hour takes about 3 s here), so a song is found even after most of an hour of other sound.
+ */
+export const AUDIO_MAX_SECONDS = 3600;
 /** Overlap two recordings need before their bit error rate means anything (~3 s). */
 const MIN_OVERLAP_FRAMES = 24;
 /** Bit error rates at and below this are the same recording; at and above `UNRELATED_BER` nothing in common. */

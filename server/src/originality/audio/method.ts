@@ -50,7 +50,7 @@ function keysOf(data: Uint8Array): number[] {
 
 export const audioMethod: OriginalityMethod = {
   id: 'audio',
-  version: 2,
+  version: 3,
   mediaTypes: ['audio'],
   extract: (input) => audioPartOf(input.path, input.tools, { required: true }),
   keys: keysOf,
