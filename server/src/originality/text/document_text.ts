@@ -97,31 +97,42 @@ export function isReadableText(text: string, { extracted = true }: { extracted?:
 }
 
 /**
+ * Which of the readers a file is for, from its MIME type, its first bytes and its name; null for formats without
+ * one here (spreadsheets, slides, the old binary Office formats).
+ */
+export function textFormatOf(
+  head: Uint8Array,
+  mime: string,
+  fileName: string,
+): DocumentText['source'] | null {
+  const format = documentFormat(mime, head.subarray(0, 8));
+  const isZip = head[0] === 0x50 && head[1] === 0x4b;
+  if (format === 'pdf') return 'pdf';
+  if (format === 'docx' || (format === 'other' && fileName.toLowerCase().endsWith('.docx'))) {
+    return isZip ? 'docx' : null;
+  }
+  if (format === 'text' || (format === 'other' && /\.(txt|md)$/i.test(fileName))) return 'text';
+  return null;
+}
+
+/**
  * The text of a document, or null when it has none that reads (a scan, a PDF whose fonts carry no character
- * map, an empty file). Throws only for files that do not parse at all.
+ * map, an empty file) or is of a format no reader here takes. Throws only for files that do not parse at all.
  */
 export async function documentText(
   bytes: Uint8Array,
   mime: string,
   fileName: string,
 ): Promise<DocumentText | null> {
-  const head = bytes.subarray(0, 8);
-  let format = documentFormat(mime, head);
-  const isZip = head[0] === 0x50 && head[1] === 0x4b;
-  if (format === 'other' && isZip && fileName.toLowerCase().endsWith('.docx')) format = 'docx';
-  if (format === 'other' && /\.(txt|md)$/i.test(fileName)) format = 'text';
+  const source = textFormatOf(bytes, mime, fileName);
   let text: string;
-  let source: DocumentText['source'];
-  if (format === 'pdf') {
+  if (source === 'pdf') {
     text = await pdfText(bytes);
-    source = 'pdf';
-  } else if (format === 'docx' && isZip) {
+  } else if (source === 'docx') {
     if (bytes.byteLength > MAX_WORD_BYTES) return null;
     text = await wordText(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    source = 'docx';
-  } else if (format === 'text') {
+  } else if (source === 'text') {
     text = decodePlainText(bytes.subarray(0, MAX_TEXT_CHARS * 4));
-    source = 'text';
   } else {
     return null;
   }

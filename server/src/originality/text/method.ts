@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 
-import type { ExtractInput, OriginalityMethod } from '../contract.ts';
-import { documentText } from './document_text.ts';
+import type { OriginalityMethod } from '../contract.ts';
+import { documentText, textFormatOf } from './document_text.ts';
 import { compareTextSamples, textSample, textSampleFromBytes, textSampleToBytes } from './fingerprint.ts';
 
 // Texts and documents: the readable text of the file (plain text, PDF, Word), folded to one Chinese script and
@@ -26,10 +26,6 @@ async function readUpTo(file: string, bytes: number): Promise<Buffer> {
   }
 }
 
-function isPlainText(input: ExtractInput): boolean {
-  return input.mime.startsWith('text/') || /\.(txt|md)$/i.test(input.fileName);
-}
-
 function keysOf(data: Uint8Array): Uint32Array {
   return textSampleFromBytes(data).values;
 }
@@ -39,14 +35,23 @@ export const textMethod: OriginalityMethod = {
   version: 3,
   mediaTypes: ['text', 'document'],
   async extract(input) {
-    const plain = isPlainText(input);
+    const head = await readUpTo(input.path, 8);
+    // A text work is read as plain text whatever type its file declares.
+    const mime =
+      input.mediaType === 'text' && textFormatOf(head, input.mime, input.fileName) === null
+        ? 'text/plain'
+        : input.mime;
+    const format = textFormatOf(head, mime, input.fileName);
+    // Spreadsheets, slides and the old Office formats have no text reader here: they compare by content only.
+    if (format === null) return {};
+    const plain = format === 'text';
     if (!plain && input.size > MAX_DOCUMENT_BYTES) {
       return { unavailable: [{ method: 'text', reason: TOO_LARGE, signal: 'unavailable:document-size' }] };
     }
     const bytes = await readUpTo(input.path, plain ? PLAIN_TEXT_BYTES : input.size);
     let read;
     try {
-      read = await documentText(bytes, input.mime, input.fileName);
+      read = await documentText(bytes, mime, input.fileName);
     } catch {
       read = null;
     }

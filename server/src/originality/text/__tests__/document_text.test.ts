@@ -9,6 +9,7 @@ import PDFDocument from 'pdfkit';
 import { libreOfficeConvert, pdfkitPdf } from '../../../../../test_support/document_producers.ts';
 import { decodePlainText, documentText, isReadableText } from '../document_text.ts';
 import { compareTextSamples, textSample } from '../fingerprint.ts';
+import { textMethod } from '../method.ts';
 import { CARPENTER_ZH, LIGHTHOUSE_ZH, ORCHARD_EN } from './text_fixtures.ts';
 
 // One text in every form a creator uploads: plain text, a LibreOffice PDF, a pdfkit PDF and a Word file; each
@@ -125,5 +126,41 @@ describe('text of documents', () => {
       null,
     );
     assert.equal(await documentText(Buffer.from('PK\u0003\u0004 broken'), 'application/zip', 'a.zip'), null);
+  });
+});
+
+describe('the text method', () => {
+  const input = (file: string, mime: string, mediaType: 'text' | 'document') => ({
+    path: file,
+    size: readFileSync(file).byteLength,
+    mime,
+    fileName: path.basename(file),
+    mediaType,
+    tools: { ffmpeg: null, fpcalc: null, ffprobe: null },
+  });
+
+  test('reads what it has a reader for, leaves other formats to the content hash, and says when it cannot read', async () => {
+    const sheet = path.join(dir, 'table.xlsx');
+    writeFileSync(sheet, Buffer.from('PK\u0003\u0004 a spreadsheet, not read for text'));
+    const noExtension = path.join(dir, 'poem');
+    writeFileSync(noExtension, CARPENTER_ZH);
+    const broken = path.join(dir, 'broken.pdf');
+    writeFileSync(broken, Buffer.from('%PDF-1.7 this is not a PDF after all'));
+    const cases: [string, ReturnType<typeof input>, 'part' | 'nothing' | string][] = [
+      ['a LibreOffice PDF', input(forms.get('carpenter')![1]!.file, MIME.pdf, 'document'), 'part'],
+      ['a Word file', input(forms.get('carpenter')![3]!.file, MIME.docx, 'document'), 'part'],
+      [
+        'a spreadsheet',
+        input(sheet, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'document'),
+        'nothing',
+      ],
+      ['a text work without a known type', input(noExtension, 'application/octet-stream', 'text'), 'part'],
+      ['a PDF that does not parse', input(broken, MIME.pdf, 'document'), 'unavailable:text-unreadable'],
+    ];
+    for (const [label, given, expected] of cases) {
+      const got = await textMethod.extract(given);
+      const outcome = got.parts?.length ? 'part' : (got.unavailable?.[0]?.signal ?? 'nothing');
+      assert.equal(outcome, expected, label);
+    }
   });
 });
