@@ -57,7 +57,7 @@ import { AppRootGate, RootGateSpinner } from './presentation/widgets/app_root_ga
 import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
 import { SnackBarHost } from './presentation/widgets/snack_bar';
 import { WalletPickerSheetHost } from './presentation/widgets/wallet_picker_sheet';
-import { useOpenWorkWhenSignedIn,usePendingWorkLink } from './presentation/widgets/work_link_opener';
+import { useOpenWorkWhenSignedIn, usePendingWorkLink } from './presentation/widgets/work_link_opener';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const theme = AppTheme.light();
