@@ -1,4 +1,4 @@
-import { popcount32 } from '../bits.ts';
+import { popcount32, wordsFromBytes, wordsToBytes } from '../bits.ts';
 import { runPipe } from './pipe.ts';
 
 // Acoustic fingerprints of recordings (and of a video's soundtrack): ffmpeg decodes the first audio stream to mono
@@ -75,6 +75,7 @@ export async function fingerprintAudio(
   return { frames: Uint32Array.from(list, (v) => (typeof v === 'number' ? v >>> 0 : 0)) };
 }
 
+/** Frames that carry sound: a frame equal to both neighbours belongs to silence or a steady tone. */
 export function informativeFrames(frames: Uint32Array): Uint8Array {
   const mask = new Uint8Array(frames.length);
   for (let i = 0; i < frames.length; i++) {
@@ -225,15 +226,9 @@ export function compareAudio(
 }
 
 export function audioToBytes(fp: AudioFingerprint): Uint8Array {
-  const bytes = new Uint8Array(fp.frames.length * 4);
-  const view = new DataView(bytes.buffer);
-  fp.frames.forEach((v, i) => view.setUint32(i * 4, v, true));
-  return bytes;
+  return wordsToBytes(fp.frames);
 }
 
 export function audioFromBytes(bytes: Uint8Array): AudioFingerprint {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const frames = new Uint32Array(Math.floor(bytes.byteLength / 4));
-  for (let i = 0; i < frames.length; i++) frames[i] = view.getUint32(i * 4, true);
-  return { frames };
+  return { frames: wordsFromBytes(bytes) };
 }
