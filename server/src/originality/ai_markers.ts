@@ -8,37 +8,46 @@ import ExifReader from 'exifreader';
 // (cameras and editors write them too), so its presence is no signal. Metadata is dropped by any re-encode: these
 // signals catch the honest export, never a determined copier.
 
+// Names as they appear in metadata (a space or hyphen may also be "_" or missing). Names that are ordinary words
+// too ("Imagen" is Spanish for picture, a firefly is an insect, an ideogram a sign) count only with their maker or
+// a model number ("#").
 const LATIN_NAMES = [
   'midjourney',
   'stable diffusion',
-  'stablediffusion',
   'sdxl',
   'dall-e',
   'dall·e',
-  'dalle',
   'novelai',
   'comfyui',
   'automatic1111',
   'invokeai',
   'fooocus',
-  'imagen',
+  'google imagen',
+  'imagen #',
   'leonardo.ai',
   'gpt-image',
   'flux.1',
-  'ideogram',
+  'ideogram.ai',
+  'ideogram ai',
   'adobe firefly',
-  'firefly',
+  'firefly image',
   'dreamstudio',
   'nightcafe',
   'craiyon',
   'dreamina',
   'bing image creator',
 ];
-const CJK_NAMES = ['通义万相', '文心一格', '即梦', '可灵', '混元生图', '豆包生图', '奇域', '无界AI'];
+// Chinese names match inside running text, so only names that are no ordinary word ("可灵活", "随即梦见") are listed.
+const CJK_NAMES = ['通义万相', '文心一格', '即梦 AI', '可灵 AI', '混元生图', '豆包 AI', '无界 AI'];
 
-const escape = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/[ -]/g, '[ _-]?');
+/** A name as a pattern: its dots literal, a space or hyphen also "_" or nothing, "#" a model number. */
+const pattern = (name: string) =>
+  name
+    .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+    .replace(/[ -]/g, '[ _-]?')
+    .replace('#', '[1-9]');
 const GENERATOR = new RegExp(
-  `(?<![\\p{L}\\p{N}])(?:${LATIN_NAMES.map(escape).join('|')})(?![\\p{L}\\p{N}])|${CJK_NAMES.map(escape).join('|')}`,
+  `(?<![\\p{L}\\p{N}])(?:${LATIN_NAMES.map(pattern).join('|')})(?![\\p{L}\\p{N}])|${CJK_NAMES.map(pattern).join('|')}`,
   'iu',
 );
 

@@ -235,10 +235,17 @@ describe('AI-generation markers', () => {
     const cases: [string, string | null][] = [
       ['Made with DALL·E 3', 'DALL·E'],
       ['stable-diffusion-webui', 'stable-diffusion'],
-      ['Google Imagen 2', 'Imagen'],
+      ['Google Imagen 2', 'Google Imagen'],
+      ['Imagen 3', 'Imagen 3'],
+      ['Imagen de la playa al atardecer', null],
+      ['A firefly over the pond', null],
+      ['Adobe Firefly Image 3', 'Adobe Firefly'],
+      ['sdxl_base_1.0', 'sdxl'],
       ['Imagenomic', null],
       ['firefighter photos', null],
       ['通义万相生成', '通义万相'],
+      ['可灵活使用的素材，随即梦见了大海', null],
+      ['即梦ai 出图', '即梦ai'],
     ];
     for (const [text, name] of cases) assert.equal(nameOfGenerator(text), name, text);
     assert.equal(redecodeUtf8(Buffer.from('即梦', 'utf8').toString('latin1')), '即梦');
