@@ -62,6 +62,8 @@ export async function startReferenceBackend(
       TESSARY_SANDBOX: sandbox ? '1' : '0',
       TESSARY_SEED: (options.seed ?? sandbox) ? '1' : '0',
       TESSARY_LOG_LEVEL: 'warn',
+      // Every answer the tests read is checked against its schema on the way out.
+      TESSARY_CHECK_ANSWERS: '1',
       // Tests sign in far more often from one address than a person would.
       TESSARY_SIGNIN_RATE_LIMIT: '100000',
       ...options.env,

@@ -21,6 +21,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
       TESSARY_WEB_DIR: path.join(repoRoot, 'app/dist'),
       // The browser tests sign in far more often from one address than a person would.
       TESSARY_SIGNIN_RATE_LIMIT: '100000',
+      // Every answer the browser reads is checked against its schema on the way out.
+      TESSARY_CHECK_ANSWERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,6 +15,7 @@ import { openDatabase } from './db/database.ts';
 import { registerDevWallet } from './dev_wallet/dev_wallet.ts';
 import { registerDocViewer } from './doc_viewer/doc_viewer.ts';
 import { frameworkError, installErrorHandler } from './envelope.ts';
+import { installAnswerChecks } from './http/answer_checks.ts';
 import { installAuth } from './http/auth.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { findMediaTools, missingToolNotes } from './originality/tools.ts';
@@ -197,6 +198,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', () => duties.stop());
 
   installErrorHandler(app);
+  if (settings.checkAnswers) await installAnswerChecks(app);
   installJsonParser(app);
   installCommonHeaders(app);
   // JSON, pages and the web bundle travel compressed (brotli, else gzip) when the client takes it; media

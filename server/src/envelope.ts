@@ -141,7 +141,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (error.status >= 500) request.log.error({ err: error }, 'request failed');
       return sendFailure(reply, error.status, error.message);
     }
-    if (Array.isArray(error.validation)) {
+    // A request's own fault; an answer that fails its schema (TESSARY_CHECK_ANSWERS) is ours and falls through.
+    if (Array.isArray(error.validation) && error.validationContext !== undefined) {
       return sendFailure(reply, 400, validationMessage(error.validation, error.validationContext));
     }
     const status = statusOf(error);

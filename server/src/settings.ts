@@ -46,6 +46,8 @@ export type Settings = {
   /** Sign-in and credential requests one remote address may make per window; 0 turns the limit off. */
   signInRateLimit: { max: number; windowSeconds: number };
   logLevel: LogLevel;
+  /** Every JSON answer is checked against its schema before it goes out, a mismatch failing the request. */
+  checkAnswers: boolean;
   /** The chain the works collection lives on, or null for mock purchases settled in points. */
   chain: ChainSettings | null;
   /** Withdrawal thresholds, the sale fee, holds, royalty and the published payout accounts. */
@@ -157,6 +159,7 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: integer(env, 'TESSARY_SIGNIN_RATE_WINDOW_SECONDS', 60, 1, 86_400),
     },
     logLevel,
+    checkAnswers: flag(env, 'TESSARY_CHECK_ANSWERS', false),
     chain: chainSettings(env, sandbox),
     market: marketSettings(env),
     detection: detectionSettings(env),

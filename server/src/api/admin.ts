@@ -1,12 +1,12 @@
 import { type Static, Type } from 'typebox';
 
 import { AUTH_PROVIDERS } from '../domain/kinds.ts';
-import { TextEnum } from './schema.ts';
+import { Closed, TextEnum } from './schema.ts';
 
 // The reviewers' user management: a page of users with the counts by sign-in method, and a deletion.
 
 /** A user as the reviewers' list shows it; unknown texts are empty rather than null. */
-export const AdminUserAnswer = Type.Object({
+export const AdminUserAnswer = Closed({
   uid: Type.String(),
   displayName: Type.String(),
   phone: Type.String(),
@@ -17,7 +17,7 @@ export const AdminUserAnswer = Type.Object({
 });
 export type AdminUserJson = Static<typeof AdminUserAnswer>;
 
-export const UserPageAnswer = Type.Object({
+export const UserPageAnswer = Closed({
   totalRegistered: Type.Integer(),
   /** Live users by sign-in method; wallet users under their wallet's brand key. */
   byProvider: Type.Record(Type.String(), Type.Integer()),
@@ -28,7 +28,7 @@ export const UserPageAnswer = Type.Object({
 });
 export type UserPageJson = Static<typeof UserPageAnswer>;
 
-export const UserDeletedAnswer = Type.Object({
+export const UserDeletedAnswer = Closed({
   uid: Type.String(),
   deleted: Type.Literal(true),
   deletedWorks: Type.Integer(),

@@ -1,7 +1,9 @@
 import { type Static, Type } from 'typebox';
 
+import { Closed } from './schema.ts';
+
 /** The Android package the app should offer; a published one carries what the download is checked against. */
-export const AppVersionAnswer = Type.Object({
+export const AppVersionAnswer = Closed({
   versionCode: Type.Integer(),
   versionName: Type.String(),
   downloadUrl: Type.String(),

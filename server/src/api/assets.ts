@@ -1,7 +1,7 @@
 import { type Static, Type } from 'typebox';
 
 import { MEDIA_TYPES, MINT_STATUSES } from '../domain/kinds.ts';
-import { Nullable, TextEnum, WeiText } from './schema.ts';
+import { Closed, Nullable, TextEnum, WeiText } from './schema.ts';
 
 // Works as the market answers them: one work, a page of works, a work's provenance, its NFT sale approval.
 
@@ -13,7 +13,7 @@ const NullableText = Nullable(Type.String());
  * A work as the app reads it. Optional members are left out rather than sent as null, and `isOwner` is decided
  * from the viewer the bearer token names.
  */
-export const AssetAnswer = Type.Object({
+export const AssetAnswer = Closed({
   assetId: Type.String(),
   title: Type.String(),
   description: Type.Optional(Type.String()),
@@ -35,14 +35,14 @@ export const AssetAnswer = Type.Object({
   onChainAt: Type.Optional(Type.String()),
   nftTransferReady: Type.Boolean(),
   /** The originality check's confidence (0 to 1) the work was cleared with. */
-  aiDetection: Type.Optional(Type.Object({ confidence: Type.Number() })),
+  aiDetection: Type.Optional(Closed({ confidence: Type.Number() })),
   createdAt: Type.String(),
   updatedAt: Type.String(),
   isOwner: Type.Boolean(),
 });
 export type AssetJson = Static<typeof AssetAnswer>;
 
-export const AssetPageAnswer = Type.Object({
+export const AssetPageAnswer = Closed({
   items: Type.Array(AssetAnswer),
   page: Type.Integer(),
   limit: Type.Integer(),
@@ -51,10 +51,10 @@ export const AssetPageAnswer = Type.Object({
 });
 export type AssetPageJson = Static<typeof AssetPageAnswer>;
 
-export const AssetDeletedAnswer = Type.Object({ assetId: Type.String(), deleted: Type.Literal(true) });
+export const AssetDeletedAnswer = Closed({ assetId: Type.String(), deleted: Type.Literal(true) });
 
 /** One step of a work's history; "type" is the Chinese name the app shows, "kind" the stable key. */
-export const TraceEventAnswer = Type.Object({
+export const TraceEventAnswer = Closed({
   type: Type.String(),
   kind: Type.String(),
   at: Type.String(),
@@ -65,8 +65,8 @@ export const TraceEventAnswer = Type.Object({
 });
 export type TraceEventJson = Static<typeof TraceEventAnswer>;
 
-export const TraceAnswer = Type.Object({
-  asset: Type.Object({
+export const TraceAnswer = Closed({
+  asset: Closed({
     assetId: Type.String(),
     title: Type.String(),
     ipfsCid: Type.String(),
@@ -84,7 +84,7 @@ export type TraceJson = Static<typeof TraceAnswer>;
  * Whether the platform may move the owner's NFT when it sells. Without a chain ("mock") nothing needs approving;
  * on a chain the answer carries the approval transaction (`to`, `data`) for the holder's wallet.
  */
-export const NftApprovalAnswer = Type.Object({
+export const NftApprovalAnswer = Closed({
   assetId: Type.String(),
   mock: Type.Boolean(),
   required: Type.Boolean(),
@@ -100,4 +100,4 @@ export const NftApprovalAnswer = Type.Object({
 });
 export type NftApprovalJson = Static<typeof NftApprovalAnswer>;
 
-export const ReviewerRoleAnswer = Type.Object({ isReviewer: Type.Boolean() });
+export const ReviewerRoleAnswer = Closed({ isReviewer: Type.Boolean() });

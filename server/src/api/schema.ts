@@ -3,6 +3,7 @@ import {
   type TBoolean,
   type TInteger,
   type TNumber,
+  type TProperties,
   type TSchema,
   type TString,
   Type,
@@ -33,11 +34,19 @@ export function NullableObject<T extends TSchema>(schema: T) {
 }
 
 /**
+ * An answer object of exactly these members. The serializer leaves any other member out; with
+ * TESSARY_CHECK_ANSWERS (the tests) one fails the answer instead, so a member missing here is found.
+ */
+export function Closed<T extends TProperties>(properties: T) {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+/**
  * The response schema of a route that answers `ok(data)`. The answer is written by this schema: a member it does
  * not list is left out, so every member the client reads must be listed (optional ones with `Type.Optional`).
  */
 export function Answer<T extends TSchema>(data: T) {
-  return { 200: Type.Object({ success: Type.Literal(true), data }) };
+  return { 200: Closed({ success: Type.Literal(true), data }) };
 }
 
 /** An amount in wei as decimal text: exact beyond 2^53, so never a JSON number. */

@@ -1,13 +1,13 @@
 import { type Static, Type } from 'typebox';
 
 import { AUTH_PROVIDERS } from '../domain/kinds.ts';
-import { Nullable, TextEnum } from './schema.ts';
+import { Closed, Nullable, TextEnum } from './schema.ts';
 
 // The user as the sign-in answers and "/auth/me" give it: every member present, unknown ones null.
 
 const NullableText = Nullable(Type.String());
 
-export const UserAnswer = Type.Object({
+export const UserAnswer = Closed({
   id: Type.String(),
   uid: Type.String(),
   displayName: NullableText,
@@ -22,17 +22,17 @@ export const UserAnswer = Type.Object({
 export type UserJson = Static<typeof UserAnswer>;
 
 /** A sign-in's bearer token and its user. */
-export const SignInAnswer = Type.Object({ token: Type.String(), user: UserAnswer });
+export const SignInAnswer = Closed({ token: Type.String(), user: UserAnswer });
 export type SignInJson = Static<typeof SignInAnswer>;
 
-export const MeAnswer = Type.Object({ user: UserAnswer });
+export const MeAnswer = Closed({ user: UserAnswer });
 
-export const AaAddressAnswer = Type.Object({
+export const AaAddressAnswer = Closed({
   aaAddress: NullableText,
   created: Type.Boolean(),
   user: UserAnswer,
 });
 
-export const SignedOutAnswer = Type.Object({ loggedOut: Type.Literal(true) });
+export const SignedOutAnswer = Closed({ loggedOut: Type.Literal(true) });
 
-export const AlipayAuthInfoAnswer = Type.Object({ mock: Type.Literal(false), authInfo: Type.String() });
+export const AlipayAuthInfoAnswer = Closed({ mock: Type.Literal(false), authInfo: Type.String() });

@@ -1,29 +1,29 @@
 import { type Static, Type } from 'typebox';
 
-import { WeiText } from './schema.ts';
+import { Closed, WeiText } from './schema.ts';
 
 // The points wallet as it answers: the balance with the withdrawal conditions, withdrawals, the rules, and the
 // market treasury with the reviewers' transfers out of it. Points are numbers (10 points a yuan, shown to the
 // fen); exact amounts travel beside them as wei text.
 
-export const WalletSummaryAnswer = Type.Object({
+export const WalletSummaryAnswer = Closed({
   lmpBalanceWei: WeiText,
   points: Type.Number(),
   lmpCoins: Type.Number(),
   signupBonusGranted: Type.Boolean(),
-  withdrawal: Type.Object({
+  withdrawal: Closed({
     canWithdraw: Type.Boolean(),
     channelSupported: Type.Boolean(),
-    checks: Type.Object({
-      uploads: Type.Object({ current: Type.Integer(), required: Type.Integer(), ok: Type.Boolean() }),
-      totalTrades: Type.Object({ current: Type.Integer() }),
-      effectiveTrades: Type.Object({
+    checks: Closed({
+      uploads: Closed({ current: Type.Integer(), required: Type.Integer(), ok: Type.Boolean() }),
+      totalTrades: Closed({ current: Type.Integer() }),
+      effectiveTrades: Closed({
         current: Type.Integer(),
         required: Type.Integer(),
         ok: Type.Boolean(),
         minAgeHours: Type.Integer(),
       }),
-      accountAge: Type.Object({
+      accountAge: Closed({
         currentHours: Type.Integer(),
         requiredHours: Type.Integer(),
         ok: Type.Boolean(),
@@ -33,7 +33,7 @@ export const WalletSummaryAnswer = Type.Object({
     channelLabel: Type.Optional(Type.String()),
   }),
   /** Where a withdrawal would be paid, mostly hidden. */
-  payoutDestination: Type.Optional(Type.Object({ type: Type.String(), masked: Type.String() })),
+  payoutDestination: Type.Optional(Closed({ type: Type.String(), masked: Type.String() })),
 });
 export type WalletSummaryJson = Static<typeof WalletSummaryAnswer>;
 
@@ -51,23 +51,23 @@ const withdrawalMembers = {
   failureReason: Type.Optional(Type.String()),
 };
 
-export const WithdrawalAnswer = Type.Object(withdrawalMembers);
+export const WithdrawalAnswer = Closed(withdrawalMembers);
 export type WithdrawalJson = Static<typeof WithdrawalAnswer>;
 
-export const WithdrawalListAnswer = Type.Object({ items: Type.Array(WithdrawalAnswer) });
+export const WithdrawalListAnswer = Closed({ items: Type.Array(WithdrawalAnswer) });
 
 /** A withdrawal just requested, with the balance after its hold and the sentence the app shows. */
-export const WithdrawalRequestedAnswer = Type.Object({
+export const WithdrawalRequestedAnswer = Closed({
   ...withdrawalMembers,
   lmpBalanceWei: WeiText,
   message: Type.String(),
 });
 export type WithdrawalRequestedJson = Static<typeof WithdrawalRequestedAnswer>;
 
-export const WithdrawalRulesAnswer = Type.Object({
+export const WithdrawalRulesAnswer = Closed({
   title: Type.String(),
   conditions: Type.Array(Type.String()),
-  platformAccounts: Type.Object({
+  platformAccounts: Closed({
     marketContract: Type.String(),
     alipayAccount: Type.String(),
     wechatMerchant: Type.String(),
@@ -86,11 +86,11 @@ const transferMembers = {
   note: Type.Optional(Type.String()),
 };
 
-export const MarketTransferAnswer = Type.Object(transferMembers);
+export const MarketTransferAnswer = Closed(transferMembers);
 export type MarketTransferJson = Static<typeof MarketTransferAnswer>;
 
 /** A reviewer's transfer just made, with the custody left and the sentence the app shows. */
-export const MarketTransferMadeAnswer = Type.Object({
+export const MarketTransferMadeAnswer = Closed({
   ...transferMembers,
   custodyTotalWei: WeiText,
   message: Type.String(),
@@ -102,13 +102,13 @@ export type MarketTransferMadeJson = Static<typeof MarketTransferMadeAnswer>;
  * transfers out (part 2). With a chain the chain's own figures come beside it; `onChainLiveWei` is then the
  * points token held by the market address, read live.
  */
-export const TreasuryAnswer = Type.Object({
+export const TreasuryAnswer = Closed({
   custodyTotalWei: WeiText,
   custodyTotalPoints: Type.Number(),
   custodyFormula: Type.String(),
   onChainMocked: Type.Boolean(),
   network: Type.String(),
-  part1: Type.Object({
+  part1: Closed({
     todayStartAt: Type.String(),
     todayStartWei: WeiText,
     transferredOutWei: WeiText,
@@ -116,7 +116,7 @@ export const TreasuryAnswer = Type.Object({
     onChainLiveWei: WeiText,
     onChainNote: Type.Optional(Type.String()),
   }),
-  part2: Type.Object({
+  part2: Closed({
     accumulatedFeeWei: WeiText,
     transferredOutWei: WeiText,
     tradeCount: Type.Integer(),
