@@ -40,3 +40,18 @@ export function wordsFromBytes(bytes: Uint8Array): Uint32Array {
     Uint8Array.from(bytes.subarray(0, bytes.byteLength - (bytes.byteLength % 4))).buffer,
   );
 }
+
+const TWO_32 = 2 ** 32;
+
+/**
+ * Bits 12–63 of a 64-bit hash as a key's tag: the rest of the hash beside a lookup chunk cut from its top, 52
+ * bits, a safe integer.
+ */
+export function tagOf(hi: number, lo: number): number {
+  return (hi & 0xfffff) * TWO_32 + (lo >>> 0);
+}
+
+/** Bits 12–63 that differ between a hash and a tag. */
+export function tagDistance(hi: number, lo: number, tag: number): number {
+  return popcount32((hi & 0xfffff) ^ Math.floor(tag / TWO_32)) + popcount32((lo >>> 0) ^ (tag % TWO_32));
+}

@@ -4,10 +4,11 @@ import type { MarkerReader, MethodId, OriginalityMethod, StoredPart } from './co
 import { pictureMetadataMarkers } from './markers.ts';
 import { pictureMethod } from './picture/method.ts';
 import { textMethod } from './text/method.ts';
+import { videoMethod } from './video/method.ts';
 
 // Every method and marker reader of the originality check, once. Adding a kind is one line here.
 
-export const METHODS: readonly OriginalityMethod[] = [pictureMethod, audioMethod, textMethod];
+export const METHODS: readonly OriginalityMethod[] = [pictureMethod, videoMethod, audioMethod, textMethod];
 
 export const MARKER_READERS: readonly MarkerReader[] = [pictureMetadataMarkers];
 

@@ -70,3 +70,6 @@ export function acEnergy(coefficients: Float64Array): number {
   for (const [u, v] of BITS) sum += coefficients[v * F + u]! ** 2;
   return Math.sqrt(sum) / (HASH_GRID * HASH_GRID);
 }
+
+/** Below this AC energy a grid is too flat for its hash to mean anything: it is neither indexed nor probed. */
+export const FLAT_ENERGY = 1.5;

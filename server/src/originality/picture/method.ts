@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 
-import { hamming64, popcount32, toSigned64, wordsFromBytes } from '../bits.ts';
+import { hamming64, tagDistance, tagOf, toSigned64, wordsFromBytes } from '../bits.ts';
 import type { OriginalityMethod, Score } from '../contract.ts';
-import { acEnergy, dctCoefficients, HASH_GRID, hashUnder } from './dct_hash.ts';
+import { acEnergy, dctCoefficients, FLAT_ENERGY as MIN_ENERGY, HASH_GRID, hashUnder } from './dct_hash.ts';
 import type { Grid, Integral, Rect, Symmetry } from './grid.ts';
 import {
   contentRect,
@@ -33,8 +33,6 @@ const THUMB = HASH_GRID;
 const CENTRE: Rect = { x0: 0.25, y0: 0.25, x1: 0.75, y1: 0.75 };
 const FORMAT = 2;
 const STORED_BYTES = 20 + THUMB * THUMB;
-/** Below this AC energy a grid is too flat for its hash to mean anything: it is neither indexed nor probed. */
-const MIN_ENERGY = 1.5;
 
 /** Keep fractions of a crop per side that the windows cover (a 25 % crop keeps 0.75). */
 const CROP_KEEPS = [1, 0.87, 0.75];
@@ -265,7 +263,6 @@ function probeOf(
 
 const SLOT_WHOLE = 0;
 const SLOT_CENTRE = 1;
-const TWO_32 = 2 ** 32;
 
 function chunkKey(slot: number, chunk: number, value: number): number {
   return (slot * 4 + chunk) * 65536 + value;
@@ -280,15 +277,6 @@ function chunksOf(slot: number, hi: number, lo: number): number[] {
   return slot === SLOT_WHOLE
     ? [hi >>> 16, hi & 0xffff, lo >>> 16, lo & 0xffff].map((v, c) => chunkKey(slot, c, v))
     : [chunkKey(slot, 0, hi >>> 20), chunkKey(slot, 1, (hi >>> 8) & 0xfff)];
-}
-
-/** Bits 12–63 of a hash as a tag: the rest of the hash beside its lowest chunk, 52 bits (a safe integer). */
-function tagOf(hi: number, lo: number): number {
-  return (hi & 0xfffff) * TWO_32 + (lo >>> 0);
-}
-
-function tagDistance(hi: number, lo: number, tag: number): number {
-  return popcount32((hi & 0xfffff) ^ Math.floor(tag / TWO_32)) + popcount32((lo >>> 0) ^ (tag % TWO_32));
 }
 
 function storedKeys(data: Uint8Array): [number, number][] {
