@@ -36,7 +36,11 @@ import { createAppVersionService } from './services/app_releases.ts';
 import { createMarketDuties, type MarketDuties } from './services/chain_duties.ts';
 import { startHousekeeping } from './services/housekeeping.ts';
 import { createMarketService } from './services/market.ts';
-import { createOriginalityService, type OriginalityService } from './services/originality.ts';
+import {
+  createOriginalityService,
+  extractionInPool,
+  type OriginalityService,
+} from './services/originality.ts';
 import { createOutsideCredentials } from './services/outside_credentials.ts';
 import { createSignIn } from './services/sign_in.ts';
 import { createTokens, type Tokens } from './services/tokens.ts';
@@ -46,6 +50,7 @@ import { createWalletService, sandboxPayoutProcessor } from './services/wallet.t
 import type { Settings } from './settings.ts';
 import { registerWcRelay } from './wc_relay/relay.ts';
 import { registerWebApp, type WebApp } from './web/web_app.ts';
+import { createWorkerPool } from './workers/pool.ts';
 
 export type { RouteContext, RouteModule, ServerContext } from './context.ts';
 
@@ -206,6 +211,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, fieldSize: 64 * 1024 } });
 
+  const workers = createWorkerPool(settings.workers);
+  app.addHook('onClose', () => workers.close());
   const tools = await findMediaTools(settings.detection.programs);
   for (const note of missingToolNotes(tools)) app.log.warn(`[Originality] ${note}`);
   const originality = createOriginalityService({
@@ -214,6 +221,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tempDir: path.join(settings.dataDir, 'checks'),
     tools,
     log: app.log,
+    run: extractionInPool(workers),
   });
   app.addHook('onClose', () => originality.stop());
 
@@ -228,6 +236,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     auth: installAuth(app, tokens),
     chain,
     services: buildServices(app, { settings, db, tokens, log: app.log, chain, originality, duties }),
+    workers,
   };
 
   const stopHousekeeping = startHousekeeping(db, app.log);

@@ -24,6 +24,7 @@ import type { UploadService } from './services/uploads.ts';
 import type { UserAdminService } from './services/user_admin.ts';
 import type { WalletService } from './services/wallet.ts';
 import type { Settings } from './settings.ts';
+import type { WorkerPool } from './workers/pool.ts';
 
 /** Every service, each built once by `buildServices` in app.ts. */
 export type Services = {
@@ -55,6 +56,8 @@ export type ServerContext = {
   /** The route groups' auth hooks. */
   auth: Auth;
   services: Services;
+  /** Where outside files are parsed and converted (workers/pool.ts). */
+  workers: WorkerPool;
 };
 
 /** What a route module is handed: no connection and no chain, so rules and SQL stay behind the services. */

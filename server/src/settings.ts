@@ -54,7 +54,11 @@ export type Settings = {
   market: MarketSettings;
   /** The originality check's verdict lines. */
   detection: DetectionSettings;
+  /** The pool that parses and converts outside files: threads, each one's heap cap and a job's time limit. */
+  workers: WorkerSettings;
 };
+
+export type WorkerSettings = { size: number; memoryMb: number; timeLimitSeconds: number };
 
 /**
  * Account #0 of the standard local-chain test mnemonic ("test test … junk"): published everywhere, holds nothing
@@ -163,6 +167,11 @@ export function loadSettings(env: Env = process.env): Settings {
     chain: chainSettings(env, sandbox),
     market: marketSettings(env),
     detection: detectionSettings(env),
+    workers: {
+      size: integer(env, 'TESSARY_WORKERS', 2, 1, 64),
+      memoryMb: integer(env, 'TESSARY_WORKER_MEMORY_MB', 512, 32, 16_384),
+      timeLimitSeconds: integer(env, 'TESSARY_WORKER_TIME_LIMIT_SECONDS', 30, 1, 3600),
+    },
   };
 }
 
@@ -241,5 +250,6 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     maxUploadBytes: settings.maxUploadBytes,
     ...describeChainSettings(settings.chain),
     signInRateLimit: settings.signInRateLimit,
+    workers: settings.workers,
   };
 }

@@ -1,9 +1,11 @@
 import readXlsxFile from 'read-excel-file/node';
 
 import { MAX_WORD_BYTES, wordHtml } from '../documents/word_reader.ts';
+import { checkZip, ZipRefusedError } from '../domain/zip_guard.ts';
 
-// Turns a stored document into what the viewer page shows. Word and spreadsheet files are converted here, on
-// the backend, into escaped HTML; a PDF is drawn in the page by pdf.js; anything else gets a clear message.
+// Turns a stored document into what the viewer page shows. Word and spreadsheet files are converted on the
+// backend (in the worker pool, workers/jobs.ts) into escaped HTML; a PDF is drawn in the page by pdf.js; anything
+// else gets a clear message.
 
 export type RenderedDocument =
   { kind: 'pdf' } | { kind: 'html'; html: string; note: string | null } | { kind: 'message'; text: string };
@@ -13,6 +15,8 @@ export const DocViewerMessages = {
   tooLarge: '文档过大，无法在线预览。',
   unreadable: '文档无法解析，可能已损坏或格式不受支持。',
   empty: '文档没有内容。',
+  /** A zip past the guard's limits, or a conversion past the worker's memory or time. */
+  overLimit: '文档过大或格式异常，无法预览',
 } as const;
 
 /** Larger Word and spreadsheet files are not converted (the conversion holds the whole file in memory). */
@@ -21,6 +25,8 @@ export const MAX_SHEET_ROWS = 2000;
 export const MAX_SHEET_COLUMNS = 100;
 
 export type DocumentFormat = 'pdf' | 'docx' | 'xlsx' | 'text' | 'other';
+/** The formats converted to HTML on the backend. */
+export type ConvertedFormat = Exclude<DocumentFormat, 'pdf' | 'other'>;
 
 const startsWith = (bytes: Uint8Array, text: string) =>
   bytes.length >= text.length && [...text].every((ch, i) => bytes[i] === ch.charCodeAt(0));
@@ -102,9 +108,14 @@ export async function renderDocument(
       if (value.trim() === '') return { kind: 'message', text: DocViewerMessages.empty };
       return { kind: 'html', html: `<article class="doc">${safeLinks(value)}</article>`, note: null };
     }
+    // A spreadsheet is a zip too: its sizes are checked before the reader inflates anything.
+    checkZip(bytes);
     const { html, note } = await sheetsHtml(bytes);
     return html === '' ? { kind: 'message', text: DocViewerMessages.empty } : { kind: 'html', html, note };
-  } catch {
+  } catch (error) {
+    if (error instanceof ZipRefusedError && error.reason !== 'malformed') {
+      return { kind: 'message', text: DocViewerMessages.overLimit };
+    }
     return { kind: 'message', text: DocViewerMessages.unreadable };
   }
 }

@@ -6,7 +6,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { canonicalCid } from '../content/store.ts';
 import type { ServerContext } from '../context.ts';
-import { type DocumentFormat, documentFormat, escapeHtml, renderDocument } from './doc_render.ts';
+import { abortOnDisconnect } from '../http/disconnect.ts';
+import { WorkerLimitError } from '../workers/pool.ts';
+import {
+  type DocumentFormat,
+  documentFormat,
+  DocViewerMessages,
+  escapeHtml,
+  renderDocument,
+  type RenderedDocument,
+} from './doc_render.ts';
 
 // The self-hosted document viewer at "/gview?embedded=true&url=…". It opens only documents of this backend's own
 // content store: the address must be "/api/ipfs/{cid}" on the origin the page itself was asked on, and the file
@@ -147,7 +156,23 @@ export async function registerDocViewer(app: FastifyInstance, ctx: ServerContext
       if (content === null) return sendPage(reply, 404, messagePage(GviewMessages.notFound));
 
       const format: DocumentFormat = documentFormat(content.mime, await headOf(content.path));
-      const rendered = await renderDocument(format, content.size, () => readFile(content.path));
+      let rendered: RenderedDocument;
+      if (format === 'pdf' || format === 'other') {
+        rendered = await renderDocument(format, content.size, () => readFile(content.path));
+      } else {
+        // Converting reads the whole file: in the worker pool, under its memory cap and time limit.
+        try {
+          rendered = await ctx.workers.run(
+            'render-document',
+            { file: content.path, format, size: content.size },
+            abortOnDisconnect(reply),
+          );
+        } catch (error) {
+          if (!(error instanceof WorkerLimitError)) throw error;
+          request.log.info({ cid, limit: error.limit }, '[DocViewer] conversion over its limit');
+          rendered = { kind: 'message', text: DocViewerMessages.overLimit };
+        }
+      }
       switch (rendered.kind) {
         case 'message':
           return sendPage(reply, 200, messagePage(rendered.text));

@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
-import { inflateRawSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
+import { checkZip, readZipEntry } from './zip_guard.ts';
+
 // Fingerprints of works for the originality check: a perceptual hash of pictures (DCT hash of a 32×32 grey
 // thumbnail, 64 bits), MinHash signatures of normalised text shingles, and the text of PDF and Word files where
-// it can be read. Pure functions; storage lives in the fingerprints repository.
+// it can be read. Pure functions, run in the worker pool by the check's methods (originality/); storage lives
+// in the fingerprints repository.
 
 export const MINHASH_SIZE = 128;
 /** 32 bands of 4 rows: two texts with a Jaccard similarity of 0.5 share a band with probability 0.87. */
@@ -173,17 +176,20 @@ export function signatureFromBytes(bytes: Uint8Array): Uint32Array {
 
 const MAX_TEXT_BYTES = 4 * 1024 * 1024;
 
-/** Readable text of a text, PDF or Word (.docx) file; null when none can be read. */
+const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b;
+
+/**
+ * Readable text of a text, PDF or Word (.docx) file; null when none can be read. Any other zip is only put
+ * through the guard. Throws ZipRefusedError for a zip past the guard's limits.
+ */
 export function extractText(bytes: Uint8Array, mime: string, fileName: string): string | null {
   const lower = fileName.toLowerCase();
   const head = Buffer.from(bytes.subarray(0, 8));
   if (head.subarray(0, 5).toString('latin1') === '%PDF-') return pdfText(bytes);
-  if (
-    head[0] === 0x50 &&
-    head[1] === 0x4b &&
-    (lower.endsWith('.docx') || mime.includes('wordprocessingml'))
-  ) {
-    return docxText(bytes);
+  if (isZip(head)) {
+    if (lower.endsWith('.docx') || mime.includes('wordprocessingml')) return docxText(bytes);
+    checkZip(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return null;
   }
   if (mime.startsWith('text/') || mime === 'application/json' || /\.(txt|md|json)$/.test(lower)) {
     const text = new TextDecoder('utf-8').decode(bytes.subarray(0, MAX_TEXT_BYTES));
@@ -206,6 +212,9 @@ function pdfStringsOf(content: string): string[] {
   return out;
 }
 
+/** Inflated content past this is a picture or a bomb, not the text of a page. */
+const MAX_PDF_STREAM_BYTES = 4 * MAX_TEXT_BYTES;
+
 function pdfText(bytes: Uint8Array): string | null {
   const text = Buffer.from(bytes).toString('latin1');
   const parts: string[] = [];
@@ -215,7 +224,9 @@ function pdfText(bytes: Uint8Array): string | null {
     let content = match[2]!;
     if (dict.includes('/FlateDecode')) {
       try {
-        content = inflateSync(Buffer.from(content, 'latin1')).toString('latin1');
+        content = inflateSync(Buffer.from(content, 'latin1'), {
+          maxOutputLength: MAX_PDF_STREAM_BYTES,
+        }).toString('latin1');
       } catch {
         continue;
       }
@@ -228,11 +239,12 @@ function pdfText(bytes: Uint8Array): string | null {
   return joined === '' ? null : joined;
 }
 
-/** word/document.xml of a .docx (a zip), its paragraphs as lines. */
+/** word/document.xml of a .docx (a zip), its paragraphs as lines; throws ZipRefusedError past the guard. */
 function docxText(bytes: Uint8Array): string | null {
-  const entry = zipEntry(Buffer.from(bytes), 'word/document.xml');
-  if (entry === null) return null;
-  const xml = entry.toString('utf8');
+  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const entry = checkZip(zip).find((e) => e.name === 'word/document.xml');
+  if (entry === undefined) return null;
+  const xml = readZipEntry(zip, entry).toString('utf8');
   const text = xml
     .replace(/<\/w:p>/g, '\n')
     .replace(/<[^>]+>/g, '')
@@ -243,45 +255,6 @@ function docxText(bytes: Uint8Array): string | null {
     .replace(/&amp;/g, '&')
     .trim();
   return text === '' ? null : text;
-}
-
-/** One entry of a zip archive through its central directory; stored or deflated entries only. */
-function zipEntry(zip: Buffer, name: string): Buffer | null {
-  const minEnd = Math.max(0, zip.length - 65_557);
-  let end = -1;
-  for (let i = zip.length - 22; i >= minEnd; i--) {
-    if (zip.readUInt32LE(i) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) return null;
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  for (let n = 0; n < count && at + 46 <= zip.length; n++) {
-    if (zip.readUInt32LE(at) !== 0x02014b50) return null;
-    const method = zip.readUInt16LE(at + 10);
-    const compressed = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const extra = zip.readUInt16LE(at + 30);
-    const comment = zip.readUInt16LE(at + 32);
-    const local = zip.readUInt32LE(at + 42);
-    const entryName = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
-    if (entryName === name) {
-      if (local + 30 > zip.length || zip.readUInt32LE(local) !== 0x04034b50) return null;
-      const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-      const data = zip.subarray(start, start + compressed);
-      try {
-        if (method === 0) return data;
-        if (method === 8) return inflateRawSync(data, { maxOutputLength: MAX_TEXT_BYTES * 4 });
-      } catch {
-        return null;
-      }
-      return null;
-    }
-    at += 46 + nameLength + extra + comment;
-  }
-  return null;
 }
 
 // ---------- AI-generation markers ----------

@@ -8,6 +8,7 @@ import { ContentTooLargeError } from '../content/store.ts';
 import type { ApiInstance, RouteContext } from '../context.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
 import { ApiError, ok } from '../envelope.ts';
+import { abortOnDisconnect } from '../http/disconnect.ts';
 import type { StoredFile, WorkFields } from '../services/uploads.ts';
 import { UploadMessages } from '../services/uploads.ts';
 
@@ -120,7 +121,7 @@ export async function uploadRoutes(app: ApiInstance, ctx: RouteContext): Promise
     return ok(market.answer(asset, user));
   });
 
-  app.post('/ai/detect', async (request) => {
+  app.post('/ai/detect', async (request, reply) => {
     const { user } = request;
     const { fields, file } = await readForm(request, maxBytes, (part) =>
       originality.receive(
@@ -135,7 +136,7 @@ export async function uploadRoutes(app: ApiInstance, ctx: RouteContext): Promise
       if (file.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
       const mediaType = MEDIA_TYPES.find((type) => type === fields.get('type'));
       if (mediaType === undefined) throw new ApiError(400, UploadMessages.badType);
-      const detection = await originality.check(file, mediaType, user.uid);
+      const detection = await originality.check(file, mediaType, user.uid, abortOnDisconnect(reply));
       request.log.info(
         { verdict: detection.verdict, percent: detection.aiProbabilityPercent, size: file.size },
         '[Originality] checked',

@@ -12,6 +12,7 @@ import type { ExtractInput, Extraction, MediaTools, Part, Unavailable } from '..
 import { DEFAULT_CANDIDATES, DEFAULT_KEY_FANOUT } from '../originality/contract.ts';
 import { extractFile } from '../originality/extract.ts';
 import { generationOf, methodById, storedPart } from '../originality/methods.ts';
+import { overLimit } from '../originality/over_limit.ts';
 import { pictureIdentity } from '../originality/picture/method.ts';
 import type { CheckVerdict } from '../repositories/ai_checks.ts';
 import { recordCheck } from '../repositories/ai_checks.ts';
@@ -22,6 +23,7 @@ import {
   saveIndexed,
   storedContentPage,
 } from '../repositories/fingerprints.ts';
+import { WorkerLimitError, type WorkerPool } from '../workers/pool.ts';
 import type { DetectionSettings } from './detection_settings.ts';
 
 // The originality check: a file against every stored work and pending review, by content id and by the
@@ -63,7 +65,19 @@ export type Detection = {
 };
 
 /** Runs one extraction job; the worker pool in production, in-process where no pool is given. */
-export type ExtractionRunner = (input: ExtractInput) => Promise<Extraction>;
+export type ExtractionRunner = (input: ExtractInput, signal?: AbortSignal) => Promise<Extraction>;
+
+/** Extraction in the worker pool: a file whose job goes past the memory cap or the time limit is held for review. */
+export function extractionInPool(workers: WorkerPool): ExtractionRunner {
+  return async (input, signal) => {
+    try {
+      return await workers.run('extract', input, signal);
+    } catch (error) {
+      if (!(error instanceof WorkerLimitError)) throw error;
+      return { parts: [], markers: [], unavailable: [overLimit(input.mediaType)] };
+    }
+  };
+}
 
 export type OriginalityLog = {
   info(obj: object, msg: string): void;
@@ -104,10 +118,11 @@ export function createOriginalityService(deps: OriginalityDeps) {
     mediaType: MediaType,
     mime: string,
     fileName: string,
+    signal?: AbortSignal,
   ): Promise<Extraction> {
     const cached = recent.get(cid);
     if (cached !== undefined) return cached;
-    const extraction = await run({ path: file, size, mime, fileName, mediaType, tools });
+    const extraction = await run({ path: file, size, mime, fileName, mediaType, tools }, signal);
     recent.set(cid, extraction);
     if (recent.size > RECENT_EXTRACTIONS) recent.delete(recent.keys().next().value!);
     return extraction;
@@ -268,9 +283,22 @@ export function createOriginalityService(deps: OriginalityDeps) {
       };
     },
 
-    /** Checks a received file for `userUid` and records the outcome. */
-    async check(file: CheckedFile, mediaType: MediaType, userUid: string): Promise<Detection> {
-      const extraction = await extract(file.cid, file.path, file.size, mediaType, file.mime, file.fileName);
+    /** Checks a received file for `userUid` and records the outcome; `signal` gives up when the caller went away. */
+    async check(
+      file: CheckedFile,
+      mediaType: MediaType,
+      userUid: string,
+      signal?: AbortSignal,
+    ): Promise<Detection> {
+      const extraction = await extract(
+        file.cid,
+        file.path,
+        file.size,
+        mediaType,
+        file.mime,
+        file.fileName,
+        signal,
+      );
       const exact = ownerOfContent(db, file.cid, userUid);
       const { best, signals } =
         exact !== null
@@ -293,7 +321,8 @@ export function createOriginalityService(deps: OriginalityDeps) {
 
       const parts: string[] = [];
       if (best !== null && percent > 0) parts.push(`与《${best.title}》相似度 ${percent}%`);
-      else parts.push('未发现与已有作品重复的内容');
+      // Nothing can be said to be new when part of the file could not be read.
+      else if (unavailable.length === 0) parts.push('未发现与已有作品重复的内容');
       for (const missing of unavailable) parts.push(missing.reason);
       if (isAiGenerated) parts.push('文件元数据含 AI 生成标记，需人工复核');
       const picture = extraction.parts.find((part) => part.method === 'picture' && part.index);

@@ -7,9 +7,9 @@ import { CID } from 'multiformats/cid';
 
 import type { TestApp } from '../../__tests__/support.ts';
 import { startTestApp } from '../../__tests__/support.ts';
+import { docx, xlsx } from '../../__tests__/zip_fixture.ts';
 import { MAX_CONVERTED_BYTES } from '../doc_render.ts';
 import { contentCidOf, VIEWER_CSP } from '../doc_viewer.ts';
-import { docx, xlsx } from './zip_fixture.ts';
 
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

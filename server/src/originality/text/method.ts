@@ -1,6 +1,8 @@
 import { open } from 'node:fs/promises';
 
+import { checkZip, DOCUMENT_ZIP_LIMITS } from '../../domain/zip_guard.ts';
 import type { OriginalityMethod } from '../contract.ts';
+import { isRefusedArchive, overLimit } from '../over_limit.ts';
 import { documentText, textFormatOf } from './document_text.ts';
 import { compareTextSamples, textSample, textSampleFromBytes, textSampleToBytes } from './fingerprint.ts';
 
@@ -43,7 +45,16 @@ export const textMethod: OriginalityMethod = {
         : input.mime;
     const format = textFormatOf(head, mime, input.fileName);
     // Spreadsheets, slides and the old Office formats have no text reader here: they compare by content only.
-    if (format === null) return {};
+    // One that is a zip the viewer would open is still put through the zip guard: a bomb is held for review.
+    if (format === null) {
+      if (head[0] !== 0x50 || head[1] !== 0x4b || input.size > DOCUMENT_ZIP_LIMITS.maxArchiveBytes) return {};
+      try {
+        checkZip(await readUpTo(input.path, input.size));
+      } catch (error) {
+        if (isRefusedArchive(error)) return { unavailable: [overLimit(input.mediaType)] };
+      }
+      return {};
+    }
     const plain = format === 'text';
     if (!plain && input.size > MAX_DOCUMENT_BYTES) {
       return { unavailable: [{ method: 'text', reason: TOO_LARGE, signal: 'unavailable:document-size' }] };
@@ -52,7 +63,8 @@ export const textMethod: OriginalityMethod = {
     let read;
     try {
       read = await documentText(bytes, mime, input.fileName);
-    } catch {
+    } catch (error) {
+      if (isRefusedArchive(error)) return { unavailable: [overLimit(input.mediaType)] };
       read = null;
     }
     const sample = read === null ? null : textSample(read.text);
