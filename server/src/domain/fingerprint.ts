@@ -1,14 +1,11 @@
 import { createHash } from 'node:crypto';
-import { inflateSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
-import { checkZip, readZipEntry } from './zip_guard.ts';
-
 // Fingerprints of works for the originality check: a perceptual hash of pictures (DCT hash of a 32×32 grey
-// thumbnail, 64 bits), MinHash signatures of normalised text shingles, and the text of PDF and Word files where
-// it can be read. Pure functions, run in the worker pool by the check's methods (originality/); storage lives
-// in the fingerprints repository.
+// thumbnail, 64 bits) and MinHash signatures of normalised text shingles. Pure functions, run in the worker pool
+// by the check's methods (originality/); storage lives in the fingerprints repository. The text of documents is
+// read by originality/text/document_text.ts.
 
 export const MINHASH_SIZE = 128;
 /** 32 bands of 4 rows: two texts with a Jaccard similarity of 0.5 share a band with probability 0.87. */
@@ -170,91 +167,6 @@ export function signatureToBytes(signature: Uint32Array): Uint8Array {
 
 export function signatureFromBytes(bytes: Uint8Array): Uint32Array {
   return new Uint32Array(Uint8Array.from(bytes).buffer);
-}
-
-// ---------- text of documents ----------
-
-const MAX_TEXT_BYTES = 4 * 1024 * 1024;
-
-const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b;
-
-/**
- * Readable text of a text, PDF or Word (.docx) file; null when none can be read. Any other zip is only put
- * through the guard. Throws ZipRefusedError for a zip past the guard's limits.
- */
-export function extractText(bytes: Uint8Array, mime: string, fileName: string): string | null {
-  const lower = fileName.toLowerCase();
-  const head = Buffer.from(bytes.subarray(0, 8));
-  if (head.subarray(0, 5).toString('latin1') === '%PDF-') return pdfText(bytes);
-  if (isZip(head)) {
-    if (lower.endsWith('.docx') || mime.includes('wordprocessingml')) return docxText(bytes);
-    checkZip(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return null;
-  }
-  if (mime.startsWith('text/') || mime === 'application/json' || /\.(txt|md|json)$/.test(lower)) {
-    const text = new TextDecoder('utf-8').decode(bytes.subarray(0, MAX_TEXT_BYTES));
-    return text.trim() === '' ? null : text;
-  }
-  return null;
-}
-
-function pdfStringsOf(content: string): string[] {
-  const out: string[] = [];
-  // Literal strings shown by Tj/TJ; escapes kept simple (\( \) \\ and octal).
-  const literal = /\(((?:\\.|[^\\()])*)\)/g;
-  for (const match of content.matchAll(literal)) {
-    out.push(
-      match[1]!
-        .replace(/\\([0-7]{1,3})/g, (_, oct: string) => String.fromCharCode(parseInt(oct, 8)))
-        .replace(/\\(.)/g, '$1'),
-    );
-  }
-  return out;
-}
-
-/** Inflated content past this is a picture or a bomb, not the text of a page. */
-const MAX_PDF_STREAM_BYTES = 4 * MAX_TEXT_BYTES;
-
-function pdfText(bytes: Uint8Array): string | null {
-  const text = Buffer.from(bytes).toString('latin1');
-  const parts: string[] = [];
-  const stream = /<<([^]*?)>>\s*stream\r?\n([^]*?)\r?\nendstream/g;
-  for (const match of text.matchAll(stream)) {
-    const dict = match[1]!;
-    let content = match[2]!;
-    if (dict.includes('/FlateDecode')) {
-      try {
-        content = inflateSync(Buffer.from(content, 'latin1'), {
-          maxOutputLength: MAX_PDF_STREAM_BYTES,
-        }).toString('latin1');
-      } catch {
-        continue;
-      }
-    } else if (dict.includes('/Filter')) {
-      continue;
-    }
-    if (/\bT[Jj]\b/.test(content)) parts.push(...pdfStringsOf(content));
-  }
-  const joined = parts.join(' ').trim();
-  return joined === '' ? null : joined;
-}
-
-/** word/document.xml of a .docx (a zip), its paragraphs as lines; throws ZipRefusedError past the guard. */
-function docxText(bytes: Uint8Array): string | null {
-  const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const entry = checkZip(zip).find((e) => e.name === 'word/document.xml');
-  if (entry === undefined) return null;
-  const xml = readZipEntry(zip, entry).toString('utf8');
-  const text = xml
-    .replace(/<\/w:p>/g, '\n')
-    .replace(/<[^>]+>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, '&')
-    .trim();
-  return text === '' ? null : text;
 }
 
 // ---------- AI-generation markers ----------

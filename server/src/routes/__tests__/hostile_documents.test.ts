@@ -82,6 +82,39 @@ describe('zip bombs', () => {
   });
 });
 
+describe('documents that a backtracking scan takes quadratic time over', () => {
+  // Each would take minutes to scan quadratically, far past the worker's time limit (the answer would then be
+  // the over-limit review); the readers get through them in moments and find no text to compare.
+  const cases: Array<{ name: string; bytes: Uint8Array; file: string; type: string }> = [
+    {
+      name: 'a Word file whose text is 800,000 "<" and no ">"',
+      bytes: wordFile('<'.repeat(800_000), undefined, { deflate: true }),
+      file: 'angles.docx',
+      type: DOCX,
+    },
+    {
+      name: 'a PDF of 3,200,000 "<"',
+      bytes: Buffer.from(`%PDF-1.4\n${'<'.repeat(3_200_000)}`, 'latin1'),
+      file: 'angles.pdf',
+      type: 'application/pdf',
+    },
+    {
+      name: 'a PDF of 200,000 stream dictionaries that never end',
+      bytes: Buffer.from(`%PDF-1.4\n${'<< /Length 1 >> stream\nx\n'.repeat(200_000)}`, 'latin1'),
+      file: 'streams.pdf',
+      type: 'application/pdf',
+    },
+  ];
+  for (const { name, bytes, file, type } of cases) {
+    it(`${name} is read to its end within the worker's limits`, { timeout: 60_000 }, async () => {
+      const { status, json } = await detect(bytes, file, type);
+      assert.equal(status, 200);
+      const signals = (json.data?.details as { signals: string[] }).signals;
+      assert.deepEqual(signals, ['unavailable:text-unreadable'], JSON.stringify(json.data));
+    });
+  }
+});
+
 describe('a conversion past the worker’s memory cap', () => {
   it('is answered with the over-limit page while other requests are answered long before it', async () => {
     // 150,000 paragraphs of 12 characters: under the zip limits, but past 512 MB of converter heap.
