@@ -122,9 +122,16 @@ async function run(stored: number) {
       for (let i = 0; i < CHECKS; i++) {
         // A file of its own each time: nothing is served from the last check's extraction.
         const bytes = each(i);
-        const received = await originality.receive(Readable.from([bytes]), `q${i}`, mime, 1 << 30);
+        const received = await ctx.content.receive(Readable.from([bytes]), 1 << 30);
         const t0 = performance.now();
-        const detection = await originality.check(received, mediaType, 'checker');
+        const checked = {
+          path: received.path,
+          cid: received.cid,
+          size: received.size,
+          fileName: `q${i}`,
+          mime,
+        };
+        const detection = await originality.check(checked, mediaType, 'checker');
         times.push(performance.now() - t0);
         verdict = `${detection.verdict} ${detection.aiProbabilityPercent}% ${detection.details.matchedTitle ?? ''}`;
         await received.dispose();

@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,6 +6,7 @@ import Fastify, { LogController } from 'fastify';
 
 import { type ChainRuntime, startChainRuntime } from './chain/chain_runtime.ts';
 import { DEFAULT_CHAIN_TIMING } from './chain/chain_settings.ts';
+import { startIncomingSweep } from './content/incoming_sweep.ts';
 import { createContentStore } from './content/store.ts';
 import type { RouteModule, ServerContext, Services } from './context.ts';
 import type { Database } from './db/database.ts';
@@ -17,7 +16,9 @@ import { registerDocViewer } from './doc_viewer/doc_viewer.ts';
 import { frameworkError, installErrorHandler } from './envelope.ts';
 import { installAnswerChecks } from './http/answer_checks.ts';
 import { installAuth } from './http/auth.ts';
+import { FORM_LIMITS } from './http/multipart_form.ts';
 import { installRateLimits } from './http/rate_limits.ts';
+import { closeOnUnreadBodies } from './http/unread_bodies.ts';
 import { findMediaTools, missingToolNotes } from './originality/tools.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -169,6 +170,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       // One line per request from our own hook instead of Fastify's two.
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: settings.maxJsonBodyBytes,
+      requestTimeout: settings.requestTimeoutSeconds * 1000,
       trustProxy: false,
       // A body member declared as text must arrive as text: `{"code": 123}` is refused, not read as "123".
       // Query values and path parameters are text anyway; schemas describe numbers in them by pattern.
@@ -206,10 +208,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (settings.checkAnswers) await installAnswerChecks(app);
   installJsonParser(app);
   installCommonHeaders(app);
+  closeOnUnreadBodies(app);
   // JSON, pages and the web bundle travel compressed (brotli, else gzip) when the client takes it; media
   // answers opt out in their route (byte ranges must stay byte ranges of the stored file).
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-  await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, fieldSize: 64 * 1024 } });
+  await app.register(multipart, { limits: { ...FORM_LIMITS, fileSize: settings.maxUploadBytes } });
 
   const workers = createWorkerPool(settings.workers);
   app.addHook('onClose', () => workers.close());
@@ -218,7 +221,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const originality = createOriginalityService({
     db,
     settings: settings.detection,
-    tempDir: path.join(settings.dataDir, 'checks'),
     tools,
     log: app.log,
     run: extractionInPool(workers),
@@ -232,7 +234,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokens,
     content: createContentStore(settings.dataDir, db),
     log: app.log,
-    limits: await installRateLimits(app, settings),
+    limits: await installRateLimits(app, settings, tokens),
     auth: installAuth(app, tokens),
     chain,
     services: buildServices(app, { settings, db, tokens, log: app.log, chain, originality, duties }),
@@ -241,6 +243,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const stopHousekeeping = startHousekeeping(db, app.log);
   app.addHook('onClose', async () => stopHousekeeping());
+  // A temporary file lives as long as its request: received within the request's time limit, then checked
+  // within a worker job's.
+  const stopSweep = await startIncomingSweep({
+    content: ctx.content,
+    dataDir: settings.dataDir,
+    maxAgeMs: (settings.requestTimeoutSeconds + settings.workers.timeLimitSeconds) * 1000,
+    log: app.log,
+  });
+  app.addHook('onClose', async () => stopSweep());
   // Withdrawals an earlier run left paying out are picked up again.
   ctx.services.wallet.resumeProcessing();
 

@@ -41,10 +41,14 @@ export type Settings = {
   maxJsonBodyBytes: number;
   /** Largest uploaded file accepted by multipart endpoints, in bytes. */
   maxUploadBytes: number;
+  /** How long a client may take to send a whole request (an upload included). */
+  requestTimeoutSeconds: number;
   /** How long an issued bearer token stays valid. */
   tokenTtlDays: number;
   /** Sign-in and credential requests one remote address may make per window; 0 turns the limit off. */
   signInRateLimit: { max: number; windowSeconds: number };
+  /** Originality checks one user may ask for per window; 0 turns the limit off. */
+  checkRateLimit: { max: number; windowSeconds: number };
   logLevel: LogLevel;
   /** Every JSON answer is checked against its schema before it goes out, a mismatch failing the request. */
   checkAnswers: boolean;
@@ -157,10 +161,15 @@ export function loadSettings(env: Env = process.env): Settings {
     devWalletKey,
     maxJsonBodyBytes: integer(env, 'TESSARY_MAX_JSON_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     maxUploadBytes: integer(env, 'TESSARY_MAX_UPLOAD_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    requestTimeoutSeconds: integer(env, 'TESSARY_REQUEST_TIMEOUT_SECONDS', 600, 10, 86_400),
     tokenTtlDays: integer(env, 'TESSARY_TOKEN_TTL_DAYS', 90, 1, 3650),
     signInRateLimit: {
       max: integer(env, 'TESSARY_SIGNIN_RATE_LIMIT', 30, 0, 1_000_000),
       windowSeconds: integer(env, 'TESSARY_SIGNIN_RATE_WINDOW_SECONDS', 60, 1, 86_400),
+    },
+    checkRateLimit: {
+      max: integer(env, 'TESSARY_CHECK_RATE_LIMIT', 20, 0, 1_000_000),
+      windowSeconds: integer(env, 'TESSARY_CHECK_RATE_WINDOW_SECONDS', 60, 1, 86_400),
     },
     logLevel,
     checkAnswers: flag(env, 'TESSARY_CHECK_ANSWERS', false),
@@ -248,8 +257,10 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     devWalletKey: settings.devWalletKey === null ? 'none' : 'set',
     maxJsonBodyBytes: settings.maxJsonBodyBytes,
     maxUploadBytes: settings.maxUploadBytes,
+    requestTimeoutSeconds: settings.requestTimeoutSeconds,
     ...describeChainSettings(settings.chain),
     signInRateLimit: settings.signInRateLimit,
+    checkRateLimit: settings.checkRateLimit,
     workers: settings.workers,
   };
 }

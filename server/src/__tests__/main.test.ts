@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { openDatabase } from '../db/database.ts';
+import { createUser } from '../repositories/users.ts';
+import { createTokens } from '../services/tokens.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../settings.ts';
 import { tempDir } from './support.ts';
 
@@ -85,4 +89,55 @@ describe('main.ts', () => {
       await assert.rejects(run.listening);
     });
   }
+
+  it('removes, when it starts again, the temporary file of an upload it was killed in the middle of', async () => {
+    const dataDir = tempDir();
+    try {
+      const db = openDatabase(dataDir);
+      createUser(db, { uid: 'uploader', provider: 'phone' });
+      const token = createTokens(db, { ttlDays: 1, sandbox: false }).issue('uploader');
+      db.close();
+      // A check's copy in the folder older backends kept them in.
+      mkdirSync(path.join(dataDir, 'checks'));
+      writeFileSync(path.join(dataDir, 'checks', 'check-0123456789abcdef'), 'left by an older backend');
+      const incoming = () =>
+        readdirSync(path.join(dataDir, 'content')).filter((name) => name.startsWith('.incoming-'));
+
+      const first = launch({ TESSARY_DATA_DIR: dataDir });
+      const url = await first.listening;
+      const boundary = 'killed-upload';
+      const upload = http.request(`${url}/api/upload`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': 50 * 1024 * 1024,
+        },
+      });
+      upload.on('error', () => {});
+      upload.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      );
+      upload.write(Buffer.alloc(256 * 1024, 7));
+      const deadline = Date.now() + 20_000;
+      while (incoming().length === 0) {
+        assert.ok(Date.now() < deadline, 'the upload never reached the disk');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      first.child.kill('SIGKILL');
+      await first.exited;
+      upload.destroy();
+      assert.equal(incoming().length, 1, 'the killed process left its temporary file');
+
+      const second = launch({ TESSARY_DATA_DIR: dataDir });
+      await second.listening;
+      assert.deepEqual(incoming(), []);
+      assert.ok(!existsSync(path.join(dataDir, 'checks', 'check-0123456789abcdef')));
+      second.child.kill('SIGTERM');
+      assert.equal((await second.exited).code, 0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

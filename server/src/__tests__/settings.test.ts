@@ -72,6 +72,8 @@ describe('loadSettings', () => {
     { TESSARY_DEV_WALLET_KEY: '0x1234' },
     { TESSARY_LOG_LEVEL: 'loud' },
     { TESSARY_SIGNIN_RATE_LIMIT: 'many' },
+    { TESSARY_CHECK_RATE_LIMIT: '-1' },
+    { TESSARY_REQUEST_TIMEOUT_SECONDS: '5' },
     // Sandbox sign-ins reachable from other machines only when asked for by name.
     { TESSARY_SANDBOX: '1', TESSARY_HOST: '0.0.0.0' },
     { TESSARY_SANDBOX: '1', TESSARY_HOST: '192.168.1.20' },
@@ -103,8 +105,13 @@ describe('loadSettings', () => {
     assert.equal(loadSettings({ TESSARY_HOST: '0.0.0.0' }).sandbox, false);
   });
 
-  it('reads the sign-in rate limit', () => {
+  it('reads the sign-in and check rate limits', () => {
     assert.deepEqual(loadSettings({}).signInRateLimit, { max: 30, windowSeconds: 60 });
+    assert.deepEqual(loadSettings({}).checkRateLimit, { max: 20, windowSeconds: 60 });
+    assert.deepEqual(
+      loadSettings({ TESSARY_CHECK_RATE_LIMIT: '5', TESSARY_CHECK_RATE_WINDOW_SECONDS: '10' }).checkRateLimit,
+      { max: 5, windowSeconds: 10 },
+    );
     assert.deepEqual(
       loadSettings({ TESSARY_SIGNIN_RATE_LIMIT: '0', TESSARY_SIGNIN_RATE_WINDOW_SECONDS: '5' })
         .signInRateLimit,

@@ -26,6 +26,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     checkAnswers: true,
     // The suites sign in far more often than a person; the limit's own test sets a small one.
     signInRateLimit: { max: 100_000, windowSeconds: 60 },
+    checkRateLimit: { max: 100_000, windowSeconds: 60 },
     ...overrides,
   };
 }

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, statSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { base32, base32upper } from 'multiformats/bases/base32';
@@ -18,7 +18,10 @@ import { getContent, recordContent } from '../repositories/content.ts';
 import { normalizeMime } from './mime.ts';
 
 // Content-addressed files under <dataDir>/content/, each named by its CIDv1 (raw codec, sha2-256, base32).
-// A CID text is checked to be exactly that canonical form before it is ever joined to a path.
+// A CID text is checked to be exactly that canonical form before it is ever joined to a path. What a request
+// sends is received into a temporary file beside them (".incoming-…") and becomes content only when the
+// request is accepted (`commit`); a refused or broken request removes it, and the sweep removes what a killed
+// process left behind.
 
 const SHA2_256 = 0x12;
 // "b" + base32 of the 36 bytes of version, codec, multihash code, length and the 32-byte digest.
@@ -73,6 +76,20 @@ export function cidOf(bytes: Uint8Array): string {
 
 export type StoredContent = ContentRecord & { path: string };
 
+/** A received file that is not content yet. */
+export type IncomingFile = {
+  /** The temporary file, readable until `commit` or `dispose`. */
+  readonly path: string;
+  readonly cid: string;
+  readonly size: number;
+  /** Makes it content under its CID (the same bytes stored already: harmless) and records its MIME type. */
+  commit(mime: string): Promise<StoredContent>;
+  /** Removes the temporary file unless it was committed; may be called more than once. */
+  dispose(): Promise<void>;
+};
+
+export const INCOMING_PREFIX = '.incoming-';
+
 export type ContentStore = {
   readonly dir: string;
   /** Stores bytes (idempotent for the same bytes) and gives the record. */
@@ -83,6 +100,13 @@ export type ContentStore = {
     mime: string,
     maxBytes?: number,
   ): Promise<ContentRecord>;
+  /**
+   * Streams into a temporary file, hashing on the way; fails with ContentTooLargeError past `maxBytes`, and
+   * any failure removes what was written.
+   */
+  receive(source: Readable | AsyncIterable<Uint8Array>, maxBytes: number): Promise<IncomingFile>;
+  /** Removes temporary files no request of this process holds, last written more than `olderThanMs` ago. */
+  sweepIncoming(olderThanMs: number): Promise<number>;
   /** The record and file of a stored CID, or null (also for a malformed CID). */
   get(cid: string): StoredContent | null;
   /** Reads bytes [start, end] (inclusive) of stored content. */
@@ -125,41 +149,75 @@ export function createContentStore(dataDir: string, db: Database): ContentStore 
     return path.join(dir, canonical);
   }
 
-  async function settle(
-    tempPath: string,
-    sha256: Uint8Array,
-    size: number,
-    mime: string,
-  ): Promise<ContentRecord> {
-    const cid = cidFromDigest(sha256);
-    // rename replaces an existing file with identical bytes, so a second upload of the same work is harmless.
-    await rename(tempPath, fileOf(cid));
-    return recordContent(db, cid, normalizeMime(mime) ?? DEFAULT_MIME, size);
+  // Temporary files some request of this process still holds: the sweep leaves them alone.
+  const live = new Set<string>();
+
+  async function receive(
+    source: Readable | AsyncIterable<Uint8Array>,
+    maxBytes: number,
+  ): Promise<IncomingFile> {
+    const temp = path.join(dir, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
+    live.add(temp);
+    let received: { sha256: Uint8Array; size: number };
+    try {
+      received = await streamToFile(source, temp, maxBytes);
+    } catch (error) {
+      live.delete(temp);
+      await rm(temp, { force: true });
+      throw error;
+    }
+    const cid = cidFromDigest(received.sha256);
+    let committed: StoredContent | null = null;
+    return {
+      path: temp,
+      cid,
+      size: received.size,
+      async commit(mime) {
+        if (committed !== null) return committed;
+        // rename replaces an existing file with identical bytes, so a second upload of the same work is harmless.
+        await rename(temp, fileOf(cid));
+        live.delete(temp);
+        const record = recordContent(db, cid, normalizeMime(mime) ?? DEFAULT_MIME, received.size);
+        committed = { ...record, size: received.size, path: fileOf(cid) };
+        return committed;
+      },
+      async dispose() {
+        if (committed !== null) return;
+        live.delete(temp);
+        await rm(temp, { force: true });
+      },
+    };
   }
 
-  function tempFile(): string {
-    return path.join(dir, `.incoming-${randomBytes(8).toString('hex')}`);
+  async function store(source: Readable | AsyncIterable<Uint8Array>, mime: string, maxBytes: number) {
+    const incoming = await receive(source, maxBytes);
+    try {
+      return await incoming.commit(mime);
+    } finally {
+      await incoming.dispose();
+    }
   }
 
   return {
     dir,
-    async put(bytes, mime) {
-      const temp = tempFile();
-      try {
-        await writeFile(temp, bytes);
-        return await settle(temp, createHash('sha256').update(bytes).digest(), bytes.byteLength, mime);
-      } finally {
-        await rm(temp, { force: true });
+    put: (bytes, mime) => store(Readable.from([bytes]), mime, Number.POSITIVE_INFINITY),
+    putStream: (source, mime, maxBytes = Number.POSITIVE_INFINITY) => store(source, mime, maxBytes),
+    receive,
+    async sweepIncoming(olderThanMs) {
+      const before = Date.now() - olderThanMs;
+      let removed = 0;
+      for (const name of await readdir(dir)) {
+        const file = path.join(dir, name);
+        if (!name.startsWith(INCOMING_PREFIX) || live.has(file)) continue;
+        try {
+          if ((await stat(file)).mtimeMs > before) continue;
+          await rm(file, { force: true });
+          removed++;
+        } catch {
+          // Gone meanwhile.
+        }
       }
-    },
-    async putStream(source, mime, maxBytes = Number.POSITIVE_INFINITY) {
-      const temp = tempFile();
-      try {
-        const { sha256, size } = await streamToFile(source, temp, maxBytes);
-        return await settle(temp, sha256, size, mime);
-      } finally {
-        await rm(temp, { force: true });
-      }
+      return removed;
     },
     get(cid) {
       if (parseCid(cid) === null) return null;

@@ -4,21 +4,18 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 
 import { normalizeMime } from '../content/mime.ts';
-import { ContentTooLargeError } from '../content/store.ts';
+import type { IncomingFile } from '../content/store.ts';
 import type { ApiInstance, RouteContext } from '../context.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
 import { ApiError, ok } from '../envelope.ts';
 import { abortOnDisconnect } from '../http/disconnect.ts';
-import type { StoredFile, WorkFields } from '../services/uploads.ts';
+import { readForm, refuseLongForms } from '../http/multipart_form.ts';
+import type { ReceivedFile, WorkFields } from '../services/uploads.ts';
 import { UploadMessages } from '../services/uploads.ts';
 
 // Uploading works, the originality check and manual reviews. Multipart bodies are read as a stream: text
-// fields first, then one file, which goes straight to disk while its hash is computed.
-
-const MultipartMessages = {
-  notMultipart: '请以表单（multipart/form-data）上传文件',
-  badField: '表单字段有误',
-} as const;
+// fields first, then one file, which goes straight to a temporary file while its hash is computed. It becomes
+// content only when the request is accepted; every refusal removes it.
 
 const reviewIdSchema = { type: 'string', pattern: '^rv_[A-Za-z0-9_-]{1,40}$' } as const;
 const reviewParamsSchema = {
@@ -29,49 +26,6 @@ const reviewParamsSchema = {
 
 type ReviewParams = { id: string };
 type DecideBody = { approve: boolean };
-
-function tooLarge(maxBytes: number): ApiError {
-  return new ApiError(413, `文件过大：单个文件不能超过 ${Math.floor(maxBytes / (1024 * 1024))} MB`);
-}
-
-function isTooLarge(error: unknown): boolean {
-  return (
-    error instanceof ContentTooLargeError ||
-    (typeof error === 'object' &&
-      error !== null &&
-      (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE')
-  );
-}
-
-/** Reads the form: its text fields and its first file, handed to `receive` while it streams. */
-async function readForm<T>(
-  request: FastifyRequest,
-  maxBytes: number,
-  receive: (file: MultipartFile) => Promise<T>,
-): Promise<{ fields: Map<string, string>; file: T | null }> {
-  if (!request.isMultipart()) throw new ApiError(400, MultipartMessages.notMultipart);
-  const fields = new Map<string, string>();
-  let file: T | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (file !== null || part.fieldname !== 'file') {
-          part.file.resume();
-          continue;
-        }
-        file = await receive(part);
-      } else if (typeof part.value === 'string') {
-        fields.set(part.fieldname, part.value);
-      } else {
-        throw new ApiError(400, MultipartMessages.badField);
-      }
-    }
-  } catch (error) {
-    if (isTooLarge(error)) throw tooLarge(maxBytes);
-    throw error;
-  }
-  return { fields, file };
-}
 
 function workFields(fields: Map<string, string>): WorkFields {
   return {
@@ -92,68 +46,77 @@ export async function uploadRoutes(app: ApiInstance, ctx: RouteContext): Promise
   const maxBytes = ctx.settings.maxUploadBytes;
   app.addHook('onRequest', ctx.auth.signedIn);
 
-  /** Streams the form's file into the content store. */
-  async function storeFile(part: MultipartFile): Promise<StoredFile> {
-    const mime = normalizeMime(part.mimetype) ?? 'application/octet-stream';
-    const record = await ctx.content.putStream(part.file, mime, maxBytes);
-    const stored = ctx.content.get(record.cid);
-    if (stored === null) throw new Error('stored content vanished');
-    return {
-      cid: record.cid,
-      size: record.size,
-      mime: record.mime,
-      path: stored.path,
-      fileName: safeFileName(part.filename),
-    };
-  }
+  type Received = { incoming: IncomingFile; fileName: string; mime: string };
+  const receive = async (part: MultipartFile): Promise<Received> => ({
+    incoming: await ctx.content.receive(part.file, maxBytes),
+    fileName: safeFileName(part.filename),
+    mime: normalizeMime(part.mimetype) ?? 'application/octet-stream',
+  });
+  const discard = (received: Received) => received.incoming.dispose();
+  const form = (request: FastifyRequest) => readForm(request, maxBytes, receive, discard);
+  /** What the upload service needs of a received file: committed only when the service accepts it. */
+  const forService = ({ incoming, fileName, mime }: Received): ReceivedFile => ({
+    cid: incoming.cid,
+    size: incoming.size,
+    mime,
+    path: incoming.path,
+    fileName,
+    commit: async () => (await incoming.commit(mime)).path,
+  });
+  // A form declared past the limits is refused before it is read.
+  const formRoute = { onRequest: refuseLongForms(maxBytes) };
 
-  app.post('/upload', async (request) => {
+  app.post('/upload', formRoute, async (request) => {
     const { user } = request;
-    const { fields, file } = await readForm(request, maxBytes, storeFile);
+    const { fields, file } = await form(request);
     if (file === null) throw new ApiError(400, UploadMessages.noFile);
-    if (file.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
-    const reviewId = fields.get('reviewId')?.trim() || null;
-    const asset = await uploads.upload(user, workFields(fields), reviewId, file);
-    request.log.info(
-      { assetId: asset.id, size: file.size, reviewed: reviewId !== null },
-      '[Upload] work created',
-    );
-    return ok(market.answer(asset, user));
+    try {
+      if (file.incoming.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
+      const reviewId = fields.get('reviewId')?.trim() || null;
+      const asset = await uploads.upload(user, workFields(fields), reviewId, forService(file));
+      request.log.info(
+        { assetId: asset.id, size: file.incoming.size, reviewed: reviewId !== null },
+        '[Upload] work created',
+      );
+      return ok(market.answer(asset, user));
+    } finally {
+      await file.incoming.dispose();
+    }
   });
 
-  app.post('/ai/detect', async (request, reply) => {
+  // Checks are limited per user before their form is read.
+  app.post('/ai/detect', { ...formRoute, preHandler: ctx.limits.checks }, async (request, reply) => {
     const { user } = request;
-    const { fields, file } = await readForm(request, maxBytes, (part) =>
-      originality.receive(
-        part.file,
-        safeFileName(part.filename),
-        normalizeMime(part.mimetype) ?? 'application/octet-stream',
-        maxBytes,
-      ),
-    );
+    const { fields, file } = await form(request);
     if (file === null) throw new ApiError(400, '请选择要查重的文件');
+    const { incoming, fileName, mime } = file;
     try {
-      if (file.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
+      if (incoming.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
       const mediaType = MEDIA_TYPES.find((type) => type === fields.get('type'));
       if (mediaType === undefined) throw new ApiError(400, UploadMessages.badType);
-      const detection = await originality.check(file, mediaType, user.uid, abortOnDisconnect(reply));
+      const checked = { path: incoming.path, cid: incoming.cid, size: incoming.size, fileName, mime };
+      const detection = await originality.check(checked, mediaType, user.uid, abortOnDisconnect(reply));
       request.log.info(
-        { verdict: detection.verdict, percent: detection.aiProbabilityPercent, size: file.size },
+        { verdict: detection.verdict, percent: detection.aiProbabilityPercent, size: incoming.size },
         '[Originality] checked',
       );
       return ok(detection);
     } finally {
-      await file.dispose();
+      await incoming.dispose();
     }
   });
 
-  app.post('/ai/review/apply', async (request) => {
+  app.post('/ai/review/apply', formRoute, async (request) => {
     const { user } = request;
-    const { fields, file } = await readForm(request, maxBytes, storeFile);
+    const { fields, file } = await form(request);
     if (file === null) throw new ApiError(400, '请选择要复核的文件');
-    const review = await uploads.apply(user, workFields(fields), file);
-    request.log.info({ reviewId: review.id }, '[Review] requested');
-    return ok(uploads.reviewJson(review));
+    try {
+      const review = await uploads.apply(user, workFields(fields), forService(file));
+      request.log.info({ reviewId: review.id }, '[Review] requested');
+      return ok(uploads.reviewJson(review));
+    } finally {
+      await file.incoming.dispose();
+    }
   });
 
   app.get('/ai/review/inbox', async (request) => {

@@ -27,16 +27,21 @@ export async function seedPendingReview(ctx: ServerContext): Promise<void> {
     .modulate({ brightness: 1.1 })
     .png()
     .toBuffer();
-  const received = await originality.receive(
-    Readable.from([edited]),
-    SEED_REVIEW.fileName,
-    'image/png',
-    edited.length + 1,
-  );
+  // Checked as an upload is: received, checked, then committed as the review's file.
+  const received = await ctx.content.receive(Readable.from([edited]), edited.length);
   try {
-    const detection = await originality.check(received, 'image', SEED_REVIEW.applicantUid);
-    const stored = await ctx.content.put(edited, 'image/png');
-    const file = ctx.content.get(stored.cid);
+    const detection = await originality.check(
+      {
+        path: received.path,
+        cid: received.cid,
+        size: received.size,
+        fileName: SEED_REVIEW.fileName,
+        mime: 'image/png',
+      },
+      'image',
+      SEED_REVIEW.applicantUid,
+    );
+    const stored = await received.commit('image/png');
     insertReview(ctx.db, {
       applicantUid: SEED_REVIEW.applicantUid,
       title: SEED_REVIEW.title,
@@ -50,8 +55,7 @@ export async function seedPendingReview(ctx: ServerContext): Promise<void> {
       provider: detection.provider,
       detectionMessage: detection.message,
     });
-    if (file !== null)
-      await originality.index(stored.cid, file.path, file.size, 'image', 'image/png', SEED_REVIEW.fileName);
+    await originality.index(stored.cid, stored.path, stored.size, 'image', 'image/png', SEED_REVIEW.fileName);
   } finally {
     await received.dispose();
   }

@@ -1,10 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
-import type { Readable } from 'node:stream';
-
-import { cidFromDigest, streamToFile } from '../content/store.ts';
 import type { Database } from '../db/database.ts';
 import type { MediaType } from '../domain/kinds.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
@@ -41,14 +34,13 @@ const REINDEX_PAGE = 100;
 const REINDEX_LOG_EVERY_MS = 5_000;
 const SCORE_SLICE_MS = 8;
 
+/** A received file (the caller's temporary copy: never written to, removed by the caller). */
 export type CheckedFile = {
-  /** A temporary copy, removed by `dispose`. */
   path: string;
   cid: string;
   size: number;
   fileName: string;
   mime: string;
-  dispose(): Promise<void>;
 };
 
 export type Detection = {
@@ -87,7 +79,6 @@ export type OriginalityLog = {
 export type OriginalityDeps = {
   db: Database;
   settings: DetectionSettings;
-  tempDir: string;
   tools: MediaTools;
   log: OriginalityLog;
   run?: ExtractionRunner;
@@ -102,7 +93,6 @@ export type OriginalityService = ReturnType<typeof createOriginalityService>;
 export function createOriginalityService(deps: OriginalityDeps) {
   const { db, settings, tools, log } = deps;
   const run: ExtractionRunner = deps.run ?? extractFile;
-  mkdirSync(deps.tempDir, { recursive: true });
   const recent = new Map<string, Extraction>();
 
   function verdictOf(percent: number): CheckVerdict {
@@ -262,26 +252,6 @@ export function createOriginalityService(deps: OriginalityDeps) {
 
   return {
     tools,
-
-    /** Streams an upload into a temporary file, hashing it on the way; fails past `maxBytes`. */
-    async receive(source: Readable, fileName: string, mime: string, maxBytes: number): Promise<CheckedFile> {
-      const temp = path.join(deps.tempDir, `check-${randomBytes(8).toString('hex')}`);
-      let received: { sha256: Uint8Array; size: number };
-      try {
-        received = await streamToFile(source, temp, maxBytes);
-      } catch (error) {
-        await rm(temp, { force: true });
-        throw error;
-      }
-      return {
-        path: temp,
-        cid: cidFromDigest(received.sha256),
-        size: received.size,
-        fileName,
-        mime,
-        dispose: () => rm(temp, { force: true }),
-      };
-    },
 
     /** Checks a received file for `userUid` and records the outcome; `signal` gives up when the caller went away. */
     async check(

@@ -60,7 +60,18 @@ export type WorkFields = {
   mediaType: string;
 };
 
-export type StoredFile = { cid: string; size: number; mime: string; path: string; fileName: string };
+/**
+ * The file of an upload or review request, received but not stored: `path` is a temporary file until the request
+ * is accepted and `commit` makes it content (answering its stored path). A refused request never commits it.
+ */
+export type ReceivedFile = {
+  cid: string;
+  size: number;
+  mime: string;
+  path: string;
+  fileName: string;
+  commit(): Promise<string>;
+};
 
 export type ReviewJson = {
   reviewId: string;
@@ -106,7 +117,11 @@ export function createUploadService(db: Database, originality: OriginalityServic
   }
 
   /** The user's check of this file: by content id, or for a picture by its perceptual hash. */
-  async function checkOf(user: UserRecord, file: StoredFile, mediaType: string): Promise<CheckRecord | null> {
+  async function checkOf(
+    user: UserRecord,
+    file: ReceivedFile,
+    mediaType: string,
+  ): Promise<CheckRecord | null> {
     const exact = latestCheckOf(db, user.uid, file.cid);
     if (exact !== null || mediaType !== 'image') return exact;
     const phash = await originality.pictureHash(file.path, file.size, file.cid);
@@ -136,7 +151,7 @@ export function createUploadService(db: Database, originality: OriginalityServic
       user: UserRecord,
       fields: WorkFields,
       reviewId: string | null,
-      file: StoredFile,
+      file: ReceivedFile,
     ): Promise<AssetRecord> {
       const work = validateWork(fields);
       let clearance: Record<string, unknown>;
@@ -153,6 +168,7 @@ export function createUploadService(db: Database, originality: OriginalityServic
         if (check.verdict !== 'pass') throw new ApiError(403, UploadMessages.checkNotPassed);
         clearance = { verdict: 'pass', confidence: check.percent / 100 };
       }
+      const stored = await file.commit();
       const asset = transaction(db, () => {
         const created = createAsset(db, {
           ownerUid: user.uid,
@@ -171,17 +187,18 @@ export function createUploadService(db: Database, originality: OriginalityServic
         addAssetEvent(db, created.id, 'upload', { cid: file.cid, ipfsCid: file.cid }, user.uid);
         return created;
       });
-      await originality.index(file.cid, file.path, file.size, work.mediaType, file.mime, file.fileName);
+      await originality.index(file.cid, stored, file.size, work.mediaType, file.mime, file.fileName);
       return asset;
     },
 
     /** A review request for a file whose check asked for one; the server's own score is kept, not the app's. */
-    async apply(user: UserRecord, fields: WorkFields, file: StoredFile): Promise<ReviewRecord> {
+    async apply(user: UserRecord, fields: WorkFields, file: ReceivedFile): Promise<ReviewRecord> {
       const work = validateWork(fields);
       const check = await checkOf(user, file, work.mediaType);
       if (check === null) throw new ApiError(403, UploadMessages.applyWithoutCheck);
       if (check.verdict === 'pass') throw new ApiError(409, UploadMessages.applyNotNeeded);
       if (check.verdict === 'block') throw new ApiError(403, UploadMessages.applyBlocked);
+      const stored = await file.commit();
       const review = insertReview(db, {
         applicantUid: user.uid,
         title: work.title,
@@ -195,7 +212,7 @@ export function createUploadService(db: Database, originality: OriginalityServic
         provider: PROVIDER,
         detectionMessage: '',
       });
-      await originality.index(file.cid, file.path, file.size, work.mediaType, file.mime, file.fileName);
+      await originality.index(file.cid, stored, file.size, work.mediaType, file.mime, file.fileName);
       return review;
     },
 

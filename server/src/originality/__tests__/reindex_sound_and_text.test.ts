@@ -31,14 +31,10 @@ async function check(
   mime: string,
   mediaType: 'text' | 'document' | 'audio',
 ) {
-  const file = await t.ctx.services.originality.receive(
-    Readable.from([Buffer.from(bytes)]),
-    name,
-    mime,
-    64 * 1024 * 1024,
-  );
+  const file = await t.ctx.content.receive(Readable.from([Buffer.from(bytes)]), 64 * 1024 * 1024);
   try {
-    return await t.ctx.services.originality.check(file, mediaType, 'checker');
+    const checked = { path: file.path, cid: file.cid, size: file.size, fileName: name, mime };
+    return await t.ctx.services.originality.check(checked, mediaType, 'checker');
   } finally {
     await file.dispose();
   }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { type Market, startMarket } from '../../__tests__/market_fixture.ts';
 import { startTestApp, type TestApp } from '../../__tests__/support.ts';
 import { Messages } from '../../envelope.ts';
 
@@ -48,5 +49,38 @@ describe('per-address limits on sign-in and credential endpoints', () => {
     assert.match(String(over.body.error), /^请求过于频繁，请 \d+ 秒后再试$/);
     // Sign-ins from that address still have their own allowance.
     assert.equal((await post('/api/auth/phone', { accessToken: 'sbxop_made-up' }, at)).status, 401);
+  });
+});
+
+describe('per-user limit on originality checks', () => {
+  let t: Market;
+  before(async () => {
+    t = await startMarket({ checkRateLimit: { max: 2, windowSeconds: 60 } });
+  });
+  after(() => t.close());
+
+  async function check(auth: Record<string, string>, text: string) {
+    const form = new FormData();
+    form.append('type', 'text');
+    form.append('file', new Blob([text], { type: 'text/plain' }), 'a.txt');
+    const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/ai/detect',
+      headers: { ...auth, 'content-type': request.headers.get('content-type') ?? '' },
+      payload: Buffer.from(await request.arrayBuffer()),
+    });
+    return { status: res.statusCode, body: res.json() as Record<string, unknown>, headers: res.headers };
+  }
+
+  it('answers 429 with Retry-After once a user used up the checks, from any address; others still check', async () => {
+    const busy = t.user('busy-checker').auth;
+    assert.equal((await check(busy, '第一篇原创短文，写于春天。')).status, 200);
+    assert.equal((await check(busy, '第二篇原创短文，写于夏天。')).status, 200);
+    const over = await check(busy, '第三篇原创短文，写于秋天。');
+    assert.equal(over.status, 429);
+    assert.match(String(over.body.error), /^查重过于频繁，请 \d+ 秒后再试$/);
+    assert.ok(Number(over.headers['retry-after']) > 0);
+    assert.equal((await check(t.user('other-checker').auth, '另一位作者的短文。')).status, 200);
   });
 });
