@@ -17,7 +17,6 @@ async function main(): Promise<void> {
   }
 
   const { app, ctx } = await buildApp(settings);
-  app.log.info(describeSettings(settings), '[Tessary] settings');
   if (settings.sandbox) {
     process.stderr.write('[Tessary] 沙盒模式已开启：登录方为模拟，开发用测试钱包可用。Sandbox mode is on.\n');
   }
@@ -60,6 +59,10 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Tessary backend listening on http://${host}:${port}\n`);
+  // The ports in use, the backend's and the chain's apart (either may have been picked when the setting was 0).
+  const chainPort =
+    ctx.chain === null ? {} : { chainPort: Number(new URL(ctx.chain.rpcUrl).port) || undefined };
+  app.log.info({ ...describeSettings(settings), port, ...chainPort }, '[Tessary] settings');
   if (ctx.chain) {
     const kind = settings.chain?.kind === 'local' ? 'local chain (anvil)' : 'chain';
     process.stderr.write(`[Tessary] ${kind} RPC on ${ctx.chain.rpcUrl}, chain id ${ctx.chain.chainId}\n`);

@@ -205,6 +205,7 @@ function marketSettings(env: Env): MarketSettings {
       0,
       100_000,
     ),
+    withdrawMinPoints: integer(env, 'TESSARY_WITHDRAW_MIN_POINTS', d.withdrawMinPoints, 0, 1_000_000),
     effectiveTradeHours: integer(env, 'TESSARY_EFFECTIVE_TRADE_HOURS', d.effectiveTradeHours, 0, 100_000),
     tradeFeePerMille: integer(env, 'TESSARY_TRADE_FEE_PER_MILLE', d.tradeFeePerMille, 0, 1000),
     purchaseHoldSeconds: integer(env, 'TESSARY_PURCHASE_HOLD_SECONDS', d.purchaseHoldSeconds, 0, 86_400),

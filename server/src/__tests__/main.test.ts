@@ -53,6 +53,7 @@ describe('main.ts', () => {
       assert.equal(code, 0);
       assert.equal(stdout, `Tessary backend listening on ${url}\n`);
       assert.match(stderr, /沙盒模式已开启/);
+      assert.match(stderr, new RegExp(`"port":${new URL(url).port}[,}].*\\[Tessary\\] settings`));
       assert.ok(!stderr.includes(WELL_KNOWN_DEV_WALLET_KEY.slice(2)), 'the development key was logged');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -119,6 +119,18 @@ describe('loadSettings', () => {
     );
   });
 
+  it('describes the listening port and the local chain’s port apart', () => {
+    const described = describeSettings(
+      loadSettings({
+        TESSARY_SANDBOX: '1',
+        TESSARY_CHAIN: 'local',
+        TESSARY_PORT: '3201',
+        TESSARY_CHAIN_PORT: '3202',
+      }),
+    );
+    assert.deepEqual([described.port, described.chainPort], [3201, 3202]);
+  });
+
   it('keeps the development key out of errors and of what may be logged', () => {
     const secret = 'cd'.repeat(31) + 'zz';
     assert.throws(

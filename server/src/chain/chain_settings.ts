@@ -168,6 +168,6 @@ export function loadChainSettings(env: Env, sandbox: boolean): ChainSettings | n
 export function describeChainSettings(settings: ChainSettings | null): Record<string, unknown> {
   if (settings === null) return { chain: 'none (mock purchases)' };
   return settings.kind === 'local'
-    ? { chain: 'local', chainId: settings.chainId, port: settings.port }
+    ? { chain: 'local', chainId: settings.chainId, chainPort: settings.port }
     : { chain: 'rpc', chainId: settings.chainId, works: settings.works };
 }

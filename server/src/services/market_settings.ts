@@ -8,6 +8,8 @@ export type MarketSettings = {
   withdrawMinEffectiveTrades: number;
   /** Hours since the account was created. */
   withdrawMinAccountHours: number;
+  /** The smallest withdrawal, in points. */
+  withdrawMinPoints: number;
   /** A trade counts as effective once it is this many hours old (time for disputes to surface). */
   effectiveTradeHours: number;
   /** The market's fee on each sale, in thousandths of the price. */
@@ -29,6 +31,7 @@ export const DEFAULT_MARKET_SETTINGS: MarketSettings = {
   withdrawMinUploads: 5,
   withdrawMinEffectiveTrades: 8,
   withdrawMinAccountHours: 72,
+  withdrawMinPoints: 1,
   effectiveTradeHours: 24,
   tradeFeePerMille: 8,
   // Covers the wallet's 180 s to answer, the 120 s confirm and a margin.

@@ -10,7 +10,7 @@ import type {
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
-import { pointsOf, weiFromPoints } from '../domain/points.ts';
+import { pointsOf, WEI_PER_POINT, weiFromPoints, weiOfPoints } from '../domain/points.ts';
 import { ApiError } from '../envelope.ts';
 import { countUploads } from '../repositories/assets.ts';
 import { balanceBefore, balanceOf, MARKET_ACCOUNT, sumEntries, userAccount } from '../repositories/ledger.ts';
@@ -53,7 +53,13 @@ export const WalletMessages = {
   transferTooLarge: '划转数量超过市场合约余额',
   noSuchTarget: '接收方 UID 不存在',
   payoutFailed: '支付渠道处理失败，七灯积分已退回',
+  belowUnit: '提现金额过小：至少 0.1 七灯积分（0.01 元）',
+  belowMinimum: (points: number) =>
+    `单次提现不能少于 ${points} 七灯积分（${rmbYuanOf(points).toFixed(2)} 元）`,
 } as const;
+
+/** Every payout channel pays in yuan to the fen: 0.01 元 is 0.1 point. */
+const CHANNEL_UNIT_WEI = WEI_PER_POINT / 10n;
 
 /** Pays a withdrawal out through its channel; resolves with the outcome. */
 export type PayoutProcessor = (
@@ -238,6 +244,11 @@ export function createWalletService(options: WalletServiceOptions) {
   function withdraw(user: UserRecord, points: number): WithdrawalRequestedJson {
     const amountWei = weiFromPoints(points);
     if (amountWei === null || amountWei <= 0n) throw new ApiError(400, WalletMessages.amount);
+    // Refused before anything is held: an amount the channel would pay out as 0.00 元.
+    if (amountWei / CHANNEL_UNIT_WEI <= 0n) throw new ApiError(400, WalletMessages.belowUnit);
+    if (amountWei < weiOfPoints(market.withdrawMinPoints)) {
+      throw new ApiError(400, WalletMessages.belowMinimum(market.withdrawMinPoints));
+    }
     const payout = payoutOf(db, user);
     if (payout.channel === null) throw new ApiError(403, WalletMessages.unsupportedChannel);
     const withdrawal = transaction(db, () => {

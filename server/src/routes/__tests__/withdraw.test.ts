@@ -118,6 +118,24 @@ describe('POST /api/wallet/withdraw', () => {
     });
   }
 
+  it('refuses, before anything is held, an amount the channel would pay as 0.00 元 or one below the minimum', async () => {
+    const cases: Array<{ points: number; error: string }> = [
+      { points: 1e-17, error: '提现金额过小：至少 0.1 七灯积分（0.01 元）' },
+      { points: 0.001, error: '提现金额过小：至少 0.1 七灯积分（0.01 元）' },
+      { points: 0.09, error: '提现金额过小：至少 0.1 七灯积分（0.01 元）' },
+      { points: 0.5, error: '单次提现不能少于 1 七灯积分（0.10 元）' },
+    ];
+    const { uid, auth } = await eligible('phone', '13900000009');
+    for (const { points, error } of cases) {
+      const response = await m.request('POST', '/api/wallet/withdraw', auth, { points });
+      assert.deepEqual([response.status, response.json.error], [400, error], String(points));
+    }
+    assert.equal(balance(uid), 100n * POINT);
+    assert.deepEqual(items((await m.request('GET', '/api/wallet/withdrawals', auth)).json), []);
+    const smallest = await m.request('POST', '/api/wallet/withdraw', auth, { points: 1 });
+    assert.equal(smallest.status, 200, JSON.stringify(smallest.json));
+  });
+
   it('refuses a user who has not met the conditions, naming what is missing', async () => {
     const { auth } = m.user('fresh', {
       provider: 'phone',
