@@ -101,6 +101,10 @@ type Connection = {
   readonly subscriptions: Map<string, string>;
   /** Frames received and not yet handled, oldest first. */
   readonly queue: { data: RawData; isBinary: boolean }[];
+  /** A request being handled in slices (a batch publish), before the next frame. */
+  job: Job | null;
+  /** In the scheduler's rotation. */
+  ready: boolean;
   alive: boolean;
   paused: boolean;
   /** When the client last sent a frame (pongs do not count: every open socket answers pings). */
@@ -118,6 +122,12 @@ type PublishInput = {
 };
 
 class ParamsError extends Error {}
+
+/** Published per slice of a batch: small enough that one slice stays well inside a turn's budget. */
+const PUBLISH_SLICE = 50;
+
+type Handled = { result: unknown; after?: () => void; slices?: (() => void)[] };
+type Job = Handled & { id: string; slices: (() => void)[]; next: number };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -404,7 +414,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     conn: Connection,
     method: string,
     params: unknown,
-  ): { result: unknown; after?: () => void } {
+  ): Handled {
     switch (method) {
       case 'irn_subscribe': {
         const topic = topicOf(record(params).topic);
@@ -436,8 +446,12 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       }
       case 'irn_batchPublish': {
         const inputs = listOf(record(params).messages, 'messages').map(publishInput);
-        store.batch(() => inputs.forEach((input) => publish(conn, input)));
-        return { result: true };
+        const slices: (() => void)[] = [];
+        for (let i = 0; i < inputs.length; i += PUBLISH_SLICE) {
+          const slice = inputs.slice(i, i + PUBLISH_SLICE);
+          slices.push(() => store.batch(() => slice.forEach((input) => publish(conn, input))));
+        }
+        return { result: true, slices };
       }
       case 'irn_fetchMessages': {
         const topic = topicOf(record(params).topic);
@@ -509,23 +523,38 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   // Frames are handled by one scheduler, a bounded amount per event-loop turn and one frame per connection in
   // turn, so that a flood from some connections neither delays the backend's other requests nor the frames of
   // other clients. A connection with frames waiting is not read further: the flood waits in its own socket.
-  const ready: Connection[] = [];
+  // Connections with work, by remote address: each turn serves the addresses in rotation, one unit of work
+  // (a frame, or a slice of a batch) for one connection of each, so that many connections from one place
+  // count as one place.
+  const ready = new Map<string, Connection[]>();
   let scheduled = false;
+
+  function hasWork(conn: Connection): boolean {
+    return connections.has(conn) && (conn.job !== null || conn.queue.length > 0);
+  }
+
+  function markReady(conn: Connection): void {
+    if (conn.ready || !hasWork(conn)) return;
+    conn.ready = true;
+    const waiting = ready.get(conn.address);
+    if (waiting) waiting.push(conn);
+    else ready.set(conn.address, [conn]);
+    schedule();
+  }
 
   function receive(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.alive = true;
     conn.lastFrameAt = now();
     conn.queue.push({ data, isBinary });
-    if (conn.queue.length === 1) ready.push(conn);
     if (conn.queue.length >= maxQueuedFrames && !conn.paused) {
       conn.paused = true;
       (conn.socket as PausableSocket).pause();
     }
-    schedule();
+    markReady(conn);
   }
 
   function schedule(): void {
-    if (scheduled || ready.length === 0) return;
+    if (scheduled || ready.size === 0) return;
     scheduled = true;
     setImmediate(runTurn);
   }
@@ -533,18 +562,40 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   function runTurn(): void {
     scheduled = false;
     const started = performance.now();
-    while (ready.length > 0 && performance.now() - started < turnBudgetMs) {
-      const conn = ready.shift()!;
-      const frame = conn.queue.shift();
-      if (frame === undefined || !connections.has(conn)) continue;
-      onFrame(conn, frame.data, frame.isBinary);
-      if (conn.queue.length > 0 && connections.has(conn)) ready.push(conn);
+    while (ready.size > 0 && performance.now() - started < turnBudgetMs) {
+      const [address, waiting] = ready.entries().next().value!;
+      ready.delete(address);
+      const conn = waiting.shift()!;
+      // The address goes to the back of the rotation with its other connections.
+      if (waiting.length > 0) ready.set(address, waiting);
+      conn.ready = false;
+      if (!connections.has(conn)) continue;
+      if (conn.job !== null) runSlice(conn, conn.job);
+      else {
+        const frame = conn.queue.shift();
+        if (frame !== undefined) onFrame(conn, frame.data, frame.isBinary);
+      }
       if (conn.paused && conn.queue.length < maxQueuedFrames && connections.has(conn)) {
         conn.paused = false;
         (conn.socket as PausableSocket).resume();
       }
+      markReady(conn);
     }
     schedule();
+  }
+
+  function runSlice(conn: Connection, job: Job): void {
+    try {
+      job.slices[job.next]!();
+      job.next += 1;
+      if (job.next < job.slices.length) return;
+      conn.job = null;
+      send(conn, resultFrame(job.id, job.result));
+      job.after?.();
+    } catch (error) {
+      conn.job = null;
+      refuse(conn, job.id, error);
+    }
   }
 
   function onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
@@ -566,22 +617,29 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
         acknowledged(conn, frame.id, frame.ok);
         return;
       }
-      const { result, after } = handle(conn, frame.method, frame.params);
-      send(conn, resultFrame(frame.id, result));
-      after?.();
-    } catch (error) {
-      if (error instanceof FrameError) {
-        log(`[WcRelay] conn=${conn.id} rejected frame: ${error.message}`);
-        send(conn, errorFrame(error.id ?? id, error.code, error.message));
-      } else if (error instanceof ParamsError) {
-        log(`[WcRelay] conn=${conn.id} invalid params: ${error.message}`);
-        send(conn, errorFrame(id, RpcErrorCode.invalidParams, `Invalid params: ${error.message}`));
-      } else {
-        log(
-          `[WcRelay] conn=${conn.id} internal error: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        send(conn, errorFrame(id, RpcErrorCode.internal, 'Internal error'));
+      const handled = handle(conn, frame.method, frame.params);
+      if (handled.slices !== undefined && handled.slices.length > 0) {
+        conn.job = { ...handled, id: frame.id, slices: handled.slices, next: 0 };
+        return;
       }
+      send(conn, resultFrame(frame.id, handled.result));
+      handled.after?.();
+    } catch (error) {
+      refuse(conn, id, error);
+    }
+  }
+
+  /** Answers a request that failed with the error the client can act on. */
+  function refuse(conn: Connection, id: string | null, error: unknown): void {
+    if (error instanceof FrameError) {
+      log(`[WcRelay] conn=${conn.id} rejected frame: ${error.message}`);
+      send(conn, errorFrame(error.id ?? id, error.code, error.message));
+    } else if (error instanceof ParamsError) {
+      log(`[WcRelay] conn=${conn.id} invalid params: ${error.message}`);
+      send(conn, errorFrame(id, RpcErrorCode.invalidParams, `Invalid params: ${error.message}`));
+    } else {
+      log(`[WcRelay] conn=${conn.id} internal error: ${error instanceof Error ? error.message : String(error)}`);
+      send(conn, errorFrame(id, RpcErrorCode.internal, 'Internal error'));
     }
   }
 
@@ -591,6 +649,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     conn.pingTimer = null;
     disarmIdle(conn);
     conn.queue.length = 0;
+    conn.job = null;
     for (const topic of [...conn.subscriptions.keys()]) unsubscribe(conn, topic);
     conn.inFlight.clear();
     const left = (perAddress.get(conn.address) ?? 1) - 1;
@@ -657,6 +716,8 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
         inFlight: new Map(),
         subscriptions: new Map(),
         queue: [],
+        job: null,
+        ready: false,
         alive: true,
         paused: false,
         lastFrameAt: now(),
