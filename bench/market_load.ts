@@ -2,8 +2,8 @@
 // search and media, each beside the cheapest route (/api/app/version) measured in the same run, so that a
 // busy machine shows as a slower baseline rather than as a slower market.
 // Search is measured three ways: a set of common words asked again and again (what a cache of totals sees at
-// its best), needles never asked before (every query cold), and the common words while an owner changes a
-// price every 100 ms (every change makes the backend's cached counts stale).
+// its best), needles never asked before (every query cold), and the common words while an owner withdraws and
+// relists a work every 100 ms (every such change makes the backend's kept counts stale).
 // Each data directory is seeded here through the repositories; the backend is then started on it as its own
 // process. Loads are closed loops of 16 keep-alive connections over loopback, 3 s each, repeated 3 times in
 // turn; the figures are the medians of the repeats.
@@ -189,31 +189,33 @@ function distinctNeedles(texts: string[]): string[] {
 
 const q = (text: string) => encodeURIComponent(text);
 
-function priceChanger(url: string, token: string, assetId: string): () => Promise<number> {
+/** The owner takes the work off the market and lists it again, in turn, every 100 ms: each change moves what
+ * search answers (a price change does not, and leaves kept counts valid). */
+function listingToggler(url: string, token: string, assetId: string): () => Promise<number> {
   const agent = new http.Agent({ keepAlive: true });
-  let price = 1n;
   let changes = 0;
   let stop = false;
+  const post = (path: string, body: string) =>
+    new Promise<void>((resolve) => {
+      const request = http.request(
+        `${url}/api${path}`,
+        {
+          method: 'POST',
+          agent,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve());
+        },
+      );
+      request.on('error', () => resolve());
+      request.end(body);
+    });
   const loop = (async () => {
     while (!stop) {
-      price += 1n;
-      const body = JSON.stringify({ priceWei: `${price}000000000000000000` });
-      await new Promise<void>((resolve) => {
-        const request = http.request(
-          `${url}/api/assets/${assetId}/price`,
-          {
-            method: 'PATCH',
-            agent,
-            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          },
-          (response) => {
-            response.resume();
-            response.on('end', () => resolve());
-          },
-        );
-        request.on('error', () => resolve());
-        request.end(body);
-      });
+      if (changes % 2 === 0) await post('/trade/repurchase', JSON.stringify({ assetId }));
+      else await post(`/assets/${assetId}/publish`, '{}');
       changes += 1;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -265,9 +267,9 @@ try {
             load(url, () => `${list(1)}&q=${q(needles[needle++ % needles.length]!)}`, { seconds: SECONDS }),
         },
         {
-          name: 'search, common words, a price change every 100 ms',
+          name: 'search, common words, a listing change every 100 ms',
           run: async (url) => {
-            const stop = priceChanger(url, seeded.token, seeded.ownedId);
+            const stop = listingToggler(url, seeded.token, seeded.ownedId);
             try {
               return await load(url, (n) => `${list(1)}&q=${q(COMMON_QUERIES[n % COMMON_QUERIES.length]!)}`, {
                 seconds: SECONDS,

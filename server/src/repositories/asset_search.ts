@@ -11,9 +11,11 @@ import { bit, count, stmt } from './sql.ts';
 //   - a needle of three or more characters that no label matches is looked up in the trigram index; when it
 //     matches few works the page and the total come from those alone;
 //   - any other needle (one or two characters, which trigrams cannot index, a label word, or a very common
-//     text) walks the ordered index testing the stored folded texts with instr, which stops as soon as the
-//     page is full; its total is counted once and kept under the market's generation, which every change of a
-//     work moves, so a total is never stale.
+//     text) is tested with instr against the stored folded texts: a rare one's few matches are collected in one
+//     pass and sorted for the page; a common one is counted once and its page walked along the ordered index,
+//     which stops as soon as the page is full.
+// Counts, matches and pages of text queries are kept under the market's generation, which every change of a
+// work's searched fields moves, so nothing kept is ever stale.
 // Results are exactly those of folding the three texts and testing each with instr, labels included.
 
 export type AssetQuery = {
@@ -29,8 +31,9 @@ export type AssetQuery = {
 
 export type AssetIdPage = { ids: string[]; total: number };
 
-/** Up to this many trigram matches, the page is taken from the matches; above it, the ordered walk is cheaper. */
-const FEW_MATCHES = 5000;
+/** Up to `fewMatches` matches, the page is taken from the matches; above it, the ordered walk is cheaper.
+ * A setting only so that tests can take either way with few works. */
+export const searchTuning = { fewMatches: 5000 };
 /** Kept counts and pages of text queries, per database handle. */
 const KEPT_RESULTS = 2000;
 
@@ -179,7 +182,7 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
         ),
       ),
     );
-    if (matches <= FEW_MATCHES) {
+    if (matches <= searchTuning.fewMatches) {
       const where = `${filter.where.join(' AND ')} AND seq IN (SELECT rowid FROM asset_search_index WHERE asset_search_index MATCH ?)`;
       const values = [...filter.values, phrase(needle)];
       const total = remembered(db, `total ${key}`, generation, () =>
@@ -212,12 +215,34 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
     values.push(...kinds);
   }
   const where = `${filter.where.join(' AND ')} AND (${any.join(' OR ')})`;
-  const total = remembered(db, `total ${key}`, generation, () =>
-    count(stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${where}`).get(...values)),
-  );
-  // A needle that matches little makes the ordered walk long: its pages are kept like totals.
-  const page = remembered(db, `page ${key} ${paging.join(' ')}`, generation, () =>
-    ids(stmt(db, `SELECT asset_id FROM asset_search WHERE ${where} ${PAGE_ORDER}`).all(...values, ...paging)),
-  );
+  // One pass finds out whether the needle is rare: then its matches are the answer, sorted for the page.
+  // A common one is counted, and its page walked in order, which stops soon.
+  const rare = (): number[] | null => {
+    const seqs = stmt(db, `SELECT seq FROM asset_search WHERE ${where} LIMIT ${searchTuning.fewMatches + 1}`)
+      .all(...values)
+      .map((row) => Number(row.seq));
+    return seqs.length <= searchTuning.fewMatches ? seqs : null;
+  };
+  let matches: number[] | null = null;
+  const total = remembered(db, `total ${key}`, generation, () => {
+    matches = rare();
+    return (
+      matches?.length ??
+      count(stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${where}`).get(...values))
+    );
+  });
+  const page = remembered(db, `page ${key} ${paging.join(' ')}`, generation, () => {
+    const few = matches ?? (total <= searchTuning.fewMatches ? rare() : null);
+    if (few === null)
+      return ids(
+        stmt(db, `SELECT asset_id FROM asset_search WHERE ${where} ${PAGE_ORDER}`).all(...values, ...paging),
+      );
+    return ids(
+      stmt(
+        db,
+        `SELECT asset_id FROM asset_search WHERE seq IN (SELECT value FROM json_each(?)) ${PAGE_ORDER}`,
+      ).all(JSON.stringify(few), ...paging),
+    );
+  });
   return { ids: page, total };
 }

@@ -19,6 +19,7 @@ import {
 import type { MediaType } from '../../domain/kinds.ts';
 import { MEDIA_TYPES } from '../../domain/kinds.ts';
 import { seededRandom } from '../../seed/market_media.ts';
+import { searchTuning } from '../asset_search.ts';
 import type { AssetQuery } from '../assets.ts';
 import { createAsset, deleteAsset, queryAssets, updateAsset } from '../assets.ts';
 import { recordContent } from '../content.ts';
@@ -228,46 +229,52 @@ after(() => {
 });
 
 describe('market query', () => {
-  it('answers every seeded query as the scan does, before and after works change', () => {
-    const db = withOracle(openDatabase(freshDir()));
-    try {
-      seedBase(db);
-      const random = seededRandom(26);
-      const ids: string[] = [];
-      const texts: string[] = [];
-      let n = 0;
-      const add = () => {
-        const work = randomWork(random, n++);
-        if (ids.includes(work.id)) return;
-        createAsset(db, work);
-        ids.push(work.id);
-        texts.push(work.title, work.description ?? '', work.category);
-      };
-      for (let i = 0; i < 300; i++) add();
-      for (let round = 0; round < 6; round++) {
-        for (let q = 0; q < 250; q++) assertSame(db, randomQuery(random, texts), `round ${round}`);
-        // Changes of every kind the market sees: new works, edits of the searched texts, listing and
-        // withdrawal, a sale to another owner, deletion.
-        for (let c = 0; c < 40; c++) {
-          const roll = random();
-          const id = pick(random, ids);
-          if (roll < 0.25) add();
-          else if (roll < 0.45) {
-            const title = text(random, 4);
-            updateAsset(db, id, { title, description: random() < 0.5 ? null : text(random, 5) });
-            texts.push(title);
-          } else if (roll < 0.55) updateAsset(db, id, { category: pick(random, ALL_CATEGORIES) });
-          else if (roll < 0.75) updateAsset(db, id, { forSale: random() < 0.5 });
-          else if (roll < 0.85) updateAsset(db, id, { ownerUid: pick(random, OWNERS) });
-          else if (deleteAsset(db, id)) ids.splice(ids.indexOf(id), 1);
+  // With a low threshold every text query that finds a few works takes the ways meant for common ones.
+  for (const fewMatches of [searchTuning.fewMatches, 2]) {
+    it(`answers every seeded query as the scan does, before and after works change (${fewMatches} matches count as few)`, () => {
+      const saved = searchTuning.fewMatches;
+      searchTuning.fewMatches = fewMatches;
+      const db = withOracle(openDatabase(freshDir()));
+      try {
+        seedBase(db);
+        const random = seededRandom(26);
+        const ids: string[] = [];
+        const texts: string[] = [];
+        let n = 0;
+        const add = () => {
+          const work = randomWork(random, n++);
+          if (ids.includes(work.id)) return;
+          createAsset(db, work);
+          ids.push(work.id);
+          texts.push(work.title, work.description ?? '', work.category);
+        };
+        for (let i = 0; i < 300; i++) add();
+        for (let round = 0; round < 6; round++) {
+          for (let q = 0; q < 250; q++) assertSame(db, randomQuery(random, texts), `round ${round}`);
+          // Changes of every kind the market sees: new works, edits of the searched texts, listing and
+          // withdrawal, a sale to another owner, deletion.
+          for (let c = 0; c < 40; c++) {
+            const roll = random();
+            const id = pick(random, ids);
+            if (roll < 0.25) add();
+            else if (roll < 0.45) {
+              const title = text(random, 4);
+              updateAsset(db, id, { title, description: random() < 0.5 ? null : text(random, 5) });
+              texts.push(title);
+            } else if (roll < 0.55) updateAsset(db, id, { category: pick(random, ALL_CATEGORIES) });
+            else if (roll < 0.75) updateAsset(db, id, { forSale: random() < 0.5 });
+            else if (roll < 0.85) updateAsset(db, id, { ownerUid: pick(random, OWNERS) });
+            else if (deleteAsset(db, id)) ids.splice(ids.indexOf(id), 1);
+          }
         }
+        // The queries must really search: many find some works, not all.
+        assert.ok(seen.found > seen.queries / 4 && seen.found < seen.queries, JSON.stringify(seen));
+      } finally {
+        searchTuning.fewMatches = saved;
+        db.close();
       }
-      // The queries must really search: many find some works, not all.
-      assert.ok(seen.found > seen.queries / 4 && seen.found < seen.queries, JSON.stringify(seen));
-    } finally {
-      db.close();
-    }
-  });
+    });
+  }
 
   it('finds works stored before the search index existed once the data directory is migrated', () => {
     const dir = freshDir();
