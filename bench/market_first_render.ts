@@ -1,10 +1,11 @@
-// The market from the signed-in navigation to the last work for sale, in Chromium at 412×915 against the
-// reference backend holding at least 1,000 listed works. The clock starts when the signed-in home appears
-// (the sign-in itself is not counted); the grid is then swept to its end, again and again, until the last
-// work is on screen. Prints, per run: time to the first card and to the last work, the works seen, list
-// calls, main-thread blocking while scrolling (long tasks over 50 ms), and media requests per CID as the
-// server saw them. One more run with the HTTP cache off counts the media requests the app issues (the
-// browser's cache hides repeats that a device without it would make).
+// The market from the signed-in navigation to the last work for sale, in Chromium at 412×915 with the CPU
+// slowed 4× (a mid-range phone) against the reference backend holding at least 1,000 listed works. The clock
+// starts when the signed-in home appears (the sign-in itself is not counted); the grid is then scrolled as a
+// person does, in flings of about 2,000 px/s (0.7 s of scrolling, 0.3 s still), until the last work is on
+// screen. Prints, per run: time to the first card and to the last work, the cards drawn out of the works for
+// sale, list calls, long tasks over 50 ms while scrolling (count, blocking beyond 50 ms, longest), and media
+// requests as the server saw them, per card drawn and per CID. One more run with the HTTP cache off counts the
+// media requests the app issues (the browser's cache hides repeats that a device without it would make).
 // Run: bash scripts/bench.sh market_first_render [runs] [works]   (needs a web build: npm run build:web)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,9 @@ import { loadSettings } from '../server/src/settings.ts';
 const runs = Number(process.argv[2] ?? 3);
 const extraWorks = Number(process.argv[3] ?? 1000);
 const viewport = { width: 412, height: 915 };
-const sweepLimitMs = 180_000;
+const sweepLimitMs = 300_000;
+const CPU_SLOWDOWN = 4;
+const FLING_PX_PER_S = 2000;
 
 const webDir = path.resolve(import.meta.dirname, '../app/dist');
 if (!existsSync(path.join(webDir, 'index.html'))) {
@@ -105,10 +108,11 @@ const instrument = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
-// Scrolls the grid to its end every frame until the last work is on screen (or the time is up).
-const sweep = async ({ lastId, limitMs }: { lastId: string; limitMs: number }) => {
+// Scrolls the grid in flings (0.7 s at `speed` px/s, then 0.3 s still) until the last work is on screen (or the
+// time is up). The distance follows the frames' real times, so a slow frame scrolls further, as a finger does.
+const sweep = async ({ lastId, limitMs, speed }: { lastId: string; limitMs: number; speed: number }) => {
   const started = performance.now();
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
   const scroller = () => {
     let el = document.querySelector('[data-testid^="asset-card-"]')?.parentElement ?? null;
     while (
@@ -118,15 +122,21 @@ const sweep = async ({ lastId, limitMs }: { lastId: string; limitMs: number }) =
       el = el.parentElement;
     return el;
   };
+  let last = await frame();
+  let carry = 0;
   while (performance.now() - started < limitMs) {
     if (document.querySelector(`[data-testid="asset-card-${lastId}"]`))
       return { started, reached: performance.now() };
+    const now = await frame();
     const el = scroller();
-    if (el) {
-      el.scrollTop = el.scrollHeight;
+    if (el && (now - started) % 1000 < 700) {
+      carry += (speed * (now - last)) / 1000;
+      const step = Math.floor(carry);
+      carry -= step;
+      el.scrollTop += step;
       el.dispatchEvent(new Event('scroll'));
     }
-    await frame();
+    last = now;
   }
   return { started, reached: null };
 };
@@ -136,6 +146,7 @@ type Run = {
   lastWork: number | null;
   seen: number;
   listCalls: number;
+  longTasks: number;
   blocking: number;
   longest: number;
   media: number;
@@ -148,8 +159,8 @@ async function run(browser: Browser, ids: string[], cacheOff: boolean): Promise<
   listCalls = 0;
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   if (cacheOff) {
-    const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   }
@@ -166,7 +177,13 @@ async function run(browser: Browser, ids: string[], cacheOff: boolean): Promise<
       timeout: 60_000,
     },
   );
-  const { started, reached } = await page.evaluate(sweep, { lastId: ids.at(-1)!, limitMs: sweepLimitMs });
+  // The phone's pace from here on: the sign-in above is not measured.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const { started, reached } = await page.evaluate(sweep, {
+    lastId: ids.at(-1)!,
+    limitMs: sweepLimitMs,
+    speed: FLING_PX_PER_S,
+  });
   // Let the thumbnails on screen finish before counting.
   await page.waitForTimeout(1500);
   const state = await page.evaluate(() => {
@@ -193,6 +210,7 @@ async function run(browser: Browser, ids: string[], cacheOff: boolean): Promise<
     lastWork: reached === null ? null : reached - state.homeAt,
     seen: state.seen,
     listCalls,
+    longTasks: during.length,
     blocking: during.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
     longest: during.reduce((max, t) => Math.max(max, t.duration), 0),
     media: counts.reduce((a, b) => a + b, 0),
@@ -201,31 +219,32 @@ async function run(browser: Browser, ids: string[], cacheOff: boolean): Promise<
   };
 }
 
-const describe = (r: Run) =>
+const describe = (r: Run, works: number) =>
   `first card ${r.firstCard.toFixed(0)} ms; last work ${r.lastWork === null ? `not reached in ${sweepLimitMs / 1000} s` : `${r.lastWork.toFixed(0)} ms`}` +
-  `; works seen ${r.seen}; list calls ${r.listCalls}; blocking while scrolling ${r.blocking.toFixed(0)} ms (longest task ${r.longest.toFixed(0)} ms)` +
-  `; media requests ${r.media} over ${r.cids} CIDs, at most ${r.maxPerCid} per CID`;
+  `; cards drawn ${r.seen} of ${works}; list calls ${r.listCalls}` +
+  `; long tasks while scrolling ${r.longTasks} (blocking beyond 50 ms ${r.blocking.toFixed(0)} ms, longest ${r.longest.toFixed(0)} ms)` +
+  `; media requests ${r.media} (${(r.media / Math.max(1, r.seen)).toFixed(2)} per card drawn) over ${r.cids} CIDs, at most ${r.maxPerCid} per CID`;
 
 let browser: Browser | undefined;
 try {
   const ids = await forSaleIds();
   console.log(
-    `[market_first_render] ${ids.length} works for sale, viewport ${viewport.width}×${viewport.height}`,
+    `[market_first_render] ${ids.length} works for sale, viewport ${viewport.width}×${viewport.height}, CPU ${CPU_SLOWDOWN}× slower, flings of ${FLING_PX_PER_S} px/s`,
   );
   browser = await chromium.launch(chromiumLaunchOptions());
   const results: Run[] = [];
   for (let n = 0; n < runs; n++) {
     const r = await run(browser, ids, false);
     results.push(r);
-    console.log(`run ${n + 1}: ${describe(r)} (as the server saw them)`);
+    console.log(`run ${n + 1}: ${describe(r, ids.length)} (as the server saw them)`);
   }
-  console.log(`cache off: ${describe(await run(browser, ids, true))} (as the app issued them)`);
+  console.log(`cache off: ${describe(await run(browser, ids, true), ids.length)} (as the app issued them)`);
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
   const reached = results.map((r) => r.lastWork).filter((t): t is number => t !== null);
   console.log(
     `median over ${runs} runs: first card ${median(results.map((r) => r.firstCard)).toFixed(0)} ms; last work ` +
       `${reached.length === results.length ? `${median(reached).toFixed(0)} ms` : `reached in ${reached.length} of ${runs} runs`}` +
-      `; blocking while scrolling ${median(results.map((r) => r.blocking)).toFixed(0)} ms`,
+      `; cards drawn ${median(results.map((r) => r.seen))}; long tasks ${median(results.map((r) => r.longTasks))}; blocking while scrolling ${median(results.map((r) => r.blocking)).toFixed(0)} ms`,
   );
 } finally {
   await browser?.close();

@@ -3,6 +3,10 @@
 // 412×915 (scale 1) without and with 4× CPU throttling, of first contentful paint, of the login button
 // visible (the first screen frame showing it), of its text painted (Element Timing), the JS heap after
 // load, and bytes and requests transferred; then the ratios app / empty app.
+// The heap is taken in loads of its own, driven over the DevTools protocol alone: the screencast, the page
+// observers and Playwright's own scripts of the timed loads live in the page's heap too, so a heap measured
+// beside them is not the app's. Both apps are measured the same way: loaded, the marker shown, 2 s of quiet,
+// a full garbage collection, then the used heap.
 // Element Timing reports a paint only for an element still in the page when the report comes; the app
 // draws its login screen once before its navigator and again inside it, so the screen frames are the
 // measure of when a person sees it.
@@ -129,10 +133,49 @@ async function coldLoad(browser: Browser, url: string, marker: string, throttle:
   await cdp.send('Page.stopScreencast');
   const box = await page.getByTestId(marker).first().boundingBox();
   const visible = box ? await firstFrameShowing(frames, box, timing.timeOrigin) : NaN;
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await context.close();
-  return { fcp: timing.fcp, text: timing.text, visible, heap: usedSize, bytes, requests };
+  return {
+    fcp: timing.fcp,
+    text: timing.text,
+    visible,
+    heap: await heapAfterLoad(browser, url, marker, throttle),
+    bytes,
+    requests,
+  };
+}
+
+/** The used JS heap of a load with nothing of ours in the page: navigation, the wait for the marker and the
+ * measurement go through the DevTools protocol only. */
+async function heapAfterLoad(
+  browser: Browser,
+  url: string,
+  marker: string,
+  throttle: number,
+): Promise<number> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await cdp.send('Page.navigate', { url });
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `document.querySelector('[data-testid="${marker}"]') !== null`,
+        returnByValue: true,
+      });
+      if (result.value === true) break;
+      if (Date.now() > deadline) throw new Error(`${marker} not shown in 60 s`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (values: number[]) => {

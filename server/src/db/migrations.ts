@@ -1,6 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { foldText } from '../domain/categories.ts';
+import { searchGrams } from '../domain/search_grams.ts';
 
 // The schema's history, oldest first. Each migration runs once, in a transaction, and is recorded in
 // schema_version. Never edit one that has shipped: append a new one with the next version number.
@@ -552,5 +553,36 @@ export const MIGRATIONS: readonly Migration[] = [
         checkpoints TEXT NOT NULL DEFAULT '[]'
       );
     `,
+  },
+  {
+    version: 13,
+    name: 'market search: one- and two-character index with listing facets',
+    // Needles of one or two characters, which trigrams cannot index: every work's distinct characters and
+    // pairs of characters of its folded texts, and the facets the market filters by, as ASCII tokens in a
+    // contentless full-text index. A count is then an intersection of posting lists, not a pass over every
+    // work. The tokens are made by the backend (search_grams.ts) whenever a work's texts or facets change.
+    up: (db) => {
+      db.exec(`
+        CREATE VIRTUAL TABLE asset_grams USING fts5 (
+          grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii'
+        );
+        CREATE TRIGGER asset_search_delete_grams AFTER DELETE ON asset_search BEGIN
+          DELETE FROM asset_grams WHERE rowid = old.seq;
+        END;
+      `);
+      const insert = db.prepare('INSERT INTO asset_grams (rowid, grams) VALUES (?, ?)');
+      for (const row of db.prepare('SELECT * FROM asset_search').all()) {
+        insert.run(
+          Number(row.seq),
+          searchGrams({
+            texts: [String(row.title_folded), String(row.description_folded), String(row.category_folded)],
+            ownerUid: String(row.owner_uid),
+            forSale: Number(row.for_sale) === 1,
+            mediaType: String(row.media_type),
+            category: String(row.category),
+          }),
+        );
+      }
+    },
   },
 ];

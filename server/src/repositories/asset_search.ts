@@ -3,6 +3,7 @@ import type { SQLInputValue } from 'node:sqlite';
 import type { Database } from '../db/database.ts';
 import { categoriesWithLabelMatching, foldText, mediaTypesWithLabelMatching } from '../domain/categories.ts';
 import type { MediaType } from '../domain/kinds.ts';
+import { facetGram, needleGram, searchGrams } from '../domain/search_grams.ts';
 import { bit, count, stmt } from './sql.ts';
 
 // The market query over asset_search: per work the columns it filters and orders by (kept by triggers on
@@ -10,10 +11,11 @@ import { bit, count, stmt } from './sql.ts';
 //   - without a text, the total comes from the totals the triggers keep and the page from an ordered index;
 //   - a needle of three or more characters that no label matches is looked up in the trigram index; when it
 //     matches few works the page and the total come from those alone;
-//   - any other needle (one or two characters, which trigrams cannot index, a label word, or a very common
-//     text) is tested with instr against the stored folded texts: a rare one's few matches are collected in one
-//     pass and sorted for the page; a common one is counted once and its page walked along the ordered index,
-//     which stops as soon as the page is full.
+//   - a needle of one or two characters, which trigrams cannot index, is looked up in the short-needle index
+//     (every work's characters and pairs of characters, with its listing facets), which also counts it;
+//   - any other needle (a label word, or a very common text) is tested with instr against the stored folded
+//     texts: a rare one's few matches are collected in one pass and sorted for the page; a common one is
+//     counted once and its page walked along the ordered index, which stops as soon as the page is full.
 // Counts, matches and pages of text queries are kept under the market's generation, which every change of a
 // work's searched fields moves, so nothing kept is ever stale.
 // Results are exactly those of folding the three texts and testing each with instr, labels included.
@@ -73,17 +75,54 @@ function remembered<T extends number | string[]>(
   return value;
 }
 
-/** Stores a work's folded texts; the work's search row itself is made by the trigger on assets. */
-export function writeSearchText(
-  db: Database,
-  assetId: string,
-  texts: { title: string; description?: string | null; category: string },
-): void {
-  stmt(
-    db,
-    `UPDATE asset_search SET title_folded = ?, description_folded = ?, category_folded = ?
-     WHERE asset_id = ?`,
-  ).run(foldText(texts.title), foldText(texts.description ?? ''), foldText(texts.category), assetId);
+export type SearchedWork = {
+  id: string;
+  ownerUid: string;
+  title: string;
+  description?: string | null;
+  mediaType: string;
+  category: string;
+  forSale?: boolean;
+};
+
+/**
+ * Stores what the search needs of a work that the triggers cannot make: its folded texts (when `texts`) and
+ * its tokens in the short-needle index (always: they carry the facets too). The work's search row itself is
+ * made and kept by the triggers on assets.
+ */
+export function writeSearchRow(db: Database, work: SearchedWork, { texts }: { texts: boolean }): void {
+  const folded = [foldText(work.title), foldText(work.description ?? ''), foldText(work.category)];
+  if (texts) {
+    stmt(
+      db,
+      `UPDATE asset_search SET title_folded = ?, description_folded = ?, category_folded = ?
+       WHERE asset_id = ?`,
+    ).run(...folded, work.id);
+  }
+  const row = stmt(db, 'SELECT seq FROM asset_search WHERE asset_id = ?').get(work.id);
+  if (row === undefined) return;
+  const seq = Number(row.seq);
+  stmt(db, 'DELETE FROM asset_grams WHERE rowid = ?').run(seq);
+  stmt(db, 'INSERT INTO asset_grams (rowid, grams) VALUES (?, ?)').run(
+    seq,
+    searchGrams({
+      texts: folded,
+      ownerUid: work.ownerUid,
+      forSale: work.forSale ?? false,
+      mediaType: work.mediaType,
+      category: work.category,
+    }),
+  );
+}
+
+/** The short-needle index query: the needle's token or a label's facet, within the listing's facets. */
+function gramsMatch(gram: string, categories: string[], kinds: string[], query: AssetQuery): string {
+  const any = [gram, ...categories.map(facetGram.category), ...kinds.map(facetGram.mediaType)];
+  const all = [`(${any.join(' OR ')})`];
+  all.push(query.ownerUid !== undefined ? facetGram.owner(query.ownerUid) : facetGram.forSale(true));
+  if (query.forSale !== undefined) all.push(facetGram.forSale(query.forSale));
+  if (query.mediaType !== undefined) all.push(facetGram.mediaType(query.mediaType));
+  return all.join(' AND ');
 }
 
 function generationOf(db: Database): number {
@@ -173,33 +212,11 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
   const kinds = mediaTypesWithLabelMatching(needle);
   const generation = generationOf(db);
   const key = JSON.stringify([filter.where, filter.values, needle]);
+  const pageKey = `page ${key} ${paging.join(' ')}`;
+  const few = searchTuning.fewMatches;
 
-  if (categories.length === 0 && kinds.length === 0 && indexable(needle)) {
-    const matches = remembered(db, `fts ${needle}`, generation, () =>
-      count(
-        stmt(db, 'SELECT COUNT(*) AS n FROM asset_search_index WHERE asset_search_index MATCH ?').get(
-          phrase(needle),
-        ),
-      ),
-    );
-    if (matches <= searchTuning.fewMatches) {
-      const where = `${filter.where.join(' AND ')} AND seq IN (SELECT rowid FROM asset_search_index WHERE asset_search_index MATCH ?)`;
-      const values = [...filter.values, phrase(needle)];
-      const total = remembered(db, `total ${key}`, generation, () =>
-        count(stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${where}`).get(...values)),
-      );
-      const page = remembered(db, `page ${key} ${paging.join(' ')}`, generation, () =>
-        ids(
-          stmt(db, `SELECT asset_id FROM asset_search WHERE ${where} ${PAGE_ORDER}`).all(
-            ...values,
-            ...paging,
-          ),
-        ),
-      );
-      return { ids: page, total };
-    }
-  }
-
+  // What every way agrees with: instr on the stored folded texts, or a label match; and the walk along the
+  // ordered index it allows, which stops as soon as the page is full (soon, for a needle many works match).
   const any = [
     'instr(title_folded, ?) > 0',
     'instr(description_folded, ?) > 0',
@@ -215,13 +232,56 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
     values.push(...kinds);
   }
   const where = `${filter.where.join(' AND ')} AND (${any.join(' OR ')})`;
-  // One pass finds out whether the needle is rare: then its matches are the answer, sorted for the page.
-  // A common one is counted, and its page walked in order, which stops soon.
+  const walk = () =>
+    ids(stmt(db, `SELECT asset_id FROM asset_search WHERE ${where} ${PAGE_ORDER}`).all(...values, ...paging));
+  const pageOf = (matching: string, matchingValues: SQLInputValue[]) =>
+    ids(
+      stmt(db, `SELECT asset_id FROM asset_search WHERE seq IN (${matching}) ${PAGE_ORDER}`).all(
+        ...matchingValues,
+        ...paging,
+      ),
+    );
+
+  const gram = needleGram(needle);
+  if (gram !== null) {
+    const match = gramsMatch(gram, categories, kinds, query);
+    const total = remembered(db, `total ${key}`, generation, () =>
+      count(stmt(db, 'SELECT COUNT(*) AS n FROM asset_grams WHERE asset_grams MATCH ?').get(match)),
+    );
+    const page = remembered(db, pageKey, generation, () =>
+      total <= few ? pageOf('SELECT rowid FROM asset_grams WHERE asset_grams MATCH ?', [match]) : walk(),
+    );
+    return { ids: page, total };
+  }
+
+  if (categories.length === 0 && kinds.length === 0 && indexable(needle)) {
+    const matches = remembered(db, `fts ${needle}`, generation, () =>
+      count(
+        stmt(db, 'SELECT COUNT(*) AS n FROM asset_search_index WHERE asset_search_index MATCH ?').get(
+          phrase(needle),
+        ),
+      ),
+    );
+    if (matches <= few) {
+      const matching = `${filter.where.join(' AND ')} AND seq IN (SELECT rowid FROM asset_search_index WHERE asset_search_index MATCH ?)`;
+      const matchingValues = [...filter.values, phrase(needle)];
+      const total = remembered(db, `total ${key}`, generation, () =>
+        count(stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${matching}`).get(...matchingValues)),
+      );
+      const page = remembered(db, pageKey, generation, () =>
+        pageOf(`SELECT seq FROM asset_search WHERE ${matching}`, matchingValues),
+      );
+      return { ids: page, total };
+    }
+  }
+
+  // Left: a label word or a very common text of three characters or more. One pass finds out whether it is
+  // rare after all: then its matches are the answer, sorted for the page; a common one is counted and walked.
   const rare = (): number[] | null => {
-    const seqs = stmt(db, `SELECT seq FROM asset_search WHERE ${where} LIMIT ${searchTuning.fewMatches + 1}`)
+    const seqs = stmt(db, `SELECT seq FROM asset_search WHERE ${where} LIMIT ${few + 1}`)
       .all(...values)
       .map((row) => Number(row.seq));
-    return seqs.length <= searchTuning.fewMatches ? seqs : null;
+    return seqs.length <= few ? seqs : null;
   };
   let matches: number[] | null = null;
   const total = remembered(db, `total ${key}`, generation, () => {
@@ -231,18 +291,9 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
       count(stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${where}`).get(...values))
     );
   });
-  const page = remembered(db, `page ${key} ${paging.join(' ')}`, generation, () => {
-    const few = matches ?? (total <= searchTuning.fewMatches ? rare() : null);
-    if (few === null)
-      return ids(
-        stmt(db, `SELECT asset_id FROM asset_search WHERE ${where} ${PAGE_ORDER}`).all(...values, ...paging),
-      );
-    return ids(
-      stmt(
-        db,
-        `SELECT asset_id FROM asset_search WHERE seq IN (SELECT value FROM json_each(?)) ${PAGE_ORDER}`,
-      ).all(JSON.stringify(few), ...paging),
-    );
+  const page = remembered(db, pageKey, generation, () => {
+    const seqs = matches ?? (total <= few ? rare() : null);
+    return seqs === null ? walk() : pageOf('SELECT value FROM json_each(?)', [JSON.stringify(seqs)]);
   });
   return { ids: page, total };
 }

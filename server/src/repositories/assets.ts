@@ -4,7 +4,7 @@ import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import type { MediaType, MintStatus } from '../domain/kinds.ts';
 import type { AssetQuery } from './asset_search.ts';
-import { queryAssetIds, writeSearchText } from './asset_search.ts';
+import { queryAssetIds, writeSearchRow } from './asset_search.ts';
 import type { Row } from './sql.ts';
 import { bit, bool, count, newId, now, optStr, parseJson, RepoError, stmt, str, weiText } from './sql.ts';
 
@@ -150,7 +150,7 @@ export function createAsset(db: Database, input: NewAsset): AssetRecord {
       createdAt,
       createdAt,
     );
-    writeSearchText(db, id, input);
+    writeSearchRow(db, { ...input, id }, { texts: true });
   });
   const asset = getAsset(db, id);
   if (asset === null) throw new Error('asset row vanished');
@@ -201,7 +201,8 @@ export function updateAsset(db: Database, id: string, patch: AssetPatch): AssetR
     if (result.changes === 0) throw new RepoError('not_found', `no asset ${id}`);
     const asset = getAsset(db, id);
     if (asset === null) throw new RepoError('not_found', `no asset ${id}`);
-    if ('title' in patch || 'description' in patch || 'category' in patch) writeSearchText(db, id, asset);
+    const texts = 'title' in patch || 'description' in patch || 'category' in patch;
+    if (texts || 'forSale' in patch || 'ownerUid' in patch) writeSearchRow(db, asset, { texts });
     return asset;
   });
 }
@@ -265,11 +266,14 @@ export type AssetPage = { items: AssetRecord[]; total: number };
 /** Newest first. */
 export function queryAssets(db: Database, query: AssetQuery): AssetPage {
   const page = queryAssetIds(db, query);
-  const items: AssetRecord[] = [];
-  for (const id of page.ids) {
-    const asset = getAsset(db, id);
-    if (asset !== null) items.push(asset);
+  const rows = new Map<string, AssetRecord>();
+  for (const row of stmt(db, 'SELECT * FROM assets WHERE id IN (SELECT value FROM json_each(?))').all(
+    JSON.stringify(page.ids),
+  )) {
+    const asset = toAsset(row);
+    rows.set(asset.id, asset);
   }
+  const items = page.ids.map((id) => rows.get(id)).filter((asset) => asset !== undefined);
   return { items, total: page.total };
 }
 
