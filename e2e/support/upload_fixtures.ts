@@ -38,3 +38,23 @@ export function uploadPictures(): { nearDuplicate: string; original: string; exa
     exactCopy: path.join(dir, 'poster_copy.png'),
   };
 }
+
+/** A one-second WebM (VP8, which every Chromium build decodes), made by ffmpeg from its test pattern. */
+export function uploadVideo(): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tessary-video-e2e-')), 'picked_clip.webm');
+  execFileSync(
+    process.env.TESSARY_FFMPEG ?? 'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=10',
+      '-t',
+      '1',
+    ].concat(['-c:v', 'libvpx', '-b:v', '200k', file]),
+  );
+  return file;
+}

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, screenshot, test } from '../support/fixtures.ts';
 import { signInWithPhone } from '../support/sign_in.ts';
-import { uploadPictures } from '../support/upload_fixtures.ts';
+import { uploadPictures, uploadVideo } from '../support/upload_fixtures.ts';
 
 // The creator is the seeded phone user; the reviewer signs in in a second browser context.
 
@@ -126,5 +126,27 @@ test('a near-duplicate goes through manual review; an original passes and upload
   await page.getByTestId('upload-submit').click();
   await expect(page.getByTestId('snack-bar')).toHaveText('上传并上链成功');
   await expectInMyWorks(page, '我的原创');
+  expect(pageErrors).toEqual([]);
+});
+
+test('a picked video shows its first frame on the file card, under the page policy as it is', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  await signInWithPhone(page, appUrl);
+  await openUploadScreen(page);
+  await page.getByTestId('upload-media-video').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('upload-pick-file').click();
+  await (await chooser).setFiles(uploadVideo());
+  await expect(page.getByTestId('upload-file-name')).toHaveText('picked_clip.webm');
+  await expect(page.getByTestId('upload-file-thumb')).toBeVisible();
+  await screenshot(page, 'upload_video_thumbnail');
+  expect(refused).toEqual([]);
   expect(pageErrors).toEqual([]);
 });

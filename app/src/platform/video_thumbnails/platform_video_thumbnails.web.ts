@@ -1,3 +1,4 @@
+import { previewUri } from '../browser_files/preview_uri';
 import type { VideoFrameRequest, VideoThumbnailsPort } from './video_thumbnails';
 
 // A frame that never decodes (unsupported codec, stalled stream) must not keep a spinner forever.
@@ -8,8 +9,19 @@ const frameTimeoutMs = 15_000;
  * canvas and encode it as JPEG. The backend serves the app and the IPFS proxy from one origin, so
  * the canvas is not tainted. Request headers cannot be set on a media element and are dropped.
  */
-function firstFrameJpeg(request: VideoFrameRequest): Promise<Uint8Array | null> {
-  if (typeof document === 'undefined') return Promise.resolve(null);
+async function firstFrameJpeg(request: VideoFrameRequest): Promise<Uint8Array | null> {
+  if (typeof document === 'undefined') return null;
+  // A picked or cached file ("opfs:/…") plays from an object URL of it: the page's policy takes blob: media.
+  const source = await previewUri(request.source);
+  if (source === null) return null;
+  try {
+    return await frameOf(source, request);
+  } finally {
+    if (source !== request.source) URL.revokeObjectURL(source);
+  }
+}
+
+function frameOf(source: string, request: VideoFrameRequest): Promise<Uint8Array | null> {
   return new Promise((resolve) => {
     const video = document.createElement('video');
     let done = false;
@@ -59,7 +71,7 @@ function firstFrameJpeg(request: VideoFrameRequest): Promise<Uint8Array | null> 
         finish(null);
       }
     });
-    video.src = request.source;
+    video.src = source;
   });
 }
 
