@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import sharp from 'sharp';
@@ -109,7 +108,6 @@ describe('re-indexing stored works', () => {
     const gated = createOriginalityService({
       db: t.ctx.db,
       settings: t.ctx.settings.detection,
-      tempDir: path.join(t.dataDir, 'checks-gated'),
       tools,
       log: quietLog,
       run: async (input: ExtractInput): Promise<Extraction> => {
@@ -151,7 +149,6 @@ describe('re-indexing stored works', () => {
     const resumed = createOriginalityService({
       db: t.ctx.db,
       settings: t.ctx.settings.detection,
-      tempDir: path.join(t.dataDir, 'checks-resumed'),
       tools,
       log: quietLog,
       run: (input) => {
