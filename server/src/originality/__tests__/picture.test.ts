@@ -200,3 +200,31 @@ describe('picture geometry', () => {
     assert.deepEqual(await rectOf(sky), { x0: 0, y0: 0, x1: 1, y1: 1 });
   });
 });
+
+describe('pictures the check cannot compare', () => {
+  const held: [string, () => Promise<Sent>, RegExp][] = [
+    [
+      'a picture of 11,000 × 10,000 pixels (a few kilobytes, built to expand)',
+      async () =>
+        png(
+          await sharp({ create: { width: 11_000, height: 10_000, channels: 3, background: '#fff' } })
+            .png({ compressionLevel: 9 })
+            .toBuffer(),
+        ),
+      /像素过多/,
+    ],
+    ['bytes that are no picture', async () => png(new Uint8Array(5000).fill(0x41)), /未能解码图片/],
+  ];
+  for (const [name, make, reason] of held) {
+    it(`${name} is held for review with the reason, while other requests answer`, async () => {
+      const [{ data }, version] = await Promise.all([
+        detect(t, copier, await make(), 'image'),
+        t.app.inject({ method: 'GET', url: '/api/app/version' }),
+      ]);
+      assert.equal(version.statusCode, 200);
+      assert.equal(data.verdict, 'manual_review', JSON.stringify(data));
+      assert.match(String(data.message), reason);
+      assert.equal(data.allowed, false);
+    });
+  }
+});

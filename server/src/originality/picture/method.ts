@@ -91,19 +91,29 @@ function centreSpans(): { keep: number; size: number; offset: number }[] {
 }
 const CENTRE_SPANS = centreSpans();
 
-async function greyOf(file: string | Buffer): Promise<Grid | null> {
+/** Pictures with more pixels than this (10,000 × 10,000) are not decoded: the decoder's buffers are not capped. */
+const MAX_PIXELS = 100_000_000;
+
+export const PictureReasons = {
+  tooLarge: '图片像素过多（超过 1 亿），未能比对画面，需人工复核',
+  undecodable: '未能解码图片，需人工复核',
+} as const;
+
+type Decoded = { grid: Grid } | { refused: keyof typeof PictureReasons };
+
+async function greyOf(file: string | Buffer): Promise<Decoded> {
   try {
-    const { data, info } = await sharp(file, { failOn: 'none', limitInputPixels: 400_000_000 })
+    const { data, info } = await sharp(file, { failOn: 'none', limitInputPixels: MAX_PIXELS })
       .rotate()
       .flatten({ background: '#ffffff' })
       .greyscale()
       .resize(WORK_SIDE, WORK_SIDE, { fit: 'inside', kernel: 'cubic' })
       .raw()
       .toBuffer({ resolveWithObject: true });
-    if (info.channels !== 1 || info.width < 8 || info.height < 8) return null;
-    return gridOf(info.width, info.height, data);
-  } catch {
-    return null;
+    if (info.channels !== 1 || info.width < 8 || info.height < 8) return { refused: 'undecodable' };
+    return { grid: gridOf(info.width, info.height, data) };
+  } catch (error) {
+    return { refused: /pixel limit/i.test(String(error)) ? 'tooLarge' : 'undecodable' };
   }
 }
 
@@ -217,7 +227,7 @@ export async function pictureFingerprint(
   input: string | Buffer,
 ): Promise<{ data: Uint8Array; probe: Uint8Array } | null> {
   const grey = await greyOf(input);
-  return grey === null ? null : fingerprintGrey(grey);
+  return 'grid' in grey ? fingerprintGrey(grey.grid) : null;
 }
 
 /** The fingerprint of a decoded grey picture (at most a few hundred pixels a side). */
@@ -576,9 +586,12 @@ export const pictureMethod: OriginalityMethod = {
   version: 3,
   mediaTypes: ['image'],
   async extract(input) {
-    const fingerprint = await pictureFingerprint(input.path);
-    if (fingerprint === null) return {};
-    return { parts: [{ method: 'picture', ...fingerprint, index: true }] };
+    const grey = await greyOf(input.path);
+    if (!('grid' in grey)) {
+      const reason = PictureReasons[grey.refused];
+      return { unavailable: [{ method: 'picture', reason, signal: `unavailable:picture-${grey.refused}` }] };
+    }
+    return { parts: [{ method: 'picture', ...fingerprintGrey(grey.grid), index: true }] };
   },
   keys: (stored) => storedKeys(stored).map(([key]) => key),
   taggedKeys: storedKeys,
