@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 
 import { expect, test } from '../support/fixtures.ts';
-import { signedInHome, signInWithPhone } from '../support/sign_in.ts';
+import { signedInHome, signInWithPhone, signOut } from '../support/sign_in.ts';
 
 // Every main screen at a small, a common and a large phone: nothing scrolls sideways and every control of
 // the app is a tap target of at least 44 × 44. The screenshots land in artifacts/screens/<size>/ (not kept
@@ -114,7 +114,8 @@ for (const size of sizes) {
       await signedInHome(page).click();
       await look('profile', () => expect(page.getByTestId('profile-row-balance')).toBeVisible());
       await page.getByTestId('profile-row-balance').click();
-      await look('wallet', () => expect(page.getByTestId('wallet-amount')).toBeVisible());
+      // The form shows only while the user may withdraw; other tests here may have changed that.
+      await look('wallet', () => expect(page.getByTestId('wallet-status')).toBeVisible());
       await page.getByTestId('wallet-rules-help').click();
       await look('withdrawal_rules', () => expect(page.getByTestId('rules-screen')).toBeVisible());
 
@@ -136,8 +137,7 @@ for (const size of sizes) {
 
       // The reviewer's screens.
       await page.goto(appUrl);
-      await signedInHome(page).click();
-      await page.getByTestId('profile-sign-out').click();
+      await signOut(page);
       await signInWithPhone(page, appUrl, { reviewer: true });
       await signedInHome(page).click();
       await look('profile_reviewer', () => expect(page.getByTestId('profile-row-treasury')).toBeVisible());
