@@ -8,13 +8,18 @@ import { after, before, describe, test } from 'node:test';
 import { pdfkitPdf } from '../../../../test_support/document_producers.ts';
 import type { TestApp } from '../../__tests__/support.ts';
 import { startTestApp, tempDir } from '../../__tests__/support.ts';
-import { minHash, minHashBands, signatureToBytes } from '../../domain/fingerprint.ts';
 import { createAsset } from '../../repositories/assets.ts';
-import { countFingerprints, indexedGeneration, saveIndexed } from '../../repositories/fingerprints.ts';
+import {
+  candidatesFor,
+  countFingerprints,
+  indexedGeneration,
+  saveIndexed,
+} from '../../repositories/fingerprints.ts';
 import { createUser } from '../../repositories/users.ts';
-import { lullabyWav } from '../../seed/market_media.ts';
-import { generationOf } from '../methods.ts';
+import { lullabyWav, seededRandom } from '../../seed/market_media.ts';
+import { generationOf, methodById } from '../methods.ts';
 import { CARPENTER_ZH } from '../text/__tests__/text_fixtures.ts';
+import { textSample } from '../text/fingerprint.ts';
 
 // A store indexed by an older backend: a text with the old MinHash signature, a recording with no fingerprint at
 // all. The background re-index brings both to the current methods; checks before it answer with what is indexed,
@@ -55,14 +60,16 @@ before(async () => {
   ] as const) {
     createAsset(t.ctx.db, { ownerUid: 'owner', title: item.title, mediaType, category, ipfsCid: item.cid });
   }
-  // What the previous backend stored: MinHash bands for the text, nothing for the recording.
-  const signature = minHash(CARPENTER_ZH)!;
+  // What the previous backend stored: a 128-word MinHash signature for the text, nothing for the recording. Its
+  // keys are made to collide with the current method's, so only the version keeps it from being read as a sample.
+  const random = seededRandom(1);
+  const signature = Uint32Array.from({ length: 128 }, () => Math.floor(random() * 2 ** 32));
   saveIndexed(t.ctx.db, text.cid, 'text@1', [
     {
       method: 'text',
       version: 1,
-      data: signatureToBytes(signature),
-      keys: minHashBands(signature).map((key, band) => band * 2 ** 32 + (key >>> 0)),
+      data: new Uint8Array(signature.buffer),
+      keys: textSample(CARPENTER_ZH)!.values,
     },
   ]);
 });
@@ -82,7 +89,15 @@ describe('re-index of texts and recordings', () => {
     ]);
     const m4a = readFileSync(path.join(work, 'song.m4a'));
 
-    // Old fingerprints are another method's encoding: not compared, and nothing fails.
+    // Old fingerprints are another method's encoding: not even candidates, and nothing fails.
+    const probes = textSample(CARPENTER_ZH)!.values;
+    const candidates = () =>
+      candidatesFor(t.ctx.db, 'text', methodById('text')!.version, probes, {
+        fanout: 2000,
+        limit: 64,
+        excludeCid: '',
+      });
+    assert.deepEqual(candidates(), []);
     const early = await check(pdf, 'copy.pdf', 'application/pdf', 'document');
     assert.equal(early.aiProbabilityPercent, 0);
     assert.equal((await check(m4a, 'song.m4a', 'audio/mp4', 'audio')).aiProbabilityPercent, 0);
@@ -94,6 +109,10 @@ describe('re-index of texts and recordings', () => {
     assert.equal(indexedGeneration(t.ctx.db, song.cid), generationOf('audio'));
     assert.deepEqual([countFingerprints(t.ctx.db, 'text'), countFingerprints(t.ctx.db, 'audio')], [1, 1]);
 
+    assert.deepEqual(
+      candidates().map((c) => c.cid),
+      [text.cid],
+    );
     const late = await check(pdf, 'copy.pdf', 'application/pdf', 'document');
     assert.deepEqual([late.verdict, late.details.matchedTitle], ['block', text.title]);
     const copy = await check(m4a, 'song.m4a', 'audio/mp4', 'audio');
