@@ -7,7 +7,6 @@ import { walletChainAccess } from '../chain/wallet_chain_access.ts';
 import type { WcRelay } from '../wc_relay/relay.ts';
 import { renderDevWalletPage } from './dev_wallet_page.ts';
 import type { PendingProposal, WalletEngine } from './wallet_engine.ts';
-import { createWalletEngine, WalletEngineError } from './wallet_engine.ts';
 
 // The development wallet: a page at /dev-wallet (sandbox only) over one server-side wallet engine that
 // signs with the configured development key and talks to this server's own relay. The web build of the app
@@ -86,6 +85,8 @@ export async function registerDevWallet(
   opts: DevWalletOptions = {},
 ): Promise<void> {
   if (!ctx.settings.sandbox) return;
+  // The wallet kit is loaded only in sandbox mode, where the development wallet exists.
+  const { createWalletEngine, WalletEngineError } = await import('./wallet_engine.ts');
   const privateKey = ctx.settings.devWalletKey;
   const log = opts.log ?? ((line: string) => app.log.debug(line));
   let engine: Promise<WalletEngine> | null = null;

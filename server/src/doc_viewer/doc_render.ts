@@ -1,5 +1,3 @@
-import readXlsxFile from 'read-excel-file/node';
-
 import { MAX_WORD_BYTES, wordHtml } from '../documents/word_reader.ts';
 import { checkZip, ZipRefusedError } from '../domain/zip_guard.ts';
 
@@ -68,6 +66,8 @@ function cellText(value: unknown): string {
 }
 
 async function sheetsHtml(bytes: Buffer): Promise<{ html: string; note: string | null }> {
+  // Loaded on first use: the spreadsheet reader is large and most backends never open a spreadsheet.
+  const { default: readXlsxFile } = await import('read-excel-file/node');
   const sheets = await readXlsxFile(bytes);
   let cut = false;
   const parts = sheets.map(({ sheet, data }) => {

@@ -1,5 +1,3 @@
-import sharp from 'sharp';
-
 // The perceptual hash of pictures (DCT hash of a 32×32 grey thumbnail, 64 bits) and its distance. Pure
 // functions; texts, recordings and AI markers are the check's methods' own (originality/).
 
@@ -13,6 +11,8 @@ const cosTable: number[][] = Array.from({ length: 8 }, (_, u) =>
  * sharp cannot decode it. Pictures are scaled before hashing, so size and encoding barely change the hash.
  */
 export async function perceptualHash(input: string | Uint8Array): Promise<bigint | null> {
+  // Loaded on first use, in the worker that hashes a picture.
+  const { default: sharp } = await import('sharp');
   let pixels: Buffer;
   try {
     pixels = await sharp(input, { failOn: 'none', limitInputPixels: 400_000_000 })

@@ -1,7 +1,5 @@
 import { Readable } from 'node:stream';
 
-import sharp from 'sharp';
-
 import type { ServerContext } from '../context.ts';
 import { insertReview } from '../repositories/ai_reviews.ts';
 import { inkMountainsPng } from './market_media.ts';
@@ -21,6 +19,7 @@ export async function seedPendingReview(ctx: ServerContext): Promise<void> {
   const { originality } = ctx.services;
   await originality.startReindex((cid) => ctx.content.get(cid));
   const base = Buffer.from(inkMountainsPng());
+  const { default: sharp } = await import('sharp');
   const edited = await sharp(base)
     .extract({ left: 10, top: 10, width: 268, height: 268 })
     .resize(288)

@@ -410,11 +410,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
   }
 
   /** Handles one request; returns the result, and work that must follow the reply (stored deliveries). */
-  function handle(
-    conn: Connection,
-    method: string,
-    params: unknown,
-  ): Handled {
+  function handle(conn: Connection, method: string, params: unknown): Handled {
     switch (method) {
       case 'irn_subscribe': {
         const topic = topicOf(record(params).topic);
@@ -638,7 +634,9 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       log(`[WcRelay] conn=${conn.id} invalid params: ${error.message}`);
       send(conn, errorFrame(id, RpcErrorCode.invalidParams, `Invalid params: ${error.message}`));
     } else {
-      log(`[WcRelay] conn=${conn.id} internal error: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `[WcRelay] conn=${conn.id} internal error: ${error instanceof Error ? error.message : String(error)}`,
+      );
       send(conn, errorFrame(id, RpcErrorCode.internal, 'Internal error'));
     }
   }

@@ -1,5 +1,3 @@
-import sharp from 'sharp';
-
 import { hamming64, tagDistance, tagOf, toSigned64, wordsFromBytes } from '../bits.ts';
 import type { OriginalityMethod, Score } from '../contract.ts';
 import { acEnergy, dctCoefficients, FLAT_ENERGY as MIN_ENERGY, HASH_GRID, hashUnder } from './dct_hash.ts';
@@ -102,6 +100,8 @@ export const PictureReasons = {
 type Decoded = { grid: Grid } | { refused: keyof typeof PictureReasons };
 
 async function greyOf(file: string | Buffer): Promise<Decoded> {
+  // Loaded on first use, in the worker that reads a picture.
+  const { default: sharp } = await import('sharp');
   try {
     const { data, info } = await sharp(file, { failOn: 'none', limitInputPixels: MAX_PIXELS })
       .rotate()

@@ -1,8 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-
 import { documentFormat } from '../../doc_viewer/doc_render.ts';
 import { MAX_WORD_BYTES, wordText } from '../../documents/word_reader.ts';
 
@@ -20,6 +18,8 @@ const require = createRequire(import.meta.url);
 const pdfjsRoot = path.dirname(require.resolve('pdfjs-dist/package.json'));
 
 async function pdfText(bytes: Uint8Array): Promise<string> {
+  // Loaded on first use: pdf.js is the largest module of the backend and only a worker reading a PDF needs it.
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const task = getDocument({
     // pdf.js takes ownership of the buffer it is given.
     data: Uint8Array.from(bytes),
