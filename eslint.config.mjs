@@ -4,9 +4,11 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // The client's layers (app/src): imports point presentation → services → data → core; domain is read by
-// services and presentation and reads only core; platform implements ports and may use core. A relative
-// import is matched by the first folder it names after climbing, which for these names is a folder of
-// app/src (or of presentation/). Tests may reach across layers.
+// services and presentation and reads only core; platform implements the ports of core/ports and may use
+// core; only the composition root (main.ts, bootstrap.tsx) builds device ports, and everything else gets
+// them through constructors or the ports provider. A relative import is matched by the first folder it
+// names after climbing, which for these names is a folder of app/src (or of presentation/). Tests may
+// reach across layers.
 const nativeModules = [
   'react-native',
   'react-native-*',
@@ -34,11 +36,33 @@ const iconBarrel = {
   message: "Use the app's subset icon sets in presentation/widgets/icons (or one family's module).",
 };
 const folders = (names, message) => ({ regex: `^(\\.\\.?/)+(${names.join('|')})(/|$)`, message });
+// The simulated sign-in parties, their pages and test keys are reached only through the sandbox build's
+// outside parties (platform/outside_parties.sandbox.ts), so a native build can leave them out.
+const sandboxOnlyThroughItsParties = {
+  regex: '(^|/)sandbox(/|$)',
+  message: 'platform/sandbox/ is reached only through platform/outside_parties.sandbox.ts.',
+};
+const viewsUseNoDataCode = [
+  {
+    regex: '^(\\.\\.?/)+data/(?!models/)',
+    message: 'Screens and widgets reach the backend through services and state objects, never data/.',
+  },
+  {
+    regex: '^(\\.\\.?/)+data/models(/|$)',
+    allowTypeImports: true,
+    message: 'Screens and widgets may name record types (import type); labels and JSON helpers are in core/.',
+  },
+];
+const noPlatform = folders(
+  ['platform'],
+  'Ports arrive through constructors and the ports provider; only the composition root builds them.',
+);
 
 function clientLayers() {
   const layers = [
     {
       files: ['app/src/core/**'],
+      ignores: ['app/src/core/ports/**'],
       patterns: [
         folders(
           ['data', 'domain', 'services', 'presentation', 'platform'],
@@ -46,6 +70,18 @@ function clientLayers() {
         ),
         reactOnlyInPresentation,
         nativeOnlyInPlatform(),
+      ],
+    },
+    {
+      // Port types may name the view types a port draws with (a player's surface, the web view).
+      files: ['app/src/core/ports/**'],
+      patterns: [
+        folders(
+          ['data', 'domain', 'services', 'presentation', 'platform'],
+          'core/ imports nothing above it.',
+        ),
+        { ...reactOnlyInPresentation, allowTypeImports: true },
+        { ...nativeOnlyInPlatform(), allowTypeImports: true },
       ],
     },
     {
@@ -59,7 +95,10 @@ function clientLayers() {
     {
       files: ['app/src/data/**'],
       patterns: [
-        folders(['services', 'presentation'], 'data/ does not import services/ or presentation/.'),
+        folders(
+          ['services', 'presentation', 'platform'],
+          'data/ does not import services/, presentation/ or platform/.',
+        ),
         reactOnlyInPresentation,
         nativeOnlyInPlatform(),
       ],
@@ -67,19 +106,27 @@ function clientLayers() {
     {
       files: ['app/src/services/**'],
       patterns: [
-        folders(['presentation'], 'services/ do not import presentation/.'),
+        folders(['presentation', 'platform'], 'services/ do not import presentation/ or platform/.'),
         reactOnlyInPresentation,
         nativeOnlyInPlatform(),
       ],
     },
     {
       files: ['app/src/platform/**'],
+      ignores: ['app/src/platform/sandbox/**', 'app/src/platform/outside_parties.sandbox.ts'],
+      patterns: [
+        folders(['data', 'domain', 'services', 'presentation'], 'platform/ ports may use only core/.'),
+        sandboxOnlyThroughItsParties,
+      ],
+    },
+    {
+      files: ['app/src/platform/sandbox/**', 'app/src/platform/outside_parties.sandbox.ts'],
       patterns: [
         folders(['data', 'domain', 'services', 'presentation'], 'platform/ ports may use only core/.'),
       ],
     },
     {
-      // State objects and hooks: no views, no native modules.
+      // State objects, flows and hooks: no views, no native modules, no device code.
       files: ['app/src/presentation/**'],
       ignores: [
         'app/src/presentation/screens/**',
@@ -88,26 +135,50 @@ function clientLayers() {
       ],
       patterns: [
         folders(['screens', 'widgets'], 'State objects and hooks do not import screens or widgets.'),
+        folders(['platform'], 'State objects and hooks get their ports through constructors.'),
         nativeOnlyInPlatform(),
+        sandboxOnlyThroughItsParties,
       ],
     },
     {
       files: ['app/src/presentation/navigation/**'],
       patterns: [
         folders(['screens', 'widgets'], 'Navigation does not import screens or widgets.'),
+        noPlatform,
         nativeOnlyInPlatform(['@react-navigation/*']),
       ],
     },
-    { files: ['app/src/presentation/screens/**', 'app/src/presentation/widgets/**'], patterns: [] },
-    // The start-up sequence runs in plain Node; app.tsx and bootstrap.tsx are the views' root.
-    { files: ['app/src/main.ts'], patterns: [reactOnlyInPresentation, nativeOnlyInPlatform()] },
-    { files: ['app/src/app.tsx', 'app/src/bootstrap.tsx'], patterns: [] },
+    {
+      // Views draw with the platform's network image; every other device service is a port.
+      files: ['app/src/presentation/screens/**', 'app/src/presentation/widgets/**'],
+      patterns: [
+        ...viewsUseNoDataCode,
+        {
+          regex: '^(\\.\\.?/)+platform/(?!image/)',
+          message: 'Views get device services from useDevicePorts(); only platform/image is a view.',
+        },
+      ],
+    },
+    // The start-up sequence runs in plain Node; bootstrap.tsx chooses the device ports and shows the app.
+    { files: ['app/src/main.ts'], patterns: [reactOnlyInPresentation, nativeOnlyInPlatform(), noPlatform] },
+    { files: ['app/src/app.tsx'], patterns: [...viewsUseNoDataCode, noPlatform] },
+    {
+      files: ['app/src/bootstrap.tsx'],
+      patterns: [
+        ...viewsUseNoDataCode,
+        {
+          regex: '^\\./platform/(?!device_ports$)',
+          message: 'The entry takes the whole device from platform/device_ports.',
+        },
+      ],
+    },
   ];
   return layers.map(({ files, ignores = [], patterns }) => ({
     files,
     ignores: [...ignores, '**/__tests__/**'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         { paths: [iconBarrel], patterns: [...patterns, testSupportOnlyInTests] },
       ],

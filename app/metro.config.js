@@ -3,7 +3,12 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { sourceExtsFor } = require('./build_flavour');
+
 const config = getDefaultConfig(__dirname);
+
+// A sandbox build resolves `x.sandbox.ts` in place of `x.ts` (build_flavour.js).
+config.resolver.sourceExts = sourceExtsFor(process.env.EXPO_PUBLIC_SIGN_IN_MODE, config.resolver.sourceExts);
 
 // Barrels the wallet stack imports for one or two members: resolved to shims that re-export those members.
 const shims = {

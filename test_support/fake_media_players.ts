@@ -2,12 +2,12 @@ import type {
   AudioPlaybackStatus,
   AudioPlayerHandle,
   AudioPlayerPort,
-} from '../app/src/platform/audio_player/audio_player';
+} from '../app/src/core/ports/audio_player';
 import type {
   VideoPlaybackState,
   VideoPlayerHandle,
   VideoPlayerPort,
-} from '../app/src/platform/video_player/video_player';
+} from '../app/src/core/ports/video_player';
 
 // Stand-ins for the native players: they record what they were asked and report what the test sets.
 

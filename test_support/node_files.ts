@@ -1,7 +1,7 @@
 import { openAsBlob, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
-import type { FilesPort, FileWriter } from '../app/src/platform/files/files';
+import type { FilesPort, FileWriter } from '../app/src/core/ports/files';
 
 /**
  * Files over node:fs below one root folder (documents/ and cache/ inside it). Used by tests and

@@ -1,4 +1,4 @@
-import type { UrlLauncher } from '../app/src/platform/url_launcher/url_launcher';
+import type { UrlLauncher } from '../app/src/core/ports/url_launcher';
 
 /** Test launcher: records every URL and answers through `handler` (true when none is given). */
 export class RecordingUrlLauncher implements UrlLauncher {

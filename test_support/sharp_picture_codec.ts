@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-import type { PictureCodec } from '../app/src/platform/pictures/picture_codec';
+import type { PictureCodec } from '../app/src/core/ports/picture_codec';
 
 /** The picture codec for Node tests: sharp over plain file paths. */
 export function createSharpPictureCodec(): PictureCodec {

@@ -9,7 +9,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './core/theme/app_theme';
-import { SandboxPartyHost } from './platform/sandbox/sandbox_party_host';
 import { navigationRef, type RootStackParamList } from './presentation/navigation/app_navigation';
 import {
   aiReviewInboxRoute,
@@ -37,6 +36,7 @@ import {
   withdrawalRulesTitle,
 } from './presentation/navigation/routes';
 import { useAppScope, useNotifier } from './presentation/providers/app_scope';
+import { useDevicePorts } from './presentation/providers/device_ports_provider';
 import { AiReviewInboxScreen } from './presentation/screens/ai_review_inbox_screen';
 import { InAppDocumentViewerPage } from './presentation/screens/in_app_document_viewer_page';
 import { LoginScreen } from './presentation/screens/login_screen';
@@ -76,7 +76,7 @@ const navigationTheme: Theme = {
 
 function RootPage() {
   return (
-    <AppUpdateChecker>
+    <AppUpdateChecker service={useAppScope().appUpdateService}>
       <AppRootGate />
     </AppUpdateChecker>
   );
@@ -126,6 +126,7 @@ const initialNavigationState = { index: 0, routes: [{ name: 'Root' }] };
  * its own and the navigator follows in the next frame (it shows the same screen in the same place).
  */
 export function MyApp() {
+  const { PartyHost } = useDevicePorts();
   const [navigatorShown, setNavigatorShown] = useState(false);
   const showNavigator = useCallback(() => setNavigatorShown(true), []);
   const workLink = usePendingWorkLink();
@@ -135,7 +136,7 @@ export function MyApp() {
       <DialogHost />
       <WalletPickerSheetHost />
       <SnackBarHost />
-      <SandboxPartyHost />
+      {PartyHost ? <PartyHost /> : null}
       <StatusBar style="dark" />
     </SafeAreaProvider>
   );

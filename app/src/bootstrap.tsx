@@ -2,48 +2,50 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyApp } from './app';
+import { BuildConfig } from './core/config/build_config';
+import type { DevicePorts } from './core/ports/device_ports';
 import { AppColors, AppTheme } from './core/theme/app_theme';
 import { startUp } from './main';
-import { createUploadFiles } from './platform/browser_files/upload_files';
-import { createPlatformFiles } from './platform/files/expo_files';
-import { createPictureCodec } from './platform/pictures/expo_picture_codec';
-import { createPreferences } from './platform/preferences/async_storage_preferences';
-import { createSecureStore } from './platform/secure_store/expo_secure_store';
+import { createDevicePorts } from './platform/device_ports';
 import { AppScopeProvider } from './presentation/providers/app_scope';
+import { DevicePortsProvider } from './presentation/providers/device_ports_provider';
 import AntDesign from './presentation/widgets/icons/ant_design';
 import MaterialIcons from './presentation/widgets/icons/material_icons';
 
-type Scope = Awaited<ReturnType<typeof startUp>>;
+type Started = { ports: DevicePorts; scope: Awaited<ReturnType<typeof startUp>> };
 
-let started: Promise<Scope> | undefined;
+// The process's one start: the device ports of this build (chosen by platform file and sign-in mode),
+// then every service and state object over them.
+let ports: DevicePorts | undefined;
+let started: Promise<Started> | undefined;
 
-function startOnce(): Promise<Scope> {
+function startOnce(): Promise<Started> {
   if (!started) {
     // The icon fonts load beside start-up, so the first screen draws its icons at once instead of
     // drawing again when they arrive; an icon loads its font itself if this fails.
     void Promise.all([MaterialIcons.loadFont(), AntDesign.loadFont()]).catch(() => undefined);
   }
-  started ??= startUp({
-    secureStore: createSecureStore(),
-    files: createPlatformFiles(),
-    upload: { files: createUploadFiles(), pictures: createPictureCodec(), preferences: createPreferences() },
-  }).catch((e: unknown) => {
-    // A later try starts afresh instead of re-reading this failure.
-    started = undefined;
-    throw e;
-  });
+  const device = (ports ??= createDevicePorts());
+  started ??= startUp(device, { apiBaseUrl: BuildConfig.apiBaseUrl }).then(
+    (scope) => ({ ports: device, scope }),
+    (e: unknown) => {
+      // A later try starts afresh instead of re-reading this failure.
+      started = undefined;
+      throw e;
+    },
+  );
   return started;
 }
 
-/** Runs start-up once per process, then shows the app inside the provider scope. */
+/** The app's entry: runs start-up once per process, then shows the app inside the ports and the scope. */
 export function Bootstrap() {
-  const [scope, setScope] = useState<Scope>();
+  const [app, setApp] = useState<Started>();
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
     startOnce().then(
-      (s) => live && setScope(s),
+      (s) => live && setApp(s),
       (e: unknown) => {
         console.debug(`[StartUp] 启动失败: ${e instanceof Error ? e.name : typeof e}`);
         if (live) setFailed(true);
@@ -57,11 +59,13 @@ export function Bootstrap() {
     setFailed(false);
     setAttempt((n) => n + 1);
   }, []);
-  if (scope) {
+  if (app) {
     return (
-      <AppScopeProvider scope={scope}>
-        <MyApp />
-      </AppScopeProvider>
+      <DevicePortsProvider ports={app.ports}>
+        <AppScopeProvider scope={app.scope}>
+          <MyApp />
+        </AppScopeProvider>
+      </DevicePortsProvider>
     );
   }
   if (!failed) return <View style={styles.page} />;

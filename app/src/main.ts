@@ -1,40 +1,41 @@
-import type { FilesPort } from './platform/files/files';
-import type { PictureCodec } from './platform/pictures/picture_codec';
-import type { Preferences } from './platform/preferences/preferences';
-import type { SecureStore } from './platform/secure_store/secure_store';
-import { ReownDeepLink } from './platform/wallet_kit/reown_deep_link';
+import type { DevicePorts } from './core/ports/device_ports';
+import { ReownDeepLink } from './core/wallet/reown_deep_link';
 import { type AppScope, createAppScope } from './presentation/providers/app_scope';
 import { AssetProvider } from './presentation/providers/asset_provider';
 import { AuthProvider } from './presentation/providers/auth_provider';
 import { UploadDraftProvider } from './presentation/providers/upload_draft_provider';
 import { ApiService } from './services/api_service';
+import { AppUpdateService } from './services/app_update_service';
 import { AssetMediaCacheService } from './services/asset_media_cache_service';
 import { AssetService } from './services/asset_service';
 import { AuthService } from './services/auth_service';
+import { ListThumbnailService } from './services/list_thumbnail_service';
+import { ViewerFrameCache } from './services/media_content_service';
 import { AlipayAuthProvider } from './services/providers/alipay_auth_provider';
 import { PhoneAuthProvider } from './services/providers/phone_auth_provider';
+import { createPhonePermissionCheck } from './services/providers/phone_permission';
 import { SocialAuthProvider } from './services/providers/social_auth_provider';
 import { WalletAuthProvider } from './services/providers/wallet_auth_provider';
 import { WechatAuthProvider } from './services/providers/wechat_auth_provider';
 import { TokenStorageService } from './services/token_storage_service';
 import { UploadDraftStorage } from './services/upload_draft_storage';
 
-/** The device services start-up needs; the app passes the Expo ones, tests in-memory ones. */
-export type StartUpPlatform = {
-  secureStore: SecureStore;
-  files: FilesPort | null;
-  /** The upload road's files (draft copies, picked files, check copies) and picture codec; without them drafts stay in memory. */
-  upload?: { files: FilesPort; pictures: PictureCodec; preferences: Preferences };
-};
+/** What start-up takes from the build besides the device. */
+export type StartUpSettings = { apiBaseUrl: string };
 
 /**
- * The start-up sequence: every long-lived object once, in order, with the stored bearer token on the
+ * The composition root: every long-lived object once, in order, each handed what it needs, over the
+ * device ports the app's entry chose for this build (tests pass fakes). The stored bearer token is on the
  * API client before the first request. Each step finishes before the next begins.
  */
-export async function startUp(platform: StartUpPlatform): Promise<AppScope & { dispose(): void }> {
-  ReownDeepLink.initListener();
-  const tokenStorage = new TokenStorageService(platform.secureStore);
-  const apiService = ApiService.instance();
+export async function startUp(
+  ports: DevicePorts,
+  settings: StartUpSettings,
+): Promise<AppScope & { dispose(): void }> {
+  const deepLink = new ReownDeepLink(ports.wallet.incomingLinks);
+  deepLink.initListener();
+  const tokenStorage = new TokenStorageService(ports.secureStore);
+  const apiService = new ApiService(settings.apiBaseUrl, ports.upload);
   try {
     await apiService.restoreToken(tokenStorage);
   } catch (e) {
@@ -44,12 +45,34 @@ export async function startUp(platform: StartUpPlatform): Promise<AppScope & { d
     console.debug(`[StartUp] 读取登录凭证失败: ${e instanceof Error ? e.name : typeof e}`);
   }
 
-  const phoneAuthProvider = new PhoneAuthProvider();
-  const walletAuthProvider = new WalletAuthProvider();
+  const { signIn, signInSettings } = ports;
+  const phonePermission = createPhonePermissionCheck(ports.permissions);
+  const phoneAuthProvider = new PhoneAuthProvider({
+    sdk: signIn.phone,
+    androidSecretKey: signInSettings.phoneAuthAndroidKey,
+    iosSecretKey: signInSettings.phoneAuthIosKey,
+    ensurePermissions: async () => void (await phonePermission()),
+  });
+  const walletAuthProvider = new WalletAuthProvider({
+    loadKit: ports.wallet.loadKit,
+    urlLauncher: ports.wallet.urlLauncher,
+    kitStorage: ports.wallet.kitStorage,
+    deepLink,
+  });
   await walletAuthProvider.reset();
-  const socialAuthProvider = new SocialAuthProvider();
-  const wechatAuthProvider = new WechatAuthProvider();
-  const alipayAuthProvider = new AlipayAuthProvider(apiService.client);
+  const socialAuthProvider = new SocialAuthProvider({
+    google: signIn.google,
+    facebook: signIn.facebook,
+    googleWebClientId: signInSettings.googleWebClientId,
+    facebookAppId: signInSettings.facebookAppId,
+  });
+  const wechatAuthProvider = new WechatAuthProvider({
+    sdk: signIn.wechat,
+    appId: signInSettings.wechatAppId,
+    consoleUrl: signInSettings.wechatConsoleUrl,
+    debugCertMd5: signInSettings.wechatDebugCertMd5,
+  });
+  const alipayAuthProvider = new AlipayAuthProvider(apiService.client, { sdk: signIn.alipay });
   try {
     await wechatAuthProvider.ensureRegistered();
   } catch {
@@ -65,16 +88,16 @@ export async function startUp(platform: StartUpPlatform): Promise<AppScope & { d
     tokenStorage,
     apiService,
   );
-  if (platform.files) AssetMediaCacheService.install(platform.files);
   const assetService = new AssetService(apiService);
   const assetProvider = new AssetProvider(assetService);
-  const upload = platform.upload;
-  if (upload) apiService.assetRemote.uploadPlatform = { files: upload.files, pictures: upload.pictures };
   const uploadDraftProvider = new UploadDraftProvider(
-    upload ? new UploadDraftStorage(upload.preferences, upload.files) : undefined,
+    new UploadDraftStorage(ports.preferences, ports.upload.files),
   );
 
-  return createAppScope(
+  const mediaCache = new AssetMediaCacheService(ports.files);
+  const mediaSources = { thumbnails: ports.videoThumbnails, mediaCache };
+  const update = ports.selfUpdate;
+  const scope = createAppScope(
     {
       apiService,
       authService,
@@ -86,7 +109,27 @@ export async function startUp(platform: StartUpPlatform): Promise<AppScope & { d
       wechatAuthProvider,
       alipayAuthProvider,
       socialAuthProvider,
+      mediaCache,
+      listThumbnails: new ListThumbnailService(mediaCache, ports.videoThumbnails),
+      viewerFrames: new ViewerFrameCache(mediaSources),
+      appUpdateService: update
+        ? new AppUpdateService({
+            http: update.http,
+            preferences: ports.preferences,
+            files: update.files,
+            installer: update.installer,
+            apiBaseUrl: settings.apiBaseUrl,
+            allowInsecureDownloads: update.allowInsecureDownloads,
+          })
+        : null,
     },
     (s) => new AuthProvider(s.assetProvider, s.authService, s.uploadDraftProvider),
   );
+  const disposeScope = scope.dispose;
+  return Object.assign(scope, {
+    dispose() {
+      disposeScope();
+      deepLink.dispose();
+    },
+  });
 }

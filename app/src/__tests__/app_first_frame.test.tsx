@@ -1,12 +1,14 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { testDevicePorts } from '../../../test_support/app_ports';
+import { MemorySecureStore } from '../../../test_support/memory_ports';
 import type { MyApp as MyAppType } from '../app';
 import { UserEntity } from '../domain/entities/user_entity';
 import type { startUp as StartUp } from '../main';
-import { MemorySecureStore } from '../platform/secure_store/memory_secure_store';
 import type { navigationRef as NavigationRef } from '../presentation/navigation/app_navigation';
 import type { AppScopeProvider as AppScopeProviderType } from '../presentation/providers/app_scope';
+import type { DevicePortsProvider as DevicePortsProviderType } from '../presentation/providers/device_ports_provider';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -51,12 +53,19 @@ async function renderApp(store: MemorySecureStore, restore?: () => Promise<UserE
   const { navigationRef } = jest.requireActual<{ navigationRef: typeof NavigationRef }>(
     '../presentation/navigation/app_navigation',
   );
-  const scope = await startUp({ secureStore: store, files: null });
+  const { DevicePortsProvider } = jest.requireActual<{ DevicePortsProvider: typeof DevicePortsProviderType }>(
+    '../presentation/providers/device_ports_provider',
+  );
+  const apiBaseUrl = 'http://127.0.0.1:9/api';
+  const ports = testDevicePorts({ secureStore: store }, apiBaseUrl);
+  const scope = await startUp(ports, { apiBaseUrl });
   if (restore) jest.spyOn(scope.authService, 'tryRestoreSession').mockImplementation(restore);
   const view = await render(
-    <AppScopeProvider scope={scope}>
-      <MyApp />
-    </AppScopeProvider>,
+    <DevicePortsProvider ports={ports}>
+      <AppScopeProvider scope={scope}>
+        <MyApp />
+      </AppScopeProvider>
+    </DevicePortsProvider>,
   );
   return { scope, navigationRef, view };
 }

@@ -4,11 +4,9 @@ import { Bootstrap } from '../bootstrap';
 import { startUp } from '../main';
 
 jest.mock('../main', () => ({ startUp: jest.fn() }));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-jest.mock('../platform/files/expo_files', () => ({ createPlatformFiles: () => null }));
-jest.mock('../platform/secure_store/expo_secure_store', () => ({ createSecureStore: () => ({}) }));
+jest.mock('../platform/device_ports', () => ({
+  createDevicePorts: () => jest.requireActual('../../../test_support/app_ports').testDevicePorts(),
+}));
 
 describe('Bootstrap', () => {
   it('offers a retry when start-up fails, and starts afresh on it', async () => {

@@ -1,8 +1,13 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 
-import type { startUp as StartUp } from '../main';
-import { MemorySecureStore } from '../platform/secure_store/memory_secure_store';
+import { testDevicePorts } from '../../../test_support/app_ports';
+import { MemorySecureStore } from '../../../test_support/memory_ports';
+import { createNodeFiles } from '../../../test_support/node_files';
+import { startUp } from '../main';
+import { AppUpdateService } from '../services/app_update_service';
+import { WalletService } from '../services/wallet_service';
 
 type Seen = { url: string; headers: IncomingHttpHeaders };
 
@@ -33,14 +38,9 @@ beforeEach(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-/** Runs the real start-up in a fresh module registry (the API service is one per process). */
+/** Runs the real start-up over fake device ports whose secure store is `store`. */
 async function startApp(store: MemorySecureStore) {
-  process.env.EXPO_PUBLIC_API_BASE_URL = apiBaseUrl;
-  let startUp!: typeof StartUp;
-  jest.isolateModules(() => {
-    ({ startUp } = jest.requireActual<{ startUp: typeof StartUp }>('../main'));
-  });
-  return startUp({ secureStore: store, files: null });
+  return startUp(testDevicePorts({ secureStore: store }, apiBaseUrl), { apiBaseUrl });
 }
 
 async function initialised(scope: Awaited<ReturnType<typeof startApp>>) {
@@ -51,10 +51,6 @@ async function initialised(scope: Awaited<ReturnType<typeof startApp>>) {
 }
 
 describe('start-up', () => {
-  afterEach(() => {
-    delete process.env.EXPO_PUBLIC_API_BASE_URL;
-  });
-
   it('puts the stored token on the API client before the first request', async () => {
     const store = new MemorySecureStore({ auth_token: 'stored-token' });
     const scope = await startApp(store);
@@ -68,6 +64,38 @@ describe('start-up', () => {
     expect(auth.user).toBeNull();
     expect(await store.getItem('auth_token')).toBeNull();
     await scope.authService.pendingRevoke;
+    scope.dispose();
+  });
+
+  it('builds an update service only where the device may install packages', async () => {
+    const none = await startApp(new MemorySecureStore());
+    expect(none.appUpdateService).toBeNull();
+    none.dispose();
+    const installer = {
+      installPermission: async () => 'granted' as const,
+      requestInstallPermission: async () => 'granted' as const,
+      open: async () => ({ done: true as const }),
+    };
+    const android = await startUp(
+      testDevicePorts({
+        selfUpdate: {
+          http: (url, init) => fetch(url, init),
+          files: createNodeFiles(tmpdir()),
+          installer,
+          allowInsecureDownloads: false,
+        },
+      }),
+      { apiBaseUrl },
+    );
+    expect(android.appUpdateService).toBeInstanceOf(AppUpdateService);
+    android.dispose();
+  });
+
+  it("hands every service the one API client, so a screen's call carries the token start-up restored", async () => {
+    const scope = await startApp(new MemorySecureStore({ auth_token: 'stored-token' }));
+    await new WalletService(scope.apiService).summary().catch(() => undefined);
+    await scope.assetService.listMine().catch(() => undefined);
+    expect(seen.map((s) => s.headers.authorization)).toEqual(['Bearer stored-token', 'Bearer stored-token']);
     scope.dispose();
   });
 

@@ -1,12 +1,12 @@
 import { AdminRemoteDataSource } from '../data/datasources/admin_remote_datasource';
 import type { JsonObject } from '../data/models/json_read';
-import { ApiService } from './api_service';
+import type { ApiService } from './api_service';
 
 /** Built on demand by the reviewer screens over the shared API client; forwards one-to-one. */
 export class AdminService {
   private readonly _remote: AdminRemoteDataSource;
 
-  constructor(api: ApiService = ApiService.instance()) {
+  constructor(api: ApiService) {
     this._remote = new AdminRemoteDataSource(api.client);
   }
 

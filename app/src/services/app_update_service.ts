@@ -1,12 +1,12 @@
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 
+import type { FilesPort, FileWriter } from '../core/ports/files';
+import type { PackageInstallerPort } from '../core/ports/package_installer';
+import type { Preferences } from '../core/ports/preferences';
+import type { StreamingFetch, StreamingResponse } from '../core/ports/streaming_fetch';
 import { delay, withTimeout } from '../core/utils/async_limits';
 import { isJsonObject, type JsonObject, readTextOr } from '../data/models/json_read';
-import type { FilesPort, FileWriter } from '../platform/files/files';
-import type { PackageInstallerPort } from '../platform/package_installer/package_installer';
-import type { Preferences } from '../platform/preferences/preferences';
-import type { StreamingFetch, StreamingResponse } from '../platform/streaming_fetch/streaming_fetch';
 
 /** The newest published Android package, as the version answer describes it. */
 export type AppVersionInfo = {

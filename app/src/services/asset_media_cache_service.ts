@@ -1,5 +1,5 @@
+import type { DownloadWatch, FilesPort } from '../core/ports/files';
 import { messageOf } from '../core/utils/error_text';
-import type { DownloadWatch, FilesPort } from '../platform/files/files';
 
 /** A finished file of the cache: `path` is the files port's path (a "file://" URI on a device). */
 export type CachedMediaFile = {
@@ -101,26 +101,10 @@ function _log(message: string): void {
  * One download per CID runs at a time (later callers join it); a download streams to a temporary
  * name and is renamed when complete, so a file under its final name is always whole. A download
  * that stalls is ended after the idle limit, so that a later caller starts a fresh one. Failures
- * are silent: callers fall back to the network address.
+ * are silent: callers fall back to the network address. The composition root builds the one instance
+ * of the process; without app files (`null`) nothing is cached.
  */
 export class AssetMediaCacheService {
-  private static _instance: AssetMediaCacheService | undefined;
-  private static _files: FilesPort | null = null;
-
-  /** Start-up hands over the platform's files before the first use of `instance`. */
-  static install(files: FilesPort): void {
-    AssetMediaCacheService._files = files;
-    AssetMediaCacheService._instance = undefined;
-  }
-
-  static get instance(): AssetMediaCacheService {
-    if (!AssetMediaCacheService._instance) {
-      if (!AssetMediaCacheService._files) _log('no files port installed; caching is off');
-      AssetMediaCacheService._instance = new AssetMediaCacheService(AssetMediaCacheService._files);
-    }
-    return AssetMediaCacheService._instance;
-  }
-
   private readonly _files: FilesPort | null;
   private _directory: string | undefined;
   private readonly _running = new Map<string, Promise<CachedMediaFile | null>>();

@@ -1,5 +1,5 @@
-import type { CameraPort } from '../platform/camera/camera';
-import type { Permissions } from '../platform/permissions/permissions';
+import type { CameraPort } from '../core/ports/camera';
+import type { Permissions } from '../core/ports/permissions';
 
 /** A capture and its media type. */
 export type DirectCaptureResult = { file: string; mediaType: 'image' | 'video' };

@@ -1,4 +1,4 @@
-import type { VideoThumbnailsPort } from '../platform/video_thumbnails/video_thumbnails';
+import type { VideoThumbnailsPort } from '../core/ports/video_thumbnails';
 import { type AssetMediaCacheService, mediaRequestHeaders } from './asset_media_cache_service';
 
 export { mediaRequestHeaders };
@@ -60,18 +60,10 @@ export async function loadDocumentText(
   }
 }
 
-// First frames by CID, shared by every video tile of the process.
-const thumbnailCache = new Map<string, Uint8Array>();
-
 export type ThumbnailSources = {
   thumbnails: VideoThumbnailsPort;
   mediaCache: Pick<AssetMediaCacheService, 'getOrFetch'>;
 };
-
-/** The remembered first frame of a CID, if any (a second tile shows it at once). */
-export function rememberedThumbnail(cid: string): Uint8Array | null {
-  return thumbnailCache.get(cid) ?? null;
-}
 
 /** The size and quality of a first frame. */
 export type FrameSize = { maxWidth: number; quality: number };
@@ -98,23 +90,31 @@ export async function firstFrameFrom(
 }
 
 /**
- * The viewer's first frame of a video (see `firstFrameFrom`). Non-empty frames are remembered by CID.
- * Fails as the thumbnail service does.
+ * The media viewer's first frames of videos, remembered by CID for the whole process (the composition
+ * root builds one), so that a second tile of the same work shows its frame at once.
  */
-export async function loadVideoThumbnail(
-  cid: string,
-  mimeType: string | null | undefined,
-  address: string,
-  sources: ThumbnailSources,
-): Promise<Uint8Array | null> {
-  const remembered = thumbnailCache.get(cid);
-  if (remembered) return remembered;
-  const bytes = await firstFrameFrom(cid, mimeType, address, { maxWidth: 240, quality: 75 }, sources);
-  if (bytes && bytes.length > 0 && cid !== '') thumbnailCache.set(cid, bytes);
-  return bytes;
-}
+export class ViewerFrameCache {
+  private readonly _frames = new Map<string, Uint8Array>();
+  private readonly _sources: ThumbnailSources;
 
-/** For tests: forgets the remembered frames. */
-export function clearThumbnailCacheForTest(): void {
-  thumbnailCache.clear();
+  constructor(sources: ThumbnailSources) {
+    this._sources = sources;
+  }
+
+  /** The remembered first frame of a CID, if any. */
+  remembered(cid: string): Uint8Array | null {
+    return this._frames.get(cid) ?? null;
+  }
+
+  /**
+   * The viewer's first frame of a video (see `firstFrameFrom`). Non-empty frames are remembered by CID.
+   * Fails as the thumbnail service does.
+   */
+  async load(cid: string, mimeType: string | null | undefined, address: string): Promise<Uint8Array | null> {
+    const remembered = this._frames.get(cid);
+    if (remembered) return remembered;
+    const bytes = await firstFrameFrom(cid, mimeType, address, { maxWidth: 240, quality: 75 }, this._sources);
+    if (bytes && bytes.length > 0 && cid !== '') this._frames.set(cid, bytes);
+    return bytes;
+  }
 }

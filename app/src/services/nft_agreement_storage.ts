@@ -1,4 +1,4 @@
-import type { Preferences } from '../platform/preferences/preferences';
+import type { Preferences } from '../core/ports/preferences';
 
 const acceptedKey = 'tessary_nft_agreement_v1';
 

@@ -1,5 +1,5 @@
+import { ApiException } from '../core/errors/api_exception';
 import { delay } from '../core/utils/async_limits';
-import { ApiException } from '../data/datasources/api_client';
 import { NftTradeRemoteDataSource } from '../data/datasources/nft_trade_remote_datasource';
 import { type JsonObject, readOptionalBool, readOptionalString } from '../data/models/json_read';
 import type { ApiService } from './api_service';

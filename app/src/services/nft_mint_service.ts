@@ -1,4 +1,4 @@
-import { ApiException } from '../data/datasources/api_client';
+import { ApiException } from '../core/errors/api_exception';
 import {
   defaultNftTradeTimings,
   NftTradeRemoteDataSource,

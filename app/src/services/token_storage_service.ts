@@ -1,4 +1,4 @@
-import type { SecureStore } from '../platform/secure_store/secure_store';
+import type { SecureStore } from '../core/ports/secure_store';
 
 const tokenKey = 'auth_token';
 

@@ -1,8 +1,8 @@
+import type { FilesPort } from '../core/ports/files';
+import type { Preferences } from '../core/ports/preferences';
 import { messageOf } from '../core/utils/error_text';
 import { fileNameOf } from '../core/utils/upload_mime';
 import { UploadDraftSnapshot } from '../data/models/upload_draft_snapshot';
-import type { FilesPort } from '../platform/files/files';
-import type { Preferences } from '../platform/preferences/preferences';
 
 const keyPrefix = 'upload_draft_v1_';
 const draftsFolder = 'upload_drafts';

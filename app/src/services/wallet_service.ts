@@ -1,13 +1,13 @@
 import type { WalletRemoteDataSource } from '../data/datasources/wallet_remote_datasource';
 import type { JsonObject } from '../data/models/json_read';
 import type { WalletSummary } from '../data/models/wallet_summary';
-import { ApiService } from './api_service';
+import type { ApiService } from './api_service';
 
 /** Built on demand by the screens; forwards one-to-one to the wallet calls of the shared API service. */
 export class WalletService {
   private readonly _api: ApiService;
 
-  constructor(api: ApiService = ApiService.instance()) {
+  constructor(api: ApiService) {
     this._api = api;
   }
 

@@ -81,6 +81,11 @@ export function parseSignInMode(raw: string | undefined): SignInMode {
   return setting(raw)?.toLowerCase() === 'native' ? 'native' : 'sandbox';
 }
 
+/** Only Android has a package to install, and store builds turn self-update off. */
+export function selfUpdateAvailable(os: string, selfUpdateSetting: boolean): boolean {
+  return os === 'android' && selfUpdateSetting;
+}
+
 export const sandboxWcProjectId = '5a4d0b0c7e55a4d0b0c7e55a4d0b0c7e';
 
 export function buildConfigFrom(

@@ -1,3 +1,5 @@
+import type { FilesPort } from '../ports/files';
+import type { PictureCodec, PictureSize } from '../ports/picture_codec';
 import { messageOf } from './error_text';
 import { fileNameOf } from './upload_mime';
 
@@ -7,20 +9,12 @@ const detectLongestSide = 1_600;
 const detectJpegQuality = 82;
 const detectTempPrefix = 'tessary_detect_';
 
-type Size = { width: number; height: number };
+type Size = PictureSize;
 
 /** What the preparation needs of the platform (the files and picture codec ports). */
 export type DetectPrepDeps = {
-  files: {
-    readonly cacheDirectory: string;
-    join(directory: string, name: string): string;
-    size(path: string): Promise<number | null>;
-    makeDir(path: string): Promise<void>;
-  };
-  pictures: {
-    measure(path: string): Promise<Size | null>;
-    writeJpeg(source: string, size: Size, quality: number, destination: string): Promise<void>;
-  };
+  files: Pick<FilesPort, 'cacheDirectory' | 'join' | 'size' | 'makeDir'>;
+  pictures: PictureCodec;
 };
 
 /** Longer side to 1,600 px, the other in proportion; pictures within 1,600 × 1,600 keep their size. */

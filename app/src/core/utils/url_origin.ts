@@ -7,3 +7,10 @@ export function originOf(url: string): string | null {
     return null;
   }
 }
+
+/** Whether a navigation to `url` stays inside the page's allowed origins ("about:blank" included). */
+export function isAllowedNavigation(url: string, allowedOrigins: readonly string[]): boolean {
+  if (url === 'about:blank') return true;
+  const origin = originOf(url);
+  return origin !== null && allowedOrigins.includes(origin);
+}

@@ -1,3 +1,4 @@
+import { ApiException } from '../../core/errors/api_exception';
 import { TimeLimitExceeded } from '../../core/utils/async_limits';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../models/json_read';
@@ -8,17 +9,7 @@ import {
   type TransportPhase,
 } from './transport_failure';
 
-/** The one failure type that carries a user-facing message; its text form is exactly that message. */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export { ApiException };
 
 /**
  * One file of a multipart upload, prepared by the caller.

@@ -1,3 +1,4 @@
+import type { FilesPort } from '../../core/ports/files';
 import { type DetectPrepDeps, fileForAiDetect } from '../../core/utils/detect_image_prep';
 import { fileNameOf, mimeTypeForUpload } from '../../core/utils/upload_mime';
 import { AiDetectionResult } from '../models/ai_detection_result';
@@ -11,7 +12,7 @@ import { type ApiClient, type MultipartFilePart, pathSegment, type UploadProgres
  * picture codec that shrinks large pictures before the check.
  */
 export type UploadPlatform = DetectPrepDeps & {
-  files: DetectPrepDeps['files'] & { uploadBody?(path: string): Promise<Blob | { uri: string }> };
+  files: DetectPrepDeps['files'] & Pick<FilesPort, 'uploadBody'>;
 };
 
 export type UploadFields = {
@@ -66,16 +67,12 @@ export type AssetPage = { items: AssetModel[]; hasMore: boolean };
  */
 export class AssetRemoteDataSource {
   readonly client: ApiClient;
-  /** Set once at start-up; the upload calls fail without it. */
-  uploadPlatform: UploadPlatform | null = null;
+  private readonly _upload: UploadPlatform;
 
-  constructor(client: ApiClient) {
+  /** `upload`: the files and picture codec of the upload road (the check's copies, the file parts). */
+  constructor(client: ApiClient, upload: UploadPlatform) {
     this.client = client;
-  }
-
-  private _platform(): UploadPlatform {
-    if (this.uploadPlatform === null) throw new Error('upload platform not installed');
-    return this.uploadPlatform;
+    this._upload = upload;
   }
 
   /**
@@ -87,7 +84,7 @@ export class AssetRemoteDataSource {
     mediaType: string,
     name?: string | null,
   ): Promise<{ part: MultipartFilePart; length: number }> {
-    const { files } = this._platform();
+    const { files } = this._upload;
     const length = await files.size(path);
     if (length === null) throw new Error('文件不存在或无法读取');
     const data = files.uploadBody ? await files.uploadBody(path) : null;
@@ -105,7 +102,7 @@ export class AssetRemoteDataSource {
 
   /** The file's length in bytes, or null when it cannot be read. */
   async fileLength(path: string): Promise<number | null> {
-    return this._platform().files.size(path);
+    return this._upload.files.size(path);
   }
 
   /** POST /upload: the four text fields, "reviewId" only when one is given. */
@@ -124,7 +121,7 @@ export class AssetRemoteDataSource {
 
   /** POST /ai/detect; pictures are shrunk first, and the time limit follows the length sent. */
   async detectAi(filePath: string, mediaType: string, onProgress?: UploadProgress): Promise<AiDetectionResult> {
-    const sent = mediaType === 'image' ? await fileForAiDetect(filePath, this._platform()) : filePath;
+    const sent = mediaType === 'image' ? await fileForAiDetect(filePath, this._upload) : filePath;
     const { part, length } = await this._filePart(sent, mediaType);
     const body = await this.client.postMultipart(
       '/ai/detect',

@@ -8,7 +8,10 @@
  * - `read…Or(obj, key, fallback)`: absent or null gives `fallback`; any other type fails.
  */
 
-export type JsonObject = { [key: string]: unknown };
+import { parseIsoDateTime } from '../../core/utils/iso_date_time';
+import { isJsonObject, type JsonObject, jsonValueToText } from '../../core/utils/json_value';
+
+export { isJsonObject, type JsonObject, jsonValueToText, parseIsoDateTime };
 
 export type JsonKind = 'text' | 'number' | 'integer' | 'boolean' | 'object' | 'array' | 'date-time';
 
@@ -45,10 +48,6 @@ export class JsonTypeError extends Error {
   }
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** "missing" for undefined, else the JSON name of the value's type. */
 export function describeJsonType(value: unknown): string {
   if (value === undefined) return 'missing';
@@ -61,21 +60,6 @@ export function describeJsonType(value: unknown): string {
 export function asJsonObject(value: unknown, what = ''): JsonObject {
   if (!isJsonObject(value)) throw new JsonTypeError(what, 'object', value);
   return value;
-}
-
-/**
- * Text form of any JSON value, for members the backend may send as number or text (ids, wei amounts):
- * texts stay as they are, numbers and booleans print as JavaScript does, objects and arrays as JSON.
- */
-export function jsonValueToText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 function member(obj: JsonObject, key: string): unknown {
@@ -206,51 +190,6 @@ export function readList<T>(obj: JsonObject, key: string, item: (value: unknown,
 }
 
 // ---- dates
-
-// Calendar date, then an optional time ("T" or one space) with optional fraction and zone.
-const isoDateTime =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * Parses an ISO-8601 date or date-time; `null` when the text is not one. Without a zone the time is
- * local time (also for a bare date).
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = isoDateTime.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s, frac, zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h ?? 0);
-  const minute = Number(mi ?? 0);
-  const second = Number(s ?? 0);
-  const ms = frac ? Number(frac.padEnd(3, '0').slice(0, 3)) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-
-  const date = new Date(0);
-  if (zone) {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
-    }
-    // setUTCFullYear keeps years below 100 as they are (Date.UTC would map them to 19xx).
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute - offsetMinutes, second, ms);
-  } else {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
 
 /** A date-time member in its text form; absent, null or text that does not parse gives `null`. */
 export function readOptionalDateTime(obj: JsonObject, key: string): Date | null {

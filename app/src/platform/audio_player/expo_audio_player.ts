@@ -1,7 +1,7 @@
 import type * as ExpoAudioModule from 'expo-audio';
 import type { AudioStatus } from 'expo-audio';
 
-import type { AudioPlaybackStatus, AudioPlayerHandle, AudioPlayerPort } from './audio_player';
+import type { AudioPlaybackStatus, AudioPlayerHandle, AudioPlayerPort } from '../../core/ports/audio_player';
 
 // expo-audio reports seconds and a duration of 0 until it knows it.
 function statusOf(
@@ -15,13 +15,11 @@ function statusOf(
 }
 
 type ExpoAudio = typeof ExpoAudioModule;
-let expoAudio: ExpoAudio | undefined;
 
 // Loaded with the first player: the module sets up its native side when it is first evaluated.
 function load(): ExpoAudio {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  expoAudio ??= require('expo-audio') as ExpoAudio;
-  return expoAudio;
+  return require('expo-audio') as ExpoAudio;
 }
 
 function create(): AudioPlayerHandle {

@@ -1,4 +1,4 @@
-import type { FilesPort, FileWriter } from '../files/files';
+import type { FilesPort, FileWriter } from '../../core/ports/files';
 
 // The browser's origin private file system as app storage, for the upload draft's copies and the
 // picked and captured files. Paths read "opfs:/documents/…"; only this module resolves them.

@@ -1,6 +1,6 @@
 import { CameraType, launchCameraAsync } from 'expo-image-picker';
 
-import type { CameraPort } from './camera';
+import type { CameraPort } from '../../core/ports/camera';
 
 export function createCamera(): CameraPort {
   return {

@@ -1,7 +1,7 @@
 import { CameraType, launchCameraAsync } from 'expo-image-picker';
 
+import type { CameraPort } from '../../core/ports/camera';
 import { storeBrowserFile } from '../browser_files/opfs_files';
-import type { CameraPort } from './camera';
 
 /** The browser's capture input (a file chooser on desktops); the file goes into the origin's files. */
 export function createCamera(): CameraPort {

@@ -1,6 +1,6 @@
 import * as ExpoClipboard from 'expo-clipboard';
 
-import type { ClipboardPort } from './clipboard';
+import type { ClipboardPort } from '../../core/ports/clipboard';
 
 /** The device clipboard through expo-clipboard. */
 export function createClipboard(): ClipboardPort {

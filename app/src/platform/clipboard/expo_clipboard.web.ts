@@ -1,4 +1,4 @@
-import type { ClipboardPort } from './clipboard';
+import type { ClipboardPort } from '../../core/ports/clipboard';
 
 /**
  * The browser's clipboard. The asynchronous API first; where it is missing or refuses, the older

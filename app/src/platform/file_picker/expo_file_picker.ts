@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
-import type { FilePicker } from './file_picker';
+import type { FilePicker } from '../../core/ports/file_picker';
 
 /** The system document picker; the chosen file is copied into the app's cache so it can be read. */
 export function createFilePicker(): FilePicker {

@@ -1,7 +1,7 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
+import type { FilePicker } from '../../core/ports/file_picker';
 import { storeBrowserFile } from '../browser_files/opfs_files';
-import type { FilePicker } from './file_picker';
 
 /** The browser's file chooser; the chosen file is stored in the origin's private files. */
 export function createFilePicker(): FilePicker {

@@ -1,6 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FilesPort, FileWriter } from './files';
+import type { FilesPort, FileWriter } from '../../core/ports/files';
 
 /** The app's files through expo-file-system; downloads use its native streaming downloader. */
 export function createPlatformFiles(): FilesPort {

@@ -1,4 +1,4 @@
-import type { FilesPort } from './files';
+import type { FilesPort } from '../../core/ports/files';
 
 /**
  * The browser has no app file system: every call fails, so the media cache stays empty and the

@@ -1,4 +1,4 @@
-import type { IncomingLinks } from './incoming_links';
+import type { IncomingLinks } from '../../core/ports/incoming_links';
 
 /**
  * In the browser the launch link is the address the page was loaded at, read when first asked (before

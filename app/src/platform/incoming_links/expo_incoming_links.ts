@@ -1,6 +1,6 @@
 import * as Linking from 'expo-linking';
 
-import type { IncomingLinks } from './incoming_links';
+import type { IncomingLinks } from '../../core/ports/incoming_links';
 
 /**
  * Over expo-linking. The launch link is handed out once: callers ask for it after every wallet event,

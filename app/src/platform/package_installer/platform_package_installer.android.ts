@@ -2,7 +2,7 @@ import * as Application from 'expo-application';
 import { getContentUriAsync } from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 
-import type { InstallPermissionStatus, PackageInstallerPort } from './package_installer';
+import type { InstallPermissionStatus, PackageInstallerPort } from '../../core/ports/package_installer';
 
 // Android's package installer through intents. Not runnable here (no device): kept to the two intents it
 // needs. Whether "install unknown apps" is granted cannot be asked without a native module

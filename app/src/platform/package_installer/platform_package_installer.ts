@@ -1,4 +1,4 @@
-import type { PackageInstallerPort } from './package_installer';
+import type { PackageInstallerPort } from '../../core/ports/package_installer';
 
 /** Web and iOS: there is no package to install; the update checker never gets this far there. */
 export function createPackageInstaller(): PackageInstallerPort {

@@ -1,6 +1,6 @@
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
 
-import type { PermissionKind, Permissions, PermissionStatus } from './permissions';
+import type { PermissionKind, Permissions, PermissionStatus } from '../../core/ports/permissions';
 
 const androidPermission: Record<PermissionKind, Permission> = {
   phoneState: PermissionsAndroid.PERMISSIONS.READ_PHONE_STATE,

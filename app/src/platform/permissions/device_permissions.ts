@@ -1,4 +1,4 @@
-import type { PermissionKind, Permissions, PermissionStatus } from './permissions';
+import type { PermissionKind, Permissions, PermissionStatus } from '../../core/ports/permissions';
 
 // Web and plain Node: no runtime permission dialogs exist; the browser asks at first use itself.
 // Native builds resolve device_permissions.native.ts instead.

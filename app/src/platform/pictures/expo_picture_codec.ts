@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import type { PictureCodec } from './picture_codec';
+import type { PictureCodec } from '../../core/ports/picture_codec';
 
 /** expo-image-manipulator decodes and encodes; the result is moved from its cache to the wanted path. */
 export function createPictureCodec(): PictureCodec {

@@ -1,5 +1,5 @@
+import type { PictureCodec } from '../../core/ports/picture_codec';
 import { opfsFile, opfsWrite } from '../browser_files/opfs_files';
-import type { PictureCodec } from './picture_codec';
 
 /** The browser's own decoder and a canvas for scaling and JPEG encoding. */
 export function createPictureCodec(): PictureCodec {

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { Preferences } from './preferences';
+import type { Preferences } from '../../core/ports/preferences';
 
 /** @react-native-async-storage/async-storage; on the web it keeps entries in localStorage. */
 class AsyncStoragePreferences implements Preferences {
@@ -17,10 +17,6 @@ class AsyncStoragePreferences implements Preferences {
   }
 }
 
-let shared: Preferences | undefined;
-
-/** The app's one preferences store. */
 export function createPreferences(): Preferences {
-  shared ??= new AsyncStoragePreferences();
-  return shared;
+  return new AsyncStoragePreferences();
 }

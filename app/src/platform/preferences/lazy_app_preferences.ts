@@ -1,8 +1,8 @@
-import type { Preferences } from './preferences';
+import type { Preferences } from '../../core/ports/preferences';
 
 /**
- * The app's preferences, with AsyncStorage loaded on first use: its module throws on import where the
- * native side is missing (component tests), and merely importing the wallet manager must not need it.
+ * The app's preferences, with AsyncStorage loaded on first read or write: start-up hands the store to
+ * its users long before any of them reads, and the first screen should not wait for the module.
  */
 export function lazyAppPreferences(): Preferences {
   let loaded: Promise<Preferences> | undefined;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePartyPageBack } from './party_page_back';
@@ -9,7 +9,6 @@ import {
   type SandboxChoice,
   type SandboxParty,
   type SandboxPartyStore,
-  sandboxPartyStore,
   type SandboxProfile,
 } from './sandbox_party_store';
 import { freshSandboxProfile, maskPhoneNumber, sandboxReviewerPhone } from './sandbox_profiles';
@@ -54,7 +53,7 @@ function useStore(store: SandboxPartyStore) {
  * Full-screen overlay, mounted once at the app root, that shows the page a sandbox SDK presented
  * (operator page or consent sheet) and hands the user's choice back to the SDK.
  */
-export function SandboxPartyHost({ store = sandboxPartyStore }: { store?: SandboxPartyStore }) {
+export function SandboxPartyHost({ store }: { store: SandboxPartyStore }) {
   const page = useStore(store);
   const { leaveThen } = usePartyPageBack(page !== null, () => {
     const open = store.current;
@@ -494,3 +493,10 @@ const styles = StyleSheet.create({
   },
   runText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
 });
+
+/** The host bound to one store, as the app root draws it. */
+export function partyHostOver(store: SandboxPartyStore): () => ReactElement {
+  return function PartyHost() {
+    return <SandboxPartyHost store={store} />;
+  };
+}

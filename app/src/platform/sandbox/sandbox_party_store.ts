@@ -151,6 +151,3 @@ export class SandboxPartyStore extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-/** The one store of the app; the host at the app root renders it. */
-export const sandboxPartyStore = new SandboxPartyStore();

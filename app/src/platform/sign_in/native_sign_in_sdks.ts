@@ -1,8 +1,8 @@
-import type { AlipaySdk } from './alipay_sdk';
-import type { FacebookLogin } from './facebook_login';
-import type { GoogleSignIn } from './google_sign_in';
-import type { PhoneAuthSdk } from './phone_auth_sdk';
-import type { WechatSdk } from './wechat_sdk';
+import type { AlipaySdk } from '../../core/ports/alipay_sdk';
+import type { FacebookLogin } from '../../core/ports/facebook_login';
+import type { GoogleSignIn } from '../../core/ports/google_sign_in';
+import type { PhoneAuthSdk } from '../../core/ports/phone_auth_sdk';
+import type { WechatSdk } from '../../core/ports/wechat_sdk';
 
 // The native bindings of the outside SDKs are not part of this build. Each entry point fails with a
 // clear message where the sign-in would start; nothing fails at start-up.

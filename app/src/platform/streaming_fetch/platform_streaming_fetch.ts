@@ -1,4 +1,4 @@
-import type { StreamingFetch } from './streaming_fetch';
+import type { StreamingFetch } from '../../core/ports/streaming_fetch';
 
 /** The runtime's own fetch (browsers and Node stream response bodies). */
 export function createStreamingFetch(): StreamingFetch {

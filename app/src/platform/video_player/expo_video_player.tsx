@@ -8,22 +8,23 @@ import type {
   VideoPlayerHandle,
   VideoPlayerPort,
   VideoSurfaceProps,
-} from './video_player';
+} from '../../core/ports/video_player';
 
-const natives = new WeakMap<VideoPlayerHandle, VideoPlayer>();
-const sizeReporters = new WeakMap<VideoPlayerHandle, (width: number, height: number) => void>();
+/** What a port knows of the handles it made: the native player behind each, and its size report. */
+type Registry = {
+  natives: WeakMap<VideoPlayerHandle, VideoPlayer>;
+  sizeReporters: WeakMap<VideoPlayerHandle, (width: number, height: number) => void>;
+};
 
 type ExpoVideo = typeof ExpoVideoModule;
-let expoVideo: ExpoVideo | undefined;
 
 // Loaded with the first player, not at start-up.
 function load(): ExpoVideo {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  expoVideo ??= require('expo-video') as ExpoVideo;
-  return expoVideo;
+  return require('expo-video') as ExpoVideo;
 }
 
-function create(source: string): VideoPlayerHandle {
+function create(source: string, registry: Registry): VideoPlayerHandle {
   const player = load().createVideoPlayer({ uri: source });
   let state: VideoPlaybackState = { status: 'loading', playing: false, aspectRatio: null };
   const listeners = new Set<(s: VideoPlaybackState) => void>();
@@ -62,8 +63,8 @@ function create(source: string): VideoPlayerHandle {
       player.release();
     },
   };
-  natives.set(handle, player);
-  sizeReporters.set(handle, reportSize);
+  registry.natives.set(handle, player);
+  registry.sizeReporters.set(handle, reportSize);
   return handle;
 }
 
@@ -71,13 +72,13 @@ function create(source: string): VideoPlayerHandle {
  * The browser's player reports no video track, so the picture's size comes from the element once its
  * metadata is loaded.
  */
-function useWebVideoSize(player: VideoPlayerHandle) {
+function useWebVideoSize(player: VideoPlayerHandle, registry: Registry) {
   const host = useRef<unknown>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const video = (host.current as unknown as HTMLElement | null)?.querySelector?.('video');
     if (!video) return;
-    const report = () => sizeReporters.get(player)?.(video.videoWidth, video.videoHeight);
+    const report = () => registry.sizeReporters.get(player)?.(video.videoWidth, video.videoHeight);
     report();
     video.addEventListener('loadedmetadata', report);
     video.addEventListener('resize', report);
@@ -85,18 +86,18 @@ function useWebVideoSize(player: VideoPlayerHandle) {
       video.removeEventListener('loadedmetadata', report);
       video.removeEventListener('resize', report);
     };
-  }, [player]);
+  }, [player, registry]);
   return host;
 }
 
-function Surface({ player, style }: VideoSurfaceProps) {
+function Surface({ player, style, registry }: VideoSurfaceProps & { registry: Registry }) {
   const { VideoView } = load();
-  const host = useWebVideoSize(player);
+  const host = useWebVideoSize(player, registry);
   // The browser's video element takes its style as it stands: it fills its host only when told so.
   return (
     <View ref={host as never} style={style}>
       <VideoView
-        player={natives.get(player) ?? null}
+        player={registry.natives.get(player) ?? null}
         nativeControls={false}
         contentFit="contain"
         style={styles.fill}
@@ -109,5 +110,9 @@ const styles = StyleSheet.create({ fill: { width: '100%', height: '100%' } });
 
 /** The device's (and the browser's) video player through expo-video. */
 export function createVideoPlayerPort(): VideoPlayerPort {
-  return { create, Surface };
+  const registry: Registry = { natives: new WeakMap(), sizeReporters: new WeakMap() };
+  return {
+    create: (source) => create(source, registry),
+    Surface: (props) => <Surface {...props} registry={registry} />,
+  };
 }

@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 import type * as ExpoVideoThumbnails from 'expo-video-thumbnails';
 
-import type { VideoFrameRequest, VideoThumbnailsPort } from './video_thumbnails';
+import type { VideoFrameRequest, VideoThumbnailsPort } from '../../core/ports/video_thumbnails';
 
 // expo-video-thumbnails writes the frame to a temporary file; its bytes are read and the file removed.
 // It has no width limit of its own: the frame keeps the video's size, and the tile scales it down.

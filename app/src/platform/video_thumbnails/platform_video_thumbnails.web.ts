@@ -1,5 +1,5 @@
-import { previewUri } from '../browser_files/preview_uri';
-import type { VideoFrameRequest, VideoThumbnailsPort } from './video_thumbnails';
+import type { VideoFrameRequest, VideoThumbnailsPort } from '../../core/ports/video_thumbnails';
+import { opfsPreviewUri } from '../browser_files/opfs_preview';
 
 // A frame that never decodes (unsupported codec, stalled stream) must not keep a spinner forever.
 const frameTimeoutMs = 15_000;
@@ -12,7 +12,7 @@ const frameTimeoutMs = 15_000;
 async function firstFrameJpeg(request: VideoFrameRequest): Promise<Uint8Array | null> {
   if (typeof document === 'undefined') return null;
   // A picked or cached file ("opfs:/…") plays from an object URL of it: the page's policy takes blob: media.
-  const source = await previewUri(request.source);
+  const source = await opfsPreviewUri(request.source);
   if (source === null) return null;
   try {
     return await frameOf(source, request);

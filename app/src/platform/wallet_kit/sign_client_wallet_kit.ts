@@ -5,7 +5,6 @@ import { SignClient } from '@walletconnect/sign-client';
 import type { CoreTypes, SessionTypes } from '@walletconnect/types';
 import { getSdkError } from '@walletconnect/utils';
 
-import { delay } from '../../core/utils/async_limits';
 import type {
   RelaySocketState,
   WalletKit,
@@ -15,7 +14,8 @@ import type {
   WalletKitRequest,
   WalletKitSession,
   WalletListing,
-} from './wallet_kit';
+} from '../../core/ports/wallet_kit';
+import { delay } from '../../core/utils/async_limits';
 
 type Client = Awaited<ReturnType<typeof SignClient.init>>;
 

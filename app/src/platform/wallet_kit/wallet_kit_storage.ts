@@ -1,18 +1,5 @@
-import { MemoryPreferences } from '../preferences/memory_preferences';
-import type { Preferences } from '../preferences/preferences';
-
-/**
- * The storage the WalletConnect client keeps its keychain, pairings and sessions in: the interface of
- * @walletconnect/keyvaluestorage (getKeys, getEntries, getItem, setItem, removeItem) over the
- * preferences port, or over memory for tests.
- */
-export type WalletKitStorage = {
-  getKeys(): Promise<string[]>;
-  getEntries<T = unknown>(): Promise<[string, T][]>;
-  getItem<T = unknown>(key: string): Promise<T | undefined>;
-  setItem<T = unknown>(key: string, value: T): Promise<void>;
-  removeItem(key: string): Promise<void>;
-};
+import type { Preferences } from '../../core/ports/preferences';
+import type { WalletKitStorage } from '../../core/ports/wallet_kit_storage';
 
 const bigintTag = '__wc_bigint';
 
@@ -113,9 +100,4 @@ export function createPreferencesWalletKitStorage(
         if (known.delete(key)) await preferences.setString(indexKey, JSON.stringify([...known]));
       }),
   };
-}
-
-/** The in-memory option, for tests and headless runs. */
-export function createMemoryWalletKitStorage(): WalletKitStorage {
-  return createPreferencesWalletKitStorage(new MemoryPreferences());
 }

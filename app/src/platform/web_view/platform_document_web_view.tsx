@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import type * as WebViewModule from 'react-native-webview';
 import type { WebView as WebViewType } from 'react-native-webview';
 
-import { type DocumentWebViewProps, isAllowedNavigation } from './document_web_view';
+import type { DocumentWebViewProps } from '../../core/ports/document_web_view';
+import { isAllowedNavigation } from '../../core/utils/url_origin';
 
 /**
  * The document page in the device's web view. It navigates only within its allowed origins; any other

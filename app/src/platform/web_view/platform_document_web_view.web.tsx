@@ -1,7 +1,7 @@
 import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { DocumentWebViewProps } from './document_web_view';
+import type { DocumentWebViewProps } from '../../core/ports/document_web_view';
 
 /**
  * The document page in a frame of the browser page. The frame is sandboxed without "allow-same-origin", so

@@ -10,8 +10,12 @@ import {
 
 import type { ChangeNotifier } from '../../core/utils/change_notifier';
 import type { ApiService } from '../../services/api_service';
+import type { AppUpdateService } from '../../services/app_update_service';
+import type { AssetMediaCacheService } from '../../services/asset_media_cache_service';
 import type { AssetService } from '../../services/asset_service';
 import type { AuthService } from '../../services/auth_service';
+import type { ListThumbnailService } from '../../services/list_thumbnail_service';
+import type { ViewerFrameCache } from '../../services/media_content_service';
 import type { AlipayAuthProvider } from '../../services/providers/alipay_auth_provider';
 import type { PhoneAuthProvider } from '../../services/providers/phone_auth_provider';
 import type { SocialAuthProvider } from '../../services/providers/social_auth_provider';
@@ -33,6 +37,12 @@ export type AppServices = {
   wechatAuthProvider: WechatAuthProvider;
   alipayAuthProvider: AlipayAuthProvider;
   socialAuthProvider: SocialAuthProvider;
+  /** The one on-device copy of works' files, shared by the viewers and the list thumbnails. */
+  mediaCache: AssetMediaCacheService;
+  listThumbnails: ListThumbnailService;
+  viewerFrames: ViewerFrameCache;
+  /** Null where nothing may be installed (web, iOS, store builds). */
+  appUpdateService: AppUpdateService | null;
 };
 
 export type AppScope = AppServices & {

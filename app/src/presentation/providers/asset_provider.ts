@@ -1,6 +1,6 @@
+import { ApiException } from '../../core/errors/api_exception';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { textForm, userText, withoutExceptionPrefix } from '../../core/utils/error_text';
-import { ApiException } from '../../data/datasources/api_client';
 import type { AssetPage } from '../../data/datasources/asset_remote_datasource';
 import type { NftTradeTimings } from '../../data/datasources/nft_trade_remote_datasource';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';

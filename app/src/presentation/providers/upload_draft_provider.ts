@@ -43,9 +43,10 @@ export class UploadDraftProvider extends ChangeNotifier {
   private _bindTicket = 0;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(store?: UploadDraftStore) {
+  /** `store` null keeps drafts in memory only. */
+  constructor(store: UploadDraftStore | null) {
     super();
-    this._store = store ?? null;
+    this._store = store;
   }
 
   get boundUserId(): string | null {

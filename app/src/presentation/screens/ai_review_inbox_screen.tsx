@@ -13,9 +13,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { mediaTypeLabels } from '../../core/constants/asset_labels';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import type { AiReviewStatus } from '../../data/models/ai_review_status';
-import { mediaTypeLabels } from '../../data/models/asset_model';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { showSnackBar } from '../widgets/snack_bar';

@@ -13,7 +13,7 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { mediaRequestHeaders } from '../../services/media_content_service';
 import { documentViewerRoute } from '../navigation/routes';
 import { useMountedRef } from '../providers/app_scope';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useDevicePorts } from '../providers/device_ports_provider';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { readerOrigins, viewerUrl } from './document_viewer_rules';
 
@@ -34,7 +34,7 @@ export function openDocumentViewer(
 export function InAppDocumentViewerPage() {
   const { url, mimeType } = useRoute<RouteProp<Record<string, DocumentViewerParams>, string>>().params;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const { DocumentWebView, urlLauncher } = usePlatformPorts();
+  const { DocumentWebView, urlLauncher } = useDevicePorts();
   const mounted = useMountedRef();
   const target = useMemo(() => viewerUrl(url, mimeType), [url, mimeType]);
   const origins = useMemo(() => readerOrigins(url), [url]);

@@ -3,15 +3,11 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { userText } from '../../core/utils/error_text';
+import { parseIsoDateTime } from '../../core/utils/iso_date_time';
+import { isJsonObject, type JsonObject, jsonValueToText } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { formatLocalDate } from '../../core/utils/local_date_format';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
-import {
-  isJsonObject,
-  type JsonObject,
-  jsonValueToText,
-  parseIsoDateTime,
-} from '../../data/models/json_read';
 import { WalletService } from '../../services/wallet_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { confirmDialog } from '../widgets/app_dialog';

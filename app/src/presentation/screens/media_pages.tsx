@@ -21,14 +21,13 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { VideoPlaybackState, VideoPlayerHandle } from '../../core/ports/video_player';
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { NetworkImage } from '../../platform/image/network_image';
-import type { VideoPlaybackState, VideoPlayerHandle } from '../../platform/video_player/video_player';
-import { AssetMediaCacheService } from '../../services/asset_media_cache_service';
 import { mediaRequestHeaders } from '../../services/media_content_service';
 import { fullScreenImageRoute, fullScreenVideoRoute } from '../navigation/routes';
-import { useMountedRef } from '../providers/app_scope';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useDevicePorts } from '../providers/device_ports_provider';
 import { clampZoom, fitVideoBox } from '../widgets/asset_media_rules';
 import MaterialIcons from '../widgets/icons/material_icons';
 
@@ -225,7 +224,8 @@ export function VideoPlayOverlay({ player }: { player: VideoPlayerHandle }) {
  */
 export function FullScreenVideoPage() {
   const { url, cid, mimeType } = useRoute<RouteProp<Record<string, FullScreenVideoParams>, string>>().params;
-  const { videoPlayer } = usePlatformPorts();
+  const { videoPlayer } = useDevicePorts();
+  const { mediaCache } = useAppScope();
   const mounted = useMountedRef();
   const [player, setPlayer] = useState<VideoPlayerHandle | null>(null);
   const [ready, setReady] = useState(false);
@@ -238,7 +238,7 @@ export function FullScreenVideoPage() {
     let unsubscribe: (() => void) | null = null;
     void (async () => {
       try {
-        const file = cid ? await AssetMediaCacheService.instance.getOrFetch(cid, mimeType, url) : null;
+        const file = cid ? await mediaCache.getOrFetch(cid, mimeType, url) : null;
         if (!mounted.current) return;
         created = videoPlayer.create(file ? file.path : url);
         const player = created;

@@ -13,7 +13,7 @@ import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
 import { nftUserAgreementRoute } from '../navigation/routes';
 import { useMountedRef } from '../providers/app_scope';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useDevicePorts } from '../providers/device_ports_provider';
 
 export type NftUserAgreementParams = { requireAccept: boolean; requestId: number };
 
@@ -81,7 +81,7 @@ export function openNftUserAgreement(
 export function NftUserAgreementScreen() {
   const route = useRoute<RouteProp<Record<string, NftUserAgreementParams | undefined>, string>>();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const { preferences } = usePlatformPorts();
+  const { preferences } = useDevicePorts();
   const mounted = useMountedRef();
   const requireAccept = route.params?.requireAccept ?? false;
   const requestId = route.params?.requestId ?? 0;

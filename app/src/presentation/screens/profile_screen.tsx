@@ -15,7 +15,7 @@ import {
   withdrawalRulesRoute,
 } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useDevicePorts } from '../providers/device_ports_provider';
 import { CopyableListTile } from '../widgets/copyable_list_tile';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { openNftUserAgreement } from './nft_user_agreement_screen';
@@ -28,7 +28,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export function ProfileScreen() {
   const scope = useAppScope();
   const auth = useNotifier(scope.authProvider);
-  const { appInfo } = usePlatformPorts();
+  const { appInfo } = useDevicePorts();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const mounted = useMountedRef();
   const wallet = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);

@@ -11,8 +11,9 @@ import {
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { textForm } from '../../core/utils/error_text';
+import { parseIsoDateTime } from '../../core/utils/iso_date_time';
+import { isJsonObject, type JsonObject } from '../../core/utils/json_value';
 import { formatLocalDate } from '../../core/utils/local_date_format';
-import { isJsonObject, type JsonObject, parseIsoDateTime } from '../../data/models/json_read';
 import { AdminService } from '../../services/admin_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { confirmDialog } from '../widgets/app_dialog';

@@ -10,8 +10,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
-import { DateTimeValue } from '../../data/models/date_time_value';
-import { isJsonObject, type JsonObject, jsonValueToText } from '../../data/models/json_read';
+import { DateTimeValue } from '../../core/utils/iso_date_time';
+import { isJsonObject, type JsonObject, jsonValueToText } from '../../core/utils/json_value';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import { BackAppBar } from '../widgets/back_app_bar';
 import MaterialIcons from '../widgets/icons/material_icons';

@@ -17,17 +17,13 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { formatCreatorLabel, mediaTypeLabel, mintStatusLabel } from '../../core/constants/asset_labels';
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
+import { ApiException } from '../../core/errors/api_exception';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import type { JsonObject } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
-import { ApiException } from '../../data/datasources/api_client';
-import {
-  type AssetModel,
-  formatCreatorLabel,
-  mediaTypeLabel,
-  mintStatusLabel,
-} from '../../data/models/asset_model';
-import type { JsonObject } from '../../data/models/json_read';
+import type { AssetModel } from '../../data/models/asset_model';
 import type { WalletSummary } from '../../data/models/wallet_summary';
 import { NftApprovalService } from '../../services/nft_approval_service';
 import type { WalletHostContext } from '../../services/providers/wallet_auth_provider';

@@ -1,6 +1,6 @@
+import { type JsonObject, jsonValueToText } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import type { AssetModel } from '../../data/models/asset_model';
-import { type JsonObject, jsonValueToText } from '../../data/models/json_read';
 import type { UserEntity } from '../../domain/entities/user_entity';
 import { shortAddress } from '../../services/wallet_transaction';
 

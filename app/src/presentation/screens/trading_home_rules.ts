@@ -1,5 +1,6 @@
+import { mediaTypeLabel } from '../../core/constants/asset_labels';
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
-import { type AssetModel, mediaTypeLabel } from '../../data/models/asset_model';
+import type { AssetModel } from '../../data/models/asset_model';
 
 /** 0 = the market ("可购买"), 1 = the user's own works ("我的发布"). */
 export type HomeTab = 0 | 1;

@@ -11,17 +11,17 @@ import {
   View,
 } from 'react-native';
 
+import { MediaType, mediaTypeLabel } from '../../core/constants/asset_labels';
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
+import type { VideoThumbnailsPort } from '../../core/ports/video_thumbnails';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { bytesToBase64 } from '../../core/utils/base64';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
-import { MediaType, mediaTypeLabel } from '../../data/models/asset_model';
-import type { VideoThumbnailsPort } from '../../platform/video_thumbnails/video_thumbnails';
 import { DirectCaptureService } from '../../services/direct_capture_service';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
 import { uploadRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useDevicePorts } from '../providers/device_ports_provider';
 import { formScrollProps } from '../widgets/form_scroll';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { queueSnackBar, showSnackBar } from '../widgets/snack_bar';
@@ -54,7 +54,7 @@ export function UploadScreen() {
   const scope = useAppScope();
   const assets = useNotifier(scope.assetProvider);
   const draft = useNotifier(scope.uploadDraftProvider);
-  const ports = usePlatformPorts();
+  const ports = useDevicePorts();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const mounted = useMountedRef();
   const agreement = useMemo(() => new NftAgreementStorage(ports.preferences), [ports.preferences]);

@@ -14,7 +14,7 @@ import type {
 import { walletConnectTitle } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { formatAuthError } from '../providers/auth_provider';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useDevicePorts } from '../providers/device_ports_provider';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { LinearProgressBar } from '../widgets/linear_progress_bar';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -36,7 +36,7 @@ export function WalletConnectScreen() {
   const scope = useAppScope();
   const shared = scope.walletAuthProvider;
   const wallet = useNotifier(shared);
-  const { appState } = usePlatformPorts();
+  const { appState } = useDevicePorts();
   const navigation = useNavigation<Navigation>();
   const mounted = useMountedRef();
   const leavingRef = useRef(false);

@@ -12,9 +12,9 @@ import {
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { userText } from '../../core/utils/error_text';
+import type { JsonObject } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
-import type { JsonObject } from '../../data/models/json_read';
 import type { WalletSummary } from '../../data/models/wallet_summary';
 import { WalletService } from '../../services/wallet_service';
 import { withdrawalRulesRoute } from '../navigation/routes';

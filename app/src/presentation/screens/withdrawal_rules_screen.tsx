@@ -3,8 +3,8 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '../../core/theme/app_theme';
+import { isJsonObject, type JsonObject, jsonValueToText } from '../../core/utils/json_value';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
-import { isJsonObject, type JsonObject, jsonValueToText } from '../../data/models/json_read';
 import { WalletService } from '../../services/wallet_service';
 import { withdrawalRulesTitle } from '../navigation/routes';
 import { useAppScope, useMountedRef } from '../providers/app_scope';

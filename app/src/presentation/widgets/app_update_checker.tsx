@@ -1,12 +1,11 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { failureMessage } from '../../core/utils/error_text';
 import type { AppUpdateService, AppVersionInfo } from '../../services/app_update_service';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useDevicePorts } from '../providers/device_ports_provider';
 import { dialogStyles } from './app_dialog';
-import { defaultAppUpdateService } from './app_update_factory';
 import { LinearProgressBar } from './linear_progress_bar';
 import { showSnackBar } from './snack_bar';
 
@@ -28,14 +27,13 @@ type DownloadRun = { info: AppVersionInfo; closed: () => void };
  */
 export function AppUpdateChecker({
   children,
-  service: given,
+  service,
 }: {
   children: ReactNode;
-  /** Tests pass their own; absent means the platform's, which may be none. */
-  service?: AppUpdateService | null;
+  /** The build's update service, or null where nothing may be installed. */
+  service: AppUpdateService | null;
 }) {
-  const ports = usePlatformPorts();
-  const service = useMemo(() => (given !== undefined ? given : defaultAppUpdateService()), [given]);
+  const ports = useDevicePorts();
   const [prompt, setPrompt] = useState<UpdatePrompt | null>(null);
   const [download, setDownload] = useState<DownloadRun | null>(null);
   const mounted = useRef(true);

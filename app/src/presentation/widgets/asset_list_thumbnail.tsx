@@ -7,13 +7,8 @@ import { bytesToBase64 } from '../../core/utils/base64';
 import { fallbackCharacter, thumbnailFormFor, thumbnailIconFor } from '../../core/utils/thumbnail_rules';
 import type { AssetModel } from '../../data/models/asset_model';
 import { NetworkImage } from '../../platform/image/network_image';
-import { AssetMediaCacheService, type CachedMediaFile } from '../../services/asset_media_cache_service';
-import {
-  ListThumbnailCaches,
-  loadTextFirstCharacter,
-  loadVideoFrame,
-} from '../../services/list_thumbnail_service';
-import { usePlatformPorts } from '../providers/platform_ports';
+import type { CachedMediaFile } from '../../services/asset_media_cache_service';
+import { useAppScope } from '../providers/app_scope';
 import MaterialIcons from './icons/material_icons';
 
 const colors = AppTheme.light().colors;
@@ -37,9 +32,10 @@ export function AssetListThumbnail({ asset, size }: { asset: AssetModel; size: n
   const mime = asset.mimeType;
   const url = AppConstants.ipfsProxyUrl(cid, mime);
 
+  const { mediaCache } = useAppScope();
   useEffect(() => {
-    if (url !== '' && cid !== '') AssetMediaCacheService.instance.prefetch(cid, mime, url);
-  }, [cid, mime, url]);
+    if (url !== '' && cid !== '') mediaCache.prefetch(cid, mime, url);
+  }, [mediaCache, cid, mime, url]);
 
   const testID = (form: string) => `thumb-${form}-${asset.assetId}`;
   switch (thumbnailFormFor(asset.mediaType, url)) {
@@ -106,16 +102,17 @@ function ImageThumb({ url, cid, size, testID }: { url: string; cid: string; size
   const [file, setFile] = useStateFor<CachedMediaFile | null>(cid, null);
   const [fileFailed, setFileFailed] = useStateFor(cid, false);
   const [network, setNetwork] = useStateFor<NetworkState>(cid, 'loading');
+  const { mediaCache } = useAppScope();
 
   useEffect(() => {
     let shown = true;
-    void AssetMediaCacheService.instance.getCachedFile(cid).then((found) => {
+    void mediaCache.getCachedFile(cid).then((found) => {
       if (shown && found) setFile(cid, found);
     });
     return () => {
       shown = false;
     };
-  }, [cid, setFile]);
+  }, [mediaCache, cid, setFile]);
 
   const box = { width: size, height: size };
   if (file && !fileFailed) {
@@ -166,22 +163,23 @@ function VideoThumb({
   size: number;
   testID: string;
 }) {
-  const { videoThumbnails } = usePlatformPorts();
-  const remembered = ListThumbnailCaches.videoFrames.get(cid);
+  const { listThumbnails } = useAppScope();
+  const remembered = listThumbnails.videoFrames.get(cid);
   // undefined = still waiting for a frame.
   const [loaded, setLoaded] = useStateFor<Uint8Array | null | undefined>(cid, undefined);
-  const frame = remembered ?? (videoThumbnails.available ? loaded : null);
+  const makesFrames = listThumbnails.makesVideoFrames;
+  const frame = remembered ?? (makesFrames ? loaded : null);
 
   useEffect(() => {
-    if (remembered || !videoThumbnails.available) return;
+    if (remembered || !makesFrames) return;
     let shown = true;
-    void loadVideoFrame(cid, url, mime, videoThumbnails).then((bytes) => {
+    void listThumbnails.loadVideoFrame(cid, url, mime).then((bytes) => {
       if (shown) setLoaded(cid, bytes);
     });
     return () => {
       shown = false;
     };
-  }, [cid, url, mime, remembered, videoThumbnails, setLoaded]);
+  }, [listThumbnails, cid, url, mime, remembered, makesFrames, setLoaded]);
 
   const uri = useMemo(() => (frame ? `data:image/jpeg;base64,${bytesToBase64(frame)}` : null), [frame]);
 
@@ -216,21 +214,20 @@ function TextThumb({
 }) {
   const cid = asset.ipfsCid;
   const [loaded, setLoaded] = useStateFor<string | null>(cid, null);
+  const { listThumbnails } = useAppScope();
   const character =
-    ListThumbnailCaches.firstCharacters.get(cid) ??
-    loaded ??
-    fallbackCharacter(asset.title, asset.description);
+    listThumbnails.firstCharacters.get(cid) ?? loaded ?? fallbackCharacter(asset.title, asset.description);
 
   useEffect(() => {
-    if (cid === '' || url === '' || ListThumbnailCaches.firstCharacters.has(cid)) return;
+    if (cid === '' || url === '' || listThumbnails.firstCharacters.has(cid)) return;
     let shown = true;
-    void loadTextFirstCharacter(cid, url, asset.mimeType).then((first) => {
+    void listThumbnails.loadTextFirstCharacter(cid, url, asset.mimeType).then((first) => {
       if (shown && first !== null) setLoaded(cid, first);
     });
     return () => {
       shown = false;
     };
-  }, [cid, url, asset.mimeType, setLoaded]);
+  }, [listThumbnails, cid, url, asset.mimeType, setLoaded]);
 
   return (
     <ThumbFrame size={size} color={colors.primaryContainer} testID={testID}>

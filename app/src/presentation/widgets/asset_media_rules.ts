@@ -1,5 +1,6 @@
 import { AppConstants } from '../../core/constants/app_constants';
-import { type AssetModel, MediaType } from '../../data/models/asset_model';
+import { MediaType } from '../../core/constants/asset_labels';
+import type { AssetModel } from '../../data/models/asset_model';
 
 // The media viewer's choices and formats, apart from the views so that they can be tested in plain Node.
 

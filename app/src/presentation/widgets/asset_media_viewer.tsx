@@ -3,21 +3,14 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { AudioPlaybackStatus, AudioPlayerHandle } from '../../core/ports/audio_player';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { bytesToBase64 } from '../../core/utils/base64';
 import type { AssetModel } from '../../data/models/asset_model';
-import type { AudioPlaybackStatus, AudioPlayerHandle } from '../../platform/audio_player/audio_player';
 import { NetworkImage } from '../../platform/image/network_image';
-import { AssetMediaCacheService } from '../../services/asset_media_cache_service';
-import {
-  fetchMediaText,
-  loadDocumentText,
-  loadVideoThumbnail,
-  mediaRequestHeaders,
-  rememberedThumbnail,
-} from '../../services/media_content_service';
-import { useMountedRef } from '../providers/app_scope';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { fetchMediaText, loadDocumentText, mediaRequestHeaders } from '../../services/media_content_service';
+import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useDevicePorts } from '../providers/device_ports_provider';
 import { openDocumentViewer } from '../screens/in_app_document_viewer_page';
 import { openFullScreenImage, openFullScreenVideo } from '../screens/media_pages';
 import { audioSliderRange, formatPlaybackTime, mediaViewKind } from './asset_media_rules';
@@ -37,9 +30,10 @@ export function AssetMediaViewer({ asset }: { asset: AssetModel }) {
   const cid = asset.ipfsCid.trim();
   const mime = asset.mimeType;
 
+  const { mediaCache } = useAppScope();
   useEffect(() => {
-    if (kind !== 'none') AssetMediaCacheService.instance.prefetch(cid, mime, url);
-  }, [kind, cid, mime, url]);
+    if (kind !== 'none') mediaCache.prefetch(cid, mime, url);
+  }, [mediaCache, kind, cid, mime, url]);
 
   switch (kind) {
     case 'none':
@@ -110,18 +104,15 @@ function ImagePreview({ url }: { url: string }) {
 
 function VideoPreview({ url, cid, mimeType }: { url: string; cid: string; mimeType: string | null }) {
   const navigation = useNavigation<Navigation>();
-  const { videoThumbnails } = usePlatformPorts();
+  const { viewerFrames } = useAppScope();
   const mounted = useMountedRef();
-  const [frame, setFrame] = useState<Uint8Array | null>(() => (cid ? rememberedThumbnail(cid) : null));
+  const [frame, setFrame] = useState<Uint8Array | null>(() => (cid ? viewerFrames.remembered(cid) : null));
   const [loading, setLoading] = useState(frame === null);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     if (frame !== null) return;
-    loadVideoThumbnail(cid, mimeType, url, {
-      thumbnails: videoThumbnails,
-      mediaCache: AssetMediaCacheService.instance,
-    }).then(
+    viewerFrames.load(cid, mimeType, url).then(
       (bytes) => {
         if (!mounted.current) return;
         setFrame(bytes);
@@ -190,7 +181,8 @@ function AudioPreview({
   cid: string;
   mimeType: string | null;
 }) {
-  const { audioPlayer } = usePlatformPorts();
+  const { audioPlayer } = useDevicePorts();
+  const { mediaCache } = useAppScope();
   const mounted = useMountedRef();
   const playerRef = useRef<AudioPlayerHandle | null>(null);
   const [ready, setReady] = useState(false);
@@ -207,7 +199,7 @@ function AudioPreview({
     const unsubscribe = player.onStatus((s) => mounted.current && setStatus(s));
     void (async () => {
       try {
-        const file = cid ? await AssetMediaCacheService.instance.getOrFetch(cid, mimeType, url) : null;
+        const file = cid ? await mediaCache.getOrFetch(cid, mimeType, url) : null;
         if (!mounted.current) return;
         player.setSource(file ? file.path : url);
         setReady(true);

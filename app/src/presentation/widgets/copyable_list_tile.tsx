@@ -2,7 +2,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useDevicePorts } from '../providers/device_ports_provider';
 import MaterialIcons from './icons/material_icons';
 import { showSnackBar } from './snack_bar';
 
@@ -27,7 +27,7 @@ export function copyableText(value: string, copyValue?: string | null): string |
 
 /** A list row whose value can be copied with a long press. */
 export function CopyableListTile({ icon, title, value, copyValue, trailing, onPress, testID }: Props) {
-  const { clipboard } = usePlatformPorts();
+  const { clipboard } = useDevicePorts();
   const text = copyableText(value, copyValue);
   const copy = async () => {
     if (text === null) return;

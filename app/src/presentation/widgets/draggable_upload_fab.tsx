@@ -1,11 +1,11 @@
 import { type ComponentProps, useEffect, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, PanResponder, StyleSheet, Text, View } from 'react-native';
 
+import type { Preferences } from '../../core/ports/preferences';
 import { AppTheme } from '../../core/theme/app_theme';
-import type { Preferences } from '../../platform/preferences/preferences';
 import { useLatest } from '../hooks/use_latest';
 import { useMountedRef } from '../providers/app_scope';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useDevicePorts } from '../providers/device_ports_provider';
 import MaterialIcons from './icons/material_icons';
 
 const theme = AppTheme.light();
@@ -125,7 +125,7 @@ export function DraggableUploadFab({
   icon: IconName;
   testID?: string;
 }) {
-  const { preferences } = usePlatformPorts();
+  const { preferences } = useDevicePorts();
   const mounted = useMountedRef();
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   const [position, setPosition] = useState<Offset | null>(null);

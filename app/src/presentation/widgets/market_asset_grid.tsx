@@ -2,11 +2,12 @@ import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useState } from 'react';
 import { ActivityIndicator, type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { mediaTypeLabel } from '../../core/constants/asset_labels';
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { thumbnailFormFor } from '../../core/utils/thumbnail_rules';
-import { type AssetModel, mediaTypeLabel } from '../../data/models/asset_model';
+import type { AssetModel } from '../../data/models/asset_model';
 import { useTopOnNewList } from '../hooks/use_top_on_new_list';
 import { AssetListThumbnail } from './asset_list_thumbnail';
 import MaterialIcons from './icons/material_icons';

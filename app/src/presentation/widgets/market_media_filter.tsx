@@ -1,8 +1,8 @@
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { mediaTypeLabels } from '../../core/constants/asset_labels';
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
-import { mediaTypeLabels } from '../../data/models/asset_model';
 import MaterialIcons from './icons/material_icons';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

@@ -4,14 +4,14 @@ import { openOverAppRoot } from '../navigation/app_navigation';
 import { tradeRoute } from '../navigation/routes';
 import { workLinkAssetId } from '../navigation/work_links';
 import { useAppScope, useNotifier } from '../providers/app_scope';
-import { usePlatformPorts } from '../providers/platform_ports';
+import { useDevicePorts } from '../providers/device_ports_provider';
 
 /**
  * The work that the launch link, or a later one, names, until `opened` is called. Mounted before the
  * navigator: on the web the launch link is the page's address, which the navigator rewrites.
  */
 export function usePendingWorkLink(): { assetId: string | null; opened: () => void } {
-  const { appLinks } = usePlatformPorts();
+  const { appLinks } = useDevicePorts();
   const [assetId, setAssetId] = useState<string | null>(null);
   useEffect(() => {
     let live = true;

@@ -1,20 +1,16 @@
+import { testApiService } from '../../../../test_support/app_ports';
 import { answer, type LoopbackServer, startLoopbackServer } from '../../../../test_support/loopback_server';
-import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import type { SecureStore } from '../../platform/secure_store/secure_store';
-import type { ApiService as ApiServiceType } from '../api_service';
+import { MemorySecureStore } from '../../../../test_support/memory_ports';
+import type { SecureStore } from '../../core/ports/secure_store';
 import { TokenStorageService } from '../token_storage_service';
+import { WalletService } from '../wallet_service';
 
 let server: LoopbackServer;
-let ApiService: typeof ApiServiceType;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
-  // The process-wide instance reads the build-time base once; point it at the test server first.
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.apiBaseUrl;
-  ({ ApiService } = jest.requireActual<{ ApiService: typeof ApiServiceType }>('../api_service'));
 });
 afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_BASE_URL;
   await server.close();
 });
 beforeEach(() => {
@@ -25,8 +21,8 @@ beforeEach(() => {
 const lastAuthorization = () => server.requests.at(-1)?.headers.authorization;
 
 describe('ApiService', () => {
-  it('is one per process: services obtained at different moments share one client and token', async () => {
-    const atStartUp = ApiService.instance();
+  it('holds one client for its data sources: a token set once is on every call, whoever makes it', async () => {
+    const atStartUp = testApiService(server.apiBaseUrl);
     expect(atStartUp.client.baseUrl).toBe(server.apiBaseUrl);
     expect([
       atStartUp.authRemote.client,
@@ -39,29 +35,21 @@ describe('ApiService', () => {
     );
     atStartUp.setToken((await atStartUp.authRemote.loginWithPhone('op')).token);
 
-    const onAScreen = ApiService.getInstance();
-    expect(onAScreen).toBe(atStartUp);
+    // A screen builds its single-call service over the instance the scope hands it.
     server.handle((_q, res) => answer(res, 200, '{}'));
-    await onAScreen.client.get('/wallet/summary');
+    await new WalletService(atStartUp).summary().catch(() => undefined);
     expect(lastAuthorization()).toBe('Bearer signed-in');
 
-    onAScreen.setToken(null);
+    atStartUp.setToken(null);
     await atStartUp.client.get('/assets');
     expect(server.requests.at(-1)?.headers).not.toHaveProperty('authorization');
-  });
-
-  it('builds separate instances for tests without touching the process-wide one', () => {
-    const other = ApiService.createForTest('http://127.0.0.1:1/api');
-    expect(other).not.toBe(ApiService.instance());
-    expect(other.client).not.toBe(ApiService.instance().client);
-    expect(ApiService.instance().client.baseUrl).toBe(server.apiBaseUrl);
   });
 
   it.each([
     ['an empty store leaves no token: no Authorization header', {}, 'previous', undefined],
     ['a stored token goes on the client', { auth_token: 'kept' }, null, 'Bearer kept'],
   ])('restoreToken: %s', async (_label, stored, before, header) => {
-    const service = ApiService.createForTest(server.apiBaseUrl);
+    const service = testApiService(server.apiBaseUrl);
     service.setToken(before);
     await service.restoreToken(new TokenStorageService(new MemorySecureStore(stored)));
     await service.client.get('/auth/me');

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { MemoryPreferences } from '../../../../test_support/memory_ports';
 import { createNodeFiles } from '../../../../test_support/node_files';
 import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
-import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { AppUpdateService, type AppVersionInfo } from '../app_update_service';
 
 // The download against the reference backend with a published package of a few MB. A loopback proxy in

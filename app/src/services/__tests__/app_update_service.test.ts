@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { answer, type LoopbackServer, startLoopbackServer } from '../../../../test_support/loopback_server';
+import { MemoryPreferences } from '../../../../test_support/memory_ports';
 import { createNodeFiles } from '../../../../test_support/node_files';
 import type {
   InstallOutcome,
   InstallPermissionStatus,
   PackageInstallerPort,
-} from '../../platform/package_installer/package_installer';
-import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
+} from '../../core/ports/package_installer';
 import {
   AppUpdateService,
   type AppVersionInfo,

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import { type LoopbackServer, startLoopbackServer } from '../../../../test_support/loopback_server';
 import { createNodeFiles } from '../../../../test_support/node_files';
-import type { FilesPort, FileWriter } from '../../platform/files/files';
+import type { FilesPort, FileWriter } from '../../core/ports/files';
 import { AssetMediaCacheService } from '../asset_media_cache_service';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;

@@ -1,8 +1,8 @@
+import { testApiService } from '../../../../test_support/app_ports';
 import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
 import { ApiClient, ApiException } from '../../data/datasources/api_client';
 import { AuthProvider } from '../../presentation/providers/auth_provider';
 import { UploadDraftProvider } from '../../presentation/providers/upload_draft_provider';
-import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
 import { TokenStorageService } from '../token_storage_service';
 import { FakePhone, FakeSocial, FakeWallet, GatedSecureStore } from './session_fakes';
@@ -55,7 +55,7 @@ class Assets {
 /** One app process: its own API service over a secure store that outlives it (the device). */
 function startApp(store: GatedSecureStore, openId: string, phone?: FakePhone) {
   const log: string[] = [];
-  const api = ApiService.createForTest(backend.apiBaseUrl);
+  const api = testApiService(backend.apiBaseUrl);
   const wechat = new SandboxWechat(openId);
   const service = new AuthService(
     phone ?? new FakePhone(log),
@@ -66,7 +66,7 @@ function startApp(store: GatedSecureStore, openId: string, phone?: FakePhone) {
     new TokenStorageService(store),
     api,
   );
-  const drafts = new UploadDraftProvider();
+  const drafts = new UploadDraftProvider(null);
   const auth = new AuthProvider(new Assets(), service, drafts);
   return { api, auth, dispose: () => (auth.dispose(), drafts.dispose()) };
 }

@@ -4,14 +4,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { type LoopbackServer, startLoopbackServer } from '../../../../test_support/loopback_server';
+import { FakeVideoThumbnails } from '../../../../test_support/memory_ports';
 import { createNodeFiles } from '../../../../test_support/node_files';
-import type { FilesPort } from '../../platform/files/files';
-import {
-  FakeVideoThumbnails,
-  type VideoThumbnailsPort,
-} from '../../platform/video_thumbnails/video_thumbnails';
+import type { FilesPort } from '../../core/ports/files';
+import { type VideoThumbnailsPort } from '../../core/ports/video_thumbnails';
 import { AssetMediaCacheService } from '../asset_media_cache_service';
-import { ListThumbnailCaches, loadTextFirstCharacter, loadVideoFrame } from '../list_thumbnail_service';
+import { ListThumbnailService } from '../list_thumbnail_service';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -43,13 +41,38 @@ afterAll(() => server.close());
 beforeEach(async () => {
   hits = [];
   route = (_req, res) => void res.end('');
-  ListThumbnailCaches.firstCharacters.clear();
-  ListThumbnailCaches.videoFrames.clear();
+  services = new Map();
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'tessary-thumbs-'));
   withFiles = new AssetMediaCacheService(createNodeFiles(root));
   withoutFiles = new AssetMediaCacheService(noFiles);
 });
 afterEach(() => fs.rm(root, { recursive: true, force: true }));
+
+// The app has one service over its one media cache and frame port; a test gets one per pair it uses.
+let services: Map<AssetMediaCacheService, Map<VideoThumbnailsPort, ListThumbnailService>>;
+const textFrames = new FakeVideoThumbnails();
+
+function serviceFor(files: AssetMediaCacheService, thumbnails: VideoThumbnailsPort = textFrames) {
+  const byPort = services.get(files) ?? new Map<VideoThumbnailsPort, ListThumbnailService>();
+  services.set(files, byPort);
+  const service = byPort.get(thumbnails) ?? new ListThumbnailService(files, thumbnails);
+  byPort.set(thumbnails, service);
+  return service;
+}
+
+const loadTextFirstCharacter = (
+  cid: string,
+  address: string,
+  mime: string | null,
+  files: AssetMediaCacheService,
+) => serviceFor(files).loadTextFirstCharacter(cid, address, mime);
+const loadVideoFrame = (
+  cid: string,
+  address: string,
+  mime: string | null,
+  thumbnails: VideoThumbnailsPort,
+  files: AssetMediaCacheService,
+) => serviceFor(files, thumbnails).loadVideoFrame(cid, address, mime);
 
 const url = (cid: string) => `${origin}/api/ipfs/${cid}?mime=text%2Fplain`;
 const serve = (status: number, body: Buffer | string) => {
@@ -90,7 +113,7 @@ describe('text first character', () => {
       loadTextFirstCharacter('bafyempty', url('bafyempty'), 'text/plain', withoutFiles),
     ).resolves.toBeNull();
     expect(hits).toHaveLength(2);
-    expect(ListThumbnailCaches.firstCharacters.size).toBe(0);
+    expect(serviceFor(withoutFiles).firstCharacters.size).toBe(0);
   });
 
   it('replaces malformed UTF-8 instead of failing', async () => {

@@ -3,16 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { answer, type LoopbackServer, startLoopbackServer } from '../../../../test_support/loopback_server';
+import { FakeVideoThumbnails } from '../../../../test_support/memory_ports';
 import { createNodeFiles } from '../../../../test_support/node_files';
-import { FakeVideoThumbnails } from '../../platform/video_thumbnails/video_thumbnails';
 import { AssetMediaCacheService } from '../asset_media_cache_service';
-import {
-  clearThumbnailCacheForTest,
-  fetchMediaText,
-  loadDocumentText,
-  loadVideoThumbnail,
-  rememberedThumbnail,
-} from '../media_content_service';
+import { fetchMediaText, loadDocumentText, ViewerFrameCache } from '../media_content_service';
 
 let server: LoopbackServer;
 let bodies: Record<string, { status: number; body: string | Buffer }>;
@@ -29,7 +23,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   bodies = {};
-  clearThumbnailCacheForTest();
 });
 
 const url = (p: string) => `${server.origin}${p}`;
@@ -97,27 +90,27 @@ describe('video thumbnails', () => {
     const cache = new AssetMediaCacheService(createNodeFiles(root));
     const cachedPath = path.join(root, 'cache', 'tessary_asset_media', 'bafyvideo.mp4');
     const thumbnails = new FakeVideoThumbnails({ [cachedPath]: new Uint8Array([0xff, 0xd8, 1]) });
-    const sources = { thumbnails, mediaCache: cache };
+    const frames = new ViewerFrameCache({ thumbnails, mediaCache: cache });
     const address = url('/api/ipfs/bafyvideo');
 
-    await expect(loadVideoThumbnail('bafyvideo', 'video/mp4', address, sources)).resolves.toEqual(
+    await expect(frames.load('bafyvideo', 'video/mp4', address)).resolves.toEqual(
       new Uint8Array([0xff, 0xd8, 1]),
     );
     // A local file is framed without request headers.
     expect(thumbnails.requests).toEqual([{ source: cachedPath, maxWidth: 240, quality: 75 }]);
     expect(server.requests).toHaveLength(1);
 
-    expect(rememberedThumbnail('bafyvideo')).not.toBeNull();
-    await loadVideoThumbnail('bafyvideo', 'video/mp4', address, sources);
+    expect(frames.remembered('bafyvideo')).not.toBeNull();
+    await frames.load('bafyvideo', 'video/mp4', address);
     expect(thumbnails.requests).toHaveLength(1);
     expect(server.requests).toHaveLength(1);
   });
 
   it('frames the address with the headers when nothing is cached, and remembers no empty frame', async () => {
     const thumbnails = new FakeVideoThumbnails();
-    const sources = { thumbnails, mediaCache: new AssetMediaCacheService(null) };
-    await expect(loadVideoThumbnail('bafyx', null, url('/v'), sources)).resolves.toBeNull();
+    const frames = new ViewerFrameCache({ thumbnails, mediaCache: new AssetMediaCacheService(null) });
+    await expect(frames.load('bafyx', null, url('/v'))).resolves.toBeNull();
     expect(thumbnails.requests[0]?.headers).toEqual({ Accept: '*/*', 'User-Agent': 'TessaryApp/1.0' });
-    expect(rememberedThumbnail('bafyx')).toBeNull();
+    expect(frames.remembered('bafyx')).toBeNull();
   });
 });

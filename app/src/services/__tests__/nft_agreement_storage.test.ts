@@ -1,4 +1,4 @@
-import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
+import { MemoryPreferences } from '../../../../test_support/memory_ports';
 import { NftAgreementStorage } from '../nft_agreement_storage';
 
 describe('NftAgreementStorage', () => {

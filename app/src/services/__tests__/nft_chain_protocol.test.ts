@@ -1,16 +1,19 @@
 import { createWalletEngine, type WalletEngine } from '../../../../server/src/dev_wallet/wallet_engine';
+import { testApiService } from '../../../../test_support/app_ports';
 import { chainRpc } from '../../../../test_support/chain_rpc';
 import { freePort } from '../../../../test_support/free_port';
+import { createMemoryWalletKitStorage, MemoryIncomingLinks } from '../../../../test_support/memory_ports';
 import { RecordingUrlLauncher } from '../../../../test_support/recording_url_launcher';
 import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
 import { rpcChainAccess } from '../../../../test_support/rpc_chain_access';
 import { TEST_WALLET_KEY_A } from '../../../../test_support/test_wallet_keys';
 import { loopbackWalletConnectSettings } from '../../../../test_support/wallet_connect_settings';
+import { ReownDeepLink } from '../../core/wallet/reown_deep_link';
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
 import { AuthRemoteDataSourceImpl } from '../../data/datasources/auth_remote_datasource';
-import { pairingUriOfLaunchLink } from '../../platform/url_launcher/web_dev_wallet_launcher';
-import { createMemoryWalletKitStorage } from '../../platform/wallet_kit/wallet_kit_storage';
-import { ApiService } from '../api_service';
+import { pairingUriOfLaunchLink } from '../../platform/sandbox/web_dev_wallet_launcher';
+import { createWalletKitLoader } from '../../platform/wallet_kit/load_wallet_kit';
+import type { ApiService } from '../api_service';
 import { AssetService } from '../asset_service';
 import { NftApprovalService } from '../nft_approval_service';
 import { NftMintService } from '../nft_mint_service';
@@ -64,8 +67,10 @@ beforeAll(async () => {
   });
   provider = new WalletAuthProvider({
     settings: () => loopbackWalletConnectSettings(relayUrl),
+    loadKit: createWalletKitLoader(),
     urlLauncher: launcher,
     kitStorage: createMemoryWalletKitStorage(),
+    deepLink: new ReownDeepLink(new MemoryIncomingLinks(), () => undefined),
     kitStoragePrefix: 'tessary_chain_test',
     kitLogLevel: 'silent',
     log: () => undefined,
@@ -79,7 +84,7 @@ beforeAll(async () => {
   await approveNext('personal_sign');
   const signed = await flow;
   if (signed === null) throw new Error('the wallet did not sign the login text');
-  api = ApiService.createForTest(backend.apiBaseUrl);
+  api = testApiService(backend.apiBaseUrl);
   const { token } = await new AuthRemoteDataSourceImpl(api.client).loginWithWallet(
     signed.address,
     signed.signature,

@@ -1,10 +1,11 @@
+import { testApiService } from '../../../../test_support/app_ports';
 import {
   type RecordedRequest,
   type RecordingServer,
   type Reply,
   startRecordingServer,
 } from '../../../../test_support/recording_server';
-import { ApiService } from '../api_service';
+import type { ApiService } from '../api_service';
 import { NftApprovalService, type NftApprovalTimings } from '../nft_approval_service';
 import { NftMintService } from '../nft_mint_service';
 import type { TransactionWallet } from '../wallet_transaction';
@@ -69,7 +70,7 @@ beforeAll(async () => {
     const route = routes[key];
     return route ? route(req) : fail(404, `no route ${key}`);
   });
-  api = ApiService.createForTest(server.apiBaseUrl);
+  api = testApiService(server.apiBaseUrl);
 });
 afterAll(() => server.close());
 beforeEach(() => {

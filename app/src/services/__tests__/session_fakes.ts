@@ -1,5 +1,6 @@
-import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
-import { ApiService } from '../api_service';
+import { testApiService } from '../../../../test_support/app_ports';
+import { MemorySecureStore } from '../../../../test_support/memory_ports';
+import type { ApiService } from '../api_service';
 import {
   AuthService,
   type SessionCodeProvider,
@@ -115,7 +116,7 @@ export function makeSessionRig(apiBaseUrl: string, storedToken?: string): Sessio
   const alipay = new FakeCode(log, 'alipay');
   const store = new GatedSecureStore(storedToken ? { auth_token: storedToken } : undefined);
   const tokenStorage = new TokenStorageService(store);
-  const api = ApiService.createForTest(apiBaseUrl);
+  const api = testApiService(apiBaseUrl);
   const service = new AuthService(phone, wallet, social, wechat, alipay, tokenStorage, api);
   return { log, phone, wallet, social, wechat, alipay, store, tokenStorage, api, service };
 }

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { MemoryPreferences } from '../../../../test_support/memory_ports';
 import { createNodeFiles } from '../../../../test_support/node_files';
 import { AiDetectionResult } from '../../data/models/ai_detection_result';
 import { UploadDraftSnapshot } from '../../data/models/upload_draft_snapshot';
-import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
 import { UploadDraftProvider } from '../../presentation/providers/upload_draft_provider';
 import { UploadDraftStorage } from '../upload_draft_storage';
 

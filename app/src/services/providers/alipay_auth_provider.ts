@@ -1,10 +1,10 @@
+import { ApiException } from '../../core/errors/api_exception';
+import type { AlipaySdk } from '../../core/ports/alipay_sdk';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { failureMessage } from '../../core/utils/error_text';
-import { type ApiClient, ApiException } from '../../data/datasources/api_client';
-import type { AlipaySdk } from '../../platform/sign_in/alipay_sdk';
-import { signInSdks } from '../../platform/sign_in/sign_in_sdks';
+import type { ApiClient } from '../../data/datasources/api_client';
 
-export type AlipayAuthProviderOptions = { sdk?: AlipaySdk };
+export type AlipayAuthProviderOptions = { sdk: AlipaySdk };
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -40,10 +40,10 @@ export class AlipayAuthProvider extends ChangeNotifier {
   private readonly _client: ApiClient;
   private readonly _sdk: AlipaySdk;
 
-  constructor(client: ApiClient, options: AlipayAuthProviderOptions = {}) {
+  constructor(client: ApiClient, options: AlipayAuthProviderOptions) {
     super();
     this._client = client;
-    this._sdk = options.sdk ?? signInSdks().alipay;
+    this._sdk = options.sdk;
   }
 
   /** The Alipay authorisation code, or null with `lastError` set. */

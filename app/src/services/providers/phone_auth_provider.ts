@@ -1,16 +1,15 @@
+import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../core/ports/phone_auth_sdk';
 import { delay, TimeoutError } from '../../core/utils/async_limits';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { failureMessage, messageOf } from '../../core/utils/error_text';
-import { ensurePhoneAuthPermissions } from '../../platform/permissions/phone_permission';
-import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../platform/sign_in/phone_auth_sdk';
-import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
 import { Completer, consoleDebugLog, type DebugLog, isProgrammingError } from './sign_in_support';
 
 export type PhoneAuthProviderOptions = {
-  sdk?: PhoneAuthSdk;
-  androidSecretKey?: string;
-  iosSecretKey?: string;
-  ensurePermissions?: () => Promise<void>;
+  sdk: PhoneAuthSdk;
+  androidSecretKey: string;
+  iosSecretKey: string;
+  /** Asks for the phone-state permission where the platform has one (`createPhonePermissionCheck`). */
+  ensurePermissions: () => Promise<void>;
   log?: DebugLog;
 };
 
@@ -92,12 +91,12 @@ export class PhoneAuthProvider extends ChangeNotifier {
   private readonly _ensurePermissions: () => Promise<void>;
   private readonly _log: DebugLog;
 
-  constructor(options: PhoneAuthProviderOptions = {}) {
+  constructor(options: PhoneAuthProviderOptions) {
     super();
-    this._sdk = options.sdk ?? signInSdks().phone;
-    this._androidSecretKey = options.androidSecretKey ?? signInSettings().phoneAuthAndroidKey;
-    this._iosSecretKey = options.iosSecretKey ?? signInSettings().phoneAuthIosKey;
-    this._ensurePermissions = options.ensurePermissions ?? ensurePhoneAuthPermissions;
+    this._sdk = options.sdk;
+    this._androidSecretKey = options.androidSecretKey;
+    this._iosSecretKey = options.iosSecretKey;
+    this._ensurePermissions = options.ensurePermissions;
     this._log = options.log ?? consoleDebugLog;
     this._bindSdkListener();
   }

@@ -1,9 +1,8 @@
 import { isSocialIdConfigured } from '../../core/config/social_auth_config';
+import type { FacebookLogin } from '../../core/ports/facebook_login';
+import type { GoogleSignIn } from '../../core/ports/google_sign_in';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { failureMessage } from '../../core/utils/error_text';
-import type { FacebookLogin } from '../../platform/sign_in/facebook_login';
-import type { GoogleSignIn } from '../../platform/sign_in/google_sign_in';
-import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
 
 /** The outside credential of a Google or Facebook sign-in, with what the party shared of the user. */
 export type SocialLoginResult = {
@@ -14,10 +13,10 @@ export type SocialLoginResult = {
 };
 
 export type SocialAuthProviderOptions = {
-  google?: GoogleSignIn;
-  facebook?: FacebookLogin;
-  googleWebClientId?: string;
-  facebookAppId?: string;
+  google: GoogleSignIn;
+  facebook: FacebookLogin;
+  googleWebClientId: string;
+  facebookAppId: string;
 };
 
 /** Configuration problems of the app's registration get the fix as their text; others stay as they are. */
@@ -50,12 +49,12 @@ export class SocialAuthProvider extends ChangeNotifier {
   private readonly _googleWebClientId: string;
   private readonly _facebookAppId: string;
 
-  constructor(options: SocialAuthProviderOptions = {}) {
+  constructor(options: SocialAuthProviderOptions) {
     super();
-    this._google = options.google ?? signInSdks().google;
-    this._facebook = options.facebook ?? signInSdks().facebook;
-    this._googleWebClientId = options.googleWebClientId ?? signInSettings().googleWebClientId;
-    this._facebookAppId = options.facebookAppId ?? signInSettings().facebookAppId;
+    this._google = options.google;
+    this._facebook = options.facebook;
+    this._googleWebClientId = options.googleWebClientId;
+    this._facebookAppId = options.facebookAppId;
   }
 
   async loginWithGoogle(): Promise<SocialLoginResult | null> {

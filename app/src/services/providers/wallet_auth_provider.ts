@@ -1,23 +1,21 @@
+import type { UrlLauncher } from '../../core/ports/url_launcher';
+import type {
+  WalletKit,
+  WalletKitEvent,
+  WalletKitFactory,
+  WalletKitSession,
+} from '../../core/ports/wallet_kit';
+import type { WalletKitStorage } from '../../core/ports/wallet_kit_storage';
 import { delay } from '../../core/utils/async_limits';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { errorText, stackOf } from '../../core/utils/error_text';
+import type { ReownDeepLink } from '../../core/wallet/reown_deep_link';
 import {
   currentWalletConnectSettings,
   type WalletConnectSettings,
 } from '../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
 import { type DebugLog, defaultDebugLog, redactPairingSecrets } from '../../core/wallet/wallet_log';
-import type { UrlLauncher } from '../../platform/url_launcher/url_launcher';
-import { loadWalletKitFactory } from '../../platform/wallet_kit/load_wallet_kit';
-import { ReownDeepLink } from '../../platform/wallet_kit/reown_deep_link';
-import type {
-  WalletKit,
-  WalletKitEvent,
-  WalletKitFactory,
-  WalletKitSession,
-} from '../../platform/wallet_kit/wallet_kit';
-import type { WalletKitStorage } from '../../platform/wallet_kit/wallet_kit_storage';
-import { walletPlatform } from '../../platform/wallet_kit/wallet_platform';
 import { type ApprovalSteps, ConnectionWaiter, openAndAwaitApproval } from './wallet/wallet_connect_wait';
 import {
   defaultWalletAuthTimings,
@@ -49,9 +47,11 @@ export {
 export type WalletAuthProviderOptions = {
   /** Read at every use; defaults to the build's settings. */
   settings?: () => WalletConnectSettings;
-  kitFactory?: WalletKitFactory;
-  urlLauncher?: UrlLauncher;
-  kitStorage?: WalletKitStorage;
+  /** The kit's code, loaded on first use so that it stays out of the app's start-up. */
+  loadKit: () => WalletKitFactory | Promise<WalletKitFactory>;
+  urlLauncher: UrlLauncher;
+  kitStorage: WalletKitStorage;
+  deepLink: ReownDeepLink;
   /** Keeps the kit's records apart from other WalletConnect clients in the same process or storage. */
   kitStoragePrefix?: string;
   kitLogLevel?: string;
@@ -80,6 +80,7 @@ function eip155AddressOf(session: WalletKitSession): string | null {
 export class WalletAuthProvider extends ChangeNotifier {
   private readonly _settingsOf: () => WalletConnectSettings;
   private readonly _urlLauncher: UrlLauncher;
+  private readonly _deepLink: ReownDeepLink;
   private readonly _t: WalletAuthTimings;
   private readonly _log: DebugLog;
   private readonly _now: () => Date;
@@ -99,21 +100,21 @@ export class WalletAuthProvider extends ChangeNotifier {
   /** A late login signature, with the attempt it was made in: any newer flow or cancel voids it. */
   private _orphan: { result: WalletLoginFlowResult; attempt: number } | null = null;
 
-  constructor(options: WalletAuthProviderOptions = {}) {
+  constructor(options: WalletAuthProviderOptions) {
     super();
-    const platform = options.urlLauncher && options.kitStorage ? null : walletPlatform();
     this._settingsOf = options.settings ?? currentWalletConnectSettings;
-    this._urlLauncher = options.urlLauncher ?? platform!.urlLauncher;
+    this._urlLauncher = options.urlLauncher;
+    this._deepLink = options.deepLink;
     this._t = { ...defaultWalletAuthTimings, ...options.timings };
     const log = options.log ?? defaultDebugLog;
     // Errors from the kit may quote a pairing URI; no line leaves here with its key.
     this._log = (line) => log(redactPairingSecrets(line));
     this._now = options.now ?? (() => new Date());
-    const given = options.kitFactory;
     this._kit = new WalletKitLifecycle({
-      loadFactory: given ? () => given : loadWalletKitFactory,
+      loadFactory: options.loadKit,
       urlLauncher: this._urlLauncher,
-      storage: options.kitStorage ?? platform!.kitStorage,
+      storage: options.kitStorage,
+      deepLink: options.deepLink,
       storagePrefix: options.kitStoragePrefix,
       logLevel: options.kitLogLevel,
       timings: this._t,
@@ -606,7 +607,7 @@ export class WalletAuthProvider extends ChangeNotifier {
           .catch((error: unknown) => this._log(`[WalletAuth] sync session: ${errorText(error)}`));
       }
       this._syncAddressFromSession();
-      void ReownDeepLink.checkInitialLink();
+      void this._deepLink.checkInitialLink();
     } catch (error) {
       this._log(`[WalletAuth] sync session: ${errorText(error)}`);
     }

@@ -1,24 +1,20 @@
 import { isWechatAppIdConfigured } from '../../core/config/wechat_secrets';
+import type { WechatResponse, WechatSdk } from '../../core/ports/wechat_sdk';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
 import { failureMessage } from '../../core/utils/error_text';
-import { signInSdks, signInSettings } from '../../platform/sign_in/sign_in_sdks';
-import type { WechatResponse, WechatSdk } from '../../platform/sign_in/wechat_sdk';
 import { Completer } from './sign_in_support';
 
 export type WechatAuthProviderOptions = {
-  sdk?: WechatSdk;
-  appId?: string;
-  consoleUrl?: string;
-  debugCertMd5?: string;
+  sdk: WechatSdk;
+  appId: string;
+  consoleUrl: string;
+  debugCertMd5: string;
   authTimeoutMs?: number;
 };
 
 const authWaitMs = 120_000;
 const packageName = 'com.example.tessary_app';
 const timeoutMark = Symbol('timeout');
-
-// Registration is once per process; keyed by SDK so that separately built SDKs (tests) each start fresh.
-const registeredSdks = new WeakSet<WechatSdk>();
 
 /** User-facing text of a failed WeChat authorisation; -6 always gets the registration checklist. */
 export function _mapWeChatErr(
@@ -52,19 +48,21 @@ export class WechatAuthProvider extends ChangeNotifier {
   private readonly _consoleUrl: string;
   private readonly _debugCertMd5: string;
   private readonly _authTimeoutMs: number;
+  /** Registration is once per process: the one provider of the process remembers it. */
+  private _registered = false;
 
-  constructor(options: WechatAuthProviderOptions = {}) {
+  constructor(options: WechatAuthProviderOptions) {
     super();
-    this._sdk = options.sdk ?? signInSdks().wechat;
-    this._appId = options.appId ?? signInSettings().wechatAppId;
-    this._consoleUrl = options.consoleUrl ?? signInSettings().wechatConsoleUrl;
-    this._debugCertMd5 = options.debugCertMd5 ?? signInSettings().wechatDebugCertMd5;
+    this._sdk = options.sdk;
+    this._appId = options.appId;
+    this._consoleUrl = options.consoleUrl;
+    this._debugCertMd5 = options.debugCertMd5;
     this._authTimeoutMs = options.authTimeoutMs ?? authWaitMs;
   }
 
   /** Registers the app with WeChat once per process. */
   async ensureRegistered(): Promise<void> {
-    if (registeredSdks.has(this._sdk)) return;
+    if (this._registered) return;
     if (!isWechatAppIdConfigured(this._appId)) {
       throw new Error(
         '未配置微信 AppID。请编辑 lib/core/config/wechat_secrets，或在微信开放平台创建移动应用后填入 wx 开头的 AppID',
@@ -79,7 +77,7 @@ export class WechatAuthProvider extends ChangeNotifier {
     if (!accepted) {
       throw new Error(`微信 SDK 注册失败。请确认 AppID、包名 ${packageName} 与签名与开放平台一致`);
     }
-    registeredSdks.add(this._sdk);
+    this._registered = true;
   }
 
   /** The authorisation code, or null with `lastError` set. */

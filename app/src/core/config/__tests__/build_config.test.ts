@@ -9,6 +9,13 @@ import {
 import { isSocialIdConfigured } from '../social_auth_config';
 import { isWechatAppIdConfigured } from '../wechat_secrets';
 
+// The bundler's rule (app/build_flavour.js, plain CommonJS for Metro).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { signInModeOf, sourceExtsFor } = require('../../../../build_flavour') as {
+  signInModeOf(raw: string | undefined): string;
+  sourceExtsFor(raw: string | undefined, exts: string[]): string[];
+};
+
 describe('API base', () => {
   it.each([
     [
@@ -101,11 +108,17 @@ describe('settings', () => {
 
   it.each([
     [undefined, 'sandbox'],
+    ['', 'sandbox'],
     ['sandbox', 'sandbox'],
     ['NATIVE', 'native'],
+    [' native ', 'native'],
     ['natve', 'sandbox'],
-  ])('sign-in mode %p is %s', (raw, mode) => {
+  ])('sign-in mode %p is %s, and the bundler picks the same parties', (raw, mode) => {
     expect(parseSignInMode(raw)).toBe(mode);
+    expect(signInModeOf(raw)).toBe(mode);
+    const exts = sourceExtsFor(raw, ['ts', 'tsx', 'js', 'json']);
+    expect(exts[0]).toBe(mode === 'sandbox' ? 'sandbox.ts' : 'ts');
+    expect(exts).toEqual(expect.arrayContaining(['ts', 'tsx', 'js', 'json']));
   });
 });
 

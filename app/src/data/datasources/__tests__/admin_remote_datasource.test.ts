@@ -1,6 +1,6 @@
+import { testApiService } from '../../../../../test_support/app_ports';
 import { type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
 import { AdminService } from '../../../services/admin_service';
-import { ApiService } from '../../../services/api_service';
 import { ApiException } from '../api_client';
 
 let server: RecordingServer;
@@ -8,7 +8,7 @@ let admin: AdminService;
 
 beforeAll(async () => {
   server = await startRecordingServer();
-  admin = new AdminService(ApiService.createForTest(server.apiBaseUrl));
+  admin = new AdminService(testApiService(server.apiBaseUrl));
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -1,5 +1,6 @@
+import { testApiService } from '../../../../../test_support/app_ports';
 import { queryPairs, type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
-import { ApiService } from '../../../services/api_service';
+import type { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
 import { JsonTypeError } from '../../models/json_read';
 import { ApiException } from '../api_client';
@@ -11,7 +12,7 @@ let remote: AssetRemoteDataSource;
 
 beforeAll(async () => {
   server = await startRecordingServer();
-  api = ApiService.createForTest(server.apiBaseUrl);
+  api = testApiService(server.apiBaseUrl);
   remote = api.assetRemote;
 });
 afterAll(() => server.close());

@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { testApiService } from '../../../../../test_support/app_ports';
 import { createNodeFiles } from '../../../../../test_support/node_files';
 import { type RecordedRequest, type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
 import { createSharpPictureCodec } from '../../../../../test_support/sharp_picture_codec';
-import { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
 import { AiDetectionResult } from '../../models/ai_detection_result';
 import { JsonTypeError } from '../../models/json_read';
@@ -22,9 +22,11 @@ let root: string;
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'upload-remote-'));
   server = await startRecordingServer();
-  const api = ApiService.createForTest(server.apiBaseUrl);
+  const api = testApiService(server.apiBaseUrl, {
+    files: createNodeFiles(root),
+    pictures: createSharpPictureCodec(),
+  });
   remote = api.assetRemote;
-  remote.uploadPlatform = { files: createNodeFiles(root), pictures: createSharpPictureCodec() };
   service = new AssetService(api);
 });
 afterAll(async () => {

@@ -1,5 +1,5 @@
+import { testApiService } from '../../../../../test_support/app_ports';
 import { type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
-import { ApiService } from '../../../services/api_service';
 import { WalletService } from '../../../services/wallet_service';
 import { JsonTypeError } from '../../models/json_read';
 
@@ -8,7 +8,7 @@ let wallet: WalletService;
 
 beforeAll(async () => {
   server = await startRecordingServer();
-  wallet = new WalletService(ApiService.createForTest(server.apiBaseUrl));
+  wallet = new WalletService(testApiService(server.apiBaseUrl));
 });
 afterAll(() => server.close());
 beforeEach(() => {

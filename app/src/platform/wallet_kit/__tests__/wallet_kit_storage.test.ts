@@ -1,4 +1,4 @@
-import { MemoryPreferences } from '../../preferences/memory_preferences';
+import { MemoryPreferences } from '../../../../../test_support/memory_ports';
 import { createPreferencesWalletKitStorage } from '../wallet_kit_storage';
 
 describe('WalletConnect storage over preferences', () => {

@@ -1,3 +1,4 @@
+import { testApiService } from '../../../../../test_support/app_ports';
 import {
   queryPairs,
   type RecordedRequest,
@@ -6,7 +7,6 @@ import {
   startRecordingServer,
 } from '../../../../../test_support/recording_server';
 import { AiDetectionResult } from '../../../data/models/ai_detection_result';
-import { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
 import type { TransactionWallet } from '../../../services/wallet_transaction';
 import { AssetProvider } from '../asset_provider';
@@ -44,7 +44,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   routes = { 'GET /assets': () => items('m1', 'm2'), 'GET /assets?mine': () => items('x1') };
-  provider = new AssetProvider(new AssetService(ApiService.createForTest(server.apiBaseUrl)));
+  provider = new AssetProvider(new AssetService(testApiService(server.apiBaseUrl)));
   notifications = 0;
   provider.addListener(() => notifications++);
 });
@@ -311,7 +311,7 @@ describe('operations on one work', () => {
     const closed = await startRecordingServer();
     const base = closed.apiBaseUrl;
     await closed.close();
-    const offline = new AssetProvider(new AssetService(ApiService.createForTest(base)));
+    const offline = new AssetProvider(new AssetService(testApiService(base)));
     await expect(offline.repurchase('x')).resolves.toBe(false);
     expect(offline.error).toMatch(/^无法连接服务器 /);
   });

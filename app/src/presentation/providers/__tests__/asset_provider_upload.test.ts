@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { testApiService } from '../../../../../test_support/app_ports';
 import { createNodeFiles } from '../../../../../test_support/node_files';
 import { type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
 import { createSharpPictureCodec } from '../../../../../test_support/sharp_picture_codec';
 import { ApiException } from '../../../data/datasources/api_client';
 import { AiDetectionResult } from '../../../data/models/ai_detection_result';
-import { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
 import { _friendlyDetectError, AssetProvider } from '../asset_provider';
 
@@ -36,8 +36,10 @@ describe('AssetProvider upload side', () => {
     file = path.join(root, 'poem.txt');
     writeFileSync(file, '床前明月光');
     server = await startRecordingServer();
-    const api = ApiService.createForTest(server.apiBaseUrl);
-    api.assetRemote.uploadPlatform = { files: createNodeFiles(root), pictures: createSharpPictureCodec() };
+    const api = testApiService(server.apiBaseUrl, {
+      files: createNodeFiles(root),
+      pictures: createSharpPictureCodec(),
+    });
     provider = new AssetProvider(new AssetService(api));
   });
   afterAll(async () => {

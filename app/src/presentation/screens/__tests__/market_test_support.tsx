@@ -4,13 +4,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { testDevicePorts, testMediaServices } from '../../../../../test_support/app_ports';
+import type { DevicePorts } from '../../../core/ports/device_ports';
 import { AssetModel } from '../../../data/models/asset_model';
 import type { AssetService } from '../../../services/asset_service';
 import { navigationRef } from '../../navigation/app_navigation';
 import { AppScopeProvider, type AppServices, createAppScope } from '../../providers/app_scope';
 import { AssetProvider } from '../../providers/asset_provider';
 import type { AuthProvider } from '../../providers/auth_provider';
-import { type PlatformPorts, PlatformPortsProvider } from '../../providers/platform_ports';
+import { DevicePortsProvider } from '../../providers/device_ports_provider';
 import { DialogHost } from '../../widgets/app_dialog';
 import { SnackBarHost } from '../../widgets/snack_bar';
 
@@ -91,9 +93,11 @@ export async function renderInApp(options: {
   routes: Routes;
   services: Partial<AppServices>;
   auth?: unknown;
-  ports?: Partial<PlatformPorts>;
+  ports?: Partial<DevicePorts>;
 }): Promise<void> {
-  const scope = createAppScope(options.services as AppServices, () => options.auth as AuthProvider);
+  const ports = testDevicePorts(options.ports);
+  const services = { ...testMediaServices(ports), ...options.services } as AppServices;
+  const scope = createAppScope(services, () => options.auth as AuthProvider);
   const tree: ReactElement = (
     <SafeAreaProvider
       initialMetrics={{
@@ -102,7 +106,7 @@ export async function renderInApp(options: {
       }}
     >
       <AppScopeProvider scope={scope}>
-        <PlatformPortsProvider ports={options.ports ?? {}}>
+        <DevicePortsProvider ports={ports}>
           <NavigationContainer ref={navigationRef}>
             <Stack.Navigator>
               {Object.entries(options.routes).map(([name, component]) => (
@@ -110,7 +114,7 @@ export async function renderInApp(options: {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
-        </PlatformPortsProvider>
+        </DevicePortsProvider>
       </AppScopeProvider>
       <DialogHost />
       <SnackBarHost />

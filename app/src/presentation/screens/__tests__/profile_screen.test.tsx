@@ -2,14 +2,13 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { FixedAppInfo, MemoryClipboard, MemoryPreferences } from '../../../../../test_support/memory_ports';
 import type { AuthProviderType } from '../../../core/enums/auth_provider_type';
+import { type ClipboardPort } from '../../../core/ports/clipboard';
+import type { Preferences } from '../../../core/ports/preferences';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { WalletSummary } from '../../../data/models/wallet_summary';
 import { UserEntity } from '../../../domain/entities/user_entity';
-import { FixedAppInfo } from '../../../platform/app_info/app_info';
-import { type ClipboardPort, MemoryClipboard } from '../../../platform/clipboard/clipboard';
-import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import type { Preferences } from '../../../platform/preferences/preferences';
 import type { ApiService } from '../../../services/api_service';
 import type { AssetService } from '../../../services/asset_service';
 import { navigationRef } from '../../navigation/app_navigation';

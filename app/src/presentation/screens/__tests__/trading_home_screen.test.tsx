@@ -2,9 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { FakeVideoThumbnails, MemoryPreferences } from '../../../../../test_support/memory_ports';
 import { ApiException } from '../../../data/datasources/api_client';
-import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
 import { navigationRef } from '../../navigation/app_navigation';
 import type { AssetProvider } from '../../providers/asset_provider';
 import { hideSnackBar } from '../../widgets/snack_bar';

@@ -2,14 +2,13 @@ import { type NavigationProp, type ParamListBase, useNavigation } from '@react-n
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { MemoryPermissions, MemoryPreferences } from '../../../../../test_support/memory_ports';
+import type { DevicePorts } from '../../../core/ports/device_ports';
 import { AiDetectionResult } from '../../../data/models/ai_detection_result';
 import { AiReviewStatus } from '../../../data/models/ai_review_status';
-import { MemoryPermissions } from '../../../platform/permissions/memory_permissions';
-import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import type { AssetService } from '../../../services/asset_service';
 import { nftUserAgreementRoute } from '../../navigation/routes';
 import { AssetProvider } from '../../providers/asset_provider';
-import type { PlatformPorts } from '../../providers/platform_ports';
 import { UploadDraftProvider, type UploadDraftValues } from '../../providers/upload_draft_provider';
 import { clearSnackBars } from '../../widgets/snack_bar';
 import { NftUserAgreementScreen } from '../nft_user_agreement_screen';
@@ -121,7 +120,7 @@ export function useUploadScreenSetup(): void {
     jest.useFakeTimers();
     s.uploads = new FakeUploads();
     s.assets = new AssetProvider(s.uploads as unknown as AssetService);
-    s.draft = new UploadDraftProvider();
+    s.draft = new UploadDraftProvider(null);
     s.prefs = new MemoryPreferences({ tessary_nft_agreement_v1: 'true' });
     s.picks = ['/picked/晨雾.png'];
   });
@@ -145,7 +144,7 @@ export const press = async (id: string) => {
   for (let i = 0; i < 4; i++) await flush();
 };
 
-export async function open(extraPorts: Partial<PlatformPorts> = {}) {
+export async function open(extraPorts: Partial<DevicePorts> = {}) {
   await renderInApp({
     routes: { Home, Upload: UploadScreen, [nftUserAgreementRoute]: NftUserAgreementScreen },
     services: {

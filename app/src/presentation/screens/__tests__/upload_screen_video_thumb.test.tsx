@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
+import { FakeVideoThumbnails } from '../../../../../test_support/memory_ports';
 import { open, s, useUploadScreenSetup } from './upload_screen_support';
 
 useUploadScreenSetup();

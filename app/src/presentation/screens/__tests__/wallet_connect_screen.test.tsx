@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text, type ViewProps } from 'react-native';
 
+import { MemoryAppState } from '../../../../../test_support/memory_ports';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ReownWalletConfig } from '../../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import { ApiException } from '../../../data/datasources/api_client';
 import { UserEntity } from '../../../domain/entities/user_entity';
-import { MemoryAppState } from '../../../platform/app_state/app_state';
 import type { AuthService } from '../../../services/auth_service';
 import {
   connectionStatusTextOf,

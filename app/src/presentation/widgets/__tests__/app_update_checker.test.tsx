@@ -1,19 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FixedAppInfo } from '../../../platform/app_info/app_info';
-import { MemoryAppState } from '../../../platform/app_state/app_state';
-import type { FilesPort, FileWriter } from '../../../platform/files/files';
-import type {
-  InstallPermissionStatus,
-  PackageInstallerPort,
-} from '../../../platform/package_installer/package_installer';
-import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import type { StreamingFetch, StreamingResponse } from '../../../platform/streaming_fetch/streaming_fetch';
+import { testDevicePorts } from '../../../../../test_support/app_ports';
+import { FixedAppInfo, MemoryAppState, MemoryPreferences } from '../../../../../test_support/memory_ports';
+import { selfUpdateAvailable } from '../../../core/config/build_config';
+import type { FilesPort, FileWriter } from '../../../core/ports/files';
+import type { InstallPermissionStatus, PackageInstallerPort } from '../../../core/ports/package_installer';
+import type { StreamingFetch, StreamingResponse } from '../../../core/ports/streaming_fetch';
 import { AppUpdateService } from '../../../services/app_update_service';
-import { PlatformPortsProvider } from '../../providers/platform_ports';
+import { DevicePortsProvider } from '../../providers/device_ports_provider';
 import { AppUpdateChecker, RESUME_CHECK_INTERVAL_MS } from '../app_update_checker';
-import { defaultAppUpdateService, selfUpdateAvailable } from '../app_update_factory';
 import { currentSnackBarText, hideSnackBar } from '../snack_bar';
 
 // The checker over the real update service; what cannot run here is scripted behind its ports: the
@@ -150,13 +146,16 @@ async function start(
     allowInsecureDownloads: false,
   });
   await render(
-    <PlatformPortsProvider
-      ports={{ appInfo: new FixedAppInfo({ version: '1.2.0', buildNumber: '12' }), appState }}
+    <DevicePortsProvider
+      ports={testDevicePorts({
+        appInfo: new FixedAppInfo({ version: '1.2.0', buildNumber: '12' }),
+        appState,
+      })}
     >
       <AppUpdateChecker service={service}>
         <Text>根页面</Text>
       </AppUpdateChecker>
-    </PlatformPortsProvider>,
+    </DevicePortsProvider>,
   );
   await settle(20);
   return { backend, preferences, installer, appState, files };
@@ -283,14 +282,14 @@ describe('AppUpdateChecker', () => {
 
   it('without a service shows only its child', async () => {
     await render(
-      <AppUpdateChecker service={null}>
-        <Text>根页面</Text>
-      </AppUpdateChecker>,
+      <DevicePortsProvider ports={testDevicePorts()}>
+        <AppUpdateChecker service={null}>
+          <Text>根页面</Text>
+        </AppUpdateChecker>
+      </DevicePortsProvider>,
     );
     await settle(20);
     expect(screen.getByText('根页面')).toBeTruthy();
     expect(screen.queryByText('发现新版本')).toBeNull();
-    // The test platform is not Android: the app's own service is none.
-    expect(defaultAppUpdateService()).toBeNull();
   });
 });

@@ -4,17 +4,15 @@ import * as path from 'node:path';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { testDevicePorts, testMediaServices } from '../../../../../test_support/app_ports';
+import { FakeVideoThumbnails } from '../../../../../test_support/memory_ports';
 import { createNodeFiles } from '../../../../../test_support/node_files';
 import { AppConstants } from '../../../core/constants/app_constants';
+import { type VideoThumbnailsPort } from '../../../core/ports/video_thumbnails';
 import { AssetModel } from '../../../data/models/asset_model';
-import {
-  FakeVideoThumbnails,
-  type VideoThumbnailsPort,
-} from '../../../platform/video_thumbnails/video_thumbnails';
-import { AssetMediaCacheService } from '../../../services/asset_media_cache_service';
-import * as thumbnailService from '../../../services/list_thumbnail_service';
-import { PlatformPortsProvider } from '../../providers/platform_ports';
+import { ListThumbnailService } from '../../../services/list_thumbnail_service';
 import { AssetListThumbnail } from '../asset_list_thumbnail';
+import { WidgetHarness } from './widget_harness';
 
 // What the native image view reports; the thumbnail only cares that it happened.
 const nativeEvent = () => ({ nativeEvent: {} });
@@ -23,24 +21,29 @@ const asset = (fields: Record<string, unknown>) =>
   AssetModel.fromJson({ assetId: 'a1', title: '作品', ...fields });
 
 let root: string;
+let media: ReturnType<typeof testMediaServices>;
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'tessary-thumb-ui-'));
-  AssetMediaCacheService.install(createNodeFiles(root));
-  thumbnailService.ListThumbnailCaches.firstCharacters.clear();
-  thumbnailService.ListThumbnailCaches.videoFrames.clear();
+  media = testMediaServices(testDevicePorts({ files: createNodeFiles(root) }));
 });
 afterEach(async () => {
   jest.restoreAllMocks();
   await fs.rm(root, { recursive: true, force: true });
 });
 
-async function show(work: AssetModel, videoThumbnails: VideoThumbnailsPort = new FakeVideoThumbnails()) {
-  await render(
-    <PlatformPortsProvider ports={{ videoThumbnails }}>
+function inApp(work: AssetModel) {
+  return (
+    <WidgetHarness ports={testDevicePorts()} services={media}>
       <AssetListThumbnail asset={work} size={56} />
-    </PlatformPortsProvider>,
+    </WidgetHarness>
   );
+}
+
+/** The thumbnail of `work`, its frames made by `videoThumbnails` when given. */
+async function show(work: AssetModel, videoThumbnails?: VideoThumbnailsPort) {
+  if (videoThumbnails) media.listThumbnails = new ListThumbnailService(media.mediaCache, videoThumbnails);
+  await render(inApp(work));
 }
 
 /** Lets the cache lookups (real files) settle. */
@@ -59,7 +62,7 @@ describe('without a content address', () => {
     ['document', 'insert-drive-file'],
     ['music', 'insert-drive-file'],
   ])('kind %s shows the %s icon and prefetches nothing', async (mediaType, glyph) => {
-    const prefetch = jest.spyOn(AssetMediaCacheService.instance, 'prefetch');
+    const prefetch = jest.spyOn(media.mediaCache, 'prefetch');
     await show(asset({ mediaType, ipfsCid: '   ' }));
     expect(screen.getByTestId('thumb-icon-a1')).toBeTruthy();
     expect(screen.getByTestId(`thumb-glyph-${glyph}`)).toBeTruthy();
@@ -69,7 +72,7 @@ describe('without a content address', () => {
 
 describe('image form', () => {
   it('an unknown kind with a CID loads the proxy picture with the two headers and prefetches it', async () => {
-    const prefetch = jest.spyOn(AssetMediaCacheService.instance, 'prefetch');
+    const prefetch = jest.spyOn(media.mediaCache, 'prefetch');
     const work = asset({ mediaType: 'music', ipfsCid: 'bafymusic', mimeType: 'image/png' });
     await show(work);
     const url = AppConstants.ipfsProxyUrl('bafymusic', 'image/png');
@@ -91,14 +94,7 @@ describe('image form', () => {
     expect(screen.getByTestId('thumb-glyph-image')).toBeTruthy();
 
     // A recycled cell: same view, another work.
-    await screen.rerender(
-      <PlatformPortsProvider ports={{ videoThumbnails: new FakeVideoThumbnails() }}>
-        <AssetListThumbnail
-          asset={asset({ assetId: 'a2', mediaType: 'image', ipfsCid: 'bafytwo' })}
-          size={56}
-        />
-      </PlatformPortsProvider>,
-    );
+    await screen.rerender(inApp(asset({ assetId: 'a2', mediaType: 'image', ipfsCid: 'bafytwo' })));
     expect(screen.queryByTestId('thumb-glyph-image')).toBeNull();
     expect(screen.getByTestId('thumb-network-picture').props.source[0].uri).toContain('bafytwo');
     expect(screen.getByTestId('thumb-progress')).toBeTruthy();
@@ -123,7 +119,7 @@ describe('text form', () => {
   it('shows the title character until the content gives its own', async () => {
     let answer: (c: string | null) => void = () => undefined;
     const load = jest
-      .spyOn(thumbnailService, 'loadTextFirstCharacter')
+      .spyOn(media.listThumbnails, 'loadTextFirstCharacter')
       .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await show(asset({ title: '  月光', mediaType: 'text', ipfsCid: 'bafytext', mimeType: 'text/plain' }));
     expect(screen.getByTestId('thumb-character')).toHaveTextContent('月');
@@ -141,15 +137,15 @@ describe('text form', () => {
     ['no title: the description', '  ', ' 描述', null, '描'],
     ['nothing at all: 文', '', null, null, '文'],
   ])('%s', async (_name, title, description, loaded, expected) => {
-    jest.spyOn(thumbnailService, 'loadTextFirstCharacter').mockResolvedValue(loaded);
+    jest.spyOn(media.listThumbnails, 'loadTextFirstCharacter').mockResolvedValue(loaded);
     await show(asset({ title, description, mediaType: 'text', ipfsCid: 'bafyempty' }));
     await settle();
     expect(screen.getByTestId('thumb-character')).toHaveTextContent(expected);
   });
 
   it('a character already known for the CID shows at once, without a load', async () => {
-    thumbnailService.ListThumbnailCaches.firstCharacters.set('bafyknown', '诗');
-    const load = jest.spyOn(thumbnailService, 'loadTextFirstCharacter');
+    media.listThumbnails.firstCharacters.set('bafyknown', '诗');
+    const load = jest.spyOn(media.listThumbnails, 'loadTextFirstCharacter');
     await show(asset({ title: '别的', mediaType: 'text', ipfsCid: 'bafyknown' }));
     expect(screen.getByTestId('thumb-character')).toHaveTextContent('诗');
     expect(load).not.toHaveBeenCalled();

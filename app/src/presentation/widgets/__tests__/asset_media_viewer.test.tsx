@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FakeAudioPlayerPort, FakeVideoPlayerPort } from '../../../../../test_support/fake_media_players';
+import { FakeVideoThumbnails } from '../../../../../test_support/memory_ports';
+import type { DocumentWebViewProps } from '../../../core/ports/document_web_view';
 import type { AssetModel } from '../../../data/models/asset_model';
-import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
-import type { DocumentWebViewProps } from '../../../platform/web_view/document_web_view';
 import { AssetMediaCacheService } from '../../../services/asset_media_cache_service';
-import { clearThumbnailCacheForTest } from '../../../services/media_content_service';
+import { ViewerFrameCache } from '../../../services/media_content_service';
 import { documentViewerRoute, fullScreenImageRoute, fullScreenVideoRoute } from '../../navigation/routes';
 import { flush, press, renderInApp, work } from '../../screens/__tests__/market_test_support';
 import { InAppDocumentViewerPage } from '../../screens/in_app_document_viewer_page';
@@ -19,6 +19,8 @@ let audio: FakeAudioPlayerPort;
 let video: FakeVideoPlayerPort;
 let thumbnails: FakeVideoThumbnails;
 let webViews: DocumentWebViewProps[];
+// The app's one media cache (no app files here, as on the web).
+let mediaCache: AssetMediaCacheService;
 
 /**
  * The viewer, a button that takes it off the screen and puts it back (a new view each time), and one
@@ -54,7 +56,7 @@ async function show(asset: AssetModel) {
       [fullScreenVideoRoute]: FullScreenVideoPage,
       [fullScreenImageRoute]: FullScreenImagePage,
     },
-    services: {},
+    services: { mediaCache, viewerFrames: new ViewerFrameCache({ thumbnails, mediaCache }) },
     ports: {
       audioPlayer: audio,
       videoPlayer: video,
@@ -71,7 +73,7 @@ beforeEach(() => {
   video = new FakeVideoPlayerPort();
   thumbnails = new FakeVideoThumbnails();
   webViews = [];
-  clearThumbnailCacheForTest();
+  mediaCache = new AssetMediaCacheService(null);
 });
 afterEach(async () => {
   await flush(1000);
@@ -81,21 +83,21 @@ afterEach(async () => {
 
 describe('AssetMediaViewer', () => {
   it('shows "暂无 IPFS 内容地址" for a blank CID and starts no prefetch', async () => {
-    const prefetch = jest.spyOn(AssetMediaCacheService.instance, 'prefetch');
+    const prefetch = jest.spyOn(mediaCache, 'prefetch');
     await show(work({ ipfsCid: '  ', mediaType: 'video' }));
     expect(screen.getByText('暂无 IPFS 内容地址')).toBeTruthy();
     expect(prefetch).not.toHaveBeenCalled();
   });
 
   it('prefetches a shown work and shows "Video" (capital V) as a picture tile', async () => {
-    const prefetch = jest.spyOn(AssetMediaCacheService.instance, 'prefetch');
+    const prefetch = jest.spyOn(mediaCache, 'prefetch');
     await show(work({ ipfsCid: 'bafyimg', mediaType: 'Video', mimeType: 'video/mp4' }));
     expect(screen.getByTestId('media-image-tile')).toBeTruthy();
     expect(prefetch).toHaveBeenCalledWith('bafyimg', 'video/mp4', shown.mediaPlayUrl);
   });
 
   it('looks the shown work up in the cache once, however often the screen renders it again', async () => {
-    const lookups = jest.spyOn(AssetMediaCacheService.instance, 'getCachedFile');
+    const lookups = jest.spyOn(mediaCache, 'getCachedFile');
     await show(work({ ipfsCid: 'bafyrerender', mediaType: 'image', mimeType: 'image/png' }));
     expect(lookups).toHaveBeenCalledTimes(1);
     for (let i = 0; i < 3; i++) await press('rerender');

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { type ClipboardPort, MemoryClipboard } from '../../../platform/clipboard/clipboard';
-import { PlatformPortsProvider } from '../../providers/platform_ports';
+import { testDevicePorts } from '../../../../../test_support/app_ports';
+import { MemoryClipboard } from '../../../../../test_support/memory_ports';
+import { type ClipboardPort } from '../../../core/ports/clipboard';
+import { DevicePortsProvider } from '../../providers/device_ports_provider';
 import { CopyableListTile } from '../copyable_list_tile';
 import { hideSnackBar, SnackBarHost } from '../snack_bar';
 
@@ -12,7 +14,7 @@ async function showTile(
   onPress?: () => void,
 ) {
   await render(
-    <PlatformPortsProvider ports={{ clipboard }}>
+    <DevicePortsProvider ports={testDevicePorts({ clipboard })}>
       <CopyableListTile
         icon="badge"
         title="我的 UID"
@@ -22,7 +24,7 @@ async function showTile(
         testID="tile"
       />
       <SnackBarHost />
-    </PlatformPortsProvider>,
+    </DevicePortsProvider>,
   );
 }
 

@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import { PlatformPortsProvider } from '../../providers/platform_ports';
+import { testDevicePorts } from '../../../../../test_support/app_ports';
+import { MemoryPreferences } from '../../../../../test_support/memory_ports';
+import { DevicePortsProvider } from '../../providers/device_ports_provider';
 import { _clampOffset, DraggableUploadFab, FabGesture, fabLimits } from '../draggable_upload_fab';
 
 beforeEach(() => jest.useFakeTimers());
@@ -55,11 +56,11 @@ describe('placement', () => {
 
   async function renderIn(width: number, height: number, prefs: MemoryPreferences) {
     await render(
-      <PlatformPortsProvider ports={{ preferences: prefs }}>
+      <DevicePortsProvider ports={testDevicePorts({ preferences: prefs })}>
         <View style={{ width, height }}>
           <DraggableUploadFab label="上传原创" icon="cloud-upload" onPressed={() => undefined} />
         </View>
-      </PlatformPortsProvider>,
+      </DevicePortsProvider>,
     );
     await act(async () => {
       screen.getByTestId('upload-fab-area').props.onLayout({ nativeEvent: { layout: { width, height } } });

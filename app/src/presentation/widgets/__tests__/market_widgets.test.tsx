@@ -2,16 +2,17 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { testDevicePorts, testMediaServices } from '../../../../../test_support/app_ports';
+import { FakeVideoThumbnails } from '../../../../../test_support/memory_ports';
 import { AppColors, withOpacity } from '../../../core/theme/app_theme';
 import { AssetModel } from '../../../data/models/asset_model';
-import { FakeVideoThumbnails } from '../../../platform/video_thumbnails/video_thumbnails';
-import { PlatformPortsProvider } from '../../providers/platform_ports';
 import { BuyActionPriceLabel } from '../buy_action_price_label';
 import { MarketAssetGrid } from '../market_asset_grid';
 import { MarketMediaFilter } from '../market_media_filter';
 import { MarketSearchBar } from '../market_search_bar';
 import { MyPublicationList } from '../my_publication_list';
 import { PointsPriceText } from '../points_price_text';
+import { WidgetHarness } from './widget_harness';
 
 // A device far from UTC, so a date shown in the device's zone would land on another day.
 process.env.TZ = 'America/Los_Angeles';
@@ -19,10 +20,11 @@ process.env.TZ = 'America/Los_Angeles';
 const asset = (fields: Record<string, unknown>) => AssetModel.fromJson({ title: '作品', ...fields });
 
 function withPorts(children: React.ReactNode) {
+  const ports = testDevicePorts({ videoThumbnails: new FakeVideoThumbnails() });
   return (
-    <PlatformPortsProvider ports={{ videoThumbnails: new FakeVideoThumbnails() }}>
+    <WidgetHarness ports={ports} services={testMediaServices(ports)}>
       {children}
-    </PlatformPortsProvider>
+    </WidgetHarness>
   );
 }
 

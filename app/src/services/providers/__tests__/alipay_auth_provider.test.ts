@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { AlipaySdk } from '../../../core/ports/alipay_sdk';
 import { ApiClient } from '../../../data/datasources/api_client';
-import type { AlipaySdk } from '../../../platform/sign_in/alipay_sdk';
 import { _extractAuthCodeFromString, AlipayAuthProvider } from '../alipay_auth_provider';
 
 describe('_extractAuthCodeFromString', () => {

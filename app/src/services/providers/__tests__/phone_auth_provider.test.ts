@@ -1,4 +1,4 @@
-import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../../platform/sign_in/phone_auth_sdk';
+import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../../core/ports/phone_auth_sdk';
 import { PhoneAuthProvider } from '../phone_auth_provider';
 
 const TOKEN = 'op_3f9a1c7e5b2d48a6b0c9e1f2a3b4c5d6e7f8a9b0';
@@ -241,6 +241,7 @@ describe('PhoneAuthProvider.login', () => {
     const provider = new PhoneAuthProvider({
       sdk,
       androidSecretKey: 'K'.repeat(320),
+      iosSecretKey: '在此粘贴 iOS 密钥',
       ensurePermissions: async () => void order.push('permission'),
       log: () => {},
     });

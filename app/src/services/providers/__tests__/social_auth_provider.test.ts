@@ -1,9 +1,5 @@
-import type { FacebookLogin, FacebookLoginResult } from '../../../platform/sign_in/facebook_login';
-import type {
-  GoogleAccount,
-  GoogleSignIn,
-  GoogleSignInOptions,
-} from '../../../platform/sign_in/google_sign_in';
+import type { FacebookLogin, FacebookLoginResult } from '../../../core/ports/facebook_login';
+import type { GoogleAccount, GoogleSignIn, GoogleSignInOptions } from '../../../core/ports/google_sign_in';
 import { _formatError, SocialAuthProvider } from '../social_auth_provider';
 
 const googleSetup =

@@ -3,6 +3,7 @@ import { createHook } from 'node:async_hooks';
 import { type Hex, verifyMessage } from 'viem';
 
 import { createWalletEngine, type WalletEngine } from '../../../../../server/src/dev_wallet/wallet_engine';
+import { createMemoryWalletKitStorage, MemoryIncomingLinks } from '../../../../../test_support/memory_ports';
 import { RecordingUrlLauncher } from '../../../../../test_support/recording_url_launcher';
 import { type ReferenceBackend, startReferenceBackend } from '../../../../../test_support/reference_backend';
 import {
@@ -10,12 +11,12 @@ import {
   TEST_WALLET_KEY_B as KEY_B,
 } from '../../../../../test_support/test_wallet_keys';
 import { loopbackWalletConnectSettings } from '../../../../../test_support/wallet_connect_settings';
+import { ReownDeepLink } from '../../../core/wallet/reown_deep_link';
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import { ApiClient } from '../../../data/datasources/api_client';
 import { AuthRemoteDataSourceImpl } from '../../../data/datasources/auth_remote_datasource';
-import { pairingUriOfLaunchLink } from '../../../platform/url_launcher/web_dev_wallet_launcher';
-import { ReownDeepLink } from '../../../platform/wallet_kit/reown_deep_link';
-import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit/wallet_kit_storage';
+import { pairingUriOfLaunchLink } from '../../../platform/sandbox/web_dev_wallet_launcher';
+import { createWalletKitLoader } from '../../../platform/wallet_kit/load_wallet_kit';
 import { toHexMessage } from '../wallet/wallet_requests';
 import { WalletAuthProvider, type WalletAuthTimings } from '../wallet_auth_provider';
 
@@ -61,6 +62,7 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 
 type Harness = {
   provider: WalletAuthProvider;
+  deepLink: ReownDeepLink;
   launcher: RecordingUrlLauncher;
   logs: string[];
   statuses: string[];
@@ -80,10 +82,13 @@ function harness(timings: Partial<WalletAuthTimings> = {}, attach = true): Harne
     return true;
   });
   counter += 1;
+  h.deepLink = new ReownDeepLink(new MemoryIncomingLinks(), (line) => h.logs.push(line));
   h.provider = new WalletAuthProvider({
     settings: () => settings,
+    loadKit: createWalletKitLoader(),
     urlLauncher: h.launcher,
     kitStorage: createMemoryWalletKitStorage(),
+    deepLink: h.deepLink,
     kitStoragePrefix: `tessary_test_${counter}`,
     kitLogLevel: 'silent',
     timings: {
@@ -131,10 +136,10 @@ afterEach(async () => {
   for (const h of live.splice(0)) {
     await h.provider.reset();
     h.provider.dispose();
+    h.deepLink.dispose();
     // The pairing URI holds the session key: no line may carry one, in any encoding.
     expect(h.logs.filter((l) => /symKey(=|%3D)[0-9a-f]{8}/i.test(l))).toEqual([]);
   }
-  ReownDeepLink.resetForTests();
   for (const wallet of [walletA, walletB]) {
     const { proposals, requests } = wallet.pending();
     for (const p of proposals) await wallet.rejectProposal(p.id).catch(() => undefined);

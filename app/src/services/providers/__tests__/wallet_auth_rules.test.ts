@@ -1,11 +1,5 @@
+import { createMemoryWalletKitStorage, MemoryIncomingLinks } from '../../../../../test_support/memory_ports';
 import { RecordingUrlLauncher } from '../../../../../test_support/recording_url_launcher';
-import {
-  ReownWalletConfig,
-  type WalletConnectSettings,
-  walletMetadataFor,
-} from '../../../core/wallet/reown_wallet_config';
-import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
-import { ReownDeepLink } from '../../../platform/wallet_kit/reown_deep_link';
 import type {
   RelaySocketState,
   WalletKit,
@@ -13,8 +7,14 @@ import type {
   WalletKitRequest,
   WalletKitSession,
   WalletListing,
-} from '../../../platform/wallet_kit/wallet_kit';
-import { createMemoryWalletKitStorage } from '../../../platform/wallet_kit/wallet_kit_storage';
+} from '../../../core/ports/wallet_kit';
+import { ReownDeepLink } from '../../../core/wallet/reown_deep_link';
+import {
+  ReownWalletConfig,
+  type WalletConnectSettings,
+  walletMetadataFor,
+} from '../../../core/wallet/reown_wallet_config';
+import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import { WalletKitLifecycle } from '../wallet/wallet_kit_lifecycle';
 import {
   defaultWalletAuthTimings,
@@ -119,12 +119,13 @@ function setup(
   const launcher = new RecordingUrlLauncher();
   const provider = new WalletAuthProvider({
     settings: () => settings,
-    kitFactory: () => {
+    loadKit: () => () => {
       const kit = new ScriptedKit();
       options.kit?.(kit);
       kits.push(kit);
       return kit;
     },
+    deepLink,
     urlLauncher: launcher,
     kitStorage: createMemoryWalletKitStorage(),
     timings: {
@@ -148,8 +149,12 @@ function setup(
 
 const shown = { isShown: () => true };
 
+// The process's one router of incoming links; a fresh one per test stands for a fresh process.
+let deepLink: ReownDeepLink;
+
 beforeEach(() => {
-  ReownDeepLink.log = () => undefined;
+  deepLink = new ReownDeepLink(new MemoryIncomingLinks(), () => undefined);
+  deepLink.initListener();
 });
 
 afterEach(async () => {
@@ -157,7 +162,7 @@ afterEach(async () => {
     await p.reset();
     p.dispose();
   }
-  ReownDeepLink.resetForTests();
+  deepLink.dispose();
 });
 
 describe('creating the kit', () => {
@@ -190,7 +195,7 @@ describe('creating the kit', () => {
     finish();
     expect(await second).toBe(true);
     expect(kits).toHaveLength(1);
-    expect(ReownDeepLink.isBound).toBe(true);
+    expect(deepLink.isBound).toBe(true);
     expect(provider.connectionStatusText).toBe('请选择下方钱包');
   });
 
@@ -239,6 +244,7 @@ describe('relay checks', () => {
       loadFactory: () => () => new ScriptedKit(),
       urlLauncher: new RecordingUrlLauncher(),
       storage: createMemoryWalletKitStorage(),
+      deepLink,
       timings: { ...defaultWalletAuthTimings, relayFreshMs: 60 },
       log: (line) => logs.push(line),
       onEvent: () => undefined,
@@ -314,7 +320,7 @@ describe('kit events', () => {
     await new Promise((r) => setTimeout(r, 10));
     // The session is there, but no event said so; the returning link makes the manager look.
     kits[0]!.session = { topic: 't', accounts: [`eip155:1:${address}`], peerName: 'x' };
-    await ReownDeepLink._dispatchLink('tessary://');
+    await deepLink._dispatchLink('tessary://');
     expect(await flow).toBe(address);
   });
 });
@@ -440,7 +446,7 @@ describe('flows', () => {
       provider.takeOrphanLoginResult(),
       provider.activeWallet,
       provider.modal,
-      ReownDeepLink.isBound,
+      deepLink.isBound,
     ]).toEqual([null, null, null, false]);
     expect(kits[0]!.disposed).toBe(true);
   });

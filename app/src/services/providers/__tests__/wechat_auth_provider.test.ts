@@ -1,4 +1,4 @@
-import type { WechatRegistration, WechatResponse, WechatSdk } from '../../../platform/sign_in/wechat_sdk';
+import type { WechatRegistration, WechatResponse, WechatSdk } from '../../../core/ports/wechat_sdk';
 import { _mapWeChatErr, WechatAuthProvider } from '../wechat_auth_provider';
 
 const settings = {

@@ -1,10 +1,10 @@
+import type { UrlLauncher } from '../../../core/ports/url_launcher';
+import type { WalletKit } from '../../../core/ports/wallet_kit';
 import { delay, withTimeout } from '../../../core/utils/async_limits';
 import { errorText } from '../../../core/utils/error_text';
 import type { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import { WalletFlowError } from '../../../core/wallet/wallet_errors';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
-import type { UrlLauncher } from '../../../platform/url_launcher/url_launcher';
-import type { WalletKit } from '../../../platform/wallet_kit/wallet_kit';
 import { Completer } from '../sign_in_support';
 import { walletStatus } from './wallet_texts';
 

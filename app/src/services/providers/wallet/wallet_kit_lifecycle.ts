@@ -1,11 +1,11 @@
+import type { UrlLauncher } from '../../../core/ports/url_launcher';
+import type { WalletKit, WalletKitEvent, WalletKitFactory } from '../../../core/ports/wallet_kit';
+import type { WalletKitStorage } from '../../../core/ports/wallet_kit_storage';
 import { delay, TimeoutError, withTimeout } from '../../../core/utils/async_limits';
 import { errorText, stackOf } from '../../../core/utils/error_text';
+import type { ReownDeepLink } from '../../../core/wallet/reown_deep_link';
 import type { WalletConnectSettings } from '../../../core/wallet/reown_wallet_config';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
-import type { UrlLauncher } from '../../../platform/url_launcher/url_launcher';
-import { ReownDeepLink } from '../../../platform/wallet_kit/reown_deep_link';
-import type { WalletKit, WalletKitEvent, WalletKitFactory } from '../../../platform/wallet_kit/wallet_kit';
-import type { WalletKitStorage } from '../../../platform/wallet_kit/wallet_kit_storage';
 import { friendlyInitError } from './wallet_texts';
 
 // The life of the one WalletConnect kit: creating it (once, however many callers ask at the same
@@ -25,6 +25,8 @@ export type KitLifecycleOptions = {
   loadFactory: () => WalletKitFactory | Promise<WalletKitFactory>;
   urlLauncher: UrlLauncher;
   storage: WalletKitStorage;
+  /** Hands incoming links to the kit once it exists. */
+  deepLink: ReownDeepLink;
   storagePrefix?: string;
   logLevel?: string;
   timings: KitLifecycleTimings;
@@ -105,9 +107,9 @@ export class WalletKitLifecycle {
       }
       const ready = kit;
       this._kit = ready;
-      ReownDeepLink.bind(ready);
-      ReownDeepLink.setDispatchCallback(() => this._o.onDeepLinkDispatched());
-      void ReownDeepLink.checkInitialLink();
+      this._o.deepLink.bind(ready);
+      this._o.deepLink.setDispatchCallback(() => this._o.onDeepLinkDispatched());
+      void this._o.deepLink.checkInitialLink();
       this._detachKit = ready.addListener((event) => this._o.onEvent(event));
       this._isInitialized = true;
       this._o.log('[WalletAuth] AppKit 初始化完成');
@@ -131,7 +133,7 @@ export class WalletKitLifecycle {
 
   private _forgetKit(): WalletKit | null {
     const kit = this._kit;
-    ReownDeepLink.unbind();
+    this._o.deepLink.unbind();
     this._kit = null;
     this._detachKit?.();
     this._detachKit = null;

@@ -1,9 +1,9 @@
+import type { WalletKit } from '../../../core/ports/wallet_kit';
 import { delay, withTimeout } from '../../../core/utils/async_limits';
 import { errorText } from '../../../core/utils/error_text';
 import { baseChain } from '../../../core/wallet/reown_wallet_config';
 import type { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
-import type { WalletKit } from '../../../platform/wallet_kit/wallet_kit';
 import { friendlyConnectError, isUserRejected, walletStatus } from './wallet_texts';
 
 // The two session requests the app sends a wallet (the login signature and a transaction) and the

@@ -1,6 +1,6 @@
 import { RecordingUrlLauncher } from '../../../../../../test_support/recording_url_launcher';
+import type { WalletKit } from '../../../../core/ports/wallet_kit';
 import { TessarySupportedWallet } from '../../../../core/wallet/tessary_supported_wallet';
-import type { WalletKit } from '../../../../platform/wallet_kit/wallet_kit';
 import { type ApprovalSteps, ConnectionWaiter, openAndAwaitApproval } from '../wallet_connect_wait';
 
 const [metaMask, , imToken] = TessarySupportedWallet.supportedWallets as TessarySupportedWallet[];

@@ -1,8 +1,11 @@
+import {
+  createMemoryWalletKitStorage,
+  MemoryIncomingLinks,
+} from '../../../../../../test_support/memory_ports';
 import { RecordingUrlLauncher } from '../../../../../../test_support/recording_url_launcher';
 import { loopbackWalletConnectSettings } from '../../../../../../test_support/wallet_connect_settings';
-import { ReownDeepLink } from '../../../../platform/wallet_kit/reown_deep_link';
-import type { WalletKit, WalletKitFactory } from '../../../../platform/wallet_kit/wallet_kit';
-import { createMemoryWalletKitStorage } from '../../../../platform/wallet_kit/wallet_kit_storage';
+import type { WalletKit, WalletKitFactory } from '../../../../core/ports/wallet_kit';
+import { ReownDeepLink } from '../../../../core/wallet/reown_deep_link';
 import { defaultWalletAuthTimings } from '../wallet_flow_types';
 import { WalletKitLifecycle } from '../wallet_kit_lifecycle';
 
@@ -21,10 +24,11 @@ const kit = {
 
 function lifecycle(loadFactory: () => WalletKitFactory | Promise<WalletKitFactory>) {
   const changes: boolean[] = [];
-  const l = new WalletKitLifecycle({
+  const l: WalletKitLifecycle = new WalletKitLifecycle({
     loadFactory,
     urlLauncher: new RecordingUrlLauncher(),
     storage: createMemoryWalletKitStorage(),
+    deepLink: new ReownDeepLink(new MemoryIncomingLinks(), () => undefined),
     timings: { ...defaultWalletAuthTimings, initPollMs: 5 },
     log: () => undefined,
     onEvent: () => undefined,
@@ -33,12 +37,6 @@ function lifecycle(loadFactory: () => WalletKitFactory | Promise<WalletKitFactor
   });
   return { l, changes };
 }
-
-beforeEach(() => {
-  ReownDeepLink.log = () => undefined;
-});
-
-afterEach(() => ReownDeepLink.resetForTests());
 
 describe('loading the kit on first use', () => {
   it('reads as initialising while the code is fetched; callers meanwhile wait for the same kit', async () => {

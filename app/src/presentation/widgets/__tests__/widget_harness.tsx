@@ -1,0 +1,33 @@
+import { type ReactNode, useMemo } from 'react';
+
+import type { DevicePorts } from '../../../core/ports/device_ports';
+import { AppScopeProvider, type AppServices, createAppScope } from '../../providers/app_scope';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { DevicePortsProvider } from '../../providers/device_ports_provider';
+
+/**
+ * A widget inside the two things the app's root gives every view: the device ports and the scope. Only
+ * what the test passes is in the scope; reading anything else there is a mistake of the test.
+ */
+export function WidgetHarness({
+  ports,
+  services = {},
+  children,
+}: {
+  ports: DevicePorts;
+  services?: Partial<AppServices>;
+  children: ReactNode;
+}) {
+  const scope = useMemo(
+    () =>
+      createAppScope(services as AppServices, () => {
+        throw new Error('no sign-in state in this widget test');
+      }) as ReturnType<typeof createAppScope> & { authProvider: AuthProvider },
+    [services],
+  );
+  return (
+    <DevicePortsProvider ports={ports}>
+      <AppScopeProvider scope={scope}>{children}</AppScopeProvider>
+    </DevicePortsProvider>
+  );
+}
