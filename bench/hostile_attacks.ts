@@ -235,7 +235,8 @@ const heavyXml = Buffer.from(
 );
 const heavy = word(heavyXml);
 const bomb20 = word(bombXml(20 * 1024 * 1024));
-const angles = word(`<w:document><w:body>${'<'.repeat(200_000)}</w:body></w:document>`);
+// As the issue's file: nothing but "<", so no tag ever closes.
+const angles = word('<'.repeat(200_000));
 const anglePdf = Buffer.from(`%PDF-1.4\n${'<'.repeat(400_000)}`, 'latin1');
 let seed = 1;
 const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
