@@ -9,13 +9,13 @@ import { bit, count, stmt } from './sql.ts';
 // The market query over asset_search: per work the columns it filters and orders by (kept by triggers on
 // assets) and its texts folded once (written here, with the work). Nothing is folded or counted per request:
 //   - without a text, the total comes from the totals the triggers keep and the page from an ordered index;
-//   - a needle of three or more characters that no label matches is looked up in the trigram index; when it
-//     matches few works the page and the total come from those alone;
+//   - a needle of three or more characters is looked up in the trigram index, and the works a label match adds
+//     are counted by their facets; the page comes from those matches when they are few;
 //   - a needle of one or two characters, which trigrams cannot index, is looked up in the short-needle index
 //     (every work's characters and pairs of characters, with its listing facets), which also counts it;
-//   - any other needle (a label word, or a very common text) is tested with instr against the stored folded
-//     texts: a rare one's few matches are collected in one pass and sorted for the page; a common one is
-//     counted once and its page walked along the ordered index, which stops as soon as the page is full.
+//   - a page of a needle many works match is walked along the ordered index, testing the stored folded texts
+//     with instr, which stops as soon as the page is full; a needle no index can take (control characters)
+//     is counted the same way.
 // Counts, matches and pages of text queries are kept under the market's generation, which every change of a
 // work's searched fields moves, so nothing kept is ever stale.
 // Results are exactly those of folding the three texts and testing each with instr, labels included.
@@ -115,14 +115,18 @@ export function writeSearchRow(db: Database, work: SearchedWork, { texts }: { te
   );
 }
 
+/** The facets of the listing asked for, as short-needle index tokens. */
+function listingFacets(query: AssetQuery): string[] {
+  const all = [query.ownerUid !== undefined ? facetGram.owner(query.ownerUid) : facetGram.forSale(true)];
+  if (query.forSale !== undefined) all.push(facetGram.forSale(query.forSale));
+  if (query.mediaType !== undefined) all.push(facetGram.mediaType(query.mediaType));
+  return all;
+}
+
 /** The short-needle index query: the needle's token or a label's facet, within the listing's facets. */
 function gramsMatch(gram: string, categories: string[], kinds: string[], query: AssetQuery): string {
   const any = [gram, ...categories.map(facetGram.category), ...kinds.map(facetGram.mediaType)];
-  const all = [`(${any.join(' OR ')})`];
-  all.push(query.ownerUid !== undefined ? facetGram.owner(query.ownerUid) : facetGram.forSale(true));
-  if (query.forSale !== undefined) all.push(facetGram.forSale(query.forSale));
-  if (query.mediaType !== undefined) all.push(facetGram.mediaType(query.mediaType));
-  return all.join(' AND ');
+  return [`(${any.join(' OR ')})`, ...listingFacets(query)].join(' AND ');
 }
 
 function generationOf(db: Database): number {
@@ -254,29 +258,46 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
     return { ids: page, total };
   }
 
-  if (categories.length === 0 && kinds.length === 0 && indexable(needle)) {
-    const matches = remembered(db, `fts ${needle}`, generation, () =>
-      count(
-        stmt(db, 'SELECT COUNT(*) AS n FROM asset_search_index WHERE asset_search_index MATCH ?').get(
+  if (indexable(needle)) {
+    // The works whose texts hold the needle (trigram index, within the listing) and, apart from them, the works
+    // a label match adds (their facets in the short-needle index): two counts that do not overlap.
+    const labels = [
+      ...(categories.length > 0 ? [`category IN (${categories.map(() => '?').join(', ')})`] : []),
+      ...(kinds.length > 0 ? [`media_type IN (${kinds.map(() => '?').join(', ')})`] : []),
+    ];
+    const labelValues = [...categories, ...kinds];
+    const inText = 'seq IN (SELECT rowid FROM asset_search_index WHERE asset_search_index MATCH ?)';
+    const listed = filter.where.join(' AND ');
+    const total = remembered(db, `total ${key}`, generation, () => {
+      const textOnly = labels.length > 0 ? ` AND NOT (${labels.join(' OR ')})` : '';
+      const texts = count(
+        stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${listed} AND ${inText}${textOnly}`).get(
+          ...filter.values,
           phrase(needle),
+          ...labelValues,
         ),
-      ),
+      );
+      if (labels.length === 0) return texts;
+      const facets = [...categories.map(facetGram.category), ...kinds.map(facetGram.mediaType)];
+      const match = [`(${facets.join(' OR ')})`, ...listingFacets(query)].join(' AND ');
+      return (
+        texts + count(stmt(db, 'SELECT COUNT(*) AS n FROM asset_grams WHERE asset_grams MATCH ?').get(match))
+      );
+    });
+    const page = remembered(db, pageKey, generation, () =>
+      total <= few
+        ? pageOf(`SELECT seq FROM asset_search WHERE ${listed} AND (${[inText, ...labels].join(' OR ')})`, [
+            ...filter.values,
+            phrase(needle),
+            ...labelValues,
+          ])
+        : walk(),
     );
-    if (matches <= few) {
-      const matching = `${filter.where.join(' AND ')} AND seq IN (SELECT rowid FROM asset_search_index WHERE asset_search_index MATCH ?)`;
-      const matchingValues = [...filter.values, phrase(needle)];
-      const total = remembered(db, `total ${key}`, generation, () =>
-        count(stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${matching}`).get(...matchingValues)),
-      );
-      const page = remembered(db, pageKey, generation, () =>
-        pageOf(`SELECT seq FROM asset_search WHERE ${matching}`, matchingValues),
-      );
-      return { ids: page, total };
-    }
+    return { ids: page, total };
   }
 
-  // Left: a label word or a very common text of three characters or more. One pass finds out whether it is
-  // rare after all: then its matches are the answer, sorted for the page; a common one is counted and walked.
+  // Left: a needle the indexes cannot take (control characters). One pass finds out whether it is rare: then
+  // its matches are the answer, sorted for the page; a common one is counted and walked.
   const rare = (): number[] | null => {
     const seqs = stmt(db, `SELECT seq FROM asset_search WHERE ${where} LIMIT ${few + 1}`)
       .all(...values)

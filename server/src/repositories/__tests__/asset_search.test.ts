@@ -85,7 +85,7 @@ function withOracle(db: Database): Database {
 
 // Text pieces that fold in every way that matters: case (also outside ASCII), full-width forms and
 // compatibility characters (NFKC), characters whose lower case is longer, label words, quotes and FTS
-// syntax, repeated characters, astral characters.
+// syntax, repeated characters, astral and control characters.
 const PIECES = [
   '灯',
   '灯火',
@@ -128,6 +128,7 @@ const PIECES = [
   '灯灯灯',
   '😀',
   '𠀀',
+  '\u0007',
   'photo',
   'illustration',
   '其他',
