@@ -1,6 +1,13 @@
-import { type TProperties, Type } from 'typebox';
+import { type TProperties, type TSchema, Type } from 'typebox';
 
-import { Nullable } from '../api/schema.ts';
+import { Answer, Nullable } from '../api/schema.ts';
+import {
+  AbortedPurchaseAnswer,
+  ConfirmedPurchaseAnswer,
+  PointsPurchaseAnswer,
+  PreparedPurchaseAnswer,
+  WithdrawnAssetAnswer,
+} from '../api/trade.ts';
 import type { ApiInstance, RouteContext } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { ParseMessages } from '../http/request_parsing.ts';
@@ -25,10 +32,10 @@ const messages = S.fieldMessages({
   buyerWalletAddress: ParseMessages.address,
 });
 
-/** A trade's body: the work's id and the route's own optional members. */
-function route<T extends TProperties>(properties: T) {
+/** A trade's body (the work's id and the route's own optional members) and its answer. */
+function route<T extends TProperties, A extends TSchema>(properties: T, answer: A) {
   return {
-    schema: { body: Type.Object({ assetId: S.recordId, ...properties }) },
+    schema: { body: Type.Object({ assetId: S.recordId, ...properties }), response: Answer(answer) },
     schemaErrorFormatter: messages,
   };
 }
@@ -42,28 +49,35 @@ export async function tradeRoutes(app: ApiInstance, ctx: RouteContext): Promise<
   const { market, purchases } = ctx.services;
   app.addHook('onRequest', ctx.auth.signedIn);
 
-  app.post('/trade/buy/prepare', route({ buyerWalletAddress: address }), async (request) => {
-    const buyer = request.user;
-    const prepared = await purchases.prepareWithChain(
-      buyer,
-      request.body.assetId,
-      blankToNull(request.body.buyerWalletAddress),
-    );
-    request.log.info(
-      { assetId: prepared.assetId, purchaseId: prepared.purchaseId },
-      '[Trade] purchase prepared',
-    );
-    return ok(prepared);
-  });
+  app.post(
+    '/trade/buy/prepare',
+    route({ buyerWalletAddress: address }, PreparedPurchaseAnswer),
+    async (request) => {
+      const buyer = request.user;
+      const prepared = await purchases.prepareWithChain(
+        buyer,
+        request.body.assetId,
+        blankToNull(request.body.buyerWalletAddress),
+      );
+      request.log.info(
+        { assetId: prepared.assetId, purchaseId: prepared.purchaseId },
+        '[Trade] purchase prepared',
+      );
+      return ok(prepared);
+    },
+  );
 
   app.post(
     '/trade/buy/confirm',
-    route({
-      purchaseId: Type.Optional(Type.String({ pattern: '^p_[A-Za-z0-9_-]{1,40}$' })),
-      buyerWalletAddress: address,
-      buyerAaAddress: address,
-      nftTxHash: txHash,
-    }),
+    route(
+      {
+        purchaseId: Type.Optional(Type.String({ pattern: '^p_[A-Za-z0-9_-]{1,40}$' })),
+        buyerWalletAddress: address,
+        buyerAaAddress: address,
+        nftTxHash: txHash,
+      },
+      ConfirmedPurchaseAnswer,
+    ),
     async (request) => {
       const buyer = request.user;
       const { assetId } = request.body;
@@ -80,7 +94,7 @@ export async function tradeRoutes(app: ApiInstance, ctx: RouteContext): Promise<
     },
   );
 
-  app.post('/trade/buy/abort', route({}), async (request) => {
+  app.post('/trade/buy/abort', route({}, AbortedPurchaseAnswer), async (request) => {
     const buyer = request.user;
     const result = purchases.abort(buyer, request.body.assetId);
     if (result.aborted) {
@@ -94,7 +108,10 @@ export async function tradeRoutes(app: ApiInstance, ctx: RouteContext): Promise<
 
   app.post(
     '/trade/buy',
-    route({ buyerAaAddress: Type.Optional(Nullable(Type.String({ maxLength: MAX_ADDRESS_LENGTH }))) }),
+    route(
+      { buyerAaAddress: Type.Optional(Nullable(Type.String({ maxLength: MAX_ADDRESS_LENGTH }))) },
+      PointsPurchaseAnswer,
+    ),
     async (request) => {
       const buyer = request.user;
       const { assetId } = request.body;
@@ -118,7 +135,7 @@ export async function tradeRoutes(app: ApiInstance, ctx: RouteContext): Promise<
     },
   );
 
-  app.post('/trade/repurchase', route({}), async (request) => {
-    return ok(market.withdraw(request.user, request.body.assetId));
-  });
+  app.post('/trade/repurchase', route({}, WithdrawnAssetAnswer), async (request) =>
+    ok(market.withdraw(request.user, request.body.assetId)),
+  );
 }

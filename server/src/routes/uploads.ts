@@ -2,7 +2,11 @@ import path from 'node:path';
 
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { type TSchema, Type } from 'typebox';
 
+import { AssetAnswer } from '../api/assets.ts';
+import { Answer } from '../api/schema.ts';
+import { DetectionAnswer, ReviewAnswer, ReviewInboxAnswer } from '../api/uploads.ts';
 import { normalizeMime } from '../content/mime.ts';
 import type { IncomingFile } from '../content/store.ts';
 import type { ApiInstance, RouteContext } from '../context.ts';
@@ -17,15 +21,8 @@ import { UploadMessages } from '../services/uploads.ts';
 // fields first, then one file, which goes straight to a temporary file while its hash is computed. It becomes
 // content only when the request is accepted; every refusal removes it.
 
-const reviewIdSchema = { type: 'string', pattern: '^rv_[A-Za-z0-9_-]{1,40}$' } as const;
-const reviewParamsSchema = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: reviewIdSchema },
-} as const;
-
-type ReviewParams = { id: string };
-type DecideBody = { approve: boolean };
+const ReviewParams = Type.Object({ id: Type.String({ pattern: '^rv_[A-Za-z0-9_-]{1,40}$' }) });
+const DecideBody = Type.Object({ approve: Type.Boolean() });
 
 function workFields(fields: Map<string, string>): WorkFields {
   return {
@@ -63,10 +60,14 @@ export async function uploadRoutes(app: ApiInstance, ctx: RouteContext): Promise
     fileName,
     commit: async () => (await incoming.commit(mime)).path,
   });
-  // A form declared past the limits is refused before it is read.
-  const formRoute = { onRequest: refuseLongForms(maxBytes) };
+  // A form declared past the limits is refused before it is read; its fields are read by readForm as they
+  // stream, so only the answer has a schema.
+  const formRoute = <A extends TSchema>(answer: A) => ({
+    onRequest: refuseLongForms(maxBytes),
+    schema: { response: Answer(answer) },
+  });
 
-  app.post('/upload', formRoute, async (request) => {
+  app.post('/upload', formRoute(AssetAnswer), async (request) => {
     const { user } = request;
     const { fields, file } = await form(request);
     if (file === null) throw new ApiError(400, UploadMessages.noFile);
@@ -85,28 +86,32 @@ export async function uploadRoutes(app: ApiInstance, ctx: RouteContext): Promise
   });
 
   // Checks are limited per user before their form is read.
-  app.post('/ai/detect', { ...formRoute, preHandler: ctx.limits.checks }, async (request, reply) => {
-    const { user } = request;
-    const { fields, file } = await form(request);
-    if (file === null) throw new ApiError(400, '请选择要查重的文件');
-    const { incoming, fileName, mime } = file;
-    try {
-      if (incoming.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
-      const mediaType = MEDIA_TYPES.find((type) => type === fields.get('type'));
-      if (mediaType === undefined) throw new ApiError(400, UploadMessages.badType);
-      const checked = { path: incoming.path, cid: incoming.cid, size: incoming.size, fileName, mime };
-      const detection = await originality.check(checked, mediaType, user.uid, abortOnDisconnect(reply));
-      request.log.info(
-        { verdict: detection.verdict, percent: detection.aiProbabilityPercent, size: incoming.size },
-        '[Originality] checked',
-      );
-      return ok(detection);
-    } finally {
-      await incoming.dispose();
-    }
-  });
+  app.post(
+    '/ai/detect',
+    { ...formRoute(DetectionAnswer), preHandler: ctx.limits.checks },
+    async (request, reply) => {
+      const { user } = request;
+      const { fields, file } = await form(request);
+      if (file === null) throw new ApiError(400, '请选择要查重的文件');
+      const { incoming, fileName, mime } = file;
+      try {
+        if (incoming.size === 0) throw new ApiError(400, UploadMessages.emptyFile);
+        const mediaType = MEDIA_TYPES.find((type) => type === fields.get('type'));
+        if (mediaType === undefined) throw new ApiError(400, UploadMessages.badType);
+        const checked = { path: incoming.path, cid: incoming.cid, size: incoming.size, fileName, mime };
+        const detection = await originality.check(checked, mediaType, user.uid, abortOnDisconnect(reply));
+        request.log.info(
+          { verdict: detection.verdict, percent: detection.aiProbabilityPercent, size: incoming.size },
+          '[Originality] checked',
+        );
+        return ok(detection);
+      } finally {
+        await incoming.dispose();
+      }
+    },
+  );
 
-  app.post('/ai/review/apply', formRoute, async (request) => {
+  app.post('/ai/review/apply', formRoute(ReviewAnswer), async (request) => {
     const { user } = request;
     const { fields, file } = await form(request);
     if (file === null) throw new ApiError(400, '请选择要复核的文件');
@@ -119,40 +124,27 @@ export async function uploadRoutes(app: ApiInstance, ctx: RouteContext): Promise
     }
   });
 
-  app.get('/ai/review/inbox', async (request) => {
-    const { user } = request;
-    return ok({ items: uploads.inbox(user) });
-  });
+  app.get('/ai/review/inbox', { schema: { response: Answer(ReviewInboxAnswer) } }, async (request) =>
+    ok({ items: uploads.inbox(request.user) }),
+  );
 
-  app.get<{ Params: ReviewParams }>(
+  app.get(
     '/ai/review/:id',
-    { schema: { params: reviewParamsSchema } },
-    async (request) => {
-      const { user } = request;
-      return ok(uploads.reviewJson(uploads.get(user, request.params.id)));
-    },
+    { schema: { params: ReviewParams, response: Answer(ReviewAnswer) } },
+    async (request) => ok(uploads.reviewJson(uploads.get(request.user, request.params.id))),
   );
 
-  app.post<{ Params: ReviewParams }>(
+  app.post(
     '/ai/review/:id/cancel',
-    { schema: { params: reviewParamsSchema } },
-    async (request) => {
-      const { user } = request;
-      return ok(uploads.reviewJson(uploads.cancel(user, request.params.id)));
-    },
+    { schema: { params: ReviewParams, response: Answer(ReviewAnswer) } },
+    async (request) => ok(uploads.reviewJson(uploads.cancel(request.user, request.params.id))),
   );
 
-  app.post<{ Params: ReviewParams; Body: DecideBody }>(
+  app.post(
     '/ai/review/:id/decide',
-    {
-      schema: {
-        params: reviewParamsSchema,
-        body: { type: 'object', required: ['approve'], properties: { approve: { type: 'boolean' } } },
-      },
-    },
+    { schema: { params: ReviewParams, body: DecideBody, response: Answer(ReviewAnswer) } },
     async (request) => {
-      const { user } = request;
-      const review = uploads.decide(user, request.params.id, request.body.approve);
+      const review = uploads.decide(request.user, request.params.id, request.body.approve);
       request.log.info({ reviewId: review.id, status: review.status }, '[Review] decided');
       return ok(uploads.reviewJson(review));
     },

@@ -1,3 +1,4 @@
+import type { Detection } from '../api/uploads.ts';
 import type { Database } from '../db/database.ts';
 import type { MediaType } from '../domain/kinds.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
@@ -41,19 +42,6 @@ export type CheckedFile = {
   size: number;
   fileName: string;
   mime: string;
-};
-
-export type Detection = {
-  isAiGenerated: boolean;
-  confidence: number;
-  aiProbabilityPercent: number;
-  verdict: CheckVerdict;
-  allowed: boolean;
-  message: string;
-  provider: string;
-  details: { signals: string[]; matchedTitle: string | null };
-  compressed: boolean;
-  compressMessage?: string;
 };
 
 /** Runs one extraction job; the worker pool in production, in-process where no pool is given. */

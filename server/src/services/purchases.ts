@@ -1,5 +1,6 @@
 import { type Address, getAddress, type Hash, isAddress } from 'viem';
 
+import type { PreparedPurchase, SettledPurchase } from '../api/trade.ts';
 import { tokenIdForCid } from '../chain/works_chain.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
@@ -26,13 +27,7 @@ import {
 import { RepoError } from '../repositories/sql.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { getUser } from '../repositories/users.ts';
-import {
-  buyerAddressOf,
-  ChainMessages,
-  type ChainTrading,
-  type MintRequest,
-  sameAddress,
-} from './chain_trading.ts';
+import { buyerAddressOf, ChainMessages, type ChainTrading, sameAddress } from './chain_trading.ts';
 import { holdForPurchase, releasePurchaseHold } from './ledger.ts';
 import type { MarketSettings } from './market_settings.ts';
 import type { ChainFacts } from './points_purchase.ts';
@@ -61,29 +56,6 @@ export type PurchaseServiceOptions = {
   /** With a chain, first sales mint through the buyer's wallet and resales move the token on chain. */
   chain?: ChainTrading | null;
   log?: (level: 'info' | 'warn' | 'error', line: string) => void;
-};
-
-export type PreparedPurchase = {
-  purchaseId: string;
-  assetId: string;
-  state: 'prepared';
-  mock: boolean;
-  requiresBuyerChainTx: boolean;
-  priceWei: string;
-  feeWei: string;
-  expiresAt: string;
-} & Partial<Omit<MintRequest, 'requiresBuyerChainTx'>>;
-
-/** The settlement of a confirmed purchase; the same object answers every confirm of it. */
-export type SettledPurchase = {
-  purchaseId: string | null;
-  state: 'confirmed';
-  tradeId: string;
-  priceWei: string;
-  feeWei: string;
-  settlement: 'points' | 'chain';
-  minted: boolean;
-  buyerBalanceWei: string;
 };
 
 export type PurchaseService = ReturnType<typeof createPurchaseService>;

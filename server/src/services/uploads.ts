@@ -1,3 +1,4 @@
+import type { ReviewJson } from '../api/uploads.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import { isValidCategory } from '../domain/categories.ts';
@@ -73,19 +74,6 @@ export type ReceivedFile = {
   commit(): Promise<string>;
 };
 
-export type ReviewJson = {
-  reviewId: string;
-  status: string;
-  message: string;
-  title: string;
-  aiProbabilityPercent: number;
-  applicantName: string;
-  mediaType: string;
-  fileName: string;
-  createdAt: string;
-  decidedAt: string | null;
-};
-
 export function validateWork(fields: WorkFields): { mediaType: MediaType } & WorkFields {
   const mediaType = MEDIA_TYPES.find((t) => t === fields.mediaType);
   if (mediaType === undefined) throw new ApiError(400, UploadMessages.badType);
@@ -154,7 +142,8 @@ export function createUploadService(db: Database, originality: OriginalityServic
       file: ReceivedFile,
     ): Promise<AssetRecord> {
       const work = validateWork(fields);
-      let clearance: Record<string, unknown>;
+      // Kept with the work: what cleared it (the app shows the confidence).
+      let clearance: { verdict: 'pass'; reviewId?: string; confidence: number };
       if (reviewId !== null) {
         const review = getReview(db, reviewId);
         if (review === null || review.applicantUid !== user.uid)
