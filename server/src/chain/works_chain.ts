@@ -35,6 +35,8 @@ export function loadArtifact(name: ContractName): ContractArtifact {
 
 export const worksAbi = loadArtifact('TessaryWorks').abi as Abi;
 export const pointsTokenAbi = loadArtifact('SevenLamps').abi as Abi;
+/** Both contracts' errors, so a revert of either reads as its name. */
+const platformErrorsAbi: Abi = [...worksAbi, ...pointsTokenAbi].filter((item) => item.type === 'error');
 
 export function chainDefinition(rpcUrl: string, chainId: number = LOCAL_CHAIN_ID) {
   return defineChain({
@@ -241,7 +243,7 @@ export function transferCallData(from: Address, to: Address, tokenId: bigint): H
 }
 
 /** The contract's own error name and arguments behind a failed call or estimate, e.g. "CidAlreadyMinted(bafk…)". */
-export function decodeRevert(error: unknown, abi: Abi = worksAbi): string | null {
+export function decodeRevert(error: unknown, abi: Abi = platformErrorsAbi): string | null {
   if (!(error instanceof BaseError)) return null;
   const withData = error.walk((inner) => {
     const data = (inner as { data?: unknown }).data;
