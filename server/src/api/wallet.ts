@@ -100,7 +100,8 @@ export type MarketTransferMadeJson = Static<typeof MarketTransferMadeAnswer>;
 /**
  * The market treasury from the ledger: its custody, today's movements (part 1) and the fees against the
  * transfers out (part 2). With a chain the chain's own figures come beside it; `onChainLiveWei` is then the
- * points token held by the market address, read live.
+ * points token held by the market address (not the token's supply), read live, and `network` names the network
+ * the backend runs on.
  */
 export const TreasuryAnswer = Closed({
   custodyTotalWei: WeiText,
@@ -108,6 +109,8 @@ export const TreasuryAnswer = Closed({
   custodyFormula: Type.String(),
   onChainMocked: Type.Boolean(),
   network: Type.String(),
+  /** The network's name for people: "Base 主网", "本地测试链", …; only with a chain. */
+  networkName: Type.Optional(Type.String()),
   part1: Closed({
     todayStartAt: Type.String(),
     todayStartWei: WeiText,

@@ -80,6 +80,9 @@ export async function startLocalChain(options: LocalChainOptions = {}): Promise<
     pid,
     save: saver ?? (async () => {}),
     async stop() {
+      // anvil writes its state when SIGTERM reaches its handler, which it installs a moment after it starts
+      // listening: a chain stopped that early would lose its state, so it is saved first.
+      await saver?.().catch(() => undefined);
       await stopChild(child);
       if (pidFile !== undefined) removePidFile(pidFile, pid);
     },
@@ -185,6 +188,24 @@ function commandLine(pid: number): string[] | null {
   }
 }
 
+/**
+ * Whether the process still runs. Its command line cannot tell: anvil's main thread may end before the thread
+ * writing the state does. A zombie (exited, not yet reaped) holds no port and writes nothing.
+ */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return !(/^State:\s+Z/m.test(status) && /^Threads:\s+1$/m.test(status));
+  } catch {
+    return true;
+  }
+}
+
 function isAnvilOf(argv: string[], statePath: string): boolean {
   const program = path.basename(argv[0] ?? '');
   const state = argv.indexOf('--state');
@@ -213,8 +234,7 @@ export async function stopStaleChain(
   process.kill(pid, 'SIGTERM');
   const started = Date.now();
   let killed = false;
-  // A zombie (exited, not yet reaped) has an empty command line: it holds no port and writes nothing.
-  while ((commandLine(pid)?.length ?? 0) > 0) {
+  while (running(pid)) {
     const waited = Date.now() - started;
     if (!killed && waited > 10_000) {
       process.kill(pid, 'SIGKILL');

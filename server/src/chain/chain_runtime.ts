@@ -7,7 +7,13 @@ import { WEI_PER_POINT } from '../domain/points.ts';
 import { LOCAL_CHAIN_ID, type LocalChain, startLocalChain } from './anvil.ts';
 import type { ChainSettings } from './chain_settings.ts';
 import { localAddress } from './local_accounts.ts';
-import { approveOperator, BACKEND_TRANSPORT, deployContracts, publicClientFor } from './works_chain.ts';
+import {
+  allowOperatorPoints,
+  approveOperator,
+  BACKEND_TRANSPORT,
+  deployContracts,
+  publicClientFor,
+} from './works_chain.ts';
 
 // The chain as the backend uses it at run time: where to send reads and the platform's transactions, and the
 // contract addresses. A local chain is started here and its contracts deployed once; its state and the
@@ -30,6 +36,11 @@ export type ChainRuntime = {
   /** The first block the chain watcher reads without a cursor; null: the head when it first looks. */
   startBlock: bigint | null;
   network: ChainNetwork;
+  /**
+   * The platform issued the points token here and holds its supply with the operator (the local chain): the
+   * market address's token balance is then kept equal to the market's funds in the ledger.
+   */
+  mirrorsTreasury: boolean;
   /** Makes what the chain has done so far survive a crash of the node (a local chain's state file). */
   save(): Promise<void>;
   close(): Promise<void>;
@@ -64,6 +75,7 @@ export async function startChainRuntime(
       client: publicClientFor(settings.rpcUrl, settings.chainId, BACKEND_TRANSPORT),
       startBlock: settings.startBlock,
       network: networkOf('remote', settings.chainId),
+      mirrorsTreasury: false,
       save: async () => {},
       close: async () => {},
     };
@@ -88,7 +100,8 @@ export async function startChainRuntime(
         deployerKey: settings.operatorKey,
         voucherSigner: localAddress(settings.voucherSignerKey),
         royaltyReceiver: market,
-        market,
+        // The issuer keeps the supply; the market holds only what the ledger says is its own.
+        pointsHolder: localAddress(settings.operatorKey),
         pointsSupply: POINTS_SUPPLY,
       });
       // Works bought by users without a wallet are held by the market; the operator moves them on resale.
@@ -105,6 +118,13 @@ export async function startChainRuntime(
       );
       await chain.save();
     }
+    // Collections deployed before the mirror lack this allowance; asked for every start, sent once.
+    await allowOperatorPoints(
+      chain.rpcUrl,
+      settings.marketKey,
+      deployment.pointsToken,
+      localAddress(settings.operatorKey),
+    );
     return {
       rpcUrl: chain.rpcUrl,
       chainId: settings.chainId,
@@ -117,6 +137,7 @@ export async function startChainRuntime(
       client,
       startBlock: deployment.block,
       network: networkOf('local', settings.chainId),
+      mirrorsTreasury: true,
       save: () => chain.save(),
       close: () => chain.stop(),
     };

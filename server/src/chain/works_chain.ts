@@ -14,6 +14,7 @@ import {
   http,
   type HttpTransportConfig,
   keccak256,
+  maxUint256,
   parseEventLogs,
   type PublicClient,
   toBytes,
@@ -83,8 +84,9 @@ export type DeployOptions = {
   deployerKey: Hex;
   voucherSigner: Address;
   royaltyReceiver: Address;
-  market: Address;
-  /** Points token supply minted to the market, in token units (1 point = 10^17). */
+  /** Who the points token's whole supply is minted to. */
+  pointsHolder: Address;
+  /** Points token supply, in token units (1 point = 10^17). */
   pointsSupply: bigint;
 };
 
@@ -103,7 +105,7 @@ export async function deployContracts(options: DeployOptions): Promise<DeployedC
     options.voucherSigner,
     options.royaltyReceiver,
   ]);
-  const pointsToken = await deploy('SevenLamps', [options.market, options.pointsSupply]);
+  const pointsToken = await deploy('SevenLamps', [options.pointsHolder, options.pointsSupply]);
   return { works, pointsToken };
 }
 
@@ -287,6 +289,33 @@ export async function sendFromAccount(
     });
   }
   return wallet.sendTransaction({ ...request, gas: (gas * 12n) / 10n });
+}
+
+/** The market lets the operator move its points tokens, so the treasury's mirror can take points back. */
+export async function allowOperatorPoints(
+  rpcUrl: string,
+  marketKey: Hex,
+  pointsToken: Address,
+  operator: Address,
+): Promise<void> {
+  const client = publicClientFor(rpcUrl);
+  const market = privateKeyToAccount(marketKey).address;
+  const allowed = (await client.readContract({
+    address: pointsToken,
+    abi: pointsTokenAbi,
+    functionName: 'allowance',
+    args: [market, operator],
+  })) as bigint;
+  if (allowed >= maxUint256 / 2n) return;
+  const wallet = walletClientFor(rpcUrl, marketKey);
+  const hash = await wallet.writeContract({
+    address: pointsToken,
+    abi: pointsTokenAbi,
+    functionName: 'approve',
+    args: [operator, maxUint256],
+  });
+  const receipt = await client.waitForTransactionReceipt({ hash });
+  if (receipt.status !== 'success') throw new Error('letting the operator move market points failed');
 }
 
 /** The holder behind `holderKey` lets the operator move its tokens of the collection. */

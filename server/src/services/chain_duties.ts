@@ -6,11 +6,12 @@ import type { Database } from '../db/database.ts';
 import { loadCursor, saveCursor } from '../repositories/chain_cursor.ts';
 import { type ChainFollower, createChainFollower } from './chain_follow.ts';
 import { type ChainTrading, createChainTrading } from './chain_trading.ts';
+import { createTreasuryMirror } from './chain_treasury.ts';
 import type { MarketSettings } from './market_settings.ts';
 import { createPurchaseService, type PurchaseService } from './purchases.ts';
 
 // The market's purchases, built once per process, and on a chain the two single-runner duties beside them: the
-// operator's transaction queue and the chain watcher. Each duty has its own start and stop, so a deployment
+// operator's transaction queue and the chain watcher (whose passes also keep the treasury's mirror). Each duty has its own start and stop, so a deployment
 // with several instances can run them under a lease in one of them; here the one process runs both.
 
 type Log = (level: 'info' | 'warn' | 'error', line: string) => void;
@@ -99,6 +100,7 @@ export function createMarketDuties(
     releaseMarginMs: timing.releaseMarginMs,
     log,
   });
+  const mirror = createTreasuryMirror(db, { chain: runtime, queue, log });
   // One cursor per collection: a collection deployed again starts from its own first block.
   const cursorName = `works:${runtime.works.toLowerCase()}`;
   const watcher = createChainWatcher({
@@ -112,7 +114,10 @@ export function createMarketDuties(
     intervalMs: timing.watchIntervalMs,
     now: options.now,
     onTransfers: (events) => follower.applyTransfers(events),
-    onCaughtUp: (head, startedAt) => follower.afterPass(head, startedAt),
+    onCaughtUp: async (head, startedAt) => {
+      await follower.afterPass(head, startedAt);
+      await mirror.sync();
+    },
     onRewound: async () => {
       await follower.reconcile();
     },

@@ -159,7 +159,8 @@ export function MarketTreasuryScreen() {
       ) : (
         <View style={[styles.banner, styles.okBanner]} testID="treasury-chain-banner">
           <Text style={styles.okText}>
-            {`Base 主网已连接（chainId: ${jsonValueToText(treasury?.chainId)} · ${text(treasury, 'network') ?? ''}）`}
+            {/* The backend names the network it really runs on (a local chain is no Base mainnet). */}
+            {`${text(treasury, 'networkName') ?? 'Base 主网'}已连接（chainId: ${jsonValueToText(treasury?.chainId)} · ${text(treasury, 'network') ?? ''}）`}
           </Text>
         </View>
       )}

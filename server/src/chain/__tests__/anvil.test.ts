@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { freePort } from '../../../../test_support/free_port.ts';
 import { tempDir } from '../../__tests__/support.ts';
 import { pidFileFor, startLocalChain, stopStaleChain } from '../anvil.ts';
 
@@ -36,14 +37,17 @@ test('only an anvil of the same state file is taken for a stale chain', async ()
     }
     assert.ok(alive(sleeper.pid!) && alive(other.pid), 'neither was touched');
 
-    // The real thing: a chain of this state file that nobody stopped.
-    const left = await startLocalChain({ statePath });
+    // The real thing: a chain of this state file that nobody stopped holds the port the next one needs.
+    const port = await freePort();
+    const left = await startLocalChain({ statePath, port });
     assert.equal(await stopStaleChain(pidFile, statePath), true);
     // Our own child here, so it may linger a moment as a zombie until it is reaped.
     for (let i = 0; i < 200 && alive(left.pid); i += 1)
       await new Promise((resolve) => setTimeout(resolve, 25));
     assert.equal(alive(left.pid), false);
-    assert.ok(existsSync(statePath), 'stopped with SIGTERM, it wrote its state on the way out');
+    const next = await startLocalChain({ statePath, port });
+    await next.stop();
+    assert.ok(existsSync(statePath), 'a chain stopped by its owner has saved its state');
   } finally {
     sleeper.kill('SIGKILL');
     await other.stop();

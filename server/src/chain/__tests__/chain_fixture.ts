@@ -33,7 +33,7 @@ export async function startChainFixture(options: { chainId?: number } = {}): Pro
     deployerKey: LOCAL_CHAIN_KEYS.operator,
     voucherSigner: localAddress(LOCAL_CHAIN_KEYS.voucherSigner),
     royaltyReceiver: localAddress(LOCAL_CHAIN_KEYS.market),
-    market: localAddress(LOCAL_CHAIN_KEYS.market),
+    pointsHolder: localAddress(LOCAL_CHAIN_KEYS.market),
     pointsSupply: 10n ** 27n,
   });
   let snapshot = (await rpc('evm_snapshot')) as string;
@@ -55,6 +55,7 @@ export async function startChainFixture(options: { chainId?: number } = {}): Pro
       client,
       startBlock: 0n,
       network: { network: 'local', networkName: '本地测试链' },
+      mirrorsTreasury: false,
       save: async () => {},
       close,
     },

@@ -238,13 +238,33 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
     assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'carol');
   });
 
-  it('the treasury reads the market’s points token on chain, and the rules name the real collection', async () => {
+  it('the treasury shows the market address’s own points and the network it runs on, and the rules name the real collection', async () => {
     auth.reviewer = m.user('reviewer', { isReviewer: true }).auth;
-    const treasury = data((await m.request('GET', '/api/wallet/market/treasury', auth.reviewer)).json);
-    assert.equal(treasury.onChainMocked, false);
-    assert.equal(treasury.chainId, 8453);
-    assert.equal((treasury.part1 as Record<string, unknown>).onChainLiveWei, (10n ** 9n * POINT).toString());
-    assert.equal((treasury.part1 as Record<string, unknown>).onChainNote, undefined);
+    m.user('receiver');
+    const treasury = async () => {
+      // The watcher's pass brings the market address in line with the ledger.
+      await m.duties.chain!.watcher.catchUp();
+      return data((await m.request('GET', '/api/wallet/market/treasury', auth.reviewer)).json);
+    };
+    const live = (t: Record<string, unknown>) => (t.part1 as Record<string, unknown>).onChainLiveWei;
+    const first = await treasury();
+    assert.equal(first.onChainMocked, false);
+    assert.equal(first.chainId, 8453);
+    assert.deepEqual([first.network, first.networkName], ['local', '本地测试链']);
+    assert.notEqual(first.custodyTotalWei, '0', 'the sales so far paid fees');
+    assert.equal(live(first), first.custodyTotalWei, 'not the token’s supply: the market’s own balance');
+    assert.equal((first.part1 as Record<string, unknown>).onChainNote, undefined);
+
+    // Points leave the market in the ledger: the chain follows.
+    const moved = await m.request('POST', '/api/wallet/market/transfer', auth.reviewer, {
+      targetUid: 'receiver',
+      points: 0.5,
+    });
+    assert.equal(moved.status, 200, JSON.stringify(moved.json));
+    const after = await treasury();
+    assert.equal(BigInt(String(after.custodyTotalWei)), BigInt(String(first.custodyTotalWei)) - POINT / 2n);
+    assert.equal(live(after), after.custodyTotalWei);
+
     const rules = data((await m.request('GET', '/api/wallet/withdrawal-rules', auth.reviewer)).json);
     assert.equal((rules.platformAccounts as Record<string, unknown>).marketContract, works());
   });

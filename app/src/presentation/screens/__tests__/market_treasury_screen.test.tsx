@@ -76,6 +76,11 @@ describe('MarketTreasuryScreen', () => {
       { onChainMocked: false, chainId: 8453, network: 'base' },
       'Base 主网已连接（chainId: 8453 · base）',
     ],
+    [
+      'a local chain with Base’s id',
+      { onChainMocked: false, chainId: 8453, network: 'local', networkName: '本地测试链' },
+      '本地测试链已连接（chainId: 8453 · local）',
+    ],
   ])('the banner for %s', async (_name, treasury, text) => {
     const remote = new FakeWalletRemote();
     remote.treasury = treasury;
