@@ -93,7 +93,7 @@ describe('a market and its chain under random purchases, mints, transfers and ex
 
         for (const op of ops) {
           if (op.op === 'expire') {
-            await m.advance(m.ctx.settings.market.purchaseHoldSeconds + 1);
+            await m.advance(m.ctx.settings.market.purchaseHoldSeconds + 5);
             continue;
           }
           const user = users[op.user]!;

@@ -90,10 +90,19 @@ describe('first sales on a chain: holds, vouchers and the watcher', () => {
     await m.caughtUp();
     assert.equal(m.balance('b-lapse'), wei(70));
 
-    // Past the hold's end on both clocks: the next block's time is beyond the voucher's deadline.
-    await m.advance(m.ctx.settings.market.purchaseHoldSeconds + 1);
+    // Past the hold's end on both clocks (the chain's in whole seconds): the next block's time is beyond the
+    // voucher's deadline.
+    await m.advance(m.ctx.settings.market.purchaseHoldSeconds + 5);
     await m.caughtUp();
-    assert.equal(m.balance('b-lapse'), wei(100), 'released');
+    const head = await m.ctx.chain!.client.getBlock({ blockTag: 'latest' });
+    const held = m.ctx.db
+      .prepare('SELECT state, hold_state, voucher_deadline FROM purchases WHERE asset_id = ?')
+      .get(id);
+    assert.equal(
+      m.balance('b-lapse'),
+      wei(100),
+      `released (head ${head.number} at ${new Date(Number(head.timestamp) * 1000).toISOString()}, ${JSON.stringify(held)})`,
+    );
     await assert.rejects(buyer.wallet.send(p.to as Address, p.data as Hex), /VoucherExpired/);
     assert.equal(getAsset(m.ctx.db, id)!.mintStatus, 'pending');
     // The work is free again.
