@@ -273,5 +273,23 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...clientLayers(),
+  {
+    // Time limits, debounces and polls have one home; a new one is named there.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/core/timings/**', 'app/src/platform/sandbox/**', '**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'VariableDeclarator[id.name=/(Ms|_MS)$/][init.type="Literal"]',
+          message: 'Name time limits, debounces and poll intervals in app/src/core/timings/timings.ts.',
+        },
+        {
+          selector: 'Property[key.name=/Ms$/][value.type="Literal"][value.value>=100]',
+          message: 'Name time limits, debounces and poll intervals in app/src/core/timings/timings.ts.',
+        },
+      ],
+    },
+  },
   ...serverLayers(),
 );

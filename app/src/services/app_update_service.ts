@@ -1,10 +1,12 @@
 import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 
+import { AppUpdateTexts } from '../core/errors/messages';
 import type { FilesPort, FileWriter } from '../core/ports/files';
 import type { PackageInstallerPort } from '../core/ports/package_installer';
 import type { Preferences } from '../core/ports/preferences';
 import type { StreamingFetch, StreamingResponse } from '../core/ports/streaming_fetch';
+import { UpdateTimings } from '../core/timings/timings';
 import { delay, withTimeout } from '../core/utils/async_limits';
 import { isJsonObject, type JsonObject, readTextOr } from '../data/models/json_read';
 
@@ -21,28 +23,14 @@ export type AppVersionInfo = {
   size: number | null;
 };
 
-export const AppUpdateTexts = {
-  downloadFailed: (status: number) => `下载失败（HTTP ${status}）`,
-  permissionNeeded: '需要「安装未知应用」权限才能更新',
-  cannotOpen: '无法打开安装包',
-  checksumFailed: '安装包校验失败',
-  insecureUrl: '更新地址不安全（需要 https）',
-} as const;
-
 export const UpdatePreferenceKeys = {
   dismissedCode: 'app_update_dismissed_code',
   pendingCode: 'app_update_pending_code',
   pendingAt: 'app_update_pending_at',
 } as const;
 
-const VERSION_TIMEOUT_MS = 12_000;
-/** An installation started this recently is not offered again. */
-export const PENDING_INSTALL_QUIET_MS = 21_600_000;
 /** Consecutive cut connections, without a byte in between, before a download gives up. */
 const MAX_RESUMES = 3;
-const RESUME_DELAY_MS = 1000;
-/** A download that receives nothing for this long counts as cut (and resumes) rather than waiting forever. */
-const DOWNLOAD_IDLE_MS = 30_000;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** Reads the "data" object of the version answer by the rules of the record. */
@@ -107,7 +95,7 @@ export class AppUpdateService {
   /** The newest published package, or null; never fails. */
   async fetchLatest(): Promise<AppVersionInfo | null> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), VERSION_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), UpdateTimings.versionCheckMs);
     try {
       const response = await this._deps.http(`${this._deps.apiBaseUrl}/app/version`, {
         headers: { 'Cache-Control': 'no-cache' },
@@ -143,7 +131,7 @@ export class AppUpdateService {
     if ((await this._int(UpdatePreferenceKeys.dismissedCode)) >= latest) return false;
     if ((await this._int(UpdatePreferenceKeys.pendingCode)) === latest) {
       const pendingAt = await this._int(UpdatePreferenceKeys.pendingAt);
-      if (this._now() - pendingAt < PENDING_INSTALL_QUIET_MS) return false;
+      if (this._now() - pendingAt < UpdateTimings.pendingInstallQuietMs) return false;
     }
     return true;
   }
@@ -188,7 +176,7 @@ export class AppUpdateService {
           if (!(e instanceof DownloadCut) || state.validator === null) throw unwrap(e);
           cuts = state.received > before ? 1 : cuts + 1;
           if (cuts > MAX_RESUMES) throw unwrap(e);
-          await delay(RESUME_DELAY_MS);
+          await delay(UpdateTimings.resumeDelayMs);
         }
       }
       const sizeWrong = expected.size !== null && state.received !== expected.size;
@@ -271,7 +259,7 @@ export class AppUpdateService {
           // A stalled connection never ends by itself: no chunk for the idle limit counts as a cut.
           chunk = await withTimeout(
             reader.read(),
-            this._deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
+            this._deps.downloadIdleMs ?? UpdateTimings.downloadIdleMs,
             '下载超时：长时间没有收到数据',
           );
         } catch (e) {

@@ -1,5 +1,6 @@
+import { messageOf } from '../core/errors/error_text';
 import type { DownloadWatch, FilesPort } from '../core/ports/files';
-import { messageOf } from '../core/utils/error_text';
+import { MediaTimings } from '../core/timings/timings';
 
 /** A finished file of the cache: `path` is the files port's path (a "file://" URI on a device). */
 export type CachedMediaFile = {
@@ -58,7 +59,6 @@ function _extFromMime(mimeType: string | null | undefined): string {
 }
 
 /** A download that receives no byte for this long is given up, so that later callers can start afresh. */
-const mediaDownloadIdleLimitMs = 30_000;
 
 /** An abort signal that fires once `touch` has not been called for `limitMs`. */
 class IdleWatch implements DownloadWatch {
@@ -113,7 +113,7 @@ export class AssetMediaCacheService {
 
   constructor(files: FilesPort | null, options: { idleLimitMs?: number } = {}) {
     this._files = files;
-    this._idleLimitMs = options.idleLimitMs ?? mediaDownloadIdleLimitMs;
+    this._idleLimitMs = options.idleLimitMs ?? MediaTimings.downloadIdleMs;
   }
 
   /** The first finished (non-empty) file of the CID in lookup order, or null. */

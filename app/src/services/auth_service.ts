@@ -1,5 +1,8 @@
+import { messageOf } from '../core/errors/error_text';
+import { SignInSupersededError } from '../core/errors/failures';
+import { SessionMessages } from '../core/errors/messages';
+import { RequestTimings } from '../core/timings/timings';
 import { withTimeout } from '../core/utils/async_limits';
-import { messageOf } from '../core/utils/error_text';
 import { ApiClient } from '../data/datasources/api_client';
 import type { AuthRemoteDataSourceImpl, SignInAnswer } from '../data/datasources/auth_remote_datasource';
 import type { UserModel } from '../data/models/user_model';
@@ -42,26 +45,6 @@ export type SessionCodeProvider = {
   readonly lastError: string | null;
   login(): Promise<string | null>;
 };
-
-/**
- * A sign-in that a newer one, the closing of its screen or a sign-out overtook. It wrote nothing
- * that stays: the sign-in that overtook it owns the session now.
- */
-export class SignInSupersededError extends Error {
-  constructor(message = '登录已取消') {
-    super(message);
-    this.name = 'SignInSupersededError';
-  }
-}
-
-/** The backend exchange of the operator token gets less time than an ordinary request. */
-export const phoneExchangeTimeoutMs = 25_000;
-
-const phoneTimeoutText = '登录请求超时，请检查网络后重试';
-const signedOutText = '已退出登录';
-
-// A sign-out request that the backend never answers must not linger.
-const revokeTimeoutMs = 10_000;
 
 /** Which sign-in a step belongs to: the sign-out generation and the sign-in number it started with. */
 type SignInTicket = { generation: number; attempt: number };
@@ -116,7 +99,10 @@ export class AuthService {
     const token = await this.phoneProvider.login();
     this._ensureCurrent(ticket);
     if (!token) throw new Error(this.phoneProvider.message || '未获取到登录凭证');
-    const answer = await this._exchange(() => this._remote.loginWithPhone(token), phoneExchangeTimeoutMs);
+    const answer = await this._exchange(
+      () => this._remote.loginWithPhone(token),
+      RequestTimings.phoneExchangeMs,
+    );
     const me = await this._finish(ticket, answer, () => this._remote.getMe());
     this.phoneProvider.scheduleDismissAfterCloudLogin();
     return this._toEntity(me);
@@ -251,7 +237,7 @@ export class AuthService {
 
   /** A sign-in overtaken by a sign-out or another sign-in must not report a user. */
   private _ensureCurrent(ticket: SignInTicket): void {
-    if (ticket.generation !== this._sessionGeneration) throw new Error(signedOutText);
+    if (ticket.generation !== this._sessionGeneration) throw new Error(SessionMessages.signedOut);
     if (ticket.attempt !== this._signInAttempt) throw new SignInSupersededError();
   }
 
@@ -263,7 +249,7 @@ export class AuthService {
     const pending = run();
     if (timeoutMs === undefined) return pending;
     pending.catch(() => undefined);
-    return withTimeout(pending, timeoutMs, phoneTimeoutText);
+    return withTimeout(pending, timeoutMs, SessionMessages.phoneExchangeTimeout);
   }
 
   /**
@@ -326,7 +312,7 @@ export class AuthService {
   private _revoke(token: string): void {
     const client = new ApiClient(this.apiService.client.baseUrl);
     client.token = token;
-    this.pendingRevoke = client.post('/auth/logout', {}, revokeTimeoutMs).then(
+    this.pendingRevoke = client.post('/auth/logout', {}, RequestTimings.revokeMs).then(
       () => undefined,
       (e: unknown) => console.debug(`[AuthService] 注销令牌失败: ${messageOf(e)}`),
     );

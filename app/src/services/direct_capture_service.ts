@@ -1,3 +1,4 @@
+import { UploadMessages } from '../core/errors/messages';
 import type { CameraPort } from '../core/ports/camera';
 import type { Permissions } from '../core/ports/permissions';
 
@@ -22,11 +23,11 @@ export class DirectCaptureService {
     ports: { permissions: Permissions; camera: CameraPort },
   ): Promise<DirectCaptureResult | null> {
     if (refused(await ports.permissions.request('camera'))) {
-      if (host.isShown()) host.showMessage('需要相机权限才能直接拍摄');
+      if (host.isShown()) host.showMessage(UploadMessages.cameraPermission);
       return null;
     }
     if (mediaType === 'video' && refused(await ports.permissions.request('microphone'))) {
-      if (host.isShown()) host.showMessage('录像需要麦克风权限');
+      if (host.isShown()) host.showMessage(UploadMessages.microphonePermission);
       return null;
     }
     const file = await ports.camera.capture(mediaType === 'video' ? 'video' : 'photo');

@@ -1,10 +1,8 @@
 import type { VideoThumbnailsPort } from '../core/ports/video_thumbnails';
+import { MediaTimings } from '../core/timings/timings';
 import { firstCharacter } from '../core/utils/thumbnail_rules';
 import type { CachedMediaFile } from './asset_media_cache_service';
 import { fetchMediaText, firstFrameFrom } from './media_content_service';
-
-/** A thumbnail's direct GET of a text work waits less than the viewer does. */
-const textTimeoutMs = 12_000;
 
 /** What the thumbnails need of the media cache. */
 export type ThumbnailMediaFiles = {
@@ -57,7 +55,9 @@ export class ListThumbnailService {
     return shared(this._runningCharacters, cid, async () => {
       try {
         const file = await files.getOrFetch(cid, mimeType, url);
-        const content = file ? await files.readText(file) : await fetchMediaText(url, textTimeoutMs);
+        const content = file
+          ? await files.readText(file)
+          : await fetchMediaText(url, MediaTimings.thumbnailTextMs);
         const first = firstCharacter(content);
         if (first !== null) this.firstCharacters.set(cid, first);
         return first;

@@ -1,19 +1,22 @@
+import { MediaMessages } from '../core/errors/messages';
 import type { VideoThumbnailsPort } from '../core/ports/video_thumbnails';
+import { MediaTimings } from '../core/timings/timings';
 import { type AssetMediaCacheService, mediaRequestHeaders } from './asset_media_cache_service';
 
 export { mediaRequestHeaders };
 
 // What the media viewer fetches itself: the text of a text or document work and the first frame of a video.
 
-const textTimeoutMs = 30_000;
-const documentTimeoutMs = 20_000;
 /** Longer document texts are not shown inline; the reader opens them instead. */
 const documentTextLimit = 500_000;
 
 /** The body of a 200 answer as UTF-8 (malformed bytes replaced); anything else fails. */
-export async function fetchMediaText(url: string, timeoutMs: number = textTimeoutMs): Promise<string> {
+export async function fetchMediaText(
+  url: string,
+  timeoutMs: number = MediaTimings.viewerTextMs,
+): Promise<string> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('文本加载超时')), timeoutMs);
+  const timer = setTimeout(() => controller.abort(new Error(MediaMessages.textTimeout)), timeoutMs);
   try {
     const response = await fetch(url, { headers: mediaRequestHeaders, signal: controller.signal });
     if (response.status !== 200) {
@@ -53,7 +56,7 @@ export async function loadDocumentText(
 ): Promise<string | null> {
   if (!documentMayBeText(mimeType)) return null;
   try {
-    const text = await fetchMediaText(url, documentTimeoutMs);
+    const text = await fetchMediaText(url, MediaTimings.viewerDocumentTextMs);
     return text.length > documentTextLimit ? null : text;
   } catch {
     return null;

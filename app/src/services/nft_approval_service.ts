@@ -1,17 +1,11 @@
 import { ApiException } from '../core/errors/api_exception';
+import { NftApprovalMessages } from '../core/errors/messages';
+import { TradeTimings } from '../core/timings/timings';
 import { delay } from '../core/utils/async_limits';
 import { NftTradeRemoteDataSource } from '../data/datasources/nft_trade_remote_datasource';
 import { type JsonObject, readOptionalBool, readOptionalString } from '../data/models/json_read';
 import type { ApiService } from './api_service';
-import { preparedTransactionOf, shortAddress, type TransactionWallet } from './wallet_transaction';
-
-export const NftApprovalMessages = {
-  walletNotConnected: '请先在钱包中确认连接后再上架',
-  notApproved: 'NFT 授权未完成',
-  stillConfirming: '链上授权仍在确认中，请等待约 10 秒后下拉刷新本页',
-  wrongWallet: (holder: string, current: string) =>
-    `请连接持有该 NFT 的钱包地址 ${shortAddress(holder)}，当前连接 ${shortAddress(current)}`,
-} as const;
+import { preparedTransactionOf, type TransactionWallet } from './wallet_transaction';
 
 export type NftApprovalTimings = {
   /** How long the backend may take to see the approval on chain. */
@@ -22,8 +16,8 @@ export type NftApprovalTimings = {
 };
 
 export const defaultNftApprovalTimings: Readonly<NftApprovalTimings> = Object.freeze({
-  approvalWaitMs: 90_000,
-  pollIntervalMs: 2_000,
+  approvalWaitMs: TradeTimings.approvalWaitMs,
+  pollIntervalMs: TradeTimings.approvalPollMs,
   now: () => Date.now(),
   sleep: delay,
 });

@@ -1,4 +1,5 @@
 import { ApiException } from '../core/errors/api_exception';
+import { NftMintMessages } from '../core/errors/messages';
 import {
   defaultNftTradeTimings,
   NftTradeRemoteDataSource,
@@ -8,11 +9,6 @@ import { type JsonObject, readOptionalBool } from '../data/models/json_read';
 import type { ApiService } from './api_service';
 import { AssetService } from './asset_service';
 import { preparedTransactionOf, type TransactionWallet } from './wallet_transaction';
-
-export const NftMintMessages = {
-  walletNotConnected: '请先在钱包中确认连接后再购买',
-  noTransactionHash: '未收到链上交易确认。请确认钱包在 Base 网络且有少量 ETH 支付 Gas',
-} as const;
 
 /**
  * A purchase paid from the buyer's wallet: prepare, the wallet's transaction when the backend asks for one,

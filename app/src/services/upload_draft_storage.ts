@@ -1,6 +1,6 @@
+import { messageOf } from '../core/errors/error_text';
 import type { FilesPort } from '../core/ports/files';
 import type { Preferences } from '../core/ports/preferences';
-import { messageOf } from '../core/utils/error_text';
 import { fileNameOf } from '../core/utils/upload_mime';
 import { UploadDraftSnapshot } from '../data/models/upload_draft_snapshot';
 

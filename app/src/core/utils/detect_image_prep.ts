@@ -1,6 +1,6 @@
+import { messageOf } from '../errors/error_text';
 import type { FilesPort } from '../ports/files';
 import type { PictureCodec, PictureSize } from '../ports/picture_codec';
-import { messageOf } from './error_text';
 import { fileNameOf } from './upload_mime';
 
 /** A picture up to this size (inclusive) is sent to the check as it is. */

@@ -1,5 +1,5 @@
+import { errorText, stackOf } from '../errors/error_text';
 import type { IncomingLinks } from '../ports/incoming_links';
-import { errorText, stackOf } from '../utils/error_text';
 import { type DebugLog, defaultDebugLog, redactPairingSecrets } from './wallet_log';
 
 /** What a link is handed to once the kit exists. */

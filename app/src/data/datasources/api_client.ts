@@ -1,15 +1,11 @@
 import { ApiException } from '../../core/errors/api_exception';
-import { TimeLimitExceeded } from '../../core/utils/async_limits';
+import { HttpClientException, TimeLimitExceeded } from '../../core/errors/failures';
+import { ApiMessages } from '../../core/errors/messages';
+import { RequestTimings } from '../../core/timings/timings';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../models/json_read';
-import {
-  classifyTransportFailure,
-  connectionClosedMessage,
-  HttpClientException,
-  type TransportPhase,
-} from './transport_failure';
+import { classifyTransportFailure, connectionClosedMessage, type TransportPhase } from './transport_failure';
 
-export { ApiException };
 
 /**
  * One file of a multipart upload, prepared by the caller.
@@ -22,8 +18,6 @@ export type MultipartFilePart = {
   mimeType: string;
   data: Blob | { uri: string };
 };
-
-export const defaultRequestTimeoutMs = 30_000;
 
 /** Bytes of the request body sent so far, and the body's whole length. */
 export type UploadProgress = (sent: number, total: number) => void;
@@ -48,9 +42,6 @@ function progressXhr(): ProgressXhr | null {
   const Xhr = (globalThis as { XMLHttpRequest?: new () => ProgressXhr }).XMLHttpRequest;
   return Xhr === undefined ? null : new Xhr();
 }
-
-const multipartTimeoutMessage = '检测超时：请保持泰萨在前台、网络稳定后重试';
-const multipartInterruptedMessage = '网络连接中断：检测时请勿切换应用、锁屏或接电话，返回泰萨后重试';
 
 type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -109,20 +100,20 @@ export class ApiClient {
       if (cut >= 0) url = url.slice(0, cut);
       if (q !== '') url += `?${q}`;
     }
-    return this._request('GET', url, undefined, defaultRequestTimeoutMs);
+    return this._request('GET', url, undefined, RequestTimings.defaultMs);
   }
 
   /** POST with a JSON body; `timeoutMs` defaults to 30 s. */
   post(path: string, body: Record<string, unknown>, timeoutMs?: number): Promise<JsonObject> {
-    return this._request('POST', this.baseUrl + path, body, timeoutMs ?? defaultRequestTimeoutMs);
+    return this._request('POST', this.baseUrl + path, body, timeoutMs ?? RequestTimings.defaultMs);
   }
 
   patch(path: string, body: Record<string, unknown>): Promise<JsonObject> {
-    return this._request('PATCH', this.baseUrl + path, body, defaultRequestTimeoutMs);
+    return this._request('PATCH', this.baseUrl + path, body, RequestTimings.defaultMs);
   }
 
   delete(path: string): Promise<JsonObject> {
-    return this._request('DELETE', this.baseUrl + path, undefined, defaultRequestTimeoutMs);
+    return this._request('DELETE', this.baseUrl + path, undefined, RequestTimings.defaultMs);
   }
 
   /**
@@ -136,7 +127,7 @@ export class ApiClient {
     timeoutMs?: number,
     onProgress?: UploadProgress,
   ): Promise<JsonObject> {
-    const limitMs = timeoutMs ?? defaultRequestTimeoutMs;
+    const limitMs = timeoutMs ?? RequestTimings.defaultMs;
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     for (const part of files) appendFilePart(form, part);
@@ -176,16 +167,16 @@ export class ApiClient {
     if (failure === null) return error;
     switch (failure.kind) {
       case 'timeout':
-        return new ApiException(multipartTimeoutMessage);
+        return new ApiException(ApiMessages.uploadTimeout);
       case 'socket':
-        return new ApiException(`无法连接服务器（${failure.message}）`);
+        return new ApiException(ApiMessages.uploadUnreachable(failure.message));
       case 'closed':
       case 'tls':
       case 'http':
         if (failure.message.includes('Connection closed') || failure.message.includes('connection abort')) {
-          return new ApiException(multipartInterruptedMessage);
+          return new ApiException(ApiMessages.uploadInterrupted);
         }
-        return new ApiException(`网络异常：${failure.message}`);
+        return new ApiException(ApiMessages.uploadNetwork(failure.message));
     }
   }
 
@@ -228,13 +219,11 @@ export class ApiClient {
     if (failure === null) return error;
     switch (failure.kind) {
       case 'timeout':
-        return new ApiException(`连接超时：请确认云端后端已启动（pm2 status），且手机能访问\n${this.baseUrl}`);
+        return new ApiException(ApiMessages.connectTimeout(this.baseUrl));
       case 'socket':
-        return new ApiException(
-          `无法连接服务器 ${this.baseUrl}（${failure.message}）。请确认轻量防火墙已放行 3000 端口`,
-        );
+        return new ApiException(ApiMessages.unreachable(this.baseUrl, failure.message));
       case 'tls':
-        return new ApiException('HTTPS 证书错误');
+        return new ApiException(ApiMessages.tlsFailed);
       case 'closed':
         return new HttpClientException(connectionClosedMessage, { cause: error });
       case 'http':
@@ -247,11 +236,9 @@ export class ApiClient {
     const body = rawBody.trim();
     if (body !== '' && body.startsWith('<')) {
       if (status === 502 || status === 503 || status === 504) {
-        throw new ApiException(
-          `服务器暂时不可用（HTTP ${status}），请稍后重试。若持续出现，请联系管理员检查 ECS 后端`,
-        );
+        throw new ApiException(ApiMessages.serverUnavailable(status));
       }
-      throw new ApiException(`服务器返回了网页而非接口数据（HTTP ${status}）`);
+      throw new ApiException(ApiMessages.pageNotData(status));
     }
 
     let decoded: unknown;
@@ -261,7 +248,7 @@ export class ApiClient {
       try {
         decoded = JSON.parse(body);
       } catch {
-        throw new ApiException(`接口响应无法解析（HTTP ${status}）`);
+        throw new ApiException(ApiMessages.unparsable(status));
       }
     }
 
@@ -269,7 +256,7 @@ export class ApiClient {
       if (isJsonObject(decoded)) {
         if (decoded.success === false) {
           const error = decoded.error;
-          const message = error === undefined || error === null ? '请求失败' : jsonValueToText(error);
+          const message = error === undefined || error === null ? ApiMessages.requestFailed : jsonValueToText(error);
           throw new ApiException(SevenLampsText.sanitize(message));
         }
         return decoded;
@@ -283,7 +270,7 @@ export class ApiClient {
     } else {
       message = body;
     }
-    const text = message === undefined || message === null ? '请求失败' : jsonValueToText(message);
+    const text = message === undefined || message === null ? ApiMessages.requestFailed : jsonValueToText(message);
     throw new ApiException(SevenLampsText.sanitize(text));
   }
 }
@@ -307,9 +294,9 @@ function sendWithProgress(
       };
     }
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText ?? '' });
-    xhr.ontimeout = () => reject(new ApiException(multipartTimeoutMessage));
-    xhr.onerror = () => reject(new ApiException(multipartInterruptedMessage));
-    xhr.onabort = () => reject(new ApiException(multipartInterruptedMessage));
+    xhr.ontimeout = () => reject(new ApiException(ApiMessages.uploadTimeout));
+    xhr.onerror = () => reject(new ApiException(ApiMessages.uploadInterrupted));
+    xhr.onabort = () => reject(new ApiException(ApiMessages.uploadInterrupted));
     xhr.send(form);
   });
 }

@@ -1,4 +1,6 @@
+import { UploadMessages } from '../../core/errors/messages';
 import type { FilesPort } from '../../core/ports/files';
+import { RequestTimings } from '../../core/timings/timings';
 import { type DetectPrepDeps, fileForAiDetect } from '../../core/utils/detect_image_prep';
 import { fileNameOf, mimeTypeForUpload } from '../../core/utils/upload_mime';
 import { AiDetectionResult } from '../models/ai_detection_result';
@@ -37,12 +39,11 @@ export type ReviewApplication = {
 };
 
 const mib20 = 20_971_520;
-const reviewApplyTimeoutMs = 180_000;
 
 /** The check's time limit by the length of the file actually sent. */
 export function detectTimeoutMs(length: number, mediaType: string): number {
-  if (length > mib20) return 360_000;
-  return mediaType === 'image' ? 55_000 : 180_000;
+  if (length > mib20) return RequestTimings.detectLargeMs;
+  return mediaType === 'image' ? RequestTimings.detectPictureMs : RequestTimings.detectOtherMs;
 }
 
 export type ListAssetsOptions = {
@@ -53,8 +54,6 @@ export type ListAssetsOptions = {
   /** Free text, trimmed before it is sent; blank sends none. */
   query?: string | null;
 };
-
-const publishTimeoutMs = 45_000;
 
 /** Records per page of the work lists. */
 export const assetPageSize = 50;
@@ -86,9 +85,9 @@ export class AssetRemoteDataSource {
   ): Promise<{ part: MultipartFilePart; length: number }> {
     const { files } = this._upload;
     const length = await files.size(path);
-    if (length === null) throw new Error('文件不存在或无法读取');
+    if (length === null) throw new Error(UploadMessages.fileMissing);
     const data = files.uploadBody ? await files.uploadBody(path) : null;
-    if (data === null) throw new Error('无法读取文件');
+    if (data === null) throw new Error(UploadMessages.fileUnreadable);
     return {
       part: {
         field: 'file',
@@ -155,7 +154,7 @@ export class AssetRemoteDataSource {
         provider: detection.provider,
         detectionMessage: detection.message,
       },
-      reviewApplyTimeoutMs,
+      RequestTimings.reviewApplyMs,
       onProgress,
     );
     return AiReviewStatus.fromJson(readObject(body, 'data'));
@@ -223,7 +222,7 @@ export class AssetRemoteDataSource {
   }
 
   async publish(id: string): Promise<JsonObject> {
-    const body = await this.client.post(`/assets/${pathSegment(id)}/publish`, {}, publishTimeoutMs);
+    const body = await this.client.post(`/assets/${pathSegment(id)}/publish`, {}, RequestTimings.publishMs);
     return readObject(body, 'data');
   }
 

@@ -1,3 +1,4 @@
+import { TradeTimings } from '../../core/timings/timings';
 import { type JsonObject, readObject } from '../models/json_read';
 import { type ApiClient, pathSegment } from './api_client';
 
@@ -9,8 +10,8 @@ export type NftTradeTimings = {
 };
 
 export const defaultNftTradeTimings: Readonly<NftTradeTimings> = Object.freeze({
-  prepareTimeoutMs: 45_000,
-  confirmTimeoutMs: 120_000,
+  prepareTimeoutMs: TradeTimings.buyPrepareMs,
+  confirmTimeoutMs: TradeTimings.buyConfirmMs,
 });
 
 export type ConfirmPurchaseBody = {

@@ -6,7 +6,6 @@
  * Errors may come from another realm (test runners, native bridges), so nothing here uses `instanceof`.
  */
 
-import { TimeLimitExceeded } from '../../core/utils/async_limits';
 
 export type TransportFailureKind =
   /** Our own time limit fired. */
@@ -24,21 +23,6 @@ export type TransportFailure = { kind: TransportFailureKind; message: string };
 
 /** The phase a failure happened in: waiting for the head, or reading the body after the head arrived. */
 export type TransportPhase = 'head' | 'body';
-
-/**
- * A failure of the HTTP client that no branch turns into a user text; it carries a readable message
- * instead of the runtime's bare "fetch failed".
- */
-export class HttpClientException extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'HttpClientException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 const socketCodes = new Set([
   'ECONNREFUSED',
@@ -198,4 +182,5 @@ export function classifyTransportFailure(
     return { kind: 'http', message: readableFailureMessage(error) };
   }
   return null;
-}
+}import { TimeLimitExceeded } from '../../core/errors/failures';
+

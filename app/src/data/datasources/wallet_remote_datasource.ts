@@ -1,4 +1,5 @@
-import { asJsonObject, isJsonObject, type JsonObject, JsonTypeError, readList, readObject } from '../models/json_read';
+import { JsonTypeError } from '../../core/errors/failures';
+import { asJsonObject, isJsonObject, type JsonObject, readList, readObject } from '../models/json_read';
 import { WalletSummary } from '../models/wallet_summary';
 import type { ApiClient } from './api_client';
 

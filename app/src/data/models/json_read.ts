@@ -8,53 +8,11 @@
  * - `read…Or(obj, key, fallback)`: absent or null gives `fallback`; any other type fails.
  */
 
+import { JsonTypeError } from '../../core/errors/failures';
 import { parseIsoDateTime } from '../../core/utils/iso_date_time';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../../core/utils/json_value';
 
 export { isJsonObject, type JsonObject, jsonValueToText, parseIsoDateTime };
-
-export type JsonKind = 'text' | 'number' | 'integer' | 'boolean' | 'object' | 'array' | 'date-time';
-
-const kindLabels: Record<JsonKind, string> = {
-  text: '文本',
-  number: '数字',
-  integer: '整数',
-  boolean: '布尔值',
-  object: '对象',
-  array: '数组',
-  'date-time': '日期时间',
-};
-
-/** A member of a backend answer that is missing or of the wrong JSON type. */
-export class JsonTypeError extends Error {
-  /** The member's key (dotted when a reader was given a path prefix), or "" for the value itself. */
-  readonly key: string;
-  readonly expected: JsonKind;
-  /** The JSON type found: "missing", "null", "string", "number", "boolean", "array" or "object". */
-  readonly actual: string;
-
-  /** `found` replaces the description of `actual` when the failure is passed on under another key. */
-  constructor(key: string, expected: JsonKind, actual: unknown, found: string = describeJsonType(actual)) {
-    const where = key === '' ? '' : `${key} `;
-    super(`接口数据格式有误：${where}应为${kindLabels[expected]}（实际为 ${found}）`);
-    this.name = 'JsonTypeError';
-    this.key = key;
-    this.expected = expected;
-    this.actual = found;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** "missing" for undefined, else the JSON name of the value's type. */
-export function describeJsonType(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value === 'object' ? 'object' : typeof value;
-}
 
 /** The value itself must be an object (for a decoded body or a list item). */
 export function asJsonObject(value: unknown, what = ''): JsonObject {

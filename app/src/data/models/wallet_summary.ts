@@ -1,14 +1,5 @@
-import {
-  asJsonObject,
-  type JsonObject,
-  JsonTypeError,
-  readBoolOr,
-  readIntOr,
-  readObjectOrEmpty,
-  readOptionalNumber,
-  readOptionalObject,
-  readOptionalString,
-} from './json_read';
+import { JsonTypeError } from '../../core/errors/failures';
+import { asJsonObject, type JsonObject, readBoolOr, readIntOr, readObjectOrEmpty, readOptionalNumber, readOptionalObject, readOptionalString } from './json_read';
 
 /** Withdrawal conditions: the "withdrawal" object and its "checks" groups, each with defaults. */
 export class WithdrawalInfo {

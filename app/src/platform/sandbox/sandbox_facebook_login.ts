@@ -1,5 +1,5 @@
+import { messageOf } from '../../core/errors/error_text';
 import type { FacebookLogin, FacebookLoginResult } from '../../core/ports/facebook_login';
-import { messageOf } from '../../core/utils/error_text';
 import { profileOf, requestSandboxCredential, type SandboxSdkOptions } from './sandbox_backend';
 import type { SandboxProfile } from './sandbox_party_store';
 import { defaultSandboxProfiles } from './sandbox_profiles';

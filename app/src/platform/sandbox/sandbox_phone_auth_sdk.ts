@@ -1,5 +1,5 @@
+import { messageOf } from '../../core/errors/error_text';
 import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../core/ports/phone_auth_sdk';
-import { messageOf } from '../../core/utils/error_text';
 import { profileOf, requestSandboxCredential, type SandboxSdkOptions } from './sandbox_backend';
 import type { SandboxChoice, SandboxProfile } from './sandbox_party_store';
 import { defaultSandboxProfiles, maskPhoneNumber } from './sandbox_profiles';

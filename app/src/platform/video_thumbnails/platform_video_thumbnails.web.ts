@@ -1,8 +1,6 @@
 import type { VideoFrameRequest, VideoThumbnailsPort } from '../../core/ports/video_thumbnails';
+import { MediaTimings } from '../../core/timings/timings';
 import { opfsPreviewUri } from '../browser_files/opfs_preview';
-
-// A frame that never decodes (unsupported codec, stalled stream) must not keep a spinner forever.
-const frameTimeoutMs = 15_000;
 
 /**
  * The browser's own decoder: load the video muted, seek just past the start, draw the frame on a
@@ -33,7 +31,7 @@ function frameOf(source: string, request: VideoFrameRequest): Promise<Uint8Array
       video.load();
       resolve(bytes);
     };
-    const timer = setTimeout(() => finish(null), frameTimeoutMs);
+    const timer = setTimeout(() => finish(null), MediaTimings.webFrameMs);
 
     video.muted = true;
     video.preload = 'auto';

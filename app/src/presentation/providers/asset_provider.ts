@@ -1,6 +1,7 @@
 import { ApiException } from '../../core/errors/api_exception';
+import { textForm, userText, withoutExceptionPrefix } from '../../core/errors/error_text';
+import { UploadMessages } from '../../core/errors/messages';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { textForm, userText, withoutExceptionPrefix } from '../../core/utils/error_text';
 import type { AssetPage } from '../../data/datasources/asset_remote_datasource';
 import type { NftTradeTimings } from '../../data/datasources/nft_trade_remote_datasource';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
@@ -35,9 +36,9 @@ export function _friendlyDetectError(failure: unknown): string {
     text.includes('Connection closed') ||
     text.includes('ClientException')
   ) {
-    return '网络中断：检测时请保持泰萨在前台，勿切换应用或锁屏';
+    return UploadMessages.checkInterrupted;
   }
-  if (text.includes('TimeoutException') || text.includes('检测超时')) return '检测超时：请稍后重试';
+  if (text.includes('TimeoutException') || text.includes('检测超时')) return UploadMessages.checkTimeout;
   return withoutExceptionPrefix(text).replace('ApiException: ', '');
 }
 

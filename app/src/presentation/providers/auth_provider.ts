@@ -1,11 +1,8 @@
+import { userText } from '../../core/errors/error_text';
+import { SignInSupersededError } from '../../core/errors/failures';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { userText } from '../../core/utils/error_text';
 import type { UserEntity } from '../../domain/entities/user_entity';
-import {
-  type AuthService,
-  type SessionWalletProvider,
-  SignInSupersededError,
-} from '../../services/auth_service';
+import { type AuthService, type SessionWalletProvider } from '../../services/auth_service';
 import type { DraftDetectionTarget } from './upload_draft_provider';
 
 /** What a change of user needs of the asset state: drop the previous user's lists and detection. */

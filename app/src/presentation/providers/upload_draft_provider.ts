@@ -1,6 +1,7 @@
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
+import { messageOf } from '../../core/errors/error_text';
+import { UploadTimings } from '../../core/timings/timings';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { messageOf } from '../../core/utils/error_text';
 import { fileNameOf } from '../../core/utils/upload_mime';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
 import { type UploadDraftFields, UploadDraftSnapshot } from '../../data/models/upload_draft_snapshot';
@@ -25,8 +26,6 @@ export type DraftDetectionTarget = {
 
 /** The draft with nothing in it. */
 export const emptyUploadDraft: Readonly<UploadDraftValues> = UploadDraftSnapshot.empty;
-
-const saveDebounceMs = 350;
 
 /**
  * The work in progress of the signed-in user. The sign-in state binds it to each user so one
@@ -254,7 +253,7 @@ export class UploadDraftProvider extends ChangeNotifier {
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
       void this._flushSaveQuietly();
-    }, saveDebounceMs);
+    }, UploadTimings.draftSaveDebounceMs);
   }
 
   protected async _flushSave(): Promise<void> {

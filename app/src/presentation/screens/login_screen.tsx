@@ -2,8 +2,8 @@ import { NavigationContext, type NavigationProp, type ParamListBase } from '@rea
 import { useContext, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { messageOf } from '../../core/errors/error_text';
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
-import { messageOf } from '../../core/utils/error_text';
 import { navigateThenOnReturn } from '../navigation/app_navigation';
 import { walletConnectRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';

@@ -1,8 +1,8 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { userText } from '../../core/errors/error_text';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
-import { userText } from '../../core/utils/error_text';
 import { parseIsoDateTime } from '../../core/utils/iso_date_time';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';

@@ -9,8 +9,8 @@ import {
   View,
 } from 'react-native';
 
+import { textForm } from '../../core/errors/error_text';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
-import { textForm } from '../../core/utils/error_text';
 import { parseIsoDateTime } from '../../core/utils/iso_date_time';
 import { isJsonObject, type JsonObject } from '../../core/utils/json_value';
 import { formatLocalDate } from '../../core/utils/local_date_format';

@@ -21,6 +21,7 @@ import { formatCreatorLabel, mediaTypeLabel, mintStatusLabel } from '../../core/
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { ApiException } from '../../core/errors/api_exception';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import { TradeTimings } from '../../core/timings/timings';
 import type { JsonObject } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import type { AssetModel } from '../../data/models/asset_model';
@@ -57,7 +58,6 @@ const theme = AppTheme.light();
 export type TradeRouteParams = { assetId: string };
 
 const purchasePolls = 20;
-const purchasePollIntervalMs = 3_000;
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -175,7 +175,7 @@ export function TradeScreen() {
       return;
     }
     for (let i = 0; i < purchasePolls; i++) {
-      await wait(purchasePollIntervalMs);
+      await wait(TradeTimings.purchasePollMs);
       if (!mounted.current) return;
       await load();
       if (!mounted.current) return;

@@ -1,8 +1,8 @@
 import { type JsonObject, jsonValueToText } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
+import { shortAddress } from '../../core/utils/short_address';
 import type { AssetModel } from '../../data/models/asset_model';
 import type { UserEntity } from '../../domain/entities/user_entity';
-import { shortAddress } from '../../services/wallet_transaction';
 
 // Who the user is towards a work, which state its listing is in, and from that the banner and the actions
 // of the trade screen. Pure, so the tables can be read and tested apart from the view.

@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppConstants } from '../../core/constants/app_constants';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { MarketTimings } from '../../core/timings/timings';
 import type { AssetModel } from '../../data/models/asset_model';
 import { useDebouncedValue } from '../hooks/use_debounced_value';
 import { useLatest } from '../hooks/use_latest';
@@ -35,7 +36,6 @@ import { openTrade } from './trade_screen';
 import { filterMyAssets, type HomeTab, tabAfterSearch } from './trading_home_rules';
 
 const theme = AppTheme.light();
-const searchDebounceMs = 350;
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -56,7 +56,7 @@ export function TradingHomeScreen() {
   const [mediaType, setMediaType] = useState<string | null>(null);
   // A new object per keystroke: each one restarts the wait, and typing the same text again searches again.
   const [typed, setTyped] = useState<{ text: string } | null>(null);
-  const settledSearch = useDebouncedValue(typed, searchDebounceMs);
+  const settledSearch = useDebouncedValue(typed, MarketTimings.searchDebounceMs);
   const latest = useLatest({ tab, query, mediaType });
 
   const loadMarketWith = useCallback(

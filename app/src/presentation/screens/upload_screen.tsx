@@ -15,6 +15,7 @@ import { MediaType, mediaTypeLabel } from '../../core/constants/asset_labels';
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import type { VideoThumbnailsPort } from '../../core/ports/video_thumbnails';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import { UploadTimings } from '../../core/timings/timings';
 import { bytesToBase64 } from '../../core/utils/base64';
 import type { AiDetectionResult } from '../../data/models/ai_detection_result';
 import { DirectCaptureService } from '../../services/direct_capture_service';
@@ -29,7 +30,6 @@ import { openNftUserAgreement } from './nft_user_agreement_screen';
 import {
   canUpload,
   compressNoticeAboveBytes,
-  reviewPollMs,
   UploadColors,
   verdictCardColor,
   verdictLabel,
@@ -107,7 +107,7 @@ export function UploadScreen() {
 
   const startReviewPolling = useCallback(() => {
     stopPolling();
-    pollTimer.current = setInterval(() => void pollReviewOnce(), reviewPollMs);
+    pollTimer.current = setInterval(() => void pollReviewOnce(), UploadTimings.reviewPollMs);
   }, [stopPolling, pollReviewOnce]);
 
   const syncReviewApprovedState = useCallback(() => {

@@ -17,8 +17,6 @@ export const UploadColors = {
 } as const;
 
 export const compressNoticeAboveBytes = 20_971_520;
-export const reviewPollMs = 3000;
-
 export function verdictLabel(verdict: string): string {
   if (verdict === 'pass') return '直接通过';
   if (verdict === 'manual_review') return '人工复核';

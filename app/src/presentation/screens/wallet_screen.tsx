@@ -10,8 +10,8 @@ import {
   View,
 } from 'react-native';
 
+import { userText } from '../../core/errors/error_text';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
-import { userText } from '../../core/utils/error_text';
 import type { JsonObject } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';

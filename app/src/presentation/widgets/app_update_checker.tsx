@@ -1,16 +1,14 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { failureMessage } from '../../core/errors/error_text';
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
-import { failureMessage } from '../../core/utils/error_text';
+import { UpdateTimings } from '../../core/timings/timings';
 import type { AppUpdateService, AppVersionInfo } from '../../services/app_update_service';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { dialogStyles } from './app_dialog';
 import { LinearProgressBar } from './linear_progress_bar';
 import { showSnackBar } from './snack_bar';
-
-/** Resumes within this long after the last check do not check again. */
-export const RESUME_CHECK_INTERVAL_MS = 180_000;
 
 type UpdatePrompt = {
   info: AppVersionInfo;
@@ -68,7 +66,11 @@ export function AppUpdateChecker({
     async (fromResume: boolean) => {
       if (!service || checking.current || dialogOpen.current) return;
       const now = Date.now();
-      if (fromResume && lastCheckAt.current !== null && now - lastCheckAt.current < RESUME_CHECK_INTERVAL_MS)
+      if (
+        fromResume &&
+        lastCheckAt.current !== null &&
+        now - lastCheckAt.current < UpdateTimings.resumeCheckIntervalMs
+      )
         return;
       checking.current = true;
       lastCheckAt.current = now;

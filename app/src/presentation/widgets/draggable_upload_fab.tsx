@@ -3,6 +3,7 @@ import { type LayoutChangeEvent, PanResponder, StyleSheet, Text, View } from 're
 
 import type { Preferences } from '../../core/ports/preferences';
 import { AppTheme } from '../../core/theme/app_theme';
+import { GestureTimings } from '../../core/timings/timings';
 import { useLatest } from '../hooks/use_latest';
 import { useMountedRef } from '../providers/app_scope';
 import { useDevicePorts } from '../providers/device_ports_provider';
@@ -13,7 +14,6 @@ const theme = AppTheme.light();
 export const fabWidth = 132;
 export const fabHeight = 48;
 export const fabMargin = 16;
-export const holdToDragMs = 180;
 export const dragSlopPx = 6;
 const keyX = 'upload_fab_dx';
 const keyY = 'upload_fab_dy';
@@ -62,7 +62,7 @@ export class FabGesture {
     this._holdTimer = setTimeout(() => {
       this._holdTimer = null;
       if (this._armed) this._beginDrag();
-    }, holdToDragMs);
+    }, GestureTimings.holdToDragMs);
   }
 
   /** The new position while dragging, else null. */

@@ -10,12 +10,12 @@ import type {
   InstallPermissionStatus,
   PackageInstallerPort,
 } from '../../core/ports/package_installer';
+import { UpdateTimings } from '../../core/timings/timings';
 import {
   AppUpdateService,
   type AppVersionInfo,
   appVersionInfoFromJson,
   cacheBustedUrl,
-  PENDING_INSTALL_QUIET_MS,
 } from '../app_update_service';
 
 /** The system installer cannot run here: answers are scripted, calls recorded. */
@@ -168,14 +168,20 @@ describe('when to ask', () => {
     ['an older version was postponed', { app_update_dismissed_code: '12' }, '12', NOW, true],
     [
       'its installation started under 6 h ago',
-      { app_update_pending_code: '13', app_update_pending_at: String(NOW - PENDING_INSTALL_QUIET_MS + 1) },
+      {
+        app_update_pending_code: '13',
+        app_update_pending_at: String(NOW - UpdateTimings.pendingInstallQuietMs + 1),
+      },
       '12',
       NOW,
       false,
     ],
     [
       'its installation started 6 h ago',
-      { app_update_pending_code: '13', app_update_pending_at: String(NOW - PENDING_INSTALL_QUIET_MS) },
+      {
+        app_update_pending_code: '13',
+        app_update_pending_at: String(NOW - UpdateTimings.pendingInstallQuietMs),
+      },
       '12',
       NOW,
       true,
@@ -206,7 +212,7 @@ describe('when to ask', () => {
     });
     expect(await s.shouldPromptUpdate(info({ versionCode: 12 }), '11')).toBe(false);
     expect(await s.shouldPromptUpdate(info(), '11')).toBe(false);
-    now += PENDING_INSTALL_QUIET_MS;
+    now += UpdateTimings.pendingInstallQuietMs;
     expect(await s.shouldPromptUpdate(info(), '11')).toBe(true);
 
     // Build 12 installed: the postponed 12 goes, the pending 13 stays.

@@ -1,8 +1,9 @@
 import { createServer } from 'node:net';
 
-import { TimeoutError } from '../../core/utils/async_limits';
-import { ApiException } from '../../data/datasources/api_client';
-import { type AuthService, phoneExchangeTimeoutMs, SignInSupersededError } from '../auth_service';
+import { ApiException } from '../../core/errors/api_exception';
+import { SignInSupersededError, TimeoutError } from '../../core/errors/failures';
+import { RequestTimings } from '../../core/timings/timings';
+import { type AuthService } from '../auth_service';
 import {
   deferred,
   fail,
@@ -252,7 +253,7 @@ describe('AuthService phone time limit', () => {
       (e: unknown) => (outcome = e),
     );
     await arrived.promise;
-    await jest.advanceTimersByTimeAsync(phoneExchangeTimeoutMs - 1);
+    await jest.advanceTimersByTimeAsync(RequestTimings.phoneExchangeMs - 1);
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     await run;
@@ -260,7 +261,7 @@ describe('AuthService phone time limit', () => {
     expect(outcome).toBeInstanceOf(TimeoutError);
     expect(outcome).not.toBeInstanceOf(ApiException);
     expect(String(outcome)).toBe('登录请求超时，请检查网络后重试');
-    expect(phoneExchangeTimeoutMs).toBe(25_000);
+    expect(RequestTimings.phoneExchangeMs).toBe(25_000);
 
     jest.useRealTimers();
     const setToken = jest.spyOn(rig.api, 'setToken');

@@ -1,6 +1,7 @@
 import { testApiService } from '../../../../test_support/app_ports';
 import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
-import { ApiClient, ApiException } from '../../data/datasources/api_client';
+import { ApiException } from '../../core/errors/api_exception';
+import { ApiClient } from '../../data/datasources/api_client';
 import { AuthProvider } from '../../presentation/providers/auth_provider';
 import { UploadDraftProvider } from '../../presentation/providers/upload_draft_provider';
 import { AuthService } from '../auth_service';

@@ -1,7 +1,7 @@
 import { ApiException } from '../../core/errors/api_exception';
+import { failureMessage } from '../../core/errors/error_text';
 import type { AlipaySdk } from '../../core/ports/alipay_sdk';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { failureMessage } from '../../core/utils/error_text';
 import type { ApiClient } from '../../data/datasources/api_client';
 
 export type AlipayAuthProviderOptions = { sdk: AlipaySdk };

@@ -1,7 +1,9 @@
+import { failureMessage, messageOf } from '../../core/errors/error_text';
+import { TimeoutError } from '../../core/errors/failures';
 import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../core/ports/phone_auth_sdk';
-import { delay, TimeoutError } from '../../core/utils/async_limits';
+import { SignInTimings } from '../../core/timings/timings';
+import { delay } from '../../core/utils/async_limits';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { failureMessage, messageOf } from '../../core/utils/error_text';
 import { Completer, consoleDebugLog, type DebugLog, isProgrammingError } from './sign_in_support';
 
 export type PhoneAuthProviderOptions = {
@@ -12,11 +14,6 @@ export type PhoneAuthProviderOptions = {
   ensurePermissions: () => Promise<void>;
   log?: DebugLog;
 };
-
-const tokenPollMs = 50;
-const tokenWaitMs = 90_000;
-const pageLaunchGraceMs = 120;
-const dismissAfterCloudLoginMs = 350;
 
 const pageShownCode = '600001';
 const tokenCode = '600000';
@@ -176,7 +173,7 @@ export class PhoneAuthProvider extends ChangeNotifier {
       if (this._dismissGeneration !== g || this._loginActive) return;
       this._carrierUiOpen = false;
       this._fireCarrierDismiss();
-    }, dismissAfterCloudLoginMs);
+    }, SignInTimings.oneClickDismissAfterLoginMs);
   }
 
   /** After a sign-out: nothing of the old attempt survives, and the SDK starts over. */
@@ -231,7 +228,7 @@ export class PhoneAuthProvider extends ChangeNotifier {
         padding: 9,
         margins: 0,
         position: 'bottom',
-        durationMs: 3000,
+        durationMs: SignInTimings.oneClickPrivacyToastMs,
       },
       fullScreen: false,
       daylightMode: false,
@@ -251,11 +248,11 @@ export class PhoneAuthProvider extends ChangeNotifier {
     } catch {
       onStartFailure();
     }
-    await delay(pageLaunchGraceMs);
+    await delay(SignInTimings.oneClickPageLaunchGraceMs);
   }
 
   private async _waitForToken(s: number): Promise<string> {
-    const deadline = Date.now() + tokenWaitMs;
+    const deadline = Date.now() + SignInTimings.oneClickTokenWaitMs;
     while (Date.now() < deadline) {
       if (this._sessionId !== s) throw new Error('登录已取消');
       if (this._token) return this._token;
@@ -264,7 +261,7 @@ export class PhoneAuthProvider extends ChangeNotifier {
         if (outcome.ok) return outcome.value;
         throw outcome.error;
       }
-      await delay(tokenPollMs);
+      await delay(SignInTimings.oneClickTokenPollMs);
     }
     throw new TimeoutError('等待运营商授权超时，请关闭 WiFi、仅用移动数据后重试');
   }

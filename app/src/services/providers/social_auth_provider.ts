@@ -1,8 +1,8 @@
 import { isSocialIdConfigured } from '../../core/config/social_auth_config';
+import { failureMessage } from '../../core/errors/error_text';
 import type { FacebookLogin } from '../../core/ports/facebook_login';
 import type { GoogleSignIn } from '../../core/ports/google_sign_in';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { failureMessage } from '../../core/utils/error_text';
 
 /** The outside credential of a Google or Facebook sign-in, with what the party shared of the user. */
 export type SocialLoginResult = {

@@ -1,3 +1,5 @@
+import { errorText, stackOf } from '../../core/errors/error_text';
+import { WalletMessages, WalletStatusMessages } from '../../core/errors/messages';
 import type { UrlLauncher } from '../../core/ports/url_launcher';
 import type {
   WalletKit,
@@ -8,7 +10,6 @@ import type {
 import type { WalletKitStorage } from '../../core/ports/wallet_kit_storage';
 import { delay } from '../../core/utils/async_limits';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { errorText, stackOf } from '../../core/utils/error_text';
 import type { ReownDeepLink } from '../../core/wallet/reown_deep_link';
 import {
   currentWalletConnectSettings,
@@ -30,12 +31,7 @@ import {
   requestLoginSignature,
   requestTransaction,
 } from './wallet/wallet_requests';
-import {
-  connectionStatusTextOf,
-  friendlyConnectError,
-  noConnectionText,
-  walletStatus,
-} from './wallet/wallet_texts';
+import { connectionStatusTextOf, friendlyConnectError } from './wallet/wallet_texts';
 
 export {
   defaultWalletAuthTimings,
@@ -228,7 +224,7 @@ export class WalletAuthProvider extends ChangeNotifier {
       return false;
     }
     if (!this._hostContext || !this._hostContext.isShown()) {
-      this._errorText = '页面未就绪，请稍后重试';
+      this._errorText = WalletMessages.hostNotShown;
       this.notifyListeners();
       return false;
     }
@@ -270,7 +266,8 @@ export class WalletAuthProvider extends ChangeNotifier {
         const address = this._extractAddress();
         this._log(`[WalletAuth] onModalConnect address=${address}`);
         if (address) this._waiter.complete(address);
-        if (this._isBusy) this._statusText = walletStatus.connectedInWallet(this._connectingWalletName);
+        if (this._isBusy)
+          this._statusText = WalletStatusMessages.connectedInWallet(this._connectingWalletName);
         this._errorText = null;
         break;
       }
@@ -286,7 +283,7 @@ export class WalletAuthProvider extends ChangeNotifier {
           typeof event.error === 'string'
             ? event.error
             : (event.error as { message?: unknown } | null | undefined)?.message;
-        const message = typeof own === 'string' && own !== '' ? own : 'WalletConnect 错误';
+        const message = typeof own === 'string' && own !== '' ? own : WalletMessages.kitError;
         this._log(`[WalletAuth] onModalError ${message}`);
         if (event.pairingFailed) this._waiter.refuse(event.error);
         if (this._isBusy) return;
@@ -417,13 +414,14 @@ export class WalletAuthProvider extends ChangeNotifier {
 
     try {
       const existing = await this._reuseOrEndSession(kit);
-      if (existing) return (await signed(existing, walletStatus.alreadyConnected(direct))) ?? (await fail());
+      if (existing)
+        return (await signed(existing, WalletStatusMessages.alreadyConnected(direct))) ?? (await fail());
       if (!this._isCurrent(id)) return await fail();
 
       let outcome;
       try {
         outcome = await openAndAwaitApproval(
-          this._approvalSteps(kit, wallet, id, walletStatus.confirmLoginConnect(wallet.name)),
+          this._approvalSteps(kit, wallet, id, WalletStatusMessages.confirmLoginConnect(wallet.name)),
         );
       } catch (error) {
         if (this._isCurrent(id)) this._errorText = friendlyConnectError(error);
@@ -437,16 +435,16 @@ export class WalletAuthProvider extends ChangeNotifier {
           this._errorText =
             outcome.refusal !== null
               ? friendlyConnectError(outcome.refusal)
-              : noConnectionText(wallet.name, direct);
+              : WalletMessages.noConnection(wallet.name, direct);
         }
         this._log(
           `[WalletAuth] 连接超时 isConnected=${kit.isConnected} session=${kit.session !== undefined}`,
         );
         return await fail();
       }
-      const result = await signed(address, walletStatus.connected(direct));
+      const result = await signed(address, WalletStatusMessages.connected(direct));
       if (result) return result;
-      if (this._isCurrent(id)) this._errorText = this._signErrorText || '未收到钱包签名';
+      if (this._isCurrent(id)) this._errorText = this._signErrorText || WalletMessages.noSignature;
       return await fail();
     } catch (error) {
       if (this._isCurrent(id)) this._errorText = friendlyConnectError(error);
@@ -477,7 +475,7 @@ export class WalletAuthProvider extends ChangeNotifier {
     const id = ++this._attemptId;
     this._isBusy = true;
     this._connectingWalletName = wallet.name;
-    this._statusText = walletStatus.orphanResumed;
+    this._statusText = WalletStatusMessages.orphanResumed;
     this.notifyListeners();
     try {
       const message = loginMessageAt(this._now());
@@ -486,7 +484,7 @@ export class WalletAuthProvider extends ChangeNotifier {
       if (signature) {
         this._orphan = { result: { address, message, signature, walletBrand: wallet.brand }, attempt: id };
       } else {
-        this._errorText = this._signErrorText || '未收到钱包签名';
+        this._errorText = this._signErrorText || WalletMessages.noSignature;
         this.notifyListeners();
       }
     } catch (error) {
@@ -519,7 +517,7 @@ export class WalletAuthProvider extends ChangeNotifier {
       const existing = await this._reuseOrEndSession(kit);
       if (existing) return done(existing);
       const { address, refusal } = await openAndAwaitApproval(
-        this._approvalSteps(kit, wallet, id, walletStatus.confirmConnect(wallet.name)),
+        this._approvalSteps(kit, wallet, id, WalletStatusMessages.confirmConnect(wallet.name)),
       );
       if (!address && refusal !== null && this._isCurrent(id))
         this._errorText = friendlyConnectError(refusal);

@@ -1,7 +1,8 @@
 import { isWechatAppIdConfigured } from '../../core/config/wechat_secrets';
+import { failureMessage } from '../../core/errors/error_text';
 import type { WechatResponse, WechatSdk } from '../../core/ports/wechat_sdk';
+import { SignInTimings } from '../../core/timings/timings';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
-import { failureMessage } from '../../core/utils/error_text';
 import { Completer } from './sign_in_support';
 
 export type WechatAuthProviderOptions = {
@@ -12,7 +13,6 @@ export type WechatAuthProviderOptions = {
   authTimeoutMs?: number;
 };
 
-const authWaitMs = 120_000;
 const packageName = 'com.example.tessary_app';
 const timeoutMark = Symbol('timeout');
 
@@ -57,7 +57,7 @@ export class WechatAuthProvider extends ChangeNotifier {
     this._appId = options.appId;
     this._consoleUrl = options.consoleUrl;
     this._debugCertMd5 = options.debugCertMd5;
-    this._authTimeoutMs = options.authTimeoutMs ?? authWaitMs;
+    this._authTimeoutMs = options.authTimeoutMs ?? SignInTimings.wechatAuthWaitMs;
   }
 
   /** Registers the app with WeChat once per process. */

@@ -1,7 +1,7 @@
 import { testApiService } from '../../../../../test_support/app_ports';
 import { type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
+import { ApiException } from '../../../core/errors/api_exception';
 import { AdminService } from '../../../services/admin_service';
-import { ApiException } from '../api_client';
 
 let server: RecordingServer;
 let admin: AdminService;

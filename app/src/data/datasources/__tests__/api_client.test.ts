@@ -8,8 +8,9 @@ import {
   startRawServer,
   startSelfSignedHttpsServer,
 } from '../../../../../test_support/loopback_server';
-import { ApiClient, ApiException, type MultipartFilePart } from '../api_client';
-import { HttpClientException } from '../transport_failure';
+import { ApiException } from '../../../core/errors/api_exception';
+import { HttpClientException } from '../../../core/errors/failures';
+import { ApiClient, type MultipartFilePart } from '../api_client';
 
 const html = '<!DOCTYPE html><html><body>Bad Gateway</body></html>';
 const unavailable = (status: number) =>

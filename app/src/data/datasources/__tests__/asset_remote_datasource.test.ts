@@ -1,9 +1,9 @@
 import { testApiService } from '../../../../../test_support/app_ports';
 import { queryPairs, type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
+import { ApiException } from '../../../core/errors/api_exception';
+import { JsonTypeError } from '../../../core/errors/failures';
 import type { ApiService } from '../../../services/api_service';
 import { AssetService } from '../../../services/asset_service';
-import { JsonTypeError } from '../../models/json_read';
-import { ApiException } from '../api_client';
 import type { AssetRemoteDataSource } from '../asset_remote_datasource';
 
 let server: RecordingServer;

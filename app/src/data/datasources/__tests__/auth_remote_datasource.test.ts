@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 
 import { answer, type LoopbackServer, startLoopbackServer } from '../../../../../test_support/loopback_server';
-import { JsonTypeError } from '../../models/json_read';
+import { ApiException } from '../../../core/errors/api_exception';
+import { JsonTypeError } from '../../../core/errors/failures';
 import { UserModel } from '../../models/user_model';
-import { ApiClient, ApiException } from '../api_client';
+import { ApiClient } from '../api_client';
 import { AuthRemoteDataSourceImpl } from '../auth_remote_datasource';
 
 const signInAnswer = (token: string, user: object = { uid: 'u-1', provider: 'wallet' }) =>

@@ -1,4 +1,4 @@
-import { TimeLimitExceeded } from '../../../core/utils/async_limits';
+import { TimeLimitExceeded } from '../../../core/errors/failures';
 import {
   classifyTransportFailure,
   readableFailureMessage,

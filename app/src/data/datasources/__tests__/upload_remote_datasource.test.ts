@@ -8,9 +8,9 @@ import { testApiService } from '../../../../../test_support/app_ports';
 import { createNodeFiles } from '../../../../../test_support/node_files';
 import { type RecordedRequest, type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
 import { createSharpPictureCodec } from '../../../../../test_support/sharp_picture_codec';
+import { JsonTypeError } from '../../../core/errors/failures';
 import { AssetService } from '../../../services/asset_service';
 import { AiDetectionResult } from '../../models/ai_detection_result';
-import { JsonTypeError } from '../../models/json_read';
 import type { AssetRemoteDataSource } from '../asset_remote_datasource';
 import { detectTimeoutMs } from '../asset_remote_datasource';
 

@@ -1,7 +1,7 @@
 import { testApiService } from '../../../../../test_support/app_ports';
 import { type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
+import { JsonTypeError } from '../../../core/errors/failures';
 import { WalletService } from '../../../services/wallet_service';
-import { JsonTypeError } from '../../models/json_read';
 
 let server: RecordingServer;
 let wallet: WalletService;

@@ -1,6 +1,6 @@
+import { JsonTypeError } from '../../../core/errors/failures';
 import { AiDetectionResult } from '../ai_detection_result';
 import { AiReviewStatus } from '../ai_review_status';
-import { JsonTypeError } from '../json_read';
 
 describe('AiDetectionResult.fromJson', () => {
   it.each([

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import { AppConstants } from '../../../core/constants/app_constants';
+import { JsonTypeError } from '../../../core/errors/failures';
 import {
   AssetModel,
   formatCreatorLabel,
@@ -9,7 +10,6 @@ import {
   mediaTypeLabels,
   mintStatusLabel,
 } from '../asset_model';
-import { JsonTypeError } from '../json_read';
 
 describe('AssetModel.fromJson', () => {
   it('fills every default from a record with only "_id"', () => {

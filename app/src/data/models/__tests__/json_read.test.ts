@@ -1,18 +1,5 @@
-import {
-  asJsonObject,
-  JsonTypeError,
-  jsonValueToText,
-  parseIsoDateTime,
-  readBoolOr,
-  readIntOr,
-  readList,
-  readNumber,
-  readObjectOrEmpty,
-  readOptionalDateTime,
-  readOptionalString,
-  readString,
-  readTextOr,
-} from '../json_read';
+import { JsonTypeError } from '../../../core/errors/failures';
+import { asJsonObject, jsonValueToText, parseIsoDateTime, readBoolOr, readIntOr, readList, readNumber, readObjectOrEmpty, readOptionalDateTime, readOptionalString, readString, readTextOr } from '../json_read';
 
 function typeErrorOf(read: () => unknown): JsonTypeError {
   try {

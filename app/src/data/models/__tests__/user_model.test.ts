@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
+import { JsonTypeError } from '../../../core/errors/failures';
 import { UserEntity } from '../../../domain/entities/user_entity';
-import { JsonTypeError } from '../json_read';
 import { UserModel } from '../user_model';
 
 describe('UserModel.fromJson', () => {

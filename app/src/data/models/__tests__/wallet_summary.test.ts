@@ -1,4 +1,4 @@
-import { JsonTypeError } from '../json_read';
+import { JsonTypeError } from '../../../core/errors/failures';
 import { WalletSummary, WithdrawalInfo } from '../wallet_summary';
 
 describe('WalletSummary.fromJson', () => {

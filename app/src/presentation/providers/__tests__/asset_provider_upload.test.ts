@@ -6,7 +6,7 @@ import { testApiService } from '../../../../../test_support/app_ports';
 import { createNodeFiles } from '../../../../../test_support/node_files';
 import { type RecordingServer, startRecordingServer } from '../../../../../test_support/recording_server';
 import { createSharpPictureCodec } from '../../../../../test_support/sharp_picture_codec';
-import { ApiException } from '../../../data/datasources/api_client';
+import { ApiException } from '../../../core/errors/api_exception';
 import { AiDetectionResult } from '../../../data/models/ai_detection_result';
 import { AssetService } from '../../../services/asset_service';
 import { _friendlyDetectError, AssetProvider } from '../asset_provider';

@@ -1,6 +1,5 @@
-import { TimeoutError } from '../../../core/utils/async_limits';
-import { ApiException } from '../../../data/datasources/api_client';
-import { JsonTypeError } from '../../../data/models/json_read';
+import { ApiException } from '../../../core/errors/api_exception';
+import { JsonTypeError, TimeoutError } from '../../../core/errors/failures';
 import {
   deferred,
   type SessionBackend,

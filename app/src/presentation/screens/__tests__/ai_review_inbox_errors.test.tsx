@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { ApiException } from '../../../data/datasources/api_client';
+import { ApiException } from '../../../core/errors/api_exception';
 import { AiReviewStatus } from '../../../data/models/ai_review_status';
 import { currentSnackBarText } from '../../widgets/snack_bar';
 import { open, reviews, useAiReviewInboxSetup } from './ai_review_inbox_support';

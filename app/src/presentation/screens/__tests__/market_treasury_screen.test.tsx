@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ApiException } from '../../../data/datasources/api_client';
+import { ApiException } from '../../../core/errors/api_exception';
 import { hideSnackBar } from '../../widgets/snack_bar';
 import { MarketTreasuryScreen, transferRefusal } from '../market_treasury_screen';
 import { FakeWalletRemote, renderWalletScreens } from './wallet_screens_support';

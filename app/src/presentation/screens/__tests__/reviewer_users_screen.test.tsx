@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiException } from '../../../data/datasources/api_client';
+import { ApiException } from '../../../core/errors/api_exception';
 import type { JsonObject } from '../../../data/models/json_read';
 import type { ApiService } from '../../../services/api_service';
 import { hideSnackBar } from '../../widgets/snack_bar';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { FakeVideoThumbnails, MemoryPreferences } from '../../../../../test_support/memory_ports';
-import { ApiException } from '../../../data/datasources/api_client';
+import { ApiException } from '../../../core/errors/api_exception';
 import { navigationRef } from '../../navigation/app_navigation';
 import type { AssetProvider } from '../../providers/asset_provider';
 import { hideSnackBar } from '../../widgets/snack_bar';

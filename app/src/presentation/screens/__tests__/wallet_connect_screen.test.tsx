@@ -3,16 +3,14 @@ import type { ComponentType } from 'react';
 import { Text, type ViewProps } from 'react-native';
 
 import { MemoryAppState } from '../../../../../test_support/memory_ports';
+import { ApiException } from '../../../core/errors/api_exception';
+import { WalletMessages } from '../../../core/errors/messages';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { ReownWalletConfig } from '../../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
-import { ApiException } from '../../../data/datasources/api_client';
 import { UserEntity } from '../../../domain/entities/user_entity';
 import type { AuthService } from '../../../services/auth_service';
-import {
-  connectionStatusTextOf,
-  unconfiguredStatusText,
-} from '../../../services/providers/wallet/wallet_texts';
+import { connectionStatusTextOf } from '../../../services/providers/wallet/wallet_texts';
 import type {
   WalletAuthProvider,
   WalletHostContext,
@@ -238,7 +236,7 @@ describe('WalletConnectScreen', () => {
       `请在 lib/core/config/reown_secrets 填入 ${ReownWalletConfig.cloudConsoleUrl} 的 Project ID`,
     );
     expect(walletButtons()).toHaveLength(0);
-    expect(status()).toHaveTextContent(unconfiguredStatusText);
+    expect(status()).toHaveTextContent(WalletMessages.unconfigured);
   });
 
   it('a signed login goes to the backend, hands the user over and returns to the root', async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ApiException } from '../../../data/datasources/api_client';
+import { ApiException } from '../../../core/errors/api_exception';
 import { hideSnackBar } from '../../widgets/snack_bar';
 import { progressFraction, withdrawalStatusLabel } from '../wallet_rules';
 import { WalletScreen } from '../wallet_screen';

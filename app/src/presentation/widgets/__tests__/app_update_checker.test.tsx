@@ -7,9 +7,10 @@ import { selfUpdateAvailable } from '../../../core/config/build_config';
 import type { FilesPort, FileWriter } from '../../../core/ports/files';
 import type { InstallPermissionStatus, PackageInstallerPort } from '../../../core/ports/package_installer';
 import type { StreamingFetch, StreamingResponse } from '../../../core/ports/streaming_fetch';
+import { UpdateTimings } from '../../../core/timings/timings';
 import { AppUpdateService } from '../../../services/app_update_service';
 import { DevicePortsProvider } from '../../providers/device_ports_provider';
-import { AppUpdateChecker, RESUME_CHECK_INTERVAL_MS } from '../app_update_checker';
+import { AppUpdateChecker } from '../app_update_checker';
 import { currentSnackBarText, hideSnackBar } from '../snack_bar';
 
 // The checker over the real update service; what cannot run here is scripted behind its ports: the
@@ -192,7 +193,7 @@ describe('AppUpdateChecker', () => {
     expect(screen.queryByText('发现新版本')).toBeNull();
     expect(preferences.entries.get('app_update_dismissed_code')).toBe('13');
 
-    await settle(RESUME_CHECK_INTERVAL_MS - 1000);
+    await settle(UpdateTimings.resumeCheckIntervalMs - 1000);
     await returnToForeground(appState);
     expect(backend.versionRequests).toBe(1);
 
@@ -204,7 +205,7 @@ describe('AppUpdateChecker', () => {
 
     // A newer version is.
     backend.version = { ...backend.version, versionCode: 14, versionName: '1.4.0' };
-    await settle(RESUME_CHECK_INTERVAL_MS);
+    await settle(UpdateTimings.resumeCheckIntervalMs);
     await returnToForeground(appState);
     expect(screen.getByText('当前 v1.2.0  →  最新 v1.4.0')).toBeTruthy();
   });

@@ -9,8 +9,8 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { TEST_WALLET_KEY_A } from '../../../../../test_support/test_wallet_keys';
-import { TimeoutError } from '../../../core/utils/async_limits';
-import { WalletFlowError } from '../../../core/wallet/wallet_errors';
+import { TimeoutError, WalletFlowError } from '../../../core/errors/failures';
+import { WalletMessages } from '../../../core/errors/messages';
 import {
   expandCompactSignature,
   loginMessageAt,
@@ -24,7 +24,6 @@ import {
   friendlyConnectError,
   friendlyInitError,
   isUserRejected,
-  unconfiguredStatusText,
 } from '../wallet/wallet_texts';
 
 const hex130 = 'ab'.repeat(65);
@@ -35,7 +34,7 @@ describe('connectionStatusText', () => {
   it.each([
     [
       { ...base, isConfigured: false, statusText: '进行中', errorText: '出错', isInitializing: true },
-      unconfiguredStatusText,
+      WalletMessages.unconfigured,
     ],
     [{ ...base, statusText: '进行中', errorText: '出错' }, '进行中'],
     [{ ...base, statusText: '', errorText: '出错' }, '出错'],
@@ -50,7 +49,7 @@ describe('connectionStatusText', () => {
   });
 
   it('names the configuration line exactly', () => {
-    expect(unconfiguredStatusText).toBe('未配置 Reown Project ID，请编辑 lib/core/config/reown_secrets');
+    expect(WalletMessages.unconfigured).toBe('未配置 Reown Project ID，请编辑 lib/core/config/reown_secrets');
   });
 });
 

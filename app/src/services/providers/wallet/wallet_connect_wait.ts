@@ -1,12 +1,12 @@
+import { errorText } from '../../../core/errors/error_text';
+import { WalletFlowError } from '../../../core/errors/failures';
+import { WalletMessages, WalletStatusMessages } from '../../../core/errors/messages';
 import type { UrlLauncher } from '../../../core/ports/url_launcher';
 import type { WalletKit } from '../../../core/ports/wallet_kit';
 import { delay, withTimeout } from '../../../core/utils/async_limits';
-import { errorText } from '../../../core/utils/error_text';
 import type { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
-import { WalletFlowError } from '../../../core/wallet/wallet_errors';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
 import { Completer } from '../sign_in_support';
-import { walletStatus } from './wallet_texts';
 
 // Connect and wait: open the picked wallet on a new pairing and wait for its approval, which may come
 // through the kit's connect event, a deep link, the periodic poll or a return to the foreground.
@@ -120,18 +120,18 @@ export async function openWalletApp(
   await ctx.ensureRelayReady(kit);
   const t = ctx.timings;
   if (!wallet.directWcLaunch) {
-    await withTimeout(kit.openSelectedWallet(), t.openWalletTimeoutMs, '打开钱包超时');
+    await withTimeout(kit.openSelectedWallet(), t.openWalletTimeoutMs, WalletMessages.openWalletTimeout);
     return;
   }
-  await withTimeout(kit.buildPairingUri(), t.pairingUriTimeoutMs, '生成 WalletConnect 连接码超时');
+  await withTimeout(kit.buildPairingUri(), t.pairingUriTimeoutMs, WalletMessages.pairingUriTimeout);
   const pairingUri = kit.pairingUri;
-  if (!pairingUri) throw new WalletFlowError('WalletConnect 连接码未就绪');
+  if (!pairingUri) throw new WalletFlowError(WalletMessages.pairingUriMissing);
   await delay(t.directLaunchDelayMs);
   const uri = wallet.buildWcLaunchUri(pairingUri);
   // The pairing URI carries the session's symmetric key: the log shows its length only.
   ctx.log(`[WalletAuth] ${wallet.name} launch ${uri}`);
   if (!(await ctx.urlLauncher.open(uri))) {
-    throw new WalletFlowError(`未能打开 ${wallet.name}，请确认已安装该钱包`);
+    throw new WalletFlowError(WalletMessages.walletNotInstalled(wallet.name));
   }
 }
 
@@ -160,7 +160,7 @@ export async function openAndAwaitApproval(steps: ApprovalSteps): Promise<Approv
   const existing = steps.existingAddress();
   if (existing) steps.log(`[WalletAuth] 已有地址 ${existing}`);
   const waiting = existing ? Promise.resolve(existing) : waiter.wait(steps.attempt);
-  steps.setStatus(walletStatus.opening(wallet.name));
+  steps.setStatus(WalletStatusMessages.opening(wallet.name));
   try {
     await openWalletApp(steps, wallet, kit);
   } catch (error) {

@@ -32,21 +32,8 @@ export type WalletAuthTimings = {
 };
 
 export const defaultWalletAuthTimings: Readonly<WalletAuthTimings> = Object.freeze({
-  initPollMs: 120,
-  initTimeoutMs: 45_000,
-  relayFreshMs: 8_000,
+  ...WalletTimings,
   relayAttempts: 24,
-  relayRetryMs: 500,
-  pairingUriTimeoutMs: 30_000,
-  directLaunchDelayMs: 2_500,
-  openWalletTimeoutMs: 30_000,
-  connectWaitMs: 120_000,
-  connectPollMs: 400,
   nativeRetryRounds: 8,
-  nativeRetryDelayMs: 800,
-  disconnectTimeoutMs: 8_000,
-  retryPauseMs: 350,
-  foregroundDelayMs: 450,
-  signatureTimeoutMs: 120_000,
-  transactionTimeoutMs: 180_000,
 });
+import { WalletTimings } from '../../../core/timings/timings';

@@ -1,8 +1,10 @@
+import { errorText, stackOf } from '../../../core/errors/error_text';
+import { TimeoutError } from '../../../core/errors/failures';
+import { WalletMessages } from '../../../core/errors/messages';
 import type { UrlLauncher } from '../../../core/ports/url_launcher';
 import type { WalletKit, WalletKitEvent, WalletKitFactory } from '../../../core/ports/wallet_kit';
 import type { WalletKitStorage } from '../../../core/ports/wallet_kit_storage';
-import { delay, TimeoutError, withTimeout } from '../../../core/utils/async_limits';
-import { errorText, stackOf } from '../../../core/utils/error_text';
+import { delay, withTimeout } from '../../../core/utils/async_limits';
 import type { ReownDeepLink } from '../../../core/wallet/reown_deep_link';
 import type { WalletConnectSettings } from '../../../core/wallet/reown_wallet_config';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
@@ -98,7 +100,7 @@ export class WalletKitLifecycle {
       await withTimeout(
         kit.init(),
         this._o.timings.initTimeoutMs,
-        `连接 WalletConnect 超时。请检查网络能否访问 ${settings.relayHostName}，或切换 WiFi/流量后重试`,
+        WalletMessages.initTimeout(settings.relayHostName),
       );
       if (generation !== this._generation) {
         // Reset or disposed while the kit came up: this kit belongs to nobody.
@@ -164,14 +166,18 @@ export class WalletKitLifecycle {
       }
       await delay(t.relayRetryMs);
     }
-    throw new TimeoutError(`无法连接 WalletConnect 中继（${relayUrl}）。请切换 WiFi/流量后重试`);
+    throw new TimeoutError(WalletMessages.relayUnreachable(relayUrl));
   }
 
   /** Ends the kit's session; a disconnect that fails or hangs is logged and given up on. */
   async disconnect(kit: WalletKit): Promise<void> {
     try {
       if (kit.isConnected) {
-        await withTimeout(kit.disconnect(), this._o.timings.disconnectTimeoutMs, 'WalletConnect 断开超时');
+        await withTimeout(
+          kit.disconnect(),
+          this._o.timings.disconnectTimeoutMs,
+          WalletMessages.disconnectTimeout,
+        );
       }
     } catch (error) {
       this._o.log(`[WalletAuth] disconnect: ${errorText(error)}`);
@@ -188,7 +194,11 @@ export class WalletKitLifecycle {
     if (!kit) return;
     try {
       if (kit.isConnected) {
-        await withTimeout(kit.disconnect(), this._o.timings.disconnectTimeoutMs, 'WalletConnect 断开超时');
+        await withTimeout(
+          kit.disconnect(),
+          this._o.timings.disconnectTimeoutMs,
+          WalletMessages.disconnectTimeout,
+        );
       }
     } catch (error) {
       this._o.log(`[WalletAuth] dispose modal: ${errorText(error)}`);

@@ -1,10 +1,11 @@
+import { errorText } from '../../../core/errors/error_text';
+import { WalletMessages, WalletStatusMessages } from '../../../core/errors/messages';
 import type { WalletKit } from '../../../core/ports/wallet_kit';
 import { delay, withTimeout } from '../../../core/utils/async_limits';
-import { errorText } from '../../../core/utils/error_text';
 import { baseChain } from '../../../core/wallet/reown_wallet_config';
 import type { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import type { DebugLog } from '../../../core/wallet/wallet_log';
-import { friendlyConnectError, isUserRejected, walletStatus } from './wallet_texts';
+import { friendlyConnectError, isUserRejected } from './wallet_texts';
 
 // The two session requests the app sends a wallet (the login signature and a transaction) and the
 // reading of their answers.
@@ -123,13 +124,13 @@ export async function requestLoginSignature(
   wallet: TessarySupportedWallet,
 ): Promise<RequestOutcome> {
   const kit = ctx.kit;
-  if (!kit) return { error: 'WalletConnect 未初始化' };
+  if (!kit) return { error: WalletMessages.notInitialised };
   const topic = kit.session?.topic;
-  if (!topic) return { error: 'WalletConnect 会话无效，请重新连接' };
+  if (!topic) return { error: WalletMessages.sessionInvalid };
   const chainId = kit.selectedChainId ?? baseChain;
   const hexMessage = toHexMessage(message);
   await ctx.ensureRelayReady(kit);
-  ctx.setStatus(walletStatus.confirmSignature(wallet.name));
+  ctx.setStatus(WalletStatusMessages.confirmSignature(wallet.name));
   try {
     const answered = kit.request({
       topic,
@@ -142,14 +143,18 @@ export async function requestLoginSignature(
       await delay(ctx.timings.foregroundDelayMs);
       await ctx.bringToForeground(wallet);
     }
-    const answer = await withTimeout(answered, ctx.timings.signatureTimeoutMs, '等待钱包签名超时');
+    const answer = await withTimeout(
+      answered,
+      ctx.timings.signatureTimeoutMs,
+      WalletMessages.signatureTimeout,
+    );
     const signature = parseSignature(answer);
     if (signature) return { value: signature };
     ctx.log(`[WalletAuth] personal_sign 返回无法解析: ${describeAnswer(answer)} (${typeNameOf(answer)})`);
-    return { error: '钱包已响应但签名格式无法识别，请重试' };
+    return { error: WalletMessages.signatureUnreadable };
   } catch (error) {
     ctx.log(`[WalletAuth] personal_sign 失败: ${errorText(error)}`);
-    return { error: isUserRejected(error) ? '您已取消签名' : friendlyConnectError(error) };
+    return { error: isUserRejected(error) ? WalletMessages.signatureRefused : friendlyConnectError(error) };
   }
 }
 
@@ -161,13 +166,13 @@ export async function requestTransaction(
   { chainId, data, from, to }: TransactionRequest,
 ): Promise<RequestOutcome> {
   const kit = ctx.kit;
-  if (!kit) return { error: 'WalletConnect 未初始化' };
+  if (!kit) return { error: WalletMessages.notInitialised };
   const topic = kit.session?.topic;
-  if (!topic) return { error: 'WalletConnect 会话无效，请重新连接钱包' };
+  if (!topic) return { error: WalletMessages.sessionInvalidForTransaction };
   try {
     // Inside the guard: callers rely on a null result with a reason, never on a thrown relay failure.
     await ctx.ensureRelayReady(kit);
-    ctx.setStatus(walletStatus.confirmTransaction);
+    ctx.setStatus(WalletStatusMessages.confirmTransaction);
     const answer = await withTimeout(
       kit.request({
         topic,
@@ -175,14 +180,14 @@ export async function requestTransaction(
         request: { method: 'eth_sendTransaction', params: [{ from, to, data, value: '0x0' }] },
       }),
       ctx.timings.transactionTimeoutMs,
-      '等待钱包确认交易超时',
+      WalletMessages.transactionTimeout,
     );
     const hash = parseTxHash(answer);
     if (hash) return { value: hash };
     ctx.log(`[WalletAuth] eth_sendTransaction 无法解析: ${describeAnswer(answer)}`);
-    return { error: '钱包已响应但交易哈希无法识别' };
+    return { error: WalletMessages.transactionUnreadable };
   } catch (error) {
     ctx.log(`[WalletAuth] eth_sendTransaction 失败: ${errorText(error)}`);
-    return { error: isUserRejected(error) ? '您已取消交易' : friendlyConnectError(error) };
+    return { error: isUserRejected(error) ? WalletMessages.transactionRefused : friendlyConnectError(error) };
   }
 }

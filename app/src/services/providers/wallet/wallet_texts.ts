@@ -1,11 +1,9 @@
-import { TimeoutError } from '../../../core/utils/async_limits';
-import { errorText, withoutExceptionPrefix } from '../../../core/utils/error_text';
-import { WalletFlowError } from '../../../core/wallet/wallet_errors';
+import { errorText, withoutExceptionPrefix } from '../../../core/errors/error_text';
+import { TimeoutError, WalletFlowError } from '../../../core/errors/failures';
+import { WalletMessages } from '../../../core/errors/messages';
 
-// Every user-facing line of the wallet session manager: the status line of the wallet login screen,
-// the progress lines of the flows, and the wording of failures.
-
-export const unconfiguredStatusText = '未配置 Reown Project ID，请编辑 lib/core/config/reown_secrets';
+// How the wallet session manager words what happened: the status line of the wallet login screen and
+// the failures of the kit, in the texts of the catalogue (core/errors/messages).
 
 /** The line of the wallet login screen, in order of precedence. */
 export function connectionStatusTextOf(state: {
@@ -14,34 +12,10 @@ export function connectionStatusTextOf(state: {
   errorText: string | null;
   isInitializing: boolean;
 }): string {
-  if (!state.isConfigured) return unconfiguredStatusText;
+  if (!state.isConfigured) return WalletMessages.unconfigured;
   if (state.statusText) return state.statusText;
   if (state.errorText) return state.errorText;
-  return state.isInitializing
-    ? 'WalletConnect 后台准备中，可直接选择钱包（首次约 10–30 秒）'
-    : '请选择下方钱包';
-}
-
-/** Progress lines of the flows; `direct` marks wallets opened on their own scheme (imToken, Trust). */
-export const walletStatus = {
-  opening: (name: string) => `正在打开 ${name}…`,
-  confirmLoginConnect: (name: string) => `请在 ${name} 中确认「连接」，完成后请切换回泰萨 App`,
-  confirmConnect: (name: string) => `请在 ${name} 中确认「连接」`,
-  alreadyConnected: (direct: boolean) =>
-    direct ? '已连接，正在请求「签名」…（若未弹出请返回泰萨）' : '已连接，正在请求「签名」…',
-  connected: (direct: boolean) =>
-    direct ? '连接成功，正在请求「签名」…（若未弹出请返回泰萨）' : '连接成功，正在请求「签名」…',
-  connectedInWallet: (name: string | null) => `已在 ${name ?? '钱包'} 中连接成功，请切换回泰萨继续签名`,
-  confirmSignature: (name: string) => `请在 ${name} 中确认「签名」…`,
-  orphanResumed: '连接已恢复，正在请求「签名」…',
-  confirmTransaction: '请在钱包中确认链上交易（Gas 由您承担）…',
-} as const;
-
-/** Why a login flow got no approval within its wait. */
-export function noConnectionText(walletName: string, direct: boolean): string {
-  return direct
-    ? `未收到 ${walletName} 连接结果。若已在钱包中点「授权」，请从最近任务切换回「泰萨」；泰萨将自动继续请求签名`
-    : '未收到钱包连接结果。请确认已在钱包中点「连接」，并返回本 App；若网络较慢可多等几秒后重试';
+  return state.isInitializing ? WalletMessages.preparing : WalletMessages.chooseWallet;
 }
 
 /** Host-lookup and socket failures mean the relay could not be reached at all. */
@@ -63,9 +37,9 @@ export function friendlyInitError(
     unreachableMarkers.some((m) => text.includes(m)) ||
     (relay.relayHostName !== '' && text.includes(relay.relayHostName))
   ) {
-    return `无法连接 WalletConnect 中继（${relay.relayUrl}）。请确认服务器已部署 /wc-relay 并重启 API`;
+    return WalletMessages.relayNotDeployed(relay.relayUrl);
   }
-  return `WalletConnect 初始化失败：${withoutExceptionPrefix(text)}`;
+  return WalletMessages.initFailed(withoutExceptionPrefix(text));
 }
 
 export function isUserRejected(error: unknown): boolean {
@@ -80,25 +54,22 @@ export function isUserRejected(error: unknown): boolean {
 export function sessionEndedText(error: unknown): string | null {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   const text = errorText(error);
-  if (code === 6000 || text.startsWith('User disconnected')) return '钱包已断开连接，请重新连接钱包';
-  if (code === 7000 || text.startsWith('Session settlement failed'))
-    return '钱包会话建立失败，请重新连接钱包';
-  if (/^Expired\./.test(text)) return '钱包连接已过期，请重新连接钱包';
+  if (code === 6000 || text.startsWith('User disconnected')) return WalletMessages.walletDisconnected;
+  if (code === 7000 || text.startsWith('Session settlement failed')) return WalletMessages.settlementFailed;
+  if (/^Expired\./.test(text)) return WalletMessages.sessionExpired;
   // The client's texts for a request on a session it no longer has.
-  if (/^(No matching key|Missing or invalid)\..*\bsession\b/i.test(text))
-    return '钱包会话已结束，请重新连接钱包';
+  if (/^(No matching key|Missing or invalid)\..*\bsession\b/i.test(text)) return WalletMessages.sessionEnded;
   return null;
 }
 
 export function friendlyConnectError(error: unknown): string {
-  if (isUserRejected(error)) return '您已取消操作';
+  if (isUserRejected(error)) return WalletMessages.operationRefused;
   if (error instanceof TimeoutError) return error.message;
   const ended = sessionEndedText(error);
   if (ended) return ended;
   const text = errorText(error);
   const lower = text.toLowerCase();
-  if (lower.includes('not installed') || lower.includes('launch'))
-    return '未能打开钱包 App，请先安装对应钱包';
+  if (lower.includes('not installed') || lower.includes('launch')) return WalletMessages.walletNotOpened;
   if (error instanceof WalletFlowError) return error.message;
   return withoutExceptionPrefix(text);
 }

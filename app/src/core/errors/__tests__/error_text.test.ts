@@ -1,4 +1,4 @@
-import { TimeLimitExceeded, TimeoutError, withTimeout } from '../async_limits';
+import { withTimeout } from '../../utils/async_limits';
 import {
   errorText,
   failureMessage,
@@ -7,6 +7,7 @@ import {
   userText,
   withoutExceptionPrefix,
 } from '../error_text';
+import { TimeLimitExceeded, TimeoutError } from '../failures';
 
 class ApiLike extends Error {
   override toString(): string {
