@@ -46,6 +46,8 @@ const env = {
   TESSARY_SEED: '0',
   TESSARY_WEB_DIR: path.join(work, 'no-web-build'),
   TESSARY_MAX_UPLOAD_BYTES: String(512 * 1024 * 1024),
+  // The benchmark checks far more often than a person may.
+  TESSARY_CHECK_RATE_LIMIT: '0',
   TESSARY_LOG_LEVEL: 'warn',
 };
 
@@ -199,7 +201,13 @@ async function evaluate(
     rates[t.expect].n += results.length;
     const signals = [...new Set(results.flatMap((r) => r.signals.slice(0, 1)))].join(',');
     console.log(
-      `${t.name.padEnd(18)} ${t.expect.padEnd(6)} ${String(results.length).padStart(3)} ${pct(caught, results.length)}  ${verdictCounts(results)}   ${String(median(results.map((r) => r.percent))).padStart(3)} / ${String(Math.min(...results.map((r) => r.percent))).padStart(3)}   ${signals}`,
+      `${t.name.padEnd(22)} ${t.expect.padEnd(6)} ${String(results.length).padStart(3)} ${pct(caught, results.length)}  ${verdictCounts(results)}   ${String(median(results.map((r) => r.percent))).padStart(3)} / ${String(Math.min(...results.map((r) => r.percent))).padStart(3)}          ${median(
+        results.map((r) => r.ms),
+      )
+        .toFixed(0)
+        .padStart(5)} / ${Math.max(...results.map((r) => r.ms))
+        .toFixed(0)
+        .padStart(5)}   ${signals}`,
     );
     if (missed.length > 0 && process.env.BENCH_VERBOSE) console.log(`   missed: ${missed.join('; ')}`);
   }
@@ -208,7 +216,7 @@ async function evaluate(
   for (const item of unrelated) results.push(await check(backend, tokens.copier, item));
   const above = results.filter((r) => r.percent > 30);
   console.log(
-    `${'unrelated'.padEnd(18)} pass   ${String(results.length).padStart(3)}  above 30: ${above.length} (${pct(above.length, results.length).trim()})  ${verdictCounts(results)}   max ${Math.max(0, ...results.map((r) => r.percent))}`,
+    `${'unrelated'.padEnd(22)} pass   ${String(results.length).padStart(3)}  above 30: ${above.length} (${pct(above.length, results.length).trim()})  ${verdictCounts(results)}   max ${Math.max(0, ...results.map((r) => r.percent))}`,
   );
   for (const r of above)
     console.log(`   false positive: ${r.percent}% like 《${r.matched}》 ${r.signals.join(' ')}`);

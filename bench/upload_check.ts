@@ -1,19 +1,12 @@
-// The originality check's latency against 1,000 and 10,000 stored works (fingerprints indexed in SQLite, no
-// stored file read per comparison), and the upload throughput of a 100 MB file with the backend's peak memory.
+// The originality check's latency against 1,000, 10,000 and 100,000 stored works (fingerprints indexed in
+// SQLite, no stored file read per comparison): a 5 MB photo, a 64×64 picture whose decoding costs next to
+// nothing (so its figure is the lookup's), and a 1 MiB text, each check's verdict printed beside it; and the
+// upload throughput of a 100 MB file with the backend's peak memory.
 // Each data directory is seeded here; the backend measured is then started on it as a process of its own, as a
 // restarted server would be, and its memory is read from outside.
 // Run: bash scripts/bench.sh upload_check  (or node bench/upload_check.ts with Node >= 22.13)
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import {
-  createWriteStream,
-  mkdtempSync,
-  openAsBlob,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, openAsBlob, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -21,11 +14,13 @@ import sharp from 'sharp';
 
 import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { buildApp } from '../server/src/app.ts';
+import { cidOf } from '../server/src/content/store.ts';
 import { generationOf, methodById, storedPart } from '../server/src/originality/methods.ts';
 import { gridOf } from '../server/src/originality/picture/grid.ts';
 import { fingerprintGrey } from '../server/src/originality/picture/method.ts';
 import { textSample, textSampleToBytes } from '../server/src/originality/text/fingerprint.ts';
 import { createAsset } from '../server/src/repositories/assets.ts';
+import { recordContent } from '../server/src/repositories/content.ts';
 import { saveIndexed } from '../server/src/repositories/fingerprints.ts';
 import { createUser } from '../server/src/repositories/users.ts';
 import { seededRandom } from '../server/src/seed/market_media.ts';
@@ -42,6 +37,8 @@ const backendEnv = (dataDir: string): Record<string, string> => ({
   TESSARY_SEED: '0',
   TESSARY_WEB_DIR: path.join(work, 'no-web-build'),
   TESSARY_MAX_UPLOAD_BYTES: String(512 * 1024 * 1024),
+  // The benchmark checks far more often than a person may.
+  TESSARY_CHECK_RATE_LIMIT: '0',
   TESSARY_LOG_LEVEL: 'warn',
 });
 
@@ -55,8 +52,13 @@ async function seed(dataDir: string, works: number): Promise<string> {
     const words = '山水云月风花雪夜灯火江湖春秋诗书画梦琴棋远近长短明暗';
     ctx.db.exec('BEGIN');
     for (let i = 0; i < works; i++) {
+      if (i % 10_000 === 9_999) {
+        ctx.db.exec('COMMIT');
+        ctx.db.exec('BEGIN');
+      }
       const text = i % 2 === 1;
-      const content = await ctx.content.put(bytes(64), text ? 'text/plain' : 'image/png');
+      // Only the index is read by a check: the stored works need a content row, not a file.
+      const content = recordContent(ctx.db, cidOf(bytes(32)), text ? 'text/plain' : 'image/png', 64);
       createAsset(ctx.db, {
         ownerUid: 'bench',
         title: `work ${i}`,
@@ -133,12 +135,39 @@ async function makeFiles() {
       () => chars[Math.floor(random() * chars.length)],
     ).join(''),
   );
+  // A real video of about the asked size (the check decodes it; random bytes would be held for review), made
+  // at a constant bit rate from ffmpeg's test pattern.
   const big = path.join(work, 'film.mp4');
-  const stream = createWriteStream(big);
-  for (let i = 0; i < uploadMb; i++) if (!stream.write(randomBytes(1024 * 1024))) await once(stream, 'drain');
-  stream.end();
-  await once(stream, 'finish');
-  return { picture, text, big };
+  const seconds = 40;
+  const kbps = Math.round((uploadMb * 8 * 1024) / seconds);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-b:v',
+    `${kbps}k`,
+    '-minrate',
+    `${kbps}k`,
+    '-maxrate',
+    `${kbps}k`,
+    '-bufsize',
+    `${kbps}k`,
+    '-x264-params',
+    'nal-hrd=cbr',
+    big,
+  ]);
+  const tiny = path.join(work, 'tiny.png');
+  await sharp(picture).resize(64, 64).png().toFile(tiny);
+  return { picture, tiny, text, big };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -147,9 +176,9 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 try {
   const files = await makeFiles();
   console.log(
-    `picture ${mb(statSync(files.picture).size)}, text ${mb(statSync(files.text).size)}, large file ${mb(statSync(files.big).size)}`,
+    `picture ${mb(statSync(files.picture).size)}, tiny picture ${statSync(files.tiny).size} B, text ${mb(statSync(files.text).size)}, large file ${mb(statSync(files.big).size)}`,
   );
-  for (const works of [0, 1_000, 10_000]) {
+  for (const works of [0, 1_000, 10_000, 100_000]) {
     const dataDir = path.join(work, `data-${works}`);
     const token = await seed(dataDir, works);
     const server = await startBackend(backendEnv(dataDir));
@@ -158,13 +187,18 @@ try {
         ? []
         : ([
             ['5 MB picture', files.picture, 'image', 'image/jpeg'],
+            ['64×64 picture', files.tiny, 'image', 'image/png'],
             ['1 MB text', files.text, 'text', 'text/plain'],
           ] as const)) {
         const times: number[] = [];
-        for (let i = 0; i < 5; i++)
-          times.push((await post(server.url, token, '/ai/detect', { type }, file, mime)).ms);
+        const verdicts: string[] = [];
+        for (let i = 0; i < 5; i++) {
+          const answer = await post(server.url, token, '/ai/detect', { type }, file, mime);
+          times.push(answer.ms);
+          verdicts.push(`${String(answer.data.verdict)} ${String(answer.data.aiProbabilityPercent)}%`);
+        }
         console.log(
-          `check ${label.padEnd(13)} vs ${String(works).padStart(6)} works: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+          `check ${label.padEnd(13)} vs ${String(works).padStart(6)} works: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); verdicts: ${verdicts.join(', ')}`,
         );
       }
       if (works === 0) {

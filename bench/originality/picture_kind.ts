@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Sharp } from 'sharp';
@@ -29,18 +29,19 @@ function walk(dir: string): string[] {
   });
 }
 
-/** One file per picture: variants of a design (dark/light, sizes, colourways) share a family name. */
+/**
+ * One file per picture: variants of a design (dark/light, sizes, colourways) share a family name, and so do
+ * the wallpaper, boot and login pictures of one desktop-base theme (one artwork each).
+ */
 function family(file: string): string {
+  const theme = /\/desktop-base\/([^/]+)\//.exec(file)?.[1];
+  if (theme !== undefined) return `desktop-base-${theme.replace(/-theme$/, '')}`;
   return path
     .basename(file)
     .replace(/\.[a-z]+$/i, '')
     .replace(/([-_](d|l|dark|light|\d+x\d+|no-logo))+$/i, '')
     .replace(/^ubuntu-mate-.*/i, 'ubuntu-mate')
     .replace(/stripes.*/i, 'stripes')
-    .replace(
-      /^grub-.*|^plymouth.*|^background$/i,
-      (m) => `${path.basename(path.dirname(path.dirname(file)))}-${m}`,
-    )
     .toLowerCase();
 }
 
@@ -51,7 +52,9 @@ function family(file: string): string {
 export async function realPictures(): Promise<string[]> {
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const file of WALLPAPER_DIRS.flatMap(walk).sort()) {
+  // A theme folder may be a link to another ("active-theme"): each file counts under its real path.
+  const files = [...new Set(WALLPAPER_DIRS.flatMap(walk).map((file) => realpathSync(file)))].sort();
+  for (const file of files) {
     const key = family(file);
     const digest = createHash('sha256').update(readFileSync(file)).digest('hex');
     if (seen.has(key) || seen.has(digest)) continue;

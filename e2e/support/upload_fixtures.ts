@@ -8,7 +8,8 @@ import { repoRoot } from './backend.ts';
 
 /**
  * Pictures for the upload road, made by the backend's own seed painter and sharp (a child Node process, so the
- * browser tests need neither): a lightly edited copy of a seeded work and a picture of nobody's (seeded noise,
+ * browser tests need neither): a detail of a seeded work (its whole, lightly edited, is a copy and is blocked)
+ * and a picture of nobody's (seeded noise,
  * so it scores the same on every run).
  */
 export function uploadPictures(): { nearDuplicate: string; original: string; exactCopy: string } {
@@ -22,7 +23,7 @@ export function uploadPictures(): { nearDuplicate: string; original: string; exa
     import { drawPng } from ${JSON.stringify(paint)};
     const dir = ${JSON.stringify(dir)};
     const glass = Buffer.from(stainedGlassPng());
-    await sharp(glass).extract({ left: 10, top: 10, width: 236, height: 236 }).modulate({ brightness: 1.1 })
+    await sharp(glass).extract({ left: 40, top: 30, width: 192, height: 192 }).modulate({ brightness: 1.1 })
       .png().toFile(dir + '/stained_glass_edit.png');
     writeFileSync(dir + '/poster_copy.png', festivalPosterPng());
     const next = seededRandom(360);

@@ -65,7 +65,7 @@ test('a near-duplicate goes through manual review; an original passes and upload
   await expect(page.getByTestId('upload-detection-percent')).toHaveText('与已有作品重复概率：100%');
   await showCard(page, 'upload_check_block');
 
-  // A lightly edited copy asks for a reviewer.
+  // A detail of a stored work asks for a reviewer.
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('upload-pick-file').click();
   await (await chooser).setFiles(files.nearDuplicate);

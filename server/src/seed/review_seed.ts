@@ -4,8 +4,8 @@ import type { ServerContext } from '../context.ts';
 import { insertReview } from '../repositories/ai_reviews.ts';
 import { inkMountainsPng } from './market_media.ts';
 
-// One pending manual review on a fresh demo, so that a reviewer's inbox is not empty: another user's lightly
-// edited copy of a seeded painting, scored by the real check.
+// One pending manual review on a fresh demo, so that a reviewer's inbox is not empty: another user's recoloured
+// detail of a seeded painting, scored by the real check (the whole painting, lightly edited, would be blocked).
 
 export const SEED_REVIEW = {
   applicantUid: 'seed-wechat',
@@ -21,7 +21,7 @@ export async function seedPendingReview(ctx: ServerContext): Promise<void> {
   const base = Buffer.from(inkMountainsPng());
   const { default: sharp } = await import('sharp');
   const edited = await sharp(base)
-    .extract({ left: 10, top: 10, width: 268, height: 268 })
+    .extract({ left: 24, top: 24, width: 240, height: 240 })
     .resize(288)
     .modulate({ brightness: 1.1 })
     .png()

@@ -194,6 +194,8 @@ export function createOriginalityService(deps: OriginalityDeps) {
   /** Walks every stored work and review and fingerprints what is not indexed with the current methods. */
   async function reindexAll(fileOf: (cid: string) => { path: string; size: number } | null): Promise<void> {
     progress.running = true;
+    // The progress counts the process's runs together; the log line speaks of this run.
+    const before = { ...progress };
     let lastLog = Date.now();
     let seen = 0;
     try {
@@ -230,8 +232,13 @@ export function createOriginalityService(deps: OriginalityDeps) {
           }
         }
       }
-      if (progress.done > 0 || progress.failed > 0) {
-        log.info({ ...progress, seen }, '[Originality] re-index finished');
+      if (progress.done > before.done || progress.failed > before.failed) {
+        const done = progress.done - before.done;
+        const failed = progress.failed - before.failed;
+        log.info(
+          { done, failed, skipped: progress.skipped - before.skipped, seen },
+          '[Originality] re-index finished',
+        );
       }
     } finally {
       progress.running = false;

@@ -44,7 +44,6 @@ const VERIFY_GRID = 24;
 const MIN_COVERAGE = 0.35;
 const WHOLE_GRADIENT_MIN = 0.6;
 const CENTRE_GRADIENT_MIN = 0.5;
-const CENTRE_BITS_SURE = 12;
 const HYPOTHESES = 3;
 
 type Stored = { wholeFlat: boolean; centreFlat: boolean; aspect: number; words: Uint32Array; thumb: Grid };
@@ -561,21 +560,24 @@ export function assess(probeData: Uint8Array, storedData: Uint8Array): Assessmen
   return best;
 }
 
-/** The calibrated likeness of an assessment (see the header). */
+/**
+ * The calibrated likeness of an assessment (see the header). The farther the matching hash, the stronger the
+ * agreement of the gradients it needs: textures (wood, fabric, stripes) bring unrelated hashes within a dozen
+ * bits, never their gradients into line as well.
+ */
 export function percentOf(a: Assessment): number {
   if (a.coverage < MIN_COVERAGE) return 0;
   const g = a.gradient;
   if (a.kind === 'whole') {
-    // The whole picture is there: a close hash and correlated gradients is a copy.
-    if (g < WHOLE_GRADIENT_MIN || a.correlation < 0.8) return 0;
+    const needed = WHOLE_GRADIENT_MIN + 0.02 * Math.max(0, a.bits - 10);
+    if (g < needed || a.correlation < 0.8) return 0;
     const byBits = 100 - (a.bits * 50) / WHOLE_BITS_MAX;
-    const byGradient = 31 + ((g - WHOLE_GRADIENT_MIN) / (0.9 - WHOLE_GRADIENT_MIN)) * 70;
+    const byGradient = 31 + ((g - needed) / (0.9 - WHOLE_GRADIENT_MIN)) * 70;
     return Math.max(0, Math.min(100, byBits, byGradient));
   }
-  // Only the central quarter matched: a crop, left to a reviewer (31–70). A hash at the edge of the band
-  // needs the stronger agreement of the gradients.
-  const needed = CENTRE_GRADIENT_MIN + (a.bits > CENTRE_BITS_SURE ? 0.15 : 0);
-  if (g < needed) return 0;
+  // Only the central quarter matched: a crop, left to a reviewer (31–70).
+  const needed = CENTRE_GRADIENT_MIN + 0.05 * Math.max(0, a.bits - 6);
+  if (g < needed || a.correlation < 0.75) return 0;
   const byBits = 70 - (a.bits * 20) / CENTRE_BITS_MAX;
   const byGradient = 31 + ((g - needed) / (0.85 - CENTRE_GRADIENT_MIN)) * 40;
   return Math.max(0, Math.min(70, byBits, byGradient));
