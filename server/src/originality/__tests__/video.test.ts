@@ -21,8 +21,8 @@ let t: Market;
 let creator: Record<string, string>;
 let copier: Record<string, string>;
 
-/** A 10-second pan across a wide drawing, with a tone under it, as H.264 in MP4. */
-async function panVideo(seed: number, name: string): Promise<string> {
+/** A pan across a wide drawing (10 s unless said), with a tone under it, as H.264 in MP4. */
+async function panVideo(seed: number, name: string, seconds = 10): Promise<string> {
   const still = path.join(dir, `${name}.png`);
   writeFileSync(
     still,
@@ -43,11 +43,11 @@ async function panVideo(seed: number, name: string): Promise<string> {
     '-f',
     'lavfi',
     '-i',
-    `sine=frequency=${300 + seed * 7}:duration=10`,
+    `sine=frequency=${300 + seed * 7}:duration=${seconds}`,
     '-filter:v',
-    "crop=480:360:x='min(720,t*72)':y=0,format=yuv420p",
+    `crop=480:360:x='min(720,t*${720 / seconds})':y=0,format=yuv420p`,
     '-t',
-    '10',
+    String(seconds),
     '-r',
     '25',
     '-c:v',
@@ -172,6 +172,27 @@ describe('copies of a stored video', () => {
     const { data } = await detect(t, copier, mp4(out), 'video');
     assert.notEqual(data.verdict, 'pass', JSON.stringify(data));
     assert.match(String(data.message), /《still\.png》/);
+  });
+
+  it('a 2-second cut of a 3-second clip is caught', async () => {
+    const clip = await panVideo(23, 'clip', 3);
+    await storeWork(t, creator, mp4(clip), 'video', 'vlog');
+    const cut = await transcode(clip, 'clip-cut', [
+      '-ss',
+      '0.5',
+      '-t',
+      '2',
+      '-vf',
+      'scale=240:180',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-an',
+    ]);
+    const { data } = await detect(t, copier, mp4(cut), 'video');
+    assert.notEqual(data.verdict, 'pass', JSON.stringify(data));
+    assert.match(String(data.message), /《clip\.mp4》/);
   });
 
   it('another video passes', async () => {

@@ -15,8 +15,12 @@ import { decodeFrames, FRAME_SIDE } from './frames.ts';
 const FORMAT = 1;
 /** Frames within this many bits of each other show the same picture. */
 const FRAME_BITS = 12;
-/** A match needs this many agreeing frames (3 s), and this share of the overlap. */
+/**
+ * A match needs this many agreeing frames (3 s), or for a clip shorter than 5 s most of its frames and at
+ * least three; and this share of the overlap.
+ */
 const MIN_MATCHED = 6;
+const MIN_MATCHED_SHORT = 3;
 const SHARE_FOR_REVIEW = 0.45;
 const SHARE_FOR_COPY = 0.85;
 const PICTURE_FRAMES = 3;
@@ -158,7 +162,14 @@ function rankHit(query: Uint8Array, key: number, tag: number): number | null {
   return best <= FRAME_BITS + 4 ? best : null;
 }
 
-export type Alignment = { offset: number; matched: number; overlap: number };
+/** `lively`: the lively frames of the shorter of the two videos. */
+function countLively(sequence: Sequence): number {
+  let n = 0;
+  for (const flat of sequence.flat) if (flat === 0) n++;
+  return n;
+}
+
+export type Alignment = { offset: number; matched: number; overlap: number; lively: number };
 
 /** The offset (stored frame = query frame + offset) at which the most lively frames agree. */
 export function align(query: Uint8Array, stored: Uint8Array): Alignment | null {
@@ -167,6 +178,7 @@ export function align(query: Uint8Array, stored: Uint8Array): Alignment | null {
   if (q === null || s === null) return null;
   const n = q.flat.length;
   const m = s.flat.length;
+  const lively = Math.min(countLively(q), countLively(s));
   let best: Alignment | null = null;
   for (let offset = -(n - 1); offset <= m - 1; offset++) {
     let matched = 0;
@@ -181,13 +193,14 @@ export function align(query: Uint8Array, stored: Uint8Array): Alignment | null {
         popcount32(q.words[2 * i]! ^ s.words[2 * j]!) + popcount32(q.words[2 * i + 1]! ^ s.words[2 * j + 1]!);
       if (bits <= FRAME_BITS) matched++;
     }
-    if (best === null || matched > best.matched) best = { offset, matched, overlap };
+    if (best === null || matched > best.matched) best = { offset, matched, overlap, lively };
   }
   return best;
 }
 
 export function percentOfAlignment(a: Alignment): number {
-  if (a.matched < MIN_MATCHED || a.overlap === 0) return 0;
+  const needed = Math.max(MIN_MATCHED_SHORT, Math.min(MIN_MATCHED, Math.ceil(0.6 * a.lively)));
+  if (a.matched < needed || a.overlap === 0) return 0;
   const share = a.matched / a.overlap;
   if (share < SHARE_FOR_REVIEW) return 0;
   return Math.min(100, 31 + ((share - SHARE_FOR_REVIEW) / (SHARE_FOR_COPY - SHARE_FOR_REVIEW)) * 69);
