@@ -1,5 +1,5 @@
-import type { ClipScene } from './media.ts';
-import { drawPng, sceneClipMp4 } from './media.ts';
+import { drawPng } from './media.ts';
+import { type ClipScene, sceneClipMp4 } from './mp4_clip.ts';
 
 // More demo media drawn in code: pictures that look clearly different from each other in the market grid,
 // short clips and a few sounds. Everything is deterministic, so a reseeded data directory gets the same CIDs.

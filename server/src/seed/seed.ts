@@ -9,7 +9,8 @@ import { pseudoAaAddress } from '../services/account.ts';
 import { fundMarket, grantPoints } from '../services/ledger.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../settings.ts';
 import { backdateSeedAccounts, MARKET_SEED_WORKS, seedWorkHistory } from './market_seed.ts';
-import { lampsAtDuskPng, lampsClipMp4, melodyWav, ringsPatternPng, simplePdf, utf8Text } from './media.ts';
+import { lampsAtDuskPng, melodyWav, ringsPatternPng, simplePdf, utf8Text } from './media.ts';
+import { lampsClipMp4 } from './mp4_clip.ts';
 import type { SeedUser, SeedUserKey, SeedWork } from './seed_types.ts';
 
 // Demo data for a fresh data directory: a reviewer, one user of every sign-in method and works of every media

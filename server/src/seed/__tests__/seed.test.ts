@@ -9,7 +9,8 @@ import { buildApp } from '../../app.ts';
 import { MEDIA_TYPES } from '../../domain/kinds.ts';
 import { findUserByIdentity } from '../../repositories/users.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../../settings.ts';
-import { lampsClipMp4, simplePdf } from '../media.ts';
+import { simplePdf } from '../media.ts';
+import { lampsClipMp4 } from '../mp4_clip.ts';
 import { SEED_SUBJECTS, SEED_USERS, SEED_WORKS, seedIfEmpty, seedWalletAddress } from '../seed.ts';
 
 type Box = { type: string; start: number; size: number; body: Buffer };
