@@ -24,6 +24,8 @@ const MIN_MATCHED_SHORT = 3;
 const SHARE_FOR_REVIEW = 0.45;
 const SHARE_FOR_COPY = 0.85;
 const PICTURE_FRAMES = 3;
+/** Two minutes of frames: longer videos have frames enough to meet exactly. */
+const NEIGHBOUR_PROBES_UP_TO = 240;
 
 const MISSING_FFMPEG = '服务器缺少 ffmpeg，未能比对视频画面，需人工复核';
 const FAILED = '视频解码失败或超时，未能比对视频画面，需人工复核';
@@ -145,8 +147,21 @@ function storedKeys(data: Uint8Array): [number, number][] {
   return out;
 }
 
+/**
+ * The keys a check looks up: every frame's chunks, and for a short video (where a few frames must carry the
+ * match) also its lowest chunk with any one bit flipped, so a re-encode that moved a bit still meets.
+ */
 function probeKeys(data: Uint8Array): number[] {
-  return [...new Set(storedKeys(data).map(([key]) => key))];
+  const keys = new Set(storedKeys(data).map(([key]) => key));
+  const sequence = decode(data);
+  if (sequence !== null && sequence.flat.length <= NEIGHBOUR_PROBES_UP_TO) {
+    for (let i = 0; i < sequence.flat.length; i++) {
+      if (sequence.flat[i] === 1) continue;
+      const low = frameKeys(sequence.words[2 * i]!)[0];
+      for (let b = 0; b < 16; b++) keys.add(low ^ (1 << b));
+    }
+  }
+  return [...keys];
 }
 
 function rankHit(query: Uint8Array, key: number, tag: number): number | null {
@@ -156,7 +171,9 @@ function rankHit(query: Uint8Array, key: number, tag: number): number | null {
   for (let i = 0; i < sequence.flat.length; i++) {
     if (sequence.flat[i] === 1) continue;
     const hi = sequence.words[2 * i]!;
-    if (!frameKeys(hi).includes(key)) continue;
+    const [low, next] = frameKeys(hi);
+    // A neighbour of the lowest chunk differs there by its one bit, which the tag (bits 12–63) half sees.
+    if (key !== next && popcount32(key ^ low) > 1) continue;
     best = Math.min(best, tagDistance(hi, sequence.words[2 * i + 1]!, tag));
   }
   return best <= FRAME_BITS + 4 ? best : null;
