@@ -14,6 +14,11 @@ export const AUDIO_FRAME_SECONDS = 4096 / 3 / 11025;
  * hour takes about 3 s here), so a song is found even after most of an hour of other sound.
  */
 export const AUDIO_MAX_SECONDS = 3600;
+/**
+ * Time a fingerprint may take, within the worker pool's default job limit (30 s), so the pipe is ended here
+ * before the worker is; an hour of sound takes about 3 s.
+ */
+export const AUDIO_TIME_LIMIT_SECONDS = 25;
 /** Overlap two recordings need before their bit error rate means anything (~3 s). */
 const MIN_OVERLAP_FRAMES = 24;
 /** Bit error rates at and below this are the same recording; at and above `UNRELATED_BER` nothing in common. */
@@ -43,13 +48,22 @@ export type AudioFingerprint = { frames: Uint32Array };
 export async function fingerprintAudio(
   file: string,
   tools: { ffmpeg: string; fpcalc: string },
-  timeoutMs = 60_000,
+  timeoutMs = AUDIO_TIME_LIMIT_SECONDS * 1000,
 ): Promise<AudioFingerprint | null> {
   const { stdout, producerCode } = await runPipe(
     {
       bin: tools.ffmpeg,
       args: [
-        ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', `file:${file}`],
+        // ffmpeg bounds its own CPU time too: a worker stopped at its limit takes its timers along, not its children.
+        ...[
+          '-nostdin',
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-timelimit',
+          String(Math.ceil(timeoutMs / 1000)),
+        ],
+        ...['-i', `file:${file}`],
         ...['-map', '0:a:0?', '-vn', '-sn', '-dn', '-t', String(AUDIO_MAX_SECONDS)],
         ...['-ac', '1', '-ar', '11025', '-f', 's16le', 'pipe:1'],
       ],
