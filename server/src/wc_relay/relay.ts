@@ -19,6 +19,9 @@ import { verifiedRelayIdentity } from './relay_auth.ts';
 
 export type { StoredMessage };
 
+/** The name of the stored messages' file in a data directory. */
+export const RELAY_STORE_FILE = 'wc_relay_messages.sqlite';
+
 // WalletConnect v2 relay served on the backend's own port, so the app and the development wallet need no
 // hosted relay. It speaks the irn_* JSON-RPC methods and the session shortcuts (wc_proposeSession,
 // wc_approveSession) that current sign-client versions send.

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import type { KeyObject } from 'node:crypto';
 import { createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
@@ -13,9 +16,9 @@ import type { TestDapp } from '../../dev_wallet/__tests__/wc_test_support.ts';
 import { proposeSession, startDapp, withTimeout } from '../../dev_wallet/__tests__/wc_test_support.ts';
 import type { WalletEngine } from '../../dev_wallet/wallet_engine.ts';
 import { createWalletEngine } from '../../dev_wallet/wallet_engine.ts';
-import { MESSAGE_OVERHEAD_BYTES } from '../message_store.ts';
+import { MESSAGE_OVERHEAD_BYTES, MessageStore } from '../message_store.ts';
 import type { WcRelay, WcRelayOptions } from '../relay.ts';
-import { registerWcRelay } from '../relay.ts';
+import { registerWcRelay, RELAY_STORE_FILE } from '../relay.ts';
 
 type Frame = { raw: string; json: Record<string, unknown> };
 
@@ -374,6 +377,43 @@ describe('relay protocol', () => {
     await dapp.request('irn_publish', publishParams(session, 'settle-ack', 300, 1103));
     assert.deepEqual(await wallet.waitDelivered(session, 1), ['settle-ack']);
     assert.deepEqual(wallet.delivered(pairing), ['proposal-envelope']);
+  });
+});
+
+describe('relay message store', () => {
+  test('starts empty over the file a stopped backend left', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tessary-relay-test-'));
+    try {
+      const file = path.join(dir, RELAY_STORE_FILE);
+      const limits = {
+        maxMessagesPerTopic: 10,
+        maxTotalBytes: 1 << 20,
+        maxBytesPerConnection: 1 << 20,
+        maxBytesPerAddress: 1 << 20,
+        maxTtlSeconds: 3600,
+      };
+      const message = {
+        topic: topic(1),
+        message: 'left',
+        tag: 1,
+        ttlSeconds: 60,
+        publisher: 'p',
+        connection: 'c',
+        address: 'a',
+      };
+      // A store that was never closed, as after a kill.
+      new MessageStore(limits, file).add(message, Date.now());
+      const store = new MessageStore(limits, file);
+      try {
+        assert.deepEqual(store.live(topic(1), Date.now()), []);
+        assert.equal(store.stats().messages, 0);
+        assert.equal(store.add(message, Date.now()).duplicate, false);
+      } finally {
+        store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
