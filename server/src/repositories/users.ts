@@ -115,6 +115,19 @@ export function getUser(db: Database, uid: string): UserRecord | null {
   return row === undefined ? null : toUser(row);
 }
 
+/** Users by uid, in one statement (a page of works names many); unknown uids are left out. */
+export function getUsers(db: Database, uids: readonly string[]): Map<string, UserRecord> {
+  const users = new Map<string, UserRecord>();
+  const rows = stmt(db, 'SELECT * FROM users WHERE uid IN (SELECT value FROM json_each(?))').all(
+    JSON.stringify([...new Set(uids)]),
+  );
+  for (const row of rows) {
+    const user = toUser(row);
+    users.set(user.uid, user);
+  }
+  return users;
+}
+
 function requireUserRecord(db: Database, uid: string): UserRecord {
   const user = getUser(db, uid);
   if (user === null) throw new RepoError('not_found', `no user ${uid}`);

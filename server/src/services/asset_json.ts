@@ -2,7 +2,7 @@ import type { AssetJson } from '../api/assets.ts';
 import type { Database } from '../db/database.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
-import { getUser } from '../repositories/users.ts';
+import { getUser, getUsers } from '../repositories/users.ts';
 
 // The asset record as the app reads it (api/assets.ts). Optional members are left out rather than sent as null,
 // and `isOwner` is always decided here from the viewer the bearer token names.
@@ -27,8 +27,9 @@ function detection(value: unknown): { confidence: number } | undefined {
 /** Looks users up once per answer: a page of works shares few owners. */
 export type UserLookup = (uid: string) => UserRecord | null;
 
-export function userLookup(db: Database): UserLookup {
-  const cache = new Map<string, UserRecord | null>();
+/** `known`: uids to read at once, in one statement, before any is asked for. */
+export function userLookup(db: Database, known: readonly string[] = []): UserLookup {
+  const cache = new Map<string, UserRecord | null>(known.length > 0 ? getUsers(db, known) : []);
   return (uid) => {
     if (!cache.has(uid)) cache.set(uid, getUser(db, uid));
     return cache.get(uid) ?? null;

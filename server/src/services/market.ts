@@ -73,7 +73,10 @@ function listWorks(db: Database, viewer: UserRecord | null, listing: MarketListi
     limit: listing.limit,
     offset: (listing.page - 1) * listing.limit,
   });
-  const users = userLookup(db);
+  const users = userLookup(
+    db,
+    page.items.flatMap((asset) => [asset.ownerUid, asset.creatorUid]),
+  );
   return {
     items: page.items.map((asset) => assetJson(asset, viewer, users)),
     page: listing.page,
