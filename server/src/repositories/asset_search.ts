@@ -267,7 +267,9 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
     ];
     const labelValues = [...categories, ...kinds];
     const inText = 'seq IN (SELECT rowid FROM asset_search_index WHERE asset_search_index MATCH ?)';
-    const listed = filter.where.join(' AND ');
+    // "+column" keeps SQLite from walking a listing index and probing every work against the matches: the
+    // matches, found in the index, drive the query.
+    const listed = filter.where.map((term) => `+${term}`).join(' AND ');
     const total = remembered(db, `total ${key}`, generation, () => {
       const textOnly = labels.length > 0 ? ` AND NOT (${labels.join(' OR ')})` : '';
       const texts = count(
