@@ -33,9 +33,19 @@ export type AssetQuery = {
 
 export type AssetIdPage = { ids: string[]; total: number };
 
-/** Up to `fewMatches` matches, the page is taken from the matches; above it, the ordered walk is cheaper.
- * A setting only so that tests can take either way with few works. */
-export const searchTuning = { fewMatches: 5000 };
+/**
+ * Up to this many matches, a page is sorted from the matches; above it, walking the ordered index until the page
+ * is full is cheaper. Sorting costs about one step a match, the walk about (offset + limit) × works / matches
+ * steps: they meet at the square root of (offset + limit) × works. A fixed number only so that tests can take
+ * either way with few works.
+ */
+export const searchTuning: { fewMatches: number | null } = { fewMatches: null };
+
+function fewMatches(db: Database, query: AssetQuery): number {
+  if (searchTuning.fewMatches !== null) return searchTuning.fewMatches;
+  const works = count(stmt(db, 'SELECT IFNULL(SUM(n), 0) AS n FROM market_totals').get());
+  return Math.max(100, Math.floor(Math.sqrt((query.offset + query.limit) * works)));
+}
 /** Kept counts and pages of text queries, per database handle. */
 const KEPT_RESULTS = 2000;
 
@@ -217,7 +227,7 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
   const generation = generationOf(db);
   const key = JSON.stringify([filter.where, filter.values, needle]);
   const pageKey = `page ${key} ${paging.join(' ')}`;
-  const few = searchTuning.fewMatches;
+  const few = fewMatches(db, query);
 
   // What every way agrees with: instr on the stored folded texts, or a label match; and the walk along the
   // ordered index it allows, which stops as soon as the page is full (soon, for a needle many works match).

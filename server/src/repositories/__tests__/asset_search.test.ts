@@ -231,8 +231,8 @@ after(() => {
 
 describe('market query', () => {
   // With a low threshold every text query that finds a few works takes the ways meant for common ones.
-  for (const fewMatches of [searchTuning.fewMatches, 2]) {
-    it(`answers every seeded query as the scan does, before and after works change (${fewMatches} matches count as few)`, () => {
+  for (const fewMatches of [null, 2]) {
+    it(`answers every seeded query as the scan does, before and after works change (${fewMatches ?? 'the usual number of'} matches count as few)`, () => {
       const saved = searchTuning.fewMatches;
       searchTuning.fewMatches = fewMatches;
       const db = withOracle(openDatabase(freshDir()));
