@@ -166,26 +166,10 @@ function filterOf(query: AssetQuery): Filter {
   return { where, values };
 }
 
-/** The total without a text, from the kept totals. */
+/** The total without a text, from the kept totals (whose columns are named as the listing's). */
 function keptTotal(db: Database, query: AssetQuery): number {
-  const where: string[] = [];
-  const values: SQLInputValue[] = [];
-  let table = 'market_totals';
-  if (query.ownerUid !== undefined) {
-    table = 'owner_totals';
-    where.push('owner_uid = ?');
-    values.push(query.ownerUid);
-  } else {
-    where.push('for_sale = 1');
-  }
-  if (query.forSale !== undefined) {
-    where.push('for_sale = ?');
-    values.push(bit(query.forSale));
-  }
-  if (query.mediaType !== undefined) {
-    where.push('media_type = ?');
-    values.push(query.mediaType);
-  }
+  const { where, values } = filterOf(query);
+  const table = query.ownerUid !== undefined ? 'owner_totals' : 'market_totals';
   return count(
     stmt(db, `SELECT IFNULL(SUM(n), 0) AS n FROM ${table} WHERE ${where.join(' AND ')}`).get(...values),
   );
