@@ -387,12 +387,19 @@ async function pictureScale(tokens: { creator: string; copier: string }, unrelat
         }
       }
       let above = 0;
-      for (const item of unrelated) if ((await check(backend, tokens.copier, item)).percent > 30) above++;
+      const falsePositives: string[] = [];
+      for (const item of unrelated) {
+        const r = await check(backend, tokens.copier, item);
+        if (r.percent <= 30) continue;
+        above++;
+        falsePositives.push(`${item.name} ${r.percent}% like 《${r.matched}》 ${r.signals.join(' ')}`);
+      }
       const range = (xs: number[]) =>
         `${median(xs).toFixed(0).padStart(5)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
       console.log(
         `${String(storedPictures()).padStart(7)}   ${range(times.large).padEnd(27)} ${range(times.tiny).padEnd(23)} ${String(above).padStart(3)} (${pct(above, unrelated.length).trim()})   ${[...new Set(verdicts)].join(' ')}`,
       );
+      for (const fp of falsePositives) console.log(`   false positive: ${fp}`);
       if (target === scales.at(-1)) {
         const load = await versionUnderLoad(backend, tokens.copier, large, 8);
         console.log(

@@ -5,11 +5,26 @@ import sharp from 'sharp';
 import type { BenchContext, BenchItem, BenchKind, Transformation } from './kind.ts';
 import { split } from './picture_kind.ts';
 
-// Videos: slow pans across real pictures with a tune under them, made with ffmpeg (the first one a minute
-// long, the others 20 s), and their copies as people make them. The pictures are those the picture kind never
+// Videos: slow pans across real pictures with a narration under them (espeak-ng, a sentence of its own for
+// each), made with ffmpeg (the first one a minute long, the others 20 s), and their copies as people make them. The pictures are those the picture kind never
 // stores (a pan across a stored picture would rightly be held), the unrelated videos pan across the rest.
 
 const ORIGINALS = 7;
+const NARRATIONS = [
+  '清晨的港口笼罩在薄雾里，渔船一艘接一艘地驶出防波堤。',
+  'The old lighthouse keeper climbed the stairs every evening to light the lamp.',
+  '山路弯弯曲曲，我们走了整整一个下午才看见村口的那棵老槐树。',
+  'A small bakery on the corner sells bread that is still warm at seven in the morning.',
+  '雨后的街道很安静，只有屋檐上的水滴一声一声落下来。',
+  'Every spring the river floods the lower fields and the farmers wait for it to retreat.',
+  '她把旧照片一张张摊在桌上，讲起每一张背后的故事。',
+  'The train crossed the desert at night, and the stars were brighter than any city light.',
+  '老师在黑板上写下一道题，教室里顿时安静了下来。',
+  'We built a wooden boat one summer and sailed it across the lake before the storm came.',
+  '市场里人来人往，卖菜的阿姨一边称菜一边和熟客聊天。',
+  'The museum keeps a map of the city drawn by hand three hundred years ago.',
+  '夜里下起了雪，第二天清早整个院子都变成了白色。',
+];
 const UNRELATED = 6;
 
 async function panVideo(
@@ -17,8 +32,19 @@ async function panVideo(
   picture: string,
   name: string,
   seconds: number,
-  tune: number,
+  narration: number,
 ): Promise<BenchItem> {
+  const voice = path.join(ctx.dir, `${name}.wav`);
+  const text = NARRATIONS[narration % NARRATIONS.length]!;
+  await ctx.exec('espeak-ng', [
+    '-v',
+    /[\u4e00-\u9fff]/.test(text) ? 'cmn' : 'en',
+    '-s',
+    '150',
+    '-w',
+    voice,
+    text,
+  ]);
   const still = path.join(ctx.dir, `${name}.png`);
   await sharp(picture)
     .flatten({ background: '#ffffff' })
@@ -36,10 +62,10 @@ async function panVideo(
     '1',
     '-i',
     still,
-    '-f',
-    'lavfi',
+    '-stream_loop',
+    '-1',
     '-i',
-    `aevalsrc=0.2*sin(2*PI*(${180 + tune * 37}+${40 + tune * 11}*mod(floor(t*2)\\,5))*t):s=44100:d=${seconds}`,
+    voice,
     '-filter:v',
     `crop=640:360:x='min(1280,t*${speed.toFixed(3)})':y='180+90*sin(t/3)',format=yuv420p`,
     '-t',
@@ -56,7 +82,8 @@ async function panVideo(
     'aac',
     '-b:a',
     '128k',
-    '-shortest',
+    '-ar',
+    '44100',
     file,
   ]);
   return {
@@ -146,7 +173,7 @@ const kind: BenchKind = {
     const out: BenchItem[] = [];
     for (let i = 0; i < UNRELATED; i++) {
       const picture = unrelated[(ORIGINALS + i) % unrelated.length]!;
-      out.push(await panVideo(ctx, picture, `other-${i}`, 15, 20 + i));
+      out.push(await panVideo(ctx, picture, `other-${i}`, 15, ORIGINALS + i));
     }
     return out;
   },

@@ -43,7 +43,7 @@ const CENTRE_BITS_MAX = 14;
 const VERIFY_GRID = 24;
 const MIN_COVERAGE = 0.35;
 const WHOLE_GRADIENT_MIN = 0.6;
-const CENTRE_GRADIENT_MIN = 0.5;
+const CENTRE_GRADIENT_MIN = 0.6;
 const HYPOTHESES = 3;
 
 type Stored = { wholeFlat: boolean; centreFlat: boolean; aspect: number; words: Uint32Array; thumb: Grid };
@@ -577,7 +577,7 @@ export function percentOf(a: Assessment): number {
   }
   // Only the central quarter matched: a crop, left to a reviewer (31–70).
   const needed = CENTRE_GRADIENT_MIN + 0.05 * Math.max(0, a.bits - 6);
-  if (g < needed || a.correlation < 0.75) return 0;
+  if (g < needed || a.correlation < 0.8) return 0;
   const byBits = 70 - (a.bits * 20) / CENTRE_BITS_MAX;
   const byGradient = 31 + ((g - needed) / (0.85 - CENTRE_GRADIENT_MIN)) * 40;
   return Math.max(0, Math.min(70, byBits, byGradient));
