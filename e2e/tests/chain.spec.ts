@@ -4,11 +4,12 @@ import { chainRpc } from '../../test_support/chain_rpc.ts';
 import { freePort } from '../../test_support/free_port.ts';
 import { type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
 import { expect, screenshot, test } from '../support/fixtures.ts';
-import { pickWallet, signedInHome, signInWithPhone } from '../support/sign_in.ts';
+import { pickWallet, signedInHome } from '../support/sign_in.ts';
 
-// On the backend with a local chain: the seeded wallet user (the development wallet's key) buys 像素小镇, a work
-// of the seeded WeChat user that was never minted, so its wallet mints it; lists it after approving the
-// platform's operator; and a phone user then buys it with points, which moves the token on chain.
+// On the backend with a local chain: the seeded wallet user (the development wallet's first account) buys 像素小镇,
+// a work of the seeded WeChat user that was never minted, so its wallet mints it; lists it after approving the
+// platform's operator; and the development wallet's second account then signs in as a new user and buys it,
+// which moves the token on chain from the first wallet to the second.
 // Only this file needs the chain, so it starts the backend that runs one (anvil, the contracts deployed).
 
 const WORK = 'seed-image-town';
@@ -37,7 +38,7 @@ async function approveNext(
   await item.getByTestId(`${kind}-approve`).click();
 }
 
-test('a wallet buyer mints on first purchase, approves and lists; a points buyer then gets the token moved', async ({
+test('a wallet buyer mints on first purchase, approves and lists; another wallet then buys it from the first', async ({
   page,
   browser,
   pageErrors,
@@ -108,19 +109,42 @@ test('a wallet buyer mints on first purchase, approves and lists; a points buyer
   };
   const walletAddress = await ownerOnChain();
 
-  // A phone user buys it with points: the token leaves the wallet for the market's custody.
+  // Another wallet of the development wallet signs in as a new user and buys it: the operator moves the token
+  // from the first wallet to the second.
   const other = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   const buyer = await other.newPage();
-  await signInWithPhone(buyer, backend.url);
-  const token = await buyer.evaluate(() => localStorage.getItem('auth_token'));
-  expect(token, 'the phone user is signed in').not.toBeNull();
-  const bought = await fetch(`${backend.url}/api/trade/buy`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ assetId: WORK }),
+  await buyer.goto(backend.url);
+  await buyer.getByTestId('login-wallet').click();
+  const secondWallet = await pickWallet(buyer);
+  const accounts = secondWallet.getByTestId('dev-wallet-account');
+  await expect(accounts).toHaveCount(3);
+  const secondAddress = (await accounts.nth(1).getAttribute('data-address'))!;
+  expect(secondAddress.toLowerCase()).not.toBe(walletAddress);
+  await accounts.nth(1).click();
+  await expect(secondWallet.getByTestId('dev-wallet-address')).toHaveText(secondAddress);
+  await screenshot(secondWallet, 'chain_wallet_accounts');
+  await approveNext(secondWallet, 'proposal');
+  await approveNext(secondWallet, 'request', async (item) => {
+    await expect(item.getByTestId('request-method')).toHaveText('personal_sign');
   });
-  expect(bought.status).toBe(200);
-  await expect.poll(ownerOnChain).not.toBe(walletAddress);
+  await expect(signedInHome(buyer)).toBeVisible({ timeout: 30_000 });
+  await buyer.getByTestId('market-search-input').fill('像素小镇');
+  await buyer.getByTestId(`asset-card-${WORK}`).click();
+  await expect(buyer.getByTestId('trade-title')).toHaveText('像素小镇');
+  await buyer.getByTestId('trade-buy').click();
+  // A resale asks the buyer's wallet for no transaction (the backend's operator moves the token), only for a
+  // session when the sign-in's was not kept; the wallet then still connects the second account.
+  const snack = buyer.getByTestId('snack-bar');
+  const again = secondWallet.getByTestId('proposal');
+  await expect
+    .poll(async () => (await snack.count()) + (await again.count()), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  if (await again.count()) await again.first().getByTestId('proposal-approve').click();
+  await expect(snack).toHaveText('购买成功，NFT 已铸造/过户完成', {
+    timeout: 60_000,
+  });
+  await expect.poll(ownerOnChain).toBe(secondAddress.toLowerCase());
+  await screenshot(buyer, 'chain_resale_bought');
   await other.close();
   await wallet.close();
   expect(pageErrors).toEqual([]);

@@ -6,7 +6,7 @@ import {
   describeChainSettings,
   loadChainSettings,
 } from './chain/chain_settings.ts';
-import { LOCAL_CHAIN_KEYS } from './chain/local_accounts.ts';
+import { LOCAL_CHAIN_KEYS, LOCAL_DEV_WALLET_MORE_KEYS } from './chain/local_accounts.ts';
 import { DEFAULT_DETECTION_SETTINGS, type DetectionSettings } from './services/detection_settings.ts';
 import { DEFAULT_MARKET_SETTINGS, type MarketSettings } from './services/market_settings.ts';
 
@@ -37,6 +37,8 @@ export type Settings = {
   appVersion: AppVersionSettings;
   /** Hex private key of the development wallet (sandbox only), or null. */
   devWalletKey: `0x${string}` | null;
+  /** The development wallet's further accounts (switched on its page); none without a development key. */
+  devWalletMoreKeys: `0x${string}`[];
   /** Largest JSON body accepted, in bytes. */
   maxJsonBodyBytes: number;
   /** Largest uploaded file accepted by multipart endpoints, in bytes. */
@@ -159,6 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
       forceUpdate: flag(env, 'TESSARY_APP_FORCE_UPDATE', false),
     },
     devWalletKey,
+    devWalletMoreKeys: devWalletKey === null ? [] : moreKeys(env, sandbox),
     maxJsonBodyBytes: integer(env, 'TESSARY_MAX_JSON_BODY_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     maxUploadBytes: integer(env, 'TESSARY_MAX_UPLOAD_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     requestTimeoutSeconds: integer(env, 'TESSARY_REQUEST_TIMEOUT_SECONDS', 600, 10, 86_400),
@@ -236,6 +239,18 @@ function detectionSettings(env: Env): DetectionSettings {
   return { ...d, passMaxPercent, reviewMaxPercent, programs };
 }
 
+/** TESSARY_DEV_WALLET_KEYS: comma-separated further keys; in sandbox mode two published test keys by default. */
+function moreKeys(env: Env, sandbox: boolean): `0x${string}`[] {
+  const list = text(env, 'TESSARY_DEV_WALLET_KEYS');
+  if (list === undefined) return sandbox ? [...LOCAL_DEV_WALLET_MORE_KEYS] : [];
+  return list
+    .split(',')
+    .map((item, index) =>
+      privateKey({ [`TESSARY_DEV_WALLET_KEYS[${index}]`]: item }, `TESSARY_DEV_WALLET_KEYS[${index}]`),
+    )
+    .filter((key): key is `0x${string}` => key !== undefined);
+}
+
 function chainSettings(env: Env, sandbox: boolean): ChainSettings | null {
   try {
     return loadChainSettings(env, sandbox);
@@ -256,6 +271,7 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     webDir: settings.webDir,
     appVersionCode: settings.appVersion.versionCode,
     devWalletKey: settings.devWalletKey === null ? 'none' : 'set',
+    devWalletAccounts: settings.devWalletKey === null ? 0 : 1 + settings.devWalletMoreKeys.length,
     maxJsonBodyBytes: settings.maxJsonBodyBytes,
     maxUploadBytes: settings.maxUploadBytes,
     requestTimeoutSeconds: settings.requestTimeoutSeconds,

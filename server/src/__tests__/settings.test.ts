@@ -42,6 +42,28 @@ describe('loadSettings', () => {
     assert.equal(loadSettings({ TESSARY_SANDBOX: '0' }).devWalletKey, null);
   });
 
+  it('gives the development wallet further accounts: two test keys in sandbox mode, or the ones named', () => {
+    const own = [`0x${'cd'.repeat(32)}`, `0x${'ef'.repeat(32)}`];
+    const cases: [string, Record<string, string>, number | RegExp][] = [
+      ['sandbox default', { TESSARY_SANDBOX: '1' }, 2],
+      [
+        'named keys',
+        { TESSARY_SANDBOX: '1', TESSARY_DEV_WALLET_KEYS: ` ${own[0]}, ${own[1]!.slice(2)} ` },
+        2,
+      ],
+      ['no development wallet', { TESSARY_SANDBOX: '0' }, 0],
+      ['a malformed key', { TESSARY_SANDBOX: '1', TESSARY_DEV_WALLET_KEYS: `${own[0]},0x12` }, /KEYS\[1\]/],
+    ];
+    for (const [name, env, expected] of cases) {
+      if (expected instanceof RegExp) assert.throws(() => loadSettings(env), expected, name);
+      else assert.equal(loadSettings(env).devWalletMoreKeys.length, expected, name);
+    }
+    assert.deepEqual(
+      loadSettings({ TESSARY_SANDBOX: '1', TESSARY_DEV_WALLET_KEYS: own.join(',') }).devWalletMoreKeys,
+      own,
+    );
+  });
+
   it('reads port 0, the version members and the sizes', () => {
     const settings = loadSettings({
       TESSARY_PORT: '0',

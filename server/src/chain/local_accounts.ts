@@ -14,8 +14,16 @@ export const LOCAL_CHAIN_KEYS = {
   market: '0x7c852118294e51e653712a81e05800f419141751be58f605c371e15141b007a6',
 } as const satisfies Record<string, `0x${string}`>;
 
+/** #4 and #5: the development wallet's further accounts, so a demo buys and resells between wallets. */
+export const LOCAL_DEV_WALLET_MORE_KEYS: readonly `0x${string}`[] = [
+  '0x47e179ec197488593b187f80a00eb0da91f1b9d0b13f8733639f19c30a34926a',
+  '0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba',
+];
+
 export function isLocalChainKey(key: string): boolean {
-  return Object.values(LOCAL_CHAIN_KEYS).some((known) => known === key.toLowerCase());
+  return [...Object.values(LOCAL_CHAIN_KEYS), ...LOCAL_DEV_WALLET_MORE_KEYS].some(
+    (known) => known === key.toLowerCase(),
+  );
 }
 
 export function localAddress(key: `0x${string}`): `0x${string}` {

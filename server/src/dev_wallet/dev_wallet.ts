@@ -9,11 +9,11 @@ import { renderDevWalletPage } from './dev_wallet_page.ts';
 import type { PendingProposal, WalletEngine } from './wallet_engine.ts';
 
 // The development wallet: a page at /dev-wallet (sandbox only) over one server-side wallet engine that
-// signs with the configured development key and talks to this server's own relay. The web build of the app
-// opens it in place of a wallet app.
+// signs with the configured development keys (one account each, switched on the page) and talks to this
+// server's own relay. The web build of the app opens it in place of a wallet app.
 
 export type DevWalletContext = {
-  settings: { sandbox: boolean; devWalletKey: string | null };
+  settings: { sandbox: boolean; devWalletKey: string | null; devWalletMoreKeys?: readonly string[] };
   /** With a chain, the development wallet's transactions are real. */
   chain?: { chainId: number; rpcUrl: string } | null;
 };
@@ -102,6 +102,7 @@ export async function registerDevWallet(
       engine = createWalletEngine({
         relayUrl,
         privateKey,
+        moreKeys: [...(ctx.settings.devWalletMoreKeys ?? [])],
         log,
         ...(chain === null
           ? {}
@@ -149,6 +150,7 @@ export async function registerDevWallet(
     const pending = wallet.pending();
     return {
       address: wallet.address,
+      accounts: wallet.accounts(),
       proposals: shownProposals(pending.proposals),
       requests: pending.requests.map(({ params: _params, ...shown }) => shown),
       sessions: wallet.sessions(),
@@ -214,6 +216,20 @@ export async function registerDevWallet(
       }),
     );
   }
+
+  // Which account a new connection gets; connected apps keep theirs.
+  app.post('/dev-wallet/api/account', async (request, reply) =>
+    run(reply, async () => {
+      assertSameOrigin(request);
+      const address = (request.body as { address?: unknown } | undefined)?.address;
+      if (typeof address !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(address)) {
+        throw new DevWalletHttpError(400, '请选择钱包账户');
+      }
+      const wallet = await getEngine();
+      wallet.selectAccount(address);
+      return { address: wallet.address };
+    }),
+  );
 
   app.post('/dev-wallet/api/disconnect', async (request, reply) =>
     run(reply, async () => {

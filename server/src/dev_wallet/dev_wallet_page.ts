@@ -36,6 +36,10 @@ const STYLE = `
   .empty { color: #8f959e; font-size: 13px; }
   .stale { opacity: 0.6; }
   .stale-note { color: #b5461a; font-size: 13px; margin-bottom: 4px; }
+  .accounts { display: flex; flex-direction: column; gap: 6px; margin-top: 8px; }
+  .accounts button { text-align: left; min-height: 44px; }
+  .accounts button.selected { border-color: #1f7a3a; background: #e8f3ec; font-weight: 600; }
+  .hint { color: #646a73; font-size: 12px; margin-top: 6px; }
   #status { min-height: 18px; font-size: 13px; color: #646a73; }
   #status.error { color: #b3261e; }
 `;
@@ -107,8 +111,35 @@ const SCRIPT = `
     items.forEach(function (item) { box.appendChild(render(item)); });
   }
 
+  function renderAccounts(state) {
+    var box = document.getElementById('accounts');
+    box.textContent = '';
+    var accounts = state.accounts || [];
+    if (accounts.length < 2) return;
+    accounts.forEach(function (address, index) {
+      var selected = address === state.address;
+      var button = el('button', '账户 ' + (index + 1) + ' · ' + address, {
+        type: 'button',
+        'class': selected ? 'mono selected' : 'mono',
+        'data-testid': 'dev-wallet-account',
+        'data-address': address,
+        'aria-pressed': selected ? 'true' : 'false'
+      });
+      button.addEventListener('click', function () {
+        if (selected) return;
+        button.disabled = true;
+        call('/account', { address: address })
+          .then(function () { setStatus('已切换到账户 ' + (index + 1) + '，新的连接将使用该账户'); refresh(); })
+          .catch(function (e) { setStatus(e.message, true); button.disabled = false; });
+      });
+      box.appendChild(button);
+    });
+    box.appendChild(el('div', '切换账户后，新的连接使用所选账户；已连接的应用保持原来的账户。', { 'class': 'hint' }));
+  }
+
   function render(state) {
     document.getElementById('address').textContent = state.address;
+    renderAccounts(state);
     list('proposals', state.proposals, function (p) {
       var stale = p.abandoned || p.superseded;
       var item = el('div', null, { 'class': stale ? 'item stale' : 'item', 'data-testid': 'proposal', 'data-id': String(p.id) });
@@ -218,6 +249,7 @@ export function renderDevWalletPage(opts: { address: string; nonce: string }): s
   <section>
     <h2>钱包地址</h2>
     <div id="address" class="mono" data-testid="dev-wallet-address">${escapeHtml(opts.address)}</div>
+    <div id="accounts" class="accounts" data-testid="dev-wallet-accounts"></div>
     <div id="status" data-testid="dev-wallet-status" role="status"></div>
   </section>
   <section>

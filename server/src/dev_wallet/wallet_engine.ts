@@ -3,7 +3,8 @@
  * private-key account. It backs the development wallet page and stands in for a wallet app in tests.
  *
  *   const wallet = await createWalletEngine({ relayUrl: 'ws://127.0.0.1:3000/wc-relay', privateKey });
- *   wallet.address                                 // checksummed 0x… address of the key
+ *   wallet.address                                 // checksummed 0x… address of the selected account
+ *   wallet.accounts(), wallet.selectAccount(addr)  // with `moreKeys`: the accounts; new sessions use the selected
  *   await wallet.pair(uri)                         // "wc:…" or a wallet link carrying ?uri=… (metamask://wc?uri=…)
  *   const p = await wallet.waitForProposal()       // next pending proposal (or one already pending)
  *   await wallet.approveProposal(p.id)             // session on eip155:1 + eip155:8453 with the asked methods/events
@@ -49,6 +50,8 @@ import { privateKeyToAccount } from 'viem/accounts';
 export type WalletEngineOptions = {
   relayUrl: string;
   privateKey: string;
+  /** Further accounts to switch to; each session keeps the account it was approved with. */
+  moreKeys?: string[];
   chainIds?: string[];
   metadata?: SignClientTypes.Metadata;
   auto?: { proposals?: 'approve' | 'reject'; requests?: 'approve' | 'reject' };
@@ -120,7 +123,10 @@ type Listener<E extends WalletEngineEvent> = E extends 'proposal'
     : () => void;
 
 export type WalletEngine = {
+  /** The selected account: the one a new session is approved with. */
   readonly address: Hex;
+  accounts(): Hex[];
+  selectAccount(address: string): void;
   pair(uri: string): Promise<void>;
   pending(): { proposals: PendingProposal[]; requests: PendingRequest[] };
   approveProposal(id: number): Promise<{ topic: string }>;
@@ -303,10 +309,16 @@ function signParams(method: string, params: unknown): { message: string; address
   return typeof message === 'string' ? { message, address } : null;
 }
 
-export async function createWalletEngine(options: WalletEngineOptions): Promise<WalletEngine> {
-  const key = options.privateKey.startsWith('0x') ? options.privateKey : `0x${options.privateKey}`;
+function keyOf(text: string): Hex {
+  const key = text.startsWith('0x') ? text : `0x${text}`;
   if (!/^0x[0-9a-fA-F]{64}$/.test(key)) throw new WalletEngineError('开发钱包私钥格式无效');
-  const account = privateKeyToAccount(key as Hex);
+  return key as Hex;
+}
+
+export async function createWalletEngine(options: WalletEngineOptions): Promise<WalletEngine> {
+  const keys = [options.privateKey, ...(options.moreKeys ?? [])].map(keyOf);
+  const held = keys.map((key) => ({ key, account: privateKeyToAccount(key) }));
+  let selected = held[0]!;
   const chainIds = options.chainIds && options.chainIds.length > 0 ? options.chainIds : DEFAULT_CHAIN_IDS;
   const log = options.log ?? (() => undefined);
   // sign-client keeps one core per storage prefix on globalThis; a prefix of our own keeps engines apart.
@@ -423,6 +435,13 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
     emitChange();
   });
 
+  /** The account a session was approved with (every chain of it names the same one). */
+  function sessionAccount(topic: string) {
+    const session = client.session.getAll().find((s) => s.topic === topic);
+    const named = session?.namespaces.eip155?.accounts[0]?.split(':')[2];
+    return held.find((h) => sameAddress(named, h.account.address)) ?? null;
+  }
+
   function ensureOpen(): void {
     if (closed) throw new WalletEngineError('开发钱包已关闭');
   }
@@ -447,7 +466,7 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
     const namespaces: SessionTypes.Namespaces = {
       eip155: {
         chains,
-        accounts: chains.map((chain) => `${chain}:${account.address}`),
+        accounts: chains.map((chain) => `${chain}:${selected.account.address}`),
         methods: lists.methods,
         events: lists.events,
       },
@@ -476,6 +495,9 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
   async function answer(request: PendingRequest): Promise<unknown> {
     const session = client.session.getAll().find((s) => s.topic === request.topic);
     const sessionChains = session?.namespaces.eip155?.chains ?? chainIds;
+    const signer = sessionAccount(request.topic);
+    if (signer === null) throw new WalletEngineError('该连接不属于本钱包的账户', UNAUTHORIZED);
+    const account = signer.account;
     switch (request.method) {
       case 'personal_sign':
       case 'eth_sign': {
@@ -492,7 +514,7 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
         if (tx.from !== undefined && !sameAddress(tx.from, account.address)) {
           throw new WalletEngineError('请求的账户不属于本钱包', UNAUTHORIZED);
         }
-        const sending = options.chain?.send(request.chainId, key as Hex, tx) ?? null;
+        const sending = options.chain?.send(request.chainId, signer.key, tx) ?? null;
         let hash: Hex;
         if (sending !== null) {
           try {
@@ -629,7 +651,17 @@ export async function createWalletEngine(options: WalletEngineOptions): Promise<
   }
 
   return {
-    address: account.address,
+    get address() {
+      return selected.account.address;
+    },
+    accounts: () => held.map((h) => h.account.address),
+    selectAccount(address: string) {
+      const found = held.find((h) => sameAddress(address, h.account.address));
+      if (found === undefined) throw new WalletEngineError('该账户不属于本钱包');
+      selected = found;
+      log(`[DevWallet] account ${held.indexOf(found) + 1} selected`);
+      emitChange();
+    },
     pair,
     pending: () => ({ proposals: [...proposals.values()], requests: [...requests.values()] }),
     approveProposal,

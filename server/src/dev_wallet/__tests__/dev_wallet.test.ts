@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { verifyMessage } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
+import { TEST_WALLET_KEY_B } from '../../../../test_support/test_wallet_keys.ts';
 import { registerDevWallet } from '../dev_wallet.ts';
 import { DEV_WALLET_TITLE, escapeHtml } from '../dev_wallet_page.ts';
 import type { TestDapp, TestServer } from './wc_test_support.ts';
@@ -22,6 +23,7 @@ const TEST = { timeout: 30_000 };
 type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string };
 type State = {
   address: string;
+  accounts: string[];
   proposals: {
     id: number;
     dappName: string;
@@ -280,6 +282,73 @@ describe('development wallet outside sandbox mode', () => {
         assert.equal((await fetch(`${server.baseUrl}${path}`)).status, 404, path);
       }
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a development wallet with several accounts', () => {
+  test('a new connection takes the selected account and keeps it; each signs as its own', TEST, async () => {
+    const server = await startTestServer((app) =>
+      registerDevWallet(
+        app,
+        { settings: { sandbox: true, devWalletKey: TEST_KEY, devWalletMoreKeys: [TEST_WALLET_KEY_B] } },
+        { log: () => undefined },
+      ),
+    );
+    const dapps = [await startDapp(server.relayUrl), await startDapp(server.relayUrl)];
+    const [first, second] = [TEST_KEY, TEST_WALLET_KEY_B].map(
+      (key) => privateKeyToAccount(key as `0x${string}`).address,
+    );
+    try {
+      const connect = async (dapp: TestDapp) => {
+        const { uri, session } = await proposeSession(dapp);
+        await api(server, '/pair', { uri });
+        const proposal = await pollState(server, (s) => s.proposals[0], 'proposal');
+        await api(server, `/proposals/${proposal.id}/approve`, {});
+        return withTimeout(session, STEP_MS, 'approval');
+      };
+      const sign = async (dapp: TestDapp, topic: string, address: string) => {
+        const answer = dapp.client.request<string>({
+          topic,
+          chainId: 'eip155:8453',
+          request: { method: 'personal_sign', params: [toHexText('登录泰萨'), address] },
+        });
+        const pending = await pollState(server, (s) => s.requests[0], 'request');
+        await api(server, `/requests/${pending.id}/approve`, {});
+        return withTimeout(answer, STEP_MS, 'signature');
+      };
+
+      const before = await state(server);
+      assert.deepEqual([before.address, before.accounts], [first, [first, second]]);
+      const one = await connect(dapps[0]!);
+      const switched = await api(server, '/account', { address: second!.toLowerCase() });
+      assert.deepEqual(switched.json.data, { address: second });
+      const two = await connect(dapps[1]!);
+      assert.deepEqual(
+        [one, two].map((s) => s.namespaces.eip155?.accounts[0]?.split(':')[2]),
+        [first, second],
+        'the first session kept its account',
+      );
+      for (const [dapp, session, address] of [
+        [dapps[0]!, one, first!],
+        [dapps[1]!, two, second!],
+      ] as const) {
+        const signature = await sign(dapp, session.topic, address);
+        const valid = await verifyMessage({
+          address,
+          message: '登录泰萨',
+          signature: signature as `0x${string}`,
+        });
+        assert.equal(valid, true, address);
+      }
+      const unknown = await api(server, '/account', {
+        address: '0x000000000000000000000000000000000000dEaD',
+      });
+      assert.equal(unknown.status, 400);
+      assert.match(unknown.json.error ?? '', /不属于本钱包/);
+    } finally {
+      for (const dapp of dapps) await dapp.close();
       await server.close();
     }
   });
