@@ -36,9 +36,39 @@ const LATIN_NAMES = [
   'craiyon',
   'dreamina',
   'bing image creator',
+  // Sound and video.
+  'suno',
+  'udio',
+  'stable audio',
+  'musicgen',
+  'elevenlabs',
+  'openai sora',
+  'sora #',
+  'runwayml',
+  'runway gen-#',
+  'pika labs',
+  'luma dream machine',
+  'google veo',
+  'veo #',
+  'kling ai',
+  'kling #',
+  'hailuo ai',
+  'pixverse',
+  'synthesia',
+  'heygen',
 ];
 // Chinese names match inside running text, so only names that are no ordinary word ("可灵活", "随即梦见") are listed.
-const CJK_NAMES = ['通义万相', '文心一格', '即梦 AI', '可灵 AI', '混元生图', '豆包 AI', '无界 AI'];
+const CJK_NAMES = [
+  '通义万相',
+  '文心一格',
+  '即梦 AI',
+  '可灵 AI',
+  '混元生图',
+  '豆包 AI',
+  '无界 AI',
+  '海螺 AI',
+  '天工 AI',
+];
 
 /** A name as a pattern: its dots literal, a space or hyphen also "_" or nothing, "#" a model number. */
 const pattern = (name: string) =>
@@ -186,7 +216,8 @@ function actionSignals(content: unknown, found: Set<string>): void {
   }
 }
 
-function walkJumbf(data: Uint8Array, found: Set<string>, depth = 0): void {
+/** The signals of the C2PA manifests in a JUMBF box store. */
+export function walkJumbf(data: Uint8Array, found: Set<string>, depth = 0): void {
   if (depth > 8) return;
   for (const box of boxes(data)) {
     if (box.type !== 'jumb') continue;

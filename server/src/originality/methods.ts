@@ -2,6 +2,7 @@ import type { MediaType } from '../domain/kinds.ts';
 import { audioMethod } from './audio/method.ts';
 import type { MarkerReader, MethodId, OriginalityMethod, StoredPart } from './contract.ts';
 import { pictureMetadataMarkers } from './markers.ts';
+import { mediaMetadataMarkers } from './media_markers.ts';
 import { pictureMethod } from './picture/method.ts';
 import { textMethod } from './text/method.ts';
 import { videoMethod } from './video/method.ts';
@@ -10,7 +11,7 @@ import { videoMethod } from './video/method.ts';
 
 export const METHODS: readonly OriginalityMethod[] = [pictureMethod, videoMethod, audioMethod, textMethod];
 
-export const MARKER_READERS: readonly MarkerReader[] = [pictureMetadataMarkers];
+export const MARKER_READERS: readonly MarkerReader[] = [pictureMetadataMarkers, mediaMetadataMarkers];
 
 export function methodById(id: MethodId): OriginalityMethod | undefined {
   return METHODS.find((method) => method.id === id);

@@ -2,26 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { crc32 } from 'node:zlib';
 
-import { encode as encodeCbor } from 'cborg';
 import sharp from 'sharp';
 
 import { aiMarkers, nameOfGenerator, redecodeUtf8 } from '../ai_markers.ts';
+import { manifest, u16, u32 } from './c2pa_fixture.ts';
 
 // Pictures whose metadata is written here byte by byte where the encoders would not write it as generators do:
 // EXIF with UTF-8 text, PNG text chunks, and C2PA manifests in JPEG APP11 segments and a PNG caBX chunk.
 
 const base = () => sharp({ create: { width: 24, height: 24, channels: 3, background: '#6a8caf' } });
-
-function u16(n: number): Buffer {
-  const b = Buffer.alloc(2);
-  b.writeUInt16BE(n);
-  return b;
-}
-function u32(n: number): Buffer {
-  const b = Buffer.alloc(4);
-  b.writeUInt32BE(n);
-  return b;
-}
 
 /** A JPEG with the given segments (marker, data) right after its start marker. */
 async function jpegWith(...segments: [number, Buffer][]): Promise<Buffer> {
@@ -53,22 +42,6 @@ async function pngWith(...chunks: [string, Buffer][]): Promise<Buffer> {
   });
   // After the 8-byte signature and the 25-byte IHDR chunk.
   return Buffer.concat([png.subarray(0, 33), ...encoded, png.subarray(33)]);
-}
-
-const box = (type: string, payload: Buffer) =>
-  Buffer.concat([u32(payload.length + 8), Buffer.from(type, 'latin1'), payload]);
-const superbox = (label: string, ...children: Buffer[]) =>
-  box(
-    'jumb',
-    Buffer.concat([
-      box('jumd', Buffer.concat([Buffer.alloc(16, 0x11), Buffer.from([0x03]), Buffer.from(`${label}\0`)])),
-      ...children,
-    ]),
-  );
-
-function manifest(actions: Record<string, unknown>[]): Buffer {
-  const assertion = superbox('c2pa.actions.v2', box('cbor', Buffer.from(encodeCbor({ actions }))));
-  return superbox('c2pa', superbox('urn:uuid:0001', superbox('c2pa.assertions', assertion)));
 }
 
 /** A manifest in JPEG APP11 segments, split in two parts as large manifests are. */
