@@ -585,4 +585,37 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 14,
+    name: 'market search: changes log',
+    // Every change of a work's search row, in order: its id is the market's generation. A result kept under an
+    // older generation stays good when none of the changes since touched a work it could count (a work whose
+    // texts do not hold the needle can be listed or sold without changing any search for it). The newest
+    // 10,000 are kept; a result older than that is counted again.
+    up: `
+      CREATE TABLE market_changes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        seq INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('insert', 'texts', 'facets', 'delete'))
+      );
+      CREATE TRIGGER asset_search_change_insert AFTER INSERT ON asset_search BEGIN
+        INSERT INTO market_changes (seq, kind) VALUES (new.seq, 'insert');
+        DELETE FROM market_changes WHERE id <= last_insert_rowid() - 10000;
+      END;
+      CREATE TRIGGER asset_search_change_texts AFTER UPDATE OF title_folded, description_folded, category_folded
+      ON asset_search BEGIN
+        INSERT INTO market_changes (seq, kind) VALUES (new.seq, 'texts');
+        DELETE FROM market_changes WHERE id <= last_insert_rowid() - 10000;
+      END;
+      CREATE TRIGGER asset_search_change_facets AFTER UPDATE OF owner_uid, for_sale, media_type, category, created_at
+      ON asset_search BEGIN
+        INSERT INTO market_changes (seq, kind) VALUES (new.seq, 'facets');
+        DELETE FROM market_changes WHERE id <= last_insert_rowid() - 10000;
+      END;
+      CREATE TRIGGER asset_search_change_delete AFTER DELETE ON asset_search BEGIN
+        INSERT INTO market_changes (seq, kind) VALUES (old.seq, 'delete');
+        DELETE FROM market_changes WHERE id <= last_insert_rowid() - 10000;
+      END;
+    `,
+  },
 ];

@@ -61,14 +61,21 @@ function keptFor(db: Database): Map<string, Kept> {
   return map;
 }
 
+/** Whether the changes since a generation left a kept result as it was. */
+type Unaffected = (since: number) => boolean;
+
 function remembered<T extends number | string[]>(
   db: Database,
   key: string,
   generation: number,
   make: () => T,
+  unaffected: Unaffected,
 ): T {
   const map = keptFor(db);
   const hit = map.get(key);
+  if (hit !== undefined && hit.generation !== generation && unaffected(hit.generation)) {
+    hit.generation = generation;
+  }
   if (hit !== undefined && hit.generation === generation) {
     // Most recently used last, so the oldest goes first when the map is full.
     map.delete(key);
@@ -140,7 +147,38 @@ function gramsMatch(gram: string, categories: string[], kinds: string[], query: 
 }
 
 function generationOf(db: Database): number {
-  return count(stmt(db, 'SELECT generation AS n FROM market_generation WHERE id = 1').get());
+  return count(stmt(db, 'SELECT IFNULL(MAX(id), 0) AS n FROM market_changes').get());
+}
+
+/** Past this many changes a kept result is counted again rather than checked change by change. */
+const CHECKED_CHANGES = 32;
+
+/**
+ * Whether the changes since `since` left every result of a needle as it was: each changed work must be one the
+ * needle does not match now (`matching`: the text test, labels included) and could not have matched before:
+ * its texts unchanged (or the work new since then), and, when labels match, its category too.
+ */
+function unaffectedBy(db: Database, matching: string, values: SQLInputValue[], labels: boolean): Unaffected {
+  return (since) => {
+    const changes = stmt(db, 'SELECT seq, kind FROM market_changes WHERE id > ? ORDER BY id LIMIT ?').all(
+      since,
+      CHECKED_CHANGES + 1,
+    );
+    if (changes.length > CHECKED_CHANGES) return false;
+    const added = new Set(changes.filter((c) => c.kind === 'insert').map((c) => Number(c.seq)));
+    const matches = stmt(db, `SELECT 1 AS hit FROM asset_search WHERE seq = ? AND (${matching})`);
+    for (const change of changes) {
+      const seq = Number(change.seq);
+      if (added.has(seq)) {
+        if (matches.get(seq, ...values) !== undefined) return false;
+        continue;
+      }
+      if (change.kind === 'delete' || change.kind === 'texts') return false;
+      if (change.kind === 'facets' && labels) return false;
+      if (matches.get(seq, ...values) !== undefined) return false;
+    }
+    return true;
+  };
 }
 
 type Filter = { where: string[]; values: SQLInputValue[] };
@@ -230,6 +268,12 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
     values.push(...kinds);
   }
   const where = `${filter.where.join(' AND ')} AND (${any.join(' OR ')})`;
+  const unaffected = unaffectedBy(
+    db,
+    any.join(' OR '),
+    values.slice(filter.values.length),
+    categories.length + kinds.length > 0,
+  );
   const walk = () =>
     ids(stmt(db, `SELECT asset_id FROM asset_search WHERE ${where} ${PAGE_ORDER}`).all(...values, ...paging));
   const pageOf = (matching: string, matchingValues: SQLInputValue[]) =>
@@ -243,11 +287,20 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
   const gram = needleGram(needle);
   if (gram !== null) {
     const match = gramsMatch(gram, categories, kinds, query);
-    const total = remembered(db, `total ${key}`, generation, () =>
-      count(stmt(db, 'SELECT COUNT(*) AS n FROM asset_grams WHERE asset_grams MATCH ?').get(match)),
+    const total = remembered(
+      db,
+      `total ${key}`,
+      generation,
+      () => count(stmt(db, 'SELECT COUNT(*) AS n FROM asset_grams WHERE asset_grams MATCH ?').get(match)),
+      unaffected,
     );
-    const page = remembered(db, pageKey, generation, () =>
-      total <= few ? pageOf('SELECT rowid FROM asset_grams WHERE asset_grams MATCH ?', [match]) : walk(),
+    const page = remembered(
+      db,
+      pageKey,
+      generation,
+      () =>
+        total <= few ? pageOf('SELECT rowid FROM asset_grams WHERE asset_grams MATCH ?', [match]) : walk(),
+      unaffected,
     );
     return { ids: page, total };
   }
@@ -264,30 +317,42 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
     // "+column" keeps SQLite from walking a listing index and probing every work against the matches: the
     // matches, found in the index, drive the query.
     const listed = filter.where.map((term) => `+${term}`).join(' AND ');
-    const total = remembered(db, `total ${key}`, generation, () => {
-      const textOnly = labels.length > 0 ? ` AND NOT (${labels.join(' OR ')})` : '';
-      const texts = count(
-        stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${listed} AND ${inText}${textOnly}`).get(
-          ...filter.values,
-          phrase(needle),
-          ...labelValues,
-        ),
-      );
-      if (labels.length === 0) return texts;
-      const facets = [...categories.map(facetGram.category), ...kinds.map(facetGram.mediaType)];
-      const match = [`(${facets.join(' OR ')})`, ...listingFacets(query)].join(' AND ');
-      return (
-        texts + count(stmt(db, 'SELECT COUNT(*) AS n FROM asset_grams WHERE asset_grams MATCH ?').get(match))
-      );
-    });
-    const page = remembered(db, pageKey, generation, () =>
-      total <= few
-        ? pageOf(`SELECT seq FROM asset_search WHERE ${listed} AND (${[inText, ...labels].join(' OR ')})`, [
+    const total = remembered(
+      db,
+      `total ${key}`,
+      generation,
+      () => {
+        const textOnly = labels.length > 0 ? ` AND NOT (${labels.join(' OR ')})` : '';
+        const texts = count(
+          stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${listed} AND ${inText}${textOnly}`).get(
             ...filter.values,
             phrase(needle),
             ...labelValues,
-          ])
-        : walk(),
+          ),
+        );
+        if (labels.length === 0) return texts;
+        const facets = [...categories.map(facetGram.category), ...kinds.map(facetGram.mediaType)];
+        const match = [`(${facets.join(' OR ')})`, ...listingFacets(query)].join(' AND ');
+        return (
+          texts +
+          count(stmt(db, 'SELECT COUNT(*) AS n FROM asset_grams WHERE asset_grams MATCH ?').get(match))
+        );
+      },
+      unaffected,
+    );
+    const page = remembered(
+      db,
+      pageKey,
+      generation,
+      () =>
+        total <= few
+          ? pageOf(`SELECT seq FROM asset_search WHERE ${listed} AND (${[inText, ...labels].join(' OR ')})`, [
+              ...filter.values,
+              phrase(needle),
+              ...labelValues,
+            ])
+          : walk(),
+      unaffected,
     );
     return { ids: page, total };
   }
@@ -301,16 +366,28 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
     return seqs.length <= few ? seqs : null;
   };
   let matches: number[] | null = null;
-  const total = remembered(db, `total ${key}`, generation, () => {
-    matches = rare();
-    return (
-      matches?.length ??
-      count(stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${where}`).get(...values))
-    );
-  });
-  const page = remembered(db, pageKey, generation, () => {
-    const seqs = matches ?? (total <= few ? rare() : null);
-    return seqs === null ? walk() : pageOf('SELECT value FROM json_each(?)', [JSON.stringify(seqs)]);
-  });
+  const total = remembered(
+    db,
+    `total ${key}`,
+    generation,
+    () => {
+      matches = rare();
+      return (
+        matches?.length ??
+        count(stmt(db, `SELECT COUNT(*) AS n FROM asset_search WHERE ${where}`).get(...values))
+      );
+    },
+    unaffected,
+  );
+  const page = remembered(
+    db,
+    pageKey,
+    generation,
+    () => {
+      const seqs = matches ?? (total <= few ? rare() : null);
+      return seqs === null ? walk() : pageOf('SELECT value FROM json_each(?)', [JSON.stringify(seqs)]);
+    },
+    unaffected,
+  );
   return { ids: page, total };
 }

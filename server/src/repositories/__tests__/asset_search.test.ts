@@ -250,8 +250,16 @@ describe('market query', () => {
           texts.push(work.title, work.description ?? '', work.category);
         };
         for (let i = 0; i < 300; i++) add();
+        const asked: AssetQuery[] = [];
         for (let round = 0; round < 6; round++) {
-          for (let q = 0; q < 250; q++) assertSame(db, randomQuery(random, texts), `round ${round}`);
+          // The last round's queries again, after the changes: kept results must be kept only when still right.
+          for (const query of asked) assertSame(db, query, `round ${round}, asked again`);
+          asked.length = 0;
+          for (let q = 0; q < 250; q++) {
+            const query = randomQuery(random, texts);
+            asked.push(query);
+            assertSame(db, query, `round ${round}`);
+          }
           // Changes of every kind the market sees: new works, edits of the searched texts, listing and
           // withdrawal, a sale to another owner, deletion.
           for (let c = 0; c < 40; c++) {
@@ -276,6 +284,77 @@ describe('market query', () => {
       }
     });
   }
+
+  it('drops a kept answer when a change since could alter it, whatever the way the needle took', () => {
+    const db = withOracle(openDatabase(freshDir()));
+    try {
+      seedBase(db);
+      const base = {
+        ownerUid: 'u-a',
+        mediaType: 'image' as const,
+        ipfsCid: 'cid-1',
+        priceWei: '1',
+        forSale: true,
+      };
+      createAsset(db, { ...base, id: 'w-lamp', title: '灯火阑珊', category: 'illustration' });
+      createAsset(db, { ...base, id: 'w-rain', title: '雨巷', category: 'photo' });
+      createAsset(db, { ...base, id: 'w-other', title: '海港', category: 'photo' });
+      const cases: { name: string; needles: string[]; change: () => void }[] = [
+        {
+          name: 'a title edited away',
+          needles: ['灯', '灯火', '灯火阑'],
+          change: () => updateAsset(db, 'w-lamp', { title: '月光' }),
+        },
+        {
+          name: 'a title edited to hold it',
+          needles: ['雨', '雨巷', '海港'],
+          change: () => updateAsset(db, 'w-other', { title: '雨巷海港' }),
+        },
+        {
+          name: 'a category moved off a label',
+          needles: ['插画', '插'],
+          change: () => updateAsset(db, 'w-lamp', { category: 'photo' }),
+        },
+        {
+          name: 'a category moved onto a label',
+          needles: ['插画', '照片'],
+          change: () => updateAsset(db, 'w-rain', { category: 'illustration' }),
+        },
+        {
+          name: 'a withdrawal',
+          needles: ['雨巷', '雨', '雨巷x'],
+          change: () => updateAsset(db, 'w-rain', { forSale: false }),
+        },
+        {
+          name: 'a listing again',
+          needles: ['雨巷', '雨'],
+          change: () => updateAsset(db, 'w-rain', { forSale: true }),
+        },
+        {
+          name: 'a sale to another owner',
+          needles: ['海港'],
+          change: () => updateAsset(db, 'w-other', { ownerUid: 'u-b' }),
+        },
+        {
+          name: 'a new work',
+          needles: ['月光', '月'],
+          change: () => createAsset(db, { ...base, id: 'w-moon', title: '月光', category: 'photo' }),
+        },
+        { name: 'a deletion', needles: ['月光', '月'], change: () => deleteAsset(db, 'w-moon') },
+      ];
+      for (const c of cases) {
+        const queries: AssetQuery[] = c.needles.flatMap((text) => [
+          { text, limit: 20, offset: 0 },
+          { text, ownerUid: 'u-a', limit: 20, offset: 0 },
+        ]);
+        for (const query of queries) assertSame(db, query, `${c.name}, before`);
+        c.change();
+        for (const query of queries) assertSame(db, query, `${c.name}, after`);
+      }
+    } finally {
+      db.close();
+    }
+  });
 
   it('finds works stored before the search index existed once the data directory is migrated', () => {
     const dir = freshDir();
