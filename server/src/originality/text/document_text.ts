@@ -47,10 +47,18 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
       parts.push('\n');
       page.cleanup();
     }
-    return parts.join('').slice(0, MAX_TEXT_CHARS);
+    return joinHyphenated(parts.join('')).slice(0, MAX_TEXT_CHARS);
   } finally {
     await task.destroy();
   }
+}
+
+/**
+ * Typeset text breaks words at line ends with a hyphen ("exam-" / "ple"); joined again they match the words of
+ * the same text elsewhere. Only a lower-case letter on both sides counts, so "Jean-" / "Paul" stays apart.
+ */
+export function joinHyphenated(text: string): string {
+  return text.replace(/(\p{Ll})[-\u00ad\u2010]\n(\p{Ll})/gu, '$1$2');
 }
 
 /** Plain text: UTF-8 (with or without a byte-order mark), UTF-16 with one, else GB18030 as Chinese files often are. */

@@ -34,7 +34,7 @@ function keysOf(data: Uint8Array): Uint32Array {
 
 export const textMethod: OriginalityMethod = {
   id: 'text',
-  version: 3,
+  version: 4,
   mediaTypes: ['text', 'document'],
   async extract(input) {
     const head = await readUpTo(input.path, 8);

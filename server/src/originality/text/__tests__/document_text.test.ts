@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import PDFDocument from 'pdfkit';
 
 import { libreOfficeConvert, pdfkitPdf } from '../../../../../test_support/document_producers.ts';
-import { decodePlainText, documentText, isReadableText } from '../document_text.ts';
+import { decodePlainText, documentText, isReadableText, joinHyphenated } from '../document_text.ts';
 import { compareTextSamples, textSample } from '../fingerprint.ts';
 import { textMethod } from '../method.ts';
 import { CARPENTER_ZH, LIGHTHOUSE_ZH, ORCHARD_EN } from './text_fixtures.ts';
@@ -109,6 +109,18 @@ describe('text of documents', () => {
     );
     const read = await documentText(Buffer.from(coloured), 'text/plain', 'poem.txt');
     assert.equal(read?.source, 'text');
+  });
+
+  test('a PDF typeset with words broken at line ends reads as the unbroken text', async () => {
+    const broken = ORCHARD_EN.replace(/(\w{3})(\w{3,}) /g, (whole, a: string, b: string, at: number) =>
+      at % 5 === 0 ? `${a}-\n${b} ` : whole,
+    );
+    assert.notEqual(broken, ORCHARD_EN);
+    const file = await pdfkitPdf(broken, path.join(dir, 'hyphenated.pdf'));
+    const read = await documentText(readFileSync(file), MIME.pdf, 'hyphenated.pdf');
+    const percent = compareTextSamples(textSample(read!.text)!, textSample(ORCHARD_EN)!).percent;
+    assert.ok(percent >= 90, `score ${percent}`);
+    assert.equal(joinHyphenated('Jean-\nPaul walks up-\nhill'), 'Jean-\nPaul walks uphill');
   });
 
   test('plain text in UTF-8, UTF-16 or GB18030 reads the same', () => {
