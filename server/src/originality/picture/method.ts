@@ -42,6 +42,8 @@ const WHOLE_BITS_MAX = 20;
 const CENTRE_BITS_MAX = 14;
 const VERIFY_GRID = 24;
 const MIN_COVERAGE = 0.35;
+/** Grey levels between neighbouring cells of the 24×24 comparison grid, on average, below which a picture is smooth. */
+const MIN_GRADIENT_RMS = 3;
 const WHOLE_GRADIENT_MIN = 0.6;
 const CENTRE_GRADIENT_MIN = 0.6;
 const HYPOTHESES = 3;
@@ -432,7 +434,18 @@ export function correlate(
       gb.push(sb[k + n]! - sb[k]!);
     }
   }
+  // Gradients of a plain or softly shaded picture are too faint to vouch for anything: any two smooth shadings
+  // correlate. Such a picture is then found only as an exact copy.
+  if (rms(ga) < MIN_GRADIENT_RMS || rms(gb) < MIN_GRADIENT_RMS) {
+    return { correlation: pearson(a, b), gradient: 0, coverage };
+  }
   return { correlation: pearson(a, b), gradient: pearson(ga, gb), coverage };
+}
+
+function rms(values: readonly number[]): number {
+  let sum = 0;
+  for (const v of values) sum += v * v;
+  return values.length === 0 ? 0 : Math.sqrt(sum / values.length);
 }
 
 const TWEAK_STEPS: readonly [keyof Tweak, number][] = [
