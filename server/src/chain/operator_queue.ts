@@ -39,6 +39,8 @@ export type OperatorQueue = {
   submit(job: OperatorJob): Promise<OperatorResult>;
   /** The operator's transactions the chain has mined (its nonce at the latest block). */
   minedCount(): Promise<number>;
+  /** Forgets the counted nonce: the chain went back, so the next send asks the node again. */
+  recount(): void;
 };
 
 export class QueueStoppedError extends Error {
@@ -160,6 +162,9 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
         if (error instanceof WaitForTransactionReceiptTimeoutError) throw error;
         throw new ChainUnavailableError(error);
       }
+    },
+    recount() {
+      nextNonce = null;
     },
     async minedCount() {
       try {

@@ -119,6 +119,8 @@ export function createMarketDuties(
       await mirror.sync();
     },
     onRewound: async () => {
+      // Transactions of the lost blocks are gone, and with them the nonces the queue counted on.
+      queue.recount();
       await follower.reconcile();
     },
     log,

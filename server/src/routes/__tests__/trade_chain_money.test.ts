@@ -276,3 +276,34 @@ describe('clear answers, fast', () => {
     },
   );
 });
+
+describe('a chain that goes back while the backend runs', () => {
+  let m: ChainMarket;
+  before(async () => {
+    m = await startChainMarket();
+    m.user('creator');
+  });
+  after(() => m.close());
+
+  it('reads again from before the lost blocks and takes off the market a work whose mint is gone', async () => {
+    const buyer = await m.walletUser('g-buyer', 100);
+    const id = await m.listed('creator', 10);
+    const before = (await m.rpc('evm_snapshot')) as string;
+    const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
+    const hash = await buyer.wallet.send(p.to as Address, p.data as Hex);
+    assert.equal((await m.confirm(buyer.auth, id, buyer.wallet.address, hash)).status, 200);
+    await m.caughtUp();
+
+    await m.rpc('evm_revert', [before]);
+    await m.caughtUp();
+    const asset = getAsset(m.ctx.db, id)!;
+    assert.deepEqual([asset.chainReview, asset.forSale], ['missing_token', false]);
+    // New blocks on the shorter chain are followed as usual.
+    const other = await m.listed('creator', 10);
+    const q = data((await m.prepare(buyer.auth, other, buyer.wallet.address)).json);
+    await buyer.wallet.send(q.to as Address, q.data as Hex);
+    await m.caughtUp();
+    assert.equal(getAsset(m.ctx.db, other)!.ownerUid, 'g-buyer');
+    m.assertLedger();
+  });
+});
