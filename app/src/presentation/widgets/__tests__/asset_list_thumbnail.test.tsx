@@ -173,8 +173,8 @@ describe('video and audio forms', () => {
     ],
   ])('%s: the film icon', async (_name, port) => {
     await show(asset({ mediaType: 'video', ipfsCid: 'bafynoframe' }), port);
-    await settle();
-    expect(screen.getByTestId('thumb-glyph-movie')).toBeTruthy();
+    // The service's cache lookups touch real files: wait for the outcome, not for a fixed time.
+    expect(await screen.findByTestId('thumb-glyph-movie', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByTestId('thumb-video-frame')).toBeNull();
   });
 
