@@ -7,15 +7,7 @@ import { test } from 'node:test';
 import { freePort } from '../../../../test_support/free_port.ts';
 import { tempDir } from '../../__tests__/support.ts';
 import { pidFileFor, startLocalChain, stopStaleChain } from '../anvil.ts';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { processExists } from './chain_fixture.ts';
 
 test('only an anvil of the same state file is taken for a stale chain', async () => {
   const dir = tempDir('tessary-anvil-');
@@ -35,16 +27,16 @@ test('only an anvil of the same state file is taken for a stale chain', async ()
       assert.equal(await stopStaleChain(pidFile, statePath), false, name);
       assert.equal(existsSync(pidFile), false, `${name}: the stale pid file is gone`);
     }
-    assert.ok(alive(sleeper.pid!) && alive(other.pid), 'neither was touched');
+    assert.ok(processExists(sleeper.pid!) && processExists(other.pid), 'neither was touched');
 
     // The real thing: a chain of this state file that nobody stopped holds the port the next one needs.
     const port = await freePort();
     const left = await startLocalChain({ statePath, port });
     assert.equal(await stopStaleChain(pidFile, statePath), true);
     // Our own child here, so it may linger a moment as a zombie until it is reaped.
-    for (let i = 0; i < 200 && alive(left.pid); i += 1)
+    for (let i = 0; i < 200 && processExists(left.pid); i += 1)
       await new Promise((resolve) => setTimeout(resolve, 25));
-    assert.equal(alive(left.pid), false);
+    assert.equal(processExists(left.pid), false);
     const next = await startLocalChain({ statePath, port });
     await next.stop();
     assert.ok(existsSync(statePath), 'a chain stopped by its owner has saved its state');

@@ -5,9 +5,33 @@ import { chainRpc } from '../../../../test_support/chain_rpc.ts';
 import { LOCAL_CHAIN_ID, type LocalChain, startLocalChain } from '../anvil.ts';
 import type { ChainRuntime } from '../chain_runtime.ts';
 import { LOCAL_CHAIN_KEYS, localAddress } from '../local_accounts.ts';
+import { createOperatorQueue, type OperatorQueue } from '../operator_queue.ts';
 import { deployContracts, type DeployedContracts, publicClientFor, walletClientFor } from '../works_chain.ts';
 
 // One local chain per test file; each test starts from the snapshot taken right after deployment.
+
+/** The platform operator's queue on the fixture's chain, started. */
+export function startOperatorQueue(runtime: ChainRuntime): OperatorQueue {
+  const queue = createOperatorQueue({
+    rpcUrl: runtime.rpcUrl,
+    chainId: runtime.chainId,
+    key: runtime.operatorKey,
+    client: runtime.client,
+    receiptTimeoutMs: 10_000,
+  });
+  queue.start();
+  return queue;
+}
+
+/** Whether a process of this id exists (a zombie still counts). */
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export type ChainFixture = {
   chain: LocalChain;

@@ -21,6 +21,7 @@ import { createTokens } from '../../services/tokens.ts';
 import { pidFileFor } from '../anvil.ts';
 import { walletClientFor, worksReader } from '../works_chain.ts';
 import { publicClientFor } from '../works_chain.ts';
+import { processExists } from './chain_fixture.ts';
 
 // The demo's chain survives crashes: of the backend (its anvil is left running), and of anvil itself.
 
@@ -62,19 +63,11 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function waitGone(pid: number): Promise<void> {
   // Bounded: a SIGKILLed process is gone within moments.
-  for (let i = 0; i < 200 && alive(pid); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-  assert.equal(alive(pid), false, `process ${pid} is still there`);
+  for (let i = 0; i < 200 && processExists(pid); i += 1)
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.equal(processExists(pid), false, `process ${pid} is still there`);
 }
 
 describe('a backend killed with -9', () => {
@@ -86,7 +79,7 @@ describe('a backend killed with -9', () => {
     const statePath = path.join(dataDir, 'chain/anvil_state.json');
     try {
       const pid = Number(readFileSync(pidFileFor(statePath), 'utf8'));
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
+      if (processExists(pid)) process.kill(pid, 'SIGKILL');
     } catch {
       // No anvil left.
     }
@@ -183,7 +176,7 @@ describe('a backend killed with -9', () => {
       backend.child.kill('SIGKILL');
       await exited(backend.child);
       const orphan = Number(readFileSync(pidFileFor(statePath), 'utf8'));
-      assert.ok(alive(orphan), 'the backend’s anvil outlived it');
+      assert.ok(processExists(orphan), 'the backend’s anvil outlived it');
 
       backend = await start();
       await waitGone(orphan);

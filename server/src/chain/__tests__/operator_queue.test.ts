@@ -5,9 +5,9 @@ import { type Address, encodeFunctionData, type Hash } from 'viem';
 
 import { CallRefusedError } from '../chain_errors.ts';
 import { LOCAL_CHAIN_KEYS } from '../local_accounts.ts';
-import { createOperatorQueue, type OperatorQueue, QueueStoppedError } from '../operator_queue.ts';
+import { type OperatorQueue, QueueStoppedError } from '../operator_queue.ts';
 import { pointsTokenAbi, walletClientFor } from '../works_chain.ts';
-import { type ChainFixture, startChainFixture } from './chain_fixture.ts';
+import { type ChainFixture, startChainFixture, startOperatorQueue } from './chain_fixture.ts';
 
 // The operator's one queue: transactions sent at once all get their own nonce and are all mined.
 
@@ -20,14 +20,7 @@ describe('the operator queue', () => {
   after(() => fx.close());
   beforeEach(async () => {
     await fx.reset();
-    queue = createOperatorQueue({
-      rpcUrl: fx.runtime.rpcUrl,
-      chainId: fx.runtime.chainId,
-      key: fx.runtime.operatorKey,
-      client: fx.client,
-      receiptTimeoutMs: 10_000,
-    });
-    queue.start();
+    queue = startOperatorQueue(fx.runtime);
   });
 
   // The market holds the points token; it lets the operator move some, so the operator has calls to make.

@@ -7,7 +7,6 @@ import { type Address, type Hex, type TransactionReceipt } from 'viem';
 import { LOCAL_CHAIN_ID } from '../anvil.ts';
 import { artifactPath, compileContracts, CONTRACT_NAMES, serializeArtifact } from '../contracts_build.ts';
 import { LOCAL_CHAIN_KEYS, localAddress } from '../local_accounts.ts';
-import { createOperatorQueue } from '../operator_queue.ts';
 import {
   approvalCallData,
   checkMintReceipt,
@@ -21,7 +20,7 @@ import {
   worksAbi,
   worksReader,
 } from '../works_chain.ts';
-import { type ChainFixture, startChainFixture } from './chain_fixture.ts';
+import { type ChainFixture, startChainFixture, startOperatorQueue } from './chain_fixture.ts';
 
 const CID = 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy';
 const OTHER_CID = 'bafkreidon73zkcrwdb5iafqtijxildoonbwnpv7dyd6ef3qdgads2jc4su';
@@ -187,14 +186,7 @@ describe('works collection on a local chain', () => {
     const voucher = await voucherFor(holder.address);
     await send(holder, mintCallData(voucher, await sign(voucher)));
     const reader = worksReader(fx.client, fx.contracts.works);
-    const queue = createOperatorQueue({
-      rpcUrl: fx.runtime.rpcUrl,
-      chainId: fx.runtime.chainId,
-      key: fx.runtime.operatorKey,
-      client: fx.client,
-      receiptTimeoutMs: 10_000,
-    });
-    queue.start();
+    const queue = startOperatorQueue(fx.runtime);
     const transfer = () =>
       queue.submit({
         to: fx.contracts.works,

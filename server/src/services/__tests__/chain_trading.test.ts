@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { type ChainFixture, startChainFixture } from '../../chain/__tests__/chain_fixture.ts';
-import { createOperatorQueue } from '../../chain/operator_queue.ts';
+import {
+  type ChainFixture,
+  startChainFixture,
+  startOperatorQueue,
+} from '../../chain/__tests__/chain_fixture.ts';
 import { worksReader } from '../../chain/works_chain.ts';
 import { createChainTrading } from '../chain_trading.ts';
 
@@ -19,14 +22,7 @@ describe('trading on a chain whose id is not Base’s', () => {
   test('a first sale’s voucher is redeemed and a resale’s operator transfer reaches the buyer', async () => {
     const holder = await fx.newAccount();
     const buyer = await fx.newAccount();
-    const queue = createOperatorQueue({
-      rpcUrl: fx.runtime.rpcUrl,
-      chainId: fx.runtime.chainId,
-      key: fx.runtime.operatorKey,
-      client: fx.client,
-      receiptTimeoutMs: 10_000,
-    });
-    queue.start();
+    const queue = startOperatorQueue(fx.runtime);
     const trading = createChainTrading(fx.runtime, { queue, txGraceMs: 1_000, receiptTimeoutMs: 10_000 });
     const send = async (call: { to: `0x${string}`; data: `0x${string}` }) => {
       const hash = await holder.wallet.sendTransaction({ to: call.to, data: call.data, value: 0n });
