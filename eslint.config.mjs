@@ -243,6 +243,42 @@ function serverLayers() {
   ];
 }
 
+// Colours are the theme's (core/theme), by role; time limits, debounces and polls are named in
+// core/timings. The simulated parties' pages keep their parties' own look and timing.
+function namedConstantsAtHome() {
+  const timing = {
+    selector: 'VariableDeclarator[id.name=/(Ms|_MS)$/][init.type="Literal"]',
+    message: 'Name time limits, debounces and poll intervals in app/src/core/timings/timings.ts.',
+  };
+  const timingMember = {
+    selector: 'Property[key.name=/Ms$/][value.type="Literal"][value.value>=100]',
+    message: timing.message,
+  };
+  const colour = {
+    selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$|rgba?\\(/]',
+    message: 'Colours come from app/src/core/theme/app_theme.ts, by role.',
+  };
+  const colourInTemplate = {
+    selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{6}\\b|rgba?\\(/]',
+    message: colour.message,
+  };
+  const block = (files, ignores, selectors) => ({
+    files,
+    ignores: [...ignores, '**/__tests__/**'],
+    rules: { 'no-restricted-syntax': ['error', ...selectors] },
+  });
+  const app = ['app/src/**/*.ts', 'app/src/**/*.tsx'];
+  return [
+    block(
+      app,
+      ['app/src/core/theme/**', 'app/src/core/timings/**', 'app/src/platform/sandbox/**'],
+      [timing, timingMember, colour, colourInTemplate],
+    ),
+    block(['app/src/core/theme/**'], [], [timing, timingMember]),
+    block(['app/src/core/timings/**'], [], [colour, colourInTemplate]),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -273,23 +309,6 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...clientLayers(),
-  {
-    // Time limits, debounces and polls have one home; a new one is named there.
-    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
-    ignores: ['app/src/core/timings/**', 'app/src/platform/sandbox/**', '**/__tests__/**'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'VariableDeclarator[id.name=/(Ms|_MS)$/][init.type="Literal"]',
-          message: 'Name time limits, debounces and poll intervals in app/src/core/timings/timings.ts.',
-        },
-        {
-          selector: 'Property[key.name=/Ms$/][value.type="Literal"][value.value>=100]',
-          message: 'Name time limits, debounces and poll intervals in app/src/core/timings/timings.ts.',
-        },
-      ],
-    },
-  },
+  ...namedConstantsAtHome(),
   ...serverLayers(),
 );

@@ -52,10 +52,12 @@ import { UploadScreen } from './presentation/screens/upload_screen';
 import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
 import { WalletScreen } from './presentation/screens/wallet_screen';
 import { WithdrawalRulesScreen } from './presentation/screens/withdrawal_rules_screen';
-import { DialogHost } from './presentation/widgets/app_dialog';
 import { AppRootGate, RootGateSpinner } from './presentation/widgets/app_root_gate';
 import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
-import { SnackBarHost } from './presentation/widgets/snack_bar';
+import { StackAppBar } from './presentation/widgets/ui/app_bar';
+import { DialogHost } from './presentation/widgets/ui/dialog';
+import { createOverlays, OverlaysProvider } from './presentation/widgets/ui/overlays';
+import { SnackBarHost } from './presentation/widgets/ui/snack_bar';
 import { WalletPickerSheetHost } from './presentation/widgets/wallet_picker_sheet';
 import { useOpenWorkWhenSignedIn, usePendingWorkLink } from './presentation/widgets/work_link_opener';
 
@@ -84,13 +86,9 @@ function RootPage() {
 
 export const appTitle = '泰萨 · 原创 IP 交易中心';
 
-/** Title bar: flat, title deep purple at the start, icons (back arrow) in brand purple. */
+/** Every screen's title bar is the kit's app bar: flat, title deep purple at the start, icons in brand purple. */
 export const stackScreenOptions: NativeStackNavigationOptions = {
-  headerStyle: { backgroundColor: theme.appBar.backgroundColor },
-  headerTintColor: theme.appBar.iconColor,
-  headerTitleStyle: { color: theme.appBar.foregroundColor },
-  headerShadowVisible: false,
-  headerTitleAlign: 'left',
+  header: (props) => <StackAppBar {...props} />,
   contentStyle: { backgroundColor: theme.colors.surface },
 };
 
@@ -127,16 +125,20 @@ const initialNavigationState = { index: 0, routes: [{ name: 'Root' }] };
  */
 export function MyApp() {
   const { PartyHost } = useDevicePorts();
+  // What is drawn over the screens lives as long as this view.
+  const [overlays] = useState(createOverlays);
   const [navigatorShown, setNavigatorShown] = useState(false);
   const showNavigator = useCallback(() => setNavigatorShown(true), []);
   const workLink = usePendingWorkLink();
   return (
     <SafeAreaProvider>
-      {navigatorShown ? <AppNavigator workLink={workLink} /> : <BeforeNavigator onDone={showNavigator} />}
-      <DialogHost />
-      <WalletPickerSheetHost />
-      <SnackBarHost />
-      {PartyHost ? <PartyHost /> : null}
+      <OverlaysProvider overlays={overlays}>
+        {navigatorShown ? <AppNavigator workLink={workLink} /> : <BeforeNavigator onDone={showNavigator} />}
+        <DialogHost />
+        <WalletPickerSheetHost />
+        <SnackBarHost />
+        {PartyHost ? <PartyHost /> : null}
+      </OverlaysProvider>
       <StatusBar style="dark" />
     </SafeAreaProvider>
   );

@@ -21,9 +21,55 @@ export const AppColors = {
   scrim: 'rgba(0,0,0,0.4)',
   snackBar: '#322F37',
   onSnackBar: '#F5EFF7',
+  snackBarAction: '#D0BCFF',
+  /** Destructive choices and refusals (reject, block). */
+  danger: '#D32F2F',
+  /** The check's verdicts and the camera capture category. */
+  verdictPass: '#388E3C',
+  verdictReview: '#EF6C00',
+  verdictBlock: '#D32F2F',
+  directCapture: '#E64A19',
+  onSuccessContainer: '#1B5E20',
+  onWarningContainer: '#E65100',
+  /** A notice about the build's own configuration. */
+  configNotice: '#FFF3E0',
+  configNoticeBorder: '#FFCC80',
+  onConfigNotice: '#8A4B00',
+  /** Behind pictures and video shown full screen, and what is drawn on it. */
+  mediaBackdrop: '#000000',
+  onMedia: '#FFFFFF',
+  /** A document page is white whatever the theme. */
+  paper: '#FFFFFF',
+  shadow: '#000000',
+} as const;
+
+/** The outside parties' own brand colours, on their sign-in buttons. */
+export const PartyColors = {
+  wechat: '#07C160',
+  alipay: '#1677FF',
+  google: '#DB4437',
+  facebook: '#1877F2',
+} as const;
+
+/** The operator one-click SDK's page takes Android colours as `#AARRGGBB`. */
+export const OperatorPageColors = {
+  toastBackground: '#FF000000',
+  toastText: '#FFFFFFFF',
 } as const;
 
 export type AppColorRole = keyof typeof AppColors;
+
+/** A CSS shadow of the given offset, blur and opacity, in the theme's shadow colour. */
+export function shadowOf(y: number, blur: number, opacity: number): string {
+  return `0px ${y}px ${blur}px ${withOpacity(AppColors.shadow, opacity)}`;
+}
+
+/** `#RRGGBB` moved towards white by `amount` (0..1), as `rgb()`. */
+export function towardsWhite(hex: string, amount: number): string {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  const channel = (shift: number) => Math.round(((n >> shift) & 255) + (255 - ((n >> shift) & 255)) * amount);
+  return `rgb(${channel(16)},${channel(8)},${channel(0)})`;
+}
 
 /** `rgba()` of a `#RRGGBB` colour at the given opacity (0..1). */
 export function withOpacity(hex: string, opacity: number): string {

@@ -100,8 +100,10 @@ export const UpdateTimings = {
   downloadIdleMs: 30_000,
 } as const;
 
-/** Gestures of the views. */
-export const GestureTimings = {
+/** The views' own timing. */
+export const ViewTimings = {
   /** The floating upload button moves only after it was held this long. */
   holdToDragMs: 180,
+  /** How long a transient message stays, unless its caller says otherwise. */
+  snackBarMs: 4_000,
 } as const;

@@ -3,6 +3,7 @@ import type * as WebViewModule from 'react-native-webview';
 import type { WebView as WebViewType } from 'react-native-webview';
 
 import type { DocumentWebViewProps } from '../../core/ports/document_web_view';
+import { AppColors } from '../../core/theme/app_theme';
 import { isAllowedNavigation } from '../../core/utils/url_origin';
 
 /**
@@ -27,7 +28,7 @@ export function DocumentWebView(props: DocumentWebViewProps) {
       ref={ref}
       source={{ uri: props.uri, headers: { ...props.headers } }}
       javaScriptEnabled
-      style={[{ backgroundColor: '#FFFFFF' }, props.style]}
+      style={[{ backgroundColor: AppColors.paper }, props.style]}
       sharedCookiesEnabled={false}
       thirdPartyCookiesEnabled={false}
       setSupportMultipleWindows={false}

@@ -14,17 +14,18 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { mediaTypeLabels } from '../../core/constants/asset_labels';
-import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { AppColors } from '../../core/theme/app_theme';
 import type { AiReviewStatus } from '../../data/models/ai_review_status';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
 import MaterialIcons from '../widgets/icons/material_icons';
-import { showSnackBar } from '../widgets/snack_bar';
-
-const theme = AppTheme.light();
-const rejectRed = '#D32F2F';
+import { AppBarAction } from '../widgets/ui/app_bar';
+import { FilledButton, OutlinedButton } from '../widgets/ui/buttons';
+import { Card } from '../widgets/ui/card';
+import { useSnackBar } from '../widgets/ui/snack_bar';
 
 /** The reviewers' inbox of pending manual reviews: approve ("同意 — 允许上传") or reject ("驳回"). */
 export function AiReviewInboxScreen() {
+  const snackBar = useSnackBar();
   const scope = useAppScope();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const mounted = useMountedRef();
@@ -38,7 +39,7 @@ export function AiReviewInboxScreen() {
       const next = await scope.assetService.reviewInbox();
       if (mounted.current) setItems(next);
     } catch (e) {
-      if (mounted.current) showSnackBar(`加载失败: ${String(e)}`);
+      if (mounted.current) snackBar.show(`加载失败: ${String(e)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -47,15 +48,7 @@ export function AiReviewInboxScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Pressable
-          onPress={() => void load()}
-          accessibilityRole="button"
-          accessibilityLabel="刷新"
-          testID="inbox-refresh"
-          style={styles.refreshButton}
-        >
-          <MaterialIcons name="refresh" size={24} color={theme.appBar.iconColor} />
-        </Pressable>
+        <AppBarAction icon="refresh" label="刷新" onPress={() => void load()} testID="inbox-refresh" />
       ),
     });
   }, [navigation, load]);
@@ -68,12 +61,12 @@ export function AiReviewInboxScreen() {
     try {
       await scope.assetService.decideReview(review.reviewId, approve);
       if (!mounted.current) return;
-      showSnackBar(approve ? '已同意，申请人可上传' : '已驳回', 4000, undefined, {
-        backgroundColor: approve ? AppColors.brandPurple : rejectRed,
+      snackBar.show(approve ? '已同意，申请人可上传' : '已驳回', 4000, undefined, {
+        backgroundColor: approve ? AppColors.brandPurple : AppColors.danger,
       });
       await load();
     } catch (e) {
-      if (mounted.current) showSnackBar(`操作失败: ${String(e)}`);
+      if (mounted.current) snackBar.show(`操作失败: ${String(e)}`);
     }
   };
 
@@ -108,12 +101,7 @@ export function AiReviewInboxScreen() {
         }
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
-          <Pressable
-            style={styles.card}
-            onPress={() => setDetail(item)}
-            accessibilityRole="button"
-            testID={`inbox-item-${item.reviewId}`}
-          >
+          <Card style={styles.card} onPress={() => setDetail(item)} testID={`inbox-item-${item.reviewId}`}>
             <View style={styles.texts}>
               <Text style={styles.title} numberOfLines={1}>
                 {item.title || '未命名'}
@@ -123,7 +111,7 @@ export function AiReviewInboxScreen() {
               </Text>
             </View>
             <MaterialIcons name="chevron-right" size={24} color={AppColors.mutedGrey} />
-          </Pressable>
+          </Card>
         )}
       />
     );
@@ -154,22 +142,13 @@ export function AiReviewInboxScreen() {
               <Text style={styles.reminder}>
                 请确认该作品与已有资产不构成侵权重复。同意后，申请人 App 将自动变为「可上传」。
               </Text>
-              <Pressable
-                style={styles.approve}
+              <FilledButton
+                label="同意 — 允许上传"
                 onPress={() => closeThen(true)}
-                accessibilityRole="button"
                 testID="inbox-approve"
-              >
-                <Text style={styles.approveText}>同意 — 允许上传</Text>
-              </Pressable>
-              <Pressable
-                style={styles.reject}
-                onPress={() => closeThen(false)}
-                accessibilityRole="button"
-                testID="inbox-reject"
-              >
-                <Text style={styles.rejectText}>驳回</Text>
-              </Pressable>
+                style={styles.approve}
+              />
+              <OutlinedButton label="驳回" onPress={() => closeThen(false)} testID="inbox-reject" />
             </ScrollView>
           ) : null}
         </SafeAreaView>
@@ -179,12 +158,11 @@ export function AiReviewInboxScreen() {
 }
 
 const styles = StyleSheet.create({
-  refreshButton: { padding: 10 },
   page: { flex: 1, backgroundColor: AppColors.surface },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: 15, color: AppColors.mutedGrey },
   list: { padding: 16, gap: 10 },
-  card: { ...theme.card, flexDirection: 'row', alignItems: 'center', padding: 14 },
+  card: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, minWidth: 0, gap: 4 },
   title: { fontSize: 16, fontWeight: '600', color: AppColors.onSurface },
   subtitle: { fontSize: 13, color: AppColors.mutedGrey },
@@ -207,20 +185,5 @@ const styles = StyleSheet.create({
   sheetTitle: { fontSize: 22, fontWeight: '700', color: AppColors.onSurface },
   sheetLine: { fontSize: 15, color: AppColors.onSurface },
   reminder: { fontSize: 12, color: AppColors.mutedGrey, lineHeight: 18 },
-  approve: {
-    marginTop: 8,
-    alignItems: 'center',
-    paddingVertical: 13,
-    borderRadius: theme.filledButton.borderRadius,
-    backgroundColor: theme.filledButton.backgroundColor,
-  },
-  approveText: { color: theme.filledButton.color, fontSize: 15, fontWeight: '600' },
-  reject: {
-    alignItems: 'center',
-    paddingVertical: 12,
-    borderRadius: theme.outlinedButton.borderRadius,
-    borderWidth: 1,
-    borderColor: theme.outlinedButton.borderColor,
-  },
-  rejectText: { color: theme.outlinedButton.color, fontSize: 15, fontWeight: '600' },
+  approve: { marginTop: 8 },
 });

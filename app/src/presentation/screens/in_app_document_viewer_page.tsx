@@ -9,12 +9,12 @@ import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { mediaRequestHeaders } from '../../services/media_content_service';
 import { documentViewerRoute } from '../navigation/routes';
 import { useMountedRef } from '../providers/app_scope';
 import { useDevicePorts } from '../providers/device_ports_provider';
-import { BackAppBar } from '../widgets/back_app_bar';
+import { AppBar } from '../widgets/ui/app_bar';
 import { readerOrigins, viewerUrl } from './document_viewer_rules';
 
 const theme = AppTheme.light();
@@ -57,7 +57,7 @@ export function InAppDocumentViewerPage() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-      <BackAppBar
+      <AppBar
         title="文档阅读"
         onBack={() => navigation.goBack()}
         action={{
@@ -100,7 +100,7 @@ export function InAppDocumentViewerPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.surface },
-  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, backgroundColor: AppColors.paper },
   web: { flex: 1 },
   overlay: {
     position: 'absolute',

@@ -9,8 +9,8 @@ import { walletConnectRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import { AppLogo } from '../widgets/app_logo';
 import { PhoneLoginWidget } from '../widgets/phone_login_widget';
-import { showSnackBar } from '../widgets/snack_bar';
-import { GoogleFacebookLoginRow, WechatAlipayLoginRow } from '../widgets/social_login_widget';
+import { SocialLoginRow, socialParties } from '../widgets/social_login_widget';
+import { useSnackBar } from '../widgets/ui/snack_bar';
 import { WalletLoginWidget } from '../widgets/wallet_login_widget';
 
 type OtherSignIn = {
@@ -24,6 +24,7 @@ type OtherSignIn = {
  * soon as the sign-in state has a user.
  */
 export function LoginScreen() {
+  const snackBar = useSnackBar();
   const scope = useAppScope();
   const auth = useNotifier(scope.authProvider);
   const phone = useNotifier(scope.phoneAuthProvider);
@@ -41,7 +42,7 @@ export function LoginScreen() {
   useEffect(() => () => stopWaiting.current?.(), []);
 
   const report = (signIn: number, text: string | null | undefined, fallback: string, durationMs: number) => {
-    if (mounted.current && signIn === latestSignIn.current) showSnackBar(text || fallback, durationMs);
+    if (mounted.current && signIn === latestSignIn.current) snackBar.show(text || fallback, durationMs);
   };
 
   // The session service abandons a running wallet attempt before each sign-in.
@@ -100,23 +101,27 @@ export function LoginScreen() {
       <View style={styles.gap48} />
       <PhoneLoginWidget loading={phone.isLoading} onPress={() => void loginWithPhone()} />
       <View style={styles.gap16} />
-      <WechatAlipayLoginRow
-        firstBusy={wechat.isLoading}
-        secondBusy={alipay.isLoading}
-        onFirst={() =>
-          void loginWithOther({
-            run: () => auth.loginWithWechat(),
-            providerError: () => wechat.lastError,
-            fallback: '微信登录失败',
-          })
-        }
-        onSecond={() =>
-          void loginWithOther({
-            run: () => auth.loginWithAlipay(),
-            providerError: () => alipay.lastError,
-            fallback: '支付宝登录失败',
-          })
-        }
+      <SocialLoginRow
+        first={{
+          party: socialParties.wechat,
+          busy: wechat.isLoading,
+          onPress: () =>
+            void loginWithOther({
+              run: () => auth.loginWithWechat(),
+              providerError: () => wechat.lastError,
+              fallback: '微信登录失败',
+            }),
+        }}
+        second={{
+          party: socialParties.alipay,
+          busy: alipay.isLoading,
+          onPress: () =>
+            void loginWithOther({
+              run: () => auth.loginWithAlipay(),
+              providerError: () => alipay.lastError,
+              fallback: '支付宝登录失败',
+            }),
+        }}
       />
       <View style={styles.divider} />
       <Text style={styles.other}>其他登录方式</Text>
@@ -127,23 +132,27 @@ export function LoginScreen() {
         onPress={() => void openWalletLogin()}
       />
       <View style={styles.gap16} />
-      <GoogleFacebookLoginRow
-        firstBusy={social.isGoogleLoading}
-        secondBusy={social.isFacebookLoading}
-        onFirst={() =>
-          void loginWithOther({
-            run: () => auth.loginWithGoogle(),
-            providerError: () => social.lastError,
-            fallback: 'Google 登录失败',
-          })
-        }
-        onSecond={() =>
-          void loginWithOther({
-            run: () => auth.loginWithFacebook(),
-            providerError: () => social.lastError,
-            fallback: 'Facebook 登录失败',
-          })
-        }
+      <SocialLoginRow
+        first={{
+          party: socialParties.google,
+          busy: social.isGoogleLoading,
+          onPress: () =>
+            void loginWithOther({
+              run: () => auth.loginWithGoogle(),
+              providerError: () => social.lastError,
+              fallback: 'Google 登录失败',
+            }),
+        }}
+        second={{
+          party: socialParties.facebook,
+          busy: social.isFacebookLoading,
+          onPress: () =>
+            void loginWithOther({
+              run: () => auth.loginWithFacebook(),
+              providerError: () => social.lastError,
+              fallback: 'Facebook 登录失败',
+            }),
+        }}
       />
     </ScrollView>
   );

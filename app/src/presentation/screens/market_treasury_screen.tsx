@@ -10,11 +10,12 @@ import { formatLocalDate } from '../../core/utils/local_date_format';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
 import { WalletService } from '../../services/wallet_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
-import { confirmDialog } from '../widgets/app_dialog';
-import { FilledButton } from '../widgets/filled_button';
 import { formScrollProps } from '../widgets/form_scroll';
-import { LabeledTextField } from '../widgets/labeled_text_field';
-import { showSnackBar } from '../widgets/snack_bar';
+import { FilledButton } from '../widgets/ui/buttons';
+import { Card } from '../widgets/ui/card';
+import { useDialogs } from '../widgets/ui/dialog';
+import { useSnackBar } from '../widgets/ui/snack_bar';
+import { TextField } from '../widgets/ui/text_field';
 import { parsePositiveAmount } from './wallet_rules';
 
 const theme = AppTheme.light();
@@ -59,6 +60,8 @@ function localTime(value: unknown, pattern: 'yyyy-MM-dd HH:mm' | 'MM-dd HH:mm'):
 
 /** A reviewer's view of the market contract's funds and the transfer of points to a user. */
 export function MarketTreasuryScreen() {
+  const snackBar = useSnackBar();
+  const dialogs = useDialogs();
   const scope = useAppScope();
   const mounted = useMountedRef();
   const wallet = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);
@@ -75,7 +78,7 @@ export function MarketTreasuryScreen() {
       const map = await wallet.marketTreasury();
       if (mounted.current) setTreasury(map);
     } catch (error) {
-      if (mounted.current) showSnackBar(`加载失败: ${userText(error)}`);
+      if (mounted.current) snackBar.show(`加载失败: ${userText(error)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -89,11 +92,11 @@ export function MarketTreasuryScreen() {
     const target = uid.trim();
     const refusal = transferRefusal(target, amount, treasury);
     if (refusal !== null) {
-      showSnackBar(refusal, 4000);
+      snackBar.show(refusal, 4000);
       return;
     }
     const points = parsePositiveAmount(amount) as number;
-    const yes = await confirmDialog({
+    const yes = await dialogs.confirm({
       title: '确认划转',
       message: `从市场合约向\nUID: ${target}\n划转 ${LmpCurrencyFormat.formatPointsNumber(points)} 七灯积分？`,
       confirmText: '确认',
@@ -104,12 +107,12 @@ export function MarketTreasuryScreen() {
     try {
       const result = await wallet.transferFromMarket(target, points, note.trim());
       if (!mounted.current) return;
-      showSnackBar(typeof result.message === 'string' ? result.message : '划转成功');
+      snackBar.show(typeof result.message === 'string' ? result.message : '划转成功');
       setAmount('');
       setNote('');
       void load();
     } catch (error) {
-      if (mounted.current) showSnackBar(userText(error));
+      if (mounted.current) snackBar.show(userText(error));
     } finally {
       if (mounted.current) setSubmitting(false);
     }
@@ -145,12 +148,12 @@ export function MarketTreasuryScreen() {
         <RefreshControl refreshing={false} onRefresh={() => void load()} colors={[AppColors.brandPurple]} />
       }
     >
-      <View style={[styles.card, styles.primaryCard]} testID="treasury-custody">
+      <Card style={[styles.card, styles.primaryCard]} testID="treasury-custody">
         <Text style={styles.custodyLabel}>托管总量</Text>
         <Text style={styles.custody}>{LmpCurrencyFormat.formatPoints(custodyWei)}</Text>
         <Text style={styles.custodyLamps}>{LmpCurrencyFormat.formatLamps(custodyWei)}</Text>
         {formula !== null ? <Text style={styles.small}>{SevenLampsText.sanitize(formula)}</Text> : null}
-      </View>
+      </Card>
 
       {mocked ? (
         <View style={[styles.banner, styles.warnBanner]} testID="treasury-chain-banner">
@@ -200,26 +203,27 @@ export function MarketTreasuryScreen() {
       {description !== null ? <Text style={styles.body}>{SevenLampsText.sanitize(description)}</Text> : null}
 
       <Text style={styles.heading}>划转到用户</Text>
-      <LabeledTextField
+      <TextField
         label="接收方 UID"
         hint="对方可在「个人中心」查看"
         value={uid}
         onChangeText={setUid}
         testID="treasury-uid"
       />
-      <LabeledTextField
+      <TextField
         label="七灯积分数量"
         value={amount}
         onChangeText={setAmount}
         decimal
         testID="treasury-amount"
       />
-      <LabeledTextField label="备注（可选）" value={note} onChangeText={setNote} testID="treasury-note" />
+      <TextField label="备注（可选）" value={note} onChangeText={setNote} testID="treasury-note" />
       <FilledButton
         label="从市场合约划转"
         busy={submitting}
         onPress={() => void transfer()}
         testID="treasury-submit"
+        style={styles.submit}
       />
 
       {recent.length > 0 ? (
@@ -277,22 +281,19 @@ function _MetricBlock(props: {
 
 function _SectionCard({ title, children, testID }: { title: string; children: ReactNode; testID: string }) {
   return (
-    <View style={styles.card} testID={testID}>
+    <Card style={styles.card} testID={testID}>
       <Text style={styles.sectionTitle}>{title}</Text>
       {children}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
+  submit: { marginTop: 12 },
   page: { flex: 1, backgroundColor: AppColors.surface },
   content: { padding: 16, paddingBottom: 32 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  card: {
-    ...theme.card,
-    padding: 16,
-    marginBottom: 12,
-  },
+  card: { padding: 16, marginBottom: 12 },
   primaryCard: { backgroundColor: theme.colors.primaryContainer, borderColor: theme.colors.primaryContainer },
   custodyLabel: { fontSize: 15, fontWeight: '700', color: theme.colors.onPrimaryContainer },
   custody: { fontSize: 28, fontWeight: '700', color: theme.colors.onPrimaryContainer, marginTop: 6 },

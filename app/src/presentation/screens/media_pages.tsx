@@ -302,12 +302,12 @@ export function FullScreenVideoPage() {
 }
 
 const styles = StyleSheet.create({
-  black: { flex: 1, backgroundColor: '#000000' },
+  black: { flex: 1, backgroundColor: AppColors.mediaBackdrop },
   appBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 4, height: 56 },
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 20, fontWeight: '600', color: AppColors.onPrimary },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  lightText: { color: withOpacity('#FFFFFF', 0.7) },
+  lightText: { color: withOpacity(AppColors.onMedia, 0.7) },
   fill: { width: '100%', height: '100%' },
   // The page's own pinch and pan: the browser must not zoom the whole page on the same gesture.
   zoomHost: {
@@ -317,8 +317,8 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null),
   },
   zoomContent: { flex: 1 },
-  videoBox: { position: 'absolute', backgroundColor: '#000000' },
+  videoBox: { position: 'absolute', backgroundColor: AppColors.mediaBackdrop },
   videoBoxUnmeasured: { position: 'relative', width: '100%' },
   overlay: { alignItems: 'center', justifyContent: 'center' },
-  paused: { backgroundColor: withOpacity('#000000', 0.35) },
+  paused: { backgroundColor: withOpacity(AppColors.mediaBackdrop, 0.35) },
 });

@@ -6,20 +6,21 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
 import { nftUserAgreementRoute } from '../navigation/routes';
 import { useMountedRef } from '../providers/app_scope';
 import { useDevicePorts } from '../providers/device_ports_provider';
+import { FilledButton } from '../widgets/ui/buttons';
+import type { PendingAnswers } from '../widgets/ui/modal_request';
+import { useOverlays } from '../widgets/ui/overlays';
 
 export type NftUserAgreementParams = { requireAccept: boolean; requestId: number };
 
-const theme = AppTheme.light();
 // The palette has no success role yet; the agreement's confirmation is its only green.
-const agreedGreen = '#2E7D32';
 
 const sections: readonly (readonly [string, string])[] = [
   [
@@ -52,29 +53,21 @@ const sections: readonly (readonly [string, string])[] = [
   ],
 ];
 
-// Open requests: each screen reports once, true on acceptance, false when left by the back action.
-const pendingResults = new Map<number, (accepted: boolean) => void>();
-let nextRequestId = 1;
-
-function settle(requestId: number, accepted: boolean): void {
-  const resolve = pendingResults.get(requestId);
-  pendingResults.delete(requestId);
-  resolve?.(accepted);
-}
-
 /**
  * Opens the agreement. With `requireAccept` it offers the accept button and resolves true once
- * the user accepted; leaving by the back action resolves false.
+ * the user accepted; leaving by the back action resolves false. Each screen reports once.
  */
 export function openNftUserAgreement(
   navigation: NavigationProp<ParamListBase>,
+  agreements: PendingAnswers<boolean>,
   requireAccept: boolean,
 ): Promise<boolean> {
-  const requestId = nextRequestId++;
-  return new Promise((resolve) => {
-    pendingResults.set(requestId, resolve);
-    navigation.navigate(nftUserAgreementRoute, { requireAccept, requestId } satisfies NftUserAgreementParams);
-  });
+  const { id, answer } = agreements.open();
+  navigation.navigate(nftUserAgreementRoute, {
+    requireAccept,
+    requestId: id,
+  } satisfies NftUserAgreementParams);
+  return answer;
 }
 
 /** The platform's user agreement for original works and NFTs. */
@@ -86,6 +79,7 @@ export function NftUserAgreementScreen() {
   const requireAccept = route.params?.requireAccept ?? false;
   const requestId = route.params?.requestId ?? 0;
   const storage = useMemo(() => new NftAgreementStorage(preferences), [preferences]);
+  const { agreements } = useOverlays();
 
   const [accepted, setAccepted] = useState(false);
   const [loading, setLoading] = useState(true);
@@ -102,7 +96,7 @@ export function NftUserAgreementScreen() {
     );
   }, [storage, mounted]);
 
-  useEffect(() => () => settle(requestId, false), [requestId]);
+  useEffect(() => () => agreements.settle(requestId, false), [agreements, requestId]);
 
   const accept = async () => {
     try {
@@ -112,7 +106,7 @@ export function NftUserAgreementScreen() {
     }
     if (!mounted.current) return;
     setAccepted(true);
-    settle(requestId, true);
+    agreements.settle(requestId, true);
     navigation.goBack();
   };
 
@@ -137,14 +131,12 @@ export function NftUserAgreementScreen() {
       </ScrollView>
       {requireAccept ? (
         <SafeAreaView edges={['bottom']}>
-          <Pressable
-            testID="agreement-accept"
-            accessibilityRole="button"
+          <FilledButton
+            label="我已阅读并同意"
             onPress={() => void accept()}
+            testID="agreement-accept"
             style={styles.acceptButton}
-          >
-            <Text style={styles.acceptText}>我已阅读并同意</Text>
-          </Pressable>
+          />
         </SafeAreaView>
       ) : accepted ? (
         <Text style={styles.agreed} testID="agreement-accepted">
@@ -164,13 +156,6 @@ const styles = StyleSheet.create({
   sectionHeading: { fontSize: 15, fontWeight: '600', color: AppColors.onSurface },
   paragraph: { marginTop: 6, fontSize: 14, lineHeight: 14 * 1.55, color: AppColors.onSurface },
   closing: { marginTop: 16, fontSize: 13, fontWeight: '500', color: withOpacity(AppColors.onSurface, 0.8) },
-  acceptButton: {
-    margin: 16,
-    paddingVertical: 14,
-    alignItems: 'center',
-    borderRadius: theme.filledButton.borderRadius,
-    backgroundColor: theme.filledButton.backgroundColor,
-  },
-  acceptText: { color: theme.filledButton.color, fontSize: 16, fontWeight: '600' },
-  agreed: { margin: 16, textAlign: 'center', color: agreedGreen, fontSize: 14 },
+  acceptButton: { margin: 16 },
+  agreed: { margin: 16, textAlign: 'center', color: AppColors.success, fontSize: 14 },
 });

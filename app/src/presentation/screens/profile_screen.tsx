@@ -18,6 +18,8 @@ import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope'
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { CopyableListTile } from '../widgets/copyable_list_tile';
 import MaterialIcons from '../widgets/icons/material_icons';
+import { TonalButton } from '../widgets/ui/buttons';
+import { useOverlays } from '../widgets/ui/overlays';
 import { openNftUserAgreement } from './nft_user_agreement_screen';
 
 const theme = AppTheme.light();
@@ -26,6 +28,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The signed-in user's identity, addresses, points balance and app version; sign-out. */
 export function ProfileScreen() {
+  const overlays = useOverlays();
   const scope = useAppScope();
   const auth = useNotifier(scope.authProvider);
   const { appInfo } = useDevicePorts();
@@ -143,7 +146,7 @@ export function ProfileScreen() {
         icon="gavel"
         title="原创 IP 与 NFT 用户协议"
         subtitle="唯一铸造、版税、禁止仿盘等条款"
-        onPress={() => void openNftUserAgreement(navigation, false)}
+        onPress={() => void openNftUserAgreement(navigation, overlays.agreements, false)}
         testID="profile-row-agreement"
       />
       <LinkTile
@@ -185,15 +188,13 @@ export function ProfileScreen() {
           />
         </>
       ) : null}
-      <Pressable
-        testID="profile-sign-out"
-        accessibilityRole="button"
+      <TonalButton
+        label="退出登录"
         disabled={signingOut}
         onPress={() => void signOut()}
-        style={[styles.signOut, signingOut && styles.busy]}
-      >
-        <Text style={styles.signOutText}>退出登录</Text>
-      </Pressable>
+        testID="profile-sign-out"
+        style={styles.signOut}
+      />
     </ScrollView>
   );
 }
@@ -240,13 +241,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, fontWeight: '500', color: theme.listTile.textColor },
   subtitle: { marginTop: 2, fontSize: 14, color: AppColors.mutedGrey },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.outline, marginVertical: 8 },
-  signOut: {
-    marginTop: 24,
-    paddingVertical: 14,
-    alignItems: 'center',
-    borderRadius: theme.filledButton.borderRadius,
-    backgroundColor: AppColors.lilac,
-  },
-  busy: { opacity: 0.6 },
-  signOutText: { color: AppColors.deepPurple, fontSize: 16, fontWeight: '600' },
+  signOut: { marginTop: 24 },
 });

@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { textForm } from '../../core/errors/error_text';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
@@ -16,9 +8,11 @@ import { isJsonObject, type JsonObject } from '../../core/utils/json_value';
 import { formatLocalDate } from '../../core/utils/local_date_format';
 import { AdminService } from '../../services/admin_service';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
-import { confirmDialog } from '../widgets/app_dialog';
-import MaterialIcons from '../widgets/icons/material_icons';
-import { showSnackBar } from '../widgets/snack_bar';
+import { IconButton } from '../widgets/ui/buttons';
+import { Card } from '../widgets/ui/card';
+import { Chip } from '../widgets/ui/chip';
+import { useDialogs } from '../widgets/ui/dialog';
+import { useSnackBar } from '../widgets/ui/snack_bar';
 
 const theme = AppTheme.light();
 
@@ -68,6 +62,8 @@ function toCount(value: unknown): number {
 
 /** Reviewers: how many users registered by sign-in method, the users of one method, and deleting a user. */
 export function ReviewerUsersScreen() {
+  const snackBar = useSnackBar();
+  const dialogs = useDialogs();
   const scope = useAppScope();
   const mounted = useMountedRef();
   const admin = useMemo(() => new AdminService(scope.apiService), [scope.apiService]);
@@ -88,7 +84,7 @@ export function ReviewerUsersScreen() {
         setCounts(Object.fromEntries(Object.entries(byProvider).map(([k, v]) => [k, toCount(v)])));
         setUsers(Array.isArray(data.items) ? data.items.filter(isJsonObject) : []);
       } catch (error) {
-        if (mounted.current) showSnackBar(`加载失败: ${textForm(error)}`);
+        if (mounted.current) snackBar.show(`加载失败: ${textForm(error)}`);
       } finally {
         if (mounted.current) setLoading(false);
       }
@@ -107,7 +103,7 @@ export function ReviewerUsersScreen() {
 
   const confirmDelete = async (user: JsonObject) => {
     const name = userTitle(user);
-    const yes = await confirmDialog({
+    const yes = await dialogs.confirm({
       title: '删除用户',
       message: `确定删除用户「${name}」？\n将同时删除其名下资产，此操作不可恢复。`,
       confirmText: '删除',
@@ -118,10 +114,10 @@ export function ReviewerUsersScreen() {
     try {
       await admin.deleteUser(textOf(user, 'uid'));
       if (!mounted.current) return;
-      showSnackBar('用户已删除');
+      snackBar.show('用户已删除');
       void load(filter);
     } catch (error) {
-      if (mounted.current) showSnackBar(`删除失败: ${textForm(error)}`);
+      if (mounted.current) snackBar.show(`删除失败: ${textForm(error)}`);
     }
   };
 
@@ -156,19 +152,15 @@ export function ReviewerUsersScreen() {
         {providerFilters.map(([key, label]) => {
           const selected = key === filter;
           return (
-            <Pressable
+            <Chip
               key={key}
-              testID={`reviewer-users-filter-${key}`}
-              accessibilityRole="button"
-              aria-selected={selected}
+              label={label}
+              selected={selected}
+              icon={selected ? 'check' : undefined}
               onPress={() => choose(key)}
-              style={styles.filterTouch}
-            >
-              <View style={[styles.filterChip, selected && styles.filterChipSelected]}>
-                {selected ? <MaterialIcons name="check" size={16} color={AppColors.deepPurple} /> : null}
-                <Text style={[styles.filterText, selected && styles.filterTextSelected]}>{label}</Text>
-              </View>
-            </Pressable>
+              testID={`reviewer-users-filter-${key}`}
+              style={styles.filter}
+            />
           );
         })}
       </ScrollView>
@@ -187,23 +179,21 @@ export function ReviewerUsersScreen() {
         users.map((user, i) => {
           const uid = textOf(user, 'uid');
           return (
-            <View key={`${uid}-${i}`} style={styles.card} testID={`reviewer-user-${uid}`}>
+            <Card key={`${uid}-${i}`} style={styles.card} testID={`reviewer-user-${uid}`}>
               <View style={styles.texts}>
                 <Text style={styles.title}>{userTitle(user)}</Text>
                 <Text style={styles.subtitle}>
                   {`${_providerLabel(textOf(user, 'provider'), textOf(user, 'walletBrand'))} · 注册 ${registeredOn(user)}\nUID: ${uid}`}
                 </Text>
               </View>
-              <Pressable
-                testID={`reviewer-user-delete-${uid}`}
-                accessibilityRole="button"
-                accessibilityLabel="删除用户"
+              <IconButton
+                icon="delete-outline"
+                label="删除用户"
+                color={AppColors.error}
                 onPress={() => void confirmDelete(user)}
-                style={styles.deleteButton}
-              >
-                <MaterialIcons name="delete-outline" size={24} color={AppColors.error} />
-              </Pressable>
-            </View>
+                testID={`reviewer-user-delete-${uid}`}
+              />
+            </Card>
           );
         })
       )}
@@ -233,33 +223,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   filterRow: { height: 44, maxHeight: 44, marginBottom: 10, flexGrow: 0 },
-  // A 44-high touch area around each 32-high chip.
-  filterTouch: { height: 44, justifyContent: 'center', marginRight: 8 },
-  filterChip: {
-    height: 32,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 12,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: AppColors.outline,
-    backgroundColor: AppColors.card,
-  },
-  filterChipSelected: { backgroundColor: AppColors.lilac, borderColor: AppColors.lilac },
-  filterText: { fontSize: 14, color: AppColors.onSurface },
-  filterTextSelected: { color: AppColors.deepPurple, fontWeight: '600' },
+  filter: { marginRight: 8 },
   spinner: { marginTop: 40 },
   empty: { textAlign: 'center', marginTop: 40, color: AppColors.mutedGrey, fontSize: 14 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    ...theme.card,
-    padding: 14,
-    marginBottom: 8,
-  },
+  card: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, marginBottom: 8 },
   texts: { flex: 1, minWidth: 0 },
-  deleteButton: { padding: 10, margin: -10 },
   title: { fontSize: 16, fontWeight: '500', color: AppColors.onSurface },
   subtitle: { fontSize: 13, color: AppColors.mutedGrey, marginTop: 4, lineHeight: 19 },
 });

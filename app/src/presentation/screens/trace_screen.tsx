@@ -6,15 +6,16 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { DateTimeValue } from '../../core/utils/iso_date_time';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../../core/utils/json_value';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
-import { BackAppBar } from '../widgets/back_app_bar';
 import MaterialIcons from '../widgets/icons/material_icons';
+import { AppBar } from '../widgets/ui/app_bar';
+import { OutlinedButton } from '../widgets/ui/buttons';
 
 const theme = AppTheme.light();
 export type TraceRouteParams = { assetId: string };
@@ -84,7 +85,7 @@ export function TraceScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-      <BackAppBar
+      <AppBar
         backTestID="trace-back"
         title={state !== 'loading' ? '链上溯源' : undefined}
         onBack={() => navigation.goBack()}
@@ -96,14 +97,7 @@ export function TraceScreen() {
       ) : state === 'failed' || view === null ? (
         <View style={styles.centred}>
           <Text style={styles.text}>加载失败</Text>
-          <Pressable
-            onPress={() => void load()}
-            accessibilityRole="button"
-            style={styles.retry}
-            testID="trace-retry"
-          >
-            <Text style={styles.retryText}>重试</Text>
-          </Pressable>
+          <OutlinedButton label="重试" onPress={() => void load()} testID="trace-retry" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.content} testID="trace-list">
@@ -154,12 +148,4 @@ const styles = StyleSheet.create({
   rowTexts: { flex: 1, gap: 2 },
   rowTitle: { fontSize: 15, color: theme.colors.onSurface },
   rowSubtitle: { fontSize: 12, color: AppColors.mutedGrey },
-  retry: {
-    borderWidth: 1,
-    borderColor: theme.outlinedButton.borderColor,
-    borderRadius: theme.outlinedButton.borderRadius,
-    paddingHorizontal: 20,
-    paddingVertical: 8,
-  },
-  retryText: { color: theme.outlinedButton.color, fontWeight: '600' },
 });

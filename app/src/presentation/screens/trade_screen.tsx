@@ -6,21 +6,13 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatCreatorLabel, mediaTypeLabel, mintStatusLabel } from '../../core/constants/asset_labels';
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
 import { ApiException } from '../../core/errors/api_exception';
-import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { TradeTimings } from '../../core/timings/timings';
 import type { JsonObject } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
@@ -31,16 +23,16 @@ import type { WalletHostContext } from '../../services/providers/wallet_auth_pro
 import { WalletService } from '../../services/wallet_service';
 import { traceRoute, tradeRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
-import { confirmDialog } from '../widgets/app_dialog';
 import { AssetMediaViewer } from '../widgets/asset_media_viewer';
-import { BackAppBar } from '../widgets/back_app_bar';
 import { BuyActionPriceLabel } from '../widgets/buy_action_price_label';
 import { formScrollProps } from '../widgets/form_scroll';
-import MaterialIcons from '../widgets/icons/material_icons';
-import { LabeledTextField } from '../widgets/labeled_text_field';
 import { PointsPriceText } from '../widgets/points_price_text';
-import { showSnackBar } from '../widgets/snack_bar';
-import { showWalletPickerSheet } from '../widgets/wallet_picker_sheet';
+import { AppBar } from '../widgets/ui/app_bar';
+import { FilledButton, OutlinedButton, TonalButton } from '../widgets/ui/buttons';
+import { useDialogs } from '../widgets/ui/dialog';
+import { useSnackBar } from '../widgets/ui/snack_bar';
+import { TextField } from '../widgets/ui/text_field';
+import { useWalletPicker } from '../widgets/wallet_picker_sheet';
 import {
   approvalDialogText,
   approvalDialogTitle,
@@ -71,6 +63,9 @@ export function openTrade(navigation: Navigation, assetId: string): void {
  * for reviewers, delete. Every action ends by reloading the work, so the banner and buttons follow the server.
  */
 export function TradeScreen() {
+  const snackBar = useSnackBar();
+  const dialogs = useDialogs();
+  const pickWallet = useWalletPicker();
   const route = useRoute<RouteProp<Record<string, TradeRouteParams>, string>>();
   const { assetId } = route.params;
   const navigation = useNavigation<Navigation>();
@@ -155,23 +150,23 @@ export function TradeScreen() {
     let picked = null;
     if (!expected) {
       if (!mounted.current) return null;
-      picked = await showWalletPickerSheet();
+      picked = await pickWallet();
       if (!picked) return null;
     }
     if (!mounted.current) return null;
     const address = await walletAuth.ensureWalletForTransaction(expected, user?.walletBrand, picked);
-    if (!address && mounted.current) showSnackBar(walletAuth.errorText || '请先在钱包中确认连接');
+    if (!address && mounted.current) snackBar.show(walletAuth.errorText || '请先在钱包中确认连接');
     return address;
   };
 
   const onBuy = async () => {
     const address = await ensureWalletForChainOp();
     if (!address) return;
-    showSnackBar('正在处理购买，链上确认可能需要 10–60 秒…', 3000);
+    snackBar.show('正在处理购买，链上确认可能需要 10–60 秒…', 3000);
     const ok = await assets.buy(assetId, address, walletAuth, user?.walletBrand);
     if (!mounted.current) return;
     if (!ok) {
-      showSnackBar(assets.error || '购买失败');
+      snackBar.show(assets.error || '购买失败');
       return;
     }
     for (let i = 0; i < purchasePolls; i++) {
@@ -184,15 +179,15 @@ export function TradeScreen() {
     }
     const last = assetRef.current;
     if (last?.mintStatus === 'minted') {
-      showSnackBar('购买成功，NFT 已铸造/过户完成');
+      snackBar.show('购买成功，NFT 已铸造/过户完成');
       if (!last.forSale) navigation.goBack();
     } else {
-      showSnackBar('购买已提交，链上仍在确认，请稍后下拉刷新本页');
+      snackBar.show('购买已提交，链上仍在确认，请稍后下拉刷新本页');
     }
   };
 
   const confirmApproval = (status: JsonObject) =>
-    confirmDialog({
+    dialogs.confirm({
       title: approvalDialogTitle,
       message: approvalDialogText(status),
       cancelText: '取消',
@@ -202,7 +197,7 @@ export function TradeScreen() {
   const onOwnerPublish = async (current: AssetModel) => {
     const wei = priceWeiOf(priceText);
     if (wei === null) {
-      showSnackBar('请输入有效价格');
+      snackBar.show('请输入有效价格');
       return;
     }
     let success: boolean;
@@ -232,9 +227,9 @@ export function TradeScreen() {
       ({ success, approvalError } = await assets.setPriceAndPublish(assetId, wei));
     }
     if (!mounted.current) return;
-    if (!success) showSnackBar(assets.error || '操作失败');
-    else if (approvalError !== null) showSnackBar(`已上架。授权仍在确认：${approvalError}`);
-    else showSnackBar(current.forSale ? '价格已更新' : '已上架，买家现在可以购买');
+    if (!success) snackBar.show(assets.error || '操作失败');
+    else if (approvalError !== null) snackBar.show(`已上架。授权仍在确认：${approvalError}`);
+    else snackBar.show(current.forSale ? '价格已更新' : '已上架，买家现在可以购买');
     if (success) await load();
   };
 
@@ -245,20 +240,20 @@ export function TradeScreen() {
       const status = await approval.fetchApprovalStatus(assetId);
       if (status.required !== true) {
         if (!mounted.current) return;
-        showSnackBar('NFT 销售授权已生效，买家可以购买');
+        snackBar.show('NFT 销售授权已生效，买家可以购买');
         await load();
         return;
       }
       if (!mounted.current) return;
       if (!(await confirmApproval(status)) || !mounted.current) return;
-      showSnackBar('请在钱包中确认（Base 网络）。确认后约 5–10 秒生效');
+      snackBar.show('请在钱包中确认（Base 网络）。确认后约 5–10 秒生效');
       await approval.ensureApprovedForListing(assetId, address, walletAuth, user?.walletBrand);
       if (!mounted.current) return;
-      showSnackBar('授权已生效，买家现在可以购买');
+      snackBar.show('授权已生效，买家现在可以购买');
       await load();
     } catch (e) {
       if (!mounted.current) return;
-      showSnackBar(e instanceof ApiException ? e.message : String(e));
+      snackBar.show(e instanceof ApiException ? e.message : String(e));
       await load();
     }
   };
@@ -266,12 +261,12 @@ export function TradeScreen() {
   const onWithdraw = async () => {
     const ok = await assets.repurchase(assetId);
     if (!mounted.current) return;
-    showSnackBar(ok ? '已下架（回购）' : '操作失败');
+    snackBar.show(ok ? '已下架（回购）' : '操作失败');
     if (ok) await load();
   };
 
   const confirmDelete = async (current: AssetModel) => {
-    const yes = await confirmDialog({
+    const yes = await dialogs.confirm({
       title: '删除市场资产',
       message: `确定删除「${current.title}」？此操作不可恢复。`,
       cancelText: '取消',
@@ -283,9 +278,9 @@ export function TradeScreen() {
     if (!mounted.current) return;
     if (ok) {
       navigation.goBack();
-      showSnackBar('资产已删除');
+      snackBar.show('资产已删除');
     } else {
-      showSnackBar('删除失败');
+      snackBar.show('删除失败');
     }
   };
 
@@ -305,7 +300,7 @@ export function TradeScreen() {
   if (asset === null) {
     return (
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
-        <BackAppBar
+        <AppBar
           backTestID="trade-back"
           titleTestID="trade-title"
           title="资产详情"
@@ -328,7 +323,7 @@ export function TradeScreen() {
     switch (action.kind) {
       case 'priceField':
         return (
-          <LabeledTextField
+          <TextField
             key="price"
             label={action.label}
             value={priceText}
@@ -340,7 +335,7 @@ export function TradeScreen() {
         );
       case 'publish':
         return (
-          <Filled
+          <FilledButton
             key="publish"
             label={action.label}
             onPress={() => void onOwnerPublish(asset)}
@@ -349,17 +344,16 @@ export function TradeScreen() {
         );
       case 'approve':
         return (
-          <Filled
+          <TonalButton
             key="approve"
             label={action.label}
-            tonal
             onPress={() => void onNftApproval()}
             testID="trade-approve"
           />
         );
       case 'withdraw':
         return (
-          <Outlined
+          <OutlinedButton
             key="withdraw"
             label={action.label}
             onPress={() => void onWithdraw()}
@@ -368,7 +362,7 @@ export function TradeScreen() {
         );
       case 'back':
         return (
-          <Outlined
+          <OutlinedButton
             key="back"
             label={action.label}
             onPress={() => navigation.goBack()}
@@ -377,29 +371,25 @@ export function TradeScreen() {
         );
       case 'refresh':
         return (
-          <Outlined key="refresh" label={action.label} onPress={() => void load()} testID="trade-refresh" />
+          <OutlinedButton
+            key="refresh"
+            label={action.label}
+            onPress={() => void load()}
+            testID="trade-refresh"
+          />
         );
       case 'buy':
         return (
-          <Pressable
-            key="buy"
-            onPress={() => void onBuy()}
-            disabled={!action.enabled}
-            aria-disabled={!action.enabled}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !action.enabled }}
-            style={[styles.filled, !action.enabled && styles.disabled]}
-            testID="trade-buy"
-          >
+          <FilledButton key="buy" onPress={() => void onBuy()} disabled={!action.enabled} testID="trade-buy">
             <BuyActionPriceLabel priceWei={asset.priceWei} action={action.label} />
-          </Pressable>
+          </FilledButton>
         );
     }
   };
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <BackAppBar
+      <AppBar
         backTestID="trade-back"
         titleTestID="trade-title"
         title={asset.title}
@@ -455,15 +445,13 @@ export function TradeScreen() {
       <SafeAreaView edges={['bottom']} style={styles.bottom} testID="trade-actions">
         {actions.map(renderAction)}
         {isReviewer ? (
-          <Pressable
+          <OutlinedButton
+            danger
+            icon="delete-outline"
+            label="删除资产（复核员）"
             onPress={() => void confirmDelete(asset)}
-            accessibilityRole="button"
-            style={[styles.outlined, styles.danger]}
             testID="trade-delete"
-          >
-            <MaterialIcons name="delete-outline" size={18} color={AppColors.error} />
-            <Text style={[styles.outlinedText, { color: AppColors.error }]}>删除资产（复核员）</Text>
-          </Pressable>
+          />
         ) : null}
       </SafeAreaView>
     </SafeAreaView>
@@ -488,37 +476,6 @@ function PriceLine({ asset, owner }: { asset: AssetModel; owner: boolean }) {
     );
   }
   return null;
-}
-
-function Filled({
-  label,
-  onPress,
-  tonal = false,
-  testID,
-}: {
-  label: string;
-  onPress: () => void;
-  tonal?: boolean;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      style={[styles.filled, tonal && styles.tonal]}
-      testID={testID}
-    >
-      <Text style={[styles.filledText, tonal && { color: AppColors.deepPurple }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-function Outlined({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
-  return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.outlined} testID={testID}>
-      <Text style={styles.outlinedText}>{label}</Text>
-    </Pressable>
-  );
 }
 
 const styles = StyleSheet.create({
@@ -555,27 +512,4 @@ const styles = StyleSheet.create({
     gap: 10,
     backgroundColor: theme.colors.surface,
   },
-  filled: {
-    backgroundColor: theme.filledButton.backgroundColor,
-    borderRadius: theme.filledButton.borderRadius,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  tonal: { backgroundColor: theme.colors.primaryContainer },
-  disabled: { backgroundColor: withOpacity(AppColors.onSurface, 0.12) },
-  filledText: { color: theme.filledButton.color, fontSize: 15, fontWeight: '600' },
-  outlined: {
-    flexDirection: 'row',
-    gap: 6,
-    borderColor: theme.outlinedButton.borderColor,
-    borderWidth: theme.outlinedButton.borderWidth,
-    borderRadius: theme.outlinedButton.borderRadius,
-    paddingVertical: 11,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  danger: { borderColor: AppColors.error },
-  outlinedText: { color: theme.outlinedButton.color, fontSize: 15, fontWeight: '600' },
 });

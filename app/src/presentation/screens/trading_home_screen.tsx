@@ -24,14 +24,14 @@ import { navigateThenOnReturn } from '../navigation/app_navigation';
 import { profileRoute, uploadRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
 import type { AssetProvider } from '../providers/asset_provider';
-import { confirmDialog } from '../widgets/app_dialog';
 import { DraggableUploadFab } from '../widgets/draggable_upload_fab';
 import { HomeAppBarTitle } from '../widgets/home_app_bar_title';
 import { MarketAssetGrid } from '../widgets/market_asset_grid';
 import { MarketMediaFilter } from '../widgets/market_media_filter';
 import { MarketSearchBar } from '../widgets/market_search_bar';
 import { MyPublicationList } from '../widgets/my_publication_list';
-import { showSnackBar } from '../widgets/snack_bar';
+import { useDialogs } from '../widgets/ui/dialog';
+import { useSnackBar } from '../widgets/ui/snack_bar';
 import { openTrade } from './trade_screen';
 import { filterMyAssets, type HomeTab, tabAfterSearch } from './trading_home_rules';
 
@@ -44,6 +44,8 @@ type Navigation = NavigationProp<ParamListBase>;
  * works ("我的发布"). The market is filtered by the server; the own works here on the client.
  */
 export function TradingHomeScreen() {
+  const snackBar = useSnackBar();
+  const dialogs = useDialogs();
   const scope = useAppScope();
   const assets = useNotifier(scope.assetProvider);
   const navigation = useNavigation<Navigation>();
@@ -91,7 +93,7 @@ export function TradingHomeScreen() {
   // A failed search or filter would otherwise leave the previous results looking like its answer.
   const searchMarket = async (q: string, kind: string | null): Promise<boolean> => {
     const loaded = await loadMarketWith(q, kind);
-    if (!loaded && mounted.current && assets.error !== null) showSnackBar(assets.error);
+    if (!loaded && mounted.current && assets.error !== null) snackBar.show(assets.error);
     return loaded;
   };
 
@@ -131,7 +133,7 @@ export function TradingHomeScreen() {
   };
 
   const confirmDeleteAsset = async (id: string, refresh: () => Promise<unknown>) => {
-    const yes = await confirmDialog({
+    const yes = await dialogs.confirm({
       title: '删除市场资产',
       message: '确定从平台删除该资产？此操作不可恢复。',
       cancelText: '取消',
@@ -142,7 +144,7 @@ export function TradingHomeScreen() {
     const ok = await assets.deleteAsset(id);
     if (!mounted.current) return;
     await refresh();
-    if (mounted.current) showSnackBar(ok ? '已删除' : '删除失败');
+    if (mounted.current) snackBar.show(ok ? '已删除' : '删除失败');
   };
 
   const openTradeOf = (asset: AssetModel) => openTrade(navigation, asset.assetId);

@@ -1,15 +1,6 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MediaType, mediaTypeLabel } from '../../core/constants/asset_labels';
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
@@ -25,7 +16,12 @@ import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope'
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { formScrollProps } from '../widgets/form_scroll';
 import MaterialIcons from '../widgets/icons/material_icons';
-import { queueSnackBar, showSnackBar } from '../widgets/snack_bar';
+import { buttonStyles, FilledButton, OutlinedButton } from '../widgets/ui/buttons';
+import { Card } from '../widgets/ui/card';
+import { Chip, chipRowStyle } from '../widgets/ui/chip';
+import { useOverlays } from '../widgets/ui/overlays';
+import { useSnackBar } from '../widgets/ui/snack_bar';
+import { TextField } from '../widgets/ui/text_field';
 import { openNftUserAgreement } from './nft_user_agreement_screen';
 import {
   canUpload,
@@ -51,6 +47,8 @@ export function openUpload(navigation: NavigationProp<ParamListBase>): void {
 
 /** Turns a file into a published work: settings, file, originality check, agreement, upload. */
 export function UploadScreen() {
+  const overlays = useOverlays();
+  const snackBar = useSnackBar();
   const scope = useAppScope();
   const assets = useNotifier(scope.assetProvider);
   const draft = useNotifier(scope.uploadDraftProvider);
@@ -96,7 +94,7 @@ export function UploadScreen() {
       if (review.status === 'approved') onReviewApproved();
       if (review.status === 'approved' || review.status === 'rejected') {
         stopPolling();
-        showSnackBar(review.message, 4000, undefined, {
+        snackBar.show(review.message, 4000, undefined, {
           backgroundColor: review.status === 'approved' ? AppColors.brandPurple : UploadColors.review,
         });
       }
@@ -153,7 +151,7 @@ export function UploadScreen() {
       const previous = draft.category;
       const mediaType = draft.mediaType;
       const result = await DirectCaptureService.capture(
-        { isShown: () => mounted.current, showMessage: (text) => showSnackBar(text) },
+        { isShown: () => mounted.current, showMessage: (text) => snackBar.show(text) },
         mediaType,
         { permissions: ports.permissions, camera: ports.camera },
       ).catch(() => null);
@@ -179,22 +177,22 @@ export function UploadScreen() {
     try {
       picked = await ports.filePicker.pickFile();
     } catch {
-      if (mounted.current) showSnackBar('无法打开文件选择器');
+      if (mounted.current) snackBar.show('无法打开文件选择器');
       return;
     }
     if (!picked?.path || !mounted.current) return;
     try {
       await draft.updateFile(picked.path, picked.name);
     } catch {
-      if (mounted.current) showSnackBar('无法读取所选文件，请重新选择');
+      if (mounted.current) snackBar.show('无法读取所选文件，请重新选择');
       return;
     }
     assets.clearLastDetection();
   };
 
   const showDetectionSnack = (result: AiDetectionResult) => {
-    if (result.compressMessage) queueSnackBar(result.compressMessage);
-    queueSnackBar(
+    if (result.compressMessage) snackBar.queue(result.compressMessage);
+    snackBar.queue(
       `重复概率 ${result.aiProbabilityPercent}% · ${verdictLabel(result.verdict)} · ${result.message}`,
       { backgroundColor: verdictMessageColor(result.verdict) },
     );
@@ -205,11 +203,11 @@ export function UploadScreen() {
     if (file === null) return;
     const length = await scope.assetService.fileLength(file).catch(() => null);
     if (length !== null && length > compressNoticeAboveBytes)
-      queueSnackBar('文件过大，正在上传并由服务器压缩…');
+      snackBar.queue('文件过大，正在上传并由服务器压缩…');
     const result = await assets.detectFile(file, draft.mediaType);
     if (!mounted.current) return;
     if (result === null) {
-      showSnackBar(assets.error || '查重失败，请检查网络或稍后重试');
+      snackBar.show(assets.error || '查重失败，请检查网络或稍后重试');
       return;
     }
     draft.updateAiChecked(true);
@@ -218,7 +216,7 @@ export function UploadScreen() {
   };
 
   const openAgreement = async (requireAccept: boolean) => {
-    const accepted = await openNftUserAgreement(navigation, requireAccept);
+    const accepted = await openNftUserAgreement(navigation, overlays.agreements, requireAccept);
     if (requireAccept && accepted && mounted.current) setAgreementAccepted(true);
   };
 
@@ -236,11 +234,11 @@ export function UploadScreen() {
     if (file === null || title.trim() === '') return;
     const detection = assets.lastDetection;
     if (detection === null) {
-      showSnackBar('请先完成查重');
+      snackBar.show('请先完成查重');
       return;
     }
     if (!canUpload(draft, detection, agreementAccepted)) {
-      showSnackBar(
+      snackBar.show(
         agreementAccepted
           ? detection.message || '当前检测结果不允许上传'
           : '请先阅读并同意《原创 IP 与 NFT 用户协议》',
@@ -258,7 +256,7 @@ export function UploadScreen() {
     });
     if (!mounted.current) return;
     if (!ok) {
-      showSnackBar(assets.error || '上传失败');
+      snackBar.show(assets.error || '上传失败');
       return;
     }
     await draft.clear();
@@ -268,7 +266,7 @@ export function UploadScreen() {
     setDesc('');
     fieldSyncPaused.current = false;
     navigation.goBack();
-    showSnackBar('上传并上链成功');
+    snackBar.show('上传并上链成功');
   };
 
   const applyReview = async () => {
@@ -289,9 +287,9 @@ export function UploadScreen() {
       if (!mounted.current) return;
       draft.setReview(review.reviewId, review.status);
       startReviewPolling();
-      showSnackBar('已提交复核，请等待平台审核');
+      snackBar.show('已提交复核，请等待平台审核');
     } catch (e) {
-      if (mounted.current) showSnackBar(`申请失败: ${String(e)}`);
+      if (mounted.current) snackBar.show(`申请失败: ${String(e)}`);
     } finally {
       if (mounted.current) setReviewInFlight(false);
     }
@@ -311,7 +309,7 @@ export function UploadScreen() {
     draft.updateAiChecked(false);
     assets.clearLastDetection();
     draft.syncDetection(null);
-    showSnackBar('已放弃本次上传');
+    snackBar.show('已放弃本次上传');
   };
 
   const detection = assets.lastDetection;
@@ -338,10 +336,11 @@ export function UploadScreen() {
       </View>
 
       <Text style={styles.label}>媒体类型</Text>
-      <View style={styles.chips} key={`media-${draft.mediaType}`} accessibilityRole="radiogroup">
+      <View style={chipRowStyle} key={`media-${draft.mediaType}`} accessibilityRole="radiogroup">
         {MediaType.values.map((type) => (
           <Chip
             key={type}
+            radio
             label={mediaTypeLabel(type)}
             selected={draft.mediaType === type}
             onPress={() => onMediaTypeChanged(type)}
@@ -352,36 +351,37 @@ export function UploadScreen() {
 
       <Text style={styles.label}>分类</Text>
       <View
-        style={styles.chips}
+        style={chipRowStyle}
         key={`category-${draft.mediaType}-${draft.category}`}
         accessibilityRole="radiogroup"
       >
         {MediaCategoryCatalog.categoriesFor(draft.mediaType).map((key) => (
           <Chip
             key={key}
+            radio
             label={MediaCategoryCatalog.label(key)}
             selected={shownCategory === key}
-            capture={MediaCategoryCatalog.isDirectCapture(key)}
+            labelStyle={MediaCategoryCatalog.isDirectCapture(key) ? styles.captureText : undefined}
             onPress={() => void onCategoryChanged(key)}
             testID={`upload-category-${key}`}
           />
         ))}
       </View>
 
-      <Field label="标题" value={title} onChangeText={onTitleChanged} testID="upload-title" />
-      <Field label="描述" value={desc} onChangeText={onDescChanged} multiline testID="upload-description" />
+      <TextField label="标题" value={title} onChangeText={onTitleChanged} testID="upload-title" />
+      <TextField
+        label="描述"
+        value={desc}
+        onChangeText={onDescChanged}
+        multiline
+        testID="upload-description"
+      />
 
-      <Pressable
-        style={styles.outlined}
-        onPress={() => void pickFile()}
-        accessibilityRole="button"
-        testID="upload-pick-file"
-      >
-        <MaterialIcons name="attach-file" size={20} color={AppColors.brandPurple} />
-        <Text style={styles.outlinedText} numberOfLines={1}>
+      <OutlinedButton icon="attach-file" onPress={() => void pickFile()} testID="upload-pick-file">
+        <Text style={[buttonStyles.label, styles.pickText]} numberOfLines={1}>
           {file === null ? '选择文件' : draft.fileName}
         </Text>
-      </Pressable>
+      </OutlinedButton>
 
       {file !== null ? (
         <SelectedFilePreview
@@ -394,12 +394,9 @@ export function UploadScreen() {
         />
       ) : null}
 
-      <Pressable
-        style={[styles.filled, (detecting || file === null) && styles.disabled]}
+      <FilledButton
         disabled={detecting || file === null}
-        aria-disabled={detecting || file === null}
         onPress={() => void runAiDetect()}
-        accessibilityRole="button"
         testID="upload-detect"
       >
         {detecting ? (
@@ -418,7 +415,7 @@ export function UploadScreen() {
             <Text style={styles.filledText}>原创查重</Text>
           </>
         )}
-      </Pressable>
+      </FilledButton>
 
       {showCheck && detection !== null ? <DetectionCard detection={detection} /> : null}
       {showCheck && detection !== null && detection.needsManualReview ? (
@@ -457,18 +454,12 @@ export function UploadScreen() {
         </View>
       ) : null}
 
-      <Pressable
-        style={[
-          styles.filled,
-          styles.uploadButton,
-          approvedPath && styles.approvedButton,
-          !uploadEnabled && styles.disabled,
-        ]}
+      <FilledButton
+        color={approvedPath ? AppColors.verdictPass : undefined}
         disabled={!uploadEnabled}
-        aria-disabled={!uploadEnabled}
         onPress={() => void upload()}
-        accessibilityRole="button"
         testID="upload-submit"
+        style={styles.uploadButton}
       >
         {uploading ? (
           <>
@@ -486,66 +477,8 @@ export function UploadScreen() {
               : '上传至 IPFS（待铸造）'}
           </Text>
         )}
-      </Pressable>
+      </FilledButton>
     </ScrollView>
-  );
-}
-
-function Chip({
-  label,
-  selected,
-  capture = false,
-  onPress,
-  testID,
-}: {
-  label: string;
-  selected: boolean;
-  capture?: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="radio"
-      aria-checked={selected}
-      aria-selected={selected}
-      testID={testID}
-      style={[styles.chip, selected && styles.chipSelected]}
-    >
-      <Text style={[styles.chipText, selected && styles.chipTextSelected, capture && styles.captureText]}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
-function Field({
-  label,
-  value,
-  onChangeText,
-  multiline = false,
-  testID,
-}: {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  multiline?: boolean;
-  testID: string;
-}) {
-  return (
-    <View style={styles.field}>
-      <Text style={styles.fieldLabel}>{label}</Text>
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        multiline={multiline}
-        numberOfLines={multiline ? 3 : 1}
-        style={[styles.input, multiline && styles.inputMultiline]}
-        accessibilityLabel={label}
-        testID={testID}
-      />
-    </View>
   );
 }
 
@@ -586,7 +519,7 @@ function SelectedFilePreview({
     };
   }, [path, mediaType, previewUri, videoThumbnails]);
   return (
-    <View style={styles.fileCard} testID="upload-file-card">
+    <Card style={styles.fileCard} testID="upload-file-card">
       <View style={styles.thumb}>
         {uri !== null ? (
           <Image source={{ uri }} style={styles.thumbImage} resizeMode="cover" testID="upload-file-thumb" />
@@ -602,14 +535,14 @@ function SelectedFilePreview({
           {`${mediaTypeLabel(mediaType)} · ${MediaCategoryCatalog.label(MediaCategoryCatalog.normalizeCategory(mediaType, category))}`}
         </Text>
       </View>
-    </View>
+    </Card>
   );
 }
 
 function DetectionCard({ detection }: { detection: AiDetectionResult }) {
   const color = verdictCardColor(detection.verdict);
   return (
-    <View style={[styles.card, { borderColor: color }]} testID="upload-detection-card">
+    <Card accent={color} style={styles.card} testID="upload-detection-card">
       <View style={styles.cardHeader}>
         <MaterialIcons name={verdictIcon(detection.verdict)} size={22} color={color} />
         <Text style={[styles.cardTitle, { color }]}>查重结果</Text>
@@ -621,7 +554,7 @@ function DetectionCard({ detection }: { detection: AiDetectionResult }) {
         {`判决：${verdictLabel(detection.verdict)}`}
       </Text>
       <Text style={styles.cardLine}>{detection.message}</Text>
-    </View>
+    </Card>
   );
 }
 
@@ -636,16 +569,7 @@ function ReviewSection({
   onApply: () => void;
   onAbandon: () => void;
 }) {
-  const abandon = (
-    <Pressable
-      style={styles.outlined}
-      onPress={onAbandon}
-      accessibilityRole="button"
-      testID="upload-review-abandon"
-    >
-      <Text style={styles.outlinedText}>放弃上传</Text>
-    </Pressable>
-  );
+  const abandon = <OutlinedButton label="放弃上传" onPress={onAbandon} testID="upload-review-abandon" />;
   if (status === 'approved') {
     return (
       <View
@@ -664,14 +588,14 @@ function ReviewSection({
   }
   if (status === 'pending') {
     return (
-      <View style={styles.card} testID="upload-review-pending">
+      <Card style={styles.card} testID="upload-review-pending">
         <View style={styles.cardHeader}>
           <ActivityIndicator size={22} color={AppColors.brandPurple} />
           <Text style={styles.panelTitle}>复核进行中…</Text>
         </View>
         <Text style={styles.cardLine}>已提交至平台复核员，通过后本页将自动更新为「可上传」。</Text>
         {abandon}
-      </View>
+      </Card>
     );
   }
   return (
@@ -683,20 +607,7 @@ function ReviewSection({
       <Text style={styles.cardLine}>
         重复概率处于 31–70%，由平台复核员在「个人中心 → 查重复核台」审核。您可先申请复核，通过后即可上传。
       </Text>
-      <Pressable
-        style={[styles.filled, inFlight && styles.disabled]}
-        disabled={inFlight}
-        aria-disabled={inFlight}
-        onPress={onApply}
-        accessibilityRole="button"
-        testID="upload-review-apply"
-      >
-        {inFlight ? (
-          <ActivityIndicator size={20} color={AppColors.onPrimary} />
-        ) : (
-          <Text style={styles.filledText}>申请复核</Text>
-        )}
-      </Pressable>
+      <FilledButton label="申请复核" busy={inFlight} onPress={onApply} testID="upload-review-apply" />
       {abandon}
     </View>
   );
@@ -715,64 +626,12 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, color: AppColors.onPrimary, fontSize: 13, lineHeight: 19 },
   label: { fontSize: 13, color: AppColors.mutedGrey, marginTop: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    paddingHorizontal: 12,
-    paddingVertical: 7,
-    minHeight: 44,
-    justifyContent: 'center',
-    borderRadius: 22,
-    borderWidth: 1,
-    borderColor: AppColors.outline,
-    backgroundColor: AppColors.card,
-  },
-  chipSelected: { backgroundColor: AppColors.lilac, borderColor: AppColors.brandPurple },
-  chipText: { fontSize: 14, color: AppColors.onSurface },
-  chipTextSelected: { color: AppColors.deepPurple, fontWeight: '600' },
   captureText: { fontWeight: '800', fontSize: 16, color: UploadColors.directCapture },
-  field: { gap: 4 },
-  fieldLabel: { fontSize: 13, color: theme.input.labelColor },
-  input: {
-    backgroundColor: theme.input.backgroundColor,
-    borderRadius: theme.input.borderRadius,
-    borderWidth: 1,
-    borderColor: theme.input.borderColor,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    minHeight: 44,
-    fontSize: 15,
-    color: AppColors.onSurface,
-  },
-  inputMultiline: { minHeight: 80, textAlignVertical: 'top' },
-  outlined: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderWidth: theme.outlinedButton.borderWidth,
-    borderColor: theme.outlinedButton.borderColor,
-    borderRadius: theme.outlinedButton.borderRadius,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-  },
-  outlinedText: { color: theme.outlinedButton.color, fontSize: 15, fontWeight: '600', flexShrink: 1 },
-  filled: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    backgroundColor: theme.filledButton.backgroundColor,
-    borderRadius: theme.filledButton.borderRadius,
-    paddingVertical: 13,
-    paddingHorizontal: 16,
-    minHeight: 48,
-  },
   filledText: { color: theme.filledButton.color, fontSize: 15, fontWeight: '600' },
+  pickText: { color: theme.outlinedButton.color },
   progressText: { color: theme.filledButton.color, fontSize: 13, fontVariant: ['tabular-nums'] },
-  disabled: { opacity: 0.45 },
   uploadButton: { marginTop: 4 },
-  approvedButton: { backgroundColor: UploadColors.pass },
-  fileCard: { ...theme.card, flexDirection: 'row', alignItems: 'center', padding: 10, gap: 12 },
+  fileCard: { flexDirection: 'row', alignItems: 'center', padding: 10, gap: 12 },
   thumb: {
     width: 72,
     height: 72,
@@ -786,7 +645,7 @@ const styles = StyleSheet.create({
   fileTexts: { flex: 1, minWidth: 0, gap: 4 },
   fileName: { fontSize: 15, fontWeight: '700', color: AppColors.onSurface },
   fileMeta: { fontSize: 13, color: AppColors.mutedGrey },
-  card: { ...theme.card, padding: 14, gap: 6, borderWidth: 1.5 },
+  card: { gap: 6 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   cardTitle: { fontSize: 16, fontWeight: '700' },
   percent: { fontSize: 22, fontWeight: '800' },

@@ -6,14 +6,14 @@ import type { UploadDraftProvider } from '../providers/upload_draft_provider';
 
 /** Colours that carry a verdict's meaning on this screen. */
 export const UploadColors = {
-  pass: '#388E3C',
-  review: '#EF6C00',
-  block: '#D32F2F',
-  directCapture: '#E64A19',
-  reviewPanelGreen: '#E8F5E9',
-  reviewPanelGreenText: '#1B5E20',
-  reviewPanelOrange: '#FFF3E0',
-  reviewPanelOrangeText: '#E65100',
+  pass: AppColors.verdictPass,
+  review: AppColors.verdictReview,
+  block: AppColors.verdictBlock,
+  directCapture: AppColors.directCapture,
+  reviewPanelGreen: AppColors.successContainer,
+  reviewPanelGreenText: AppColors.onSuccessContainer,
+  reviewPanelOrange: AppColors.warningContainer,
+  reviewPanelOrangeText: AppColors.onWarningContainer,
 } as const;
 
 export const compressNoticeAboveBytes = 20_971_520;

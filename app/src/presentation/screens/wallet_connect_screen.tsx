@@ -17,14 +17,19 @@ import { formatAuthError } from '../providers/auth_provider';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { LinearProgressBar } from '../widgets/linear_progress_bar';
-import { showSnackBar } from '../widgets/snack_bar';
+import { AppBarAction } from '../widgets/ui/app_bar';
+import { useSnackBar } from '../widgets/ui/snack_bar';
 
 const hintText =
   '选择 imToken / Trust 后：在钱包内点「授权连接」，然后按最近任务切换回「泰萨」。\n返回后将自动弹出「签名」请求并进入首页。';
 
 const outlined = AppTheme.light().outlinedButton;
 // The configuration card's light orange; used nowhere else.
-const configCardColors = { background: '#FFF3E0', border: '#FFCC80', text: '#8A4B00' };
+const configCardColors = {
+  background: AppColors.configNotice,
+  border: AppColors.configNoticeBorder,
+  text: AppColors.onConfigNotice,
+};
 
 type Navigation = NativeStackNavigationProp<ParamListBase>;
 
@@ -33,6 +38,7 @@ type Navigation = NativeStackNavigationProp<ParamListBase>;
  * returns to the app's root once the backend login is done and the sign-in state has the user.
  */
 export function WalletConnectScreen() {
+  const snackBar = useSnackBar();
   const scope = useAppScope();
   const shared = scope.walletAuthProvider;
   const wallet = useNotifier(shared);
@@ -54,7 +60,7 @@ export function WalletConnectScreen() {
 
   const fail = (message: string) => {
     setScreenError(message);
-    if (message) showSnackBar(message);
+    if (message) snackBar.show(message);
   };
 
   const finishLogin = async (result: WalletLoginFlowResult) => {
@@ -161,17 +167,13 @@ export function WalletConnectScreen() {
       title: walletConnectTitle,
       headerBackVisible: false,
       headerLeft: () => (
-        <Pressable
-          testID="wallet-connect-close"
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
+        <AppBarAction
+          icon="close"
+          label="关闭"
           disabled={closeDisabled}
           onPress={() => void leave()}
-          hitSlop={8}
-          style={[styles.close, closeDisabled && styles.closeDisabled]}
-        >
-          <MaterialIcons name="close" size={24} color={AppColors.deepPurple} />
-        </Pressable>
+          testID="wallet-connect-close"
+        />
       ),
     });
     // `leave` reads only refs and objects that live as long as the screen.
@@ -233,8 +235,6 @@ export function WalletConnectScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.surface },
   content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 32, paddingBottom: 24 },
-  close: { padding: 4, marginRight: 8 },
-  closeDisabled: { opacity: 0.4 },
   heading: {
     marginTop: 16,
     fontSize: 22,

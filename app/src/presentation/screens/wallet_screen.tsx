@@ -1,17 +1,9 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { userText } from '../../core/errors/error_text';
-import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { AppColors } from '../../core/theme/app_theme';
 import type { JsonObject } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
@@ -19,12 +11,13 @@ import type { WalletSummary } from '../../data/models/wallet_summary';
 import { WalletService } from '../../services/wallet_service';
 import { withdrawalRulesRoute } from '../navigation/routes';
 import { useAppScope, useMountedRef } from '../providers/app_scope';
-import { infoDialog } from '../widgets/app_dialog';
-import { FilledButton } from '../widgets/filled_button';
 import { formScrollProps } from '../widgets/form_scroll';
-import MaterialIcons from '../widgets/icons/material_icons';
-import { LabeledTextField } from '../widgets/labeled_text_field';
-import { showSnackBar } from '../widgets/snack_bar';
+import { AppBarAction } from '../widgets/ui/app_bar';
+import { FilledButton, OutlinedButton } from '../widgets/ui/buttons';
+import { Card } from '../widgets/ui/card';
+import { useDialogs } from '../widgets/ui/dialog';
+import { useSnackBar } from '../widgets/ui/snack_bar';
+import { TextField } from '../widgets/ui/text_field';
 import {
   parsePositiveAmount,
   pointsRateLine,
@@ -33,7 +26,6 @@ import {
   withdrawalStatusLabel,
 } from './wallet_rules';
 
-const theme = AppTheme.light();
 const historyShown = 8;
 
 function historyTitle(entry: JsonObject): string {
@@ -44,6 +36,8 @@ function historyTitle(entry: JsonObject): string {
 
 /** The points balance, the withdrawal conditions, the payout channel, the withdrawal form and the history. */
 export function WalletScreen() {
+  const snackBar = useSnackBar();
+  const dialogs = useDialogs();
   const scope = useAppScope();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const mounted = useMountedRef();
@@ -60,15 +54,7 @@ export function WalletScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Pressable
-          testID="wallet-rules-help"
-          accessibilityRole="button"
-          accessibilityLabel="提现规则"
-          onPress={openRules}
-          style={styles.helpButton}
-        >
-          <MaterialIcons name="help-outline" size={24} color={theme.appBar.iconColor} />
-        </Pressable>
+        <AppBarAction icon="help-outline" label="提现规则" onPress={openRules} testID="wallet-rules-help" />
       ),
     });
   }, [navigation, openRules]);
@@ -82,7 +68,7 @@ export function WalletScreen() {
         setHistory(nextHistory);
       }
     } catch (error) {
-      if (mounted.current) showSnackBar(`加载失败: ${userText(error)}`);
+      if (mounted.current) snackBar.show(`加载失败: ${userText(error)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -95,7 +81,7 @@ export function WalletScreen() {
   const withdraw = async () => {
     const points = parsePositiveAmount(amount);
     if (points === null) {
-      showSnackBar('请输入要提现的七灯积分', 4000);
+      snackBar.show('请输入要提现的七灯积分', 4000);
       return;
     }
     setSubmitting(true);
@@ -106,13 +92,13 @@ export function WalletScreen() {
       await load();
       if (!mounted.current) return;
       const message = typeof result.message === 'string' ? result.message : '已提交';
-      await infoDialog({
+      await dialogs.inform({
         title: result.status === 'completed' ? '提现成功' : '提现已受理',
         message: SevenLampsText.sanitize(message),
         closeText: '知道了',
       });
     } catch (error) {
-      if (mounted.current) showSnackBar(SevenLampsText.sanitize(userText(error)));
+      if (mounted.current) snackBar.show(SevenLampsText.sanitize(userText(error)));
     } finally {
       if (mounted.current) setSubmitting(false);
     }
@@ -151,14 +137,14 @@ export function WalletScreen() {
         <RefreshControl refreshing={false} onRefresh={() => void load()} colors={[AppColors.brandPurple]} />
       }
     >
-      <View style={styles.card} testID="wallet-balance-card">
+      <Card style={styles.card} testID="wallet-balance-card">
         <Text style={styles.balance} testID="wallet-balance">
           {LmpCurrencyFormat.formatPoints(summary.lmpBalanceWei)}
         </Text>
         <Text style={styles.lamps}>{LmpCurrencyFormat.formatLamps(summary.lmpBalanceWei)}</Text>
         <Text style={styles.small}>{pointsRateLine}</Text>
         {summary.signupBonusGranted ? <Text style={styles.small}>{signupBonusLine}</Text> : null}
-      </View>
+      </Card>
 
       <ProgressTile
         title="已上传作品"
@@ -201,7 +187,7 @@ export function WalletScreen() {
 
       {formShown ? (
         <View testID="wallet-withdraw-form">
-          <LabeledTextField
+          <TextField
             label="提现七灯积分"
             hint="10 积分 = 1 元；1 7Lamps = 10 积分"
             helper={phoneRecharge ? '将充值到您登录手机号的话费余额' : undefined}
@@ -215,6 +201,7 @@ export function WalletScreen() {
             busy={submitting}
             onPress={() => void withdraw()}
             testID="wallet-submit"
+            style={styles.submit}
           />
         </View>
       ) : null}
@@ -237,15 +224,13 @@ export function WalletScreen() {
         </View>
       ) : null}
 
-      <Pressable
-        testID="wallet-rules-button"
-        accessibilityRole="button"
+      <OutlinedButton
+        icon="description"
+        label="查看完整提现规则"
         onPress={openRules}
-        style={styles.outlined}
-      >
-        <MaterialIcons name="description" size={18} color={theme.outlinedButton.color} />
-        <Text style={styles.outlinedText}>查看完整提现规则</Text>
-      </Pressable>
+        testID="wallet-rules-button"
+        style={styles.rulesButton}
+      />
     </ScrollView>
   );
 }
@@ -260,27 +245,23 @@ function ProgressTile(props: {
 }) {
   const fraction = progressFraction(props.current, props.required);
   return (
-    <View style={styles.card} testID={props.testID}>
+    <Card style={styles.card} testID={props.testID}>
       <Text style={styles.tileTitle}>{props.title}</Text>
       <Text style={styles.tileLine}>{`${props.current} / ${props.required} ${props.unit}`}</Text>
       {props.extra ? <Text style={styles.small}>{props.extra}</Text> : null}
       <View style={styles.track} accessibilityRole="progressbar" aria-valuenow={Math.round(fraction * 100)}>
         <View style={[styles.fill, { width: `${fraction * 100}%` }]} testID={`${props.testID}-fill`} />
       </View>
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
+  submit: { marginTop: 12 },
   page: { flex: 1, backgroundColor: AppColors.surface },
-  helpButton: { padding: 10 },
   content: { padding: 16, paddingBottom: 32 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  card: {
-    ...theme.card,
-    padding: 16,
-    marginBottom: 12,
-  },
+  card: { padding: 16, marginBottom: 12 },
   balance: { fontSize: 30, fontWeight: '700', color: AppColors.deepPurple },
   lamps: { fontSize: 15, color: AppColors.onSurface, marginTop: 4 },
   small: { fontSize: 12, color: AppColors.mutedGrey, marginTop: 6 },
@@ -302,16 +283,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, minWidth: 0 },
   rowTitle: { fontSize: 15, color: AppColors.onSurface },
   trailing: { fontSize: 12, marginLeft: 8 },
-  outlined: {
-    marginTop: 20,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-    gap: 6,
-    paddingVertical: 12,
-    borderRadius: theme.outlinedButton.borderRadius,
-    borderWidth: theme.outlinedButton.borderWidth,
-    borderColor: theme.outlinedButton.borderColor,
-  },
-  outlinedText: { color: theme.outlinedButton.color, fontSize: 15, fontWeight: '600' },
+  rulesButton: { marginTop: 20 },
 });

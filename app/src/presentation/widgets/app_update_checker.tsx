@@ -6,9 +6,9 @@ import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { UpdateTimings } from '../../core/timings/timings';
 import type { AppUpdateService, AppVersionInfo } from '../../services/app_update_service';
 import { useDevicePorts } from '../providers/device_ports_provider';
-import { dialogStyles } from './app_dialog';
 import { LinearProgressBar } from './linear_progress_bar';
-import { showSnackBar } from './snack_bar';
+import { dialogStyles } from './ui/dialog';
+import { useSnackBar } from './ui/snack_bar';
 
 type UpdatePrompt = {
   info: AppVersionInfo;
@@ -31,6 +31,7 @@ export function AppUpdateChecker({
   /** The build's update service, or null where nothing may be installed. */
   service: AppUpdateService | null;
 }) {
+  const snackBar = useSnackBar();
   const ports = useDevicePorts();
   const [prompt, setPrompt] = useState<UpdatePrompt | null>(null);
   const [download, setDownload] = useState<DownloadRun | null>(null);
@@ -109,7 +110,7 @@ export function AppUpdateChecker({
   }, [service, ports.appState, checkForUpdate]);
 
   const reportError = useCallback((text: string) => {
-    if (mounted.current) showSnackBar(text);
+    if (mounted.current) snackBar.show(text);
   }, []);
 
   return (

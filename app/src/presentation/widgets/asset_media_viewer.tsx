@@ -15,6 +15,8 @@ import { openDocumentViewer } from '../screens/in_app_document_viewer_page';
 import { openFullScreenImage, openFullScreenVideo } from '../screens/media_pages';
 import { audioSliderRange, formatPlaybackTime, mediaViewKind } from './asset_media_rules';
 import MaterialIcons from './icons/material_icons';
+import { FilledButton } from './ui/buttons';
+import { Card } from './ui/card';
 
 const theme = AppTheme.light();
 type Navigation = NavigationProp<ParamListBase>;
@@ -231,7 +233,7 @@ function AudioPreview({
     else player.play();
   };
   return (
-    <View style={styles.card} testID="media-audio-card">
+    <Card style={styles.card} testID="media-audio-card">
       <View style={styles.audioRow}>
         <Pressable
           onPress={toggle}
@@ -269,7 +271,7 @@ function AudioPreview({
           {formatPlaybackTime(status.durationMs ?? 0)}
         </Text>
       </View>
-    </View>
+    </Card>
   );
 }
 
@@ -293,11 +295,11 @@ function TextPreview({ url }: { url: string }) {
     );
   }
   return (
-    <View style={styles.card} testID="media-text">
+    <Card style={styles.card} testID="media-text">
       <Text selectable style={[styles.mono, { lineHeight: 14 * 1.55 }]}>
         {text === '' ? '（空文本）' : text}
       </Text>
-    </View>
+    </Card>
   );
 }
 
@@ -318,28 +320,25 @@ function DocumentPreview({ url, mimeType }: { url: string; mimeType: string | nu
   }
   if (text) {
     return (
-      <View style={styles.card} testID="media-document-text">
+      <Card style={styles.card} testID="media-document-text">
         <Text selectable style={[styles.mono, { lineHeight: 14 * 1.5 }]}>
           {text}
         </Text>
-      </View>
+      </Card>
     );
   }
   return (
-    <View style={[styles.card, styles.documentCard]} testID="media-document-card">
+    <Card style={[styles.card, styles.documentCard]} testID="media-document-card">
       <MaterialIcons name="description" size={56} color={theme.colors.primary} />
       <Text style={styles.documentTitle}>文档预览</Text>
       <Text style={styles.documentHint}>点击下方按钮在应用内阅读</Text>
-      <Pressable
+      <FilledButton
+        icon="menu-book"
+        label="应用内打开"
         onPress={() => openDocumentViewer(navigation, { url, mimeType })}
-        style={styles.openButton}
-        accessibilityRole="button"
         testID="media-document-open"
-      >
-        <MaterialIcons name="menu-book" size={18} color={AppColors.onPrimary} />
-        <Text style={styles.openText}>应用内打开</Text>
-      </Pressable>
-    </View>
+      />
+    </Card>
   );
 }
 
@@ -358,7 +357,7 @@ const styles = StyleSheet.create({
     bottom: 4,
     borderRadius: 10,
     padding: 2,
-    backgroundColor: withOpacity('#000000', 0.45),
+    backgroundColor: withOpacity(AppColors.mediaBackdrop, 0.45),
   },
   veil: {
     position: 'absolute',
@@ -368,16 +367,12 @@ const styles = StyleSheet.create({
     bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withOpacity('#000000', 0.35),
+    backgroundColor: withOpacity(AppColors.mediaBackdrop, 0.35),
   },
   errorCard: { alignItems: 'center', padding: 12, gap: 6, backgroundColor: AppColors.card, borderRadius: 14 },
   errorText: { textAlign: 'center', color: AppColors.onSurface },
   errorUrl: { fontSize: 11, color: AppColors.mutedGrey, textAlign: 'center' },
-  card: {
-    ...theme.card,
-    padding: 14,
-    gap: 8,
-  },
+  card: { gap: 8 },
   audioLoading: { height: 120, alignItems: 'center', justifyContent: 'center' },
   textLoading: { height: 160, alignItems: 'center', justifyContent: 'center' },
   audioRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -396,15 +391,4 @@ const styles = StyleSheet.create({
   documentCard: { alignItems: 'center' },
   documentTitle: { fontSize: 16, fontWeight: '600', color: theme.colors.onSurface },
   documentHint: { fontSize: 13, color: AppColors.mutedGrey },
-  openButton: {
-    flexDirection: 'row',
-    gap: 6,
-    alignItems: 'center',
-    backgroundColor: theme.filledButton.backgroundColor,
-    borderRadius: theme.filledButton.borderRadius,
-    paddingHorizontal: 18,
-    paddingVertical: 10,
-    minHeight: 44,
-  },
-  openText: { color: theme.filledButton.color, fontWeight: '600' },
 });

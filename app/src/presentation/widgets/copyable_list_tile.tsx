@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import MaterialIcons from './icons/material_icons';
-import { showSnackBar } from './snack_bar';
+import { useSnackBar } from './ui/snack_bar';
 
 const theme = AppTheme.light();
 
@@ -27,6 +27,7 @@ export function copyableText(value: string, copyValue?: string | null): string |
 
 /** A list row whose value can be copied with a long press. */
 export function CopyableListTile({ icon, title, value, copyValue, trailing, onPress, testID }: Props) {
+  const snackBar = useSnackBar();
   const { clipboard } = useDevicePorts();
   const text = copyableText(value, copyValue);
   const copy = async () => {
@@ -34,10 +35,10 @@ export function CopyableListTile({ icon, title, value, copyValue, trailing, onPr
     try {
       await clipboard.setText(text);
     } catch {
-      showSnackBar('复制失败');
+      snackBar.show('复制失败');
       return;
     }
-    showSnackBar(`已复制：${title}`);
+    snackBar.show(`已复制：${title}`);
   };
   return (
     <Pressable

@@ -2,8 +2,8 @@ import { type ComponentProps, useEffect, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, PanResponder, StyleSheet, Text, View } from 'react-native';
 
 import type { Preferences } from '../../core/ports/preferences';
-import { AppTheme } from '../../core/theme/app_theme';
-import { GestureTimings } from '../../core/timings/timings';
+import { AppColors, AppTheme, shadowOf, withOpacity } from '../../core/theme/app_theme';
+import { ViewTimings } from '../../core/timings/timings';
 import { useLatest } from '../hooks/use_latest';
 import { useMountedRef } from '../providers/app_scope';
 import { useDevicePorts } from '../providers/device_ports_provider';
@@ -62,7 +62,7 @@ export class FabGesture {
     this._holdTimer = setTimeout(() => {
       this._holdTimer = null;
       if (this._armed) this._beginDrag();
-    }, GestureTimings.holdToDragMs);
+    }, ViewTimings.holdToDragMs);
   }
 
   /** The new position while dragging, else null. */
@@ -230,11 +230,11 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: theme.colors.primaryContainer,
     elevation: 4,
-    boxShadow: '0px 2px 6px rgba(0,0,0,0.22)',
+    boxShadow: shadowOf(2, 6, 0.22),
     cursor: 'pointer',
     userSelect: 'none',
   },
-  dragging: { elevation: 8, boxShadow: '0px 6px 14px rgba(0,0,0,0.3)' },
+  dragging: { elevation: 8, boxShadow: shadowOf(6, 14, 0.3) },
   label: { fontSize: 15, fontWeight: '600', color: theme.colors.onPrimaryContainer },
   hint: {
     position: 'absolute',
@@ -243,7 +243,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 8,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: withOpacity(AppColors.shadow, 0.6),
   },
-  hintText: { color: '#FFFFFF', fontSize: 12 },
+  hintText: { color: AppColors.onMedia, fontSize: 12 },
 });

@@ -1,9 +1,9 @@
 import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { mediaTypeLabels } from '../../core/constants/asset_labels';
-import { AppColors, withOpacity } from '../../core/theme/app_theme';
-import MaterialIcons from './icons/material_icons';
+import type MaterialIcons from './icons/material_icons';
+import { Chip } from './ui/chip';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -60,46 +60,7 @@ export function MarketMediaFilter({ selected, onChanged }: Props) {
   );
 }
 
-type ChipProps = { label: string; icon: IconName; selected: boolean; onPress: () => void; testID: string };
-
-function Chip({ label, icon, selected, onPress, testID }: ChipProps) {
-  const color = selected ? AppColors.onPrimary : AppColors.deepPurple;
-  return (
-    // The touch area is the row's full height; the chip drawn inside it stays 32 high.
-    <Pressable
-      onPress={onPress}
-      testID={testID}
-      accessibilityRole="button"
-      aria-selected={selected}
-      style={styles.touch}
-    >
-      <View style={[styles.chip, selected ? styles.selected : styles.idle]}>
-        <MaterialIcons name={icon} size={16} color={color} />
-        <Text style={[styles.label, { color, fontWeight: selected ? '700' : '600' }]}>{label}</Text>
-      </View>
-    </Pressable>
-  );
-}
-
-const shadow = withOpacity(AppColors.brandPurple, 0.25);
-
 const styles = StyleSheet.create({
   row: { height: 44, flexGrow: 0 },
   content: { alignItems: 'center', paddingHorizontal: 16, gap: 8 },
-  touch: { height: 44, justifyContent: 'center' },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 32,
-    paddingHorizontal: 12,
-    borderRadius: 16,
-    borderWidth: 1,
-  },
-  selected: {
-    backgroundColor: AppColors.brandPurple,
-    borderColor: AppColors.brandPurple,
-    boxShadow: `0px 1px 2px ${shadow}`,
-  },
-  idle: { backgroundColor: AppColors.card, borderColor: withOpacity(AppColors.lilac, 0.9) },
-  label: { fontSize: 13, marginLeft: 4 },
 });

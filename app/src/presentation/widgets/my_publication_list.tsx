@@ -3,7 +3,7 @@ import { type ComponentProps, useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
-import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import { AppColors, AppTheme, towardsWhite, withOpacity } from '../../core/theme/app_theme';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { thumbnailFormFor } from '../../core/utils/thumbnail_rules';
 import type { AssetModel } from '../../data/models/asset_model';
@@ -260,13 +260,6 @@ function LiveBadge() {
       <Text style={styles.liveText}>LIVE</Text>
     </View>
   );
-}
-
-/** `#RRGGBB` moved towards white by `amount` (0..1). */
-function towardsWhite(hex: string, amount: number): string {
-  const n = Number.parseInt(hex.slice(1, 7), 16);
-  const channel = (shift: number) => Math.round(((n >> shift) & 255) + (255 - ((n >> shift) & 255)) * amount);
-  return `rgb(${channel(16)},${channel(8)},${channel(0)})`;
 }
 
 const dotRest = towardsWhite(AppColors.lightPurple, 0);

@@ -1,17 +1,9 @@
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_theme';
+import { AppColors, PartyColors } from '../../core/theme/app_theme';
 import AntDesign from './icons/ant_design';
 import MaterialIcons from './icons/material_icons';
-
-/** Brand colours of the outside parties, used only for their glyphs. */
-export const SocialBrandColors = {
-  wechat: '#07C160',
-  alipay: '#1677FF',
-  google: '#DB4437',
-  facebook: '#1877F2',
-} as const;
 
 // AntDesign's "facebook" glyph draws as a plain filled square (the "f" is lost), so the Facebook
 // mark comes from MaterialIcons.
@@ -52,57 +44,45 @@ export function SocialButton({ label, color, glyph, busy, onPress, testID }: Soc
   );
 }
 
-type RowProps = {
-  firstBusy: boolean;
-  secondBusy: boolean;
-  onFirst: () => void;
-  onSecond: () => void;
-};
+type Party = Pick<SocialButtonProps, 'label' | 'color' | 'glyph' | 'testID'>;
 
-export function WechatAlipayLoginRow({ firstBusy, secondBusy, onFirst, onSecond }: RowProps) {
+/** The four outside parties' buttons: their names, brand colours and glyphs. */
+export const socialParties = {
+  wechat: {
+    label: '微信登录',
+    color: PartyColors.wechat,
+    glyph: { set: 'AntDesign', name: 'wechat' },
+    testID: 'login-wechat',
+  },
+  alipay: {
+    label: '支付宝登录',
+    color: PartyColors.alipay,
+    glyph: { set: 'AntDesign', name: 'alipay' },
+    testID: 'login-alipay',
+  },
+  google: {
+    label: 'Google 登录',
+    color: PartyColors.google,
+    glyph: { set: 'AntDesign', name: 'google' },
+    testID: 'login-google',
+  },
+  facebook: {
+    label: 'Facebook 登录',
+    color: PartyColors.facebook,
+    glyph: { set: 'MaterialIcons', name: 'facebook' },
+    testID: 'login-facebook',
+  },
+} as const satisfies Record<string, Party>;
+
+type RowEntry = { party: Party; busy: boolean; onPress: () => void };
+
+/** Two parties' buttons side by side. */
+export function SocialLoginRow({ first, second }: { first: RowEntry; second: RowEntry }) {
   return (
     <View style={styles.row}>
-      <SocialButton
-        label="微信登录"
-        color={SocialBrandColors.wechat}
-        glyph={{ set: 'AntDesign', name: 'wechat' }}
-        busy={firstBusy}
-        onPress={onFirst}
-        testID="login-wechat"
-      />
+      <SocialButton {...first.party} busy={first.busy} onPress={first.onPress} />
       <View style={styles.gap} />
-      <SocialButton
-        label="支付宝登录"
-        color={SocialBrandColors.alipay}
-        glyph={{ set: 'AntDesign', name: 'alipay' }}
-        busy={secondBusy}
-        onPress={onSecond}
-        testID="login-alipay"
-      />
-    </View>
-  );
-}
-
-export function GoogleFacebookLoginRow({ firstBusy, secondBusy, onFirst, onSecond }: RowProps) {
-  return (
-    <View style={styles.row}>
-      <SocialButton
-        label="Google 登录"
-        color={SocialBrandColors.google}
-        glyph={{ set: 'AntDesign', name: 'google' }}
-        busy={firstBusy}
-        onPress={onFirst}
-        testID="login-google"
-      />
-      <View style={styles.gap} />
-      <SocialButton
-        label="Facebook 登录"
-        color={SocialBrandColors.facebook}
-        glyph={{ set: 'MaterialIcons', name: 'facebook' }}
-        busy={secondBusy}
-        onPress={onSecond}
-        testID="login-facebook"
-      />
+      <SocialButton {...second.party} busy={second.busy} onPress={second.onPress} />
     </View>
   );
 }

@@ -1,29 +1,31 @@
+import { useCallback } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
 import MaterialIcons from './icons/material_icons';
-import { createModalRequest } from './modal_request';
-
-type PickRequest = { wallets: readonly TessarySupportedWallet[] };
-
-// One sheet at a time: an earlier one still open counts as dismissed.
-const picker = createModalRequest<PickRequest, TessarySupportedWallet | null>(null);
-const close = picker.answer;
+import { useOverlays } from './ui/overlays';
 
 /**
  * Asks which wallet should carry an on-chain operation. Resolves with the wallet picked, or null when
- * the sheet is dismissed; the caller then stops its operation.
+ * the sheet is dismissed; the caller then stops its operation. One sheet at a time: an earlier one
+ * still open counts as dismissed.
  */
-export function showWalletPickerSheet(
-  wallets: readonly TessarySupportedWallet[] = TessarySupportedWallet.supportedWallets,
-): Promise<TessarySupportedWallet | null> {
-  return picker.ask({ wallets });
+export function useWalletPicker(): (
+  wallets?: readonly TessarySupportedWallet[],
+) => Promise<TessarySupportedWallet | null> {
+  const { walletPicker } = useOverlays();
+  return useCallback(
+    (wallets = TessarySupportedWallet.supportedWallets) => walletPicker.ask({ wallets }),
+    [walletPicker],
+  );
 }
 
 /** Mounted once at the app root, beside the dialog host. */
 export function WalletPickerSheetHost() {
-  const request = picker.useRequest();
+  const { walletPicker } = useOverlays();
+  const request = walletPicker.useRequest();
+  const close = (wallet: TessarySupportedWallet | null) => walletPicker.answer(wallet);
   if (!request) return null;
   return (
     <Modal transparent animationType="slide" visible onRequestClose={() => close(null)}>

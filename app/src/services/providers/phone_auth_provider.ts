@@ -1,6 +1,7 @@
 import { failureMessage, messageOf } from '../../core/errors/error_text';
 import { TimeoutError } from '../../core/errors/failures';
 import type { PhoneAuthSdk, PhoneAuthSdkConfig } from '../../core/ports/phone_auth_sdk';
+import { OperatorPageColors } from '../../core/theme/app_theme';
 import { SignInTimings } from '../../core/timings/timings';
 import { delay } from '../../core/utils/async_limits';
 import { ChangeNotifier } from '../../core/utils/change_notifier';
@@ -223,8 +224,8 @@ export class PhoneAuthProvider extends ChangeNotifier {
       privacyNotAcceptedToast: {
         shown: true,
         text: '请先阅读用户协议',
-        backgroundColor: '#FF000000',
-        textColor: '#FFFFFFFF',
+        backgroundColor: OperatorPageColors.toastBackground,
+        textColor: OperatorPageColors.toastText,
         padding: 9,
         margins: 0,
         position: 'bottom',

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../../../core/errors/api_exception';
 import { AiReviewStatus } from '../../../data/models/ai_review_status';
-import { currentSnackBarText } from '../../widgets/snack_bar';
+import { currentSnackBarText } from '../../widgets/__tests__/overlay_harness';
 import { open, reviews, useAiReviewInboxSetup } from './ai_review_inbox_support';
 import { flush } from './market_test_support';
 

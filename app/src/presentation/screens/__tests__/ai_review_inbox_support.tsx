@@ -1,6 +1,6 @@
 import { AiReviewStatus } from '../../../data/models/ai_review_status';
 import type { AssetService } from '../../../services/asset_service';
-import { clearSnackBars } from '../../widgets/snack_bar';
+import { clearSnackBars } from '../../widgets/__tests__/overlay_harness';
 import { AiReviewInboxScreen } from '../ai_review_inbox_screen';
 import { flush, renderInApp } from './market_test_support';
 

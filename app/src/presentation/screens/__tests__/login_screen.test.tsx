@@ -6,8 +6,9 @@ import { Pressable, Text } from 'react-native';
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
 import { AppScopeProvider, type AppServices, createAppScope } from '../../providers/app_scope';
 import type { AuthProvider } from '../../providers/auth_provider';
-import * as snackBar from '../../widgets/snack_bar';
-import { hideSnackBar, SnackBarHost } from '../../widgets/snack_bar';
+import { freshOverlays, hideSnackBar, renderedOverlays } from '../../widgets/__tests__/overlay_harness';
+import { OverlaysProvider } from '../../widgets/ui/overlays';
+import { SnackBarHost } from '../../widgets/ui/snack_bar';
 import { LoginScreen } from '../login_screen';
 
 // The outside parties cannot run here: the screen is driven through small stand-ins of the
@@ -109,13 +110,15 @@ async function renderLogin() {
   const scope = createAppScope(services, () => auth as unknown as AuthProvider);
   await render(
     <AppScopeProvider scope={scope}>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="Root" component={LoginScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="WalletConnect" component={FakeWalletConnectScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <SnackBarHost />
+      <OverlaysProvider overlays={freshOverlays()}>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="Root" component={LoginScreen} options={{ headerShown: false }} />
+            <Stack.Screen name="WalletConnect" component={FakeWalletConnectScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackBarHost />
+      </OverlaysProvider>
     </AppScopeProvider>,
   );
 }
@@ -247,8 +250,8 @@ describe('LoginScreen', () => {
   it.each(failures)(
     '$button failing shows "$text" in the snack bar',
     async ({ button, authError, arrange, text }) => {
-      const shown = jest.spyOn(snackBar, 'showSnackBar');
       await renderLogin();
+      const shown = jest.spyOn(renderedOverlays().snackBar, 'show');
       arrange();
       auth.next = { ok: false, error: authError };
       await fireEvent.press(screen.getByTestId(button));

@@ -13,8 +13,10 @@ import { AppScopeProvider, type AppServices, createAppScope } from '../../provid
 import { AssetProvider } from '../../providers/asset_provider';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { DevicePortsProvider } from '../../providers/device_ports_provider';
-import { DialogHost } from '../../widgets/app_dialog';
-import { SnackBarHost } from '../../widgets/snack_bar';
+import { freshOverlays } from '../../widgets/__tests__/overlay_harness';
+import { DialogHost } from '../../widgets/ui/dialog';
+import { OverlaysProvider } from '../../widgets/ui/overlays';
+import { SnackBarHost } from '../../widgets/ui/snack_bar';
 
 let nextId = 1;
 
@@ -106,18 +108,20 @@ export async function renderInApp(options: {
       }}
     >
       <AppScopeProvider scope={scope}>
-        <DevicePortsProvider ports={ports}>
-          <NavigationContainer ref={navigationRef}>
-            <Stack.Navigator>
-              {Object.entries(options.routes).map(([name, component]) => (
-                <Stack.Screen key={name} name={name} component={component} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </DevicePortsProvider>
+        <OverlaysProvider overlays={freshOverlays()}>
+          <DevicePortsProvider ports={ports}>
+            <NavigationContainer ref={navigationRef}>
+              <Stack.Navigator>
+                {Object.entries(options.routes).map(([name, component]) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </DevicePortsProvider>
+          <DialogHost />
+          <SnackBarHost />
+        </OverlaysProvider>
       </AppScopeProvider>
-      <DialogHost />
-      <SnackBarHost />
     </SafeAreaProvider>
   );
   await render(tree);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiException } from '../../../core/errors/api_exception';
-import { hideSnackBar } from '../../widgets/snack_bar';
+import { hideSnackBar } from '../../widgets/__tests__/overlay_harness';
 import { MarketTreasuryScreen, transferRefusal } from '../market_treasury_screen';
 import { FakeWalletRemote, renderWalletScreens } from './wallet_screens_support';
 

@@ -12,7 +12,8 @@ import { UserEntity } from '../../../domain/entities/user_entity';
 import type { ApiService } from '../../../services/api_service';
 import type { AssetService } from '../../../services/asset_service';
 import { navigationRef } from '../../navigation/app_navigation';
-import { hideSnackBar } from '../../widgets/snack_bar';
+import { hideSnackBar } from '../../widgets/__tests__/overlay_harness';
+import { useOverlays } from '../../widgets/ui/overlays';
 import { NftUserAgreementScreen, openNftUserAgreement } from '../nft_user_agreement_screen';
 import { ProfileScreen } from '../profile_screen';
 import { WalletScreen } from '../wallet_screen';
@@ -250,10 +251,11 @@ describe('NFT user agreement with the accept step', () => {
 
   function Opener() {
     const navigation = useNavigation<NavigationProp<ParamListBase>>();
+    const { agreements } = useOverlays();
     return (
       <Pressable
         testID="open"
-        onPress={() => void openNftUserAgreement(navigation, true).then((r) => results.push(r))}
+        onPress={() => void openNftUserAgreement(navigation, agreements, true).then((r) => results.push(r))}
       >
         <Text>打开协议</Text>
       </Pressable>

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiException } from '../../../core/errors/api_exception';
 import type { JsonObject } from '../../../data/models/json_read';
 import type { ApiService } from '../../../services/api_service';
-import { hideSnackBar } from '../../widgets/snack_bar';
+import { hideSnackBar } from '../../widgets/__tests__/overlay_harness';
 import { _providerLabel, ReviewerUsersScreen, userTitle } from '../reviewer_users_screen';
 import { renderInApp } from './market_test_support';
 

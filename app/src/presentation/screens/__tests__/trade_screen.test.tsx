@@ -9,7 +9,7 @@ import { WalletSummary } from '../../../data/models/wallet_summary';
 import { UserEntity } from '../../../domain/entities/user_entity';
 import type { ApiService } from '../../../services/api_service';
 import type { PublishResult } from '../../providers/asset_provider';
-import { currentSnackBarText, hideSnackBar } from '../../widgets/snack_bar';
+import { currentSnackBarText, hideSnackBar } from '../../widgets/__tests__/overlay_harness';
 import { openTrade, TradeScreen } from '../trade_screen';
 import { flush, press, renderInApp, work } from './market_test_support';
 

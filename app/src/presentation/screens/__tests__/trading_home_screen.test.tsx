@@ -6,7 +6,7 @@ import { FakeVideoThumbnails, MemoryPreferences } from '../../../../../test_supp
 import { ApiException } from '../../../core/errors/api_exception';
 import { navigationRef } from '../../navigation/app_navigation';
 import type { AssetProvider } from '../../providers/asset_provider';
-import { hideSnackBar } from '../../widgets/snack_bar';
+import { hideSnackBar } from '../../widgets/__tests__/overlay_harness';
 import { TradingHomeScreen } from '../trading_home_screen';
 import { assetProviderOver, FakeAssetService, flush, renderInApp, work } from './market_test_support';
 

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import { clearSnackBars, currentSnackBarText } from '../../widgets/snack_bar';
+import { clearSnackBars, currentSnackBarText } from '../../widgets/__tests__/overlay_harness';
 import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
 
 useUploadScreenSetup();

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { currentSnackBarText } from '../../widgets/snack_bar';
+import { currentSnackBarText } from '../../widgets/__tests__/overlay_harness';
 import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
 
 useUploadScreenSetup();

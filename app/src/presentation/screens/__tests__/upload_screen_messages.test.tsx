@@ -1,4 +1,4 @@
-import { currentSnackBarText } from '../../widgets/snack_bar';
+import { currentSnackBarText } from '../../widgets/__tests__/overlay_harness';
 import { flush } from './market_test_support';
 import { open, press, s, useUploadScreenSetup } from './upload_screen_support';
 

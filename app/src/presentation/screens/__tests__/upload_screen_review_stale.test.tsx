@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
 import { AiDetectionResult } from '../../../data/models/ai_detection_result';
-import { currentSnackBarText } from '../../widgets/snack_bar';
+import { currentSnackBarText } from '../../widgets/__tests__/overlay_harness';
 import { flush } from './market_test_support';
 import { open, press, reviewNeededDetection, s, useUploadScreenSetup } from './upload_screen_support';
 

@@ -10,7 +10,7 @@ import type { AssetService } from '../../../services/asset_service';
 import { nftUserAgreementRoute } from '../../navigation/routes';
 import { AssetProvider } from '../../providers/asset_provider';
 import { UploadDraftProvider, type UploadDraftValues } from '../../providers/upload_draft_provider';
-import { clearSnackBars } from '../../widgets/snack_bar';
+import { clearSnackBars } from '../../widgets/__tests__/overlay_harness';
 import { NftUserAgreementScreen } from '../nft_user_agreement_screen';
 import { UploadScreen } from '../upload_screen';
 import { flush, renderInApp } from './market_test_support';

@@ -17,7 +17,7 @@ import type {
   WalletLoginFlowResult,
 } from '../../../services/providers/wallet_auth_provider';
 import { navigationRef } from '../../navigation/app_navigation';
-import { hideSnackBar } from '../../widgets/snack_bar';
+import { hideSnackBar } from '../../widgets/__tests__/overlay_harness';
 import { WalletConnectScreen } from '../wallet_connect_screen';
 import { renderInApp } from './market_test_support';
 

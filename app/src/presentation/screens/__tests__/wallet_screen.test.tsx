@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ApiException } from '../../../core/errors/api_exception';
-import { hideSnackBar } from '../../widgets/snack_bar';
+import { hideSnackBar } from '../../widgets/__tests__/overlay_harness';
 import { progressFraction, withdrawalStatusLabel } from '../wallet_rules';
 import { WalletScreen } from '../wallet_screen';
 import { WithdrawalRulesScreen } from '../withdrawal_rules_screen';

@@ -9,9 +9,9 @@ import type { InstallPermissionStatus, PackageInstallerPort } from '../../../cor
 import type { StreamingFetch, StreamingResponse } from '../../../core/ports/streaming_fetch';
 import { UpdateTimings } from '../../../core/timings/timings';
 import { AppUpdateService } from '../../../services/app_update_service';
-import { DevicePortsProvider } from '../../providers/device_ports_provider';
 import { AppUpdateChecker } from '../app_update_checker';
-import { currentSnackBarText, hideSnackBar } from '../snack_bar';
+import { currentSnackBarText, hideSnackBar } from './overlay_harness';
+import { WidgetHarness } from './widget_harness';
 
 // The checker over the real update service; what cannot run here is scripted behind its ports: the
 // backend's answers (a version, a download whose chunks the test releases), the files in memory and the
@@ -147,7 +147,7 @@ async function start(
     allowInsecureDownloads: false,
   });
   await render(
-    <DevicePortsProvider
+    <WidgetHarness
       ports={testDevicePorts({
         appInfo: new FixedAppInfo({ version: '1.2.0', buildNumber: '12' }),
         appState,
@@ -156,7 +156,7 @@ async function start(
       <AppUpdateChecker service={service}>
         <Text>根页面</Text>
       </AppUpdateChecker>
-    </DevicePortsProvider>,
+    </WidgetHarness>,
   );
   await settle(20);
   return { backend, preferences, installer, appState, files };
@@ -283,11 +283,11 @@ describe('AppUpdateChecker', () => {
 
   it('without a service shows only its child', async () => {
     await render(
-      <DevicePortsProvider ports={testDevicePorts()}>
+      <WidgetHarness ports={testDevicePorts()}>
         <AppUpdateChecker service={null}>
           <Text>根页面</Text>
         </AppUpdateChecker>
-      </DevicePortsProvider>,
+      </WidgetHarness>,
     );
     await settle(20);
     expect(screen.getByText('根页面')).toBeTruthy();

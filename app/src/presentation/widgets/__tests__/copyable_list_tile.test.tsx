@@ -3,9 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { testDevicePorts } from '../../../../../test_support/app_ports';
 import { MemoryClipboard } from '../../../../../test_support/memory_ports';
 import { type ClipboardPort } from '../../../core/ports/clipboard';
-import { DevicePortsProvider } from '../../providers/device_ports_provider';
 import { CopyableListTile } from '../copyable_list_tile';
-import { hideSnackBar, SnackBarHost } from '../snack_bar';
+import { SnackBarHost } from '../ui/snack_bar';
+import { hideSnackBar } from './overlay_harness';
+import { WidgetHarness } from './widget_harness';
 
 async function showTile(
   clipboard: ClipboardPort,
@@ -14,7 +15,7 @@ async function showTile(
   onPress?: () => void,
 ) {
   await render(
-    <DevicePortsProvider ports={testDevicePorts({ clipboard })}>
+    <WidgetHarness ports={testDevicePorts({ clipboard })}>
       <CopyableListTile
         icon="badge"
         title="我的 UID"
@@ -24,7 +25,7 @@ async function showTile(
         testID="tile"
       />
       <SnackBarHost />
-    </DevicePortsProvider>,
+    </WidgetHarness>,
   );
 }
 

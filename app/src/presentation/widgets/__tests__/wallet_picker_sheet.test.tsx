@@ -1,19 +1,34 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
-import { showWalletPickerSheet, WalletPickerSheetHost } from '../wallet_picker_sheet';
+import { OverlaysProvider } from '../ui/overlays';
+import { useWalletPicker, WalletPickerSheetHost } from '../wallet_picker_sheet';
+import { freshOverlays } from './overlay_harness';
+
+// What a screen asks through the hook: the supported wallets unless it names others.
+let pickWallet: ReturnType<typeof useWalletPicker>;
+
+function Asker() {
+  pickWallet = useWalletPicker();
+  return null;
+}
 
 async function open() {
-  await render(<WalletPickerSheetHost />);
+  await render(
+    <OverlaysProvider overlays={freshOverlays()}>
+      <Asker />
+      <WalletPickerSheetHost />
+    </OverlaysProvider>,
+  );
   let picked!: Promise<TessarySupportedWallet | null>;
   await act(async () => {
-    picked = showWalletPickerSheet();
+    picked = pickWallet();
   });
   // Wrapped: an async function would otherwise wait for the pick itself.
   return { picked };
 }
 
-describe('showWalletPickerSheet', () => {
+describe('the wallet picker sheet', () => {
   it('shows the heading, the hint and one row per supported wallet in list order', async () => {
     await open();
     expect(screen.getByText('连接钱包完成链上操作')).toBeTruthy();
@@ -39,7 +54,7 @@ describe('showWalletPickerSheet', () => {
     const { picked: first } = await open();
     let second!: Promise<TessarySupportedWallet | null>;
     await act(async () => {
-      second = showWalletPickerSheet();
+      second = pickWallet();
     });
     await expect(first).resolves.toBeNull();
     expect(screen.getByTestId('wallet-picker-sheet')).toBeTruthy();

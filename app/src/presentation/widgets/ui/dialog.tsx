@@ -1,9 +1,10 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, AppTheme } from '../../core/theme/app_theme';
-import { createModalRequest } from './modal_request';
+import { AppColors, AppTheme } from '../../../core/theme/app_theme';
+import { ModalRequest } from './modal_request';
+import { useOverlays } from './overlays';
 
-type DialogRequest = {
+export type DialogRequest = {
   title: string;
   message?: string;
   confirmText: string;
@@ -12,44 +13,49 @@ type DialogRequest = {
   destructive: boolean;
 };
 
-const dialog = createModalRequest<DialogRequest, boolean>(false);
-const close = dialog.answer;
+/** The app's dialogs: one question at a time, answered by the host at the app root. */
+export class Dialogs {
+  readonly requests = new ModalRequest<DialogRequest, boolean>(false);
 
-/** Asks before a destructive action; resolves true only when the user confirms. */
-export function confirmDialog(options: {
-  title: string;
-  message?: string;
-  confirmText?: string;
-  cancelText?: string;
-  destructive?: boolean;
-}): Promise<boolean> {
-  return dialog.ask({
-    title: options.title,
-    message: options.message,
-    confirmText: options.confirmText ?? '确定',
-    cancelText: options.cancelText ?? '取消',
-    destructive: options.destructive ?? false,
-  });
+  /** Asks before a destructive action; resolves true only when the user confirms. */
+  confirm(options: {
+    title: string;
+    message?: string;
+    confirmText?: string;
+    cancelText?: string;
+    destructive?: boolean;
+  }): Promise<boolean> {
+    return this.requests.ask({
+      title: options.title,
+      message: options.message,
+      confirmText: options.confirmText ?? '确定',
+      cancelText: options.cancelText ?? '取消',
+      destructive: options.destructive ?? false,
+    });
+  }
+
+  /** A notice with one action; resolves when it is closed. */
+  async inform(options: { title: string; message?: string; closeText: string }): Promise<void> {
+    await this.requests.ask({
+      title: options.title,
+      message: options.message,
+      confirmText: options.closeText,
+      cancelText: null,
+      destructive: false,
+    });
+  }
 }
 
-/** A notice with one action; resolves when it is closed. */
-export async function infoDialog(options: {
-  title: string;
-  message?: string;
-  closeText: string;
-}): Promise<void> {
-  await dialog.ask({
-    title: options.title,
-    message: options.message,
-    confirmText: options.closeText,
-    cancelText: null,
-    destructive: false,
-  });
+/** The app's dialogs. */
+export function useDialogs(): Dialogs {
+  return useOverlays().dialogs;
 }
 
 /** Mounted once at the app root. */
 export function DialogHost() {
-  const request = dialog.useRequest();
+  const { requests } = useDialogs();
+  const request = requests.useRequest();
+  const close = (answer: boolean) => requests.answer(answer);
   if (!request) return null;
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => close(false)}>

@@ -2,23 +2,35 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppColors } from '../../../core/theme/app_theme';
-import { confirmDialog, DialogHost } from '../app_dialog';
-import { hideSnackBar, showSnackBar, SnackBarHost } from '../snack_bar';
+import { AppColors } from '../../../../core/theme/app_theme';
+import { freshOverlays, hideSnackBar, renderedOverlays } from '../../__tests__/overlay_harness';
+import { DialogHost } from '../dialog';
+import { OverlaysProvider } from '../overlays';
+import { SnackBarHost } from '../snack_bar';
+
+/** The hosts as the app's root mounts them, over a fresh set of overlays. */
+function withOverlays(host: React.ReactElement) {
+  return <OverlaysProvider overlays={freshOverlays()}>{host}</OverlaysProvider>;
+}
 
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
 /** Shows the dialog; the answer is wrapped so that awaiting `ask` does not wait for the user. */
 async function ask(destructive: boolean): Promise<{ answer: Promise<boolean> }> {
-  await render(<DialogHost />);
+  await render(withOverlays(<DialogHost />));
   let answer: Promise<boolean> = Promise.resolve(false);
   await act(() => {
-    answer = confirmDialog({ title: '删除市场资产', confirmText: '删除', cancelText: '取消', destructive });
+    answer = renderedOverlays().dialogs.confirm({
+      title: '删除市场资产',
+      confirmText: '删除',
+      cancelText: '取消',
+      destructive,
+    });
   });
   return { answer };
 }
 
-describe('confirmDialog', () => {
+describe('Dialogs.confirm', () => {
   it('fills a destructive confirm button in the error colour; a plain one stays a text button', async () => {
     await ask(true);
     expect(flat('dialog-confirm').backgroundColor).toBe(AppColors.error);
@@ -53,7 +65,7 @@ describe('SnackBarHost', () => {
     ['without a safe area', null, 24],
     ['above the navigation bar', 48, 72],
   ] as const)('floats at the bottom %s and is announced', async (_name, bottomInset, bottom) => {
-    const host = <SnackBarHost />;
+    const host = withOverlays(<SnackBarHost />);
     await render(
       bottomInset === null ? (
         host
@@ -68,7 +80,7 @@ describe('SnackBarHost', () => {
         </SafeAreaProvider>
       ),
     );
-    await act(() => showSnackBar('已删除'));
+    await act(() => renderedOverlays().snackBar.show('已删除'));
     expect(screen.getByText('已删除')).toBeTruthy();
     expect(flat('snack-bar-wrap').bottom).toBe(bottom);
     expect(screen.getByTestId('snack-bar').props.accessibilityLiveRegion).toBe('polite');

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import { AppColors, AppTheme, withOpacity } from '../../core/theme/app_theme';
+import { AppColors, AppTheme, withOpacity } from '../../../core/theme/app_theme';
 
 const theme = AppTheme.light();
 
@@ -14,18 +14,23 @@ type Props = {
   helper?: string;
   /** Decimal keypad without a sign key. */
   decimal?: boolean;
+  /** Several lines, growing from three. */
+  multiline?: boolean;
+  maxLength?: number;
   editable?: boolean;
   testID: string;
 };
 
-/** A single-line outlined field with its label above and an optional helper line below. */
-export function LabeledTextField({
+/** An outlined field with its label above and an optional helper line below. */
+export function TextField({
   label,
   value,
   onChangeText,
   hint,
   helper,
   decimal,
+  multiline,
+  maxLength,
   editable,
   testID,
 }: Props) {
@@ -44,12 +49,14 @@ export function LabeledTextField({
         placeholder={hint}
         placeholderTextColor={withOpacity(AppColors.mutedGrey, 0.85)}
         editable={editable ?? true}
+        multiline={multiline}
+        maxLength={maxLength}
         autoCorrect={false}
         autoCapitalize="none"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         underlineColorAndroid="transparent"
-        style={[styles.input, focused && styles.inputFocused]}
+        style={[styles.input, multiline && styles.multiline, focused && styles.inputFocused]}
         {...keyboard}
       />
       {helper ? <Text style={styles.helper}>{helper}</Text> : null}
@@ -68,9 +75,11 @@ const styles = StyleSheet.create({
     borderColor: theme.input.borderColor,
     paddingHorizontal: 14,
     paddingVertical: 12,
+    minHeight: 48,
     fontSize: 16,
     color: AppColors.onSurface,
   },
+  multiline: { minHeight: 80, textAlignVertical: 'top' },
   inputFocused: { borderColor: theme.input.focusedBorderColor, borderWidth: theme.input.focusedBorderWidth },
   helper: { fontSize: 12, color: AppColors.mutedGrey, marginTop: 4, marginLeft: 4 },
 });
