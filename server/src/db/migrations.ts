@@ -618,4 +618,23 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 15,
+    name: 'market search: listing changes logged apart from kind, category and date changes',
+    // A work listed, withdrawn or sold is logged as 'facets': an answer that its texts and labels do not match
+    // stays good. Its kind, category or date changing can change what a label matches, so those count with the
+    // texts ('texts': the answer is counted again).
+    up: `
+      DROP TRIGGER asset_search_change_facets;
+      CREATE TRIGGER asset_search_change_facets AFTER UPDATE OF owner_uid, for_sale ON asset_search BEGIN
+        INSERT INTO market_changes (seq, kind) VALUES (new.seq, 'facets');
+        DELETE FROM market_changes WHERE id <= last_insert_rowid() - 10000;
+      END;
+      CREATE TRIGGER asset_search_change_labels AFTER UPDATE OF media_type, category, created_at ON asset_search
+      BEGIN
+        INSERT INTO market_changes (seq, kind) VALUES (new.seq, 'texts');
+        DELETE FROM market_changes WHERE id <= last_insert_rowid() - 10000;
+      END;
+    `,
+  },
 ];

@@ -156,9 +156,9 @@ const CHECKED_CHANGES = 32;
 /**
  * Whether the changes since `since` left every result of a needle as it was: each changed work must be one the
  * needle does not match now (`matching`: the text test, labels included) and could not have matched before:
- * its texts unchanged (or the work new since then), and, when labels match, its category too.
+ * its texts, kind and category unchanged (or the work new since then).
  */
-function unaffectedBy(db: Database, matching: string, values: SQLInputValue[], labels: boolean): Unaffected {
+function unaffectedBy(db: Database, matching: string, values: SQLInputValue[]): Unaffected {
   return (since) => {
     const changes = stmt(db, 'SELECT seq, kind FROM market_changes WHERE id > ? ORDER BY id LIMIT ?').all(
       since,
@@ -173,8 +173,8 @@ function unaffectedBy(db: Database, matching: string, values: SQLInputValue[], l
         if (matches.get(seq, ...values) !== undefined) return false;
         continue;
       }
+      // 'texts' also stands for a kind, category or date change: what a label matches may have changed.
       if (change.kind === 'delete' || change.kind === 'texts') return false;
-      if (change.kind === 'facets' && labels) return false;
       if (matches.get(seq, ...values) !== undefined) return false;
     }
     return true;
@@ -268,12 +268,7 @@ export function queryAssetIds(db: Database, query: AssetQuery): AssetIdPage {
     values.push(...kinds);
   }
   const where = `${filter.where.join(' AND ')} AND (${any.join(' OR ')})`;
-  const unaffected = unaffectedBy(
-    db,
-    any.join(' OR '),
-    values.slice(filter.values.length),
-    categories.length + kinds.length > 0,
-  );
+  const unaffected = unaffectedBy(db, any.join(' OR '), values.slice(filter.values.length));
   const walk = () =>
     ids(stmt(db, `SELECT asset_id FROM asset_search WHERE ${where} ${PAGE_ORDER}`).all(...values, ...paging));
   const pageOf = (matching: string, matchingValues: SQLInputValue[]) =>
