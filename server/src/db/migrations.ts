@@ -637,4 +637,36 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 16,
+    name: 'market search: changes logged only when a value changed',
+    // The trigger that keeps a search row names every listed column in its UPDATE, and "UPDATE OF" fires for a
+    // named column even when its value stays: log a change only when the value really changed.
+    up: `
+      DROP TRIGGER asset_search_change_texts;
+      DROP TRIGGER asset_search_change_facets;
+      DROP TRIGGER asset_search_change_labels;
+      CREATE TRIGGER asset_search_change_texts AFTER UPDATE OF title_folded, description_folded, category_folded
+      ON asset_search
+      WHEN old.title_folded IS NOT new.title_folded OR old.description_folded IS NOT new.description_folded
+        OR old.category_folded IS NOT new.category_folded
+      BEGIN
+        INSERT INTO market_changes (seq, kind) VALUES (new.seq, 'texts');
+        DELETE FROM market_changes WHERE id <= last_insert_rowid() - 10000;
+      END;
+      CREATE TRIGGER asset_search_change_facets AFTER UPDATE OF owner_uid, for_sale ON asset_search
+      WHEN old.owner_uid IS NOT new.owner_uid OR old.for_sale IS NOT new.for_sale
+      BEGIN
+        INSERT INTO market_changes (seq, kind) VALUES (new.seq, 'facets');
+        DELETE FROM market_changes WHERE id <= last_insert_rowid() - 10000;
+      END;
+      CREATE TRIGGER asset_search_change_labels AFTER UPDATE OF media_type, category, created_at ON asset_search
+      WHEN old.media_type IS NOT new.media_type OR old.category IS NOT new.category
+        OR old.created_at IS NOT new.created_at
+      BEGIN
+        INSERT INTO market_changes (seq, kind) VALUES (new.seq, 'texts');
+        DELETE FROM market_changes WHERE id <= last_insert_rowid() - 10000;
+      END;
+    `,
+  },
 ];

@@ -356,6 +356,35 @@ describe('market query', () => {
     }
   });
 
+  it('logs each change of a work by what it may alter, and only real changes', () => {
+    const db = openDatabase(freshDir());
+    try {
+      seedBase(db);
+      const base = { ownerUid: 'u-a', mediaType: 'image' as const, ipfsCid: 'cid-1', priceWei: '1' };
+      createAsset(db, { ...base, id: 'w-1', title: '灯火', category: 'photo', forSale: true });
+      const logged = (change: () => void): string[] => {
+        const since = Number(db.prepare('SELECT IFNULL(MAX(id), 0) AS n FROM market_changes').get()?.n);
+        change();
+        return db
+          .prepare('SELECT kind FROM market_changes WHERE id > ? ORDER BY id')
+          .all(since)
+          .map((row) => String(row.kind));
+      };
+      const cases: [string, () => void, string[]][] = [
+        ['a price change', () => updateAsset(db, 'w-1', { priceWei: '2' }), []],
+        ['a withdrawal', () => updateAsset(db, 'w-1', { forSale: false }), ['facets']],
+        ['a withdrawal of a withdrawn work', () => updateAsset(db, 'w-1', { forSale: false }), []],
+        ['a sale', () => updateAsset(db, 'w-1', { ownerUid: 'u-b', forSale: true }), ['facets']],
+        ['a title edit', () => updateAsset(db, 'w-1', { title: '月光' }), ['texts']],
+        ['a category change', () => updateAsset(db, 'w-1', { category: 'painting' }), ['texts', 'texts']],
+        ['a deletion', () => deleteAsset(db, 'w-1'), ['delete']],
+      ];
+      for (const [name, change, expected] of cases) assert.deepEqual(logged(change), expected, name);
+    } finally {
+      db.close();
+    }
+  });
+
   it('finds works stored before the search index existed once the data directory is migrated', () => {
     const dir = freshDir();
     const search = MIGRATIONS.find((m) => m.name.startsWith('market search'));
