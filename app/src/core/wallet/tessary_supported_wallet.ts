@@ -1,11 +1,13 @@
 import { BuildConfig } from '../config/build_config';
+// The four wallets as data: the native project's package queries and URL schemes are generated from
+// the same file (app/plugins/with_app_manifests.js).
+import walletApps from './wallet_apps.json';
 import type { WalletListing } from './wallet_kit_records';
 
-const metaMaskId = 'c57ca95b47569778a828d19178114f4db188b89b763c899ba0be274e97267d96';
 // The TokenPocket and Trust Wallet ids have 65 hexadecimal characters; they are used exactly so.
-const tokenPocketId = '20459438007b75f4f4ecb00c4ebdc00f565ec93cba7249f420ef2e6fa5d63c8eb';
-const imTokenId = '7674bb50e963c98aeb4bf7c85b038a738ccc3ebb698d9ae859c174fe82a6712d';
-const trustId = '4622a2b2d6af1c9847a89b3355f7a7d2453ef204a4655c4e90790956e00162b19';
+const idOf = (brand: string): string => walletApps.find((w) => w.brand === brand)!.id;
+const imTokenId = idOf('imtoken');
+const trustId = idOf('trust');
 
 type WalletFields = {
   id: string;
@@ -116,44 +118,12 @@ export function supportedWalletsFor(links: {
 }): TessarySupportedWallet[] {
   const universal = (link: string) =>
     link.trim() === '' ? {} : { universalLink: link.trim(), linkMode: withoutFinalSlash(link.trim()) };
-  return [
-    new TessarySupportedWallet({
-      id: metaMaskId,
-      name: 'MetaMask',
-      nativeScheme: 'metamask://',
-      rdns: 'io.metamask',
-      androidPackage: 'io.metamask',
-      brand: 'metamask',
-      directWcLaunch: false,
-    }),
-    new TessarySupportedWallet({
-      id: tokenPocketId,
-      name: 'TokenPocket',
-      nativeScheme: 'tpoutside://',
-      rdns: 'vip.mytokenpocket',
-      androidPackage: 'vip.mytokenpocket',
-      brand: 'tokenpocket',
-      directWcLaunch: false,
-    }),
-    new TessarySupportedWallet({
-      id: imTokenId,
-      name: 'imToken',
-      nativeScheme: 'imtokenv2://',
-      rdns: 'im.token.app',
-      androidPackage: 'im.token.app',
-      brand: 'imtoken',
-      directWcLaunch: true,
-      ...universal(links.imTokenLink),
-    }),
-    new TessarySupportedWallet({
-      id: trustId,
-      name: 'Trust Wallet',
-      nativeScheme: 'trust://',
-      rdns: 'com.wallet.crypto.trustapp',
-      androidPackage: 'com.wallet.crypto.trustapp',
-      brand: 'trust',
-      directWcLaunch: true,
-      ...universal(links.trustLink),
-    }),
-  ];
+  return walletApps.map(
+    (app) =>
+      new TessarySupportedWallet({
+        ...app,
+        ...(app.brand === 'imtoken' ? universal(links.imTokenLink) : {}),
+        ...(app.brand === 'trust' ? universal(links.trustLink) : {}),
+      }),
+  );
 }
