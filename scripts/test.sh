@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test: lint and format, types, app tests, server tests, then browser tests on the web build.
+# Every test: lint and format, types, app tests, the generated native projects, server tests, then browser
+# tests on the web build.
 set -euo pipefail
 # A worktree's link to a shared toolchain, once committed, is checked out over the real folder it points at.
 if [ -n "$(git -C "$(dirname "$0")/.." ls-files -- .tools)" ]; then
@@ -14,5 +15,7 @@ step() { echo; echo "=== $* ==="; }
 step lint; npx eslint . && npx prettier --check . --log-level warn
 step types; npm run typecheck --silent
 step "app tests"; npm run test:app --silent -- --ci
+# Android and iOS projects generated offline (manifests, plists, SDK wiring) and the native-mode bundle.
+step "native projects"; npm run test:native --silent
 step "server tests"; npm run test:server --silent
 step "browser tests"; npm run test:e2e --silent
