@@ -65,18 +65,22 @@ public class TessaryPhoneAuthModule: Module {
     }
     let handler = TXCommonHandler.sharedInstance()
     handler.setAuthSDKInfo(config.iosSecretKey) { [weak self] result in
-      guard let self else { return }
       let code = result["resultCode"] as? String ?? ""
-      guard code == "600000" else {
-        self.forward(result)
-        return
-      }
-      handler.getLoginToken(withTimeout: 5, controller: controller, model: self.pageModel(config)) { [weak self] result in
+      // The SDK may answer off the main thread; its page is shown from it.
+      DispatchQueue.main.async {
         guard let self else { return }
-        let code = result["resultCode"] as? String ?? ""
-        if pageTaps.contains(code) { return }
-        self.forward(result)
-        if code == "600000" && config.closePageAfterToken { self.quitPage() }
+        guard code == "600000" else {
+          self.forward(result)
+          return
+        }
+        handler.getLoginToken(withTimeout: 5, controller: controller, model: self.pageModel(config)) { [weak self] result in
+          let code = result["resultCode"] as? String ?? ""
+          DispatchQueue.main.async {
+            guard let self, !pageTaps.contains(code) else { return }
+            self.forward(result)
+            if code == "600000" && config.closePageAfterToken { self.quitPage() }
+          }
+        }
       }
     }
     #else

@@ -10,10 +10,11 @@ final class WechatResponses: NSObject, WXApiDelegate {
 
   func onResp(_ resp: BaseResp) {
     let auth = resp as? SendAuthResp
+    let errStr: String? = resp.errStr
     module?.sendEvent("onResponse", [
       "type": auth == nil ? "other" : "auth",
       "errCode": Int(resp.errCode),
-      "errStr": resp.errStr.isEmpty ? nil : resp.errStr,
+      "errStr": errStr?.isEmpty == false ? errStr : nil,
       "code": auth?.code,
       "state": auth?.state,
     ])

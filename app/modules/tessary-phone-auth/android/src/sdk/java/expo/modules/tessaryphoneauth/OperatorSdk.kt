@@ -40,8 +40,9 @@ class OperatorSdk(private val context: Context) {
           .create(),
       )
       // The SDK's own toast is hidden; the app's text is shown when the agreement is not accepted.
-      sdk.setUIClickListener { code, _, json ->
-        val checked = runCatching { JSONObject(json).optBoolean("isChecked", true) }.getOrDefault(true)
+      // (Its click details arrive as JSON, as text or as an object depending on the SDK's version.)
+      sdk.setUIClickListener { code, _, details ->
+        val checked = runCatching { JSONObject(details.toString()).optBoolean("isChecked", true) }.getOrDefault(true)
         if (code == LOGIN_BUTTON && !checked && config.privacyNotAcceptedToast.isNotEmpty()) {
           Toast.makeText(activity, config.privacyNotAcceptedToast, Toast.LENGTH_SHORT).show()
         }
