@@ -17,7 +17,7 @@ import { cidOf } from '../server/src/content/store.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { generationOf, methodById, storedPart } from '../server/src/originality/methods.ts';
 import { gridOf } from '../server/src/originality/picture/grid.ts';
-import { fingerprintGrey } from '../server/src/originality/picture/method.ts';
+import { storedFingerprintGrey } from '../server/src/originality/picture/method.ts';
 import { createAsset } from '../server/src/repositories/assets.ts';
 import { recordContent } from '../server/src/repositories/content.ts';
 import { countFingerprints, saveIndexed } from '../server/src/repositories/fingerprints.ts';
@@ -279,7 +279,7 @@ async function fill(count: number, from: number, random: () => number): Promise<
           tile[y * w + x] = Math.min(255, source.data[(y0 + y) * source.width + sx]! * gain);
         }
       }
-      const { data } = fingerprintGrey(gridOf(w, h, tile));
+      const data = storedFingerprintGrey(gridOf(w, h, tile));
       const cid = cidOf(new TextEncoder().encode(`filler ${from + n}`));
       recordContent(db, cid, 'image/jpeg', 1);
       createAsset(db, {

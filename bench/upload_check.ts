@@ -17,7 +17,7 @@ import { buildApp } from '../server/src/app.ts';
 import { cidOf } from '../server/src/content/store.ts';
 import { generationOf, methodById, storedPart } from '../server/src/originality/methods.ts';
 import { gridOf } from '../server/src/originality/picture/grid.ts';
-import { fingerprintGrey } from '../server/src/originality/picture/method.ts';
+import { storedFingerprintGrey } from '../server/src/originality/picture/method.ts';
 import { textSample, textSampleToBytes } from '../server/src/originality/text/fingerprint.ts';
 import { createAsset } from '../server/src/repositories/assets.ts';
 import { recordContent } from '../server/src/repositories/content.ts';
@@ -73,7 +73,7 @@ async function seed(dataDir: string, works: number): Promise<string> {
         sample = textSample(t);
       }
       const method = methodById(text ? 'text' : 'picture')!;
-      const data = text ? textSampleToBytes(sample!) : fingerprintGrey(gridOf(48, 36, bytes(48 * 36))).data;
+      const data = text ? textSampleToBytes(sample!) : storedFingerprintGrey(gridOf(48, 36, bytes(48 * 36)));
       saveIndexed(ctx.db, content.cid, generationOf(text ? 'text' : 'image'), [storedPart(method, data)]);
     }
     ctx.db.exec('COMMIT');

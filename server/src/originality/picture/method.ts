@@ -233,6 +233,18 @@ export async function pictureFingerprint(
 
 /** The fingerprint of a decoded grey picture (at most a few hundred pixels a side). */
 export function fingerprintGrey(grey: Grid): { data: Uint8Array; probe: Uint8Array } {
+  const stored = storedOf(grey);
+  const { integral, content, whole, aspect } = stored;
+  const probe = probeOf(integral, content, whole.hashes, whole.energy < MIN_ENERGY, aspect);
+  return { data: stored.data, probe: encodeProbe(probe) };
+}
+
+/** Only what is stored of a decoded grey picture (a store filled without checks needs no probe). */
+export function storedFingerprintGrey(grey: Grid): Uint8Array {
+  return storedOf(grey).data;
+}
+
+function storedOf(grey: Grid) {
   const integral = integralOf(grey);
   const content = contentRect(grey);
   const thumb = resample(integral, content, THUMB);
@@ -241,8 +253,7 @@ export function fingerprintGrey(grey: Grid): { data: Uint8Array; probe: Uint8Arr
   const words = Uint32Array.of(whole.hashes[0]!, whole.hashes[1]!, centre.hashes[0]!, centre.hashes[1]!);
   const aspect = ((content.x1 - content.x0) * grey.width) / ((content.y1 - content.y0) * grey.height);
   const data = encodeStored(words, whole.energy < MIN_ENERGY, centre.energy < MIN_ENERGY, aspect, thumb);
-  const probe = probeOf(integral, content, whole.hashes, whole.energy < MIN_ENERGY, aspect);
-  return { data, probe: encodeProbe(probe) };
+  return { data, integral, content, whole, aspect };
 }
 
 function probeOf(
