@@ -59,6 +59,8 @@ export const TradeTimings = {
   buyConfirmMs: 120_000,
   /** After a purchase the trade screen polls the work until it is minted or sold. */
   purchasePollMs: 3_000,
+  /** The notice that a purchase is on its way stays this long (the outcome follows). */
+  purchaseNoticeMs: 3_000,
   /** How long the backend may take to see a listing approval on chain, polled at `approvalPollMs`. */
   approvalWaitMs: 90_000,
   approvalPollMs: 2_000,

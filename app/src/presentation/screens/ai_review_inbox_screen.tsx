@@ -1,5 +1,5 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,7 +16,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { mediaTypeLabels } from '../../core/constants/asset_labels';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AiReviewStatus } from '../../data/models/ai_review_status';
-import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useLifetime } from '../hooks/use_lifetime';
+import { useLoader } from '../hooks/use_loader';
+import { useAppScope } from '../providers/app_scope';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { AppBarAction } from '../widgets/ui/app_bar';
 import { FilledButton, OutlinedButton } from '../widgets/ui/buttons';
@@ -28,22 +30,14 @@ export function AiReviewInboxScreen() {
   const snackBar = useSnackBar();
   const scope = useAppScope();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const mounted = useMountedRef();
-  const [items, setItems] = useState<readonly AiReviewStatus[]>([]);
-  const [loading, setLoading] = useState(true);
+  const life = useLifetime();
   const [detail, setDetail] = useState<AiReviewStatus | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const next = await scope.assetService.reviewInbox();
-      if (mounted.current) setItems(next);
-    } catch (e) {
-      if (mounted.current) snackBar.show(`加载失败: ${String(e)}`);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [scope.assetService, mounted]);
+  const inbox = useLoader(
+    useCallback(() => scope.assetService.reviewInbox(), [scope.assetService]),
+    (e) => snackBar.show(`加载失败: ${String(e)}`),
+  );
+  const items: readonly AiReviewStatus[] = inbox.data ?? [];
+  const { loading, reload: load } = inbox;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -53,20 +47,15 @@ export function AiReviewInboxScreen() {
     });
   }, [navigation, load]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-
   const decide = async (review: AiReviewStatus, approve: boolean) => {
     try {
-      await scope.assetService.decideReview(review.reviewId, approve);
-      if (!mounted.current) return;
+      await life.run(scope.assetService.decideReview(review.reviewId, approve));
       snackBar.show(approve ? '已同意，申请人可上传' : '已驳回', 4000, undefined, {
         backgroundColor: approve ? AppColors.brandPurple : AppColors.danger,
       });
       await load();
     } catch (e) {
-      if (mounted.current) snackBar.show(`操作失败: ${String(e)}`);
+      snackBar.show(`操作失败: ${String(e)}`);
     }
   };
 

@@ -11,8 +11,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { mediaRequestHeaders } from '../../services/media_content_service';
+import { useLifetime } from '../hooks/use_lifetime';
 import { documentViewerRoute } from '../navigation/routes';
-import { useMountedRef } from '../providers/app_scope';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { AppBar } from '../widgets/ui/app_bar';
 import { readerOrigins, viewerUrl } from './document_viewer_rules';
@@ -35,23 +35,23 @@ export function InAppDocumentViewerPage() {
   const { url, mimeType } = useRoute<RouteProp<Record<string, DocumentViewerParams>, string>>().params;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { DocumentWebView, urlLauncher } = useDevicePorts();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const target = useMemo(() => viewerUrl(url, mimeType), [url, mimeType]);
   const origins = useMemo(() => readerOrigins(url), [url]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [reloadKey, setReloadKey] = useState(0);
 
-  const onLoadStart = useCallback(() => mounted.current && setLoading(true), [mounted]);
-  const onLoadEnd = useCallback(() => mounted.current && setLoading(false), [mounted]);
+  const onLoadStart = useCallback(() => life.active && setLoading(true), [life]);
+  const onLoadEnd = useCallback(() => life.active && setLoading(false), [life]);
   // The text stays until the page closes, also after a successful reload.
   const onError = useCallback(
     (description: string) => {
-      if (!mounted.current) return;
+      if (!life.active) return;
       setLoading(false);
       setError(description);
     },
-    [mounted],
+    [life],
   );
   const onExternalLink = useCallback((link: string) => void urlLauncher.open(link), [urlLauncher]);
 

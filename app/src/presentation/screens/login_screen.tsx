@@ -4,9 +4,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '../../core/errors/error_text';
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { useLifetime } from '../hooks/use_lifetime';
 import { navigateThenOnReturn } from '../navigation/app_navigation';
 import { walletConnectRoute } from '../navigation/routes';
-import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import { useAppScope, useNotifier } from '../providers/app_scope';
 import { AppLogo } from '../widgets/app_logo';
 import { PhoneLoginWidget } from '../widgets/phone_login_widget';
 import { SocialLoginRow, socialParties } from '../widgets/social_login_widget';
@@ -32,7 +33,7 @@ export function LoginScreen() {
   const alipay = useNotifier(scope.alipayAuthProvider);
   const social = useNotifier(scope.socialAuthProvider);
   const wallet = scope.walletAuthProvider;
-  const mounted = useMountedRef();
+  const life = useLifetime();
   // Absent while the app draws this screen before its navigator (taps wait for it then).
   const navigation = useContext(NavigationContext);
   const stopWaiting = useRef<(() => void) | null>(null);
@@ -42,7 +43,7 @@ export function LoginScreen() {
   useEffect(() => () => stopWaiting.current?.(), []);
 
   const report = (signIn: number, text: string | null | undefined, fallback: string, durationMs: number) => {
-    if (mounted.current && signIn === latestSignIn.current) snackBar.show(text || fallback, durationMs);
+    if (life.active && signIn === latestSignIn.current) snackBar.show(text || fallback, durationMs);
   };
 
   // The session service abandons a running wallet attempt before each sign-in.
@@ -59,7 +60,7 @@ export function LoginScreen() {
   const prepareOtherLogin = async () => {
     // Closes an operator page that may still be open.
     await phone.abortLogin();
-    if (mounted.current) auth.clearTransientState();
+    if (life.active) auth.clearTransientState();
   };
 
   const loginWithOther = async ({ run, providerError, fallback }: OtherSignIn) => {
@@ -80,9 +81,8 @@ export function LoginScreen() {
     try {
       await phone.abortLogin();
       auth.clearTransientState();
-      if (!mounted.current || !navigation) return;
-      await openAndWaitForReturn(navigation, walletConnectRoute, stopWaiting);
-      if (!mounted.current) return;
+      if (!life.active || !navigation) return;
+      await life.run(openAndWaitForReturn(navigation, walletConnectRoute, stopWaiting));
       void wallet.cancel().catch(() => undefined);
       void Promise.resolve(phone.recoverIfStale()).catch(() => undefined);
       auth.clearTransientState();

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { userText } from '../../core/errors/error_text';
@@ -9,7 +9,9 @@ import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { formatLocalDate } from '../../core/utils/local_date_format';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
 import { WalletService } from '../../services/wallet_service';
-import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useLifetime } from '../hooks/use_lifetime';
+import { useLoader } from '../hooks/use_loader';
+import { useAppScope } from '../providers/app_scope';
 import { formScrollProps } from '../widgets/form_scroll';
 import { FilledButton } from '../widgets/ui/buttons';
 import { Card } from '../widgets/ui/card';
@@ -63,30 +65,20 @@ export function MarketTreasuryScreen() {
   const snackBar = useSnackBar();
   const dialogs = useDialogs();
   const scope = useAppScope();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const wallet = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);
-  const [treasury, setTreasury] = useState<JsonObject | null>(null);
-  const [loading, setLoading] = useState(true);
+  const {
+    data: treasury,
+    loading,
+    reload: load,
+  } = useLoader(
+    useCallback(() => wallet.marketTreasury(), [wallet]),
+    (error) => snackBar.show(`加载失败: ${userText(error)}`),
+  );
   const [submitting, setSubmitting] = useState(false);
   const [uid, setUid] = useState('');
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const map = await wallet.marketTreasury();
-      if (mounted.current) setTreasury(map);
-    } catch (error) {
-      if (mounted.current) snackBar.show(`加载失败: ${userText(error)}`);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [wallet, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const transfer = async () => {
     const target = uid.trim();
@@ -96,25 +88,26 @@ export function MarketTreasuryScreen() {
       return;
     }
     const points = parsePositiveAmount(amount) as number;
-    const yes = await dialogs.confirm({
-      title: '确认划转',
-      message: `从市场合约向\nUID: ${target}\n划转 ${LmpCurrencyFormat.formatPointsNumber(points)} 七灯积分？`,
-      confirmText: '确认',
-      cancelText: '取消',
-    });
-    if (!yes || !mounted.current) return;
+    const yes = await life.run(
+      dialogs.confirm({
+        title: '确认划转',
+        message: `从市场合约向\nUID: ${target}\n划转 ${LmpCurrencyFormat.formatPointsNumber(points)} 七灯积分？`,
+        confirmText: '确认',
+        cancelText: '取消',
+      }),
+    );
+    if (!yes) return;
     setSubmitting(true);
     try {
-      const result = await wallet.transferFromMarket(target, points, note.trim());
-      if (!mounted.current) return;
+      const result = await life.run(wallet.transferFromMarket(target, points, note.trim()));
       snackBar.show(typeof result.message === 'string' ? result.message : '划转成功');
       setAmount('');
       setNote('');
       void load();
     } catch (error) {
-      if (mounted.current) snackBar.show(userText(error));
+      snackBar.show(userText(error));
     } finally {
-      if (mounted.current) setSubmitting(false);
+      if (life.active) setSubmitting(false);
     }
   };
 

@@ -25,8 +25,9 @@ import type { VideoPlaybackState, VideoPlayerHandle } from '../../core/ports/vid
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { NetworkImage } from '../../platform/image/network_image';
 import { mediaRequestHeaders } from '../../services/media_content_service';
+import { useLifetime } from '../hooks/use_lifetime';
 import { fullScreenImageRoute, fullScreenVideoRoute } from '../navigation/routes';
-import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useAppScope } from '../providers/app_scope';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { clampZoom, fitVideoBox } from '../widgets/asset_media_rules';
 import MaterialIcons from '../widgets/icons/material_icons';
@@ -226,7 +227,7 @@ export function FullScreenVideoPage() {
   const { url, cid, mimeType } = useRoute<RouteProp<Record<string, FullScreenVideoParams>, string>>().params;
   const { videoPlayer } = useDevicePorts();
   const { mediaCache } = useAppScope();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [player, setPlayer] = useState<VideoPlayerHandle | null>(null);
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -238,12 +239,11 @@ export function FullScreenVideoPage() {
     let unsubscribe: (() => void) | null = null;
     void (async () => {
       try {
-        const file = cid ? await mediaCache.getOrFetch(cid, mimeType, url) : null;
-        if (!mounted.current) return;
+        const file = cid ? await life.run(mediaCache.getOrFetch(cid, mimeType, url)) : null;
         created = videoPlayer.create(file ? file.path : url);
         const player = created;
         const onState = (state: VideoPlaybackState) => {
-          if (!mounted.current) return;
+          if (!life.active) return;
           if (state.aspectRatio) setAspectRatio(state.aspectRatio);
           if (state.status === 'error') setFailed(true);
           if (state.status === 'ready' && !startedRef.current) {
@@ -256,7 +256,7 @@ export function FullScreenVideoPage() {
         setPlayer(player);
         onState(player.state);
       } catch {
-        if (mounted.current) setFailed(true);
+        setFailed(true);
       }
     })();
     return () => {

@@ -11,8 +11,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { NftAgreementStorage } from '../../services/nft_agreement_storage';
+import { useLifetime } from '../hooks/use_lifetime';
 import { nftUserAgreementRoute } from '../navigation/routes';
-import { useMountedRef } from '../providers/app_scope';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { FilledButton } from '../widgets/ui/buttons';
 import type { PendingAnswers } from '../widgets/ui/modal_request';
@@ -75,7 +75,7 @@ export function NftUserAgreementScreen() {
   const route = useRoute<RouteProp<Record<string, NftUserAgreementParams | undefined>, string>>();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { preferences } = useDevicePorts();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const requireAccept = route.params?.requireAccept ?? false;
   const requestId = route.params?.requestId ?? 0;
   const storage = useMemo(() => new NftAgreementStorage(preferences), [preferences]);
@@ -85,26 +85,24 @@ export function NftUserAgreementScreen() {
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
-    void storage.isAccepted().then(
+    void life.run(storage.isAccepted()).then(
       (value) => {
-        if (!mounted.current) return;
         setAccepted(value);
         setLoading(false);
       },
       // An unreadable store leaves the screen loading.
       () => undefined,
     );
-  }, [storage, mounted]);
+  }, [storage, life]);
 
   useEffect(() => () => agreements.settle(requestId, false), [agreements, requestId]);
 
   const accept = async () => {
     try {
-      await storage.setAccepted(true);
+      await life.run(storage.setAccepted(true));
     } catch {
       return;
     }
-    if (!mounted.current) return;
     setAccepted(true);
     agreements.settle(requestId, true);
     navigation.goBack();

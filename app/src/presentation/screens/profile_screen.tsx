@@ -6,6 +6,7 @@ import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { LoginProviderLabel } from '../../core/utils/login_provider_label';
 import { WalletService } from '../../services/wallet_service';
+import { useLifetime } from '../hooks/use_lifetime';
 import { navigateThenOnReturn, resetToAppRoot } from '../navigation/app_navigation';
 import {
   aiReviewInboxRoute,
@@ -14,7 +15,7 @@ import {
   walletRoute,
   withdrawalRulesRoute,
 } from '../navigation/routes';
-import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import { useAppScope, useNotifier } from '../providers/app_scope';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { CopyableListTile } from '../widgets/copyable_list_tile';
 import MaterialIcons from '../widgets/icons/material_icons';
@@ -33,7 +34,7 @@ export function ProfileScreen() {
   const auth = useNotifier(scope.authProvider);
   const { appInfo } = useDevicePorts();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const wallet = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);
 
   const assets = scope.assetService;
@@ -44,32 +45,24 @@ export function ProfileScreen() {
   const [signingOut, setSigningOut] = useState(false);
 
   const loadBalance = useCallback(() => {
-    void wallet.summary().then(
-      (summary) => {
-        if (mounted.current) setBalanceWei(summary.lmpBalanceWei);
-      },
+    void life.run(wallet.summary()).then(
+      (summary) => setBalanceWei(summary.lmpBalanceWei),
       () => undefined,
     );
-  }, [wallet, mounted]);
+  }, [wallet, life]);
 
   // Each load on its own; failures keep "加载中…" (or hide the reviewer rows) and show no message.
   useEffect(() => {
-    void assets.isReviewer().then(
-      (reviewer) => {
-        if (mounted.current) setIsReviewer(reviewer);
-      },
-      () => {
-        if (mounted.current) setIsReviewer(false);
-      },
+    void life.run(assets.isReviewer()).then(
+      (reviewer) => setIsReviewer(reviewer),
+      () => setIsReviewer(false),
     );
     loadBalance();
-    void appInfo.read().then(
-      ({ version, buildNumber }) => {
-        if (mounted.current) setVersionText(`v${version} (${buildNumber})`);
-      },
+    void life.run(appInfo.read()).then(
+      ({ version, buildNumber }) => setVersionText(`v${version} (${buildNumber})`),
       () => undefined,
     );
-  }, [assets, loadBalance, appInfo, mounted]);
+  }, [assets, loadBalance, appInfo, life]);
 
   const openWallet = () => {
     // The balance is read again once the wallet screen has closed and this screen is shown again.
@@ -78,12 +71,8 @@ export function ProfileScreen() {
 
   const signOut = async () => {
     setSigningOut(true);
-    try {
-      await auth.logout();
-    } catch {
-      // The backend's side of the sign-out is best effort; the gate follows the sign-in state.
-    }
-    if (!mounted.current) return;
+    // The backend's side of the sign-out is best effort; the gate follows the sign-in state.
+    await life.run(auth.logout().catch(() => undefined));
     setSigningOut(false);
     resetToAppRoot();
   };

@@ -7,7 +7,8 @@ import { parseIsoDateTime } from '../../core/utils/iso_date_time';
 import { isJsonObject, type JsonObject } from '../../core/utils/json_value';
 import { formatLocalDate } from '../../core/utils/local_date_format';
 import { AdminService } from '../../services/admin_service';
-import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useLifetime } from '../hooks/use_lifetime';
+import { useAppScope } from '../providers/app_scope';
 import { IconButton } from '../widgets/ui/buttons';
 import { Card } from '../widgets/ui/card';
 import { Chip } from '../widgets/ui/chip';
@@ -65,7 +66,7 @@ export function ReviewerUsersScreen() {
   const snackBar = useSnackBar();
   const dialogs = useDialogs();
   const scope = useAppScope();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const admin = useMemo(() => new AdminService(scope.apiService), [scope.apiService]);
   const [filter, setFilter] = useState('all');
   const [loading, setLoading] = useState(true);
@@ -77,19 +78,18 @@ export function ReviewerUsersScreen() {
     async (key: string) => {
       setLoading(true);
       try {
-        const data = await admin.listUsers(key);
-        if (!mounted.current) return;
+        const data = await life.run(admin.listUsers(key));
         setTotal(toCount(data.totalRegistered));
         const byProvider = isJsonObject(data.byProvider) ? data.byProvider : {};
         setCounts(Object.fromEntries(Object.entries(byProvider).map(([k, v]) => [k, toCount(v)])));
         setUsers(Array.isArray(data.items) ? data.items.filter(isJsonObject) : []);
       } catch (error) {
-        if (mounted.current) snackBar.show(`加载失败: ${textForm(error)}`);
+        snackBar.show(`加载失败: ${textForm(error)}`);
       } finally {
-        if (mounted.current) setLoading(false);
+        if (life.active) setLoading(false);
       }
     },
-    [admin, mounted],
+    [admin, life],
   );
 
   useEffect(() => {
@@ -103,21 +103,22 @@ export function ReviewerUsersScreen() {
 
   const confirmDelete = async (user: JsonObject) => {
     const name = userTitle(user);
-    const yes = await dialogs.confirm({
-      title: '删除用户',
-      message: `确定删除用户「${name}」？\n将同时删除其名下资产，此操作不可恢复。`,
-      confirmText: '删除',
-      cancelText: '取消',
-      destructive: true,
-    });
-    if (!yes || !mounted.current) return;
+    const yes = await life.run(
+      dialogs.confirm({
+        title: '删除用户',
+        message: `确定删除用户「${name}」？\n将同时删除其名下资产，此操作不可恢复。`,
+        confirmText: '删除',
+        cancelText: '取消',
+        destructive: true,
+      }),
+    );
+    if (!yes) return;
     try {
-      await admin.deleteUser(textOf(user, 'uid'));
-      if (!mounted.current) return;
+      await life.run(admin.deleteUser(textOf(user, 'uid')));
       snackBar.show('用户已删除');
       void load(filter);
     } catch (error) {
-      if (mounted.current) snackBar.show(`删除失败: ${textForm(error)}`);
+      snackBar.show(`删除失败: ${textForm(error)}`);
     }
   };
 

@@ -12,7 +12,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
 import { DateTimeValue } from '../../core/utils/iso_date_time';
 import { isJsonObject, type JsonObject, jsonValueToText } from '../../core/utils/json_value';
-import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useLifetime } from '../hooks/use_lifetime';
+import { useAppScope } from '../providers/app_scope';
 import MaterialIcons from '../widgets/icons/material_icons';
 import { AppBar } from '../widgets/ui/app_bar';
 import { OutlinedButton } from '../widgets/ui/buttons';
@@ -63,21 +64,20 @@ export function TraceScreen() {
   const { assetId } = useRoute<RouteProp<Record<string, TraceRouteParams>, string>>().params;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const scope = useAppScope();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [view, setView] = useState<TraceView | null>(null);
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
 
   const load = useCallback(async () => {
     setState('loading');
     try {
-      const data = await scope.assetService.trace(assetId);
-      if (!mounted.current) return;
+      const data = await life.run(scope.assetService.trace(assetId));
       setView(traceViewOf(data));
       setState('shown');
     } catch {
-      if (mounted.current) setState('failed');
+      setState('failed');
     }
-  }, [scope.assetService, assetId, mounted]);
+  }, [scope.assetService, assetId, life]);
 
   useEffect(() => {
     void load();

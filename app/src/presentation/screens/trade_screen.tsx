@@ -5,51 +5,40 @@ import {
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { formatCreatorLabel, mediaTypeLabel, mintStatusLabel } from '../../core/constants/asset_labels';
 import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
-import { ApiException } from '../../core/errors/api_exception';
 import { AppColors, AppTheme } from '../../core/theme/app_theme';
-import { TradeTimings } from '../../core/timings/timings';
-import type { JsonObject } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import type { AssetModel } from '../../data/models/asset_model';
-import type { WalletSummary } from '../../data/models/wallet_summary';
 import { NftApprovalService } from '../../services/nft_approval_service';
-import type { WalletHostContext } from '../../services/providers/wallet_auth_provider';
 import { WalletService } from '../../services/wallet_service';
+import { TradeFlow } from '../flows/trade_flow';
+import {
+  creatorName,
+  hasPrice,
+  resolveIsOwner,
+  statusBanner,
+  type TradeAction,
+  tradeActions,
+} from '../flows/trade_rules';
 import { traceRoute, tradeRoute } from '../navigation/routes';
-import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import { useAppScope, useNotifier } from '../providers/app_scope';
 import { AssetMediaViewer } from '../widgets/asset_media_viewer';
 import { BuyActionPriceLabel } from '../widgets/buy_action_price_label';
 import { formScrollProps } from '../widgets/form_scroll';
 import { PointsPriceText } from '../widgets/points_price_text';
 import { AppBar } from '../widgets/ui/app_bar';
 import { FilledButton, OutlinedButton, TonalButton } from '../widgets/ui/buttons';
-import { useDialogs } from '../widgets/ui/dialog';
-import { useSnackBar } from '../widgets/ui/snack_bar';
+import { useOverlays } from '../widgets/ui/overlays';
 import { TextField } from '../widgets/ui/text_field';
 import { useWalletPicker } from '../widgets/wallet_picker_sheet';
-import {
-  approvalDialogText,
-  approvalDialogTitle,
-  creatorName,
-  hasPrice,
-  priceFieldText,
-  priceWeiOf,
-  resolveIsOwner,
-  statusBanner,
-  type TradeAction,
-  tradeActions,
-} from './trade_screen_rules';
 
 const theme = AppTheme.light();
 export type TradeRouteParams = { assetId: string };
-
-const purchasePolls = 20;
 
 type Navigation = NavigationProp<ParamListBase>;
 
@@ -63,231 +52,41 @@ export function openTrade(navigation: Navigation, assetId: string): void {
  * for reviewers, delete. Every action ends by reloading the work, so the banner and buttons follow the server.
  */
 export function TradeScreen() {
-  const snackBar = useSnackBar();
-  const dialogs = useDialogs();
+  const overlays = useOverlays();
   const pickWallet = useWalletPicker();
   const route = useRoute<RouteProp<Record<string, TradeRouteParams>, string>>();
   const { assetId } = route.params;
   const navigation = useNavigation<Navigation>();
   const scope = useAppScope();
-  const assets = useNotifier(scope.assetProvider);
   const auth = useNotifier(scope.authProvider);
-  const walletAuth = scope.walletAuthProvider;
-  const mounted = useMountedRef();
-  const walletService = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);
-  const approval = useMemo(() => new NftApprovalService(scope.apiService), [scope.apiService]);
-
-  const [asset, setAsset] = useState<AssetModel | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [isReviewer, setIsReviewer] = useState(false);
-  const [wallet, setWallet] = useState<WalletSummary | null>(null);
-  const [priceText, setPriceText] = useState('');
-  // The polling reads the work as last loaded, not the one of the render that started it.
-  const assetRef = useRef<AssetModel | null>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const hostRef = useRef<WalletHostContext | null>(null);
-
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-    };
-  }, []);
-
-  /** Resolves after `ms`, or never once the screen is gone (its timer is cleared). */
-  const wait = useCallback(
-    (ms: number) =>
-      new Promise<void>((resolve) => {
-        const t = setTimeout(() => {
-          timers.current.delete(t);
-          resolve();
-        }, ms);
-        timers.current.add(t);
-      }),
-    [],
-  );
-
-  const load = useCallback(async () => {
-    try {
-      const loaded = await scope.assetService.get(assetId);
-      if (!mounted.current) return;
-      assetRef.current = loaded;
-      setAsset(loaded);
-      setPriceText(priceFieldText(loaded));
-    } catch {
-      // The first failure shows "加载失败"; later ones keep the work shown.
-    }
-    if (mounted.current) setLoading(false);
-  }, [scope.assetService, assetId, mounted]);
-
-  useEffect(() => {
-    void load();
-    void scope.assetService.isReviewer().then(
-      (answer) => mounted.current && setIsReviewer(answer),
-      () => undefined,
-    );
-    void walletService.summary().then(
-      (summary) => mounted.current && setWallet(summary),
-      () => undefined,
-    );
-  }, [load, scope.assetService, walletService, mounted]);
-
-  useEffect(() => {
-    const host: WalletHostContext = { isShown: () => mounted.current };
-    hostRef.current = host;
-    return () => {
-      if (walletAuth.hostContext === host) walletAuth.detachHostContext();
-    };
-  }, [walletAuth, mounted]);
-
-  const user = auth.user;
-
-  const ensureWalletForChainOp = async (): Promise<string | null> => {
-    if (hostRef.current) walletAuth.attachHostContext(hostRef.current);
-    const expected = user?.walletAddress || walletAuth.address;
-    let picked = null;
-    if (!expected) {
-      if (!mounted.current) return null;
-      picked = await pickWallet();
-      if (!picked) return null;
-    }
-    if (!mounted.current) return null;
-    const address = await walletAuth.ensureWalletForTransaction(expected, user?.walletBrand, picked);
-    if (!address && mounted.current) snackBar.show(walletAuth.errorText || '请先在钱包中确认连接');
-    return address;
-  };
-
-  const onBuy = async () => {
-    const address = await ensureWalletForChainOp();
-    if (!address) return;
-    snackBar.show('正在处理购买，链上确认可能需要 10–60 秒…', 3000);
-    const ok = await assets.buy(assetId, address, walletAuth, user?.walletBrand);
-    if (!mounted.current) return;
-    if (!ok) {
-      snackBar.show(assets.error || '购买失败');
-      return;
-    }
-    for (let i = 0; i < purchasePolls; i++) {
-      await wait(TradeTimings.purchasePollMs);
-      if (!mounted.current) return;
-      await load();
-      if (!mounted.current) return;
-      const now = assetRef.current;
-      if (now === null || !now.forSale || now.mintStatus === 'minted') break;
-    }
-    const last = assetRef.current;
-    if (last?.mintStatus === 'minted') {
-      snackBar.show('购买成功，NFT 已铸造/过户完成');
-      if (!last.forSale) navigation.goBack();
-    } else {
-      snackBar.show('购买已提交，链上仍在确认，请稍后下拉刷新本页');
-    }
-  };
-
-  const confirmApproval = (status: JsonObject) =>
-    dialogs.confirm({
-      title: approvalDialogTitle,
-      message: approvalDialogText(status),
-      cancelText: '取消',
-      confirmText: '前往钱包授权',
-    });
-
-  const onOwnerPublish = async (current: AssetModel) => {
-    const wei = priceWeiOf(priceText);
-    if (wei === null) {
-      snackBar.show('请输入有效价格');
-      return;
-    }
-    let success: boolean;
-    let approvalError: string | null = null;
-    if (current.forSale) {
-      success = await assets.setPrice(assetId, wei);
-    } else if (current.mintStatus === 'minted') {
-      const address = await ensureWalletForChainOp();
-      if (!address) return;
-      try {
-        const status = await approval.fetchApprovalStatus(assetId);
-        if (status.required === true && mounted.current) {
-          if (!(await confirmApproval(status))) return;
-        }
-      } catch {
-        // Without the status the listing goes ahead; the approval step reports its own failure.
-      }
-      if (!mounted.current) return;
-      ({ success, approvalError } = await assets.setPriceAndPublish(
+  const [flow] = useState(
+    () =>
+      new TradeFlow({
         assetId,
-        wei,
-        address,
-        walletAuth,
-        user?.walletBrand,
-      ));
-    } else {
-      ({ success, approvalError } = await assets.setPriceAndPublish(assetId, wei));
-    }
-    if (!mounted.current) return;
-    if (!success) snackBar.show(assets.error || '操作失败');
-    else if (approvalError !== null) snackBar.show(`已上架。授权仍在确认：${approvalError}`);
-    else snackBar.show(current.forSale ? '价格已更新' : '已上架，买家现在可以购买');
-    if (success) await load();
-  };
+        assets: scope.assetProvider,
+        service: scope.assetService,
+        walletService: new WalletService(scope.apiService),
+        approval: new NftApprovalService(scope.apiService),
+        wallet: scope.walletAuthProvider,
+        user: () => scope.authProvider.user,
+        asks: { pickWallet, confirm: (options) => overlays.dialogs.confirm(options) },
+        say: ({ text, durationMs }) => overlays.snackBar.show(text, durationMs),
+      }),
+  );
+  useNotifier(flow);
+  useNotifier(scope.assetProvider);
+  useEffect(() => {
+    flow.start();
+    return () => flow.stop();
+  }, [flow]);
 
-  const onNftApproval = async () => {
-    const address = await ensureWalletForChainOp();
-    if (!address) return;
-    try {
-      const status = await approval.fetchApprovalStatus(assetId);
-      if (status.required !== true) {
-        if (!mounted.current) return;
-        snackBar.show('NFT 销售授权已生效，买家可以购买');
-        await load();
-        return;
-      }
-      if (!mounted.current) return;
-      if (!(await confirmApproval(status)) || !mounted.current) return;
-      snackBar.show('请在钱包中确认（Base 网络）。确认后约 5–10 秒生效');
-      await approval.ensureApprovedForListing(assetId, address, walletAuth, user?.walletBrand);
-      if (!mounted.current) return;
-      snackBar.show('授权已生效，买家现在可以购买');
-      await load();
-    } catch (e) {
-      if (!mounted.current) return;
-      snackBar.show(e instanceof ApiException ? e.message : String(e));
-      await load();
-    }
+  const { asset, loading, refreshing, isReviewer, walletSummary: wallet, priceText } = flow;
+  const user = auth.user;
+  const onBuy = async () => {
+    if (await flow.buy()) navigation.goBack();
   };
-
-  const onWithdraw = async () => {
-    const ok = await assets.repurchase(assetId);
-    if (!mounted.current) return;
-    snackBar.show(ok ? '已下架（回购）' : '操作失败');
-    if (ok) await load();
-  };
-
-  const confirmDelete = async (current: AssetModel) => {
-    const yes = await dialogs.confirm({
-      title: '删除市场资产',
-      message: `确定删除「${current.title}」？此操作不可恢复。`,
-      cancelText: '取消',
-      confirmText: '删除',
-      destructive: true,
-    });
-    if (!yes || !mounted.current) return;
-    const ok = await assets.deleteAsset(assetId);
-    if (!mounted.current) return;
-    if (ok) {
-      navigation.goBack();
-      snackBar.show('资产已删除');
-    } else {
-      snackBar.show('删除失败');
-    }
-  };
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    await load();
-    if (mounted.current) setRefreshing(false);
+  const onDelete = async () => {
+    if (await flow.delete()) navigation.goBack();
   };
 
   if (loading) {
@@ -327,7 +126,7 @@ export function TradeScreen() {
             key="price"
             label={action.label}
             value={priceText}
-            onChangeText={setPriceText}
+            onChangeText={(text) => flow.setPriceText(text)}
             hint="100 积分 = 10 7Lamps"
             decimal
             testID="trade-price-input"
@@ -338,7 +137,7 @@ export function TradeScreen() {
           <FilledButton
             key="publish"
             label={action.label}
-            onPress={() => void onOwnerPublish(asset)}
+            onPress={() => void flow.publish()}
             testID="trade-publish"
           />
         );
@@ -347,7 +146,7 @@ export function TradeScreen() {
           <TonalButton
             key="approve"
             label={action.label}
-            onPress={() => void onNftApproval()}
+            onPress={() => void flow.approve()}
             testID="trade-approve"
           />
         );
@@ -356,7 +155,7 @@ export function TradeScreen() {
           <OutlinedButton
             key="withdraw"
             label={action.label}
-            onPress={() => void onWithdraw()}
+            onPress={() => void flow.withdraw()}
             testID="trade-withdraw"
           />
         );
@@ -374,7 +173,7 @@ export function TradeScreen() {
           <OutlinedButton
             key="refresh"
             label={action.label}
-            onPress={() => void load()}
+            onPress={() => void flow.load()}
             testID="trade-refresh"
           />
         );
@@ -404,7 +203,7 @@ export function TradeScreen() {
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void flow.refresh()} />}
         testID="trade-scroll"
         {...formScrollProps}
       >
@@ -449,7 +248,7 @@ export function TradeScreen() {
             danger
             icon="delete-outline"
             label="删除资产（复核员）"
-            onPress={() => void confirmDelete(asset)}
+            onPress={() => void onDelete()}
             testID="trade-delete"
           />
         ) : null}

@@ -20,9 +20,10 @@ import { MarketTimings } from '../../core/timings/timings';
 import type { AssetModel } from '../../data/models/asset_model';
 import { useDebouncedValue } from '../hooks/use_debounced_value';
 import { useLatest } from '../hooks/use_latest';
+import { useLifetime } from '../hooks/use_lifetime';
 import { navigateThenOnReturn } from '../navigation/app_navigation';
 import { profileRoute, uploadRoute } from '../navigation/routes';
-import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import { useAppScope, useNotifier } from '../providers/app_scope';
 import type { AssetProvider } from '../providers/asset_provider';
 import { DraggableUploadFab } from '../widgets/draggable_upload_fab';
 import { HomeAppBarTitle } from '../widgets/home_app_bar_title';
@@ -49,7 +50,7 @@ export function TradingHomeScreen() {
   const scope = useAppScope();
   const assets = useNotifier(scope.assetProvider);
   const navigation = useNavigation<Navigation>();
-  const mounted = useMountedRef();
+  const life = useLifetime();
 
   const [tab, setTab] = useState<HomeTab>(0);
   const [isReviewer, setIsReviewer] = useState(false);
@@ -73,15 +74,12 @@ export function TradingHomeScreen() {
   useEffect(() => {
     void reloadMarket();
     void assets.loadMine();
-    void (async () => {
-      try {
-        const reviewer = await scope.assetService.isReviewer();
-        if (mounted.current) setIsReviewer(reviewer);
-      } catch {
-        // Without the role the delete buttons stay hidden.
-      }
-    })();
-  }, [assets, scope.assetService, reloadMarket, mounted]);
+    void life.run(scope.assetService.isReviewer()).then(
+      (reviewer) => setIsReviewer(reviewer),
+      // Without the role the delete buttons stay hidden.
+      () => undefined,
+    );
+  }, [assets, scope.assetService, reloadMarket, life]);
 
   const routeSearchTab = (q: string) => {
     const m = assets.marketAssets.length;
@@ -92,8 +90,8 @@ export function TradingHomeScreen() {
 
   // A failed search or filter would otherwise leave the previous results looking like its answer.
   const searchMarket = async (q: string, kind: string | null): Promise<boolean> => {
-    const loaded = await loadMarketWith(q, kind);
-    if (!loaded && mounted.current && assets.error !== null) snackBar.show(assets.error);
+    const loaded = await life.run(loadMarketWith(q, kind));
+    if (!loaded && assets.error !== null) snackBar.show(assets.error);
     return loaded;
   };
 
@@ -102,7 +100,7 @@ export function TradingHomeScreen() {
     const trimmed = settledSearch.text.trim();
     setQuery(trimmed);
     void searchMarket(trimmed, latest.current.mediaType).then((loaded) => {
-      if (loaded && mounted.current) routeSearchTab(trimmed);
+      if (loaded) routeSearchTab(trimmed);
     });
     // Runs once per settled search; the rest is read through `latest`.
   }, [settledSearch]);
@@ -133,18 +131,19 @@ export function TradingHomeScreen() {
   };
 
   const confirmDeleteAsset = async (id: string, refresh: () => Promise<unknown>) => {
-    const yes = await dialogs.confirm({
-      title: '删除市场资产',
-      message: '确定从平台删除该资产？此操作不可恢复。',
-      cancelText: '取消',
-      confirmText: '删除',
-      destructive: true,
-    });
-    if (!yes || !mounted.current) return;
-    const ok = await assets.deleteAsset(id);
-    if (!mounted.current) return;
-    await refresh();
-    if (mounted.current) snackBar.show(ok ? '已删除' : '删除失败');
+    const yes = await life.run(
+      dialogs.confirm({
+        title: '删除市场资产',
+        message: '确定从平台删除该资产？此操作不可恢复。',
+        cancelText: '取消',
+        confirmText: '删除',
+        destructive: true,
+      }),
+    );
+    if (!yes) return;
+    const ok = await life.run(assets.deleteAsset(id));
+    await life.run(refresh());
+    snackBar.show(ok ? '已删除' : '删除失败');
   };
 
   const openTradeOf = (asset: AssetModel) => openTrade(navigation, asset.assetId);
@@ -152,7 +151,7 @@ export function TradingHomeScreen() {
   // The lists reload when the upload screen closes, whatever it did.
   const openUploadScreen = () => {
     navigateThenOnReturn(navigation, uploadRoute, () => {
-      if (!mounted.current) return;
+      if (!life.active) return;
       void reloadMarket();
       void assets.loadMine();
     });
@@ -256,13 +255,18 @@ function HomeTabBar({ tab, onSelect }: { tab: HomeTab; onSelect: (tab: HomeTab) 
 
 /** Spinner while pulling shows it; the reload itself runs whether or not the list is shown. */
 function useRefresh(reload: () => Promise<unknown>) {
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [refreshing, setRefreshing] = useState(false);
   const onRefresh = () => {
     setRefreshing(true);
-    void reload().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
+    void life
+      .run(
+        reload().then(
+          () => undefined,
+          () => undefined,
+        ),
+      )
+      .then(() => setRefreshing(false));
   };
   return { refreshing, onRefresh };
 }

@@ -11,8 +11,9 @@ import type {
   WalletHostContext,
   WalletLoginFlowResult,
 } from '../../services/providers/wallet_auth_provider';
+import { useLifetime } from '../hooks/use_lifetime';
 import { walletConnectTitle } from '../navigation/routes';
-import { useAppScope, useMountedRef, useNotifier } from '../providers/app_scope';
+import { useAppScope, useNotifier } from '../providers/app_scope';
 import { formatAuthError } from '../providers/auth_provider';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import MaterialIcons from '../widgets/icons/material_icons';
@@ -44,7 +45,7 @@ export function WalletConnectScreen() {
   const wallet = useNotifier(shared);
   const { appState } = useDevicePorts();
   const navigation = useNavigation<Navigation>();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const leavingRef = useRef(false);
   const [leaving, setLeaving] = useState(false);
   const [screenError, setScreenError] = useState<string | null>(null);
@@ -56,7 +57,7 @@ export function WalletConnectScreen() {
   const loggingInRef = useRef(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  const gone = () => !mounted.current || leavingRef.current;
+  const gone = () => !life.active || leavingRef.current;
 
   const fail = (message: string) => {
     setScreenError(message);
@@ -142,7 +143,7 @@ export function WalletConnectScreen() {
   useEffect(() => {
     const manager = shared;
     managerRef.current = manager;
-    const host: WalletHostContext = { isShown: () => mounted.current };
+    const host: WalletHostContext = { isShown: () => life.active };
     manager.attachHostContext(host);
     let last = appState.current;
     const unsubscribe = appState.subscribe((state) => {

@@ -1,5 +1,5 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { userText } from '../../core/errors/error_text';
@@ -7,10 +7,11 @@ import { AppColors } from '../../core/theme/app_theme';
 import type { JsonObject } from '../../core/utils/json_value';
 import { LmpCurrencyFormat } from '../../core/utils/lmp_currency_format';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
-import type { WalletSummary } from '../../data/models/wallet_summary';
 import { WalletService } from '../../services/wallet_service';
+import { useLifetime } from '../hooks/use_lifetime';
+import { useLoader } from '../hooks/use_loader';
 import { withdrawalRulesRoute } from '../navigation/routes';
-import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useAppScope } from '../providers/app_scope';
 import { formScrollProps } from '../widgets/form_scroll';
 import { AppBarAction } from '../widgets/ui/app_bar';
 import { FilledButton, OutlinedButton } from '../widgets/ui/buttons';
@@ -40,12 +41,9 @@ export function WalletScreen() {
   const dialogs = useDialogs();
   const scope = useAppScope();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const wallet = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);
 
-  const [summary, setSummary] = useState<WalletSummary | null>(null);
-  const [history, setHistory] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [amount, setAmount] = useState('');
 
@@ -59,24 +57,12 @@ export function WalletScreen() {
     });
   }, [navigation, openRules]);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const [nextSummary, nextHistory] = await Promise.all([wallet.summary(), wallet.withdrawalHistory()]);
-      if (mounted.current) {
-        setSummary(nextSummary);
-        setHistory(nextHistory);
-      }
-    } catch (error) {
-      if (mounted.current) snackBar.show(`加载失败: ${userText(error)}`);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [wallet, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const loaded = useLoader(
+    useCallback(() => Promise.all([wallet.summary(), wallet.withdrawalHistory()]), [wallet]),
+    (error) => snackBar.show(`加载失败: ${userText(error)}`),
+  );
+  const [summary, history] = loaded.data ?? [null, []];
+  const { loading, reload: load } = loaded;
 
   const withdraw = async () => {
     const points = parsePositiveAmount(amount);
@@ -86,21 +72,21 @@ export function WalletScreen() {
     }
     setSubmitting(true);
     try {
-      const result = await wallet.withdraw(points);
-      if (!mounted.current) return;
+      const result = await life.run(wallet.withdraw(points));
       setAmount('');
-      await load();
-      if (!mounted.current) return;
+      await life.run(load());
       const message = typeof result.message === 'string' ? result.message : '已提交';
-      await dialogs.inform({
-        title: result.status === 'completed' ? '提现成功' : '提现已受理',
-        message: SevenLampsText.sanitize(message),
-        closeText: '知道了',
-      });
+      await life.run(
+        dialogs.inform({
+          title: result.status === 'completed' ? '提现成功' : '提现已受理',
+          message: SevenLampsText.sanitize(message),
+          closeText: '知道了',
+        }),
+      );
     } catch (error) {
-      if (mounted.current) snackBar.show(SevenLampsText.sanitize(userText(error)));
+      snackBar.show(SevenLampsText.sanitize(userText(error)));
     } finally {
-      if (mounted.current) setSubmitting(false);
+      if (life.active) setSubmitting(false);
     }
   };
 

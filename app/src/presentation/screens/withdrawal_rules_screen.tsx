@@ -1,13 +1,14 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '../../core/theme/app_theme';
-import { isJsonObject, type JsonObject, jsonValueToText } from '../../core/utils/json_value';
+import { isJsonObject, jsonValueToText } from '../../core/utils/json_value';
 import { SevenLampsText } from '../../core/utils/seven_lamps_text';
 import { WalletService } from '../../services/wallet_service';
+import { useLoader } from '../hooks/use_loader';
 import { withdrawalRulesTitle } from '../navigation/routes';
-import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useAppScope } from '../providers/app_scope';
 import { pointsRateLine, signupBonusLine } from './wallet_rules';
 
 /** An account value: trimmed and cleaned up, "（未配置）" when absent or blank. */
@@ -21,25 +22,12 @@ export function platformAccountValue(value: unknown): string {
 export function WithdrawalRulesScreen() {
   const scope = useAppScope();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const mounted = useMountedRef();
   const wallet = useMemo(() => new WalletService(scope.apiService), [scope.apiService]);
-  const [rules, setRules] = useState<JsonObject | null>(null);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    // A failed load shows the defaults without a message.
-    wallet
-      .withdrawalRules()
-      .then(
-        (map) => {
-          if (mounted.current) setRules(map);
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        if (mounted.current) setLoading(false);
-      });
-  }, [wallet, mounted]);
+  // A failed load shows the defaults without a message.
+  const { data: rules, loading } = useLoader(
+    useCallback(() => wallet.withdrawalRules(), [wallet]),
+    () => undefined,
+  );
 
   const title = typeof rules?.title === 'string' ? rules.title : withdrawalRulesTitle;
   useLayoutEffect(() => {

@@ -5,6 +5,7 @@ import { failureMessage } from '../../core/errors/error_text';
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { UpdateTimings } from '../../core/timings/timings';
 import type { AppUpdateService, AppVersionInfo } from '../../services/app_update_service';
+import { useLifetime } from '../hooks/use_lifetime';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { LinearProgressBar } from './linear_progress_bar';
 import { dialogStyles } from './ui/dialog';
@@ -35,7 +36,7 @@ export function AppUpdateChecker({
   const ports = useDevicePorts();
   const [prompt, setPrompt] = useState<UpdatePrompt | null>(null);
   const [download, setDownload] = useState<DownloadRun | null>(null);
-  const mounted = useRef(true);
+  const life = useLifetime();
   const checking = useRef(false);
   const dialogOpen = useRef(false);
   const lastCheckAt = useRef<number | null>(null);
@@ -47,10 +48,10 @@ export function AppUpdateChecker({
         const consent = await new Promise<boolean | null>((resolve) =>
           setPrompt({ info, installedName, answer: resolve }),
         );
-        if (mounted.current) setPrompt(null);
-        if (consent === true && mounted.current) {
+        if (life.active) setPrompt(null);
+        if (consent === true && life.active) {
           await s.markInstallStarted(info.versionCode);
-          if (mounted.current) {
+          if (life.active) {
             await new Promise<void>((resolve) => setDownload({ info, closed: resolve }));
           }
         } else if (consent === false) {
@@ -77,11 +78,11 @@ export function AppUpdateChecker({
       lastCheckAt.current = now;
       try {
         const info = await service.fetchLatest();
-        if (!info || !mounted.current) return;
+        if (!info || !life.active) return;
         const installed = await ports.appInfo.read();
         if (!service.hasUpdate(info, installed.buildNumber)) return;
         if (!(await service.shouldPromptUpdate(info, installed.buildNumber))) return;
-        if (!mounted.current) return;
+        if (!life.active) return;
         await showUpdateDialog(service, info, installed.version);
       } catch (e) {
         // A failed check ends quietly; the next one tries again.
@@ -94,7 +95,6 @@ export function AppUpdateChecker({
   );
 
   useEffect(() => {
-    mounted.current = true;
     if (!service) return undefined;
     const frame = requestAnimationFrame(() => void checkForUpdate(false));
     let previous = ports.appState.current;
@@ -103,14 +103,13 @@ export function AppUpdateChecker({
       previous = state;
     });
     return () => {
-      mounted.current = false;
       cancelAnimationFrame(frame);
       unsubscribe();
     };
   }, [service, ports.appState, checkForUpdate]);
 
   const reportError = useCallback((text: string) => {
-    if (mounted.current) snackBar.show(text);
+    if (life.active) snackBar.show(text);
   }, []);
 
   return (

@@ -9,7 +9,8 @@ import { bytesToBase64 } from '../../core/utils/base64';
 import type { AssetModel } from '../../data/models/asset_model';
 import { NetworkImage } from '../../platform/image/network_image';
 import { fetchMediaText, loadDocumentText, mediaRequestHeaders } from '../../services/media_content_service';
-import { useAppScope, useMountedRef } from '../providers/app_scope';
+import { useLifetime } from '../hooks/use_lifetime';
+import { useAppScope } from '../providers/app_scope';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { openDocumentViewer } from '../screens/in_app_document_viewer_page';
 import { openFullScreenImage, openFullScreenVideo } from '../screens/media_pages';
@@ -107,7 +108,7 @@ function ImagePreview({ url }: { url: string }) {
 function VideoPreview({ url, cid, mimeType }: { url: string; cid: string; mimeType: string | null }) {
   const navigation = useNavigation<Navigation>();
   const { viewerFrames } = useAppScope();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [frame, setFrame] = useState<Uint8Array | null>(() => (cid ? viewerFrames.remembered(cid) : null));
   const [loading, setLoading] = useState(frame === null);
   const [failed, setFailed] = useState(false);
@@ -116,13 +117,13 @@ function VideoPreview({ url, cid, mimeType }: { url: string; cid: string; mimeTy
     if (frame !== null) return;
     viewerFrames.load(cid, mimeType, url).then(
       (bytes) => {
-        if (!mounted.current) return;
+        if (!life.active) return;
         setFrame(bytes);
         setFailed(!bytes || bytes.length === 0);
         setLoading(false);
       },
       () => {
-        if (!mounted.current) return;
+        if (!life.active) return;
         setFailed(true);
         setLoading(false);
       },
@@ -185,7 +186,7 @@ function AudioPreview({
 }) {
   const { audioPlayer } = useDevicePorts();
   const { mediaCache } = useAppScope();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const playerRef = useRef<AudioPlayerHandle | null>(null);
   const [ready, setReady] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -198,15 +199,15 @@ function AudioPreview({
   useEffect(() => {
     const player = audioPlayer.create();
     playerRef.current = player;
-    const unsubscribe = player.onStatus((s) => mounted.current && setStatus(s));
+    const unsubscribe = player.onStatus((s) => life.active && setStatus(s));
     void (async () => {
       try {
         const file = cid ? await mediaCache.getOrFetch(cid, mimeType, url) : null;
-        if (!mounted.current) return;
+        if (!life.active) return;
         player.setSource(file ? file.path : url);
         setReady(true);
       } catch (e) {
-        if (mounted.current) setError(String(e));
+        if (life.active) setError(String(e));
       }
     })();
     return () => {
@@ -276,13 +277,13 @@ function AudioPreview({
 }
 
 function TextPreview({ url }: { url: string }) {
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [text, setText] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     fetchMediaText(url).then(
-      (body) => mounted.current && setText(body),
-      () => mounted.current && setFailed(true),
+      (body) => life.active && setText(body),
+      () => life.active && setFailed(true),
     );
     // Loaded once, when the view is created.
   }, []);
@@ -305,10 +306,10 @@ function TextPreview({ url }: { url: string }) {
 
 function DocumentPreview({ url, mimeType }: { url: string; mimeType: string | null }) {
   const navigation = useNavigation<Navigation>();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [text, setText] = useState<string | null | undefined>(undefined);
   useEffect(() => {
-    void loadDocumentText(url, mimeType).then((body) => mounted.current && setText(body));
+    void loadDocumentText(url, mimeType).then((body) => life.active && setText(body));
     // Loaded once, when the view is created.
   }, []);
   if (text === undefined) {

@@ -5,7 +5,7 @@ import type { Preferences } from '../../core/ports/preferences';
 import { AppColors, AppTheme, shadowOf, withOpacity } from '../../core/theme/app_theme';
 import { ViewTimings } from '../../core/timings/timings';
 import { useLatest } from '../hooks/use_latest';
-import { useMountedRef } from '../providers/app_scope';
+import { useLifetime } from '../hooks/use_lifetime';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import MaterialIcons from './icons/material_icons';
 
@@ -126,24 +126,24 @@ export function DraggableUploadFab({
   testID?: string;
 }) {
   const { preferences } = useDevicePorts();
-  const mounted = useMountedRef();
+  const life = useLifetime();
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   const [position, setPosition] = useState<Offset | null>(null);
   const [dragging, setDragging] = useState(false);
 
   const latest = useLatest({ area, position, onPressed });
   // One gesture object for the button's life: the responder's callbacks are made once.
-  const gesture = useMemo(() => new FabGesture(() => mounted.current && setDragging(true)), [mounted]);
+  const gesture = useMemo(() => new FabGesture(() => life.active && setDragging(true)), [life]);
 
   useEffect(() => {
     void loadPosition(preferences).then(
       (stored) => {
-        if (stored !== null && mounted.current) setPosition(stored);
+        if (stored !== null && life.active) setPosition(stored);
       },
       () => undefined,
     );
     return () => gesture.dispose();
-  }, [preferences, mounted, gesture]);
+  }, [preferences, life, gesture]);
 
   const shownOf = (current: typeof latest.current): Offset => {
     const { limitX, limitY } = fabLimits(current.area?.width ?? 0, current.area?.height ?? 0);

@@ -1,5 +1,5 @@
 import { AiDetectionResult } from '../../../data/models/ai_detection_result';
-import { canUpload, verdictLabel } from '../upload_screen_rules';
+import { canUpload, verdictLabel } from '../upload_rules';
 
 const pass = AiDetectionResult.fromJson({ verdict: 'pass' });
 const held = AiDetectionResult.fromJson({ verdict: 'manual_review', allowed: false });

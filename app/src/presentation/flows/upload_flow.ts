@@ -1,0 +1,353 @@
+import { MediaCategoryCatalog } from '../../core/constants/media_category_catalog';
+import type { CameraPort } from '../../core/ports/camera';
+import type { FilePicker } from '../../core/ports/file_picker';
+import type { Permissions } from '../../core/ports/permissions';
+import { AppColors } from '../../core/theme/app_theme';
+import { UploadTimings } from '../../core/timings/timings';
+import { ChangeNotifier } from '../../core/utils/change_notifier';
+import { Lifetime } from '../../core/utils/lifetime';
+import type { AiDetectionResult } from '../../data/models/ai_detection_result';
+import type { AssetService } from '../../services/asset_service';
+import { DirectCaptureService } from '../../services/direct_capture_service';
+import type { NftAgreementStorage } from '../../services/nft_agreement_storage';
+import type { AssetProvider } from '../providers/asset_provider';
+import type { UploadDraftProvider } from '../providers/upload_draft_provider';
+import type { Say } from './flow_message';
+import {
+  canUpload,
+  compressNoticeAboveBytes,
+  UploadColors,
+  verdictLabel,
+  verdictMessageColor,
+} from './upload_rules';
+
+export type UploadFlowDeps = {
+  assets: AssetProvider;
+  draft: UploadDraftProvider;
+  service: Pick<AssetService, 'reviewStatus' | 'applyReview' | 'cancelReview' | 'fileLength'>;
+  agreement: NftAgreementStorage;
+  device: { filePicker: FilePicker; permissions: Permissions; camera: CameraPort };
+  say: Say;
+  reviewPollMs?: number;
+};
+
+/**
+ * The upload screen's road as a plain object: the kind, category and file, the originality check, the
+ * manual review with its status poll, the agreement and the upload. The draft keeps the work in progress
+ * and the asset state the check's result; this object holds only what the screen itself held (the
+ * agreement flag, the review request in flight, the poll). The screen renders it and forwards taps;
+ * `stop()` (the screen going away) drops every answer that arrives later.
+ */
+export class UploadFlow extends ChangeNotifier {
+  agreementAccepted = false;
+  agreementLoading = true;
+  reviewInFlight = false;
+
+  private readonly _d: UploadFlowDeps;
+  private readonly _life = new Lifetime();
+  private _poll: ReturnType<typeof setInterval> | null = null;
+
+  constructor(deps: UploadFlowDeps) {
+    super();
+    this._d = deps;
+  }
+
+  /** The screen is shown: a pending review is polled again, an approved one restored, the agreement read. */
+  start(): void {
+    this._life.restart();
+    const { draft } = this._d;
+    if (draft.reviewStatus === 'pending' && draft.reviewId) this._startPolling();
+    else if (draft.reviewStatus === 'approved') this._restoreApproved();
+    void this._life.run(this._d.agreement.isAccepted()).then(
+      (accepted) => {
+        this.agreementAccepted = accepted;
+        this.agreementLoading = false;
+        this.notifyListeners();
+      },
+      // An unreadable store leaves the agreement unread, so the upload stays locked.
+      () => undefined,
+    );
+  }
+
+  /** The screen went away: the poll ends and nothing that arrives later is applied. */
+  stop(): void {
+    this._life.end();
+    this._stopPolling();
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+
+  /** Whether the upload may be tapped now. */
+  get uploadEnabled(): boolean {
+    const { assets, draft } = this._d;
+    const can = canUpload(draft, assets.lastDetection, this.agreementAccepted);
+    const approvedPath = can && draft.reviewStatus === 'approved';
+    return !assets.isLoading && !(assets.isDetecting && !approvedPath) && can;
+  }
+
+  /** The upload follows a reviewer's approval (its button says so and shows in the pass colour). */
+  get approvedPath(): boolean {
+    const { assets, draft } = this._d;
+    return (
+      canUpload(draft, assets.lastDetection, this.agreementAccepted) && draft.reviewStatus === 'approved'
+    );
+  }
+
+  chooseMediaType(type: string): void {
+    const { draft, assets } = this._d;
+    draft.updateMediaType(type);
+    draft.updateAiChecked(false);
+    assets.clearLastDetection();
+  }
+
+  /** A new category; the camera category takes a photo or video first and falls back when none comes. */
+  async chooseCategory(category: string): Promise<void> {
+    const { draft, assets, device, say } = this._d;
+    if (!MediaCategoryCatalog.isDirectCapture(category)) {
+      draft.updateCategory(category);
+      assets.clearLastDetection();
+      return;
+    }
+    const previous = draft.category;
+    const mediaType = draft.mediaType;
+    const result = await this._life.run(
+      DirectCaptureService.capture(
+        { isShown: () => this._life.active, showMessage: (text) => say({ text }) },
+        mediaType,
+        { permissions: device.permissions, camera: device.camera },
+      ).catch(() => null),
+    );
+    if (result === null) {
+      draft.updateCategory(
+        MediaCategoryCatalog.isDirectCapture(previous)
+          ? MediaCategoryCatalog.defaultCategory(mediaType)
+          : previous,
+      );
+      return;
+    }
+    assets.clearLastDetection();
+    await draft.applyCapture(result.file, result.mediaType);
+  }
+
+  async pickFile(): Promise<void> {
+    const { draft, assets, device, say } = this._d;
+    let picked;
+    try {
+      picked = await this._life.run(device.filePicker.pickFile());
+    } catch {
+      say({ text: '无法打开文件选择器' });
+      return;
+    }
+    if (!picked?.path) return;
+    try {
+      await this._life.run(draft.updateFile(picked.path, picked.name));
+    } catch {
+      say({ text: '无法读取所选文件，请重新选择' });
+      return;
+    }
+    assets.clearLastDetection();
+  }
+
+  /** The originality check of the chosen file; its verdict is reported in turn after any compression notice. */
+  async runCheck(): Promise<void> {
+    const { draft, assets, service, say } = this._d;
+    const file = draft.file;
+    if (file === null) return;
+    const length = await this._life.run(service.fileLength(file).catch(() => null));
+    if (length !== null && length > compressNoticeAboveBytes)
+      say({ text: '文件过大，正在上传并由服务器压缩…', queued: true });
+    const result = await this._life.run(assets.detectFile(file, draft.mediaType));
+    if (result === null) {
+      say({ text: assets.error || '查重失败，请检查网络或稍后重试' });
+      return;
+    }
+    draft.updateAiChecked(true);
+    draft.syncDetection(result);
+    this._reportCheck(result);
+  }
+
+  /**
+   * The agreement tick: unticking withdraws the acceptance; ticking opens the agreement to be accepted.
+   * `open` shows the agreement and resolves whether the user accepted it.
+   */
+  async tickAgreement(open: (requireAccept: boolean) => Promise<boolean>): Promise<void> {
+    if (!this.agreementAccepted) {
+      await this.openAgreement(open, true);
+      return;
+    }
+    void this._d.agreement.setAccepted(false).catch(() => undefined);
+    this.agreementAccepted = false;
+    this.notifyListeners();
+  }
+
+  async openAgreement(
+    open: (requireAccept: boolean) => Promise<boolean>,
+    requireAccept: boolean,
+  ): Promise<void> {
+    const accepted = await this._life.run(open(requireAccept));
+    if (requireAccept && accepted) {
+      this.agreementAccepted = true;
+      this.notifyListeners();
+    }
+  }
+
+  /** Uploads the work titled `title` (as typed); true once it is uploaded and the draft cleared. */
+  async upload(title: string): Promise<boolean> {
+    const { draft, assets, say } = this._d;
+    const file = draft.file;
+    if (file === null || title.trim() === '') return false;
+    const detection = assets.lastDetection;
+    if (detection === null) {
+      say({ text: '请先完成查重' });
+      return false;
+    }
+    if (!canUpload(draft, detection, this.agreementAccepted)) {
+      say({
+        text: this.agreementAccepted
+          ? detection.message || '当前检测结果不允许上传'
+          : '请先阅读并同意《原创 IP 与 NFT 用户协议》',
+      });
+      return false;
+    }
+    const ok = await this._life.run(
+      assets.upload({
+        category: draft.category,
+        description: draft.description,
+        filePath: file,
+        fileName: draft.fileName,
+        mediaType: draft.mediaType,
+        title: draft.title,
+        reviewId: draft.reviewStatus === 'approved' ? draft.reviewId : null,
+      }),
+    );
+    if (!ok) {
+      say({ text: assets.error || '上传失败' });
+      return false;
+    }
+    await draft.clear();
+    assets.clearLastDetection();
+    say({ text: '上传并上链成功' });
+    return true;
+  }
+
+  /** Asks a reviewer to decide; the review's status is polled until it is decided. */
+  async applyReview(): Promise<void> {
+    const { draft, assets, service, say } = this._d;
+    const file = draft.file;
+    const detection = assets.lastDetection;
+    if (file === null || detection === null) return;
+    this._setReviewInFlight(true);
+    try {
+      const review = await this._life.run(
+        service.applyReview({
+          category: draft.category,
+          description: draft.description,
+          detection,
+          filePath: file,
+          fileName: draft.fileName,
+          mediaType: draft.mediaType,
+          title: draft.title,
+        }),
+      );
+      draft.setReview(review.reviewId, review.status);
+      this._startPolling();
+      say({ text: '已提交复核，请等待平台审核' });
+    } catch (e) {
+      say({ text: `申请失败: ${String(e)}` });
+    } finally {
+      this._setReviewInFlight(false);
+    }
+  }
+
+  /** Gives up the work under review: the review is cancelled and the check's result dropped. */
+  async abandon(): Promise<void> {
+    const { draft, assets, service, say } = this._d;
+    const id = draft.reviewId;
+    if (id && draft.reviewStatus === 'pending') {
+      // The local state is cleared whatever the backend answers.
+      await this._life.run(
+        service.cancelReview(id).then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+    }
+    draft.clearReview();
+    draft.updateAiChecked(false);
+    assets.clearLastDetection();
+    draft.syncDetection(null);
+    say({ text: '已放弃本次上传' });
+  }
+
+  private _reportCheck(result: AiDetectionResult): void {
+    const { say } = this._d;
+    if (result.compressMessage) say({ text: result.compressMessage, queued: true });
+    say({
+      text: `重复概率 ${result.aiProbabilityPercent}% · ${verdictLabel(result.verdict)} · ${result.message}`,
+      queued: true,
+      tone: verdictMessageColor(result.verdict),
+    });
+  }
+
+  private _setReviewInFlight(value: boolean): void {
+    this.reviewInFlight = value;
+    this.notifyListeners();
+  }
+
+  private _startPolling(): void {
+    this._stopPolling();
+    this._poll = setInterval(
+      () => void this._pollReviewOnce(),
+      this._d.reviewPollMs ?? UploadTimings.reviewPollMs,
+    );
+  }
+
+  private _stopPolling(): void {
+    if (this._poll !== null) clearInterval(this._poll);
+    this._poll = null;
+  }
+
+  private async _pollReviewOnce(): Promise<void> {
+    const { draft, service, say } = this._d;
+    const id = draft.reviewId;
+    if (!id || draft.reviewStatus !== 'pending') return;
+    let review;
+    try {
+      review = await this._life.run(service.reviewStatus(id));
+    } catch {
+      // The next tick asks again.
+      return;
+    }
+    // A change of file, kind or category dropped this review while the answer was on its way.
+    if (draft.reviewId !== id || draft.reviewStatus !== 'pending') return;
+    if (review.status === draft.reviewStatus) return;
+    draft.setReview(id, review.status);
+    if (review.status === 'approved') this._applyApproval();
+    if (review.status === 'approved' || review.status === 'rejected') {
+      this._stopPolling();
+      say({
+        text: review.message,
+        tone: review.status === 'approved' ? AppColors.brandPurple : UploadColors.review,
+      });
+    }
+  }
+
+  private _applyApproval(): void {
+    const { assets, draft } = this._d;
+    if (assets.lastDetection !== null) assets.applyReviewPass(assets.lastDetection);
+    if (!draft.aiChecked) draft.updateAiChecked(true);
+    draft.syncDetection(assets.lastDetection);
+  }
+
+  /** A review approved in an earlier visit: the detection counts as passed again. */
+  private _restoreApproved(): void {
+    const { assets, draft } = this._d;
+    const detection = assets.lastDetection;
+    if (detection !== null && !detection.allowed) assets.applyReviewPass(detection);
+    if (!draft.aiChecked && assets.lastDetection !== null) draft.updateAiChecked(true);
+    draft.syncDetection(assets.lastDetection);
+  }
+}
