@@ -2,8 +2,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
+import type { DbHandle } from './engine.ts';
+import { sql } from './engine.ts';
 import type { Migration } from './migrations.ts';
 import { MIGRATIONS } from './migrations.ts';
+import type { PostgresStep } from './migrations_postgres.ts';
+import { POSTGRES_STEPS } from './migrations_postgres.ts';
 
 // One SQLite file under the data directory. Every statement that carries outside input goes through
 // prepare() with bound parameters; SQL text is never assembled from input.
@@ -61,6 +65,55 @@ export function migrate(db: Database, migrations: readonly Migration[]): number[
     applied.push(migration.version);
   }
   return applied;
+}
+
+// Any number: the key of the advisory lock instances starting at once take to migrate one after the other.
+const MIGRATION_LOCK = 7_126_001;
+
+/**
+ * Applies to a PostgreSQL database, in order, the PostgreSQL forms of the migrations newer than its version,
+ * all in one transaction under an advisory lock, so instances starting together migrate once.
+ */
+export async function migratePostgres(
+  db: DbHandle,
+  migrations: readonly Migration[] = MIGRATIONS,
+  steps: Readonly<Record<number, PostgresStep>> = POSTGRES_STEPS,
+): Promise<number[]> {
+  checkOrder(migrations);
+  for (const migration of migrations) {
+    if (steps[migration.version]?.name !== migration.name) {
+      throw new Error(`migration ${migration.version} "${migration.name}" has no PostgreSQL form`);
+    }
+  }
+  return db.maintenance(async (tx) => {
+    await tx.run(sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await tx.run(
+      sql`CREATE TABLE IF NOT EXISTS schema_version (
+            version INTEGER PRIMARY KEY,
+            name TEXT NOT NULL,
+            applied_at TEXT NOT NULL
+          )`,
+    );
+    const row = await tx.one(sql`SELECT MAX(version) AS version FROM schema_version`);
+    const current = typeof row?.version === 'number' ? row.version : 0;
+    const known = migrations.at(-1)?.version ?? 0;
+    if (current > known) {
+      throw new Error(`the database's schema (version ${current}) is newer than this backend (${known})`);
+    }
+    const applied: number[] = [];
+    for (const migration of migrations) {
+      if (migration.version <= current) continue;
+      const step = steps[migration.version]!;
+      if (typeof step.up === 'string') await tx.run(sql.raw(step.up));
+      else await step.up(tx);
+      await tx.run(
+        sql`INSERT INTO schema_version (version, name, applied_at)
+            VALUES (${migration.version}, ${migration.name}, ${new Date().toISOString()})`,
+      );
+      applied.push(migration.version);
+    }
+    return applied;
+  });
 }
 
 function checkOrder(migrations: readonly Migration[]): void {

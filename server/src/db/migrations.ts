@@ -4,7 +4,8 @@ import { foldText } from '../domain/categories.ts';
 import { searchGrams } from '../domain/search_grams.ts';
 
 // The schema's history, oldest first. Each migration runs once, in a transaction, and is recorded in
-// schema_version. Never edit one that has shipped: append a new one with the next version number.
+// schema_version. Never edit one that has shipped: append a new one with the next version number, and its
+// PostgreSQL form under the same version and name in migrations_postgres.ts.
 
 export type Migration = {
   version: number;
