@@ -3,6 +3,7 @@ import type { OriginalityMethod, Score } from '../contract.ts';
 import { acEnergy, dctCoefficients, FLAT_ENERGY as MIN_ENERGY, HASH_GRID, hashUnder } from './dct_hash.ts';
 import type { Grid, Integral, Rect, Symmetry } from './grid.ts';
 import {
+  bilinear,
   contentRect,
   gridOf,
   integralOf,
@@ -500,19 +501,9 @@ function refine(probe: Probe, stored: Stored, placement: Placement): ReturnType<
   return best;
 }
 
+/** The grid's value at a point in unit coordinates. */
 function sampleUnit(grid: Grid, x: number, y: number): number {
-  const { width, height, data } = grid;
-  const cx = Math.min(width - 1, Math.max(0, x * width - 0.5));
-  const cy = Math.min(height - 1, Math.max(0, y * height - 0.5));
-  const x0 = Math.floor(cx);
-  const y0 = Math.floor(cy);
-  const x1 = Math.min(width - 1, x0 + 1);
-  const y1 = Math.min(height - 1, y0 + 1);
-  const fx = cx - x0;
-  const fy = cy - y0;
-  const top = data[y0 * width + x0]! * (1 - fx) + data[y0 * width + x1]! * fx;
-  const bottom = data[y1 * width + x0]! * (1 - fx) + data[y1 * width + x1]! * fx;
-  return top * (1 - fy) + bottom * fy;
+  return bilinear(grid, x * grid.width - 0.5, y * grid.height - 0.5);
 }
 
 /** Pearson correlation of two samples. */
