@@ -1,15 +1,9 @@
 import { errorText, stackOf } from '../../core/errors/error_text';
 import { WalletMessages, WalletStatusMessages } from '../../core/errors/messages';
 import type { UrlLauncher } from '../../core/ports/url_launcher';
-import type {
-  WalletKit,
-  WalletKitEvent,
-  WalletKitFactory,
-  WalletKitSession,
-} from '../../core/ports/wallet_kit';
+import type { WalletKit, WalletKitFactory } from '../../core/ports/wallet_kit';
 import type { WalletKitStorage } from '../../core/ports/wallet_kit_storage';
 import { delay } from '../../core/utils/async_limits';
-import { ChangeNotifier } from '../../core/utils/change_notifier';
 import type { ReownDeepLink } from '../../core/wallet/reown_deep_link';
 import {
   currentWalletConnectSettings,
@@ -17,6 +11,7 @@ import {
 } from '../../core/wallet/reown_wallet_config';
 import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
 import { type DebugLog, defaultDebugLog, redactPairingSecrets } from '../../core/wallet/wallet_log';
+import { WalletAuthStateNotifier } from './wallet/wallet_auth_state';
 import { type ApprovalSteps, ConnectionWaiter, openAndAwaitApproval } from './wallet/wallet_connect_wait';
 import {
   defaultWalletAuthTimings,
@@ -31,6 +26,7 @@ import {
   requestLoginSignature,
   requestTransaction,
 } from './wallet/wallet_requests';
+import { sameAddress, WalletSession } from './wallet/wallet_session';
 import { connectionStatusTextOf, friendlyConnectError } from './wallet/wallet_texts';
 
 export {
@@ -57,23 +53,14 @@ export type WalletAuthProviderOptions = {
   now?: () => Date;
 };
 
-function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
-}
-
-function eip155AddressOf(session: WalletKitSession): string | null {
-  const account = session.accounts.find((a) => a.startsWith('eip155:'));
-  const address = account?.slice(account.lastIndexOf(':') + 1) ?? '';
-  return address === '' ? null : address;
-}
-
 /**
- * The app's one owner of the WalletConnect kit and of its single session. Flows that can be
- * superseded (login, connect, cancel, reset) are told apart by `attemptId`: a flow touches the shared
- * state in its clean-up only while its attempt is still the current one. The kit's life, the wait for
- * approval, the session requests and the texts live in `./wallet/`.
+ * The app's one owner of the WalletConnect kit and of its single session. Its state is one value
+ * (`./wallet/wallet_auth_state.ts`: the flow as a tagged union, with the attempt, address, texts)
+ * changed only by `walletAuthStep`. Flows that can be superseded (login, connect, cancel, reset) are
+ * told apart by their attempt: a flow's events change the state only while it is the current one.
+ * The kit's life, its session, the wait for approval and the session requests live in `./wallet/`.
  */
-export class WalletAuthProvider extends ChangeNotifier {
+export class WalletAuthProvider extends WalletAuthStateNotifier {
   private readonly _settingsOf: () => WalletConnectSettings;
   private readonly _urlLauncher: UrlLauncher;
   private readonly _deepLink: ReownDeepLink;
@@ -83,18 +70,9 @@ export class WalletAuthProvider extends ChangeNotifier {
   private readonly _kit: WalletKitLifecycle;
   private readonly _waiter: ConnectionWaiter;
   private readonly _requests: RequestContext;
+  private readonly _session: WalletSession;
 
   private _hostContext: WalletHostContext | null = null;
-  private _isBusy = false;
-  private _address: string | null = null;
-  private _errorText: string | null = null;
-  private _signErrorText: string | null = null;
-  private _statusText: string | null = null;
-  private _connectingWalletName: string | null = null;
-  private _attemptId = 0;
-  private _activeWallet: TessarySupportedWallet | null = null;
-  /** A late login signature, with the attempt it was made in: any newer flow or cancel voids it. */
-  private _orphan: { result: WalletLoginFlowResult; attempt: number } | null = null;
 
   constructor(options: WalletAuthProviderOptions) {
     super();
@@ -115,11 +93,21 @@ export class WalletAuthProvider extends ChangeNotifier {
       logLevel: options.kitLogLevel,
       timings: this._t,
       log: this._log,
-      onEvent: (event) => this._onKitEvent(event),
+      onEvent: (event) => this._session.onKitEvent(event),
       onDeepLinkDispatched: () => this._onDeepLinkDispatched(),
       onChange: () => this.notifyListeners(),
     });
-    this._waiter = new ConnectionWaiter(this._t, () => this._extractAddress());
+    this._session = new WalletSession({
+      kit: this._kit,
+      waiter: () => this._waiter,
+      urlLauncher: this._urlLauncher,
+      deepLink: this._deepLink,
+      timings: this._t,
+      log: this._log,
+      address: () => this.state.address,
+      on: (event) => this._on(event),
+    });
+    this._waiter = new ConnectionWaiter(this._t, () => this._session.extractAddress());
     const kit = this._kit;
     this._requests = {
       get kit() {
@@ -127,11 +115,8 @@ export class WalletAuthProvider extends ChangeNotifier {
       },
       ensureRelayReady: (k) => this._ensureRelayReady(k),
       // Requests show their prompt whichever attempt is current (a transaction runs outside any).
-      setStatus: (text) => {
-        this._statusText = text;
-        this.notifyListeners();
-      },
-      bringToForeground: (wallet) => this._bringWalletToForeground(wallet),
+      setStatus: (text) => this._on({ type: 'status', text }),
+      bringToForeground: (wallet) => this._session.bringToForeground(wallet),
       log: this._log,
       timings: this._t,
     };
@@ -151,35 +136,8 @@ export class WalletAuthProvider extends ChangeNotifier {
   get isInitialized(): boolean {
     return this._kit.isInitialized;
   }
-  get isBusy(): boolean {
-    return this._isBusy;
-  }
-  get address(): string | null {
-    return this._address;
-  }
-  get errorText(): string | null {
-    return this._errorText;
-  }
-  get signErrorText(): string | null {
-    return this._signErrorText;
-  }
-  get statusText(): string | null {
-    return this._statusText;
-  }
-  get connectingWalletName(): string | null {
-    return this._connectingWalletName;
-  }
-  get attemptId(): number {
-    return this._attemptId;
-  }
   get relayReadyAt(): number | null {
     return this._kit.relayReadyAt;
-  }
-  get activeWallet(): TessarySupportedWallet | null {
-    return this._activeWallet;
-  }
-  get orphanLoginResult(): WalletLoginFlowResult | null {
-    return this._orphan?.result ?? null;
   }
   get isWaitingForConnection(): boolean {
     return this._waiter.isWaiting;
@@ -191,14 +149,10 @@ export class WalletAuthProvider extends ChangeNotifier {
   get connectionStatusText(): string {
     return connectionStatusTextOf({
       isConfigured: this._settingsOf().isConfigured,
-      statusText: this._statusText,
-      errorText: this._errorText,
+      statusText: this.state.statusText,
+      errorText: this.state.errorText,
       isInitializing: this._kit.isInitializing,
     });
-  }
-
-  private _isCurrent(id: number): boolean {
-    return this._attemptId === id;
   }
 
   // ---- kit creation ------------------------------------------------------------------------------
@@ -219,79 +173,23 @@ export class WalletAuthProvider extends ChangeNotifier {
     if (this._kit.isInitializing) return this._kit.awaitRunning();
     const settings = this._settingsOf();
     if (!settings.isConfigured) {
-      this._errorText = this.connectionStatusText;
-      this.notifyListeners();
+      this._on({ type: 'error', text: this.connectionStatusText });
       return false;
     }
     if (!this._hostContext || !this._hostContext.isShown()) {
-      this._errorText = WalletMessages.hostNotShown;
-      this.notifyListeners();
+      this._on({ type: 'error', text: WalletMessages.hostNotShown });
       return false;
     }
-    this._errorText = null;
+    this._on({ type: 'error', text: null });
     const { ok, error } = await this._kit.create(settings);
-    if (ok) this._syncAddressFromSession();
-    else if (error !== null) this._errorText = error;
+    if (ok) this._session.syncAddress();
+    else if (error !== null) this._on({ type: 'error', text: error });
     this.notifyListeners();
     return ok;
   }
 
   private _ensureRelayReady(kit: WalletKit): Promise<void> {
     return this._kit.ensureRelayReady(kit, this._settingsOf().relayUrl);
-  }
-
-  // ---- address tracking and kit events -----------------------------------------------------------
-
-  private _sessionAddress(): string | null {
-    const address = this._kit.kit?.sessionAddress('eip155');
-    return address ? address : null;
-  }
-
-  private _syncAddressFromSession(): void {
-    const address = this._sessionAddress();
-    if (address) this._address = address;
-  }
-
-  private _extractAddress(): string | null {
-    this._syncAddressFromSession();
-    if (this._address) return this._address;
-    return this._sessionAddress();
-  }
-
-  private _onKitEvent(event: WalletKitEvent): void {
-    switch (event.type) {
-      case 'connect': {
-        const eventAddress = eip155AddressOf(event.session);
-        if (eventAddress) this._address = eventAddress;
-        const address = this._extractAddress();
-        this._log(`[WalletAuth] onModalConnect address=${address}`);
-        if (address) this._waiter.complete(address);
-        if (this._isBusy)
-          this._statusText = WalletStatusMessages.connectedInWallet(this._connectingWalletName);
-        this._errorText = null;
-        break;
-      }
-      case 'update':
-        this._syncAddressFromSession();
-        break;
-      case 'disconnect':
-        if (this._isBusy) return;
-        this._address = null;
-        break;
-      case 'error': {
-        const own =
-          typeof event.error === 'string'
-            ? event.error
-            : (event.error as { message?: unknown } | null | undefined)?.message;
-        const message = typeof own === 'string' && own !== '' ? own : WalletMessages.kitError;
-        this._log(`[WalletAuth] onModalError ${message}`);
-        if (event.pairingFailed) this._waiter.refuse(event.error);
-        if (this._isBusy) return;
-        this._errorText = message;
-        break;
-      }
-    }
-    this.notifyListeners();
   }
 
   // ---- the flows' common steps -------------------------------------------------------------------
@@ -302,55 +200,32 @@ export class WalletAuthProvider extends ChangeNotifier {
     login: boolean,
   ): Promise<{ kit: WalletKit; id: number } | null> {
     const ignoredAsRepeat = () => {
-      if (login && this._isBusy) this._log(`[WalletAuth] 忽略重复点击 ${wallet.name}`);
-      return login && this._isBusy;
+      if (login && this.isBusy) this._log(`[WalletAuth] 忽略重复点击 ${wallet.name}`);
+      return login && this.isBusy;
     };
     if (ignoredAsRepeat()) return null;
-    const before = this._attemptId;
+    const before = this.state.attempt;
     if (!(await this.ensureInitialized()) || !this._kit.kit) return null;
     // Another pick may have started its flow while the kit was coming up.
     if (ignoredAsRepeat()) return null;
     // Cancelled (screen closed, another sign-in) while the kit was coming up: no wallet is opened.
-    if (this._attemptId !== before) return null;
-    const id = ++this._attemptId;
-    this._isBusy = true;
-    this._connectingWalletName = wallet.name;
-    this._errorText = null;
-    if (login) {
-      this._activeWallet = wallet;
-      this._signErrorText = null;
-      this._orphan = null;
-    }
-    this.notifyListeners();
-    return { kit: this._kit.kit, id };
+    if (this.state.attempt !== before) return null;
+    this._on({ type: 'begin', wallet, login });
+    return { kit: this._kit.kit, id: this.state.attempt };
   }
 
   /** The flow's clean-up: its own wait goes, and the shared fields only while it is current. */
   private _endFlow(id: number, forgetWallet: boolean): void {
     this._waiter.cancelOwn(id);
-    if (!this._isCurrent(id)) return;
-    this._isBusy = false;
-    this._connectingWalletName = null;
-    if (forgetWallet) this._activeWallet = null;
-    this._statusText = null;
-    this.notifyListeners();
+    this._on({ type: 'end', attempt: id, forgetWallet });
   }
 
   private _flowStatus(id: number): (text: string) => void {
-    return (text) => {
-      if (!this._isCurrent(id)) return;
-      this._statusText = text;
-      this.notifyListeners();
-    };
+    return (text) => this._on({ type: 'status', text, attempt: id });
   }
 
-  /** The address of a live session; a session without one is ended first. */
-  private async _reuseOrEndSession(kit: WalletKit): Promise<string | null> {
-    if (!kit.isConnected) return null;
-    const existing = this._extractAddress();
-    if (existing) return existing;
-    await this._disconnect(kit);
-    return null;
+  private _flowError(id: number, text: string): void {
+    this._on({ type: 'error', text, attempt: id });
   }
 
   private _approvalSteps(
@@ -364,7 +239,7 @@ export class WalletAuthProvider extends ChangeNotifier {
       wallet,
       attempt: id,
       waiter: this._waiter,
-      existingAddress: () => this._extractAddress(),
+      existingAddress: () => this._session.extractAddress(),
       setStatus: this._flowStatus(id),
       confirmText,
       ensureRelayReady: (k) => this._ensureRelayReady(k),
@@ -379,9 +254,9 @@ export class WalletAuthProvider extends ChangeNotifier {
     message: string,
     wallet: TessarySupportedWallet,
   ): Promise<string | null> {
-    this._signErrorText = null;
+    this._on({ type: 'signError', text: null });
     const outcome = await requestLoginSignature(this._requests, address, message, wallet);
-    this._signErrorText = outcome.error ?? null;
+    this._on({ type: 'signError', text: outcome.error ?? null });
     return outcome.value ?? null;
   }
 
@@ -394,9 +269,10 @@ export class WalletAuthProvider extends ChangeNotifier {
     const { kit, id } = started;
     const direct = wallet.directWcLaunch;
     // imToken and Trust keep their session and the wallet, so a late approval can still complete.
-    const fail = async (): Promise<null> => {
+    const fail = async (error?: string): Promise<null> => {
+      if (error !== undefined) this._flowError(id, error);
       this._waiter.cancelOwn(id);
-      if (this._isCurrent(id) && !direct) await this._disconnect(kit);
+      if (this._isCurrent(id) && !direct) await this._session.disconnect(kit);
       this._endFlow(id, !direct);
       return null;
     };
@@ -413,7 +289,7 @@ export class WalletAuthProvider extends ChangeNotifier {
     };
 
     try {
-      const existing = await this._reuseOrEndSession(kit);
+      const existing = await this._session.reuseOrEnd(kit);
       if (existing)
         return (await signed(existing, WalletStatusMessages.alreadyConnected(direct))) ?? (await fail());
       if (!this._isCurrent(id)) return await fail();
@@ -424,32 +300,27 @@ export class WalletAuthProvider extends ChangeNotifier {
           this._approvalSteps(kit, wallet, id, WalletStatusMessages.confirmLoginConnect(wallet.name)),
         );
       } catch (error) {
-        if (this._isCurrent(id)) this._errorText = friendlyConnectError(error);
-        return await fail();
+        return await fail(friendlyConnectError(error));
       }
       let address = outcome.address;
       if (!address && direct && outcome.refusal === null)
-        address = await this._retryNativeWalletConnection(wallet, id);
+        address = await this._session.retryNativeConnection(wallet, () => this._isCurrent(id));
       if (!address) {
-        if (this._isCurrent(id)) {
-          this._errorText =
-            outcome.refusal !== null
-              ? friendlyConnectError(outcome.refusal)
-              : WalletMessages.noConnection(wallet.name, direct);
-        }
         this._log(
           `[WalletAuth] 连接超时 isConnected=${kit.isConnected} session=${kit.session !== undefined}`,
         );
-        return await fail();
+        return await fail(
+          outcome.refusal !== null
+            ? friendlyConnectError(outcome.refusal)
+            : WalletMessages.noConnection(wallet.name, direct),
+        );
       }
       const result = await signed(address, WalletStatusMessages.connected(direct));
       if (result) return result;
-      if (this._isCurrent(id)) this._errorText = this._signErrorText || WalletMessages.noSignature;
-      return await fail();
+      return await fail(this.state.signErrorText || WalletMessages.noSignature);
     } catch (error) {
-      if (this._isCurrent(id)) this._errorText = friendlyConnectError(error);
       this._log(`[WalletAuth] connect+sign ${wallet.name} failed: ${errorText(error)}\n${stackOf(error)}`);
-      return await fail();
+      return await fail(friendlyConnectError(error));
     }
   }
 
@@ -459,47 +330,37 @@ export class WalletAuthProvider extends ChangeNotifier {
    * the session is still the account that signed it.
    */
   takeOrphanLoginResult(): WalletLoginFlowResult | null {
-    const orphan = this._orphan;
-    this._orphan = null;
-    if (!orphan || this._isBusy || !this._isCurrent(orphan.attempt)) return null;
-    return sameAddress(this._sessionAddress(), orphan.result.address) ? orphan.result : null;
+    const flow = this.state.flow;
+    if (flow.tag !== 'signed') return null;
+    this._on({ type: 'resultTaken' });
+    if (!this._isCurrent(flow.madeIn)) return null;
+    return sameAddress(this._session.sessionAddress(), flow.result.address) ? flow.result : null;
   }
 
   private async _tryCompleteOrphanLogin(): Promise<void> {
-    const wallet = this._activeWallet;
+    const wallet = this.activeWallet;
     const kit = this._kit.kit;
-    if (!wallet || this._isBusy || !kit || !kit.isConnected) return;
-    const address = this._extractAddress();
+    if (!wallet || this.isBusy || !kit || !kit.isConnected) return;
+    const address = this._session.extractAddress();
     if (!address) return;
     // An attempt of its own: a cancel, a retry or a new pick while the wallet signs voids it.
-    const id = ++this._attemptId;
-    this._isBusy = true;
-    this._connectingWalletName = wallet.name;
-    this._statusText = WalletStatusMessages.orphanResumed;
-    this.notifyListeners();
+    this._on({ type: 'resume', wallet, status: WalletStatusMessages.orphanResumed });
+    const id = this.state.attempt;
     try {
       const message = loginMessageAt(this._now());
       const signature = await this._signLogin(address, message, wallet);
-      if (!this._isCurrent(id)) return;
       if (signature) {
-        this._orphan = { result: { address, message, signature, walletBrand: wallet.brand }, attempt: id };
-      } else {
-        this._errorText = this._signErrorText || WalletMessages.noSignature;
-        this.notifyListeners();
+        const result = { address, message, signature, walletBrand: wallet.brand };
+        this._on({ type: 'resumedSigned', attempt: id, result });
+        return;
       }
+      this._flowError(id, this.state.signErrorText || WalletMessages.noSignature);
     } catch (error) {
       this._log(`[WalletAuth] orphan login ${wallet.name} failed: ${errorText(error)}`);
-      // The relay could not be reached; the flags below must come down all the same.
-      if (this._isCurrent(id)) this._errorText = friendlyConnectError(error);
-    } finally {
-      if (this._isCurrent(id)) {
-        this._isBusy = false;
-        this._connectingWalletName = null;
-        this._activeWallet = null;
-        this._statusText = null;
-        this.notifyListeners();
-      }
+      // The relay could not be reached; the flow must end all the same.
+      this._flowError(id, friendlyConnectError(error));
     }
+    this._on({ type: 'end', attempt: id, forgetWallet: true });
   }
 
   // ---- wallet transactions ------------------------------------------------------------------------
@@ -514,27 +375,26 @@ export class WalletAuthProvider extends ChangeNotifier {
       return address;
     };
     try {
-      const existing = await this._reuseOrEndSession(kit);
+      const existing = await this._session.reuseOrEnd(kit);
       if (existing) return done(existing);
       const { address, refusal } = await openAndAwaitApproval(
         this._approvalSteps(kit, wallet, id, WalletStatusMessages.confirmConnect(wallet.name)),
       );
-      if (!address && refusal !== null && this._isCurrent(id))
-        this._errorText = friendlyConnectError(refusal);
+      if (!address && refusal !== null) this._flowError(id, friendlyConnectError(refusal));
       return done(address);
     } catch (error) {
-      if (this._isCurrent(id)) this._errorText = friendlyConnectError(error);
+      this._flowError(id, friendlyConnectError(error));
       return done(null);
     }
   }
 
   /** True when the session's account is `expectedAddress` (letter case aside), connecting when needed. */
   async ensureSessionForAddress(expectedAddress: string, walletBrand?: string | null): Promise<boolean> {
-    if (sameAddress(this._extractAddress(), expectedAddress)) return true;
+    if (sameAddress(this._session.extractAddress(), expectedAddress)) return true;
     const wallet = TessarySupportedWallet.forBrand(walletBrand);
     const kit = this._kit.kit;
-    if (kit?.isConnected && !sameAddress(this._sessionAddress(), expectedAddress)) {
-      await this._disconnect(kit);
+    if (kit?.isConnected && !sameAddress(this._session.sessionAddress(), expectedAddress)) {
+      await this._session.disconnect(kit);
     }
     const address = await this.connectWalletOnly(wallet);
     return address !== null && sameAddress(address, expectedAddress);
@@ -548,78 +408,36 @@ export class WalletAuthProvider extends ChangeNotifier {
   ): Promise<string | null> {
     if (!(await this.ensureInitialized())) return null;
     if (!expectedAddress) {
-      const existing = this._extractAddress();
+      const existing = this._session.extractAddress();
       if (existing) return existing;
       return this.connectWalletOnly(wallet ?? TessarySupportedWallet.forBrand(''));
     }
     if (await this.ensureSessionForAddress(expectedAddress, walletBrand)) {
-      return this._extractAddress() ?? expectedAddress;
+      return this._session.extractAddress() ?? expectedAddress;
     }
     return null;
   }
 
   /** Sends a transaction the backend prepared; the hash, or null (reason in `signErrorText`). */
   async sendTransaction(chainId: string, data: string, from: string, to: string): Promise<string | null> {
-    this._signErrorText = null;
+    this._on({ type: 'signError', text: null });
     const outcome = await requestTransaction(this._requests, { chainId, data, from, to });
     if (outcome.value !== undefined) return outcome.value;
-    this._signErrorText = outcome.error;
-    this.notifyListeners();
+    this._on({ type: 'signError', text: outcome.error });
     return null;
   }
 
   // ---- external events -----------------------------------------------------------------------------
 
-  private async _retryNativeWalletConnection(
-    wallet: TessarySupportedWallet,
-    id: number,
-  ): Promise<string | null> {
-    for (let round = 0; round < this._t.nativeRetryRounds && this._isCurrent(id); round++) {
-      this._syncSessionAfterExternalEvent();
-      await delay(this._t.nativeRetryDelayMs);
-      this._syncAddressFromSession();
-      const address = this._address || this._sessionAddress();
-      if (address) {
-        this._log(`[WalletAuth] ${wallet.name} 延迟同步到地址 ${address}`);
-        return address;
-      }
-    }
-    return null;
-  }
-
-  private async _bringWalletToForeground(wallet: TessarySupportedWallet): Promise<void> {
-    try {
-      if (!(await this._urlLauncher.open(wallet.nativeScheme)))
-        this._log(`[WalletAuth] 未能唤起 ${wallet.name}`);
-    } catch (error) {
-      this._log(`[WalletAuth] 唤起 ${wallet.name}: ${errorText(error)}`);
-    }
-  }
-
-  private _syncSessionAfterExternalEvent(): void {
-    try {
-      const kit = this._kit.kit;
-      if (kit) {
-        void kit
-          .reconnectRelay()
-          .catch((error: unknown) => this._log(`[WalletAuth] sync session: ${errorText(error)}`));
-      }
-      this._syncAddressFromSession();
-      void this._deepLink.checkInitialLink();
-    } catch (error) {
-      this._log(`[WalletAuth] sync session: ${errorText(error)}`);
-    }
-  }
-
   private _onDeepLinkDispatched(): void {
-    this._syncSessionAfterExternalEvent();
+    this._session.syncAfterExternalEvent();
     this._waiter.poll();
   }
 
   /** The app came back to the foreground. */
   onAppResumed(): void {
-    this._syncSessionAfterExternalEvent();
-    if (this._isBusy) {
+    this._session.syncAfterExternalEvent();
+    if (this.isBusy) {
       this._waiter.poll();
       this.notifyListeners();
     } else {
@@ -629,40 +447,22 @@ export class WalletAuthProvider extends ChangeNotifier {
 
   // ---- ending a session ----------------------------------------------------------------------------
 
-  private async _disconnect(kit: WalletKit): Promise<void> {
-    await this._kit.disconnect(kit);
-    this._address = null;
-  }
-
   /** Abandon any flow and end the session. */
   async cancel(): Promise<void> {
-    this._attemptId += 1;
-    this._orphan = null;
-    this._errorText = null;
-    this._isBusy = false;
-    this._connectingWalletName = null;
-    this._statusText = null;
+    this._on({ type: 'cancel' });
     this._waiter.cancel();
-    this.notifyListeners();
     const kit = this._kit.kit;
-    if (kit) await this._disconnect(kit);
+    if (kit) await this._session.disconnect(kit);
     this.notifyListeners();
   }
 
   /** Clear a failed login attempt before the next one. */
   async prepareForRetry(): Promise<void> {
-    this._attemptId += 1;
-    this._orphan = null;
+    this._on({ type: 'supersede' });
     this._waiter.cancel();
     const kit = this._kit.kit;
-    if (kit) await this._disconnect(kit);
-    this._address = null;
-    this._errorText = null;
-    this._signErrorText = null;
-    this._isBusy = false;
-    this._connectingWalletName = null;
-    this._activeWallet = null;
-    this._statusText = null;
+    if (kit) await this._session.disconnect(kit);
+    this._on({ type: 'cleared' });
     this.notifyListeners();
     await delay(this._t.retryPauseMs);
   }
@@ -670,29 +470,22 @@ export class WalletAuthProvider extends ChangeNotifier {
   /** End the session after the backend login: the backend session replaces the wallet session. */
   async releaseConnector(): Promise<void> {
     const kit = this._kit.kit;
-    if (kit) await this._disconnect(kit);
+    if (kit) await this._session.disconnect(kit);
     this.notifyListeners();
   }
 
   /** Abandon everything and discard the kit (start-up and sign-out). */
   async reset(): Promise<void> {
-    this._attemptId += 1;
+    this._on({ type: 'supersede' });
     this._waiter.cancel();
     await this._kit.dispose();
-    this._address = null;
-    this._errorText = null;
-    this._signErrorText = null;
-    this._isBusy = false;
-    this._connectingWalletName = null;
-    this._statusText = null;
     // A login completed in the wallet after the flow gave up must not sign anyone in after a sign-out.
-    this._activeWallet = null;
-    this._orphan = null;
+    this._on({ type: 'cleared' });
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._attemptId += 1;
+    this._on({ type: 'supersede' });
     this._waiter.cancel();
     void this._kit.dispose();
     super.dispose();
