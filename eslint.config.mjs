@@ -161,7 +161,10 @@ function clientLayers() {
     },
     // The start-up sequence runs in plain Node; bootstrap.tsx chooses the device ports and shows the app.
     { files: ['app/src/main.ts'], patterns: [reactOnlyInPresentation, nativeOnlyInPlatform(), noPlatform] },
-    { files: ['app/src/app.tsx'], patterns: [...viewsUseNoDataCode, noPlatform] },
+    {
+      files: ['app/src/app.tsx', 'app/src/app_navigator.tsx'],
+      patterns: [...viewsUseNoDataCode, noPlatform],
+    },
     {
       files: ['app/src/bootstrap.tsx'],
       patterns: [

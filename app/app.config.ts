@@ -43,6 +43,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/brand/app_icon.png', lang: 'zh-CN' },
+  // The web export groups modules shared by lazily loaded chunks by the chunks that need them, so none of
+  // them is pulled into the first load.
+  experiments: { chunking: { mode: 'granular' } },
   plugins: [
     // The token store does not use Face ID, so the app asks for no such permission.
     ['expo-secure-store', { faceIDPermission: false }],

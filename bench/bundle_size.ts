@@ -1,7 +1,9 @@
 // Sizes of the exports, raw and gzip (level 9). Web: the export is served by the reference backend and
-// loaded cold in Chromium up to the login screen; every file of the export that load fetches (HTML, JS,
-// fonts, pictures) counts as first load, the other script chunks as lazily loaded, and the files nothing
-// fetched are listed apart. Android: the Hermes bundle and the packaged assets.
+// loaded cold in Chromium up to the login screen; every file of the export whose request started before the
+// login screen was in the page counts as first load, the files fetched after that (its pictures, and the
+// signed-in app's chunks, which the app asks for once the login screen is drawn) apart, the other script
+// chunks as lazily loaded, and the files nothing fetched are listed apart. Android: the Hermes bundle and
+// the packaged assets.
 // Run: bash scripts/bench.sh bundle_size
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,23 +40,43 @@ function report(label: string, list: Sized[]): void {
   console.log(`  ${`total (${list.length} files)`.padEnd(72)} raw ${kib(raw)}  gzip ${kib(gzip)}`);
 }
 
-/** Paths (relative to the export) that a cold load of the login screen fetched. */
-async function firstLoadPaths(url: string): Promise<Set<string>> {
+type Fetched = { beforeLogin: Set<string>; afterLogin: Set<string> };
+
+/**
+ * Paths (relative to the export) that a cold load of the login screen fetched, by whether the request started
+ * before the login screen was in the page or after (in the page's clock, from its resource timings).
+ */
+async function fetchedPaths(url: string): Promise<Fetched> {
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
     const page = await context.newPage();
-    const fetched = new Set<string>();
-    page.on('request', (request) => {
-      const { pathname } = new URL(request.url());
-      if (!pathname.startsWith('/api/')) fetched.add(decodeURIComponent(pathname.slice(1)) || 'index.html');
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="login-phone"]')) return;
+        (window as unknown as { __loginAt: number }).__loginAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(url);
-    await page.getByTestId('login-phone').waitFor({ timeout: 60_000 });
+    await page.getByTestId('login-phone').first().waitFor({ timeout: 60_000 });
     await page.waitForLoadState('networkidle');
     // Fonts that the page asked for but the network did not fetch yet still count once loaded.
     await page.evaluate(() => document.fonts.ready);
+    const { loginAt, entries } = await page.evaluate(() => ({
+      loginAt: (window as unknown as { __loginAt: number }).__loginAt,
+      entries: performance
+        .getEntriesByType('resource')
+        .map((e) => ({ name: e.name, startTime: e.startTime })),
+    }));
     await context.close();
+    const fetched: Fetched = { beforeLogin: new Set(['index.html']), afterLogin: new Set() };
+    for (const { name, startTime } of entries) {
+      const { pathname } = new URL(name);
+      if (pathname.startsWith('/api/')) continue;
+      const file = decodeURIComponent(pathname.slice(1)) || 'index.html';
+      (startTime < loginAt ? fetched.beforeLogin : fetched.afterLogin).add(file);
+    }
     return fetched;
   } finally {
     await browser.close();
@@ -66,17 +88,27 @@ try {
   const web = exportFor('web');
   // The backend serves the export, so the load behaves as in production.
   server = await startBackend({ TESSARY_WEB_DIR: web, TESSARY_LOG_LEVEL: 'warn' });
-  const fetched = await firstLoadPaths(server.url);
+  const fetched = await fetchedPaths(server.url);
   const all = files(web).map((f) => sized(web, f));
-  const first = all.filter((f) => fetched.has(f.name));
-  const lazy = all.filter((f) => !first.includes(f) && /^_expo\/static\/js\/.*\.js$/.test(f.name));
-  const unused = all.filter((f) => !first.includes(f) && !lazy.includes(f));
-  report('web, first load of the login screen (every file it fetched)', first);
-  report('web, script chunks loaded later (not fetched at first load)', lazy);
-  report('web, other files of the export that the first load did not fetch', unused);
+  const first = all.filter((f) => fetched.beforeLogin.has(f.name));
+  const afterLogin = all.filter((f) => !first.includes(f) && fetched.afterLogin.has(f.name));
+  const lazy = all.filter(
+    (f) => !first.includes(f) && !afterLogin.includes(f) && /^_expo\/static\/js\/.*\.js$/.test(f.name),
+  );
+  const unused = all.filter((f) => !first.includes(f) && !afterLogin.includes(f) && !lazy.includes(f));
+  report('web, first load of the login screen (every file asked for before it was in the page)', first);
+  report(
+    'web, fetched once the login screen was in the page (its pictures, the chunks it asks for then)',
+    afterLogin,
+  );
+  report('web, script chunks loaded later (not fetched by the load)', lazy);
+  report('web, other files of the export that the load did not fetch', unused);
   const firstJs = first.filter((f) => f.name.endsWith('.js'));
+  const firstFonts = first.filter((f) => f.name.endsWith('.ttf'));
+  const gz = (list: Sized[]) => list.reduce((s, f) => s + f.gzip, 0);
   console.log(
-    `\nweb first-load JS: raw ${kib(firstJs.reduce((s, f) => s + f.raw, 0))}  gzip ${kib(firstJs.reduce((s, f) => s + f.gzip, 0))}`,
+    `\nweb first-load JS: raw ${kib(firstJs.reduce((s, f) => s + f.raw, 0))}  gzip ${kib(gz(firstJs))}` +
+      `;  with fonts: gzip ${kib(gz(firstJs) + gz(firstFonts))}`,
   );
 
   const android = exportFor('android');

@@ -200,25 +200,31 @@ try {
   browser = await chromium.launch(chromiumLaunchOptions());
   const results = new Map<string, Load>();
   for (const throttle of throttles) {
-    for (const [i, subject] of subjects.entries()) {
-      const runs: Load[] = [];
-      // One warm-up load (the server's first answers, Chromium's first start) is not counted.
+    // One warm-up load each (the server's first answers, Chromium's first start) is not counted; then the
+    // apps take turns, so a change in the machine's load falls on both alike.
+    for (const [i, subject] of subjects.entries())
       await coldLoad(browser, urls[i]!, subject.marker, throttle);
-      for (let n = 0; n < loads; n++) runs.push(await coldLoad(browser, urls[i]!, subject.marker, throttle));
+    const runs: Load[][] = subjects.map(() => []);
+    for (let n = 0; n < loads; n++) {
+      for (const [i, subject] of subjects.entries())
+        runs[i]!.push(await coldLoad(browser, urls[i]!, subject.marker, throttle));
+    }
+    for (const [i, subject] of subjects.entries()) {
+      const of = runs[i]!;
       const m: Load = {
-        fcp: median(runs.map((r) => r.fcp)),
-        visible: median(runs.map((r) => r.visible)),
-        text: median(runs.map((r) => r.text)),
-        heap: median(runs.map((r) => r.heap)),
-        bytes: median(runs.map((r) => r.bytes)),
-        requests: median(runs.map((r) => r.requests)),
+        fcp: median(of.map((r) => r.fcp)),
+        visible: median(of.map((r) => r.visible)),
+        text: median(of.map((r) => r.text)),
+        heap: median(of.map((r) => r.heap)),
+        bytes: median(of.map((r) => r.bytes)),
+        requests: median(of.map((r) => r.requests)),
       };
       results.set(`${subject.name}@${throttle}`, m);
       console.log(
         `${`${subject.name}, CPU ${throttle}×`.padEnd(20)} FCP ${ms(m.fcp).padStart(8)}  login visible ${ms(m.visible).padStart(8)}` +
           `  login text ${ms(m.text).padStart(8)}  JS heap ${mib(m.heap).padStart(9)}` +
           `  transferred ${kib(m.bytes).padStart(11)} in ${m.requests} requests` +
-          `  (median of ${loads}; visible ${runs.map((r) => r.visible.toFixed(0)).join(' ')})`,
+          `  (median of ${loads}; visible ${of.map((r) => r.visible.toFixed(0)).join(' ')})`,
       );
     }
   }

@@ -1,139 +1,71 @@
-import { DefaultTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { type ComponentType, type ReactElement, useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from './core/theme/app_theme';
-import { navigationRef, type RootStackParamList } from './presentation/navigation/app_navigation';
-import {
-  aiReviewInboxRoute,
-  aiReviewInboxTitle,
-  documentViewerRoute,
-  fullScreenImageRoute,
-  fullScreenVideoRoute,
-  marketTreasuryRoute,
-  marketTreasuryTitle,
-  nftUserAgreementRoute,
-  nftUserAgreementTitle,
-  profileRoute,
-  profileTitle,
-  reviewerUsersRoute,
-  reviewerUsersTitle,
-  traceRoute,
-  tradeRoute,
-  uploadRoute,
-  uploadTitle,
-  walletConnectRoute,
-  walletConnectTitle,
-  walletRoute,
-  walletTitle,
-  withdrawalRulesRoute,
-  withdrawalRulesTitle,
-} from './presentation/navigation/routes';
-import { useAppScope, useNotifier } from './presentation/providers/app_scope';
+import { useRootSession } from './presentation/hooks/use_root_session';
 import { useDevicePorts } from './presentation/providers/device_ports_provider';
-import { AiReviewInboxScreen } from './presentation/screens/ai_review_inbox_screen';
-import { InAppDocumentViewerPage } from './presentation/screens/in_app_document_viewer_page';
 import { LoginScreen } from './presentation/screens/login_screen';
-import { MarketTreasuryScreen } from './presentation/screens/market_treasury_screen';
-import { FullScreenImagePage, FullScreenVideoPage } from './presentation/screens/media_pages';
-import { NftUserAgreementScreen } from './presentation/screens/nft_user_agreement_screen';
-import { ProfileScreen } from './presentation/screens/profile_screen';
-import { ReviewerUsersScreen } from './presentation/screens/reviewer_users_screen';
-import { TraceScreen } from './presentation/screens/trace_screen';
-import { TradeScreen } from './presentation/screens/trade_screen';
-import { TradingHomeScreen } from './presentation/screens/trading_home_screen';
-import { UploadScreen } from './presentation/screens/upload_screen';
-import { WalletConnectScreen } from './presentation/screens/wallet_connect_screen';
-import { WalletScreen } from './presentation/screens/wallet_screen';
-import { WithdrawalRulesScreen } from './presentation/screens/withdrawal_rules_screen';
-import { AppRootGate, RootGateSpinner } from './presentation/widgets/app_root_gate';
-import { AppUpdateChecker } from './presentation/widgets/app_update_checker';
-import { StackAppBar } from './presentation/widgets/ui/app_bar';
+import { type PendingWorkLink, usePendingWorkLink } from './presentation/widgets/pending_work_link';
+import { RootGateSpinner } from './presentation/widgets/root_gate_spinner';
+import { StartUpFailed } from './presentation/widgets/start_up_failed';
 import { DialogHost } from './presentation/widgets/ui/dialog';
 import { createOverlays, OverlaysProvider } from './presentation/widgets/ui/overlays';
 import { SnackBarHost } from './presentation/widgets/ui/snack_bar';
 import { WalletPickerSheetHost } from './presentation/widgets/wallet_picker_sheet';
-import { useOpenWorkWhenSignedIn, usePendingWorkLink } from './presentation/widgets/work_link_opener';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const theme = AppTheme.light();
+type Navigator = ComponentType<{ workLink: PendingWorkLink }>;
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: theme.colors.primary,
-    background: theme.colors.surface,
-    card: theme.appBar.backgroundColor,
-    text: theme.colors.onSurface,
-    border: theme.colors.outline,
-  },
-};
+let navigatorLoad: Promise<Navigator> | undefined;
 
-function RootPage() {
-  return (
-    <AppUpdateChecker service={useAppScope().appUpdateService}>
-      <AppRootGate />
-    </AppUpdateChecker>
+/**
+ * The navigator with every screen but the login screen. On the web it is a chunk of its own, so the
+ * first load carries the login screen only; on devices the bundle holds it and inline requires run its
+ * modules when it is first drawn.
+ */
+function loadNavigator(): Promise<Navigator> {
+  navigatorLoad ??= import('./app_navigator').then(
+    (module) => module.AppNavigator,
+    (e: unknown) => {
+      // A failed fetch (offline) is tried again on the next attempt.
+      navigatorLoad = undefined;
+      throw e;
+    },
   );
+  return navigatorLoad;
 }
 
-export const appTitle = '泰萨 · 原创 IP 交易中心';
-
-/** Every screen's title bar is the kit's app bar: flat, title deep purple at the start, icons in brand purple. */
-export const stackScreenOptions: NativeStackNavigationOptions = {
-  header: (props) => <StackAppBar {...props} />,
-  contentStyle: { backgroundColor: theme.colors.surface },
-};
-
 /**
- * Browser addresses of the screens, so that the web build's back and forward buttons move between
- * screens instead of leaving the app. Screens not named here get their route name as address.
- * Devices keep their own back handling (a screen back) and their links for the wallets.
- */
-export const appLinking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
-  config: {
-    initialRouteName: 'Root',
-    screens: {
-      Root: '',
-      [walletConnectRoute]: 'wallet-connect',
-      [profileRoute]: 'profile',
-      [tradeRoute]: 'trade/:assetId',
-      [traceRoute]: 'trace/:assetId',
-      [nftUserAgreementRoute]: 'agreement',
-    },
-  },
-};
-
-// A page load always starts at the root gate: the screens above it need the session that start-up
-// restores. A work's address ("/trade/<id>") is opened over the home once there is a session
-// (`usePendingWorkLink`).
-const initialNavigationState = { index: 0, routes: [{ name: 'Root' }] };
-
-/**
- * The application view: theme, navigation and the named routes. Mounting the navigator costs about as
- * much as everything before it, so a visitor without a session first sees the login screen drawn on
- * its own and the navigator follows in the next frame (it shows the same screen in the same place).
+ * The application view. Mounting the navigator costs about as much as everything before it, and on the
+ * web its code arrives in a later chunk, so a visitor without a session first sees the login screen
+ * drawn on its own; the navigator follows once its code is there (it shows the same screen in the same
+ * place). A restored session waits on the spinner for the navigator and goes straight to the market.
  */
 export function MyApp() {
   const { PartyHost } = useDevicePorts();
   // What is drawn over the screens lives as long as this view.
   const [overlays] = useState(createOverlays);
-  const [navigatorShown, setNavigatorShown] = useState(false);
-  const showNavigator = useCallback(() => setNavigatorShown(true), []);
+  const [loaded, setLoaded] = useState<{ AppNavigator: Navigator }>();
+  const [failed, setFailed] = useState(false);
   const workLink = usePendingWorkLink();
+  const showNavigator = useCallback(() => {
+    setFailed(false);
+    loadNavigator().then(
+      (AppNavigator) => setLoaded({ AppNavigator }),
+      (e: unknown) => {
+        console.debug(`[StartUp] 页面加载失败: ${e instanceof Error ? e.name : typeof e}`);
+        setFailed(true);
+      },
+    );
+  }, []);
+  let content: ReactElement;
+  if (loaded) content = <loaded.AppNavigator workLink={workLink} />;
+  else if (failed) content = <StartUpFailed onRetry={showNavigator} />;
+  else content = <BeforeNavigator onDone={showNavigator} />;
   return (
     <SafeAreaProvider>
       <OverlaysProvider overlays={overlays}>
-        {navigatorShown ? <AppNavigator workLink={workLink} /> : <BeforeNavigator onDone={showNavigator} />}
+        {content}
         <DialogHost />
         <WalletPickerSheetHost />
         <SnackBarHost />
@@ -146,12 +78,15 @@ export function MyApp() {
 
 /** The spinner while the session is restored, or the login screen's first frame; then `onDone`. */
 function BeforeNavigator({ onDone }: { onDone: () => void }) {
-  const auth = useNotifier(useAppScope().authProvider);
-  // Read once per render: the effect below must act on what this render showed.
-  const initialized = auth.isInitialized;
-  const loginFirst = initialized && !auth.user;
+  // Read once per render: the effects below must act on what this render showed.
+  const { restoring, user } = useRootSession();
+  const loginFirst = !restoring && !user;
   useEffect(() => {
-    if (!initialized) return;
+    // A session being restored needs the navigator: its code loads beside the restore.
+    if (restoring) void loadNavigator().catch(() => undefined);
+  }, [restoring]);
+  useEffect(() => {
+    if (restoring) return;
     if (!loginFirst) {
       onDone();
       return;
@@ -159,93 +94,13 @@ function BeforeNavigator({ onDone }: { onDone: () => void }) {
     // The second animation frame starts once the first, holding the login screen, is on screen.
     let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(onDone)));
     return () => cancelAnimationFrame(frame);
-  }, [initialized, loginFirst, onDone]);
+  }, [restoring, loginFirst, onDone]);
   if (!loginFirst) return <RootGateSpinner />;
   // Taps wait for the navigator: the wallet sign-in opens a screen of its own.
   return (
     <View style={styles.beforeNavigator}>
       <LoginScreen />
     </View>
-  );
-}
-
-/** `workLink`: a work a link asked for, opened over the home once someone is signed in. */
-function AppNavigator({ workLink }: { workLink: ReturnType<typeof usePendingWorkLink> }) {
-  const [ready, setReady] = useState(false);
-  const onReady = useCallback(() => setReady(true), []);
-  useOpenWorkWhenSignedIn(workLink, ready);
-  return (
-    <NavigationContainer
-      ref={navigationRef}
-      onReady={onReady}
-      theme={navigationTheme}
-      linking={appLinking}
-      initialState={initialNavigationState}
-      documentTitle={{ formatter: () => appTitle }}
-    >
-      {/* Screens are named by getter: the build evaluates a screen's module when it is first opened,
-            not while the app starts. */}
-      <Stack.Navigator initialRouteName="Root" screenOptions={stackScreenOptions}>
-        {/* The title names the screen the others' back buttons return to, for assistive technology. */}
-        <Stack.Screen name="Root" component={RootPage} options={{ headerShown: false, title: '泰萨' }} />
-        <Stack.Screen name="/login" getComponent={() => LoginScreen} options={{ headerShown: false }} />
-        <Stack.Screen name="/home" getComponent={() => TradingHomeScreen} options={{ headerShown: false }} />
-        <Stack.Screen
-          name={walletConnectRoute}
-          getComponent={() => WalletConnectScreen}
-          options={{ title: walletConnectTitle }}
-        />
-        <Stack.Screen name={tradeRoute} getComponent={() => TradeScreen} options={{ headerShown: false }} />
-        <Stack.Screen name={traceRoute} getComponent={() => TraceScreen} options={{ headerShown: false }} />
-        <Stack.Screen
-          name={fullScreenImageRoute}
-          getComponent={() => FullScreenImagePage}
-          options={{ headerShown: false }}
-        />
-        <Stack.Screen
-          name={fullScreenVideoRoute}
-          getComponent={() => FullScreenVideoPage}
-          options={{ headerShown: false }}
-        />
-        <Stack.Screen
-          name={documentViewerRoute}
-          getComponent={() => InAppDocumentViewerPage}
-          options={{ headerShown: false }}
-        />
-        <Stack.Screen
-          name={profileRoute}
-          getComponent={() => ProfileScreen}
-          options={{ title: profileTitle }}
-        />
-        <Stack.Screen name={walletRoute} getComponent={() => WalletScreen} options={{ title: walletTitle }} />
-        <Stack.Screen
-          name={withdrawalRulesRoute}
-          getComponent={() => WithdrawalRulesScreen}
-          options={{ title: withdrawalRulesTitle }}
-        />
-        <Stack.Screen
-          name={marketTreasuryRoute}
-          getComponent={() => MarketTreasuryScreen}
-          options={{ title: marketTreasuryTitle }}
-        />
-        <Stack.Screen
-          name={reviewerUsersRoute}
-          getComponent={() => ReviewerUsersScreen}
-          options={{ title: reviewerUsersTitle }}
-        />
-        <Stack.Screen name={uploadRoute} getComponent={() => UploadScreen} options={{ title: uploadTitle }} />
-        <Stack.Screen
-          name={aiReviewInboxRoute}
-          getComponent={() => AiReviewInboxScreen}
-          options={{ title: aiReviewInboxTitle }}
-        />
-        <Stack.Screen
-          name={nftUserAgreementRoute}
-          getComponent={() => NftUserAgreementScreen}
-          options={{ title: nftUserAgreementTitle }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
   );
 }
 

@@ -1,16 +1,17 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { MyApp } from './app';
 import { BuildConfig } from './core/config/build_config';
 import type { DevicePorts } from './core/ports/device_ports';
-import { AppColors, AppTheme } from './core/theme/app_theme';
+import { AppColors } from './core/theme/app_theme';
 import { startUp } from './main';
 import { createDevicePorts } from './platform/device_ports';
 import { AppScopeProvider } from './presentation/providers/app_scope';
 import { DevicePortsProvider } from './presentation/providers/device_ports_provider';
 import AntDesign from './presentation/widgets/icons/ant_design';
 import MaterialIcons from './presentation/widgets/icons/material_icons';
+import { StartUpFailed } from './presentation/widgets/start_up_failed';
 
 type Started = { ports: DevicePorts; scope: Awaited<ReturnType<typeof startUp>> };
 
@@ -69,23 +70,9 @@ export function Bootstrap() {
     );
   }
   if (!failed) return <View style={styles.page} />;
-  // Without this the app would stay on a blank page with no way forward.
-  return (
-    <View style={[styles.page, styles.centre]} testID="startup-failed">
-      <Text style={styles.text}>启动失败，请检查网络后重试</Text>
-      <Pressable style={styles.button} onPress={retry} accessibilityRole="button" testID="startup-retry">
-        <Text style={styles.buttonText}>重试</Text>
-      </Pressable>
-    </View>
-  );
+  return <StartUpFailed onRetry={retry} />;
 }
-
-const theme = AppTheme.light();
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.surface },
-  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 15, color: AppColors.onSurface },
-  button: { ...theme.filledButton, marginTop: 16, paddingHorizontal: 24, paddingVertical: 10 },
-  buttonText: { color: theme.filledButton.color, fontSize: 15, fontWeight: '600' },
 });

@@ -5,7 +5,6 @@ import { AssetProvider } from './presentation/providers/asset_provider';
 import { AuthProvider } from './presentation/providers/auth_provider';
 import { UploadDraftProvider } from './presentation/providers/upload_draft_provider';
 import { ApiService } from './services/api_service';
-import { AppUpdateService } from './services/app_update_service';
 import { AssetMediaCacheService } from './services/asset_media_cache_service';
 import { AssetService } from './services/asset_service';
 import { AuthService } from './services/auth_service';
@@ -97,6 +96,17 @@ export async function startUp(
   const mediaCache = new AssetMediaCacheService(ports.files);
   const mediaSources = { thumbnails: ports.videoThumbnails, mediaCache };
   const update = ports.selfUpdate;
+  // Only builds that may install packages load the update code (and its hashing): not the web's first load.
+  const appUpdateService = update
+    ? new (await import('./services/app_update_service')).AppUpdateService({
+        http: update.http,
+        preferences: ports.preferences,
+        files: update.files,
+        installer: update.installer,
+        apiBaseUrl: settings.apiBaseUrl,
+        allowInsecureDownloads: update.allowInsecureDownloads,
+      })
+    : null;
   const scope = createAppScope(
     {
       apiService,
@@ -112,16 +122,7 @@ export async function startUp(
       mediaCache,
       listThumbnails: new ListThumbnailService(mediaCache, ports.videoThumbnails),
       viewerFrames: new ViewerFrameCache(mediaSources),
-      appUpdateService: update
-        ? new AppUpdateService({
-            http: update.http,
-            preferences: ports.preferences,
-            files: update.files,
-            installer: update.installer,
-            apiBaseUrl: settings.apiBaseUrl,
-            allowInsecureDownloads: update.allowInsecureDownloads,
-          })
-        : null,
+      appUpdateService,
     },
     (s) => new AuthProvider(s.assetProvider, s.authService, s.uploadDraftProvider),
   );

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { stackScreenOptions } from '../app';
+import { stackScreenOptions } from '../app_navigator';
 import { AppColors } from '../core/theme/app_theme';
 import MaterialIcons from '../presentation/widgets/icons/material_icons';
 import { AppBarAction, appBarInset } from '../presentation/widgets/ui/app_bar';

@@ -9,6 +9,7 @@ import type { startUp as StartUp } from '../main';
 import type { navigationRef as NavigationRef } from '../presentation/navigation/app_navigation';
 import type { AppScopeProvider as AppScopeProviderType } from '../presentation/providers/app_scope';
 import type { DevicePortsProvider as DevicePortsProviderType } from '../presentation/providers/device_ports_provider';
+import { TokenStorageService } from '../services/token_storage_service';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -95,10 +96,24 @@ describe('first frame', () => {
     view.unmount();
   });
 
+  it('without a stored token draws the login screen without waiting for the session restore', async () => {
+    const { navigationRef, view } = await renderApp(new MemorySecureStore(), () => new Promise(() => {}));
+    await waitFor(() => expect(screen.getByTestId('login-phone')).toBeTruthy());
+    expect(screen.queryByTestId('root-gate-spinner')).toBeNull();
+    await runFrame();
+    await runFrame();
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    expect(screen.getAllByTestId('login-phone')).toHaveLength(1);
+    expect(screen.queryByTestId('root-gate-spinner')).toBeNull();
+    view.unmount();
+  });
+
   it('while a stored session is restored shows the spinner, then the market without the login screen', async () => {
     let restored!: (user: UserEntity) => void;
     const restore = () => new Promise<UserEntity | null>((resolve) => (restored = resolve));
-    const { scope, navigationRef, view } = await renderApp(new MemorySecureStore(), restore);
+    const store = new MemorySecureStore();
+    await new TokenStorageService(store).saveToken('stored-token');
+    const { scope, navigationRef, view } = await renderApp(store, restore);
     await waitFor(() => expect(screen.getByTestId('root-gate-spinner')).toBeTruthy());
     expect(navigationRef.isReady()).toBe(false);
 

@@ -1,5 +1,5 @@
 import type { BuildConfigValues } from '../core/config/build_config';
-import { partyHostOver } from './sandbox/sandbox_party_host';
+import { lazyPartyHost } from './sandbox/lazy_party_host';
 import { SandboxPartyStore } from './sandbox/sandbox_party_store';
 import { createSandboxSignInSdks, sandboxSignInSettings } from './sandbox/sandbox_sign_in';
 import { createWebDevWalletLauncher } from './sandbox/web_dev_wallet_launcher';
@@ -13,7 +13,7 @@ export function createOutsideParties(build: BuildConfigValues): OutsideParties {
   return {
     signIn: createSandboxSignInSdks({ apiBaseUrl: build.apiBaseUrl, store }),
     signInSettings: sandboxSignInSettings(build, wechatExtras()),
-    PartyHost: partyHostOver(store),
+    PartyHost: lazyPartyHost(store),
     webWalletLauncher: (apiOrigin) => createWebDevWalletLauncher({ apiOrigin }),
     allowInsecureDownloads: true,
   };

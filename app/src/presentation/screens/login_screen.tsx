@@ -1,12 +1,11 @@
-import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { messageOf } from '../../core/errors/error_text';
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
 import { useLifetime } from '../hooks/use_lifetime';
-import { navigateThenOnReturn } from '../navigation/app_navigation';
 import { walletConnectRoute } from '../navigation/routes';
+import { ScreenOpenerContext } from '../navigation/screen_opener';
 import { useAppScope, useNotifier } from '../providers/app_scope';
 import { AppLogo } from '../widgets/app_logo';
 import { PhoneLoginWidget } from '../widgets/phone_login_widget';
@@ -35,7 +34,7 @@ export function LoginScreen() {
   const wallet = scope.walletAuthProvider;
   const life = useLifetime();
   // Absent while the app draws this screen before its navigator (taps wait for it then).
-  const navigation = useContext(NavigationContext);
+  const openScreen = useContext(ScreenOpenerContext);
   const stopWaiting = useRef<(() => void) | null>(null);
   // Each sign-in overtakes the one before; only the latest one may report its failure.
   const latestSignIn = useRef(0);
@@ -81,8 +80,8 @@ export function LoginScreen() {
     try {
       await phone.abortLogin();
       auth.clearTransientState();
-      if (!life.active || !navigation) return;
-      await life.run(openAndWaitForReturn(navigation, walletConnectRoute, stopWaiting));
+      if (!life.active || !openScreen) return;
+      await life.run(openScreen(walletConnectRoute, stopWaiting));
       void wallet.cancel().catch(() => undefined);
       void Promise.resolve(phone.recoverIfStale()).catch(() => undefined);
       auth.clearTransientState();
@@ -156,33 +155,6 @@ export function LoginScreen() {
       />
     </ScrollView>
   );
-}
-
-type Navigation = NavigationProp<ParamListBase>;
-
-/**
- * Opens `route` on top and resolves once this screen has the focus again (the route closed), or
- * at once when the route is not registered. `stop` lets the screen end the wait when it goes away.
- */
-function openAndWaitForReturn(
-  navigation: Navigation,
-  route: string,
-  stop: { current: (() => void) | null },
-): Promise<void> {
-  return new Promise((resolve) => {
-    if (!navigation.getState()?.routeNames.includes(route)) {
-      resolve();
-      return;
-    }
-    let stopListening = () => {};
-    const finish = () => {
-      stopListening();
-      stop.current = null;
-      resolve();
-    };
-    stop.current = finish;
-    stopListening = navigateThenOnReturn(navigation, route, finish);
-  });
 }
 
 const styles = StyleSheet.create({

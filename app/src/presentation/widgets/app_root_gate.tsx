@@ -1,29 +1,23 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-
-import { AppColors } from '../../core/theme/app_theme';
-import { useAppScope, useNotifier } from '../providers/app_scope';
+import { useRootSession } from '../hooks/use_root_session';
+import { NavigationScreenOpener } from '../navigation/navigation_screen_opener';
 import { LoginScreen } from '../screens/login_screen';
 import { TradingHomeScreen } from '../screens/trading_home_screen';
+import { RootGateSpinner } from './root_gate_spinner';
 
-/** Spinner until the session restore has finished, then the login screen or the market home. */
+/** The spinner while a stored session is restored, then the login screen or the market home. */
 export function AppRootGate() {
-  const auth = useNotifier(useAppScope().authProvider);
-  if (!auth.isInitialized) return <RootGateSpinner />;
-  const user = auth.user;
-  if (!user) return <LoginScreen />;
+  const { restoring, user } = useRootSession();
+  if (restoring) return <RootGateSpinner />;
+  if (!user) return <LoginRoute />;
   // Keyed by uid: another user gets a fresh home screen, none of the previous user's view state.
   return <TradingHomeScreen key={user.uid} />;
 }
 
-/** The page while the session is restored. */
-export function RootGateSpinner() {
+/** The login screen as a screen of the navigator: it opens the wallet sign-in over itself. */
+export function LoginRoute() {
   return (
-    <View style={styles.page} testID="root-gate-spinner">
-      <ActivityIndicator color={AppColors.brandPurple} size="large" />
-    </View>
+    <NavigationScreenOpener>
+      <LoginScreen />
+    </NavigationScreenOpener>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
-});

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Pressable, Text } from 'react-native';
 
 import { ChangeNotifier } from '../../../core/utils/change_notifier';
+import { NavigationScreenOpener } from '../../navigation/navigation_screen_opener';
 import { AppScopeProvider, type AppServices, createAppScope } from '../../providers/app_scope';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { freshOverlays, hideSnackBar, renderedOverlays } from '../../widgets/__tests__/overlay_harness';
@@ -90,6 +91,15 @@ let auth: AuthState;
 
 const Stack = createNativeStackNavigator();
 
+// As the navigator draws it: the screen opens the wallet sign-in over itself.
+function LoginRoute() {
+  return (
+    <NavigationScreenOpener>
+      <LoginScreen />
+    </NavigationScreenOpener>
+  );
+}
+
 function FakeWalletConnectScreen() {
   const navigation = useNavigation();
   return (
@@ -113,7 +123,7 @@ async function renderLogin() {
       <OverlaysProvider overlays={freshOverlays()}>
         <NavigationContainer>
           <Stack.Navigator>
-            <Stack.Screen name="Root" component={LoginScreen} options={{ headerShown: false }} />
+            <Stack.Screen name="Root" component={LoginRoute} options={{ headerShown: false }} />
             <Stack.Screen name="WalletConnect" component={FakeWalletConnectScreen} />
           </Stack.Navigator>
         </NavigationContainer>
