@@ -68,24 +68,21 @@ export function indexedGeneration(db: Database, cid: string): string | null {
   return row === undefined ? null : String(row.generation);
 }
 
+export type CandidateOptions = {
+  fanout: number;
+  limit: number;
+  excludeCid: string;
+  rank?: (key: number, tag: number) => number | null;
+};
+
 /**
- * The stored parts of `method` closest to the probes: by their best `rank` of a tagged key when one is given,
- * else by how many keys they share. At most `limit`, reading at most `fanout` rows per key, so that the cost
- * follows the probes, not the size of the store. Parts of another
- * `version` of the method (waiting for the re-index) are left out: their encoding is not the current one.
+ * A lookup of probe keys in parts: `look` reads some probes' rows (at most `fanout` per key) and tallies them,
+ * `read` gives the stored parts closest to all probes looked up: by their best `rank` of a tagged key when one
+ * is given, else by how many keys they share; at most `limit`, of the method's current `version` only (parts
+ * waiting for the re-index have another encoding). The cost follows the probes, not the size of the store, and
+ * a caller may give the event loop a turn between parts.
  */
-export function candidatesFor(
-  db: Database,
-  method: MethodId,
-  version: number,
-  probes: Iterable<number>,
-  options: {
-    fanout: number;
-    limit: number;
-    excludeCid: string;
-    rank?: (key: number, tag: number) => number | null;
-  },
-): Candidate[] {
+export function candidateLookup(db: Database, method: MethodId, version: number, options: CandidateOptions) {
   const code = METHOD_CODES[method];
   const lookup = stmt(
     db,
@@ -96,34 +93,54 @@ export function candidatesFor(
   const closest = new Map<number, number>();
   const seen = new Set<number>();
   const rank = options.rank;
-  for (const probe of probes) {
-    if (seen.has(probe)) continue;
-    seen.add(probe);
-    for (const row of lookup.all(code, probe, options.fanout) as unknown as [number, number][]) {
-      const id = row[0];
-      if (rank !== undefined) {
-        const r = rank(probe, row[1]);
-        if (r === null) continue;
-        const was = closest.get(id);
-        if (was === undefined || r < was) closest.set(id, r);
+  return {
+    look(probes: Iterable<number>): void {
+      for (const probe of probes) {
+        if (seen.has(probe)) continue;
+        seen.add(probe);
+        for (const row of lookup.all(code, probe, options.fanout) as unknown as [number, number][]) {
+          const id = row[0];
+          if (rank !== undefined) {
+            const r = rank(probe, row[1]);
+            if (r === null) continue;
+            const was = closest.get(id);
+            if (was === undefined || r < was) closest.set(id, r);
+          }
+          hits.set(id, (hits.get(id) ?? 0) + 1);
+        }
       }
-      hits.set(id, (hits.get(id) ?? 0) + 1);
-    }
-  }
-  const order =
-    rank === undefined
-      ? (a: [number, number], b: [number, number]) => b[1] - a[1] || a[0] - b[0]
-      : (a: [number, number], b: [number, number]) =>
-          closest.get(a[0])! - closest.get(b[0])! || b[1] - a[1] || a[0] - b[0];
-  const best = [...hits].sort(order).slice(0, options.limit);
-  const read = stmt(db, 'SELECT cid, data FROM originality_fingerprints WHERE id = ? AND version = ?');
-  const out: Candidate[] = [];
-  for (const [id, count] of best) {
-    const row = read.get(id, version) as Row | undefined;
-    if (row === undefined || !(row.data instanceof Uint8Array) || row.cid === options.excludeCid) continue;
-    out.push({ cid: String(row.cid), data: row.data, hits: count });
-  }
-  return out;
+    },
+    read(): Candidate[] {
+      const order =
+        rank === undefined
+          ? (a: [number, number], b: [number, number]) => b[1] - a[1] || a[0] - b[0]
+          : (a: [number, number], b: [number, number]) =>
+              closest.get(a[0])! - closest.get(b[0])! || b[1] - a[1] || a[0] - b[0];
+      const best = [...hits].sort(order).slice(0, options.limit);
+      const read = stmt(db, 'SELECT cid, data FROM originality_fingerprints WHERE id = ? AND version = ?');
+      const out: Candidate[] = [];
+      for (const [id, count] of best) {
+        const row = read.get(id, version) as Row | undefined;
+        if (row === undefined || !(row.data instanceof Uint8Array) || row.cid === options.excludeCid)
+          continue;
+        out.push({ cid: String(row.cid), data: row.data, hits: count });
+      }
+      return out;
+    },
+  };
+}
+
+/** The stored parts of `method` closest to the probes, in one go (see `candidateLookup`). */
+export function candidatesFor(
+  db: Database,
+  method: MethodId,
+  version: number,
+  probes: Iterable<number>,
+  options: CandidateOptions,
+): Candidate[] {
+  const lookup = candidateLookup(db, method, version, options);
+  lookup.look(probes);
+  return lookup.read();
 }
 
 /** How many stored parts `method` has (the re-index and the benchmarks report it). */

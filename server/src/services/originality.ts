@@ -11,7 +11,7 @@ import { pictureIdentity } from '../originality/picture/method.ts';
 import type { CheckVerdict } from '../repositories/ai_checks.ts';
 import { recordCheck } from '../repositories/ai_checks.ts';
 import {
-  candidatesFor,
+  candidateLookup,
   indexedGeneration,
   ownerOfContent,
   saveIndexed,
@@ -34,6 +34,7 @@ const RECENT_EXTRACTIONS = 32;
 const REINDEX_PAGE = 100;
 const REINDEX_LOG_EVERY_MS = 5_000;
 const SCORE_SLICE_MS = 8;
+const PROBE_SLICE = 256;
 
 /** A received file (the caller's temporary copy: never written to, removed by the caller). */
 export type CheckedFile = {
@@ -115,12 +116,19 @@ export function createOriginalityService(deps: OriginalityDeps) {
     if (method === undefined) return [];
     const query = part.probe ?? part.data;
     const rank = method.rank;
-    const candidates = candidatesFor(db, method.id, method.version, method.probes(query), {
+    const lookup = candidateLookup(db, method.id, method.version, {
       fanout: method.keyFanout ?? DEFAULT_KEY_FANOUT,
       limit: method.candidates ?? DEFAULT_CANDIDATES,
       excludeCid,
       rank: rank === undefined ? undefined : (key, tag) => rank(query, key, tag),
     });
+    // Thousands of probes are read in slices, the event loop getting a turn between them.
+    const probes = [...method.probes(query)];
+    for (let at = 0; at < probes.length; at += PROBE_SLICE) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      lookup.look(probes.slice(at, at + PROBE_SLICE));
+    }
+    const candidates = lookup.read();
     const out: Match[] = [];
     let slice = performance.now();
     for (const candidate of candidates) {
