@@ -282,6 +282,27 @@ function namedConstantsAtHome() {
   ];
 }
 
+// A view test waits for every render, event and act() it starts: React's act() scopes may not overlap.
+function viewTestsAwaitAct() {
+  const message = 'Await it: an act() scope left running overlaps the next one.';
+  return [
+    {
+      files: ['app/src/**/__tests__/**/*.tsx'],
+      rules: {
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector:
+              'ExpressionStatement > CallExpression[callee.name=/^(act|render|renderHook|fireEvent)$/]',
+            message,
+          },
+          { selector: "ExpressionStatement > CallExpression[callee.object.name='fireEvent']", message },
+        ],
+      },
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -313,5 +334,6 @@ export default tseslint.config(
   },
   ...clientLayers(),
   ...namedConstantsAtHome(),
+  ...viewTestsAwaitAct(),
   ...serverLayers(),
 );

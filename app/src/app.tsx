@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useRootSession } from './presentation/hooks/use_root_session';
+import type { AppNavigationHandle } from './presentation/navigation/app_navigation';
 import { useDevicePorts } from './presentation/providers/device_ports_provider';
 import { LoginScreen } from './presentation/screens/login_screen';
 import { type PendingWorkLink, usePendingWorkLink } from './presentation/widgets/pending_work_link';
@@ -14,7 +15,7 @@ import { createOverlays, OverlaysProvider } from './presentation/widgets/ui/over
 import { SnackBarHost } from './presentation/widgets/ui/snack_bar';
 import { WalletPickerSheetHost } from './presentation/widgets/wallet_picker_sheet';
 
-type Navigator = ComponentType<{ workLink: PendingWorkLink }>;
+type Navigator = ComponentType<{ workLink: PendingWorkLink; navigationRef: AppNavigationHandle }>;
 
 let navigatorLoad: Promise<Navigator> | undefined;
 
@@ -40,8 +41,9 @@ function loadNavigator(): Promise<Navigator> {
  * web its code arrives in a later chunk, so a visitor without a session first sees the login screen
  * drawn on its own; the navigator follows once its code is there (it shows the same screen in the same
  * place). A restored session waits on the spinner for the navigator and goes straight to the market.
+ * `navigationRef` receives the navigator's handle; whoever renders the view makes it.
  */
-export function MyApp() {
+export function MyApp({ navigationRef }: { navigationRef: AppNavigationHandle }) {
   const { PartyHost } = useDevicePorts();
   // What is drawn over the screens lives as long as this view.
   const [overlays] = useState(createOverlays);
@@ -59,7 +61,7 @@ export function MyApp() {
     );
   }, []);
   let content: ReactElement;
-  if (loaded) content = <loaded.AppNavigator workLink={workLink} />;
+  if (loaded) content = <loaded.AppNavigator workLink={workLink} navigationRef={navigationRef} />;
   else if (failed) content = <StartUpFailed onRetry={showNavigator} />;
   else content = <BeforeNavigator onDone={showNavigator} />;
   return (

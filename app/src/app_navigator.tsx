@@ -10,7 +10,7 @@ import { useCallback, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { AppTheme } from './core/theme/app_theme';
-import { navigationRef, type RootStackParamList } from './presentation/navigation/app_navigation';
+import type { AppNavigationHandle, RootStackParamList } from './presentation/navigation/app_navigation';
 import {
   aiReviewInboxRoute,
   aiReviewInboxTitle,
@@ -114,11 +114,20 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
 // (`usePendingWorkLink`).
 const initialNavigationState = { index: 0, routes: [{ name: 'Root' }] };
 
-/** `workLink`: a work a link asked for, opened over the home once someone is signed in. */
-export function AppNavigator({ workLink }: { workLink: PendingWorkLink }) {
+/**
+ * `workLink`: a work a link asked for, opened over the home once someone is signed in; `navigationRef`:
+ * where this navigator's handle goes.
+ */
+export function AppNavigator({
+  workLink,
+  navigationRef,
+}: {
+  workLink: PendingWorkLink;
+  navigationRef: AppNavigationHandle;
+}) {
   const [ready, setReady] = useState(false);
   const onReady = useCallback(() => setReady(true), []);
-  useOpenWorkWhenSignedIn(workLink, ready);
+  useOpenWorkWhenSignedIn(workLink, ready, navigationRef);
   return (
     <NavigationContainer
       ref={navigationRef}

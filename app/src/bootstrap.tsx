@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { createRef, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { MyApp } from './app';
@@ -7,6 +7,7 @@ import type { DevicePorts } from './core/ports/device_ports';
 import { AppColors } from './core/theme/app_theme';
 import { startUp } from './main';
 import { createDevicePorts } from './platform/device_ports';
+import type { AppNavigationRef } from './presentation/navigation/app_navigation';
 import { AppScopeProvider } from './presentation/providers/app_scope';
 import { DevicePortsProvider } from './presentation/providers/device_ports_provider';
 import AntDesign from './presentation/widgets/icons/ant_design';
@@ -43,6 +44,8 @@ export function Bootstrap() {
   const [app, setApp] = useState<Started>();
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  // The navigator's handle lives as long as this view.
+  const [navigationRef] = useState(() => createRef<AppNavigationRef>());
   useEffect(() => {
     let live = true;
     startOnce().then(
@@ -64,7 +67,7 @@ export function Bootstrap() {
     return (
       <DevicePortsProvider ports={app.ports}>
         <AppScopeProvider scope={app.scope}>
-          <MyApp />
+          <MyApp navigationRef={navigationRef} />
         </AppScopeProvider>
       </DevicePortsProvider>
     );

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { createRef } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { testDevicePorts } from '../../../test_support/app_ports';
@@ -6,7 +7,7 @@ import { MemorySecureStore } from '../../../test_support/memory_ports';
 import type { MyApp as MyAppType } from '../app';
 import { UserEntity } from '../domain/entities/user_entity';
 import type { startUp as StartUp } from '../main';
-import type { navigationRef as NavigationRef } from '../presentation/navigation/app_navigation';
+import type { AppNavigationRef } from '../presentation/navigation/app_navigation';
 import type { AppScopeProvider as AppScopeProviderType } from '../presentation/providers/app_scope';
 import type { DevicePortsProvider as DevicePortsProviderType } from '../presentation/providers/device_ports_provider';
 import { TokenStorageService } from '../services/token_storage_service';
@@ -51,9 +52,12 @@ async function renderApp(store: MemorySecureStore, restore?: () => Promise<UserE
   const { AppScopeProvider } = jest.requireActual<{ AppScopeProvider: typeof AppScopeProviderType }>(
     '../presentation/providers/app_scope',
   );
-  const { navigationRef } = jest.requireActual<{ navigationRef: typeof NavigationRef }>(
-    '../presentation/navigation/app_navigation',
-  );
+  // The view's navigator handle, read as the app would: not ready while no navigator is mounted.
+  const handle = createRef<AppNavigationRef>();
+  const navigationRef = {
+    isReady: () => handle.current?.isReady() ?? false,
+    getCurrentRoute: () => handle.current?.getCurrentRoute(),
+  };
   const { DevicePortsProvider } = jest.requireActual<{ DevicePortsProvider: typeof DevicePortsProviderType }>(
     '../presentation/providers/device_ports_provider',
   );
@@ -64,7 +68,7 @@ async function renderApp(store: MemorySecureStore, restore?: () => Promise<UserE
   const view = await render(
     <DevicePortsProvider ports={ports}>
       <AppScopeProvider scope={scope}>
-        <MyApp />
+        <MyApp navigationRef={handle} />
       </AppScopeProvider>
     </DevicePortsProvider>,
   );

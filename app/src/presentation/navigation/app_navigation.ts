@@ -1,10 +1,14 @@
 import {
   CommonActions,
   createNavigationContainerRef,
+  type NavigationAction,
+  type NavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
   type NavigationProp,
   type ParamListBase,
   StackActions,
 } from '@react-navigation/native';
+import type { RefObject } from 'react';
 
 /** Route names and their parameters; screens add theirs here. */
 export type RootStackParamList = {
@@ -14,22 +18,33 @@ export type RootStackParamList = {
   [route: string]: object | undefined;
 };
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+/** The handle of one app view's navigator: each rendering of the app has its own. */
+export type AppNavigationRef = NavigationContainerRef<RootStackParamList>;
 
-/** Throws the whole stack away and leaves a single root page (update checker and gate). */
-export function resetToAppRoot(): void {
-  if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Root' }] }));
+/** Where a view keeps its navigator's handle: a plain React ref, so holding one loads no navigation code. */
+export type AppNavigationHandle = RefObject<AppNavigationRef | null>;
+
+/** A handle usable before its navigator is mounted (the tests' screens). */
+export function createAppNavigationRef(): NavigationContainerRefWithCurrent<RootStackParamList> {
+  return createNavigationContainerRef<RootStackParamList>();
+}
+
+/**
+ * Throws the whole stack away and leaves a single root page (update checker and gate); `navigation` is
+ * the root navigator's, from one of its screens or its container.
+ */
+export function resetToAppRoot(navigation: { dispatch(action: NavigationAction): void }): void {
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Root' }] }));
 }
 
 /**
  * Leaves the root page with one screen over it, as if it had been opened from the home. Opened as a push, so
  * that on the web the home's address stays in the history below it.
  */
-export function openOverAppRoot(route: string, params: object): void {
-  if (!navigationRef.isReady()) return;
-  if ((navigationRef.getRootState()?.routes.length ?? 0) > 1) resetToAppRoot();
-  navigationRef.dispatch(StackActions.push(route, params));
+export function openOverAppRoot(navigation: AppNavigationRef, route: string, params: object): void {
+  if (!navigation.isReady()) return;
+  if ((navigation.getRootState()?.routes.length ?? 0) > 1) resetToAppRoot(navigation);
+  navigation.dispatch(StackActions.push(route, params));
 }
 
 /**

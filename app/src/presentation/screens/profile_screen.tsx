@@ -74,7 +74,7 @@ export function ProfileScreen() {
     // The backend's side of the sign-out is best effort; the gate follows the sign-in state.
     await life.run(auth.logout().catch(() => undefined));
     setSigningOut(false);
-    resetToAppRoot();
+    resetToAppRoot(navigation);
   };
 
   const user = auth.user;

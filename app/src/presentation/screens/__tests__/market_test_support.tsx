@@ -8,7 +8,7 @@ import { testDevicePorts, testMediaServices } from '../../../../../test_support/
 import type { DevicePorts } from '../../../core/ports/device_ports';
 import { AssetModel } from '../../../data/models/asset_model';
 import type { AssetService } from '../../../services/asset_service';
-import { navigationRef } from '../../navigation/app_navigation';
+import { type AppNavigationRef, createAppNavigationRef } from '../../navigation/app_navigation';
 import { AppScopeProvider, type AppServices, createAppScope } from '../../providers/app_scope';
 import { AssetProvider } from '../../providers/asset_provider';
 import type { AuthProvider } from '../../providers/auth_provider';
@@ -90,13 +90,14 @@ type Routes = Record<string, ComponentType>;
 
 const Stack = createNativeStackNavigator();
 
-/** The screens under test in a real navigator, with the app's dialog and snack bar hosts. */
+/** The screens under test in a real navigator, with the app's dialog and snack bar hosts; the navigator's handle. */
 export async function renderInApp(options: {
   routes: Routes;
   services: Partial<AppServices>;
   auth?: unknown;
   ports?: Partial<DevicePorts>;
-}): Promise<void> {
+}): Promise<AppNavigationRef> {
+  const navigationRef = createAppNavigationRef();
   const ports = testDevicePorts(options.ports);
   const services = { ...testMediaServices(ports), ...options.services } as AppServices;
   const scope = createAppScope(services, () => options.auth as AuthProvider);
@@ -125,6 +126,7 @@ export async function renderInApp(options: {
     </SafeAreaProvider>
   );
   await render(tree);
+  return navigationRef;
 }
 
 /** Lets pending promises and the given span of (fake) time run inside act. */

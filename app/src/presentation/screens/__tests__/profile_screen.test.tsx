@@ -11,7 +11,6 @@ import { WalletSummary } from '../../../data/models/wallet_summary';
 import { UserEntity } from '../../../domain/entities/user_entity';
 import type { ApiService } from '../../../services/api_service';
 import type { AssetService } from '../../../services/asset_service';
-import { navigationRef } from '../../navigation/app_navigation';
 import { hideSnackBar } from '../../widgets/__tests__/overlay_harness';
 import { useOverlays } from '../../widgets/ui/overlays';
 import { NftUserAgreementScreen, openNftUserAgreement } from '../nft_user_agreement_screen';
@@ -81,7 +80,7 @@ async function renderProfile(setup: Setup) {
   } as unknown as ApiService;
   const assetService = new FakeAssetService();
   assetService.reviewer = setup.reviewer ?? false;
-  await renderInApp({
+  const navigation = await renderInApp({
     routes: {
       Profile: ProfileScreen,
       Root: RootStub,
@@ -100,6 +99,7 @@ async function renderProfile(setup: Setup) {
     },
   });
   await act(async () => undefined);
+  return navigation;
 }
 
 const valueOf = (row: string) => screen.getByTestId(`${row}-value`);
@@ -175,11 +175,11 @@ describe('ProfileScreen rows', () => {
 
   it('sign-out waits for the sign-in state, then leaves only the root', async () => {
     const auth = new FakeAuth(user({ providerType: 'phone', phone: '13800138000' }));
-    await renderProfile({ auth });
+    const navigation = await renderProfile({ auth });
     await fireEvent.press(screen.getByTestId('profile-sign-out'));
     await waitFor(() => expect(screen.getByText('根页面')).toBeTruthy());
     expect(auth.signedOut).toBe(1);
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
   });
 });
 
@@ -201,12 +201,12 @@ describe('ProfileScreen links', () => {
   });
 
   it('the balance row opens the wallet and reads the balance again when it closes', async () => {
-    await renderProfile({ auth: new FakeAuth(user({ providerType: 'phone' })) });
+    const navigation = await renderProfile({ auth: new FakeAuth(user({ providerType: 'phone' })) });
     expect(summaryCalls).toBe(1);
     await fireEvent.press(screen.getByTestId('profile-row-balance'));
     await waitFor(() => expect(screen.getByTestId('wallet-screen')).toBeTruthy());
     expect(summaryCalls).toBe(2);
-    await act(async () => navigationRef.goBack());
+    await act(async () => navigation.goBack());
     await waitFor(() => expect(summaryCalls).toBe(3));
   });
 
@@ -263,13 +263,14 @@ describe('NFT user agreement with the accept step', () => {
   }
 
   async function renderOpener(preferences: Preferences) {
-    await renderInApp({
+    const navigation = await renderInApp({
       routes: { Opener, NftUserAgreement: NftUserAgreementScreen },
       services: {},
       ports: { preferences },
     });
     await fireEvent.press(screen.getByTestId('open'));
     await waitFor(() => expect(screen.getByTestId('agreement-accept')).toBeTruthy());
+    return navigation;
   }
 
   beforeEach(() => {
@@ -288,8 +289,8 @@ describe('NFT user agreement with the accept step', () => {
 
   it('leaving by the back action gives no acceptance', async () => {
     const preferences = new MemoryPreferences();
-    await renderOpener(preferences);
-    await act(async () => navigationRef.goBack());
+    const navigation = await renderOpener(preferences);
+    await act(async () => navigation.goBack());
     await waitFor(() => expect(results).toEqual([false]));
     expect(preferences.entries.has('tessary_nft_agreement_v1')).toBe(false);
   });

@@ -4,7 +4,6 @@ import { Pressable, Text } from 'react-native';
 
 import { FakeVideoThumbnails, MemoryPreferences } from '../../../../../test_support/memory_ports';
 import { ApiException } from '../../../core/errors/api_exception';
-import { navigationRef } from '../../navigation/app_navigation';
 import type { AssetProvider } from '../../providers/asset_provider';
 import { hideSnackBar } from '../../widgets/__tests__/overlay_harness';
 import { TradingHomeScreen } from '../trading_home_screen';
@@ -27,12 +26,13 @@ function UploadStub() {
 }
 
 async function renderHome() {
-  await renderInApp({
+  const navigation = await renderInApp({
     routes: { Home: TradingHomeScreen, Profile: ProfileStub, Upload: UploadStub },
     services: { assetService: service as never, assetProvider: provider },
     ports: { videoThumbnails: new FakeVideoThumbnails(), preferences: new MemoryPreferences() },
   });
   await flush();
+  return navigation;
 }
 
 const selectedTab = () =>
@@ -110,7 +110,7 @@ describe('upload button', () => {
   }
 
   it('opens the upload screen and reloads both lists once it closes, not before', async () => {
-    await renderHome();
+    const navigation = await renderHome();
     await tapUploadButton();
     expect(screen.getByText('上传页')).toBeTruthy();
     expect([service.marketCalls.length, service.mineCalls]).toEqual([1, 1]);
@@ -124,7 +124,7 @@ describe('upload button', () => {
     // Only the return from the upload screen reloads, not a later one from elsewhere.
     await fireEvent.press(screen.getByTestId('home-profile-button'));
     await flush();
-    await act(async () => navigationRef.goBack());
+    await act(async () => navigation.goBack());
     await flush();
     expect([service.marketCalls.length, service.mineCalls]).toEqual([2, 2]);
   });

@@ -15,8 +15,8 @@ import { NftUserAgreementScreen } from '../nft_user_agreement_screen';
 import { UploadScreen } from '../upload_screen';
 import { flush, renderInApp } from './market_test_support';
 
-// Shared set-up of the upload screen's tests. Each test file holds one road: in one file, a second render of
-// the navigator after a first that pressed through the screen finds an empty tree.
+// The upload screen's world in its tests: the asset service's upload side, the draft, the preferences and
+// the files the picker hands out, made afresh for each scenario.
 
 /** A detection that needs a reviewer: manual review at 52 %, not allowed. */
 export const reviewNeededDetection: Record<string, unknown> = {
@@ -106,23 +106,31 @@ export function draftOverCopies(): UploadDraftProvider {
   });
 }
 
-/** The current test's objects, made afresh before each test. */
-export const s = {} as {
+/** One scenario's objects. */
+export type UploadWorld = {
   uploads: FakeUploads;
   assets: AssetProvider;
   draft: UploadDraftProvider;
   prefs: MemoryPreferences;
+  /** What the file picker hands out, one per pick (null: the user closed it). */
   picks: (string | null)[];
 };
 
-export function useUploadScreenSetup(): void {
+export function freshUploadWorld(): UploadWorld {
+  const uploads = new FakeUploads();
+  return {
+    uploads,
+    assets: new AssetProvider(uploads as unknown as AssetService),
+    draft: new UploadDraftProvider(null),
+    prefs: new MemoryPreferences({ tessary_nft_agreement_v1: 'true' }),
+    picks: ['/picked/晨雾.png'],
+  };
+}
+
+/** Fake time for each scenario; what is still running at its end runs out, and its notices go. */
+export function useUploadScreenTimers(): void {
   beforeEach(() => {
     jest.useFakeTimers();
-    s.uploads = new FakeUploads();
-    s.assets = new AssetProvider(s.uploads as unknown as AssetService);
-    s.draft = new UploadDraftProvider(null);
-    s.prefs = new MemoryPreferences({ tessary_nft_agreement_v1: 'true' });
-    s.picks = ['/picked/晨雾.png'];
   });
   afterEach(async () => {
     await flush(1000);
@@ -140,23 +148,24 @@ export const disabled = (id: string): boolean => {
   }
 };
 export const press = async (id: string) => {
-  fireEvent.press(screen.getByTestId(id));
+  await fireEvent.press(screen.getByTestId(id));
   for (let i = 0; i < 4; i++) await flush();
 };
 
-export async function open(extraPorts: Partial<DevicePorts> = {}) {
+/** The upload screen opened from a home page, over the world's objects. */
+export async function open(w: UploadWorld, extraPorts: Partial<DevicePorts> = {}) {
   await renderInApp({
     routes: { Home, Upload: UploadScreen, [nftUserAgreementRoute]: NftUserAgreementScreen },
     services: {
-      assetProvider: s.assets,
-      uploadDraftProvider: s.draft,
-      assetService: s.uploads as unknown as AssetService,
+      assetProvider: w.assets,
+      uploadDraftProvider: w.draft,
+      assetService: w.uploads as unknown as AssetService,
     },
     ports: {
-      preferences: s.prefs,
+      preferences: w.prefs,
       filePicker: {
         pickFile: async () => {
-          const path = s.picks.shift();
+          const path = w.picks.shift();
           return path ? { path, name: path.split('/').pop()! } : null;
         },
       },

@@ -16,7 +16,6 @@ import type {
   WalletHostContext,
   WalletLoginFlowResult,
 } from '../../../services/providers/wallet_auth_provider';
-import { navigationRef } from '../../navigation/app_navigation';
 import { hideSnackBar } from '../../widgets/__tests__/overlay_harness';
 import { WalletConnectScreen } from '../wallet_connect_screen';
 import { renderInApp } from './market_test_support';
@@ -178,13 +177,13 @@ async function openScreen() {
     },
     cancelPendingSignIn: () => (abandonedLogins += 1),
   } as unknown as AuthService;
-  await renderInApp({
+  const navigation = await renderInApp({
     routes: { Root: RootStub, WalletConnect: WalletConnectScreen },
     services: { walletAuthProvider: manager as unknown as WalletAuthProvider, authService },
     auth,
     ports: { appState },
   });
-  await act(async () => navigationRef.navigate('WalletConnect'));
+  await act(async () => navigation.navigate('WalletConnect'));
   await screen.findByTestId('wallet-connect-heading');
 }
 

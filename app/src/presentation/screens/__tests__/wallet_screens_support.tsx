@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import type { JsonObject } from '../../../data/models/json_read';
 import { WalletSummary } from '../../../data/models/wallet_summary';
 import type { ApiService } from '../../../services/api_service';
+import type { AppNavigationRef } from '../../navigation/app_navigation';
 import { renderInApp } from './market_test_support';
 
 /** The wallet calls at the data source's surface: answers from the fields, every call recorded. */
@@ -48,8 +49,9 @@ export async function renderWalletScreens(
   remote: FakeWalletRemote,
   routes: Record<string, ComponentType>,
   extra: Partial<ApiService> = {},
-): Promise<void> {
+): Promise<AppNavigationRef> {
   const apiService = { walletRemote: remote, ...extra } as unknown as ApiService;
-  await renderInApp({ routes, services: { apiService } });
+  const navigation = await renderInApp({ routes, services: { apiService } });
   await act(async () => undefined);
+  return navigation;
 }

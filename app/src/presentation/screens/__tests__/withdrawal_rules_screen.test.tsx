@@ -1,21 +1,23 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../../navigation/app_navigation';
+import type { AppNavigationRef } from '../../navigation/app_navigation';
 import { WithdrawalRulesScreen } from '../withdrawal_rules_screen';
 import { FakeWalletRemote, renderWalletScreens } from './wallet_screens_support';
 
 async function open(rules: Record<string, unknown> | Error) {
   const remote = new FakeWalletRemote();
   remote.rules = rules;
-  await renderWalletScreens(remote, { WithdrawalRules: WithdrawalRulesScreen });
+  const navigation = await renderWalletScreens(remote, { WithdrawalRules: WithdrawalRulesScreen });
   await waitFor(() => expect(screen.queryByTestId('rules-loading')).toBeNull());
+  return navigation;
 }
 
-const headerTitle = () => (navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title;
+const headerTitle = (navigation: AppNavigationRef) =>
+  (navigation.getCurrentOptions() as { title?: string } | undefined)?.title;
 
 describe('WithdrawalRulesScreen', () => {
   it('shows the conditions in their text form, cleaned up, and the account block', async () => {
-    await open({
+    const navigation = await open({
       title: '提现说明',
       conditions: ['满 5 个作品', 8, '兑换为 LMP代币'],
       platformAccounts: {
@@ -25,7 +27,7 @@ describe('WithdrawalRulesScreen', () => {
       },
       newUserBonus: '赠送 7lmp',
     });
-    expect(headerTitle()).toBe('提现说明');
+    expect(headerTitle(navigation)).toBe('提现说明');
     expect(screen.getByTestId('rules-condition-0')).toHaveTextContent('• 满 5 个作品');
     expect(screen.getByTestId('rules-condition-1')).toHaveTextContent('• 8');
     expect(screen.getByTestId('rules-condition-2')).toHaveTextContent('• 兑换为 7Lamps');
@@ -51,8 +53,8 @@ describe('WithdrawalRulesScreen', () => {
   });
 
   it('a failed load shows the defaults without a message', async () => {
-    await open(new Error('offline'));
-    expect(headerTitle()).toBe('提现规则');
+    const navigation = await open(new Error('offline'));
+    expect(headerTitle(navigation)).toBe('提现规则');
     expect(screen.getByText('10 七灯积分 = 1 元人民币；1 7Lamps = 10 七灯积分')).toBeTruthy();
     expect(screen.queryByTestId('rules-condition-0')).toBeNull();
     expect(screen.queryByTestId('rules-accounts')).toBeNull();
