@@ -10,19 +10,27 @@ const config = getDefaultConfig(__dirname);
 // A sandbox build resolves `x.sandbox.ts` in place of `x.ts` (build_flavour.js).
 config.resolver.sourceExts = sourceExtsFor(process.env.EXPO_PUBLIC_SIGN_IN_MODE, config.resolver.sourceExts);
 
-// Barrels the wallet stack imports for one or two members: resolved to shims that re-export those members.
+// Modules the wallet stack imports that the bundle gets in a smaller form (app/shims, checked by
+// app/shims/__tests__): barrels it reads one or two members of, a package whose built file carries copies of
+// its own of code the stack already ships, and the codecs of chains the app never connects to.
 const shims = {
   ox: path.join(__dirname, 'shims/ox.ts'),
   'es-toolkit/compat': path.join(__dirname, 'shims/es_toolkit_compat.ts'),
+  '@walletconnect/relay-auth': path.join(__dirname, 'shims/relay_auth.ts'),
+  '@msgpack/msgpack': path.join(__dirname, 'shims/other_chains.ts'),
+  blakejs: path.join(__dirname, 'shims/other_chains.ts'),
+  '@noble/hashes/blake2': path.join(__dirname, 'shims/other_chains.ts'),
 };
 const walletStack = `${path.sep}node_modules${path.sep}@walletconnect${path.sep}`;
+const shimsDir = path.join(__dirname, 'shims') + path.sep;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (shims[moduleName] && context.originModulePath.includes(walletStack))
     return { type: 'sourceFile', filePath: shims[moduleName] };
   // @noble packages ship ESM and CommonJS builds; the wallet stack requires the CommonJS one, so an
-  // `import` of them resolves there too instead of adding a second copy.
-  if (moduleName.startsWith('@noble/'))
+  // `import` of them resolves there too instead of adding a second copy. The shims take the builds the
+  // stack they stand in for takes.
+  if (moduleName.startsWith('@noble/') || context.originModulePath.startsWith(shimsDir))
     return context.resolveRequest({ ...context, isESMImport: false }, moduleName, platform);
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -127,6 +127,16 @@ try {
     `  packaged assets: ${assets.length} files, raw ${kib(assets.reduce((s, f) => s + f.raw, 0))};` +
       ` of them ${fonts.size} fonts, raw ${kib(fontBytes)}`,
   );
+  // The figure above is the exported bundle, which keeps its debug locations inside (an update's form). A
+  // release build's compiler runs with a source map (React Native's default Hermes flags), which takes
+  // them out of the bundle the package carries.
+  const release = expoExport(appDir, 'android', path.join(work, 'android-release'), ['--source-maps']);
+  report(
+    'android, Hermes bundle as a release build compiles it (debug locations in its source map)',
+    files(release)
+      .filter((f) => f.endsWith('.hbc'))
+      .map((f) => sized(release, f)),
+  );
 } finally {
   if (server) await stopBackend(server);
   rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import * as Application from 'expo-application';
-import { getContentUriAsync } from 'expo-file-system/legacy';
+import { File } from 'expo-file-system';
 import * as IntentLauncher from 'expo-intent-launcher';
 
 import type { InstallPermissionStatus, PackageInstallerPort } from '../../core/ports/package_installer';
@@ -26,7 +26,7 @@ export function createPackageInstaller(): PackageInstallerPort {
     async open(path) {
       try {
         // The installer reads the file through a content URI that this app grants it.
-        const data = await getContentUriAsync(path);
+        const data = new File(path).contentUri;
         await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
           data,
           type: APK_MIME,
