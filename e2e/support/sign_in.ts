@@ -9,6 +9,11 @@ export const signedInHome = (page: Page) => page.getByTestId('home-profile-butto
  */
 export async function signInWithPhone(page: Page, appUrl: string, { reviewer = false } = {}): Promise<void> {
   await page.goto(appUrl);
+  await signInWithPhoneHere(page, { reviewer });
+}
+
+/** The same sign-in from the login screen already on the page. */
+export async function signInWithPhoneHere(page: Page, { reviewer = false } = {}): Promise<void> {
   await page.getByTestId('login-phone').click();
   if (reviewer) {
     await page.getByTestId('sandbox-phone-reviewer').click();

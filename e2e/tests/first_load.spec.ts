@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { repoRoot } from '../support/backend.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { signedInHome } from '../support/sign_in.ts';
+import { signInWithPhoneHere } from '../support/sign_in.ts';
 
 // The web export's first load carries the login screen only; what the signed-in app needs comes in the
 // chunks fetched after the login screen is drawn. Read from the export the backend serves, built with
@@ -105,12 +105,7 @@ test('a navigator that cannot be fetched offers a retry, which signs in as usual
   await expect(page.getByText('启动失败，请检查网络后重试')).toBeVisible();
   await page.getByTestId('startup-retry').click();
 
-  await page.getByTestId('login-phone').click();
-  const agree = page.getByTestId('sandbox-phone-agree');
-  await expect(agree).toBeVisible();
-  if (!(await agree.isChecked())) await agree.click();
-  await page.getByTestId('sandbox-phone-confirm').click();
-  await expect(signedInHome(page)).toBeVisible();
+  await signInWithPhoneHere(page);
   expect(refused).toBe(2);
   expect(pageErrors).toEqual([]);
 });

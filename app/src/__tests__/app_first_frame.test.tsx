@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { controlledAnimationFrames } from '../../../test_support/animation_frames';
 import { testDevicePorts } from '../../../test_support/app_ports';
 import { MemorySecureStore } from '../../../test_support/memory_ports';
 import type { MyApp as MyAppType } from '../app';
@@ -24,25 +25,10 @@ jest.mock(
 jest.setTimeout(90_000);
 
 // Animation frames run when the test says, so it sees the frame before the navigator on any machine.
-let pendingFrames = new Map<number, FrameRequestCallback>();
-let lastFrameId = 0;
-const runFrame = () =>
-  act(() => {
-    const due = [...pendingFrames.values()];
-    pendingFrames = new Map();
-    for (const callback of due) callback(performance.now());
-  });
+const { runFrame } = controlledAnimationFrames();
 
 beforeEach(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  pendingFrames = new Map();
-  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
-    pendingFrames.set(++lastFrameId, callback);
-    return lastFrameId;
-  });
-  jest
-    .spyOn(globalThis, 'cancelAnimationFrame')
-    .mockImplementation((id) => void pendingFrames.delete(Number(id)));
 });
 
 /** The real start-up and app view; `restore` stands in for the session restore when given. */

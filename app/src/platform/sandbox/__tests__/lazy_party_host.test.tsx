@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { controlledAnimationFrames } from '../../../../../test_support/animation_frames';
 import { lazyPartyHost } from '../lazy_party_host';
 import * as hostModule from '../sandbox_party_host';
 import { type ConsentPageRequest, type SandboxChoice, SandboxPartyStore } from '../sandbox_party_store';
@@ -12,24 +13,9 @@ const consent: ConsentPageRequest = {
 };
 
 // Animation frames run when the test says.
-let pendingFrames = new Map<number, FrameRequestCallback>();
-let lastFrameId = 0;
-const runFrame = () =>
-  act(() => {
-    const due = [...pendingFrames.values()];
-    pendingFrames = new Map();
-    for (const callback of due) callback(performance.now());
-  });
+const { runFrame } = controlledAnimationFrames();
 
 beforeEach(() => {
-  pendingFrames = new Map();
-  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
-    pendingFrames.set(++lastFrameId, callback);
-    return lastFrameId;
-  });
-  jest
-    .spyOn(globalThis, 'cancelAnimationFrame')
-    .mockImplementation((id) => void pendingFrames.delete(Number(id)));
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
