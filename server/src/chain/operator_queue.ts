@@ -9,6 +9,7 @@ import {
 } from 'viem';
 
 import { CallRefusedError, ChainUnavailableError, isNonceConflict, isUnreachable } from './chain_errors.ts';
+import { awaitReceipt } from './receipts.ts';
 import { decodeRevert, walletClientFor } from './works_chain.ts';
 
 // Every transaction the platform's operator sends goes through this one queue. Jobs are signed and sent one
@@ -152,10 +153,9 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
       if (!running) throw new QueueStoppedError();
       const hash = await enqueue(job);
       try {
-        const receipt = await client.waitForTransactionReceipt({
-          hash,
-          timeout: options.receiptTimeoutMs,
-          pollingInterval: 100,
+        const receipt = await awaitReceipt(client, hash, {
+          timeoutMs: options.receiptTimeoutMs,
+          pollingMs: 100,
         });
         return { hash, receipt };
       } catch (error) {

@@ -16,6 +16,7 @@ import { CallRefusedError, ChainUnavailableError, isUnreachable } from '../chain
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import type { OperatorQueue } from '../chain/operator_queue.ts';
 import { QueueStoppedError } from '../chain/operator_queue.ts';
+import { awaitReceipt } from '../chain/receipts.ts';
 import {
   approvalCallData,
   checkMintReceipt,
@@ -137,11 +138,7 @@ export function createChainTrading(chain: ChainRuntime, options: ChainTradingOpt
       );
       if (known) {
         try {
-          return await client.waitForTransactionReceipt({
-            hash: txHash,
-            timeout: options.receiptTimeoutMs,
-            pollingInterval: 250,
-          });
+          return await awaitReceipt(client, txHash, { timeoutMs: options.receiptTimeoutMs, pollingMs: 250 });
         } catch (error) {
           if (error instanceof WaitForTransactionReceiptTimeoutError) {
             throw new ApiError(409, ChainMessages.txPending, { cause: error });

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { type Address, type Hex, keccak256, toHex } from 'viem';
 
 import { type ChainMarket, startChainMarket, wei } from '../../__tests__/chain_market_fixture.ts';
 import { data } from '../../__tests__/market_fixture.ts';
-import { approvalCallData } from '../../chain/works_chain.ts';
+import { approvalCallData, walletClientFor } from '../../chain/works_chain.ts';
 import { getAsset } from '../../repositories/assets.ts';
+import { DEFAULT_MARKET_SETTINGS } from '../../services/market_settings.ts';
 
 // Money on the chain: every token that moves is paid for, and the record follows what the chain did.
 
@@ -307,3 +310,82 @@ describe('a chain that goes back while the backend runs', () => {
     m.assertLedger();
   });
 });
+
+describe('a node that stops while a confirm waits for its transaction', () => {
+  // Mining is off, so the transaction stays pending; the node is killed (-9) once the backend is waiting for the
+  // receipt: after it learnt that the node knows the buyer's mint, or after it sent the operator's transfer.
+  const cases = [
+    { name: "the buyer's mint", resale: false, lastCall: 'getTransaction' },
+    { name: "a resale's transfer by the operator", resale: true, lastCall: 'sendRawTransaction' },
+  ] as const;
+  for (const { name, resale, lastCall } of cases) {
+    it(`${name}: 503 at once instead of the receipt limit`, { timeout: 180_000 }, async () => {
+      const m = await startChainMarket(
+        {},
+        { market: { ...DEFAULT_MARKET_SETTINGS, receiptWaitSeconds: 60 } },
+      );
+      try {
+        const chain = m.ctx.chain!;
+        // The hashes of the transactions the backend asked about or sent, once the node had answered.
+        const answered = new Set<string>();
+        const { getTransaction, sendRawTransaction } = chain.client;
+        chain.client.getTransaction = async (args) => {
+          const found = await getTransaction(args);
+          answered.add(found.hash);
+          return found;
+        };
+        chain.client.sendRawTransaction = async (args) => {
+          const hash = await sendRawTransaction(args);
+          answered.add(hash);
+          return hash;
+        };
+        m.user('creator');
+        const buyer = await m.walletUser('n-buyer', 100);
+        const id = await m.listed('creator', 10);
+        let confirming: ReturnType<ChainMarket['confirm']>;
+        let hash: Hex;
+        if (resale) {
+          await m.ownedAndListed(await m.walletUser('n-seller', 100), id, 20);
+          assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
+          await m.rpc('evm_setAutomine', [false]);
+          confirming = m.confirm(buyer.auth, id, buyer.wallet.address);
+          hash = await until(() => {
+            const row = m.ctx.db
+              .prepare(
+                'SELECT operator_tx_hash FROM purchases WHERE asset_id = ? AND operator_tx_hash IS NOT NULL',
+              )
+              .get(id);
+            return row === undefined ? null : (row.operator_tx_hash as Hex);
+          });
+        } else {
+          const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
+          await m.rpc('evm_setAutomine', [false]);
+          hash = await walletClientFor(chain.rpcUrl, buyer.wallet.key).sendTransaction({
+            to: p.to as Address,
+            data: p.data as Hex,
+            value: 0n,
+          });
+          confirming = m.confirm(buyer.auth, id, buyer.wallet.address, hash);
+        }
+        await until(() => (answered.has(hash.toLowerCase()) || answered.has(hash) ? true : null));
+        process.kill(Number(readFileSync(path.join(m.dataDir, 'chain', 'anvil.pid'), 'utf8')), 'SIGKILL');
+        const answer = await confirming;
+        assert.equal(answer.status, 503, `${lastCall} answered, then: ${JSON.stringify(answer.json)}`);
+        assert.equal(answer.json.error, '链上服务暂不可用，请稍后重试');
+        assert.equal(getAsset(m.ctx.db, id)!.ownerUid, resale ? 'n-seller' : 'creator');
+        m.assertLedger();
+      } finally {
+        await m.close();
+      }
+    });
+  }
+});
+
+/** Polls a condition of the backend's own state until it holds (bounded by the test's time limit). */
+async function until<T>(found: () => T | null): Promise<T> {
+  for (;;) {
+    const value = found();
+    if (value !== null) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
