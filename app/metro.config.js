@@ -44,37 +44,4 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
-// The scripts a web page runs first carry Chrome's compile hint: their functions are compiled while the
-// script streams in, off the main thread, instead of one by one on the main thread when first called.
-// The entry chunk holds what draws the login screen, nearly all of which runs at once; the later
-// chunks keep lazy compilation.
-const compileHint = '//# allFunctionsCalledOnLoad\n';
-
-function withCompileHint(artifacts) {
-  const first = new Set(
-    artifacts.filter((a) => a.type === 'js' && a.metadata?.isAsync === false).map((a) => a.filename),
-  );
-  return artifacts.map((asset) => {
-    if (asset.type === 'js' && first.has(asset.filename))
-      return { ...asset, source: compileHint + asset.source };
-    if (asset.type === 'map' && first.has(asset.filename.replace(/\.map$/, ''))) {
-      // The code starts one line lower.
-      const map = JSON.parse(asset.source);
-      for (const section of map.sections ?? []) section.offset.line += 1;
-      if (!map.sections) map.mappings = `;${map.mappings}`;
-      return { ...asset, source: JSON.stringify(map) };
-    }
-    return asset;
-  });
-}
-
-const serialize = config.serializer.customSerializer;
-config.serializer.customSerializer = async (entryPoint, preModules, graph, options) => {
-  const result = await serialize(entryPoint, preModules, graph, options);
-  // Exports (`expo export`) get their files as objects; the development server's answers stay as they are.
-  if (graph.transformOptions.platform !== 'web' || options.dev || !Array.isArray(result?.artifacts))
-    return result;
-  return { ...result, artifacts: withCompileHint(result.artifacts) };
-};
-
 module.exports = config;
