@@ -17,7 +17,7 @@ import type { UserRecord } from '../repositories/users.ts';
 import { assetJson, userLookup } from './asset_json.ts';
 import { chainNftApproval, type ChainTrading } from './chain_trading.ts';
 import { MOCK_MARKET_CONTRACT } from './points_purchase.ts';
-import { releaseHoldsFor } from './purchases.ts';
+import { HoldMessages, releaseHoldsFor } from './purchases.ts';
 
 // The market's rules: browsing and searching works, the owner's pricing, listing and withdrawal, deletion by
 // the owner or a reviewer, and a work's provenance trace. Who may act is always the bearer token's user.
@@ -128,7 +128,7 @@ function deleteWork(db: Database, user: UserRecord, id: string): { assetId: stri
   if (asset.ownerUid !== user.uid && !user.isReviewer) throw new ApiError(403, AssetMessages.deleteForbidden);
   transaction(db, () => {
     // A buyer's reserved points go back with the work.
-    releaseHoldsFor(db, { assetId: asset.id });
+    releaseHoldsFor(db, { assetId: asset.id }, HoldMessages.workOnChain);
     deleteAsset(db, asset.id);
   });
   return { assetId: asset.id, byReviewer: asset.ownerUid !== user.uid };

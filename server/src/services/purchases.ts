@@ -47,6 +47,8 @@ export const HoldMessages = {
   aborted: '该购买已取消，请重新购买',
   expired: '购买等待超时，请重新购买',
   otherWork: '该购买不属于这件作品',
+  workOnChain: '该作品有一笔购买正在链上进行，暂时无法删除，请稍后再试',
+  userOnChain: '该用户有购买正在链上进行，暂时无法删除，请稍后再试',
 } as const;
 
 export type PurchaseServiceOptions = {
@@ -90,13 +92,22 @@ function releaseHold(db: Database, purchase: PurchaseRecord, at: Date): void {
 }
 
 /**
- * Ends and releases the holds of a work or a buyer that is being deleted. A voucher still out can then mint
- * unpaid; the chain watcher reports such a mint.
+ * Ends and releases the holds of a work or a buyer that is being deleted. While the chain may still settle one
+ * of them (a first sale's voucher not yet dead, a resale's transfer signed), the deletion is refused with
+ * `refusal`: released, that purchase's token would move without payment.
  */
-export function releaseHoldsFor(db: Database, by: { buyerUid?: string; assetId?: string }): void {
+export function releaseHoldsFor(
+  db: Database,
+  by: { buyerUid?: string; assetId?: string },
+  refusal: string,
+): void {
   const at = new Date();
   transaction(db, () => {
-    for (const purchase of heldPurchasesOf(db, by)) {
+    const held = heldPurchasesOf(db, by);
+    if (held.some((purchase) => purchase.voucherDeadline !== null || purchase.operatorTxHash !== null)) {
+      throw new ApiError(409, refusal);
+    }
+    for (const purchase of held) {
       endPurchase(db, purchase.id, 'aborted', at.toISOString());
       releaseHold(db, purchase, at);
     }

@@ -16,7 +16,7 @@ import {
 import type { UserRecord } from '../repositories/users.ts';
 import { finishWithdrawal, processingWithdrawalsOf } from '../repositories/wallet.ts';
 import { closeAccount, refundWithdrawal } from './ledger.ts';
-import { releaseHoldsFor } from './purchases.ts';
+import { HoldMessages, releaseHoldsFor } from './purchases.ts';
 
 // Reviewers' management of registered users: the counts by sign-in method, a page of users and deleting a user
 // with the works they hold. Only reviewers may do either; a reviewer cannot delete their own account.
@@ -78,9 +78,9 @@ export function createUserAdminService(db: Database) {
         if (target === null) throw new ApiError(404, AdminMessages.notFound);
         const works = ownedAssetIds(db, uid);
         // Points reserved by the user's purchases, and by other buyers' purchases of the user's works, go back.
-        releaseHoldsFor(db, { buyerUid: uid });
+        releaseHoldsFor(db, { buyerUid: uid }, HoldMessages.userOnChain);
         for (const id of works) {
-          releaseHoldsFor(db, { assetId: id });
+          releaseHoldsFor(db, { assetId: id }, HoldMessages.userOnChain);
           deleteAsset(db, id);
         }
         // A payout under way cannot reach a deleted account: end it and return its points first.

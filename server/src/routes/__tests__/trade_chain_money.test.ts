@@ -349,14 +349,7 @@ describe('a node that stops while a confirm waits for its transaction', () => {
           assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
           await m.rpc('evm_setAutomine', [false]);
           confirming = m.confirm(buyer.auth, id, buyer.wallet.address);
-          hash = await until(() => {
-            const row = m.ctx.db
-              .prepare(
-                'SELECT operator_tx_hash FROM purchases WHERE asset_id = ? AND operator_tx_hash IS NOT NULL',
-              )
-              .get(id);
-            return row === undefined ? null : (row.operator_tx_hash as Hex);
-          });
+          hash = await until(() => sentTransfer(m, id));
         } else {
           const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
           await m.rpc('evm_setAutomine', [false]);
@@ -380,6 +373,89 @@ describe('a node that stops while a confirm waits for its transaction', () => {
     });
   }
 });
+
+describe('deleting while the chain may still settle a purchase', () => {
+  let m: ChainMarket;
+  let run = 0;
+  before(async () => {
+    m = await startChainMarket();
+  });
+  after(() => m.close());
+
+  // Who deletes what while a first sale's voucher can still be redeemed, or a resale's transfer is on its way.
+  const cases = [
+    { name: 'the owner deletes the work', resale: false, remove: 'work', by: 'owner' },
+    { name: 'a reviewer deletes the work', resale: false, remove: 'work', by: 'reviewer' },
+    { name: 'a reviewer deletes the seller', resale: false, remove: 'seller', by: 'reviewer' },
+    { name: 'a reviewer deletes the buyer', resale: false, remove: 'buyer', by: 'reviewer' },
+    { name: 'the owner deletes a work being resold', resale: true, remove: 'work', by: 'owner' },
+    { name: 'a reviewer deletes the buyer of a resale', resale: true, remove: 'buyer', by: 'reviewer' },
+  ] as const;
+  for (const { name, resale, remove, by } of cases) {
+    it(`${name}: refused, and the token moves only against payment`, async () => {
+      run += 1;
+      const creatorUid = `d-creator-${run}`;
+      const buyerUid = `d-buyer-${run}`;
+      let owner = { uid: creatorUid, auth: m.user(creatorUid).auth };
+      const id = await m.listed(creatorUid, 30);
+      if (resale) {
+        const seller = await m.walletUser(`d-seller-${run}`, 100);
+        await m.ownedAndListed(seller, id, 30);
+        owner = { uid: `d-seller-${run}`, auth: seller.auth };
+      }
+      const buyer = await m.walletUser(buyerUid, 100);
+      const prepared = await m.prepare(buyer.auth, id, buyer.wallet.address);
+      assert.equal(prepared.status, 200);
+      // Mining may be turned off below; it is on again whatever the outcome.
+      try {
+        let finish: () => Promise<unknown>;
+        if (resale) {
+          await m.rpc('evm_setAutomine', [false]);
+          const confirming = m.confirm(buyer.auth, id, buyer.wallet.address);
+          const hash = await until(() => sentTransfer(m, id));
+          finish = async () => {
+            // The transfer is recorded before it is sent: mined once the node has it.
+            while ((await m.rpc('eth_getTransactionByHash', [hash])) === null) {
+              await new Promise((resolve) => setTimeout(resolve, 10));
+            }
+            await m.rpc('evm_setAutomine', [true]);
+            await m.rpc('evm_mine');
+            return confirming;
+          };
+        } else {
+          const p = data(prepared.json);
+          finish = () => buyer.wallet.send(p.to as Address, p.data as Hex);
+        }
+
+        const target =
+          remove === 'work'
+            ? `/api/assets/${id}`
+            : `/api/admin/users/${remove === 'seller' ? owner.uid : buyerUid}`;
+        const auth = by === 'owner' ? owner.auth : m.user(`d-reviewer-${run}`, { isReviewer: true }).auth;
+        const refused = await m.request('DELETE', target, auth);
+        assert.equal(refused.status, 409, JSON.stringify(refused.json));
+        assert.match(String(refused.json.error), /链上/);
+
+        await finish();
+        await m.caughtUp();
+        assert.equal(getAsset(m.ctx.db, id)!.ownerUid, buyerUid);
+        assert.equal(m.balance(buyerUid), wei(70), 'the buyer paid');
+        m.assertLedger();
+        await m.assertChainAgrees();
+      } finally {
+        await m.rpc('evm_setAutomine', [true]);
+      }
+    });
+  }
+});
+
+/** The operator's transfer the backend signed for a resale of the work, once it is recorded. */
+function sentTransfer(m: ChainMarket, assetId: string): Hex | null {
+  const row = m.ctx.db
+    .prepare('SELECT operator_tx_hash FROM purchases WHERE asset_id = ? AND operator_tx_hash IS NOT NULL')
+    .get(assetId);
+  return row === undefined ? null : (row.operator_tx_hash as Hex);
+}
 
 /** Polls a condition of the backend's own state until it holds (bounded by the test's time limit). */
 async function until<T>(found: () => T | null): Promise<T> {
