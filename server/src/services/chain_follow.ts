@@ -29,7 +29,8 @@ import type { PurchaseService } from './purchases.ts';
 // At start-up, and after the chain went back, every minted work's record is checked against ownerOf; a work
 // the chain disagrees with is taken off the market until a reviewer looks.
 
-export type ChainReviewReason = 'missing_token' | 'holder_mismatch' | 'unpaid_mint' | 'other_collection';
+export type ChainReviewReason =
+  'missing_token' | 'holder_mismatch' | 'unpaid_mint' | 'other_collection' | 'unknown_holder';
 
 export type Mismatch = {
   assetId: string;
@@ -128,10 +129,20 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
       const current = getAsset(db, asset.id);
       if (current === null || sameAddress(current.holderAddress, event.to)) return null;
       const owner = userOfWallet(event.to);
+      // On a wallet no one signs in with, nobody here is known to hold the work: the last owner must not list
+      // it again, or the operator would move the token from that wallet and pay them. Back on a user's wallet,
+      // that user owns it.
+      const review =
+        owner === null
+          ? (current.chainReview ?? 'unknown_holder')
+          : current.chainReview === 'unknown_holder'
+            ? null
+            : current.chainReview;
       updateAsset(db, current.id, {
         holderAddress: event.to,
         forSale: false,
         nftTransferReady: approved,
+        chainReview: review,
         ...(owner !== null ? { ownerUid: owner.uid } : {}),
       });
       addAssetEvent(
@@ -141,13 +152,20 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
         { tokenId, txHash: event.txHash, from: event.from, to: event.to },
         owner?.uid ?? null,
       );
+      if (owner === null && current.chainReview === null) {
+        addAssetEvent(db, current.id, 'chain_review', {
+          reason: 'unknown_holder',
+          tokenId,
+          onChain: event.to,
+        });
+      }
       return { previous: current.ownerUid, owner: owner?.uid ?? null };
     });
     if (moved !== null) {
       log(
         'warn',
         `[ChainFollow] token ${tokenId} (${asset.id}) moved outside the market to ${event.to}; unlisted` +
-          (moved.owner === null ? ' (the wallet is no user of this market)' : ''),
+          (moved.owner === null ? ' (the wallet is no user of this market: held for a reviewer)' : ''),
       );
     }
   }

@@ -3,11 +3,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { type Address, type Hex, keccak256, toHex } from 'viem';
+import { type Address, encodeFunctionData, type Hex, keccak256, toHex } from 'viem';
 
-import { type ChainMarket, startChainMarket, wei } from '../../__tests__/chain_market_fixture.ts';
+import {
+  type ChainMarket,
+  startChainMarket,
+  type Wallet,
+  wei,
+} from '../../__tests__/chain_market_fixture.ts';
 import { data } from '../../__tests__/market_fixture.ts';
-import { approvalCallData, walletClientFor } from '../../chain/works_chain.ts';
+import { approvalCallData, walletClientFor, worksAbi } from '../../chain/works_chain.ts';
 import { getAsset } from '../../repositories/assets.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../../services/market_settings.ts';
 
@@ -215,6 +220,46 @@ describe('resales on a chain: the operator moves only what was paid for, from th
     const asset = getAsset(m.ctx.db, id)!;
     assert.equal(asset.ownerUid, 's-elsewhere');
     assert.equal(asset.holderAddress, elsewhere.wallet.address);
+    m.assertLedger();
+    await m.assertChainAgrees();
+  });
+
+  it('a seller who gave the token to a wallet no one signed in with cannot list it again and sell it from there', async () => {
+    const seller = await m.walletUser('s-gave', 100);
+    const id = await m.listed('creator', 10);
+    await m.ownedAndListed(seller, id, 50);
+    // A wallet that let the operator move its tokens (it resold before), of someone who signs in by phone.
+    const stranger = await m.wallet();
+    const works = m.ctx.chain!.works;
+    await stranger.send(works, approvalCallData(m.ctx.chain!.operator));
+    const tokenId = BigInt(getAsset(m.ctx.db, id)!.tokenId!);
+    const give = (from: Wallet, to: Address) =>
+      from.send(
+        works,
+        encodeFunctionData({
+          abi: worksAbi,
+          functionName: 'transferFrom',
+          args: [from.address, to, tokenId],
+        }),
+      );
+    await give(seller.wallet, stranger.address);
+    await m.caughtUp();
+
+    const relisted = await m.request('POST', `/api/assets/${id}/publish`, seller.auth);
+    assert.equal(relisted.status, 409, JSON.stringify(relisted.json));
+    const buyer = await m.walletUser('r-gave', 100);
+    assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 409);
+    assert.equal(await m.ownerOnChain(id), stranger.address, 'the token stays where its holder put it');
+    assert.equal(m.balance('r-gave'), wei(100));
+
+    // Back on the wallet the seller signs in with, the work is the seller's to list again.
+    await give(stranger, seller.wallet.address);
+    await m.caughtUp();
+    assert.equal((await m.request('POST', `/api/assets/${id}/publish`, seller.auth)).status, 200);
+    assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
+    assert.equal((await m.confirm(buyer.auth, id, buyer.wallet.address)).status, 200);
+    assert.equal(await m.ownerOnChain(id), buyer.wallet.address);
+    await m.caughtUp();
     m.assertLedger();
     await m.assertChainAgrees();
   });
