@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePartyPageBack } from './party_page_back';
@@ -34,18 +34,15 @@ const operatorBlue = '#2F6BFF';
 const sandboxAmber = '#B26A00';
 
 function useStore(store: SandboxPartyStore) {
-  const subscribe = useMemo(
-    () => (onChange: () => void) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       store.addListener(onChange);
       return () => store.removeListener(onChange);
     },
     [store],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => store.version,
-    () => store.version,
-  );
+  const version = () => store.version;
+  useSyncExternalStore(subscribe, version, version);
   return store.current;
 }
 
