@@ -11,7 +11,7 @@ import { latestCheckOf, recentPictureChecks } from '../repositories/ai_checks.ts
 import type { ReviewRecord } from '../repositories/ai_reviews.ts';
 import { closeReview, getReview, insertReview, pendingReviews } from '../repositories/ai_reviews.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
-import { addAssetEvent, createAsset } from '../repositories/assets.ts';
+import { addAssetEvent, assetByCid, createAsset } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import type { UserLookup } from './asset_json.ts';
 import { userLookup } from './asset_json.ts';
@@ -41,6 +41,7 @@ export const UploadMessages = {
   applyWithoutCheck: '请先完成查重，再申请复核',
   applyNotNeeded: '该文件查重已通过，无需复核',
   applyBlocked: '该文件重复度过高，已被自动拦截，无法申请复核',
+  alreadyUploaded: '该文件已作为作品上传，不能重复上传',
 } as const;
 
 export const ReviewTexts = {
@@ -157,8 +158,15 @@ export function createUploadService(db: Database, originality: OriginalityServic
         if (check.verdict !== 'pass') throw new ApiError(403, UploadMessages.checkNotPassed);
         clearance = { verdict: 'pass', confidence: check.percent / 100 };
       }
+      // The chain mints one token per file: a second work of it could be sold but never minted. Asked again
+      // inside the transaction, for two uploads of the same file at once.
+      const alreadyUploaded = () => {
+        if (assetByCid(db, file.cid) !== null) throw new ApiError(409, UploadMessages.alreadyUploaded);
+      };
+      alreadyUploaded();
       const stored = await file.commit();
       const asset = transaction(db, () => {
+        alreadyUploaded();
         const created = createAsset(db, {
           ownerUid: user.uid,
           creatorUid: user.uid,

@@ -301,6 +301,24 @@ describe('POST /api/upload', () => {
     );
   });
 
+  it('a file that is already a work is not uploaded again, whatever its check said before', async () => {
+    // The chain mints one token per file: a second work of the same file could be sold but never minted.
+    const file = png(noisePicture(14));
+    assert.equal((await detect(file, 'image')).json.data?.verdict, 'pass');
+    const uploads = await Promise.all([1, 2].map(() => send('/api/upload', creator, fields, file)));
+    assert.deepEqual(
+      uploads.map((u) => u.status).sort(),
+      [200, 409],
+      JSON.stringify(uploads.map((u) => u.json)),
+    );
+    const again = await send('/api/upload', creator, fields, file);
+    assert.deepEqual([again.status, again.json.error], [409, '该文件已作为作品上传，不能重复上传']);
+    const works = t.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM assets WHERE ipfs_cid = (SELECT ipfs_cid FROM assets WHERE id = ?)')
+      .get(String(uploads.find((u) => u.status === 200)?.json.data?.assetId));
+    assert.equal(works?.n, 1);
+  });
+
   it('a category that does not fit the media type is refused with 400', async () => {
     const file = png(noisePicture(13));
     await detect(file, 'image');
