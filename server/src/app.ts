@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 
-import { type ChainRuntime, startChainRuntime } from './chain/chain_runtime.ts';
+import type { ChainRuntime } from './chain/chain_runtime.ts';
 import { DEFAULT_CHAIN_TIMING } from './chain/chain_settings.ts';
 import { startIncomingSweep } from './content/incoming_sweep.ts';
 import { createContentStore } from './content/store.ts';
@@ -188,6 +188,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let chain: ChainRuntime | null = null;
   if (settings.chain !== null) {
     try {
+      // The chain client (viem) is loaded only for a configured chain.
+      const { startChainRuntime } = await import('./chain/chain_runtime.ts');
       chain = await startChainRuntime(settings.chain, settings.dataDir, (line) => app.log.warn(line));
     } catch (error) {
       await app.close();
@@ -196,7 +198,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const running = chain;
     app.addHook('onClose', () => running.close());
   }
-  const duties = createMarketDuties(db, {
+  const duties = await createMarketDuties(db, {
     market: settings.market,
     runtime: chain,
     timing: settings.chain?.timing ?? DEFAULT_CHAIN_TIMING,

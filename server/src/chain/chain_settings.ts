@@ -1,7 +1,7 @@
 import type { Address, Hex } from 'viem';
-import { getAddress, isAddress } from 'viem';
 
 import { LOCAL_CHAIN_ID } from './anvil.ts';
+import { getAddress, isAddress } from './evm.ts';
 import { isLocalChainKey, LOCAL_CHAIN_KEYS } from './local_accounts.ts';
 
 // Where the works collection lives and which platform keys act on it. Without a chain the backend settles every

@@ -1,4 +1,4 @@
-import { privateKeyToAccount } from 'viem/accounts';
+import { addressOfKey } from './evm.ts';
 
 // Accounts of the standard local-chain test mnemonic ("test test … junk"). They are published everywhere and hold
 // nothing of value, so they may stand in for the platform's keys on a local chain only; settings refuse them
@@ -27,5 +27,5 @@ export function isLocalChainKey(key: string): boolean {
 }
 
 export function localAddress(key: `0x${string}`): `0x${string}` {
-  return privateKeyToAccount(key).address;
+  return addressOfKey(key);
 }

@@ -13,11 +13,9 @@ import {
   type Hex,
   http,
   type HttpTransportConfig,
-  keccak256,
   maxUint256,
   parseEventLogs,
   type PublicClient,
-  toBytes,
   type TransactionReceipt,
   zeroAddress,
 } from 'viem';
@@ -153,12 +151,6 @@ export function mintCallData(voucher: MintVoucher, signature: Hex): Hex {
 
 export function approvalCallData(operator: Address): Hex {
   return encodeFunctionData({ abi: worksAbi, functionName: 'setApprovalForAll', args: [operator, true] });
-}
-
-/** A token id for a work: derived from its CID, so the same work always gets the same id. */
-export function tokenIdForCid(cid: string): bigint {
-  // 64 bits keep the id readable in wallets and explorers while collisions stay out of reach for a marketplace.
-  return BigInt(keccak256(toBytes(cid))) >> 192n;
 }
 
 export type MintCheck =

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { walletChainAccess } from '../chain/wallet_chain_access.ts';
 import type { WcRelay } from '../wc_relay/relay.ts';
 import { renderDevWalletPage } from './dev_wallet_page.ts';
 import type { PendingProposal, WalletEngine } from './wallet_engine.ts';
@@ -85,8 +84,11 @@ export async function registerDevWallet(
   opts: DevWalletOptions = {},
 ): Promise<void> {
   if (!ctx.settings.sandbox) return;
-  // The wallet kit is loaded only in sandbox mode, where the development wallet exists.
-  const { createWalletEngine, WalletEngineError } = await import('./wallet_engine.ts');
+  // The wallet kit and its chain access are loaded only in sandbox mode, where the development wallet exists.
+  const [{ createWalletEngine, WalletEngineError }, { walletChainAccess }] = await Promise.all([
+    import('./wallet_engine.ts'),
+    import('../chain/wallet_chain_access.ts'),
+  ]);
   const privateKey = ctx.settings.devWalletKey;
   const log = opts.log ?? ((line: string) => app.log.debug(line));
   let engine: Promise<WalletEngine> | null = null;

@@ -1,5 +1,4 @@
-import { privateKeyToAccount } from 'viem/accounts';
-
+import { addressOfKey } from '../chain/evm.ts';
 import type { ServerContext } from '../context.ts';
 import { transaction } from '../db/database.ts';
 import { pointsToWei, weiOfPoints } from '../domain/points.ts';
@@ -219,7 +218,7 @@ export const SEED_WORKS: readonly SeedWork[] = [
 
 /** The address the seeded wallet user signs in with: the development wallet's. */
 export function seedWalletAddress(devWalletKey: `0x${string}` | null): `0x${string}` {
-  return privateKeyToAccount(devWalletKey ?? WELL_KNOWN_DEV_WALLET_KEY).address;
+  return addressOfKey(devWalletKey ?? WELL_KNOWN_DEV_WALLET_KEY);
 }
 
 function isEmpty(ctx: ServerContext): boolean {

@@ -1,5 +1,4 @@
-import { getAddress, keccak256, stringToBytes } from 'viem';
-
+import { getAddress, keccak256 } from '../chain/evm.ts';
 import type { Database } from '../db/database.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { updateUser } from '../repositories/users.ts';
@@ -12,7 +11,7 @@ import type { Tokens } from './tokens.ts';
  * across restarts and distinct per user.
  */
 export function pseudoAaAddress(uid: string): `0x${string}` {
-  return getAddress(`0x${keccak256(stringToBytes(`tessary-aa:${uid}`)).slice(-40)}`);
+  return getAddress(`0x${keccak256(`tessary-aa:${uid}`).slice(-40)}`);
 }
 
 export type AccountService = ReturnType<typeof createAccountService>;

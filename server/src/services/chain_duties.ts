@@ -1,12 +1,11 @@
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import type { ChainTiming } from '../chain/chain_settings.ts';
-import { type ChainWatcher, createChainWatcher } from '../chain/chain_watcher.ts';
-import { createOperatorQueue, type OperatorQueue } from '../chain/operator_queue.ts';
+import type { ChainWatcher } from '../chain/chain_watcher.ts';
+import type { OperatorQueue } from '../chain/operator_queue.ts';
 import type { Database } from '../db/database.ts';
 import { loadCursor, saveCursor } from '../repositories/chain_cursor.ts';
-import { type ChainFollower, createChainFollower } from './chain_follow.ts';
-import { type ChainTrading, createChainTrading } from './chain_trading.ts';
-import { createTreasuryMirror } from './chain_treasury.ts';
+import type { ChainFollower } from './chain_follow.ts';
+import type { ChainTrading } from './chain_trading.ts';
 import type { MarketSettings } from './market_settings.ts';
 import { createPurchaseService, type PurchaseService } from './purchases.ts';
 
@@ -34,7 +33,7 @@ export type MarketDuties = {
   stop(): Promise<void>;
 };
 
-export function createMarketDuties(
+export async function createMarketDuties(
   db: Database,
   options: {
     market: MarketSettings;
@@ -43,7 +42,7 @@ export function createMarketDuties(
     now?: () => Date;
     log: Log;
   },
-): MarketDuties {
+): Promise<MarketDuties> {
   const { runtime, timing, log } = options;
   let sweeper: NodeJS.Timeout | null = null;
   const sweep = (purchases: PurchaseService) => {
@@ -75,6 +74,20 @@ export function createMarketDuties(
     };
   }
 
+  // The chain's modules (viem, the contracts' ABIs) are loaded only when a chain is configured.
+  const [
+    { createOperatorQueue },
+    { createChainWatcher },
+    { createChainTrading },
+    { createChainFollower },
+    { createTreasuryMirror },
+  ] = await Promise.all([
+    import('../chain/operator_queue.ts'),
+    import('../chain/chain_watcher.ts'),
+    import('./chain_trading.ts'),
+    import('./chain_follow.ts'),
+    import('./chain_treasury.ts'),
+  ]);
   const queue = createOperatorQueue({
     rpcUrl: runtime.rpcUrl,
     chainId: runtime.chainId,

@@ -1,6 +1,7 @@
-import { type Address, zeroAddress } from 'viem';
+import type { Address } from 'viem';
 
 import type { HeadBlock, TransferEvent } from '../chain/chain_watcher.ts';
+import { sameAddress, zeroAddress } from '../chain/evm.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
@@ -18,7 +19,7 @@ import {
   purchaseWithOperatorTx,
 } from '../repositories/purchases.ts';
 import { findUserByIdentity, getUser } from '../repositories/users.ts';
-import { type ChainTrading, sameAddress } from './chain_trading.ts';
+import type { ChainTrading } from './chain_trading.ts';
 import { MOCK_MARKET_CONTRACT } from './points_purchase.ts';
 import type { PurchaseService } from './purchases.ts';
 

@@ -2,9 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import {
   type Address,
-  getAddress,
   type Hash,
-  isAddress,
   TransactionNotFoundError,
   type TransactionReceipt,
   TransactionReceiptNotFoundError,
@@ -14,6 +12,7 @@ import {
 import type { NftApprovalJson } from '../api/assets.ts';
 import { CallRefusedError, ChainUnavailableError, isUnreachable } from '../chain/chain_errors.ts';
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
+import { sameAddress, tokenIdForCid } from '../chain/evm.ts';
 import type { OperatorQueue } from '../chain/operator_queue.ts';
 import { QueueStoppedError } from '../chain/operator_queue.ts';
 import { awaitReceipt } from '../chain/receipts.ts';
@@ -23,7 +22,6 @@ import {
   mintCallData,
   type MintVoucher,
   signVoucher,
-  tokenIdForCid,
   transferCallData,
   worksAbi,
   worksReader,
@@ -33,29 +31,12 @@ import { ApiError } from '../envelope.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import { updateAsset } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
-import { hasSoundChecksum } from './wallet_login.ts';
+import { ChainMessages } from './chain_messages.ts';
 
 // The chain half of a purchase: the voucher the buyer's wallet redeems on a first sale, the check of that
 // transaction's receipt, and the operator's transfer on a resale (through the operator's one queue). Nothing here
 // touches the database; the purchase service decides what to settle with these facts. A node that does not
 // answer is reported at once (503), never waited out.
-
-export const ChainMessages = {
-  walletRequired: '请先连接钱包后再购买',
-  badWallet: '钱包地址格式无效',
-  badChecksum: '钱包地址的大小写校验不正确，请检查地址是否输入有误',
-  txRequired: '缺少链上交易哈希，请重新购买',
-  txReverted: '链上交易失败，购买未完成',
-  txNotThisMint: '该交易不是本作品的铸造交易',
-  txUsed: '该交易已用于其他购买',
-  txUnknown: '链上查不到该交易，请确认钱包已发出交易后重试',
-  txPending: '链上交易仍在确认中，请稍后在作品页下拉刷新',
-  chainDown: '链上服务暂不可用，请稍后重试',
-  notApproved: '卖家尚未完成 NFT 销售授权，暂时无法购买',
-  holderUnknown: '链上找不到该作品的 NFT，请联系客服',
-  sellerNotHolder: '卖家已不再持有该作品的 NFT，作品已下架',
-  transferFailed: 'NFT 过户失败，购买未完成',
-} as const;
 
 export type ChainTrading = ReturnType<typeof createChainTrading>;
 
@@ -67,14 +48,6 @@ export type MintRequest = {
   chainId: number;
   tokenId: string;
 };
-
-/** A buyer's wallet address as given: refused when it is missing, malformed or carries a wrong checksum. */
-export function buyerAddressOf(text: string | null): Address {
-  if (text === null) throw new ApiError(400, ChainMessages.walletRequired);
-  if (!isAddress(text, { strict: false })) throw new ApiError(400, ChainMessages.badWallet);
-  if (!hasSoundChecksum(text)) throw new ApiError(400, ChainMessages.badChecksum);
-  return getAddress(text);
-}
 
 export function chainUnavailable(error: unknown): ApiError {
   return new ApiError(503, ChainMessages.chainDown, { cause: error });
@@ -89,10 +62,6 @@ async function answered<T>(task: () => Promise<T>): Promise<T> {
     if (isUnreachable(error)) throw chainUnavailable(error);
     throw error;
   }
-}
-
-export function sameAddress(a: string | null | undefined, b: string | null | undefined): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
 }
 
 export type OperatorTransfer = {

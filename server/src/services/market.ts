@@ -15,7 +15,7 @@ import {
 } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { assetJson, userLookup } from './asset_json.ts';
-import { chainNftApproval, type ChainTrading } from './chain_trading.ts';
+import type { ChainTrading } from './chain_trading.ts';
 import { MOCK_MARKET_CONTRACT } from './points_purchase.ts';
 import { HoldMessages, releaseHoldsFor } from './purchases.ts';
 
@@ -211,9 +211,10 @@ export function createMarketService(deps: { db: Database; trading: ChainTrading 
     trace: (id: string) => trace(db, id),
     async nftApproval(user: UserRecord, id: string): Promise<NftApprovalJson> {
       const asset = ownedAsset(db, user, id, AssetMessages.approvalForbidden);
-      return trading === null
-        ? mockNftApproval(asset, user)
-        : await chainNftApproval(db, trading, asset, user);
+      if (trading === null) return mockNftApproval(asset, user);
+      // Loaded with the chain client, which exists only with a configured chain.
+      const { chainNftApproval } = await import('./chain_trading.ts');
+      return await chainNftApproval(db, trading, asset, user);
     },
   };
 }

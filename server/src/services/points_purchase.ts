@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { getAddress, keccak256, stringToBytes } from 'viem';
-
+import { getAddress, keccak256 } from '../chain/evm.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import { ApiError } from '../envelope.ts';
@@ -20,9 +19,7 @@ import type { MarketSettings } from './market_settings.ts';
 // also "mints" it with a token id and a stand-in transaction hash.
 
 /** Where the platform's collection would live on chain; a stable stand-in while the chain is mocked. */
-export const MOCK_MARKET_CONTRACT = getAddress(
-  `0x${keccak256(stringToBytes('tessary-market-contract')).slice(-40)}`,
-);
+export const MOCK_MARKET_CONTRACT = getAddress(`0x${keccak256('tessary-market-contract').slice(-40)}`);
 
 export const PurchaseMessages = {
   notFound: '作品不存在',

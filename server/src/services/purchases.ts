@@ -1,7 +1,7 @@
-import { type Address, getAddress, type Hash, isAddress } from 'viem';
+import type { Address, Hash } from 'viem';
 
 import type { PreparedPurchase, SettledPurchase } from '../api/trade.ts';
-import { tokenIdForCid } from '../chain/works_chain.ts';
+import { getAddress, isAddress, sameAddress, tokenIdForCid } from '../chain/evm.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import { ApiError } from '../envelope.ts';
@@ -27,7 +27,8 @@ import {
 import { RepoError } from '../repositories/sql.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { getUser } from '../repositories/users.ts';
-import { buyerAddressOf, ChainMessages, type ChainTrading, sameAddress } from './chain_trading.ts';
+import { buyerAddressOf, ChainMessages } from './chain_messages.ts';
+import type { ChainTrading } from './chain_trading.ts';
 import { holdForPurchase, releasePurchaseHold } from './ledger.ts';
 import type { MarketSettings } from './market_settings.ts';
 import type { ChainFacts } from './points_purchase.ts';

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { getAddress } from 'viem';
 
 import type { SignInJson } from '../api/users.ts';
+import { getAddress } from '../chain/evm.ts';
 import type { Database } from '../db/database.ts';
 import { transaction } from '../db/database.ts';
 import type { AuthProvider } from '../domain/kinds.ts';

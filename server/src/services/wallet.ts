@@ -29,7 +29,6 @@ import {
   processingWithdrawals,
   recentMarketTransfers,
 } from '../repositories/wallet.ts';
-import { withChainFigures } from './chain_treasury.ts';
 import { holdForWithdrawal, payOutWithdrawal, refundWithdrawal, transferFromMarketFunds } from './ledger.ts';
 import type { MarketSettings } from './market_settings.ts';
 import { channelLabelOf, payoutOf } from './payout.ts';
@@ -360,7 +359,10 @@ export function createWalletService(options: WalletServiceOptions) {
   async function treasury(reviewer: UserRecord): Promise<TreasuryJson> {
     requireReviewer(reviewer);
     const report = ledgerTreasury();
-    return options.chain ? await withChainFigures(report, options.chain) : report;
+    if (!options.chain) return report;
+    // Loaded with the chain client, which exists only with a configured chain.
+    const { withChainFigures } = await import('./chain_treasury.ts');
+    return await withChainFigures(report, options.chain);
   }
 
   function transfer(

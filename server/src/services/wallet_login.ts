@@ -1,14 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { Hex } from 'viem';
-import {
-  compactSignatureToSignature,
-  getAddress,
-  parseCompactSignature,
-  serializeSignature,
-  verifyMessage,
-} from 'viem';
-
+import { getAddress } from '../chain/evm.ts';
 import type { Database } from '../db/database.ts';
 import { markWalletLogin } from '../repositories/credentials.ts';
 
@@ -51,15 +43,6 @@ export function loginMessageTime(message: string): number | null {
 }
 
 /**
- * A signature as 65 bytes (r, s, v): an EIP-2098 compact one (64 bytes, the parity folded into s), which some
- * wallets return, is expanded; any other length is passed on as it is.
- */
-export function expandSignature(signature: Hex): Hex {
-  if (signature.length !== 2 + 128) return signature;
-  return serializeSignature(compactSignatureToSignature(parseCompactSignature(signature)));
-}
-
-/**
  * Whether a wallet address's letter case is sound: all lower or all upper case carries no checksum, mixed case
  * must be the EIP-55 checksum, so that a mistyped address does not pass as another.
  */
@@ -98,9 +81,9 @@ export function createWalletLogins(db: Database, now: () => number = Date.now): 
       if (at === null) return 'message';
       const current = now();
       if (at < current - OLDEST_MS || at > current + NEWEST_MS) return 'expired';
-      const valid = await Promise.resolve()
-        .then(() => verifyMessage({ address, message, signature: expandSignature(signature) }))
-        .catch(() => false);
+      // The signature code (viem's curves) is loaded on the first wallet sign-in, not at start-up.
+      const { verifyLoginSignature } = await import('./wallet_signature.ts');
+      const valid = await verifyLoginSignature(address, message, signature);
       if (!valid) return 'signature';
       // Keyed by signer and text, not by signature bytes: a second valid encoding of the same signature
       // (ECDSA malleability) must not open the same login twice.

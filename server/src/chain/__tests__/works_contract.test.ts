@@ -6,6 +6,7 @@ import { type Address, type Hex, type TransactionReceipt } from 'viem';
 
 import { LOCAL_CHAIN_ID } from '../anvil.ts';
 import { artifactPath, compileContracts, CONTRACT_NAMES, serializeArtifact } from '../contracts_build.ts';
+import { tokenIdForCid } from '../evm.ts';
 import { LOCAL_CHAIN_KEYS, localAddress } from '../local_accounts.ts';
 import {
   approvalCallData,
@@ -15,7 +16,6 @@ import {
   type MintVoucher,
   pointsTokenAbi,
   signVoucher,
-  tokenIdForCid,
   transferCallData,
   worksAbi,
   worksReader,

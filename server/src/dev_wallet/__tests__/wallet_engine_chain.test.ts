@@ -6,6 +6,7 @@ import type { Hex } from 'viem';
 
 import { type ChainFixture, startChainFixture } from '../../chain/__tests__/chain_fixture.ts';
 import { LOCAL_CHAIN_ID } from '../../chain/anvil.ts';
+import { tokenIdForCid } from '../../chain/evm.ts';
 import { LOCAL_CHAIN_KEYS } from '../../chain/local_accounts.ts';
 import { walletChainAccess } from '../../chain/wallet_chain_access.ts';
 import {
@@ -14,7 +15,6 @@ import {
   mintCallData,
   type MintVoucher,
   signVoucher,
-  tokenIdForCid,
 } from '../../chain/works_chain.ts';
 import type { WalletEngine } from '../wallet_engine.ts';
 import { createWalletEngine } from '../wallet_engine.ts';

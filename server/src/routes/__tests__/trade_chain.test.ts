@@ -8,12 +8,12 @@ import { chainRpc } from '../../../../test_support/chain_rpc.ts';
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
 import { loadChainSettings } from '../../chain/chain_settings.ts';
+import { tokenIdForCid } from '../../chain/evm.ts';
 import { LOCAL_CHAIN_KEYS } from '../../chain/local_accounts.ts';
 import {
   mintCallData,
   type MintVoucher,
   signVoucher,
-  tokenIdForCid,
   walletClientFor,
   worksAbi,
   worksReader,

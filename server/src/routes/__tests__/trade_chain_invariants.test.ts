@@ -11,7 +11,8 @@ import {
   wei,
 } from '../../__tests__/chain_market_fixture.ts';
 import { data } from '../../__tests__/market_fixture.ts';
-import { tokenIdForCid, worksAbi, worksReader } from '../../chain/works_chain.ts';
+import { tokenIdForCid } from '../../chain/evm.ts';
+import { worksAbi, worksReader } from '../../chain/works_chain.ts';
 import { getAsset } from '../../repositories/assets.ts';
 
 // Whatever buyers, wallets and time do, in any order: once the watcher has read the chain, every token's owner on
