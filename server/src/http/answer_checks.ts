@@ -1,4 +1,3 @@
-import responseValidation from '@fastify/response-validation';
 import type { FastifyInstance } from 'fastify';
 
 // A development check (TESSARY_CHECK_ANSWERS, on in the tests): every JSON answer is validated against its route's
@@ -8,5 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 /** Registers the check on the root instance, before any route. */
 export async function installAnswerChecks(app: FastifyInstance): Promise<void> {
+  // Loaded only when the check is on: it brings its own schema compiler.
+  const { default: responseValidation } = await import('@fastify/response-validation');
   await app.register(responseValidation, { ajv: { removeAdditional: false, allowUnionTypes: true } });
 }

@@ -1,6 +1,5 @@
 import { open } from 'node:fs/promises';
 
-import { aiMarkers } from './ai_markers.ts';
 import type { MarkerReader } from './contract.ts';
 
 // AI-generation markers in a picture's own metadata (text chunks, EXIF, XMP, C2PA manifests): ai_markers.ts.
@@ -16,6 +15,8 @@ export const pictureMetadataMarkers: MarkerReader = {
     try {
       const buffer = Buffer.alloc(Math.min(MARKER_SCAN_BYTES, Math.max(0, input.size)));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      // The metadata parsers (EXIF, CBOR) load with the first picture read, in the worker that reads it.
+      const { aiMarkers } = await import('./ai_markers.ts');
       return aiMarkers(buffer.subarray(0, bytesRead)).map((marker) => `ai-marker:${marker}`);
     } finally {
       await handle.close();

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { open } from 'node:fs/promises';
 
-import { nameOfGenerator, walkJumbf } from './ai_markers.ts';
 import type { MarkerReader } from './contract.ts';
 
 // AI-generation markers of recordings and videos: a generator's name in the container's tags (ID3, MP4 metadata,
@@ -91,6 +90,8 @@ export const mediaMetadataMarkers: MarkerReader = {
   name: 'media-metadata',
   mediaTypes: ['audio', 'video'],
   async read(input) {
+    // As for pictures, the metadata parsers load with the first file read.
+    const { nameOfGenerator, walkJumbf } = await import('./ai_markers.ts');
     const found = new Set<string>();
     if (input.tools.ffprobe !== null) {
       for (const [key, value] of await containerTags(input.path, input.tools.ffprobe)) {

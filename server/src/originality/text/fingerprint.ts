@@ -29,14 +29,17 @@ export type TextSample = {
   values: Uint32Array;
 };
 
-const toSimplified = OpenCC.Converter({ from: 'twp', to: 'cn' });
+// Building the converter's dictionaries costs about 10 MiB, so it is done on the first text folded (in the
+// worker that reads texts), not wherever the module is loaded.
+let toSimplified: ((text: string) => string) | null = null;
 
 /**
  * One script and one form for the same writing: NFKC, lower case, traditional Chinese as simplified, and no
  * invisible format characters (zero-width spaces and joiners, soft hyphens), which would otherwise split words.
  */
 export function foldText(text: string): string {
-  return toSimplified(text.normalize('NFKC').replace(/\p{Cf}/gu, '')).toLowerCase();
+  const simplified = (toSimplified ??= OpenCC.Converter({ from: 'twp', to: 'cn' }));
+  return simplified(text.normalize('NFKC').replace(/\p{Cf}/gu, '')).toLowerCase();
 }
 
 const TOKEN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]|[\p{L}\p{M}\p{N}]+/gu;
