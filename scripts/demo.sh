@@ -13,4 +13,4 @@ export TESSARY_PORT="${TESSARY_PORT:-3000}"
 export TESSARY_CHAIN="${TESSARY_CHAIN:-local}"
 # The chain listens beside the backend, on a port that stays the same from one start to the next.
 export TESSARY_CHAIN_PORT="${TESSARY_CHAIN_PORT:-$((TESSARY_PORT + 1))}"
-exec node server/src/main.ts
+exec node server/src/start.js

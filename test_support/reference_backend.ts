@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-// Starts the reference backend (server/src/main.ts) as a child process for tests that need the real API: a free
+// Starts the reference backend (server/src/start.js) as a child process for tests that need the real API: a free
 // port on 127.0.0.1, a fresh data directory, sandbox mode and the demo seed on. Always call stop().
 
 export type ReferenceBackendOptions = {
@@ -28,7 +28,7 @@ export type ReferenceBackend = {
 };
 
 const REPO_ROOT = path.resolve(__dirname, '..');
-const MAIN = path.join(REPO_ROOT, 'server/src/main.ts');
+const MAIN = path.join(REPO_ROOT, 'server/src/start.js');
 const LISTENING = /Tessary backend listening on (http:\/\/\S+)/;
 const MAX_LOG_CHARS = 20_000;
 

@@ -10,7 +10,7 @@ export type RunningBackend = { url: string; dataDir: string; child: ChildProcess
 /** The reference backend on a free port with a fresh data directory, serving the web build. */
 export async function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessary-e2e-'));
-  const child = spawn(process.execPath, [path.join(repoRoot, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [path.join(repoRoot, 'server/src/start.js')], {
     cwd: repoRoot,
     env: {
       ...process.env,

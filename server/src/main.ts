@@ -1,3 +1,5 @@
+import { flushCompileCache } from 'node:module';
+
 import { buildApp } from './app.ts';
 import { describeSettings, loadSettings, SettingsError } from './settings.ts';
 
@@ -59,6 +61,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   process.stdout.write(`Tessary backend listening on http://${host}:${port}\n`);
+  // Started through start.js: what has loaded so far is written to the compile cache now, not only at a clean exit.
+  flushCompileCache();
   // The ports in use, the backend's and the chain's apart (either may have been picked when the setting was 0).
   const chainPort =
     ctx.chain === null ? {} : { chainPort: Number(new URL(ctx.chain.rpcUrl).port) || undefined };
