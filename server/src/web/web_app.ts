@@ -122,22 +122,29 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     });
   }
 
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+  // Not async, so it sends and returns nothing: a returned reply is awaited by Fastify, which puts one more set
+  // of end-of-stream listeners on the response beside the file server's own (11 on a page, over Node's limit).
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply): void => {
     const urlPath = pathOf(request);
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (isRead && isPagePath(urlPath)) {
-      if (served) return setPageHeaders(reply).sendFile('index.html');
-      return setPageHeaders(reply)
+      if (served) {
+        void setPageHeaders(reply).sendFile('index.html');
+        return;
+      }
+      void setPageHeaders(reply)
         .code(urlPath === '/' ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(MISSING_BUILD_PAGE);
+      return;
     }
     const isApi = urlPath === '/api' || urlPath.startsWith('/api/');
     // A GET whose parameter is past the router's limit ends here (other methods get the router's 414).
     if (isApi && urlPath.split('/').some((segment) => segment.length > MAX_PARAM_LENGTH)) {
-      return reply.code(414).type('application/json; charset=utf-8').send(failure(Messages.urlTooLong));
+      void reply.code(414).type('application/json; charset=utf-8').send(failure(Messages.urlTooLong));
+      return;
     }
-    return reply
+    void reply
       .code(404)
       .type('application/json; charset=utf-8')
       .send(failure(isApi ? Messages.notFound : '页面不存在'));

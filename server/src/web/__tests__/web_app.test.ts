@@ -48,6 +48,32 @@ describe('web build at /', () => {
     });
   }
 
+  it('answers pages, files and missing paths without piling listeners on the response', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      for (const url of [
+        '/',
+        '/market',
+        '/trade/seed-image-lamps',
+        '/_expo/app.js',
+        '/api/nothing',
+        '/x.png',
+      ]) {
+        await t.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      }
+      // Warnings are emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    assert.deepEqual(
+      warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning').map((w) => w.message),
+      [],
+    );
+  });
+
   it('serves every page with a strict script policy and never framed', async () => {
     for (const url of ['/', '/index.html', '/market', '/trade/seed-image-lamps?x=1']) {
       const res = await t.app.inject({ url });
