@@ -32,8 +32,6 @@ import { sandboxRoutes } from './routes/sandbox.ts';
 import { tradeRoutes } from './routes/trade.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { walletRoutes } from './routes/wallet.ts';
-import { seedPendingReview } from './seed/review_seed.ts';
-import { seedIfEmpty } from './seed/seed.ts';
 import { createAccountService } from './services/account.ts';
 import { createAppVersionService } from './services/app_releases.ts';
 import { createMarketDuties, type MarketDuties } from './services/chain_duties.ts';
@@ -275,7 +273,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const web = await registerWebApp(app, settings.webDir);
 
-  if (settings.seed && (await seedIfEmpty(ctx))) await seedPendingReview(ctx);
+  if (settings.seed) {
+    // The demo data's generators and media are loaded only where the demo is seeded.
+    const [{ seedIfEmpty }, { seedPendingReview }] = await Promise.all([
+      import('./seed/seed.ts'),
+      import('./seed/review_seed.ts'),
+    ]);
+    if (await seedIfEmpty(ctx)) await seedPendingReview(ctx);
+  }
   // Works stored before the current methods (or by an older backend) are fingerprinted in the background;
   // checks meanwhile compare with what is indexed.
   app.addHook('onReady', async () => {

@@ -1,10 +1,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createRequire } from 'node:module';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { RawBuilder, SqliteDatabase, SqliteStatement } from 'kysely';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
 // The query layer the repositories are written over, once, for both engines: embedded SQLite (node:sqlite, one
 // connection in this process) and PostgreSQL (a pool shared by every instance of the backend). Statements are
@@ -194,12 +195,16 @@ function int8(text: string): number | bigint {
 
 const INT8_OID = 20;
 
+const require = createRequire(import.meta.url);
+/** The PostgreSQL client, loaded with the first PostgreSQL handle: a backend on SQLite never holds it. */
+const pgClient = (): typeof pg => require('pg') as typeof pg;
+
 function typeParsers(): pg.CustomTypesConfig {
   return {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
       oid === INT8_OID && format !== 'binary'
         ? int8
-        : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+        : pgClient().types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
   };
 }
 
@@ -212,7 +217,7 @@ function retryable(error: unknown): boolean {
 }
 
 export function postgresDb(options: PostgresOptions): DbHandle {
-  const pool = new pg.Pool({
+  const pool = new (pgClient().Pool)({
     connectionString: options.url,
     max: options.poolSize ?? 10,
     types: typeParsers(),

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { WcRelay } from '../wc_relay/relay.ts';
-import { renderDevWalletPage } from './dev_wallet_page.ts';
 import type { PendingProposal, WalletEngine } from './wallet_engine.ts';
 
 // The development wallet: a page at /dev-wallet (sandbox only) over one server-side wallet engine that
@@ -85,10 +84,12 @@ export async function registerDevWallet(
 ): Promise<void> {
   if (!ctx.settings.sandbox) return;
   // The wallet kit and its chain access are loaded only in sandbox mode, where the development wallet exists.
-  const [{ createWalletEngine, WalletEngineError }, { walletChainAccess }] = await Promise.all([
-    import('./wallet_engine.ts'),
-    import('../chain/wallet_chain_access.ts'),
-  ]);
+  const [{ createWalletEngine, WalletEngineError }, { walletChainAccess }, { renderDevWalletPage }] =
+    await Promise.all([
+      import('./wallet_engine.ts'),
+      import('../chain/wallet_chain_access.ts'),
+      import('./dev_wallet_page.ts'),
+    ]);
   const privateKey = ctx.settings.devWalletKey;
   const log = opts.log ?? ((line: string) => app.log.debug(line));
   let engine: Promise<WalletEngine> | null = null;

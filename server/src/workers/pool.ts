@@ -59,6 +59,8 @@ export function createWorkerPool<M extends JobMap = Jobs>(
     minThreads: 0,
     maxThreads: settings.size,
     idleTimeout: IDLE_MS,
+    // Nothing reads the run and wait time histograms, which would hold 0.7 MiB of native memory from the start.
+    recordTiming: false,
     resourceLimits: {
       maxOldGenerationSizeMb: settings.memoryMb,
       maxYoungGenerationSizeMb: Math.max(4, Math.min(64, Math.floor(settings.memoryMb / 8))),
