@@ -45,7 +45,9 @@ export class UploadFlow extends ChangeNotifier {
 
   private readonly _d: UploadFlowDeps;
   private readonly _life = new Lifetime();
-  private _poll: ReturnType<typeof setInterval> | null = null;
+  private _poll: ReturnType<typeof setTimeout> | null = null;
+  /** Which polling run is current: a status answer of a stopped run schedules nothing. */
+  private _pollRun = 0;
 
   constructor(deps: UploadFlowDeps) {
     super();
@@ -297,16 +299,26 @@ export class UploadFlow extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * One status request at a time: the next is asked for an interval after the last one's answer, so a slow
+   * answer never has a second request chasing it, and none is left on its way once the review is decided.
+   */
   private _startPolling(): void {
     this._stopPolling();
-    this._poll = setInterval(
-      () => void this._pollReviewOnce(),
-      this._d.reviewPollMs ?? UploadTimings.reviewPollMs,
-    );
+    const run = this._pollRun;
+    const next = () => {
+      this._poll = setTimeout(() => {
+        void this._pollReviewOnce().then(() => {
+          if (run === this._pollRun) next();
+        });
+      }, this._d.reviewPollMs ?? UploadTimings.reviewPollMs);
+    };
+    next();
   }
 
   private _stopPolling(): void {
-    if (this._poll !== null) clearInterval(this._poll);
+    this._pollRun++;
+    if (this._poll !== null) clearTimeout(this._poll);
     this._poll = null;
   }
 

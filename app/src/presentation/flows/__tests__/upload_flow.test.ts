@@ -40,6 +40,8 @@ let detection: Verdict;
 let statuses: string[];
 /** Holds the answer of the check until released. */
 let detectGate: Promise<void> | null;
+/** Holds the answers of the review's status until released. */
+let statusGate: Promise<void> | null;
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'upload-flow-'));
@@ -56,6 +58,7 @@ beforeAll(async () => {
     if (url.startsWith('/api/ai/review/rv_1/cancel'))
       return { json: { success: true, data: { reviewId: 'rv_1', status: 'cancelled' } } };
     if (url.startsWith('/api/ai/review/rv_1')) {
+      await statusGate;
       const status = statuses.shift() ?? 'pending';
       return {
         json: {
@@ -86,6 +89,7 @@ function rig(options: { agreed?: boolean; capture?: string | null } = {}): Rig {
   detection = pass;
   statuses = [];
   detectGate = null;
+  statusGate = null;
   const api = testApiService(server.apiBaseUrl, {
     files: createNodeFiles(root),
     pictures: createSharpPictureCodec(),
@@ -183,6 +187,29 @@ describe('UploadFlow', () => {
     await expect(flow.upload('改作')).resolves.toBe(true);
     const upload = server.requests.find((r) => r.url.startsWith('/api/upload'))!;
     expect(upload.body).toContain('rv_1');
+  });
+
+  it('asks for the review status once at a time: a slow answer is not chased by more requests', async () => {
+    const { flow, draft } = rig();
+    flow.start();
+    await until(() => !flow.agreementLoading);
+    draft.updateMediaType('text');
+    await flow.pickFile();
+    detection = review;
+    await flow.runCheck();
+    let release!: () => void;
+    statusGate = new Promise((r) => (release = r));
+    await flow.applyReview();
+    const asked = () => server.requests.filter((r) => r.url === '/api/ai/review/rv_1').length;
+    await until(() => asked() === 1);
+    // Ten intervals while the answer is held: nothing more is asked.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(asked()).toBe(1);
+    statuses = ['approved'];
+    release();
+    await until(() => draft.reviewStatus === 'approved');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(asked()).toBe(1);
   });
 
   it('a pending review is polled again when the screen is shown again; abandoning cancels it', async () => {
