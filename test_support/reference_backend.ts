@@ -30,6 +30,12 @@ export type ReferenceBackend = {
 const REPO_ROOT = path.resolve(__dirname, '..');
 const MAIN = path.join(REPO_ROOT, 'server/src/start.js');
 const LISTENING = /Tessary backend listening on (http:\/\/\S+)/;
+/**
+ * The longest wait for the listening line by default. A first start on a busy machine (the test suites of
+ * several people at once) migrates, seeds and compiles everything in well over 30 s; give the hook that calls
+ * this a limit above it.
+ */
+export const REFERENCE_BACKEND_START_MS = 120_000;
 const MAX_LOG_CHARS = 20_000;
 
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
@@ -83,7 +89,7 @@ export async function startReferenceBackend(
   try {
     baseUrl = await new Promise<string>((resolve, reject) => {
       let stdout = '';
-      const timeoutMs = options.startTimeoutMs ?? 30_000;
+      const timeoutMs = options.startTimeoutMs ?? REFERENCE_BACKEND_START_MS;
       const timer = setTimeout(
         () => finish(new Error(`backend did not start within ${timeoutMs} ms:\n${log}`)),
         timeoutMs,

@@ -7,6 +7,12 @@ export const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 export type RunningBackend = { url: string; dataDir: string; child: ChildProcess };
 
+/**
+ * The longest wait for the listening line: a first start on a machine running several people's suites at once
+ * migrates, seeds and compiles for well over 30 s. A hook that starts a backend gets a limit above it.
+ */
+export const BACKEND_START_MS = 120_000;
+
 /** The reference backend on a free port with a fresh data directory, serving the web build. */
 export async function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessary-e2e-'));
@@ -29,7 +35,10 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
   });
   let log = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start in 30 s:\n${log}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`backend did not start in ${BACKEND_START_MS / 1000} s:\n${log}`)),
+      BACKEND_START_MS,
+    );
     const onData = (chunk: Buffer) => {
       log += chunk.toString();
       const match = /Tessary backend listening on (http:\/\/[^\s]+)/.exec(log);

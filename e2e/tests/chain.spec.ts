@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { chainRpc } from '../../test_support/chain_rpc.ts';
 import { freePort } from '../../test_support/free_port.ts';
-import { type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
+import { BACKEND_START_MS, type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
 import { expect, screenshot, test } from '../support/fixtures.ts';
 import { pickWallet, signedInHome } from '../support/sign_in.ts';
 
@@ -17,7 +17,7 @@ const WORK = 'seed-image-town';
 let backend: RunningBackend;
 let rpc: string;
 test.beforeAll(async () => {
-  test.setTimeout(90_000);
+  test.setTimeout(BACKEND_START_MS + 60_000);
   const port = await freePort();
   rpc = `http://127.0.0.1:${port}`;
   backend = await startBackend({ TESSARY_CHAIN: 'local', TESSARY_CHAIN_PORT: String(port) });

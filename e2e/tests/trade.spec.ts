@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
+import { BACKEND_START_MS, type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
 import { expect, screenshot, test } from '../support/fixtures.ts';
 import { pickWallet, signInWithPhone } from '../support/sign_in.ts';
 
@@ -11,6 +11,7 @@ import { pickWallet, signInWithPhone } from '../support/sign_in.ts';
 
 let backend: RunningBackend;
 test.beforeAll(async () => {
+  test.setTimeout(BACKEND_START_MS + 30_000);
   backend = await startBackend();
 });
 test.afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
+import { BACKEND_START_MS, type RunningBackend, startBackend, stopBackend } from '../support/backend.ts';
 import { expect, screenshot, test } from '../support/fixtures.ts';
 import { signedInHome, signInWithPhone } from '../support/sign_in.ts';
 
@@ -13,6 +13,7 @@ let backend: RunningBackend;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
+  test.setTimeout(BACKEND_START_MS + 30_000);
   backend = await startBackend({ TESSARY_SANDBOX_PAYOUT_MS: '500' });
 });
 test.afterAll(async () => {

@@ -8,7 +8,11 @@ import { promisify } from 'node:util';
 
 import { MemoryPreferences } from '../../../../test_support/memory_ports';
 import { createNodeFiles } from '../../../../test_support/node_files';
-import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
+import {
+  REFERENCE_BACKEND_START_MS,
+  type ReferenceBackend,
+  startReferenceBackend,
+} from '../../../../test_support/reference_backend';
 import { AppUpdateService, type AppVersionInfo } from '../app_update_service';
 
 // The download against the reference backend with a published package of a few MB. A loopback proxy in
@@ -123,7 +127,7 @@ beforeAll(async () => {
     { cwd: repoRoot, env: { ...process.env, TESSARY_DATA_DIR: backend.dataDir } },
   );
   proxy = await startProxy(new URL(backend.baseUrl));
-}, 60_000);
+}, REFERENCE_BACKEND_START_MS + 60_000);
 
 afterAll(async () => {
   await proxy?.close();

@@ -1,5 +1,9 @@
 import { testApiService } from '../../../../test_support/app_ports';
-import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
+import {
+  REFERENCE_BACKEND_START_MS,
+  type ReferenceBackend,
+  startReferenceBackend,
+} from '../../../../test_support/reference_backend';
 import { ApiException } from '../../core/errors/api_exception';
 import { ApiClient } from '../../data/datasources/api_client';
 import { AuthProvider } from '../../presentation/providers/auth_provider';
@@ -16,7 +20,7 @@ let backend: ReferenceBackend;
 
 beforeAll(async () => {
   backend = await startReferenceBackend();
-}, 40_000);
+}, REFERENCE_BACKEND_START_MS + 30_000);
 
 afterAll(async () => {
   await backend?.stop();

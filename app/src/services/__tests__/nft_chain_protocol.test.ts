@@ -4,7 +4,11 @@ import { chainRpc } from '../../../../test_support/chain_rpc';
 import { freePort } from '../../../../test_support/free_port';
 import { createMemoryWalletKitStorage, MemoryIncomingLinks } from '../../../../test_support/memory_ports';
 import { RecordingUrlLauncher } from '../../../../test_support/recording_url_launcher';
-import { type ReferenceBackend, startReferenceBackend } from '../../../../test_support/reference_backend';
+import {
+  REFERENCE_BACKEND_START_MS,
+  type ReferenceBackend,
+  startReferenceBackend,
+} from '../../../../test_support/reference_backend';
 import { rpcChainAccess } from '../../../../test_support/rpc_chain_access';
 import { TEST_WALLET_KEY_A } from '../../../../test_support/test_wallet_keys';
 import { loopbackWalletConnectSettings } from '../../../../test_support/wallet_connect_settings';
@@ -51,7 +55,6 @@ beforeAll(async () => {
   rpcUrl = `http://127.0.0.1:${chainPort}`;
   backend = await startReferenceBackend({
     env: { TESSARY_CHAIN: 'local', TESSARY_CHAIN_PORT: String(chainPort) },
-    startTimeoutMs: 60_000,
   });
   const relayUrl = `${backend.baseUrl.replace(/^http/, 'ws')}/wc-relay`;
   wallet = await createWalletEngine({
@@ -92,7 +95,7 @@ beforeAll(async () => {
     signed.walletBrand,
   );
   api.setToken(token);
-});
+}, REFERENCE_BACKEND_START_MS + 90_000);
 
 afterAll(async () => {
   await provider?.releaseConnector().catch(() => undefined);

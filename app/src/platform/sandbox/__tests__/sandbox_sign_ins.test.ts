@@ -1,4 +1,8 @@
-import { type ReferenceBackend, startReferenceBackend } from '../../../../../test_support/reference_backend';
+import {
+  REFERENCE_BACKEND_START_MS,
+  type ReferenceBackend,
+  startReferenceBackend,
+} from '../../../../../test_support/reference_backend';
 import { ApiClient } from '../../../data/datasources/api_client';
 import { AuthRemoteDataSourceImpl } from '../../../data/datasources/auth_remote_datasource';
 import { AlipayAuthProvider } from '../../../services/providers/alipay_auth_provider';
@@ -29,7 +33,7 @@ beforeAll(async () => {
   backend = await startReferenceBackend();
   client = new ApiClient(backend.apiBaseUrl);
   auth = new AuthRemoteDataSourceImpl(client);
-});
+}, REFERENCE_BACKEND_START_MS + 30_000);
 afterAll(async () => {
   await backend?.stop();
 });

@@ -5,7 +5,11 @@ import { type Hex, verifyMessage } from 'viem';
 import { createWalletEngine, type WalletEngine } from '../../../../../server/src/dev_wallet/wallet_engine';
 import { createMemoryWalletKitStorage, MemoryIncomingLinks } from '../../../../../test_support/memory_ports';
 import { RecordingUrlLauncher } from '../../../../../test_support/recording_url_launcher';
-import { type ReferenceBackend, startReferenceBackend } from '../../../../../test_support/reference_backend';
+import {
+  REFERENCE_BACKEND_START_MS,
+  type ReferenceBackend,
+  startReferenceBackend,
+} from '../../../../../test_support/reference_backend';
 import {
   TEST_WALLET_KEY_A as KEY_A,
   TEST_WALLET_KEY_B as KEY_B,
@@ -45,7 +49,7 @@ beforeAll(async () => {
     createWalletEngine({ relayUrl, privateKey: KEY_A }),
     createWalletEngine({ relayUrl, privateKey: KEY_B }),
   ]);
-});
+}, REFERENCE_BACKEND_START_MS + 30_000);
 
 afterAll(async () => {
   await Promise.all([walletA?.close(), walletB?.close()]);
