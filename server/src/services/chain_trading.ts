@@ -300,7 +300,11 @@ export async function chainNftApproval(
     return { ...base, required: false, alreadyApproved: true };
   }
   const { holder, approved } = await trading.holding(asset.tokenId);
-  if (approved !== asset.nftTransferReady) updateAsset(db, asset.id, { nftTransferReady: approved });
+  if (approved !== asset.nftTransferReady) {
+    // The work is listed on this approval from now on: it must outlive a crash of a local node.
+    if (approved) await trading.durable();
+    updateAsset(db, asset.id, { nftTransferReady: approved });
+  }
   const minted = {
     ...base,
     alreadyApproved: approved,

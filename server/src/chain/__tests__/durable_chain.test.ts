@@ -268,3 +268,39 @@ describe('a chain that lost blocks', () => {
     },
   );
 });
+
+describe('a local chain killed with -9 after a seller approved the operator', () => {
+  it('keeps the approval the backend answered and listed the work on', { timeout: 120_000 }, async () => {
+    const dataDir = tempDir('tessary-approval-');
+    const env = { TESSARY_CHAIN_PORT: String(await freePort()) };
+    const open: ChainMarket[] = [];
+    try {
+      const before = await startChainMarket(env, { dataDir });
+      open.push(before);
+      before.user('creator');
+      const seller = await before.walletUser('seller', 500);
+      const buyer = await before.walletUser('buyer', 500);
+      const id = await before.listed('creator', 10);
+      // Bought, approved (the approval status answers that nothing more is needed) and listed again.
+      await before.ownedAndListed(seller, id, 20);
+      const status = data((await before.request('GET', `/api/assets/${id}/nft-approval`, seller.auth)).json);
+      assert.equal(status.required, false);
+      const anvilPid = Number(readFileSync(pidFileFor(path.join(dataDir, 'chain/anvil_state.json')), 'utf8'));
+      process.kill(anvilPid, 'SIGKILL');
+      await waitGone(anvilPid);
+      open.splice(0, 1);
+      await before.app.close();
+
+      const after = await startChainMarket(env, { dataDir });
+      open.push(after);
+      const prepared = await after.prepare(buyer.auth, id, buyer.wallet.address);
+      assert.equal(prepared.status, 200, JSON.stringify(prepared.json));
+      assert.equal((await after.confirm(buyer.auth, id, buyer.wallet.address)).status, 200);
+      assert.equal(await after.ownerOnChain(id), buyer.wallet.address);
+      after.assertLedger();
+    } finally {
+      for (const market of open) await market.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
