@@ -24,8 +24,9 @@ export class CallRefusedError extends Error {
 export function isUnreachable(error: unknown): boolean {
   if (error instanceof ChainUnavailableError) return true;
   if (!(error instanceof BaseError)) {
-    // fetch's own failure (connection refused) before viem wraps it.
-    return error instanceof TypeError && /fetch failed/i.test(error.message);
+    // fetch's own failure (connection refused) before viem wraps it, or an answer made of one.
+    if (error instanceof TypeError && /fetch failed/i.test(error.message)) return true;
+    return error instanceof Error && error.cause !== undefined && isUnreachable(error.cause);
   }
   return error.walk((inner) => inner instanceof HttpRequestError || inner instanceof TimeoutError) !== null;
 }

@@ -278,7 +278,7 @@ export function createChainTrading(chain: ChainRuntime, options: ChainTradingOpt
 
     /** Makes what the chain has done so far survive a crash of a local node; nothing to do on a real one. */
     durable(): Promise<void> {
-      return chain.save();
+      return answered(() => chain.save());
     },
   };
 }

@@ -12,6 +12,7 @@ import {
   wei,
 } from '../../__tests__/chain_market_fixture.ts';
 import { data } from '../../__tests__/market_fixture.ts';
+import { processExists } from '../../chain/__tests__/chain_fixture.ts';
 import { approvalCallData, walletClientFor, worksAbi } from '../../chain/works_chain.ts';
 import { getAsset } from '../../repositories/assets.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../../services/market_settings.ts';
@@ -411,6 +412,65 @@ describe('a node that stops while a confirm waits for its transaction', () => {
         assert.equal(answer.status, 503, `${lastCall} answered, then: ${JSON.stringify(answer.json)}`);
         assert.equal(answer.json.error, '链上服务暂不可用，请稍后重试');
         assert.equal(getAsset(m.ctx.db, id)!.ownerUid, resale ? 'n-seller' : 'creator');
+        m.assertLedger();
+      } finally {
+        await m.close();
+      }
+    });
+  }
+});
+
+describe('a node killed just before the state that a settlement rests on is saved', () => {
+  // The chain did its part (the mint, the operator's transfer, the approval); then the node dies (-9) as the
+  // backend goes to save its state before answering.
+  const cases = [
+    { name: "a first sale's confirm", act: 'mint' },
+    { name: "a resale's confirm", act: 'resale' },
+    { name: 'the approval status', act: 'approval' },
+  ] as const;
+  for (const { name, act } of cases) {
+    it(`${name}: 503, nothing settled`, { timeout: 120_000 }, async () => {
+      const m = await startChainMarket();
+      try {
+        const chain = m.ctx.chain!;
+        m.user('creator');
+        const buyer = await m.walletUser('k-buyer', 100);
+        const seller = await m.walletUser('k-seller', 100);
+        const id = await m.listed('creator', 10);
+        if (act !== 'mint') await m.ownedAndListed(seller, id, 20);
+        let nftTxHash: Hex | undefined;
+        if (act === 'mint') {
+          const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
+          nftTxHash = await buyer.wallet.send(p.to as Address, p.data as Hex);
+        } else if (act === 'resale') {
+          assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
+        } else {
+          // Withdrawn and given again, so that the status read sees an approval it has not recorded.
+          const approval = (approved: boolean) =>
+            encodeFunctionData({
+              abi: worksAbi,
+              functionName: 'setApprovalForAll',
+              args: [chain.operator, approved],
+            });
+          await seller.wallet.send(chain.works, approval(false));
+          await m.request('GET', `/api/assets/${id}/nft-approval`, seller.auth);
+          await seller.wallet.send(chain.works, approval(true));
+        }
+        await m.duties.chain!.watcher.stop();
+        const save = chain.save;
+        chain.save = async () => {
+          const pid = Number(readFileSync(path.join(m.dataDir, 'chain', 'anvil.pid'), 'utf8'));
+          process.kill(pid, 'SIGKILL');
+          while (processExists(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
+          return save();
+        };
+        const answer =
+          act === 'approval'
+            ? await m.request('GET', `/api/assets/${id}/nft-approval`, seller.auth)
+            : await m.confirm(buyer.auth, id, buyer.wallet.address, nftTxHash);
+        assert.equal(answer.status, 503, JSON.stringify(answer.json));
+        assert.equal(answer.json.error, '链上服务暂不可用，请稍后重试');
+        assert.equal(getAsset(m.ctx.db, id)!.ownerUid, act === 'mint' ? 'creator' : 'k-seller');
         m.assertLedger();
       } finally {
         await m.close();
