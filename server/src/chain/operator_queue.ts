@@ -4,6 +4,7 @@ import {
   type Hex,
   keccak256,
   type PublicClient,
+  TransactionNotFoundError,
   type TransactionReceipt,
   WaitForTransactionReceiptTimeoutError,
 } from 'viem';
@@ -40,6 +41,11 @@ export type OperatorQueue = {
   submit(job: OperatorJob): Promise<OperatorResult>;
   /** The operator's transactions the chain has mined (its nonce at the latest block). */
   minedCount(): Promise<number>;
+  /**
+   * Spends `nonce` with a transaction that does nothing, unless the node has counted past it already: a signed
+   * transaction of that nonce which the node lost can then never be mined.
+   */
+  spend(nonce: number): Promise<void>;
   /** Forgets the counted nonce: the chain went back, so the next send asks the node again. */
   recount(): void;
 };
@@ -117,6 +123,16 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
     }
   }
 
+  /** Whether the node still has the transaction (in its pool or in a block); a failed lookup says yes. */
+  async function known(hash: Hash): Promise<boolean> {
+    try {
+      await client.getTransaction({ hash });
+      return true;
+    } catch (error) {
+      return !(error instanceof TransactionNotFoundError);
+    }
+  }
+
   function enqueue(job: OperatorJob): Promise<Hash> {
     return new Promise<Hash>((resolve, reject) => {
       const fail = (error: Error) => reject(error);
@@ -136,6 +152,27 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
     });
   }
 
+  async function submit(job: OperatorJob): Promise<OperatorResult> {
+    if (!running) throw new QueueStoppedError();
+    const hash = await enqueue(job);
+    try {
+      const receipt = await awaitReceipt(client, hash, {
+        timeoutMs: options.receiptTimeoutMs,
+        pollingMs: 100,
+      });
+      return { hash, receipt };
+    } catch (error) {
+      if (!(error instanceof WaitForTransactionReceiptTimeoutError)) throw new ChainUnavailableError(error);
+      // Dropped by the node: the nonces counted from it are free again, and a transaction sent after them
+      // would wait behind the gap for good.
+      if (!(await known(hash))) {
+        log(`[Operator] ${job.label} tx=${hash} is gone from the node; counting again`);
+        nextNonce = null;
+      }
+      throw error;
+    }
+  }
+
   return {
     address: account.address,
     start() {
@@ -149,20 +186,7 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
       }
       await tail.catch(() => undefined);
     },
-    async submit(job) {
-      if (!running) throw new QueueStoppedError();
-      const hash = await enqueue(job);
-      try {
-        const receipt = await awaitReceipt(client, hash, {
-          timeoutMs: options.receiptTimeoutMs,
-          pollingMs: 100,
-        });
-        return { hash, receipt };
-      } catch (error) {
-        if (error instanceof WaitForTransactionReceiptTimeoutError) throw error;
-        throw new ChainUnavailableError(error);
-      }
-    },
+    submit,
     recount() {
       nextNonce = null;
     },
@@ -172,6 +196,17 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
       } catch (error) {
         throw new ChainUnavailableError(error);
       }
+    },
+    async spend(nonce) {
+      let counted: number;
+      try {
+        counted = await client.getTransactionCount({ address: account.address, blockTag: 'pending' });
+      } catch (error) {
+        throw new ChainUnavailableError(error);
+      }
+      if (counted > nonce) return;
+      nextNonce = null;
+      await submit({ to: account.address, data: '0x', label: `nothing, to spend nonce ${nonce}` });
     },
   };
 }

@@ -200,6 +200,13 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
         } else if (fate === 'reverted' || fate === 'dropped') {
           purchases.releaseFailedTransfer(purchase);
           log('info', `[ChainFollow] operator transfer of ${purchase.id} ${fate}; hold released`);
+        } else if (fate === 'lost') {
+          // Its hold goes back on a later pass, once the nonce is spent and the transfer can never be mined.
+          await trading.spendNonce(purchase.operatorTxNonce);
+          log(
+            'info',
+            `[ChainFollow] operator transfer of ${purchase.id} is unknown to the node; its nonce spent`,
+          );
         }
       }
     },

@@ -74,8 +74,11 @@ export type OperatorTransfer = {
   onRefused(hash: Hash): void;
 };
 
-/** What became of an operator transaction that was signed (and maybe sent) earlier. */
-export type OperatorTxFate = 'mined' | 'reverted' | 'pending' | 'dropped';
+/**
+ * What became of an operator transaction that was signed (and maybe sent) earlier. "lost": the node does not know
+ * it, and no mined transaction has used its nonce yet, so it could still be sent and mined.
+ */
+export type OperatorTxFate = 'mined' | 'reverted' | 'pending' | 'lost' | 'dropped';
 
 export type ChainTradingOptions = {
   queue: OperatorQueue;
@@ -272,8 +275,20 @@ export function createChainTrading(chain: ChainRuntime, options: ChainTradingOpt
           if (!(error instanceof TransactionNotFoundError)) throw error;
         }
         // Unknown to the node: dropped for good once a mined transaction used its nonce.
-        return (await options.queue.minedCount()) > nonce ? 'dropped' : 'pending';
+        return (await options.queue.minedCount()) > nonce ? 'dropped' : 'lost';
       });
+    },
+
+    /** Makes a lost operator transaction dropped for good: another transaction spends its nonce. */
+    async spendNonce(nonce: number): Promise<void> {
+      try {
+        await options.queue.spend(nonce);
+      } catch (error) {
+        if (error instanceof ChainUnavailableError || error instanceof QueueStoppedError) {
+          throw chainUnavailable(error);
+        }
+        throw error;
+      }
     },
 
     /** Makes what the chain has done so far survive a crash of a local node; nothing to do on a real one. */

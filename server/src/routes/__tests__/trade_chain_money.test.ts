@@ -479,6 +479,74 @@ describe('a node killed just before the state that a settlement rests on is save
   }
 });
 
+describe('an operator transfer the node lost', () => {
+  let m: ChainMarket;
+  let run = 0;
+  before(async () => {
+    m = await startChainMarket({}, { market: { ...DEFAULT_MARKET_SETTINGS, receiptWaitSeconds: 3 } });
+    m.user('creator');
+  });
+  after(() => m.close());
+
+  /** A listed resale whose transfer the node takes, then drops from its pool before any block holds it. */
+  async function lostTransfer() {
+    run += 1;
+    const seller = await m.walletUser(`l-seller-${run}`, 100);
+    const buyer = await m.walletUser(`l-buyer-${run}`, 100);
+    const id = await m.listed('creator', 10);
+    await m.ownedAndListed(seller, id, 20);
+    await m.caughtUp();
+    assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
+    await m.rpc('evm_setAutomine', [false]);
+    try {
+      const confirming = m.confirm(buyer.auth, id, buyer.wallet.address);
+      const hash = await until(() => sentTransfer(m, id));
+      while ((await m.rpc('eth_getTransactionByHash', [hash])) === null) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await m.rpc('anvil_dropTransaction', [hash]);
+      await m.rpc('evm_setAutomine', [true]);
+      assert.equal((await confirming).status, 409, 'unknown for now: the buyer is told to wait');
+    } finally {
+      await m.rpc('evm_setAutomine', [true]);
+    }
+    return { id, seller, buyer, buyerUid: `l-buyer-${run}` };
+  }
+
+  it('does not hold up the transfer after it', { timeout: 120_000 }, async () => {
+    const { seller, buyer } = await lostTransfer();
+    const next = await m.listed('creator', 10);
+    await m.ownedAndListed(seller, next, 20);
+    assert.equal((await m.prepare(buyer.auth, next, buyer.wallet.address)).status, 200);
+    const moved = await m.confirm(buyer.auth, next, buyer.wallet.address);
+    assert.equal(moved.status, 200, JSON.stringify(moved.json));
+    assert.equal(await m.ownerOnChain(next), buyer.wallet.address);
+  });
+
+  it(
+    'gives its points back once the hold is over, with no later transfer to spend its nonce',
+    { timeout: 120_000 },
+    async () => {
+      const { id, buyerUid } = await lostTransfer();
+      await m.advance(m.ctx.settings.market.purchaseHoldSeconds + 5);
+      await m.caughtUp();
+      await m.caughtUp();
+      assert.equal(m.balance(buyerUid), wei(100));
+      const other = await m.walletUser(`l-other-${run}`, 100);
+      assert.equal(
+        (await m.prepare(other.auth, id, other.wallet.address)).status,
+        200,
+        'the work is free again',
+      );
+      assert.equal((await m.confirm(other.auth, id, other.wallet.address)).status, 200);
+      assert.equal(await m.ownerOnChain(id), other.wallet.address);
+      await m.caughtUp();
+      m.assertLedger();
+      await m.assertChainAgrees();
+    },
+  );
+});
+
 describe('deleting while the chain may still settle a purchase', () => {
   let m: ChainMarket;
   let run = 0;
