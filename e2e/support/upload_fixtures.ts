@@ -40,6 +40,36 @@ export function uploadPictures(): { nearDuplicate: string; original: string; exa
   };
 }
 
+/**
+ * Two JPEG photos of the same kind, as a phone's gallery holds them: a mirrored copy of the seeded 港口晨雾
+ * (small), and a 12-megapixel photo of nobody's (soft seeded patches under a fine grain, about 5 MB), big
+ * enough that a browser takes a moment to store it once it is chosen.
+ */
+export function uploadPhotos(): { mirroredCopy: string; newPhoto: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tessary-photos-e2e-'));
+  const media = pathToFileURL(path.join(repoRoot, 'server/src/seed/market_media.ts')).href;
+  const script = `
+    import sharp from 'sharp';
+    import { harborMistPng, seededRandom } from ${JSON.stringify(media)};
+    const dir = ${JSON.stringify(dir)};
+    await sharp(Buffer.from(harborMistPng())).flop().jpeg({ quality: 90 }).toFile(dir + '/harbor_mirrored.jpg');
+    const next = seededRandom(2026);
+    const patches = Buffer.from(Array.from({ length: 12 * 9 * 3 }, () => Math.round(30 + next() * 195)));
+    const [width, height] = [4000, 3000];
+    const soft = await sharp(patches, { raw: { width: 12, height: 9, channels: 3 } })
+      .resize(width, height, { kernel: 'cubic' }).raw().toBuffer();
+    for (let i = 0; i < soft.length; i++) soft[i] = Math.max(0, Math.min(255, soft[i] + Math.round(next() * 48) - 24));
+    await sharp(soft, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toFile(dir + '/my_new_photo.jpg');
+  `;
+  execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: path.join(repoRoot, 'server'),
+  });
+  return {
+    mirroredCopy: path.join(dir, 'harbor_mirrored.jpg'),
+    newPhoto: path.join(dir, 'my_new_photo.jpg'),
+  };
+}
+
 /** A one-second WebM (VP8, which every Chromium build decodes), made by ffmpeg from its test pattern. */
 export function uploadVideo(): string {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'tessary-video-e2e-')), 'picked_clip.webm');

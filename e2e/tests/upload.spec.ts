@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, screenshot, test } from '../support/fixtures.ts';
 import { signInWithPhone } from '../support/sign_in.ts';
-import { uploadPictures, uploadVideo } from '../support/upload_fixtures.ts';
+import { uploadPhotos, uploadPictures, uploadVideo } from '../support/upload_fixtures.ts';
 
 // The creator is the seeded phone user; the reviewer signs in in a second browser context.
 
@@ -126,6 +126,37 @@ test('a near-duplicate goes through manual review; an original passes and upload
   await page.getByTestId('upload-submit').click();
   await expect(page.getByTestId('snack-bar')).toHaveText('上传并上链成功');
   await expectInMyWorks(page, '我的原创');
+  expect(pageErrors).toEqual([]);
+});
+
+test('two photos checked one after the other: each check carries the photo picked last', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  const photos = uploadPhotos();
+  await signInWithPhone(page, appUrl);
+  await openUploadScreen(page);
+  await page.getByTestId('upload-category-photo').click();
+  const percent = page.getByTestId('upload-detection-percent');
+  // Each check is tapped right after the photo is chosen, as a user does; the verdict says which photo went.
+  for (const [file, verdict, shown, says] of [
+    [photos.mirroredCopy, '判决：自动拦截', '与已有作品重复概率：100%', /港口晨雾/],
+    [photos.newPhoto, '判决：直接通过', '与已有作品重复概率：0%', /未发现/],
+    [photos.mirroredCopy, '判决：自动拦截', '与已有作品重复概率：100%', /港口晨雾/],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('upload-pick-file').click();
+    await (await chooser).setFiles(file);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/ai/detect'));
+    await page.getByTestId('upload-detect').click();
+    const detection = (await (await answer).json()) as { data: { message: string } };
+    expect(detection.data.message).toMatch(says);
+    await expect(page.getByTestId('upload-file-name')).toHaveText(path.basename(file));
+    await expect(page.getByTestId('upload-detection-verdict')).toHaveText(verdict);
+    await expect(percent).toHaveText(shown);
+  }
+  await showCard(page, 'upload_check_second_photo');
   expect(pageErrors).toEqual([]);
 });
 

@@ -48,6 +48,12 @@ export class UploadFlow extends ChangeNotifier {
   private _poll: ReturnType<typeof setTimeout> | null = null;
   /** Which polling run is current: a status answer of a stopped run schedules nothing. */
   private _pollRun = 0;
+  /** Picks and captures from the moment the picker opens until their file is in the draft (or dropped). */
+  private _choosing = 0;
+  private _pickSeq = 0;
+  /** The latest pick handed to the draft; an earlier pick whose picker answers later is dropped. */
+  private _pickTaken = 0;
+  private _uploading = false;
 
   constructor(deps: UploadFlowDeps) {
     super();
@@ -82,12 +88,43 @@ export class UploadFlow extends ChangeNotifier {
     super.dispose();
   }
 
+  /**
+   * A file is being chosen or copied in: until it lands the draft still names the previous file, so
+   * nothing may be checked, sent for review or uploaded.
+   */
+  get takingFile(): boolean {
+    return this._choosing > 0 || this._d.draft.takingFile;
+  }
+
+  /** Whether the check may be tapped now. */
+  get checkEnabled(): boolean {
+    const { assets, draft } = this._d;
+    return !assets.isDetecting && draft.file !== null && !this.takingFile;
+  }
+
+  /** Whether a reviewer may be asked now (the panel offers it only for a check that needs one). */
+  get reviewRequestEnabled(): boolean {
+    const { assets, draft } = this._d;
+    return !this.reviewInFlight && !this.takingFile && draft.file !== null && assets.lastDetection !== null;
+  }
+
+  /** Whether another file may be chosen: not while the current one is being uploaded. */
+  get fileChoiceEnabled(): boolean {
+    return !this._uploading;
+  }
+
   /** Whether the upload may be tapped now. */
   get uploadEnabled(): boolean {
     const { assets, draft } = this._d;
     const can = canUpload(draft, assets.lastDetection, this.agreementAccepted);
     const approvedPath = can && draft.reviewStatus === 'approved';
-    return !assets.isLoading && !(assets.isDetecting && !approvedPath) && can;
+    return (
+      !assets.isLoading &&
+      !this._uploading &&
+      !this.takingFile &&
+      !(assets.isDetecting && !approvedPath) &&
+      can
+    );
   }
 
   /** The upload follows a reviewer's approval (its button says so and shows in the pass colour). */
@@ -113,55 +150,71 @@ export class UploadFlow extends ChangeNotifier {
       assets.clearLastDetection();
       return;
     }
+    if (!this.fileChoiceEnabled) return;
     const previous = draft.category;
     const mediaType = draft.mediaType;
-    const result = await this._life.run(
-      DirectCaptureService.capture(
+    const seq = ++this._pickSeq;
+    const capture = async (): Promise<boolean> => {
+      const result = await DirectCaptureService.capture(
         { isShown: () => this._life.active, showMessage: (text) => say({ text }) },
         mediaType,
         { permissions: device.permissions, camera: device.camera },
-      ).catch(() => null),
-    );
-    if (result === null) {
+      ).catch(() => null);
+      if (result === null || !this._life.active) return false;
+      if (!this._mayTake(seq)) return true;
+      if (await draft.applyCapture(result.file, result.mediaType)) assets.clearLastDetection();
+      return true;
+    };
+    const captured = await this._life.run(this._whileChoosing(capture()));
+    if (!captured) {
       draft.updateCategory(
         MediaCategoryCatalog.isDirectCapture(previous)
           ? MediaCategoryCatalog.defaultCategory(mediaType)
           : previous,
       );
-      return;
     }
-    assets.clearLastDetection();
-    await draft.applyCapture(result.file, result.mediaType);
   }
 
+  /** Opens the file picker; the file picked last is the one the draft keeps, however long each copy takes. */
   async pickFile(): Promise<void> {
-    const { draft, assets, device, say } = this._d;
-    let picked;
-    try {
-      picked = await this._life.run(device.filePicker.pickFile());
-    } catch {
-      say({ text: '无法打开文件选择器' });
-      return;
-    }
-    if (!picked?.path) return;
-    try {
-      await this._life.run(draft.updateFile(picked.path, picked.name));
-    } catch {
-      say({ text: '无法读取所选文件，请重新选择' });
-      return;
-    }
-    assets.clearLastDetection();
+    if (!this.fileChoiceEnabled) return;
+    const { draft, assets, device } = this._d;
+    const seq = ++this._pickSeq;
+    const take = async (): Promise<string | null> => {
+      let picked;
+      try {
+        picked = await device.filePicker.pickFile();
+      } catch {
+        return '无法打开文件选择器';
+      }
+      if (!picked?.path || !this._life.active || !this._mayTake(seq)) return null;
+      try {
+        if (await draft.updateFile(picked.path, picked.name)) assets.clearLastDetection();
+      } catch {
+        return '无法读取所选文件，请重新选择';
+      }
+      return null;
+    };
+    const failure = await this._life.run(this._whileChoosing(take()));
+    if (failure !== null) this._d.say({ text: failure });
   }
 
   /** The originality check of the chosen file; its verdict is reported in turn after any compression notice. */
   async runCheck(): Promise<void> {
     const { draft, assets, service, say } = this._d;
     const file = draft.file;
-    if (file === null) return;
+    if (file === null || !this.checkEnabled) return;
+    const revision = draft.revision;
     const length = await this._life.run(service.fileLength(file).catch(() => null));
+    if (draft.revision !== revision) return;
     if (length !== null && length > compressNoticeAboveBytes)
       say({ text: '文件过大，正在上传并由服务器压缩…', queued: true });
     const result = await this._life.run(assets.detectFile(file, draft.mediaType));
+    if (draft.revision !== revision) {
+      // Another file, kind or category was chosen while this one was checked: the verdict is not its.
+      if (result !== null && assets.lastDetection === result) assets.clearLastDetection();
+      return;
+    }
     if (result === null) {
       say({ text: assets.error || '查重失败，请检查网络或稍后重试' });
       return;
@@ -200,7 +253,7 @@ export class UploadFlow extends ChangeNotifier {
   async upload(title: string): Promise<boolean> {
     const { draft, assets, say } = this._d;
     const file = draft.file;
-    if (file === null || title.trim() === '') return false;
+    if (file === null || title.trim() === '' || this.takingFile || this._uploading) return false;
     const detection = assets.lastDetection;
     if (detection === null) {
       say({ text: '请先完成查重' });
@@ -214,8 +267,10 @@ export class UploadFlow extends ChangeNotifier {
       });
       return false;
     }
-    const ok = await this._life.run(
-      assets.upload({
+    this._uploading = true;
+    this.notifyListeners();
+    const sending = assets
+      .upload({
         category: draft.category,
         description: draft.description,
         filePath: file,
@@ -223,8 +278,12 @@ export class UploadFlow extends ChangeNotifier {
         mediaType: draft.mediaType,
         title: draft.title,
         reviewId: draft.reviewStatus === 'approved' ? draft.reviewId : null,
-      }),
-    );
+      })
+      .finally(() => {
+        this._uploading = false;
+        this.notifyListeners();
+      });
+    const ok = await this._life.run(sending);
     if (!ok) {
       say({ text: assets.error || '上传失败' });
       return false;
@@ -240,28 +299,35 @@ export class UploadFlow extends ChangeNotifier {
     const { draft, assets, service, say } = this._d;
     const file = draft.file;
     const detection = assets.lastDetection;
-    if (file === null || detection === null) return;
+    if (file === null || detection === null || !this.reviewRequestEnabled) return;
+    const revision = draft.revision;
     this._setReviewInFlight(true);
+    const request = service
+      .applyReview({
+        category: draft.category,
+        description: draft.description,
+        detection,
+        filePath: file,
+        fileName: draft.fileName,
+        mediaType: draft.mediaType,
+        title: draft.title,
+      })
+      .finally(() => this._setReviewInFlight(false));
+    let review;
     try {
-      const review = await this._life.run(
-        service.applyReview({
-          category: draft.category,
-          description: draft.description,
-          detection,
-          filePath: file,
-          fileName: draft.fileName,
-          mediaType: draft.mediaType,
-          title: draft.title,
-        }),
-      );
-      draft.setReview(review.reviewId, review.status);
-      this._startPolling();
-      say({ text: '已提交复核，请等待平台审核' });
+      review = await this._life.run(request);
     } catch (e) {
       say({ text: `申请失败: ${String(e)}` });
-    } finally {
-      this._setReviewInFlight(false);
+      return;
     }
+    if (draft.revision !== revision) {
+      // The request went out for a file or settings given up meanwhile: withdraw it.
+      void service.cancelReview(review.reviewId).catch(() => undefined);
+      return;
+    }
+    draft.setReview(review.reviewId, review.status);
+    this._startPolling();
+    say({ text: '已提交复核，请等待平台审核' });
   }
 
   /** Gives up the work under review: the review is cancelled and the check's result dropped. */
@@ -292,6 +358,25 @@ export class UploadFlow extends ChangeNotifier {
       queued: true,
       tone: verdictMessageColor(result.verdict),
     });
+  }
+
+  /** Holds the check, the review request and the upload while `work` chooses and takes in a file. */
+  private async _whileChoosing<T>(work: Promise<T>): Promise<T> {
+    this._choosing++;
+    this.notifyListeners();
+    try {
+      return await work;
+    } finally {
+      this._choosing--;
+      this.notifyListeners();
+    }
+  }
+
+  /** Whether pick `seq` may go to the draft: no pick made after it has gone there already. */
+  private _mayTake(seq: number): boolean {
+    if (seq < this._pickTaken) return false;
+    this._pickTaken = seq;
+    return true;
   }
 
   private _setReviewInFlight(value: boolean): void {

@@ -41,6 +41,10 @@ export class UploadDraftProvider extends ChangeNotifier {
   private _targetUserId: string | null = null;
   private _bindTicket = 0;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _revision = 0;
+  /** The latest file taken in; a copy that finishes after a newer one has begun is not used. */
+  private _fileTicket = 0;
+  private _filesTaking = 0;
 
   /** `store` null keeps drafts in memory only. */
   constructor(store: UploadDraftStore | null) {
@@ -93,6 +97,19 @@ export class UploadDraftProvider extends ChangeNotifier {
   }
   get reviewPending(): boolean {
     return this._values.reviewStatus === 'pending';
+  }
+
+  /**
+   * Counts the changes that make a check or a review request stale: another file, kind or category, another
+   * user, the draft cleared. An answer asked for under an older revision belongs to a work no longer here.
+   */
+  get revision(): number {
+    return this._revision;
+  }
+
+  /** A chosen file is being copied in; until it lands the draft still names the previous one. */
+  get takingFile(): boolean {
+    return this._filesTaking > 0;
   }
 
   /** A copy of the current values, as they would be stored. */
@@ -156,6 +173,7 @@ export class UploadDraftProvider extends ChangeNotifier {
   /** A new media type resets the check and the review; the category follows by normalisation. */
   updateMediaType(type: string): void {
     if (type === this._values.mediaType) return;
+    this._revision++;
     this._values = {
       ...this._values,
       mediaType: type,
@@ -168,36 +186,48 @@ export class UploadDraftProvider extends ChangeNotifier {
 
   updateCategory(key: string): void {
     if (key === this._values.category) return;
+    this._revision++;
     this._values = { ...this._values, category: key, aiChecked: false, detection: null };
     this.clearReview();
   }
 
   /**
    * Takes a picked file (a private copy when a user is bound) and the name it was picked under (the path's
-   * last segment when none); the check and the review start over.
+   * last segment when none); the check and the review start over. Resolves false when the file was not
+   * taken: a newer file was chosen while this one was copied, or the user signed out meanwhile.
    */
-  async updateFile(path: string, name?: string | null): Promise<void> {
+  async updateFile(path: string, name?: string | null): Promise<boolean> {
     const userId = this._userId;
-    const stored =
-      userId !== null && this._store?.persistAttachment
-        ? await this._store.persistAttachment(userId, path)
-        : path;
-    // The user may have signed out while the copy was made; the copy then stays unreferenced.
-    if (userId !== this._userId) return;
+    const ticket = ++this._fileTicket;
+    this._filesTaking++;
+    this.notifyListeners();
+    let stored: string;
+    try {
+      stored =
+        userId !== null && this._store?.persistAttachment
+          ? await this._store.persistAttachment(userId, path)
+          : path;
+    } finally {
+      this._filesTaking--;
+      this.notifyListeners();
+    }
+    // A superseded copy, or one made for a user who has signed out, stays unreferenced until `clear`.
+    if (userId !== this._userId || ticket !== this._fileTicket) return false;
     const fileName = name?.trim() || fileNameOf(path);
+    this._revision++;
     this._values = { ...this._values, filePath: stored, fileName, aiChecked: false, detection: null };
     this.clearReview();
+    return true;
   }
 
   /** Takes a camera capture: the capture's media type and "direct_capture", then as `updateFile`. */
-  async applyCapture(path: string, mediaType: string): Promise<void> {
+  async applyCapture(path: string, mediaType: string): Promise<boolean> {
     const category = MediaCategoryCatalog.normalizeCategory(mediaType, 'direct_capture');
-    if (mediaType === this._values.mediaType) {
-      if (category !== this._values.category) this._values = { ...this._values, category };
-    } else {
+    if (mediaType !== this._values.mediaType || category !== this._values.category) {
+      this._revision++;
       this._values = { ...this._values, mediaType, category };
     }
-    await this.updateFile(path);
+    return this.updateFile(path);
   }
 
   updateAiChecked(value: boolean): void {
@@ -239,6 +269,9 @@ export class UploadDraftProvider extends ChangeNotifier {
   }
 
   protected _apply(draft: Readonly<UploadDraftValues>): void {
+    this._revision++;
+    // A copy still being made belongs to the draft being replaced.
+    this._fileTicket++;
     // Repairs drafts stored under old keys, e.g. a video under "selfie".
     this._values = {
       ...draft,

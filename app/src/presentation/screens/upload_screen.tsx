@@ -144,9 +144,17 @@ export function UploadScreen() {
         testID="upload-description"
       />
 
-      <OutlinedButton icon="attach-file" onPress={() => void flow.pickFile()} testID="upload-pick-file">
+      <OutlinedButton
+        icon={flow.takingFile ? undefined : 'attach-file'}
+        disabled={!flow.fileChoiceEnabled}
+        onPress={() => void flow.pickFile()}
+        testID="upload-pick-file"
+      >
+        {flow.takingFile ? (
+          <ActivityIndicator size={18} color={theme.outlinedButton.color} testID="upload-pick-file-busy" />
+        ) : null}
         <Text style={[buttonStyles.label, styles.pickText]} numberOfLines={1}>
-          {file === null ? '选择文件' : draft.fileName}
+          {flow.takingFile ? '正在读取文件…' : file === null ? '选择文件' : draft.fileName}
         </Text>
       </OutlinedButton>
 
@@ -161,11 +169,7 @@ export function UploadScreen() {
         />
       ) : null}
 
-      <FilledButton
-        disabled={detecting || file === null}
-        onPress={() => void flow.runCheck()}
-        testID="upload-detect"
-      >
+      <FilledButton disabled={!flow.checkEnabled} onPress={() => void flow.runCheck()} testID="upload-detect">
         {detecting ? (
           <>
             <ActivityIndicator size={18} color={AppColors.onPrimary} />
@@ -189,6 +193,7 @@ export function UploadScreen() {
         <ReviewSection
           status={draft.reviewStatus}
           inFlight={flow.reviewInFlight}
+          applyEnabled={flow.reviewRequestEnabled}
           onApply={() => void flow.applyReview()}
           onAbandon={() => void flow.abandon()}
         />

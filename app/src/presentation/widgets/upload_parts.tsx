@@ -101,11 +101,14 @@ export function DetectionCard({ detection }: { detection: AiDetectionResult }) {
 export function ReviewSection({
   status,
   inFlight,
+  applyEnabled = true,
   onApply,
   onAbandon,
 }: {
   status: string;
   inFlight: boolean;
+  /** False while another file is being taken in: the request would carry the previous one. */
+  applyEnabled?: boolean;
   onApply: () => void;
   onAbandon: () => void;
 }) {
@@ -147,7 +150,13 @@ export function ReviewSection({
       <Text style={styles.cardLine}>
         重复概率处于 31–70%，由平台复核员在「个人中心 → 查重复核台」审核。您可先申请复核，通过后即可上传。
       </Text>
-      <FilledButton label="申请复核" busy={inFlight} onPress={onApply} testID="upload-review-apply" />
+      <FilledButton
+        label="申请复核"
+        busy={inFlight}
+        disabled={!applyEnabled}
+        onPress={onApply}
+        testID="upload-review-apply"
+      />
       {abandon}
     </View>
   );

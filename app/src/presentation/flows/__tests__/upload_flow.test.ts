@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { testApiService } from '../../../../../test_support/app_ports';
-import { MemoryPermissions, MemoryPreferences } from '../../../../../test_support/memory_ports';
+import { MemoryPreferences } from '../../../../../test_support/memory_ports';
 import { createNodeFiles } from '../../../../../test_support/node_files';
 import {
   type RecordedRequest,
@@ -11,12 +11,13 @@ import {
   startRecordingServer,
 } from '../../../../../test_support/recording_server';
 import { createSharpPictureCodec } from '../../../../../test_support/sharp_picture_codec';
+import type { FilePicker } from '../../../core/ports/file_picker';
 import { AssetService } from '../../../services/asset_service';
-import { NftAgreementStorage } from '../../../services/nft_agreement_storage';
 import { AssetProvider } from '../../providers/asset_provider';
 import { UploadDraftProvider } from '../../providers/upload_draft_provider';
 import type { FlowMessage } from '../flow_message';
-import { UploadFlow } from '../upload_flow';
+import type { UploadFlow } from '../upload_flow';
+import { held, QueuedPicker, until, uploadFlowOver } from './upload_flow_support';
 
 // The upload road against a backend on loopback that answers as the reference backend does: the real
 // API client, asset service, asset state and draft under the flow; only the camera and the file picker
@@ -38,10 +39,11 @@ let root: string;
 let picture: string;
 let detection: Verdict;
 let statuses: string[];
-/** Holds the answer of the check until released. */
+/** Hold the answers of the check, the review's status, the review request and the upload until released. */
 let detectGate: Promise<void> | null;
-/** Holds the answers of the review's status until released. */
 let statusGate: Promise<void> | null;
+let applyGate: Promise<void> | null;
+let uploadGate: Promise<void> | null;
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'upload-flow-'));
@@ -53,8 +55,10 @@ beforeAll(async () => {
       await detectGate;
       return { json: { success: true, data: detection } };
     }
-    if (url.startsWith('/api/ai/review/apply'))
+    if (url.startsWith('/api/ai/review/apply')) {
+      await applyGate;
       return { json: { success: true, data: { reviewId: 'rv_1', status: 'pending' } } };
+    }
     if (url.startsWith('/api/ai/review/rv_1/cancel'))
       return { json: { success: true, data: { reviewId: 'rv_1', status: 'cancelled' } } };
     if (url.startsWith('/api/ai/review/rv_1')) {
@@ -67,7 +71,10 @@ beforeAll(async () => {
         },
       };
     }
-    if (url.startsWith('/api/upload')) return { json: { success: true, data: { assetId: 'a1' } } };
+    if (url.startsWith('/api/upload')) {
+      await uploadGate;
+      return { json: { success: true, data: { assetId: 'a1' } } };
+    }
     return { json: { success: true, data: { items: [] } } };
   });
 });
@@ -84,12 +91,23 @@ type Rig = {
   prefs: MemoryPreferences;
 };
 
-function rig(options: { agreed?: boolean; capture?: string | null } = {}): Rig {
+type RigOptions = {
+  agreed?: boolean;
+  capture?: string | null;
+  /** The file picker; by default it hands over the poem at once. */
+  pickFile?: FilePicker['pickFile'];
+  /** Counts the camera's openings. */
+  captures?: { count: number };
+};
+
+function rig(options: RigOptions = {}): Rig {
   server.requests.length = 0;
   detection = pass;
   statuses = [];
   detectGate = null;
   statusGate = null;
+  applyGate = null;
+  uploadGate = null;
   const api = testApiService(server.apiBaseUrl, {
     files: createNodeFiles(root),
     pictures: createSharpPictureCodec(),
@@ -98,18 +116,14 @@ function rig(options: { agreed?: boolean; capture?: string | null } = {}): Rig {
   const assets = new AssetProvider(service);
   const draft = new UploadDraftProvider(null);
   const prefs = new MemoryPreferences(options.agreed === false ? {} : { tessary_nft_agreement_v1: 'true' });
-  const messages: FlowMessage[] = [];
-  const flow = new UploadFlow({
+  const { flow, messages } = uploadFlowOver({
     assets,
     draft,
     service,
-    agreement: new NftAgreementStorage(prefs),
-    device: {
-      filePicker: { pickFile: async () => ({ path: picture, name: '静夜思.txt' }) },
-      permissions: new MemoryPermissions({ camera: 'granted', microphone: 'granted' }),
-      camera: { capture: async () => options.capture ?? null },
-    },
-    say: (m) => messages.push(m),
+    prefs,
+    filePicker: { pickFile: options.pickFile ?? (async () => ({ path: picture, name: '静夜思.txt' })) },
+    capture: options.capture,
+    captures: options.captures,
     reviewPollMs: 20,
   });
   flows.push(flow);
@@ -120,12 +134,6 @@ const flows: UploadFlow[] = [];
 afterEach(() => {
   for (const f of flows.splice(0)) f.dispose();
 });
-
-/** Waits, bounded, until `ready()` holds. */
-async function until(ready: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !ready(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(ready()).toBe(true);
-}
 
 const texts = (messages: FlowMessage[]) => messages.map((m) => m.text);
 
@@ -263,5 +271,116 @@ describe('UploadFlow', () => {
     await flow.tickAgreement(async () => true);
     expect(flow.agreementAccepted).toBe(false);
     await until(() => prefs.entries.get('tessary_nft_agreement_v1') !== 'true');
+  });
+});
+
+describe('UploadFlow and the file picked last', () => {
+  let other: string;
+  beforeAll(() => {
+    other = path.join(root, 'dengguanquelou.txt');
+    writeFileSync(other, '白日依山尽，黄河入海流。');
+  });
+
+  const sentTo = (endpoint: string) => server.requests.filter((r) => r.url.startsWith(endpoint)).length;
+
+  it.each([
+    ['the check', pass, (f: UploadFlow) => f.runCheck(), '/api/ai/detect', (f: UploadFlow) => f.checkEnabled],
+    [
+      'the review request',
+      review,
+      (f: UploadFlow) => f.applyReview(),
+      '/api/ai/review/apply',
+      (f: UploadFlow) => f.reviewRequestEnabled,
+    ],
+    [
+      'the upload',
+      pass,
+      (f: UploadFlow) => f.upload('静夜思'),
+      '/api/upload',
+      (f: UploadFlow) => f.uploadEnabled,
+    ],
+  ])(
+    'while the next file is being copied in, %s sends nothing for the previous one',
+    async (_name, verdict, act, endpoint, enabled) => {
+      const picker = new QueuedPicker();
+      const { flow, draft } = rig({ pickFile: picker.pickFile });
+      flow.start();
+      await until(() => !flow.agreementLoading);
+      draft.updateMediaType('text');
+      draft.updateTitle('静夜思');
+      picker.picks.push({ path: picture });
+      await flow.pickFile();
+      detection = verdict;
+      await flow.runCheck();
+      const enabledBefore = enabled(flow);
+      const copying = held();
+      picker.picks.push({ path: other, held: copying.wait });
+      const picking = flow.pickFile();
+      const whileCopying = [flow.takingFile, enabled(flow)];
+      const before = sentTo(endpoint);
+      await act(flow);
+      copying.release();
+      await picking;
+      expect([sentTo(endpoint), draft.file, draft.aiChecked]).toEqual([before, other, false]);
+      expect([enabledBefore, ...whileCopying, flow.takingFile]).toEqual([true, true, false, false]);
+    },
+  );
+
+  it('a review request answered after another file was taken is withdrawn, not kept for the new file', async () => {
+    const picker = new QueuedPicker();
+    const { flow, draft, messages } = rig({ pickFile: picker.pickFile });
+    flow.start();
+    draft.updateMediaType('text');
+    picker.picks.push({ path: picture });
+    await flow.pickFile();
+    detection = review;
+    await flow.runCheck();
+    const answer = held();
+    applyGate = answer.wait;
+    const applying = flow.applyReview();
+    await until(() => sentTo('/api/ai/review/apply') === 1);
+    picker.picks.push({ path: other });
+    await flow.pickFile();
+    answer.release();
+    await applying;
+    await until(() => sentTo('/api/ai/review/rv_1/cancel') === 1);
+    expect([draft.file, draft.reviewId, draft.reviewStatus, flow.reviewInFlight]).toEqual([
+      other,
+      null,
+      'none',
+      false,
+    ]);
+    expect(texts(messages)).not.toContain('已提交复核，请等待平台审核');
+    // No poll follows a withdrawn request.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.requests.filter((r) => r.url === '/api/ai/review/rv_1')).toEqual([]);
+  });
+
+  it('while the work is being uploaded no other file can be picked or captured, so the cleared draft loses none', async () => {
+    const picker = new QueuedPicker();
+    const captures = { count: 0 };
+    const { flow, draft } = rig({
+      pickFile: picker.pickFile,
+      capture: '/captured/photo.jpg',
+      captures,
+    });
+    flow.start();
+    await until(() => !flow.agreementLoading);
+    draft.updateTitle('静夜思');
+    picker.picks.push({ path: picture });
+    await flow.pickFile();
+    await flow.runCheck();
+    const answer = held();
+    uploadGate = answer.wait;
+    const uploading = flow.upload('静夜思');
+    await until(() => sentTo('/api/upload') === 1);
+    const choiceWhileUploading = flow.fileChoiceEnabled;
+    picker.picks.push({ path: other });
+    await flow.pickFile();
+    await flow.chooseCategory('direct_capture');
+    expect([picker.opened, captures.count]).toEqual([1, 0]);
+    answer.release();
+    await expect(uploading).resolves.toBe(true);
+    expect([draft.file, choiceWhileUploading, flow.fileChoiceEnabled]).toEqual([null, false, true]);
   });
 });

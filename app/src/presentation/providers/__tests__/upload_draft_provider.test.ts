@@ -159,3 +159,51 @@ describe('UploadDraftProvider file name', () => {
     expect(provider.fileName).toBeNull();
   });
 });
+
+describe('UploadDraftProvider taking in files', () => {
+  /** Copies that finish only when released, in any order. */
+  class SlowCopies extends Store {
+    readonly pending = new Map<string, () => void>();
+    async persistAttachment(userId: string, path: string) {
+      await new Promise<void>((release) => this.pending.set(path, release));
+      return `/drafts/${userId}/${path.slice(1)}`;
+    }
+  }
+
+  it('of two files whose copies overlap, the one chosen last is kept, whichever copy ends first', async () => {
+    const slow = new SlowCopies();
+    const p = new UploadDraftProvider(slow);
+    await p.bindUser('u', assets);
+    const first = p.updateFile('/first.jpg', 'IMG_0001.jpg');
+    const second = p.updateFile('/second.jpg', 'IMG_0001.jpg');
+    expect(p.takingFile).toBe(true);
+    slow.pending.get('/second.jpg')!();
+    await expect(second).resolves.toBe(true);
+    slow.pending.get('/first.jpg')!();
+    await expect(first).resolves.toBe(false);
+    expect([p.file, p.takingFile]).toEqual(['/drafts/u/second.jpg', false]);
+    p.dispose();
+  });
+
+  it.each([
+    ['another file', true, (p: UploadDraftProvider) => p.updateFile('/other.jpg')],
+    ['another kind', true, (p: UploadDraftProvider) => p.updateMediaType('video')],
+    ['another category', true, (p: UploadDraftProvider) => p.updateCategory('painting')],
+    ['the same category', false, (p: UploadDraftProvider) => p.updateCategory('photo')],
+    [
+      'a camera capture of the same kind',
+      true,
+      (p: UploadDraftProvider) => p.applyCapture('/cam.jpg', 'image'),
+    ],
+    ['the draft cleared', true, (p: UploadDraftProvider) => p.clear()],
+    ['a new title', false, (p: UploadDraftProvider) => p.updateTitle('新题')],
+    ['a review', false, (p: UploadDraftProvider) => p.setReview('r9', 'pending')],
+  ])('%s: a check asked for before it is stale: %s', async (_name, stale, change) => {
+    await provider.bindUser('new', assets);
+    await provider.updateFile('/picked.jpg');
+    provider.updateCategory('photo');
+    const revision = provider.revision;
+    await change(provider);
+    expect(provider.revision !== revision).toBe(stale);
+  });
+});

@@ -266,6 +266,30 @@ const roads: Record<string, Road> = {
     },
   },
 
+  'while the next file is being read in, check and upload are shut and the file button says so': {
+    given: (w) => {
+      w.picks = ['/picked/晨雾.png', '/picked/港口.png'];
+    },
+    then: async (w) => {
+      await typeTitle('晨雾');
+      await press('upload-pick-file');
+      await press('upload-detect');
+      expect([disabled('upload-detect'), disabled('upload-submit')]).toEqual([false, false]);
+      let copied = () => {};
+      w.pickHeld = new Promise((resolve) => (copied = resolve));
+      await press('upload-pick-file');
+      expect(screen.getByTestId('upload-pick-file')).toHaveTextContent('正在读取文件…');
+      expect([disabled('upload-detect'), disabled('upload-submit')]).toEqual([true, true]);
+      copied();
+      await flush();
+      await flush();
+      expect(screen.getByTestId('upload-pick-file')).toHaveTextContent(/港口\.png/);
+      expect(screen.queryByTestId('upload-detection-card')).toBeNull();
+      await press('upload-detect');
+      expect(w.uploads.calls).toEqual(['detect /picked/晨雾.png image', 'detect /picked/港口.png image']);
+    },
+  },
+
   'a video in the draft shows a small first frame as its thumbnail': {
     given: async (w) => {
       w.draft.updateMediaType('video');

@@ -114,6 +114,8 @@ export type UploadWorld = {
   prefs: MemoryPreferences;
   /** What the file picker hands out, one per pick (null: the user closed it). */
   picks: (string | null)[];
+  /** Holds the picker's answer back, as a phone copying a large file does. */
+  pickHeld?: Promise<void>;
 };
 
 export function freshUploadWorld(): UploadWorld {
@@ -166,6 +168,7 @@ export async function open(w: UploadWorld, extraPorts: Partial<DevicePorts> = {}
       filePicker: {
         pickFile: async () => {
           const path = w.picks.shift();
+          await w.pickHeld;
           return path ? { path, name: path.split('/').pop()! } : null;
         },
       },
