@@ -267,7 +267,7 @@ type SeedContext = {
     createUser: (db: unknown, u: object) => unknown;
   };
   const { app, ctx } = await buildApp(loadSettings({ ...env, TESSARY_LOG_LEVEL: 'silent' }));
-  createUser(ctx.db, { uid: 'attacker', provider: 'phone', displayName: 'attacker' });
+  await createUser(ctx.db, { uid: 'attacker', provider: 'phone', displayName: 'attacker' });
   token = ctx.tokens.issue('attacker');
   const cids = {
     bomb120: (await ctx.content.put(bomb120, DOCX)).cid,

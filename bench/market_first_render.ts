@@ -46,13 +46,13 @@ const settings = {
 const { app, ctx } = await buildApp(settings);
 
 // Listed pictures, each with its own file, on top of the seed.
-const owner = getUser(ctx.db, 'seed-google');
+const owner = await getUser(ctx.db, 'seed-google');
 if (!owner) throw new Error('no seeded owner');
 for (let i = 0; i < extraWorks; i++) {
   const hue = (i * 37) % 255;
   const png = drawPng(48, 48, (x, y) => [hue, (x * 5 + i) % 255, (y * 5 + (i >> 8)) % 255]);
   const { cid } = await ctx.content.put(png, 'image/png');
-  createAsset(ctx.db, {
+  await createAsset(ctx.db, {
     ownerUid: owner.uid,
     title: `基准作品 ${i + 1}`,
     mediaType: 'image',

@@ -132,7 +132,7 @@ async function seed(dataDir: string, works: number): Promise<Seeded> {
   try {
     const random = seededRandom(works);
     for (let u = 0; u < OWNERS; u++)
-      createUser(ctx.db, { uid: `owner-${u}`, provider: 'phone', displayName: `作者${u}` });
+      await createUser(ctx.db, { uid: `owner-${u}`, provider: 'phone', displayName: `作者${u}` });
     const cids: string[] = [];
     for (let c = 0; c < CONTENTS; c++) {
       const png = drawPng(64, 64, (x, y) => [(x * 4 + c) % 255, (y * 4 + (c >> 2)) % 255, (c * 37) % 255]);
@@ -140,28 +140,28 @@ async function seed(dataDir: string, works: number): Promise<Seeded> {
     }
     const texts: string[] = [];
     const start = Date.UTC(2024, 0, 1);
-    ctx.db.exec('BEGIN');
-    for (let i = 0; i < works; i++) {
-      const mediaType = MEDIA_TYPES[i % MEDIA_TYPES.length]!;
-      const categories = CATEGORIES_BY_MEDIA_TYPE[mediaType];
-      const title = phrase(random, 1 + Math.floor(random() * 3));
-      const description = random() < 0.15 ? null : phrase(random, 4 + Math.floor(random() * 16));
-      if (i % 50 === 0) texts.push(title + (description ?? ''));
-      createAsset(ctx.db, {
-        ownerUid: `owner-${i % OWNERS}`,
-        title,
-        description,
-        mediaType,
-        category: categories[Math.floor(random() * categories.length)]!,
-        ipfsCid: cids[i % CONTENTS]!,
-        mimeType: 'image/png',
-        priceWei: '1000000000000000000',
-        forSale: random() < 0.9,
-        createdAt: new Date(start + Math.floor(random() * 600 * 24 * 3600 * 1000)).toISOString(),
-      });
-    }
-    ctx.db.exec('COMMIT');
-    const owned = createAsset(ctx.db, {
+    await ctx.db.transaction(async (tx) => {
+      for (let i = 0; i < works; i++) {
+        const mediaType = MEDIA_TYPES[i % MEDIA_TYPES.length]!;
+        const categories = CATEGORIES_BY_MEDIA_TYPE[mediaType];
+        const title = phrase(random, 1 + Math.floor(random() * 3));
+        const description = random() < 0.15 ? null : phrase(random, 4 + Math.floor(random() * 16));
+        if (i % 50 === 0) texts.push(title + (description ?? ''));
+        await createAsset(tx, {
+          ownerUid: `owner-${i % OWNERS}`,
+          title,
+          description,
+          mediaType,
+          category: categories[Math.floor(random() * categories.length)]!,
+          ipfsCid: cids[i % CONTENTS]!,
+          mimeType: 'image/png',
+          priceWei: '1000000000000000000',
+          forSale: random() < 0.9,
+          createdAt: new Date(start + Math.floor(random() * 600 * 24 * 3600 * 1000)).toISOString(),
+        });
+      }
+    });
+    const owned = await createAsset(ctx.db, {
       ownerUid: 'owner-0',
       title: '价格会变的作品',
       mediaType: 'image',
@@ -170,7 +170,7 @@ async function seed(dataDir: string, works: number): Promise<Seeded> {
       priceWei: '1000000000000000000',
       forSale: true,
     });
-    return { token: ctx.tokens.issue('owner-0'), cids, ownedId: owned.id, texts };
+    return { token: await ctx.tokens.issue('owner-0'), cids, ownedId: owned.id, texts };
   } finally {
     await app.close();
   }

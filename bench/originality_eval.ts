@@ -14,7 +14,7 @@ import sharp from 'sharp';
 
 import { type RunningBackend, startBackend, stopBackend } from '../e2e/support/backend.ts';
 import { cidOf } from '../server/src/content/store.ts';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDb } from '../server/src/db/database.ts';
 import { generationOf, methodById, storedPart } from '../server/src/originality/methods.ts';
 import { gridOf } from '../server/src/originality/picture/grid.ts';
 import { storedFingerprintGrey } from '../server/src/originality/picture/method.ts';
@@ -68,16 +68,16 @@ function exec(program: string, argv: readonly string[]): Promise<string> {
 }
 
 /** The users and their tokens, written before the backend starts (tokens are plain rows). */
-function seedUsers(): { creator: string; copier: string } {
-  const db = openDatabase(dataDir);
+async function seedUsers(): Promise<{ creator: string; copier: string }> {
+  const db = await openDb({ dataDir, databaseUrl: null });
   try {
     for (const uid of ['bench-creator', 'bench-copier', 'bench-filler']) {
-      createUser(db, { uid, provider: 'phone', displayName: uid });
+      await createUser(db, { uid, provider: 'phone', displayName: uid });
     }
     const tokens = createTokens(db, { ttlDays: 1, sandbox: false });
-    return { creator: tokens.issue('bench-creator'), copier: tokens.issue('bench-copier') };
+    return { creator: await tokens.issue('bench-creator'), copier: await tokens.issue('bench-copier') };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -258,55 +258,54 @@ async function tileSources(): Promise<{ width: number; height: number; data: Uin
  */
 async function fill(count: number, from: number, random: () => number): Promise<void> {
   const sources = await tileSources();
-  const db = openDatabase(dataDir);
+  const db = await openDb({ dataDir, databaseUrl: null });
   const picture = methodById('picture')!;
   const generation = generationOf('image');
   try {
-    db.exec('BEGIN');
-    for (let n = 0; n < count; n++) {
-      const source = sources[Math.floor(random() * sources.length)]!;
-      const k = 0.1 + random() * 0.23;
-      const w = Math.max(24, Math.floor(source.width * k * (0.7 + random() * 0.6)));
-      const h = Math.max(24, Math.floor(source.height * k * (0.7 + random() * 0.6)));
-      const x0 = Math.floor(random() * (source.width - w));
-      const y0 = Math.floor(random() * (source.height - h));
-      const gain = 0.75 + random() * 0.5;
-      const tile = new Uint8Array(w * h);
-      const flip = random() < 0.5;
-      for (let y = 0; y < h; y++) {
-        for (let x = 0; x < w; x++) {
-          const sx = flip ? x0 + w - 1 - x : x0 + x;
-          tile[y * w + x] = Math.min(255, source.data[(y0 + y) * source.width + sx]! * gain);
+    // Five thousand works to a transaction.
+    for (let from5k = 0; from5k < count; from5k += 5000) {
+      await db.transaction(async (tx) => {
+        for (let n = from5k; n < Math.min(count, from5k + 5000); n++) {
+          const source = sources[Math.floor(random() * sources.length)]!;
+          const k = 0.1 + random() * 0.23;
+          const w = Math.max(24, Math.floor(source.width * k * (0.7 + random() * 0.6)));
+          const h = Math.max(24, Math.floor(source.height * k * (0.7 + random() * 0.6)));
+          const x0 = Math.floor(random() * (source.width - w));
+          const y0 = Math.floor(random() * (source.height - h));
+          const gain = 0.75 + random() * 0.5;
+          const tile = new Uint8Array(w * h);
+          const flip = random() < 0.5;
+          for (let y = 0; y < h; y++) {
+            for (let x = 0; x < w; x++) {
+              const sx = flip ? x0 + w - 1 - x : x0 + x;
+              tile[y * w + x] = Math.min(255, source.data[(y0 + y) * source.width + sx]! * gain);
+            }
+          }
+          const data = storedFingerprintGrey(gridOf(w, h, tile));
+          const cid = cidOf(new TextEncoder().encode(`filler ${from + n}`));
+          await recordContent(tx, cid, 'image/jpeg', 1);
+          await createAsset(tx, {
+            ownerUid: 'bench-filler',
+            title: `filler ${from + n}`,
+            mediaType: 'image',
+            category: 'photo',
+            ipfsCid: cid,
+          });
+          await saveIndexed(tx, cid, generation, [storedPart(picture, data)]);
         }
-      }
-      const data = storedFingerprintGrey(gridOf(w, h, tile));
-      const cid = cidOf(new TextEncoder().encode(`filler ${from + n}`));
-      recordContent(db, cid, 'image/jpeg', 1);
-      createAsset(db, {
-        ownerUid: 'bench-filler',
-        title: `filler ${from + n}`,
-        mediaType: 'image',
-        category: 'photo',
-        ipfsCid: cid,
       });
-      saveIndexed(db, cid, generation, [storedPart(picture, data)]);
-      if (n % 5000 === 4999) {
-        db.exec('COMMIT');
-        db.exec('BEGIN');
-      }
     }
-    db.exec('COMMIT');
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function storedPictures(): number {
-  const db = openDatabase(dataDir);
+async function storedPictures(): Promise<number> {
+  const db = await openDb({ dataDir, databaseUrl: null });
   try {
-    return countFingerprints(db, 'picture');
+    return await countFingerprints(db, 'picture');
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -370,7 +369,7 @@ async function pictureScale(tokens: { creator: string; copier: string }, unrelat
   );
   const random = seededRandom(7);
   for (const target of scales) {
-    const have = storedPictures();
+    const have = await storedPictures();
     if (target > have) await fill(target - have, have, random);
     const backend = await startBackend(env);
     try {
@@ -397,7 +396,7 @@ async function pictureScale(tokens: { creator: string; copier: string }, unrelat
       const range = (xs: number[]) =>
         `${median(xs).toFixed(0).padStart(5)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
       console.log(
-        `${String(storedPictures()).padStart(7)}   ${range(times.large).padEnd(27)} ${range(times.tiny).padEnd(23)} ${String(above).padStart(3)} (${pct(above, unrelated.length).trim()})   ${[...new Set(verdicts)].join(' ')}`,
+        `${String(await storedPictures()).padStart(7)}   ${range(times.large).padEnd(27)} ${range(times.tiny).padEnd(23)} ${String(above).padStart(3)} (${pct(above, unrelated.length).trim()})   ${[...new Set(verdicts)].join(' ')}`,
       );
       for (const fp of falsePositives) console.log(`   false positive: ${fp}`);
       if (target === scales.at(-1)) {
@@ -413,7 +412,7 @@ async function pictureScale(tokens: { creator: string; copier: string }, unrelat
 }
 
 try {
-  const tokens = seedUsers();
+  const tokens = await seedUsers();
   const kinds = await loadKinds();
   const originals = new Map<string, BenchItem[]>();
   const unrelatedPictures: BenchItem[] = [];

@@ -72,40 +72,46 @@ async function run(stored: number) {
   await app.ready();
   const originality = ctx.services.originality;
   try {
-    createUser(ctx.db, { uid: 'owner', provider: 'phone', displayName: 'owner' });
-    createUser(ctx.db, { uid: 'checker', provider: 'phone', displayName: 'checker' });
+    await createUser(ctx.db, { uid: 'owner', provider: 'phone', displayName: 'owner' });
+    await createUser(ctx.db, { uid: 'checker', provider: 'phone', displayName: 'checker' });
     const random = seededRandom(stored);
     const word = () => Math.floor(random() * 2 ** 32) >>> 0;
     const audio = methodById('audio')!;
     const text = methodById('text')!;
     const started = performance.now();
-    ctx.db.exec('BEGIN');
-    for (let i = 0; i < stored; i++) {
-      const cid = `bench-${i}`;
-      // A 30-second recording: 240 frames that drift like sound; a text: a sample of 120 values.
-      const frames = new Uint32Array(240);
-      let v = word();
-      for (let f = 0; f < frames.length; f++)
-        frames[f] = v = f % 4 === 0 ? word() : (v ^ (1 << (word() % 32))) >>> 0;
-      const audioData = new Uint8Array(frames.buffer);
-      const values = Uint32Array.from({ length: 120 }, word).sort();
-      const textData = textSampleToBytes({ count: 120, line: 2 ** 32, values });
-      saveIndexed(ctx.db, cid, 'bench', [
-        { method: 'audio', version: audio.version, data: audioData, keys: audio.keys(audioData) },
-        { method: 'text', version: text.version, data: textData, keys: text.keys(textData) },
-      ]);
-    }
-    ctx.db.exec('COMMIT');
+    await ctx.db.transaction(async (tx) => {
+      for (let i = 0; i < stored; i++) {
+        const cid = `bench-${i}`;
+        // A 30-second recording: 240 frames that drift like sound; a text: a sample of 120 values.
+        const frames = new Uint32Array(240);
+        let v = word();
+        for (let f = 0; f < frames.length; f++)
+          frames[f] = v = f % 4 === 0 ? word() : (v ^ (1 << (word() % 32))) >>> 0;
+        const audioData = new Uint8Array(frames.buffer);
+        const values = Uint32Array.from({ length: 120 }, word).sort();
+        const textData = textSampleToBytes({ count: 120, line: 2 ** 32, values });
+        await saveIndexed(tx, cid, 'bench', [
+          { method: 'audio', version: audio.version, data: audioData, keys: audio.keys(audioData) },
+          { method: 'text', version: text.version, data: textData, keys: text.keys(textData) },
+        ]);
+      }
+    });
     const seedMs = performance.now() - started;
     for (const [file, mediaType, mime, title] of [
       [files.song, 'audio', 'audio/wav', '原曲'],
       [files.text, 'text', 'text/plain', '原文'],
     ] as const) {
       const content = await ctx.content.put(readFileSync(file), mime);
-      createAsset(ctx.db, { ownerUid: 'owner', title, mediaType, category: 'other', ipfsCid: content.cid });
+      await createAsset(ctx.db, {
+        ownerUid: 'owner',
+        title,
+        mediaType,
+        category: 'other',
+        ipfsCid: content.cid,
+      });
       await originality.index(
         content.cid,
-        ctx.content.get(content.cid)!.path,
+        (await ctx.content.get(content.cid))!.path,
         statSync(file).size,
         mediaType,
         mime,

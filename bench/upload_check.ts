@@ -46,37 +46,41 @@ const backendEnv = (dataDir: string): Record<string, string> => ({
 async function seed(dataDir: string, works: number): Promise<string> {
   const { app, ctx } = await buildApp(loadSettings({ ...backendEnv(dataDir), TESSARY_LOG_LEVEL: 'silent' }));
   try {
-    createUser(ctx.db, { uid: 'bench', provider: 'phone', displayName: 'bench' });
+    await createUser(ctx.db, { uid: 'bench', provider: 'phone', displayName: 'bench' });
     const random = seededRandom(works);
     const bytes = (n: number) => Buffer.from(Array.from({ length: n }, () => Math.floor(random() * 256)));
     const words = '山水云月风花雪夜灯火江湖春秋诗书画梦琴棋远近长短明暗';
-    ctx.db.exec('BEGIN');
-    for (let i = 0; i < works; i++) {
-      if (i % 10_000 === 9_999) {
-        ctx.db.exec('COMMIT');
-        ctx.db.exec('BEGIN');
-      }
-      const text = i % 2 === 1;
-      // Only the index is read by a check: the stored works need a content row, not a file.
-      const content = recordContent(ctx.db, cidOf(bytes(32)), text ? 'text/plain' : 'image/png', 64);
-      createAsset(ctx.db, {
-        ownerUid: 'bench',
-        title: `work ${i}`,
-        mediaType: text ? 'text' : 'image',
-        category: text ? 'essay' : 'photo',
-        ipfsCid: content.cid,
+    // Ten thousand works to a transaction.
+    for (let from = 0; from < works; from += 10_000) {
+      await ctx.db.transaction(async (tx) => {
+        for (let i = from; i < Math.min(works, from + 10_000); i++) {
+          const text = i % 2 === 1;
+          // Only the index is read by a check: the stored works need a content row, not a file.
+          const content = await recordContent(tx, cidOf(bytes(32)), text ? 'text/plain' : 'image/png', 64);
+          await createAsset(tx, {
+            ownerUid: 'bench',
+            title: `work ${i}`,
+            mediaType: text ? 'text' : 'image',
+            category: text ? 'essay' : 'photo',
+            ipfsCid: content.cid,
+          });
+          let sample = null;
+          if (text) {
+            let t = '';
+            for (let k = 0; k < 600; k++)
+              t += words[(i * 7 + k * k + Math.floor(random() * 256)) % words.length];
+            sample = textSample(t);
+          }
+          const method = methodById(text ? 'text' : 'picture')!;
+          const data = text
+            ? textSampleToBytes(sample!)
+            : storedFingerprintGrey(gridOf(48, 36, bytes(48 * 36)));
+          await saveIndexed(tx, content.cid, generationOf(text ? 'text' : 'image'), [
+            storedPart(method, data),
+          ]);
+        }
       });
-      let sample = null;
-      if (text) {
-        let t = '';
-        for (let k = 0; k < 600; k++) t += words[(i * 7 + k * k + Math.floor(random() * 256)) % words.length];
-        sample = textSample(t);
-      }
-      const method = methodById(text ? 'text' : 'picture')!;
-      const data = text ? textSampleToBytes(sample!) : storedFingerprintGrey(gridOf(48, 36, bytes(48 * 36)));
-      saveIndexed(ctx.db, content.cid, generationOf(text ? 'text' : 'image'), [storedPart(method, data)]);
     }
-    ctx.db.exec('COMMIT');
     return ctx.tokens.issue('bench');
   } finally {
     await app.close();

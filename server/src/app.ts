@@ -11,8 +11,8 @@ import { DEFAULT_CHAIN_TIMING } from './chain/chain_settings.ts';
 import { startIncomingSweep } from './content/incoming_sweep.ts';
 import { createContentStore } from './content/store.ts';
 import type { RouteModule, ServerContext, Services } from './context.ts';
-import type { Database } from './db/database.ts';
-import { openDatabase } from './db/database.ts';
+import { openDb } from './db/database.ts';
+import type { Db, DbHandle } from './db/engine.ts';
 import { registerDevWallet } from './dev_wallet/dev_wallet.ts';
 import { registerDocViewer } from './doc_viewer/doc_viewer.ts';
 import { frameworkError, installErrorHandler } from './envelope.ts';
@@ -114,7 +114,7 @@ export type BuildOptions = {
 
 type ServiceDeps = {
   settings: Settings;
-  db: Database;
+  db: Db;
   tokens: Tokens;
   log: FastifyBaseLogger;
   chain: ChainRuntime | null;
@@ -152,7 +152,11 @@ function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
-  const db: Database = openDatabase(settings.dataDir);
+  const db: DbHandle = await openDb({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
   let app: FastifyInstance;
   try {
     app = Fastify({
@@ -178,7 +182,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       frameworkErrors: frameworkError,
     });
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   app.addHook('onClose', async () => db.close());
@@ -243,7 +247,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     workers,
   };
 
-  const stopHousekeeping = startHousekeeping(db, app.log);
+  const stopHousekeeping = await startHousekeeping(db, app.log);
   app.addHook('onClose', async () => stopHousekeeping());
   // A temporary file lives as long as its request: received within the request's time limit, then checked
   // within a worker job's.
@@ -255,7 +259,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.addHook('onClose', async () => stopSweep());
   // Withdrawals an earlier run left paying out are picked up again.
-  ctx.services.wallet.resumeProcessing();
+  await ctx.services.wallet.resumeProcessing();
 
   for (const routes of API_ROUTES) {
     await app.register(async (scope) => routes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx), {
@@ -301,7 +305,7 @@ function installJsonParser(app: FastifyInstance): void {
       done(null, {});
       return;
     }
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { createContentStore } from './content/store.ts';
-import { openDatabase } from './db/database.ts';
+import { openDb } from './db/database.ts';
 import { publishRelease, ReleaseError } from './services/app_releases.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -41,7 +41,7 @@ async function main(): Promise<number> {
     process.env.npm_lifecycle_event === 'release' ? (process.env.INIT_CWD ?? process.cwd()) : process.cwd();
   try {
     const settings = loadSettings();
-    const db = openDatabase(settings.dataDir);
+    const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
     try {
       const release = await publishRelease(
         { db, content: createContentStore(settings.dataDir, db) },
@@ -59,7 +59,7 @@ async function main(): Promise<number> {
       );
       return 0;
     } finally {
-      db.close();
+      await db.close();
     }
   } catch (error) {
     if (error instanceof ReleaseError || error instanceof SettingsError) {

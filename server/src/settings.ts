@@ -28,6 +28,10 @@ export type Settings = {
   /** 0 asks the system for any free port. */
   port: number;
   dataDir: string;
+  /** PostgreSQL (postgres://…) shared by every instance; null: the embedded SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** Simulated sign-in parties and the development wallet; off unless asked for. */
   sandbox: boolean;
   /** Demo users and works on the first start of an empty data directory; follows `sandbox` unless set. */
@@ -126,6 +130,15 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+function databaseUrlOf(env: Env): string | null {
+  const url = text(env, 'TESSARY_DATABASE_URL');
+  if (url === undefined) return null;
+  if (!/^postgres(ql)?:\/\/\S+$/i.test(url)) {
+    throw new SettingsError('TESSARY_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const sandbox = flag(env, 'TESSARY_SANDBOX', false);
   const host = text(env, 'TESSARY_HOST') ?? '127.0.0.1';
@@ -150,6 +163,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     port: integer(env, 'TESSARY_PORT', 3000, 0, 65535),
     dataDir: path.resolve(text(env, 'TESSARY_DATA_DIR') ?? path.join(repoRoot, 'data')),
+    databaseUrl: databaseUrlOf(env),
+    databasePoolSize: integer(env, 'TESSARY_DATABASE_POOL', 10, 1, 200),
     sandbox,
     seed: flag(env, 'TESSARY_SEED', sandbox),
     webDir: path.resolve(text(env, 'TESSARY_WEB_DIR') ?? path.join(repoRoot, 'app/dist')),
@@ -266,6 +281,8 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     host: settings.host,
     port: settings.port,
     dataDir: settings.dataDir,
+    // The URL may hold a password: only the engine is told.
+    database: settings.databaseUrl === null ? 'sqlite' : 'postgres',
     sandbox: settings.sandbox,
     seed: settings.seed,
     webDir: settings.webDir,

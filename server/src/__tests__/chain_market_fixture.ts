@@ -6,6 +6,7 @@ import { generatePrivateKey } from 'viem/accounts';
 import { chainRpc } from '../../../test_support/chain_rpc.ts';
 import { loadChainSettings } from '../chain/chain_settings.ts';
 import { decodeRevert, walletClientFor, worksReader } from '../chain/works_chain.ts';
+import { sql } from '../db/engine.ts';
 import { getAsset, updateAsset } from '../repositories/assets.ts';
 import { allBalances, PLATFORM_ACCOUNT } from '../repositories/ledger.ts';
 import { heldPurchases } from '../repositories/purchases.ts';
@@ -58,7 +59,7 @@ export type ChainMarket = Market & {
   /** Moves the backend's clock and the chain's by `seconds` and mines a block at the new time. */
   advance(seconds: number): Promise<void>;
   rpc(method: string, params?: unknown[]): Promise<unknown>;
-  balance(uid: string): bigint;
+  balance(uid: string): Promise<bigint>;
   /** The ledger sums to zero, no balance but the issuer's is negative, and the holds add up to the held purchases. */
   assertLedger(): void;
   /** Every minted work's recorded holder is the token's owner on chain. */
@@ -117,7 +118,7 @@ export async function startChainMarket(env: Record<string, string> = {}, overrid
     wallet,
     async walletUser(uid, points) {
       const w = await wallet();
-      const { auth } = m.user(uid, { provider: 'wallet', subject: w.address, balancePoints: points });
+      const { auth } = await m.user(uid, { provider: 'wallet', subject: w.address, balancePoints: points });
       return { auth, wallet: w };
     },
     async listed(ownerUid, points) {
@@ -143,12 +144,12 @@ export async function startChainMarket(env: Record<string, string> = {}, overrid
       const status = data((await m.request('GET', `/api/assets/${assetId}/nft-approval`, seller.auth)).json);
       if (status.required === true) await seller.wallet.send(status.to as Address, status.data as Hex);
       await m.request('GET', `/api/assets/${assetId}/nft-approval`, seller.auth);
-      updateAsset(m.ctx.db, assetId, { priceWei: wei(points).toString() });
+      await updateAsset(m.ctx.db, assetId, { priceWei: wei(points).toString() });
       const listed = await m.request('POST', `/api/assets/${assetId}/publish`, seller.auth);
       assert.equal(listed.status, 200, JSON.stringify(listed.json));
     },
     async ownerOnChain(assetId) {
-      const tokenId = getAsset(m.ctx.db, assetId)?.tokenId;
+      const tokenId = (await getAsset(m.ctx.db, assetId))?.tokenId;
       if (tokenId === null || tokenId === undefined) return null;
       return worksReader(chain.client, chain.works).ownerOf(BigInt(tokenId));
     },
@@ -159,31 +160,31 @@ export async function startChainMarket(env: Record<string, string> = {}, overrid
       await rpc('evm_mine');
     },
     rpc,
-    balance: (uid) => BigInt(getUser(m.ctx.db, uid)?.balanceWei ?? '-1'),
-    assertLedger() {
+    balance: async (uid) => BigInt((await getUser(m.ctx.db, uid))?.balanceWei ?? '-1'),
+    async assertLedger() {
       let total = 0n;
-      for (const [account, balance] of allBalances(m.ctx.db)) {
+      for (const [account, balance] of await allBalances(m.ctx.db)) {
         if (account !== PLATFORM_ACCOUNT) assert.ok(balance >= 0n, `${account} is below zero`);
         total += balance;
       }
       assert.equal(total, 0n, 'the ledger sums to zero');
-      const held = heldPurchases(m.ctx.db).reduce((sum, p) => sum + BigInt(p.priceWei), 0n);
+      const held = (await heldPurchases(m.ctx.db)).reduce((sum, p) => sum + BigInt(p.priceWei), 0n);
       assert.equal(
-        allBalances(m.ctx.db).get('purchase_holds') ?? 0n,
+        (await allBalances(m.ctx.db)).get('purchase_holds') ?? 0n,
         held,
         'the holds are the held purchases',
       );
     },
     async assertChainAgrees() {
-      const rows = m.ctx.db
-        .prepare("SELECT id FROM assets WHERE mint_status = 'minted' AND lower(contract_address) = lower(?)")
-        .all(chain.works);
+      const rows = await m.ctx.db.all(
+        sql`SELECT id FROM assets WHERE mint_status = 'minted' AND lower(contract_address) = lower(${chain.works})`,
+      );
       for (const row of rows) {
-        const asset = getAsset(m.ctx.db, String(row.id))!;
+        const asset = (await getAsset(m.ctx.db, String(row.id)))!;
         const onChain = await market.ownerOnChain(asset.id);
         assert.equal(onChain?.toLowerCase(), asset.holderAddress?.toLowerCase(), `${asset.id}'s holder`);
         // A token on a user's wallet belongs to that user here too.
-        const holderUser = onChain === null ? null : findUserByIdentity(m.ctx.db, 'wallet', onChain);
+        const holderUser = onChain === null ? null : await findUserByIdentity(m.ctx.db, 'wallet', onChain);
         if (holderUser !== null) assert.equal(asset.ownerUid, holderUser.uid, `${asset.id}'s owner`);
       }
     },

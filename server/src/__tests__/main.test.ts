@@ -6,7 +6,7 @@ import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { openDatabase } from '../db/database.ts';
+import { openDb } from '../db/database.ts';
 import { createUser } from '../repositories/users.ts';
 import { createTokens } from '../services/tokens.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../settings.ts';
@@ -94,10 +94,10 @@ describe('main.ts', () => {
   it('removes, when it starts again, the temporary file of an upload it was killed in the middle of', async () => {
     const dataDir = tempDir();
     try {
-      const db = openDatabase(dataDir);
-      createUser(db, { uid: 'uploader', provider: 'phone' });
-      const token = createTokens(db, { ttlDays: 1, sandbox: false }).issue('uploader');
-      db.close();
+      const db = await openDb({ dataDir: dataDir, databaseUrl: null });
+      await createUser(db, { uid: 'uploader', provider: 'phone' });
+      const token = await createTokens(db, { ttlDays: 1, sandbox: false }).issue('uploader');
+      await db.close();
       // A check's copy in the folder older backends kept them in.
       mkdirSync(path.join(dataDir, 'checks'));
       writeFileSync(path.join(dataDir, 'checks', 'check-0123456789abcdef'), 'left by an older backend');

@@ -24,7 +24,7 @@ export type Market = TestApp & {
       phone?: string;
       subject?: string;
     },
-  ): { user: UserRecord; auth: Record<string, string> };
+  ): Promise<{ user: UserRecord; auth: Record<string, string> }>;
   work(input: Partial<NewAsset> & { id: string; ownerUid: string; mediaType?: MediaType }): Promise<string>;
   request(
     method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
@@ -42,9 +42,9 @@ export async function startMarket(
   let fileCounter = 0;
   return {
     ...built,
-    user(uid, options = {}) {
+    async user(uid, options = {}) {
       const provider = options.provider ?? 'phone';
-      const created = createUser(built.ctx.db, {
+      const created = await createUser(built.ctx.db, {
         uid,
         provider,
         displayName: `用户${uid}`,
@@ -52,10 +52,10 @@ export async function startMarket(
         walletAddress: provider === 'wallet' ? (options.subject ?? null) : null,
         isReviewer: options.isReviewer ?? false,
       });
-      grantPoints(built.ctx.db, uid, BigInt(options.balancePoints ?? 0) * POINT);
-      const user = getUser(built.ctx.db, uid) ?? created;
-      if (options.subject !== undefined) addIdentity(built.ctx.db, provider, options.subject, uid);
-      return { user, auth: { authorization: `Bearer ${built.ctx.tokens.issue(uid)}` } };
+      await grantPoints(built.ctx.db, uid, BigInt(options.balancePoints ?? 0) * POINT);
+      const user = (await getUser(built.ctx.db, uid)) ?? created;
+      if (options.subject !== undefined) await addIdentity(built.ctx.db, provider, options.subject, uid);
+      return { user, auth: { authorization: `Bearer ${await built.ctx.tokens.issue(uid)}` } };
     },
     async work(input) {
       fileCounter += 1;
@@ -63,7 +63,7 @@ export async function startMarket(
         new TextEncoder().encode(`work file ${fileCounter}`),
         'text/plain',
       );
-      const asset = createAsset(built.ctx.db, {
+      const asset = await createAsset(built.ctx.db, {
         title: input.id,
         mediaType: 'text',
         category: 'essay',
@@ -71,7 +71,7 @@ export async function startMarket(
         mimeType: 'text/plain',
         ...input,
       });
-      addAssetEvent(
+      await addAssetEvent(
         built.ctx.db,
         asset.id,
         'upload',

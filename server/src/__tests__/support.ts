@@ -4,11 +4,13 @@ import path from 'node:path';
 
 import type { BuildOptions, BuiltApp } from '../app.ts';
 import { buildApp } from '../app.ts';
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import { getAsset } from '../repositories/assets.ts';
 import type { Settings } from '../settings.ts';
 import { loadSettings } from '../settings.ts';
+import { createPostgresDatabase, testEngines } from './engines.ts';
 
 // Shared by the server tests: a backend on a fresh temporary data directory, quiet, unseeded unless asked.
 
@@ -38,24 +40,35 @@ export async function startTestApp(
   options: BuildOptions = {},
 ): Promise<TestApp> {
   const dataDir = overrides.dataDir ?? tempDir();
-  const built = await buildApp(testSettings(dataDir, overrides), options);
+  // The engine table's first row: the suites run once per engine the test command names.
+  const postgres =
+    overrides.databaseUrl === undefined && testEngines()[0]?.name === 'postgres'
+      ? await createPostgresDatabase()
+      : null;
+  const databaseUrl = postgres?.url ?? overrides.databaseUrl ?? null;
+  let built: BuiltApp;
+  try {
+    built = await buildApp(testSettings(dataDir, { ...overrides, databaseUrl }), options);
+  } catch (error) {
+    await postgres?.drop();
+    throw error;
+  }
   return {
     ...built,
     dataDir,
     async close() {
       await built.app.close();
+      await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** Every stored work, newest first (production only ever reads pages of the market or of one owner). */
-export function allAssets(db: Database): AssetRecord[] {
-  return db
-    .prepare('SELECT id FROM assets ORDER BY created_at DESC, id DESC')
-    .all()
-    .map((row) => getAsset(db, String(row.id)))
-    .filter((asset): asset is AssetRecord => asset !== null);
+export async function allAssets(db: Db): Promise<AssetRecord[]> {
+  const rows = await db.all(sql`SELECT id FROM assets ORDER BY created_at DESC, id DESC`);
+  const assets = await Promise.all(rows.map((row) => getAsset(db, String(row.id))));
+  return assets.filter((asset): asset is AssetRecord => asset !== null);
 }
 
 export function json(body: string): unknown {

@@ -25,8 +25,8 @@ export type CursorState = { last: BlockMark; checkpoints: BlockMark[] };
 
 /** Where the cursor is kept between runs. */
 export type CursorStore = {
-  load(): CursorState | null;
-  save(state: CursorState): void;
+  load(): Promise<CursorState | null>;
+  save(state: CursorState): Promise<void>;
 };
 
 export type HeadBlock = { number: bigint; hash: Hash; timestamp: bigint };
@@ -95,11 +95,11 @@ export function createChainWatcher(options: ChainWatcherOptions): ChainWatcher {
     const startedAt = now();
     const head = await client.getBlock({ blockTag: 'latest' });
     if (head.number === null || head.hash === null) return;
-    let state = options.cursor.load();
+    let state = await options.cursor.load();
     if (state === null) {
       const first: BlockMark = initial ?? { number: head.number, hash: head.hash };
       state = { last: first, checkpoints: initial === null ? [first] : [] };
-      options.cursor.save(state);
+      await options.cursor.save(state);
     }
     if (!(await stillThere(state.last, head.number))) {
       // Without a known start, no further back than the oldest block remembered.
@@ -116,7 +116,7 @@ export function createChainWatcher(options: ChainWatcherOptions): ChainWatcher {
       );
       await options.onRewound?.(state.last.number, back.number);
       state = { last: back, checkpoints: state.checkpoints.filter((mark) => mark.number <= back.number) };
-      options.cursor.save(state);
+      await options.cursor.save(state);
     }
     let from = state.last.number + 1n;
     while (from <= head.number) {
@@ -144,7 +144,7 @@ export function createChainWatcher(options: ChainWatcherOptions): ChainWatcher {
       await options.onTransfers(events);
       const mark: BlockMark = { number: to, hash: to === head.number ? head.hash : await hashAt(to) };
       state = { last: mark, checkpoints: [...state.checkpoints, mark].slice(-KEPT_CHECKPOINTS) };
-      options.cursor.save(state);
+      await options.cursor.save(state);
       from = to + 1n;
     }
     await options.onCaughtUp?.(

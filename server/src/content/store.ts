@@ -12,7 +12,7 @@ import { CID } from 'multiformats/cid';
 import * as raw from 'multiformats/codecs/raw';
 import * as Digest from 'multiformats/hashes/digest';
 
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import type { ContentRecord } from '../repositories/content.ts';
 import { getContent, recordContent } from '../repositories/content.ts';
 import { normalizeMime } from './mime.ts';
@@ -108,7 +108,7 @@ export type ContentStore = {
   /** Removes temporary files no request of this process holds, last written more than `olderThanMs` ago. */
   sweepIncoming(olderThanMs: number): Promise<number>;
   /** The record and file of a stored CID, or null (also for a malformed CID). */
-  get(cid: string): StoredContent | null;
+  get(cid: string): Promise<StoredContent | null>;
   /** Reads bytes [start, end] (inclusive) of stored content. */
   open(content: StoredContent, range?: { start: number; end: number }): Readable;
 };
@@ -139,7 +139,7 @@ export async function streamToFile(
   return { sha256: hash.digest(), size };
 }
 
-export function createContentStore(dataDir: string, db: Database): ContentStore {
+export function createContentStore(dataDir: string, db: Db): ContentStore {
   const dir = path.join(dataDir, 'content');
   mkdirSync(dir, { recursive: true });
 
@@ -177,7 +177,7 @@ export function createContentStore(dataDir: string, db: Database): ContentStore 
         // rename replaces an existing file with identical bytes, so a second upload of the same work is harmless.
         await rename(temp, fileOf(cid));
         live.delete(temp);
-        const record = recordContent(db, cid, normalizeMime(mime) ?? DEFAULT_MIME, received.size);
+        const record = await recordContent(db, cid, normalizeMime(mime) ?? DEFAULT_MIME, received.size);
         committed = { ...record, size: received.size, path: fileOf(cid) };
         return committed;
       },
@@ -219,9 +219,9 @@ export function createContentStore(dataDir: string, db: Database): ContentStore 
       }
       return removed;
     },
-    get(cid) {
+    async get(cid) {
       if (parseCid(cid) === null) return null;
-      const record = getContent(db, cid);
+      const record = await getContent(db, cid);
       if (record === null) return null;
       const file = fileOf(cid);
       try {

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
+import { WALLET_BRAND_KEY_FUNCTION, walletBrandKey } from '../domain/kinds.ts';
 import type { DbHandle } from './engine.ts';
-import { sql } from './engine.ts';
+import { postgresDb, sql, sqliteDb } from './engine.ts';
 import type { Migration } from './migrations.ts';
 import { MIGRATIONS } from './migrations.ts';
 import type { PostgresStep } from './migrations_postgres.ts';
@@ -16,6 +17,36 @@ export type Database = DatabaseSync;
 
 export const DATABASE_FILE = 'tessary.sqlite';
 
+/**
+ * The backend's database: PostgreSQL when a URL is given (migrated to this backend's schema), else the SQLite
+ * file in `dataDir` (migrated the same way); closing the handle closes the connection.
+ */
+export async function openDb(options: {
+  dataDir: string;
+  databaseUrl: string | null;
+  poolSize?: number;
+}): Promise<DbHandle> {
+  if (options.databaseUrl !== null) {
+    const db = postgresDb({ url: options.databaseUrl, poolSize: options.poolSize });
+    try {
+      await migratePostgres(db);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+  const raw = openDatabase(options.dataDir);
+  const db = sqliteDb(raw);
+  const close = db.close;
+  return Object.assign(db, {
+    async close() {
+      await close();
+      if (raw.isOpen) raw.close();
+    },
+  });
+}
+
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE), { enableForeignKeyConstraints: true });
@@ -24,6 +55,10 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
     db.exec('PRAGMA synchronous = NORMAL');
     db.exec('PRAGMA foreign_keys = ON');
     db.exec('PRAGMA busy_timeout = 5000');
+    // Lets SQL fold a stored wallet brand as the backend does, so a filter finds what the counts count.
+    db.function(WALLET_BRAND_KEY_FUNCTION, { deterministic: true }, (value) =>
+      typeof value === 'string' ? walletBrandKey(value) : '',
+    );
     migrate(db, migrations);
   } catch (error) {
     db.close();

@@ -25,6 +25,8 @@ export type Query = RawBuilder<unknown>;
 
 export type Db = {
   readonly engine: Engine;
+  /** False once the handle was closed (work that outlived the backend checks it). */
+  readonly isOpen: boolean;
   all(query: Query): Promise<Row[]>;
   one(query: Query): Promise<Row | undefined>;
   /** Runs a statement; resolves with the number of rows it changed. */
@@ -69,6 +71,7 @@ function transactionHandle(engine: Engine, executor: Kysely<unknown>): Db {
   let depth = 0;
   const handle: Db = {
     engine,
+    isOpen: true,
     all: (query) => rowsOf(query, executor),
     one: async (query) => (await rowsOf(query, executor))[0],
     run: (query) => changesOf(query, executor),
@@ -95,15 +98,36 @@ function transactionHandle(engine: Engine, executor: Kysely<unknown>): Db {
 
 const STATEMENT_CACHE_SIZE = 500;
 
+/** Integers as PostgreSQL's arrive too: numbers, and bigints only past 2^53, never rounded nor refused. */
+function withSafeIntegers(row: Record<string, unknown>): Row {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'bigint' && value >= MIN_SAFE && value <= MAX_SAFE) row[key] = Number(value);
+  }
+  return row;
+}
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 /** node:sqlite in the shape Kysely's SQLite dialect drives; statements are compiled once per text. */
 function sqliteDriverOf(raw: DatabaseSync): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
-  const wrap = (statement: StatementSync): SqliteStatement => ({
-    reader: statement.columns().length > 0,
-    all: (parameters) => statement.all(...(parameters as never[])),
-    run: (parameters) => statement.run(...(parameters as never[])),
-    iterate: (parameters) => statement.iterate(...(parameters as never[])),
-  });
+  const wrap = (statement: StatementSync): SqliteStatement => {
+    statement.setReadBigInts(true);
+    return {
+      reader: statement.columns().length > 0,
+      all: (parameters) =>
+        statement
+          .all(...(parameters as never[]))
+          .map((row) => withSafeIntegers(row as Record<string, unknown>)),
+      run: (parameters) => statement.run(...(parameters as never[])),
+      *iterate(parameters) {
+        for (const row of statement.iterate(...(parameters as never[]))) {
+          yield withSafeIntegers(row as Record<string, unknown>);
+        }
+      },
+    };
+  };
   return {
     close: () => undefined,
     get inTransaction() {
@@ -166,8 +190,12 @@ export function sqliteDb(raw: DatabaseSync): DbHandle {
     });
   }
 
+  let open = true;
   const root: DbHandle = {
     engine: 'sqlite',
+    get isOpen() {
+      return open;
+    },
     all: (query) => outside(() => rowsOf(query, executor)),
     one: async (query) => (await outside(() => rowsOf(query, executor)))[0],
     run: (query) => outside(() => changesOf(query, executor)),
@@ -177,6 +205,7 @@ export function sqliteDb(raw: DatabaseSync): DbHandle {
       await root.one(sql`SELECT 1`);
     },
     async close() {
+      open = false;
       await executor.destroy();
     },
   };
@@ -242,9 +271,13 @@ export function postgresDb(options: PostgresOptions): DbHandle {
     });
   }
 
+  let open = true;
   const root: DbHandle = {
     engine: 'postgres',
-    all(query) {
+    get isOpen() {
+      return open;
+    },
+    async all(query) {
       refuseInsideTransaction(root);
       return rowsOf(query, executor);
     },
@@ -252,7 +285,7 @@ export function postgresDb(options: PostgresOptions): DbHandle {
       refuseInsideTransaction(root);
       return (await rowsOf(query, executor))[0];
     },
-    run(query) {
+    async run(query) {
       refuseInsideTransaction(root);
       return changesOf(query, executor);
     },
@@ -268,7 +301,7 @@ export function postgresDb(options: PostgresOptions): DbHandle {
         }
       }
     },
-    maintenance(fn) {
+    async maintenance(fn) {
       refuseInsideTransaction(root);
       return once(sql`BEGIN ISOLATION LEVEL READ COMMITTED`, fn);
     },
@@ -276,6 +309,7 @@ export function postgresDb(options: PostgresOptions): DbHandle {
       await root.one(sql`SELECT 1`);
     },
     async close() {
+      open = false;
       await executor.destroy();
     },
   };

@@ -670,4 +670,11 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 17,
+    name: 'insertion order of purchases, withdrawals and market transfers',
+    // Rows that share a time are listed in the order they were written, which SQLite keeps as the rowid of
+    // these tables already; PostgreSQL gets a column of that name (migrations_postgres.ts).
+    up: 'SELECT 1',
+  },
 ];

@@ -152,7 +152,7 @@ export async function registerDocViewer(app: FastifyInstance, ctx: ServerContext
       const url = request.query.url ?? '';
       const cid = contentCidOf(url, ownOrigin(request));
       if (cid === null) return sendPage(reply, 400, messagePage(GviewMessages.foreignUrl));
-      const content = ctx.content.get(cid);
+      const content = await ctx.content.get(cid);
       if (content === null) return sendPage(reply, 404, messagePage(GviewMessages.notFound));
 
       const format: DocumentFormat = documentFormat(content.mime, await headOf(content.path));

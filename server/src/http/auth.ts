@@ -39,12 +39,12 @@ export function installAuth(app: FastifyInstance, tokens: Tokens): Auth {
   });
   return {
     async signedIn(request) {
-      const user = tokens.userOf(request.headers.authorization);
+      const user = await tokens.userOf(request.headers.authorization);
       if (user === null) throw new ApiError(401, Messages.unauthorized);
       request.viewer = user;
     },
     async viewer(request) {
-      request.viewer = tokens.userOf(request.headers.authorization);
+      request.viewer = await tokens.userOf(request.headers.authorization);
     },
   };
 }

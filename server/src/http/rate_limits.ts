@@ -41,7 +41,7 @@ export async function installRateLimits(
   const limit = (
     { max, windowSeconds }: { max: number; windowSeconds: number },
     message: (seconds: number) => string,
-    keyGenerator?: (request: FastifyRequest) => string,
+    keyGenerator?: (request: FastifyRequest) => Promise<string>,
   ) =>
     max === 0
       ? unlimited
@@ -52,8 +52,8 @@ export async function installRateLimits(
           errorResponseBuilder: (_request, context) =>
             new ApiError(context.statusCode, message(Math.max(1, Math.ceil(context.ttl / 1000)))),
         });
-  const userKey = (request: FastifyRequest) => {
-    const uid = tokens.resolve(request.headers.authorization);
+  const userKey = async (request: FastifyRequest) => {
+    const uid = await tokens.resolve(request.headers.authorization);
     return uid === null ? `address:${request.ip}` : `user:${uid}`;
   };
   return {

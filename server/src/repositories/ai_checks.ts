@@ -1,6 +1,6 @@
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { Row } from './sql.ts';
-import { stmt } from './sql.ts';
 
 // The record of finished originality checks: what an upload or a review request shows it went through.
 
@@ -22,7 +22,7 @@ function toRecord(row: Row): CheckRecord {
     id: Number(row.id),
     userUid: String(row.user_uid),
     cid: String(row.cid),
-    phash: typeof row.phash === 'bigint' ? row.phash : null,
+    phash: typeof row.phash === 'bigint' || typeof row.phash === 'number' ? BigInt(row.phash) : null,
     mediaType: String(row.media_type),
     verdict: String(row.verdict) as CheckVerdict,
     percent: Number(row.percent),
@@ -30,38 +30,24 @@ function toRecord(row: Row): CheckRecord {
   };
 }
 
-export function recordCheck(db: Database, check: Omit<CheckRecord, 'id' | 'createdAt'>): void {
-  stmt(
-    db,
-    'INSERT INTO ai_checks (user_uid, cid, phash, media_type, verdict, percent, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    check.userUid,
-    check.cid,
-    check.phash,
-    check.mediaType,
-    check.verdict,
-    check.percent,
-    new Date().toISOString(),
+export async function recordCheck(db: Db, check: Omit<CheckRecord, 'id' | 'createdAt'>): Promise<void> {
+  await db.run(
+    sql`INSERT INTO ai_checks (user_uid, cid, phash, media_type, verdict, percent, created_at) VALUES (${check.userUid}, ${check.cid}, ${check.phash}, ${check.mediaType}, ${check.verdict}, ${check.percent}, ${new Date().toISOString()})`,
   );
 }
 
 /** The user's latest check of exactly this content. */
-export function latestCheckOf(db: Database, userUid: string, cid: string): CheckRecord | null {
-  const statement = stmt(
-    db,
-    'SELECT * FROM ai_checks WHERE user_uid = ? AND cid = ? ORDER BY id DESC LIMIT 1',
+export async function latestCheckOf(db: Db, userUid: string, cid: string): Promise<CheckRecord | null> {
+  const row = await db.one(
+    sql`SELECT * FROM ai_checks WHERE user_uid = ${userUid} AND cid = ${cid} ORDER BY id DESC LIMIT 1`,
   );
-  statement.setReadBigInts(true);
-  const row = statement.get(userUid, cid) as Row | undefined;
   return row === undefined ? null : toRecord(row);
 }
 
 /** The user's latest picture checks, newest first (a large picture is checked as a smaller copy). */
-export function recentPictureChecks(db: Database, userUid: string, limit: number): CheckRecord[] {
-  const statement = stmt(
-    db,
-    'SELECT * FROM ai_checks WHERE user_uid = ? AND phash IS NOT NULL ORDER BY id DESC LIMIT ?',
+export async function recentPictureChecks(db: Db, userUid: string, limit: number): Promise<CheckRecord[]> {
+  const rows = await db.all(
+    sql`SELECT * FROM ai_checks WHERE user_uid = ${userUid} AND phash IS NOT NULL ORDER BY id DESC LIMIT ${limit}`,
   );
-  statement.setReadBigInts(true);
-  return (statement.all(userUid, limit) as Row[]).map(toRecord);
+  return rows.map(toRecord);
 }

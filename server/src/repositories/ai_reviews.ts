@@ -1,6 +1,7 @@
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { Row } from './sql.ts';
-import { newId, optStr, stmt } from './sql.ts';
+import { newId, optStr } from './sql.ts';
 
 // Manual review requests. SQL texts are fixed; input travels only as bound parameters.
 
@@ -55,46 +56,27 @@ function toRecord(row: Row): ReviewRecord {
   };
 }
 
-export function insertReview(db: Database, review: NewReview): ReviewRecord {
+export async function insertReview(db: Db, review: NewReview): Promise<ReviewRecord> {
   const id = newId('rv');
   const at = review.createdAt ?? new Date().toISOString();
-  stmt(
-    db,
-    `INSERT INTO ai_reviews (id, applicant_uid, status, title, description, category, media_type, cid, file_name,
+  await db.run(sql`INSERT INTO ai_reviews (id, applicant_uid, status, title, description, category, media_type, cid, file_name,
        ai_probability_percent, verdict, provider, detection_message, created_at, updated_at)
-     VALUES (?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    review.applicantUid,
-    review.title,
-    review.description,
-    review.category,
-    review.mediaType,
-    review.cid,
-    review.fileName,
-    review.aiProbabilityPercent,
-    review.verdict,
-    review.provider,
-    review.detectionMessage,
-    at,
-    at,
-  );
-  const stored = getReview(db, id);
+     VALUES (${id}, ${review.applicantUid}, 'pending', ${review.title}, ${review.description}, ${review.category}, ${review.mediaType}, ${review.cid}, ${review.fileName}, ${review.aiProbabilityPercent}, ${review.verdict}, ${review.provider}, ${review.detectionMessage}, ${at}, ${at})`);
+  const stored = await getReview(db, id);
   if (stored === null) throw new Error('review row vanished');
   return stored;
 }
 
-export function getReview(db: Database, id: string): ReviewRecord | null {
-  const row = stmt(db, 'SELECT * FROM ai_reviews WHERE id = ?').get(id) as Row | undefined;
+export async function getReview(db: Db, id: string): Promise<ReviewRecord | null> {
+  const row = (await db.one(sql`SELECT * FROM ai_reviews WHERE id = ${id}`)) as Row | undefined;
   return row === undefined ? null : toRecord(row);
 }
 
 /** Pending requests, oldest first. */
-export function pendingReviews(db: Database, limit: number): ReviewRecord[] {
-  const rows = stmt(
-    db,
-    "SELECT * FROM ai_reviews WHERE status = 'pending' ORDER BY created_at, id LIMIT ?",
-  ).all(limit) as Row[];
+export async function pendingReviews(db: Db, limit: number): Promise<ReviewRecord[]> {
+  const rows = await db.all(
+    sql`SELECT * FROM ai_reviews WHERE status = 'pending' ORDER BY created_at, id LIMIT ${limit}`,
+  );
   return rows.map(toRecord);
 }
 
@@ -102,17 +84,15 @@ export function pendingReviews(db: Database, limit: number): ReviewRecord[] {
  * Moves a pending request to its end state; false when it was no longer pending (a second decision, or a
  * decision racing a cancellation), so only one of them wins.
  */
-export function closeReview(
-  db: Database,
+export async function closeReview(
+  db: Db,
   id: string,
   status: Exclude<ReviewState, 'pending'>,
   decision: { message: string; by: string | null },
-): boolean {
+): Promise<boolean> {
   const at = new Date().toISOString();
-  const result = stmt(
-    db,
-    `UPDATE ai_reviews SET status = ?, decision_message = ?, decided_by = ?, decided_at = ?, updated_at = ?
-       WHERE id = ? AND status = 'pending'`,
-  ).run(status, decision.message, decision.by, at, at, id);
-  return Number(result.changes) === 1;
+  const result =
+    await db.run(sql`UPDATE ai_reviews SET status = ${status}, decision_message = ${decision.message}, decided_by = ${decision.by}, decided_at = ${at}, updated_at = ${at}
+       WHERE id = ${id} AND status = 'pending'`);
+  return result === 1;
 }

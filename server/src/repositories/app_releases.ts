@@ -1,6 +1,7 @@
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { Row } from './sql.ts';
-import { bit, stmt } from './sql.ts';
+import { bit } from './sql.ts';
 
 // Published Android packages, one row per version code. SQL texts are fixed; input travels only as bound
 // parameters.
@@ -30,28 +31,14 @@ function toRecord(row: Row): AppReleaseRecord {
   };
 }
 
-export function insertAppRelease(db: Database, release: AppReleaseRecord): void {
-  stmt(
-    db,
-    `INSERT INTO app_releases (version_code, version_name, cid, sha256, size, release_notes, force_update,
-       published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    release.versionCode,
-    release.versionName,
-    release.cid,
-    release.sha256,
-    release.size,
-    release.releaseNotes,
-    bit(release.forceUpdate),
-    release.publishedAt,
-  );
+export async function insertAppRelease(db: Db, release: AppReleaseRecord): Promise<void> {
+  await db.run(sql`INSERT INTO app_releases (version_code, version_name, cid, sha256, size, release_notes, force_update,
+       published_at) VALUES (${release.versionCode}, ${release.versionName}, ${release.cid}, ${release.sha256}, ${release.size}, ${release.releaseNotes}, ${bit(release.forceUpdate)}, ${release.publishedAt})`);
 }
 
-export function latestAppRelease(db: Database): AppReleaseRecord | null {
-  const row = stmt(
-    db,
-    `SELECT version_code, version_name, cid, sha256, size, release_notes, force_update, published_at
-     FROM app_releases ORDER BY version_code DESC LIMIT 1`,
-  ).get();
+export async function latestAppRelease(db: Db): Promise<AppReleaseRecord | null> {
+  const row =
+    await db.one(sql`SELECT version_code, version_name, cid, sha256, size, release_notes, force_update, published_at
+     FROM app_releases ORDER BY version_code DESC LIMIT 1`);
   return row ? toRecord(row) : null;
 }

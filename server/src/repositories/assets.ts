@@ -1,12 +1,10 @@
-import type { SQLInputValue } from 'node:sqlite';
-
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db, Query } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { MediaType, MintStatus } from '../domain/kinds.ts';
 import type { AssetQuery } from './asset_search.ts';
 import { queryAssetIds, writeSearchRow } from './asset_search.ts';
 import type { Row } from './sql.ts';
-import { bit, bool, count, newId, now, optStr, parseJson, RepoError, stmt, str, weiText } from './sql.ts';
+import { bit, bool, count, inTexts, newId, now, optStr, parseJson, RepoError, str, weiText } from './sql.ts';
 
 // Works and their provenance events. Every write of a work's title, description or category goes through here,
 // which also stores its folded texts for the market search (asset_search.ts); the rest of the search row is
@@ -120,45 +118,23 @@ function toAsset(row: Row): AssetRecord {
   };
 }
 
-export function createAsset(db: Database, input: NewAsset): AssetRecord {
+export async function createAsset(db: Db, input: NewAsset): Promise<AssetRecord> {
   const id = input.id ?? newId('a');
   const createdAt = input.createdAt ?? now();
-  transaction(db, () => {
-    stmt(
-      db,
-      `INSERT INTO assets (id, owner_uid, creator_uid, title, description, media_type, category, ipfs_cid, mime_type,
+  await db.transaction(async (tx) => {
+    await tx.run(sql`INSERT INTO assets (id, owner_uid, creator_uid, title, description, media_type, category, ipfs_cid, mime_type,
                          price_wei, for_sale, mint_status, token_id, on_chain_at, nft_transfer_ready, ai_detection,
                          created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      input.ownerUid,
-      input.creatorUid ?? input.ownerUid,
-      input.title,
-      input.description ?? null,
-      input.mediaType,
-      input.category,
-      input.ipfsCid,
-      input.mimeType ?? null,
-      weiText(input.priceWei),
-      bit(input.forSale ?? false),
-      input.mintStatus ?? 'pending',
-      input.tokenId ?? null,
-      input.onChainAt ?? null,
-      bit(input.nftTransferReady ?? true),
-      input.aiDetection === undefined ? null : JSON.stringify(input.aiDetection),
-      createdAt,
-      createdAt,
-    );
-    writeSearchRow(db, { ...input, id }, { texts: true });
+     VALUES (${id}, ${input.ownerUid}, ${input.creatorUid ?? input.ownerUid}, ${input.title}, ${input.description ?? null}, ${input.mediaType}, ${input.category}, ${input.ipfsCid}, ${input.mimeType ?? null}, ${weiText(input.priceWei)}, ${bit(input.forSale ?? false)}, ${input.mintStatus ?? 'pending'}, ${input.tokenId ?? null}, ${input.onChainAt ?? null}, ${bit(input.nftTransferReady ?? true)}, ${input.aiDetection === undefined ? null : JSON.stringify(input.aiDetection)}, ${createdAt}, ${createdAt})`);
+    await writeSearchRow(tx, { ...input, id }, { texts: true });
   });
-  const asset = getAsset(db, id);
+  const asset = await getAsset(db, id);
   if (asset === null) throw new Error('asset row vanished');
   return asset;
 }
 
-export function getAsset(db: Database, id: string): AssetRecord | null {
-  const row = stmt(db, 'SELECT * FROM assets WHERE id = ?').get(id);
+export async function getAsset(db: Db, id: string): Promise<AssetRecord | null> {
+  const row = await db.one(sql`SELECT * FROM assets WHERE id = ${id}`);
   return row === undefined ? null : toAsset(row);
 }
 
@@ -181,79 +157,78 @@ const ASSET_COLUMNS: Record<keyof AssetPatch, string> = {
   aiDetection: 'ai_detection',
 };
 
-export function updateAsset(db: Database, id: string, patch: AssetPatch): AssetRecord {
-  const sets: string[] = [];
-  const values: SQLInputValue[] = [];
+export async function updateAsset(db: Db, id: string, patch: AssetPatch): Promise<AssetRecord> {
+  const sets: Query[] = [];
   for (const key of Object.keys(ASSET_COLUMNS) as (keyof AssetPatch)[]) {
     if (!(key in patch)) continue;
     const value = patch[key];
     if (value === undefined) continue;
-    sets.push(`${ASSET_COLUMNS[key]} = ?`);
-    if (key === 'aiDetection') values.push(value === null ? null : JSON.stringify(value));
-    else if (key === 'priceWei') values.push(weiText(value as string));
-    else if (typeof value === 'boolean') values.push(bit(value));
-    else values.push(value as string | null);
+    let bound: string | number | null;
+    if (key === 'aiDetection') bound = value === null ? null : JSON.stringify(value);
+    else if (key === 'priceWei') bound = weiText(value as string);
+    else if (typeof value === 'boolean') bound = bit(value);
+    else bound = value as string | null;
+    sets.push(sql`${sql.ref(ASSET_COLUMNS[key])} = ${bound}`);
   }
-  sets.push('updated_at = ?');
-  values.push(now());
-  return transaction(db, () => {
-    const result = stmt(db, `UPDATE assets SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-    if (result.changes === 0) throw new RepoError('not_found', `no asset ${id}`);
-    const asset = getAsset(db, id);
+  sets.push(sql`updated_at = ${now()}`);
+  return db.transaction(async (tx) => {
+    const result = await tx.run(sql`UPDATE assets SET ${sql.join(sets)} WHERE id = ${id}`);
+    if (result === 0) throw new RepoError('not_found', `no asset ${id}`);
+    const asset = await getAsset(tx, id);
     if (asset === null) throw new RepoError('not_found', `no asset ${id}`);
     const texts = 'title' in patch || 'description' in patch || 'category' in patch;
-    if (texts || 'forSale' in patch || 'ownerUid' in patch) writeSearchRow(db, asset, { texts });
+    if (texts || 'forSale' in patch || 'ownerUid' in patch) await writeSearchRow(tx, asset, { texts });
     return asset;
   });
 }
 
 /** The work whose token on `contract` has this id. */
-export function assetByToken(db: Database, contract: string, tokenId: string): AssetRecord | null {
-  const row = stmt(db, 'SELECT * FROM assets WHERE token_id = ? AND lower(contract_address) = lower(?)').get(
-    tokenId,
-    contract,
+export async function assetByToken(db: Db, contract: string, tokenId: string): Promise<AssetRecord | null> {
+  const row = await db.one(
+    sql`SELECT * FROM assets WHERE token_id = ${tokenId} AND lower(contract_address) = lower(${contract})`,
   );
   return row === undefined ? null : toAsset(row);
 }
 
 /** The work stored under this content id (the newest when several are). */
-export function assetByCid(db: Database, cid: string): AssetRecord | null {
-  const row = stmt(db, 'SELECT * FROM assets WHERE ipfs_cid = ? ORDER BY created_at DESC LIMIT 1').get(cid);
+export async function assetByCid(db: Db, cid: string): Promise<AssetRecord | null> {
+  const row = await db.one(
+    sql`SELECT * FROM assets WHERE ipfs_cid = ${cid} ORDER BY created_at DESC LIMIT 1`,
+  );
   return row === undefined ? null : toAsset(row);
 }
 
 /** Works recorded as minted on a chain (any contract but `except`, the stand-in of the points-only mode). */
-export function mintedAssets(db: Database, except: string): AssetRecord[] {
-  return stmt(
-    db,
-    `SELECT * FROM assets WHERE mint_status = 'minted' AND token_id IS NOT NULL
-       AND lower(IFNULL(contract_address, '')) <> lower(?) ORDER BY id`,
-  )
-    .all(except)
-    .map((row) => toAsset(row));
+export async function mintedAssets(db: Db, except: string): Promise<AssetRecord[]> {
+  return (
+    await db.all(sql`SELECT * FROM assets WHERE mint_status = 'minted' AND token_id IS NOT NULL
+       AND lower(COALESCE(contract_address, '')) <> lower(${except}) ORDER BY id`)
+  ).map((row) => toAsset(row));
 }
 
-export function deleteAsset(db: Database, id: string): boolean {
-  return stmt(db, 'DELETE FROM assets WHERE id = ?').run(id).changes > 0;
+export async function deleteAsset(db: Db, id: string): Promise<boolean> {
+  return (await db.run(sql`DELETE FROM assets WHERE id = ${id}`)) > 0;
 }
 
-export function countAssets(db: Database): number {
-  return count(stmt(db, 'SELECT COUNT(*) AS n FROM assets').get());
+export async function countAssets(db: Db): Promise<number> {
+  return count(await db.one(sql`SELECT COUNT(*) AS n FROM assets`));
 }
 
 /** Works the user created, whoever holds them now. */
-export function countUploads(db: Database, uid: string): number {
-  return count(stmt(db, 'SELECT COUNT(*) AS n FROM assets WHERE creator_uid = ?').get(uid));
+export async function countUploads(db: Db, uid: string): Promise<number> {
+  return count(await db.one(sql`SELECT COUNT(*) AS n FROM assets WHERE creator_uid = ${uid}`));
 }
 
 /** The next token id of the platform's collection: one above the highest issued. */
-export function nextTokenId(db: Database): string {
-  const row = stmt(
-    db,
-    "SELECT MAX(CAST(token_id AS INTEGER)) AS top FROM assets WHERE token_id GLOB '[0-9]*'",
-  ).get();
+export async function nextTokenId(db: Db): Promise<string> {
+  const row = await db.one(
+    db.engine === 'postgres'
+      ? sql`SELECT MAX(CAST(token_id AS NUMERIC))::text AS top FROM assets WHERE token_id ~ '^[0-9]+$'`
+      : sql`SELECT MAX(CAST(token_id AS INTEGER)) AS top FROM assets WHERE token_id GLOB '[0-9]*'`,
+  );
   const top = row?.top;
-  const current = typeof top === 'number' || typeof top === 'bigint' ? BigInt(top) : 0n;
+  const current =
+    typeof top === 'number' || typeof top === 'bigint' || typeof top === 'string' ? BigInt(top) : 0n;
   return (current + 1n).toString();
 }
 
@@ -264,12 +239,10 @@ export type { AssetQuery } from './asset_search.ts';
 export type AssetPage = { items: AssetRecord[]; total: number };
 
 /** Newest first. */
-export function queryAssets(db: Database, query: AssetQuery): AssetPage {
-  const page = queryAssetIds(db, query);
+export async function queryAssets(db: Db, query: AssetQuery): Promise<AssetPage> {
+  const page = await queryAssetIds(db, query);
   const rows = new Map<string, AssetRecord>();
-  for (const row of stmt(db, 'SELECT * FROM assets WHERE id IN (SELECT value FROM json_each(?))').all(
-    JSON.stringify(page.ids),
-  )) {
+  for (const row of await db.all(sql`SELECT * FROM assets WHERE id IN ${inTexts(db, page.ids)}`)) {
     const asset = toAsset(row);
     rows.set(asset.id, asset);
   }
@@ -279,26 +252,24 @@ export function queryAssets(db: Database, query: AssetQuery): AssetPage {
 
 // ---- provenance events ----
 
-export function addAssetEvent(
-  db: Database,
+export async function addAssetEvent(
+  db: Db,
   assetId: string,
   kind: string,
   details: Record<string, unknown> = {},
   actorUid: string | null = null,
   at: string = now(),
-): AssetEvent {
-  const result = stmt(
-    db,
-    'INSERT INTO asset_events (asset_id, kind, actor_uid, at, details) VALUES (?, ?, ?, ?, ?)',
-  ).run(assetId, kind, actorUid, at, JSON.stringify(details));
-  return { id: Number(result.lastInsertRowid), assetId, kind, actorUid, at, details };
+): Promise<AssetEvent> {
+  const inserted = await db.one(
+    sql`INSERT INTO asset_events (asset_id, kind, actor_uid, at, details) VALUES (${assetId}, ${kind}, ${actorUid}, ${at}, ${JSON.stringify(details)}) RETURNING id`,
+  );
+  return { id: Number(inserted?.id), assetId, kind, actorUid, at, details };
 }
 
 /** Oldest first. */
-export function listAssetEvents(db: Database, assetId: string): AssetEvent[] {
-  return stmt(db, 'SELECT * FROM asset_events WHERE asset_id = ? ORDER BY id')
-    .all(assetId)
-    .map((row) => {
+export async function listAssetEvents(db: Db, assetId: string): Promise<AssetEvent[]> {
+  return (await db.all(sql`SELECT * FROM asset_events WHERE asset_id = ${assetId} ORDER BY id`)).map(
+    (row) => {
       const details = parseJson(optStr(row, 'details'));
       return {
         id: Number(row.id),
@@ -311,5 +282,6 @@ export function listAssetEvents(db: Database, assetId: string): AssetEvent[] {
             ? (details as Record<string, unknown>)
             : {},
       };
-    });
+    },
+  );
 }

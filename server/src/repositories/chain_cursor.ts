@@ -1,5 +1,5 @@
-import type { Database } from '../db/database.ts';
-import { stmt } from './sql.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 
 // How far the chain watcher has read, one row per followed collection: the last block read and a few recent
 // blocks it can go back to when the chain no longer has that one.
@@ -11,9 +11,9 @@ function hashOrNull(text: unknown): `0x${string}` | null {
   return typeof text === 'string' && /^0x[0-9a-fA-F]{64}$/.test(text) ? (text as `0x${string}`) : null;
 }
 
-export function loadCursor(db: Database, name: string): StoredCursor | null {
-  const row = stmt(db, 'SELECT block_number, block_hash, checkpoints FROM chain_cursor WHERE name = ?').get(
-    name,
+export async function loadCursor(db: Db, name: string): Promise<StoredCursor | null> {
+  const row = await db.one(
+    sql`SELECT block_number, block_hash, checkpoints FROM chain_cursor WHERE name = ${name}`,
   );
   if (row === undefined) return null;
   let checkpoints: StoredBlock[] = [];
@@ -34,16 +34,8 @@ export function loadCursor(db: Database, name: string): StoredCursor | null {
   };
 }
 
-export function saveCursor(db: Database, name: string, cursor: StoredCursor): void {
-  stmt(
-    db,
-    `INSERT INTO chain_cursor (name, block_number, block_hash, checkpoints) VALUES (?, ?, ?, ?)
+export async function saveCursor(db: Db, name: string, cursor: StoredCursor): Promise<void> {
+  await db.run(sql`INSERT INTO chain_cursor (name, block_number, block_hash, checkpoints) VALUES (${name}, ${cursor.last.number}, ${cursor.last.hash ?? ''}, ${JSON.stringify(cursor.checkpoints.map((mark) => [mark.number.toString(), mark.hash]))})
      ON CONFLICT (name) DO UPDATE SET block_number = excluded.block_number, block_hash = excluded.block_hash,
-       checkpoints = excluded.checkpoints`,
-  ).run(
-    name,
-    cursor.last.number,
-    cursor.last.hash ?? '',
-    JSON.stringify(cursor.checkpoints.map((mark) => [mark.number.toString(), mark.hash])),
-  );
+       checkpoints = excluded.checkpoints`);
 }

@@ -1,22 +1,22 @@
-import type { Database } from '../db/database.ts';
-import { now, stmt, str } from './sql.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
+import { now, str } from './sql.ts';
 
 // The content store's index: one row per stored CID with its MIME type and size.
 
 export type ContentRecord = { cid: string; mime: string; size: number; createdAt: string };
 
-export function recordContent(db: Database, cid: string, mime: string, size: number): ContentRecord {
-  stmt(
-    db,
-    'INSERT INTO content (cid, mime, size, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (cid) DO NOTHING',
-  ).run(cid, mime, size, now());
-  const record = getContent(db, cid);
+export async function recordContent(db: Db, cid: string, mime: string, size: number): Promise<ContentRecord> {
+  await db.run(
+    sql`INSERT INTO content (cid, mime, size, created_at) VALUES (${cid}, ${mime}, ${size}, ${now()}) ON CONFLICT (cid) DO NOTHING`,
+  );
+  const record = await getContent(db, cid);
   if (record === null) throw new Error('content row vanished');
   return record;
 }
 
-export function getContent(db: Database, cid: string): ContentRecord | null {
-  const row = stmt(db, 'SELECT * FROM content WHERE cid = ?').get(cid);
+export async function getContent(db: Db, cid: string): Promise<ContentRecord | null> {
+  const row = await db.one(sql`SELECT * FROM content WHERE cid = ${cid}`);
   if (row === undefined) return null;
   return {
     cid: str(row, 'cid'),

@@ -1,8 +1,8 @@
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { MethodId, StoredPart } from '../originality/contract.ts';
 import type { Row } from './sql.ts';
-import { stmt } from './sql.ts';
+import { inTexts } from './sql.ts';
 
 // The originality index: each method's fingerprint of a stored content (one row per content and method), the
 // inverted index of the methods' integer keys, and what each content was last indexed with. SQL texts are
@@ -21,49 +21,49 @@ export type ContentOwner = { title: string; source: 'asset' | 'review' };
 
 export type IndexedContent = { cid: string; mediaType: string; mime: string };
 
+const KEYS_PER_STATEMENT = 500;
+
 /**
  * Replaces everything indexed for `cid` by `parts` and records the generation it was made with, in one
  * transaction: a check sees either the old fingerprints or the new ones.
  */
-export function saveIndexed(
-  db: Database,
+export async function saveIndexed(
+  db: Db,
   cid: string,
   generation: string,
   parts: readonly StoredPart[],
-): void {
+): Promise<void> {
   const now = new Date().toISOString();
-  transaction(db, () => {
-    stmt(db, 'DELETE FROM originality_fingerprints WHERE cid = ?').run(cid);
-    const insert = stmt(
-      db,
-      `INSERT INTO originality_fingerprints (cid, method, version, data, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (cid, method) DO NOTHING`,
-    );
-    const key = stmt(
-      db,
-      'INSERT OR IGNORE INTO originality_keys (method, key, fingerprint, tag) VALUES (?, ?, ?, ?)',
-    );
+  await db.transaction(async (tx) => {
+    await tx.run(sql`DELETE FROM originality_fingerprints WHERE cid = ${cid}`);
     for (const part of parts) {
-      const result = insert.run(cid, part.method, part.version, part.data, now);
-      if (result.changes === 0) continue;
-      const id = Number(result.lastInsertRowid);
+      const inserted = await tx.one(
+        sql`INSERT INTO originality_fingerprints (cid, method, version, data, created_at)
+            VALUES (${cid}, ${part.method}, ${part.version}, ${part.data}, ${now})
+            ON CONFLICT (cid, method) DO NOTHING RETURNING id`,
+      );
+      if (inserted === undefined) continue;
+      const id = Number(inserted.id);
       const code = METHOD_CODES[part.method];
-      for (const k of part.keys) {
-        if (typeof k === 'number') key.run(code, k, id, 0);
-        else key.run(code, k[0], id, k[1]);
+      const rows = [...part.keys].map((k) =>
+        typeof k === 'number' ? sql`(${code}, ${k}, ${id}, 0)` : sql`(${code}, ${k[0]}, ${id}, ${k[1]})`,
+      );
+      // Many keys to a statement: one round trip per few hundred keys, not one per key.
+      for (let at = 0; at < rows.length; at += KEYS_PER_STATEMENT) {
+        await tx.run(
+          sql`INSERT INTO originality_keys (method, key, fingerprint, tag)
+              VALUES ${sql.join(rows.slice(at, at + KEYS_PER_STATEMENT))} ON CONFLICT DO NOTHING`,
+        );
       }
     }
-    stmt(
-      db,
-      `INSERT INTO originality_indexed (cid, generation, indexed_at) VALUES (?, ?, ?)
-       ON CONFLICT (cid) DO UPDATE SET generation = excluded.generation, indexed_at = excluded.indexed_at`,
-    ).run(cid, generation, now);
+    await tx.run(sql`INSERT INTO originality_indexed (cid, generation, indexed_at) VALUES (${cid}, ${generation}, ${now})
+       ON CONFLICT (cid) DO UPDATE SET generation = excluded.generation, indexed_at = excluded.indexed_at`);
   });
 }
 
 /** The generation `cid` was last indexed with, or null when it never was. */
-export function indexedGeneration(db: Database, cid: string): string | null {
-  const row = stmt(db, 'SELECT generation FROM originality_indexed WHERE cid = ?').get(cid) as
+export async function indexedGeneration(db: Db, cid: string): Promise<string | null> {
+  const row = (await db.one(sql`SELECT generation FROM originality_indexed WHERE cid = ${cid}`)) as
     Row | undefined;
   return row === undefined ? null : String(row.generation);
 }
@@ -82,45 +82,42 @@ export type CandidateOptions = {
  * waiting for the re-index have another encoding). The cost follows the probes, not the size of the store, and
  * a caller may give the event loop a turn between parts.
  */
-export function candidateLookup(db: Database, method: MethodId, version: number, options: CandidateOptions) {
+export function candidateLookup(db: Db, method: MethodId, version: number, options: CandidateOptions) {
   const code = METHOD_CODES[method];
-  const lookup = stmt(
-    db,
-    'SELECT fingerprint, tag FROM originality_keys WHERE method = ? AND key = ? LIMIT ?',
-  );
-  lookup.setReturnArrays(true);
   const hits = new Map<number, number>();
   const closest = new Map<number, number>();
   const seen = new Set<number>();
   const rank = options.rank;
   return {
-    look(probes: Iterable<number>): void {
+    async look(probes: Iterable<number>): Promise<void> {
+      const fresh: number[] = [];
       for (const probe of probes) {
         if (seen.has(probe)) continue;
         seen.add(probe);
-        for (const row of lookup.all(code, probe, options.fanout) as unknown as [number, number][]) {
-          const id = row[0];
-          if (rank !== undefined) {
-            const r = rank(probe, row[1]);
-            if (r === null) continue;
-            const was = closest.get(id);
-            if (was === undefined || r < was) closest.set(id, r);
-          }
-          hits.set(id, (hits.get(id) ?? 0) + 1);
+        fresh.push(probe);
+      }
+      for (const [probe, id, tag] of await keyRows(db, code, fresh, options.fanout)) {
+        if (rank !== undefined) {
+          const r = rank(probe, tag);
+          if (r === null) continue;
+          const was = closest.get(id);
+          if (was === undefined || r < was) closest.set(id, r);
         }
+        hits.set(id, (hits.get(id) ?? 0) + 1);
       }
     },
-    read(): Candidate[] {
+    async read(): Promise<Candidate[]> {
       const order =
         rank === undefined
           ? (a: [number, number], b: [number, number]) => b[1] - a[1] || a[0] - b[0]
           : (a: [number, number], b: [number, number]) =>
               closest.get(a[0])! - closest.get(b[0])! || b[1] - a[1] || a[0] - b[0];
       const best = [...hits].sort(order).slice(0, options.limit);
-      const read = stmt(db, 'SELECT cid, data FROM originality_fingerprints WHERE id = ? AND version = ?');
       const out: Candidate[] = [];
       for (const [id, count] of best) {
-        const row = read.get(id, version) as Row | undefined;
+        const row = await db.one(
+          sql`SELECT cid, data FROM originality_fingerprints WHERE id = ${id} AND version = ${version}`,
+        );
         if (row === undefined || !(row.data instanceof Uint8Array) || row.cid === options.excludeCid)
           continue;
         out.push({ cid: String(row.cid), data: row.data, hits: count });
@@ -131,23 +128,54 @@ export function candidateLookup(db: Database, method: MethodId, version: number,
 }
 
 /** The stored parts of `method` closest to the probes, in one go (see `candidateLookup`). */
-export function candidatesFor(
-  db: Database,
+export async function candidatesFor(
+  db: Db,
   method: MethodId,
   version: number,
   probes: Iterable<number>,
   options: CandidateOptions,
-): Candidate[] {
+): Promise<Candidate[]> {
   const lookup = candidateLookup(db, method, version, options);
-  lookup.look(probes);
+  await lookup.look(probes);
   return lookup.read();
 }
 
+/**
+ * The index rows of each probed key, at most `fanout` per key: on SQLite a statement per key (each is a step of
+ * an index in this process), on PostgreSQL one statement for all of them (each would be a round trip).
+ */
+async function keyRows(
+  db: Db,
+  code: number,
+  probes: readonly number[],
+  fanout: number,
+): Promise<[key: number, fingerprint: number, tag: number][]> {
+  const out: [number, number, number][] = [];
+  if (db.engine === 'postgres') {
+    if (probes.length === 0) return out;
+    const rows = await db.all(
+      sql`SELECT k.key AS key, o.fingerprint AS fingerprint, o.tag AS tag
+          FROM unnest(${probes}::bigint[]) AS k(key)
+          CROSS JOIN LATERAL (SELECT fingerprint, tag FROM originality_keys
+                              WHERE method = ${code} AND key = k.key LIMIT ${fanout}) o`,
+    );
+    for (const row of rows) out.push([Number(row.key), Number(row.fingerprint), Number(row.tag)]);
+    return out;
+  }
+  for (const probe of probes) {
+    const rows = await db.all(
+      sql`SELECT fingerprint, tag FROM originality_keys WHERE method = ${code} AND key = ${probe} LIMIT ${fanout}`,
+    );
+    for (const row of rows) out.push([probe, Number(row.fingerprint), Number(row.tag)]);
+  }
+  return out;
+}
+
 /** How many stored parts `method` has (the re-index and the benchmarks report it). */
-export function countFingerprints(db: Database, method: MethodId): number {
-  const row = stmt(db, 'SELECT COUNT(*) AS n FROM originality_fingerprints WHERE method = ?').get(
-    method,
-  ) as Row;
+export async function countFingerprints(db: Db, method: MethodId): Promise<number> {
+  const row = (await db.one(
+    sql`SELECT COUNT(*) AS n FROM originality_fingerprints WHERE method = ${method}`,
+  )) as Row;
   return Number(row.n);
 }
 
@@ -155,16 +183,18 @@ export function countFingerprints(db: Database, method: MethodId): number {
  * The work, or else the pending review of someone other than `exceptApplicant`, that holds this content; null
  * when nothing live does (a deleted work, a decided review).
  */
-export function ownerOfContent(db: Database, cid: string, exceptApplicant: string): ContentOwner | null {
-  const asset = stmt(db, 'SELECT title FROM assets WHERE ipfs_cid = ? ORDER BY created_at LIMIT 1').get(
-    cid,
-  ) as Row | undefined;
+export async function ownerOfContent(
+  db: Db,
+  cid: string,
+  exceptApplicant: string,
+): Promise<ContentOwner | null> {
+  const asset = (await db.one(
+    sql`SELECT title FROM assets WHERE ipfs_cid = ${cid} ORDER BY created_at LIMIT 1`,
+  )) as Row | undefined;
   if (asset !== undefined) return { title: String(asset.title), source: 'asset' };
-  const review = stmt(
-    db,
-    `SELECT title FROM ai_reviews WHERE cid = ? AND status = 'pending' AND applicant_uid <> ?
-       ORDER BY created_at LIMIT 1`,
-  ).get(cid, exceptApplicant) as Row | undefined;
+  const review =
+    (await db.one(sql`SELECT title FROM ai_reviews WHERE cid = ${cid} AND status = 'pending' AND applicant_uid <> ${exceptApplicant}
+       ORDER BY created_at LIMIT 1`)) as Row | undefined;
   return review === undefined ? null : { title: String(review.title), source: 'review' };
 }
 
@@ -173,21 +203,23 @@ export function ownerOfContent(db: Database, cid: string, exceptApplicant: strin
  * the media type and MIME type it was stored as. The re-index walks each source in pages along the content-id
  * indexes, so a page costs the same at the end of a large store as at its start.
  */
-export function storedContentPage(
-  db: Database,
+export async function storedContentPage(
+  db: Db,
   source: 'asset' | 'review',
   after: string,
   limit: number,
-): IndexedContent[] {
-  const sql =
+): Promise<IndexedContent[]> {
+  // SQLite is told the index to walk; PostgreSQL's planner finds it from the ORDER BY.
+  const hint = (index: string) => (db.engine === 'sqlite' ? sql.raw(`INDEXED BY ${index}`) : sql``);
+  const rows = await db.all(
     source === 'asset'
-      ? `SELECT a.ipfs_cid AS cid, a.media_type AS media_type, c.mime AS mime
-           FROM assets a INDEXED BY assets_cid JOIN content c ON c.cid = a.ipfs_cid
-           WHERE a.ipfs_cid > ? ORDER BY a.ipfs_cid LIMIT ?`
-      : `SELECT r.cid AS cid, r.media_type AS media_type, c.mime AS mime
-           FROM ai_reviews r INDEXED BY ai_reviews_cid JOIN content c ON c.cid = r.cid
-           WHERE r.cid > ? ORDER BY r.cid LIMIT ?`;
-  const rows = stmt(db, sql).all(after, limit) as Row[];
+      ? sql`SELECT a.ipfs_cid AS cid, a.media_type AS media_type, c.mime AS mime
+            FROM assets a ${hint('assets_cid')} JOIN content c ON c.cid = a.ipfs_cid
+            WHERE a.ipfs_cid > ${after} ORDER BY a.ipfs_cid LIMIT ${limit}`
+      : sql`SELECT r.cid AS cid, r.media_type AS media_type, c.mime AS mime
+            FROM ai_reviews r ${hint('ai_reviews_cid')} JOIN content c ON c.cid = r.cid
+            WHERE r.cid > ${after} ORDER BY r.cid LIMIT ${limit}`,
+  );
   return rows.map((row) => ({
     cid: String(row.cid),
     mediaType: String(row.media_type),
@@ -196,12 +228,11 @@ export function storedContentPage(
 }
 
 /** Generations of the given contents, for the re-index to skip what is current. */
-export function generationsOf(db: Database, cids: readonly string[]): Map<string, string> {
-  const read = stmt(db, 'SELECT generation FROM originality_indexed WHERE cid = ?');
+export async function generationsOf(db: Db, cids: readonly string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  for (const cid of cids) {
-    const row = read.get(cid) as Row | undefined;
-    if (row !== undefined) out.set(cid, String(row.generation));
-  }
+  const rows = await db.all(
+    sql`SELECT cid, generation FROM originality_indexed WHERE cid IN ${inTexts(db, cids)}`,
+  );
+  for (const row of rows) out.set(String(row.cid), String(row.generation));
   return out;
 }

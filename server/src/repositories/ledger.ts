@@ -1,9 +1,7 @@
-import type { SQLInputValue } from 'node:sqlite';
-
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db, Query } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { Row } from './sql.ts';
-import { now, RepoError, stmt } from './sql.ts';
+import { now, RepoError } from './sql.ts';
 
 // The points ledger: every movement of points is one row, and the balances it implies are kept beside it in
 // the same transaction. A user's balance lives on the user row (its CHECK refuses a negative balance); the
@@ -81,13 +79,13 @@ function checkAccount(account: string): void {
   throw new RepoError('invalid', `unknown ledger account ${account}`);
 }
 
-export function balanceOf(db: Database, account: LedgerAccount): bigint {
+export async function balanceOf(db: Db, account: LedgerAccount): Promise<bigint> {
   checkAccount(account);
   const uid = uidOf(account);
   const row =
     uid === null
-      ? stmt(db, 'SELECT balance_wei AS b FROM ledger_accounts WHERE account = ?').get(account)
-      : stmt(db, 'SELECT balance_wei AS b FROM users WHERE uid = ?').get(uid);
+      ? await db.one(sql`SELECT balance_wei AS b FROM ledger_accounts WHERE account = ${account}`)
+      : await db.one(sql`SELECT balance_wei AS b FROM users WHERE uid = ${uid}`);
   if (row === undefined) {
     if (uid !== null) throw new RepoError('not_found', `no user ${uid}`);
     return 0n;
@@ -95,52 +93,41 @@ export function balanceOf(db: Database, account: LedgerAccount): bigint {
   return BigInt(String(row.b));
 }
 
-function setBalance(db: Database, account: LedgerAccount, value: bigint): void {
+async function setBalance(db: Db, account: LedgerAccount, value: bigint): Promise<void> {
   const uid = uidOf(account);
   if (uid !== null) {
-    const result = stmt(db, 'UPDATE users SET balance_wei = ? WHERE uid = ?').run(value.toString(), uid);
-    if (result.changes === 0) throw new RepoError('not_found', `no user ${uid}`);
+    const result = await db.run(sql`UPDATE users SET balance_wei = ${value.toString()} WHERE uid = ${uid}`);
+    if (result === 0) throw new RepoError('not_found', `no user ${uid}`);
     return;
   }
-  stmt(
-    db,
-    `INSERT INTO ledger_accounts (account, balance_wei) VALUES (?, ?)
-     ON CONFLICT (account) DO UPDATE SET balance_wei = excluded.balance_wei`,
-  ).run(account, value.toString());
+  await db.run(sql`INSERT INTO ledger_accounts (account, balance_wei) VALUES (${account}, ${value.toString()})
+     ON CONFLICT (account) DO UPDATE SET balance_wei = excluded.balance_wei`);
 }
 
 /**
  * Records one movement and moves the balances, all or nothing. Refuses a non-positive amount and any account
  * but the platform's going below zero (RepoError "insufficient_balance").
  */
-export function postMovement(db: Database, movement: Movement): LedgerEntry {
+export async function postMovement(db: Db, movement: Movement): Promise<LedgerEntry> {
   checkAccount(movement.from);
   checkAccount(movement.to);
   if (movement.from === movement.to) throw new RepoError('invalid', 'a movement needs two accounts');
   if (movement.amountWei <= 0n) throw new RepoError('invalid', 'a movement moves a positive amount');
-  return transaction(db, () => {
-    const fromBalance = balanceOf(db, movement.from) - movement.amountWei;
+  return db.transaction(async (tx) => {
+    const fromBalance = (await balanceOf(tx, movement.from)) - movement.amountWei;
     if (fromBalance < 0n && movement.from !== PLATFORM_ACCOUNT) {
       throw new RepoError('insufficient_balance', 'balance too low');
     }
-    const toBalance = balanceOf(db, movement.to) + movement.amountWei;
-    setBalance(db, movement.from, fromBalance);
-    setBalance(db, movement.to, toBalance);
+    const toBalance = (await balanceOf(tx, movement.to)) + movement.amountWei;
+    await setBalance(tx, movement.from, fromBalance);
+    await setBalance(tx, movement.to, toBalance);
     const at = movement.at ?? now();
-    const result = stmt(
-      db,
-      `INSERT INTO ledger_entries (from_account, to_account, amount_wei, kind, reference, at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      movement.from,
-      movement.to,
-      movement.amountWei.toString(),
-      movement.kind,
-      movement.reference ?? null,
-      at,
-    );
+    const inserted =
+      await tx.one(sql`INSERT INTO ledger_entries (from_account, to_account, amount_wei, kind, reference, at)
+       VALUES (${movement.from}, ${movement.to}, ${movement.amountWei.toString()}, ${movement.kind}, ${movement.reference ?? null}, ${at})
+       RETURNING id`);
     return {
-      id: Number(result.lastInsertRowid),
+      id: Number(inserted?.id),
       from: movement.from,
       to: movement.to,
       amountWei: movement.amountWei,
@@ -161,33 +148,16 @@ export type EntryFilter = {
   before?: string;
 };
 
-// The texts differ only in which filters are set and how many kinds the caller's (constant) list names, so the
-// statement cache holds a handful of them.
-function whereOf(filter: EntryFilter): { clause: string; values: SQLInputValue[] } {
-  const where: string[] = [];
-  const values: SQLInputValue[] = [];
+function whereOf(filter: EntryFilter): Query {
+  const where: Query[] = [];
   if (filter.kinds !== undefined) {
-    // The placeholder count comes from the caller's list of kinds, the kinds themselves are bound.
-    where.push(`kind IN (${filter.kinds.map(() => '?').join(', ') || 'NULL'})`);
-    values.push(...filter.kinds);
+    where.push(filter.kinds.length === 0 ? sql`FALSE` : sql`kind IN (${sql.join(filter.kinds)})`);
   }
-  if (filter.from !== undefined) {
-    where.push('from_account = ?');
-    values.push(filter.from);
-  }
-  if (filter.to !== undefined) {
-    where.push('to_account = ?');
-    values.push(filter.to);
-  }
-  if (filter.since !== undefined) {
-    where.push('at >= ?');
-    values.push(filter.since);
-  }
-  if (filter.before !== undefined) {
-    where.push('at < ?');
-    values.push(filter.before);
-  }
-  return { clause: where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`, values };
+  if (filter.from !== undefined) where.push(sql`from_account = ${filter.from}`);
+  if (filter.to !== undefined) where.push(sql`to_account = ${filter.to}`);
+  if (filter.since !== undefined) where.push(sql`at >= ${filter.since}`);
+  if (filter.before !== undefined) where.push(sql`at < ${filter.before}`);
+  return where.length === 0 ? sql`` : sql`WHERE ${sql.join(where, sql` AND `)}`;
 }
 
 function toEntry(row: Row): LedgerEntry {
@@ -203,35 +173,32 @@ function toEntry(row: Row): LedgerEntry {
 }
 
 /** Oldest first. */
-export function listEntries(db: Database, filter: EntryFilter = {}): LedgerEntry[] {
-  const { clause, values } = whereOf(filter);
-  return stmt(db, `SELECT * FROM ledger_entries ${clause} ORDER BY id`)
-    .all(...values)
-    .map((row) => toEntry(row));
+export async function listEntries(db: Db, filter: EntryFilter = {}): Promise<LedgerEntry[]> {
+  const rows = await db.all(sql`SELECT * FROM ledger_entries ${whereOf(filter)} ORDER BY id`);
+  return rows.map((row) => toEntry(row));
 }
 
 /** The exact total of the matching entries (summed here: SQLite's SUM would round beyond 64 bits). */
-export function sumEntries(db: Database, filter: EntryFilter = {}): bigint {
-  const { clause, values } = whereOf(filter);
+export async function sumEntries(db: Db, filter: EntryFilter = {}): Promise<bigint> {
   let total = 0n;
-  for (const row of stmt(db, `SELECT amount_wei FROM ledger_entries ${clause}`).iterate(...values)) {
+  for (const row of await db.all(sql`SELECT amount_wei FROM ledger_entries ${whereOf(filter)}`)) {
     total += BigInt(String(row.amount_wei));
   }
   return total;
 }
 
 /** An account's balance as the entries before `before` leave it. */
-export function balanceBefore(db: Database, account: LedgerAccount, before: string): bigint {
-  return sumEntries(db, { to: account, before }) - sumEntries(db, { from: account, before });
+export async function balanceBefore(db: Db, account: LedgerAccount, before: string): Promise<bigint> {
+  return (await sumEntries(db, { to: account, before })) - (await sumEntries(db, { from: account, before }));
 }
 
 /** Every balance the ledger keeps: users' and the platform's own accounts. */
-export function allBalances(db: Database): Map<LedgerAccount, bigint> {
+export async function allBalances(db: Db): Promise<Map<LedgerAccount, bigint>> {
   const balances = new Map<LedgerAccount, bigint>();
-  for (const row of stmt(db, 'SELECT account, balance_wei FROM ledger_accounts').iterate()) {
+  for (const row of await db.all(sql`SELECT account, balance_wei FROM ledger_accounts`)) {
     balances.set(String(row.account) as LedgerAccount, BigInt(String(row.balance_wei)));
   }
-  for (const row of stmt(db, 'SELECT uid, balance_wei FROM users').iterate()) {
+  for (const row of await db.all(sql`SELECT uid, balance_wei FROM users`)) {
     balances.set(userAccount(String(row.uid)), BigInt(String(row.balance_wei)));
   }
   return balances;

@@ -1,6 +1,7 @@
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { Row } from './sql.ts';
-import { newId, optStr, stmt, str } from './sql.ts';
+import { newId, optStr, str } from './sql.ts';
 
 // Purchases between prepare and settlement, as rows of the purchases table. SQL texts are fixed; input travels
 // only as bound parameters.
@@ -59,9 +60,10 @@ export type NewPurchase = Pick<
   | 'expiresAt'
 >;
 
-const COLUMNS = `id, asset_id, buyer_uid, buyer_wallet_address, price_wei, mode, state, hold_state, seller_uid,
+const COLUMNS =
+  sql.raw(`id, asset_id, buyer_uid, buyer_wallet_address, price_wei, mode, state, hold_state, seller_uid,
   seller_address, voucher_deadline, token_id, operator_tx_hash, operator_tx_nonce, tx_hash, trade_id, result, created_at,
-  expires_at, ended_at`;
+  expires_at, ended_at`);
 
 function toRecord(row: Row): PurchaseRecord {
   const result = optStr(row, 'result');
@@ -94,189 +96,161 @@ function toRecord(row: Row): PurchaseRecord {
  * A prepared purchase whose price is held. Fails with SQLite's unique-constraint error when another purchase
  * already holds the work.
  */
-export function insertPurchase(db: Database, input: NewPurchase): PurchaseRecord {
+export async function insertPurchase(db: Db, input: NewPurchase): Promise<PurchaseRecord> {
   const id = newId('p');
-  stmt(
-    db,
-    `INSERT INTO purchases (id, asset_id, buyer_uid, buyer_wallet_address, price_wei, mode, state, hold_state,
+  await db.run(sql`INSERT INTO purchases (id, asset_id, buyer_uid, buyer_wallet_address, price_wei, mode, state, hold_state,
        seller_uid, seller_address, voucher_deadline, token_id, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'prepared', 'held', ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    input.assetId,
-    input.buyerUid,
-    input.buyerWalletAddress,
-    input.priceWei,
-    input.mode,
-    input.sellerUid,
-    input.sellerAddress,
-    input.voucherDeadline,
-    input.tokenId,
-    input.createdAt,
-    input.expiresAt,
-  );
-  const created = getPurchase(db, id);
+     VALUES (${id}, ${input.assetId}, ${input.buyerUid}, ${input.buyerWalletAddress}, ${input.priceWei}, ${input.mode}, 'prepared', 'held', ${input.sellerUid}, ${input.sellerAddress}, ${input.voucherDeadline}, ${input.tokenId}, ${input.createdAt}, ${input.expiresAt})`);
+  const created = await getPurchase(db, id);
   if (created === null) throw new Error('purchase vanished after insert');
   return created;
 }
 
-export function getPurchase(db: Database, id: string): PurchaseRecord | null {
-  const row = stmt(db, `SELECT ${COLUMNS} FROM purchases WHERE id = ?`).get(id);
+export async function getPurchase(db: Db, id: string): Promise<PurchaseRecord | null> {
+  const row = await db.one(sql`SELECT ${COLUMNS} FROM purchases WHERE id = ${id}`);
   return row === undefined ? null : toRecord(row);
 }
 
 /** The purchase whose hold keeps the work for its buyer now, if any (at most one by the table's index). */
-export function holdingPurchase(db: Database, assetId: string): PurchaseRecord | null {
-  const row = stmt(db, `SELECT ${COLUMNS} FROM purchases WHERE asset_id = ? AND hold_state = 'held'`).get(
-    assetId,
+export async function holdingPurchase(db: Db, assetId: string): Promise<PurchaseRecord | null> {
+  const row = await db.one(
+    sql`SELECT ${COLUMNS} FROM purchases WHERE asset_id = ${assetId} AND hold_state = 'held'`,
   );
   return row === undefined ? null : toRecord(row);
 }
 
 /** The buyer's most recent purchase of the work, in any state. */
-export function latestPurchaseOf(db: Database, buyerUid: string, assetId: string): PurchaseRecord | null {
-  const row = stmt(
-    db,
-    `SELECT ${COLUMNS} FROM purchases WHERE buyer_uid = ? AND asset_id = ?
-       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-  ).get(buyerUid, assetId);
+export async function latestPurchaseOf(
+  db: Db,
+  buyerUid: string,
+  assetId: string,
+): Promise<PurchaseRecord | null> {
+  const row =
+    await db.one(sql`SELECT ${COLUMNS} FROM purchases WHERE buyer_uid = ${buyerUid} AND asset_id = ${assetId}
+       ORDER BY created_at DESC, rowid DESC LIMIT 1`);
   return row === undefined ? null : toRecord(row);
 }
 
 /** Prepared purchases whose time is up at `at`. */
-export function duePurchases(db: Database, at: string): PurchaseRecord[] {
-  return stmt(db, `SELECT ${COLUMNS} FROM purchases WHERE state = 'prepared' AND expires_at <= ?`)
-    .all(at)
-    .map((row) => toRecord(row));
+export async function duePurchases(db: Db, at: string): Promise<PurchaseRecord[]> {
+  return (
+    await db.all(sql`SELECT ${COLUMNS} FROM purchases WHERE state = 'prepared' AND expires_at <= ${at}`)
+  ).map((row) => toRecord(row));
 }
 
 /** Holds of ended first sales whose voucher deadline lies before `before`. */
-export function heldVouchersBefore(db: Database, before: string): PurchaseRecord[] {
-  return stmt(
-    db,
-    `SELECT ${COLUMNS} FROM purchases
+export async function heldVouchersBefore(db: Db, before: string): Promise<PurchaseRecord[]> {
+  return (
+    await db.all(sql`SELECT ${COLUMNS} FROM purchases
        WHERE hold_state = 'held' AND state IN ('aborted', 'expired') AND voucher_deadline IS NOT NULL
-         AND voucher_deadline < ?`,
-  )
-    .all(before)
-    .map((row) => toRecord(row));
+         AND voucher_deadline < ${before}`)
+  ).map((row) => toRecord(row));
 }
 
 /** Ended purchases whose operator transfer was signed but whose fate the chain has not told yet. */
-export function heldOperatorTransfers(db: Database): PurchaseRecord[] {
-  return stmt(
-    db,
-    `SELECT ${COLUMNS} FROM purchases
-       WHERE hold_state = 'held' AND state <> 'prepared' AND operator_tx_hash IS NOT NULL`,
-  )
-    .all()
-    .map((row) => toRecord(row));
+export async function heldOperatorTransfers(db: Db): Promise<PurchaseRecord[]> {
+  return (
+    await db.all(sql`SELECT ${COLUMNS} FROM purchases
+       WHERE hold_state = 'held' AND state <> 'prepared' AND operator_tx_hash IS NOT NULL`)
+  ).map((row) => toRecord(row));
 }
 
 /** The purchases holding points of a buyer, or for a work. */
-export function heldPurchasesOf(db: Database, by: { buyerUid?: string; assetId?: string }): PurchaseRecord[] {
-  return stmt(
-    db,
-    `SELECT ${COLUMNS} FROM purchases WHERE hold_state = 'held' AND (buyer_uid = ? OR asset_id = ?)`,
-  )
-    .all(by.buyerUid ?? null, by.assetId ?? null)
-    .map((row) => toRecord(row));
+export async function heldPurchasesOf(
+  db: Db,
+  by: { buyerUid?: string; assetId?: string },
+): Promise<PurchaseRecord[]> {
+  return (
+    await db.all(
+      sql`SELECT ${COLUMNS} FROM purchases WHERE hold_state = 'held' AND (buyer_uid = ${by.buyerUid ?? null} OR asset_id = ${by.assetId ?? null})`,
+    )
+  ).map((row) => toRecord(row));
 }
 
 /** Every purchase still holding points (start-up checks, tests). */
-export function heldPurchases(db: Database): PurchaseRecord[] {
-  return stmt(db, `SELECT ${COLUMNS} FROM purchases WHERE hold_state = 'held'`)
-    .all()
-    .map((row) => toRecord(row));
+export async function heldPurchases(db: Db): Promise<PurchaseRecord[]> {
+  return (await db.all(sql`SELECT ${COLUMNS} FROM purchases WHERE hold_state = 'held'`)).map((row) =>
+    toRecord(row),
+  );
 }
 
 /** The first sale that a mint of `tokenId` to `buyer` redeems: the held one of that buyer. */
-export function heldMintPurchase(db: Database, tokenId: string, buyer: string): PurchaseRecord | null {
-  const row = stmt(
-    db,
-    `SELECT ${COLUMNS} FROM purchases
-       WHERE token_id = ? AND hold_state = 'held' AND voucher_deadline IS NOT NULL
-         AND lower(buyer_wallet_address) = lower(?)`,
-  ).get(tokenId, buyer);
+export async function heldMintPurchase(
+  db: Db,
+  tokenId: string,
+  buyer: string,
+): Promise<PurchaseRecord | null> {
+  const row = await db.one(sql`SELECT ${COLUMNS} FROM purchases
+       WHERE token_id = ${tokenId} AND hold_state = 'held' AND voucher_deadline IS NOT NULL
+         AND lower(buyer_wallet_address) = lower(${buyer})`);
   return row === undefined ? null : toRecord(row);
 }
 
-export function purchaseWithOperatorTx(db: Database, txHash: string): PurchaseRecord | null {
-  const row = stmt(db, `SELECT ${COLUMNS} FROM purchases WHERE operator_tx_hash = lower(?)`).get(txHash);
+export async function purchaseWithOperatorTx(db: Db, txHash: string): Promise<PurchaseRecord | null> {
+  const row = await db.one(sql`SELECT ${COLUMNS} FROM purchases WHERE operator_tx_hash = lower(${txHash})`);
   return row === undefined ? null : toRecord(row);
 }
 
 /** The purchase that a transaction hash already settled, if any. */
-export function purchaseWithTxHash(db: Database, txHash: string): PurchaseRecord | null {
-  const row = stmt(db, `SELECT ${COLUMNS} FROM purchases WHERE lower(tx_hash) = lower(?)`).get(txHash);
+export async function purchaseWithTxHash(db: Db, txHash: string): Promise<PurchaseRecord | null> {
+  const row = await db.one(sql`SELECT ${COLUMNS} FROM purchases WHERE lower(tx_hash) = lower(${txHash})`);
   return row === undefined ? null : toRecord(row);
 }
 
 /** Ends a prepared purchase (its hold is dealt with apart); false when it was no longer prepared. */
-export function endPurchase(db: Database, id: string, state: 'aborted' | 'expired', at: string): boolean {
-  return (
-    stmt(db, "UPDATE purchases SET state = ?, ended_at = ? WHERE id = ? AND state = 'prepared'").run(
-      state,
-      at,
-      id,
-    ).changes > 0
+export async function endPurchase(
+  db: Db,
+  id: string,
+  state: 'aborted' | 'expired',
+  at: string,
+): Promise<boolean> {
+  const changed = await db.run(
+    sql`UPDATE purchases SET state = ${state}, ended_at = ${at} WHERE id = ${id} AND state = 'prepared'`,
   );
+  return changed > 0;
 }
 
 /** An aborted purchase whose hold still stands is taken up again by its buyer. */
-export function reopenPurchase(db: Database, id: string): boolean {
-  return (
-    stmt(
-      db,
-      "UPDATE purchases SET state = 'prepared', ended_at = NULL WHERE id = ? AND state = 'aborted' AND hold_state = 'held'",
-    ).run(id).changes > 0
+export async function reopenPurchase(db: Db, id: string): Promise<boolean> {
+  const changed = await db.run(
+    sql`UPDATE purchases SET state = 'prepared', ended_at = NULL
+        WHERE id = ${id} AND state = 'aborted' AND hold_state = 'held'`,
   );
+  return changed > 0;
 }
 
 /** The hold's points went back to the buyer. */
-export function markReleased(db: Database, id: string, at: string): boolean {
+export async function markReleased(db: Db, id: string, at: string): Promise<boolean> {
   return (
-    stmt(
-      db,
-      `UPDATE purchases SET hold_state = 'released', state = CASE WHEN state = 'prepared' THEN 'aborted' ELSE state END,
-         ended_at = COALESCE(ended_at, ?) WHERE id = ? AND hold_state = 'held'`,
-    ).run(at, id).changes > 0
+    (await db.run(sql`UPDATE purchases SET hold_state = 'released', state = CASE WHEN state = 'prepared' THEN 'aborted' ELSE state END,
+         ended_at = COALESCE(ended_at, ${at}) WHERE id = ${id} AND hold_state = 'held'`)) > 0
   );
 }
 
 /** Settled from its hold: confirmed, whatever state the app left it in (the chain moved the token). */
-export function markSettled(
-  db: Database,
+export async function markSettled(
+  db: Db,
   id: string,
   end: { at: string; tradeId: string; txHash: string | null; result: Record<string, unknown> },
-): boolean {
+): Promise<boolean> {
   return (
-    stmt(
-      db,
-      `UPDATE purchases SET state = 'confirmed', hold_state = 'settled', ended_at = ?, trade_id = ?, tx_hash = ?,
-         result = ? WHERE id = ? AND hold_state = 'held'`,
-    ).run(end.at, end.tradeId, end.txHash, JSON.stringify(end.result), id).changes > 0
+    (await db.run(sql`UPDATE purchases SET state = 'confirmed', hold_state = 'settled', ended_at = ${end.at}, trade_id = ${end.tradeId}, tx_hash = ${end.txHash},
+         result = ${JSON.stringify(end.result)} WHERE id = ${id} AND hold_state = 'held'`)) > 0
   );
 }
 
 /** Records the operator's signed transfer for a purchase that still holds its price; false otherwise. */
-export function recordOperatorTx(db: Database, id: string, txHash: string, nonce: number): boolean {
+export async function recordOperatorTx(db: Db, id: string, txHash: string, nonce: number): Promise<boolean> {
   return (
-    stmt(
-      db,
-      `UPDATE purchases SET operator_tx_hash = lower(?), operator_tx_nonce = ?
-         WHERE id = ? AND hold_state = 'held' AND operator_tx_hash IS NULL`,
-    ).run(txHash, nonce, id).changes > 0
+    (await db.run(sql`UPDATE purchases SET operator_tx_hash = lower(${txHash}), operator_tx_nonce = ${nonce}
+         WHERE id = ${id} AND hold_state = 'held' AND operator_tx_hash IS NULL`)) > 0
   );
 }
 
 /** The operator's transfer never reached the chain (refused before it was sent, or dropped). */
-export function clearOperatorTx(db: Database, id: string, txHash: string): boolean {
+export async function clearOperatorTx(db: Db, id: string, txHash: string): Promise<boolean> {
   return (
-    stmt(
-      db,
-      `UPDATE purchases SET operator_tx_hash = NULL, operator_tx_nonce = NULL
-         WHERE id = ? AND operator_tx_hash = lower(?) AND hold_state = 'held'`,
-    ).run(id, txHash).changes > 0
+    (await db.run(sql`UPDATE purchases SET operator_tx_hash = NULL, operator_tx_nonce = NULL
+         WHERE id = ${id} AND operator_tx_hash = lower(${txHash}) AND hold_state = 'held'`)) > 0
   );
 }

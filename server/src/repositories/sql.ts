@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { SQLOutputValue, StatementSync } from 'node:sqlite';
 
-import type { Database } from '../db/database.ts';
+import type { Db, Query, Row } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 
-// What the repository modules share: the statement cache and the row readers. Every statement is a fixed SQL
-// text with bound parameters; SQL built at run time joins only column names or placeholders that come from
-// constants, never from input.
+// What the repository modules share: the row readers and the few forms the two engines write apart. Every
+// statement is a Kysely `sql` template, so input is always a bound parameter; SQL built at run time joins only
+// column names that come from constants, never from input.
 
-export type Row = Record<string, SQLOutputValue>;
+export type { Row } from '../db/engine.ts';
 
 /** Thrown for a rule of the data the caller broke (unknown user, balance below zero). */
 export class RepoError extends Error {
@@ -20,21 +20,12 @@ export class RepoError extends Error {
   }
 }
 
-// Statements are compiled once per database handle.
-const statementCache = new WeakMap<Database, Map<string, StatementSync>>();
-
-export function stmt(db: Database, sql: string): StatementSync {
-  let cache = statementCache.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    statementCache.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (prepared === undefined) {
-    prepared = db.prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
+/** `IN` of a list of texts as one parameter, so the statement's text is the same for any length of list. */
+export function inTexts(db: Db, values: readonly string[]): Query {
+  const list = [...new Set(values)];
+  return db.engine === 'postgres'
+    ? sql`(SELECT unnest(${list}::text[]))`
+    : sql`(SELECT value FROM json_each(${JSON.stringify(list)}))`;
 }
 
 export function newId(prefix: string): string {

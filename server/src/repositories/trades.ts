@@ -1,5 +1,6 @@
-import type { Database } from '../db/database.ts';
-import { count, newId, stmt } from './sql.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
+import { count, newId } from './sql.ts';
 
 // Completed sales. (The points ledger joins this module's domain when it lands.)
 
@@ -17,44 +18,29 @@ export type TradeRecord = {
 
 export type NewTrade = Omit<TradeRecord, 'id' | 'txHash' | 'at'> & { txHash?: string | null; at?: string };
 
-export function recordTrade(db: Database, trade: NewTrade): TradeRecord {
+export async function recordTrade(db: Db, trade: NewTrade): Promise<TradeRecord> {
   const record: TradeRecord = {
     id: newId('t'),
     txHash: null,
     at: new Date().toISOString(),
     ...trade,
   };
-  stmt(
-    db,
-    `INSERT INTO trades (id, asset_id, seller_uid, buyer_uid, price_wei, fee_wei, settlement, tx_hash, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    record.id,
-    record.assetId,
-    record.sellerUid,
-    record.buyerUid,
-    record.priceWei,
-    record.feeWei,
-    record.settlement,
-    record.txHash,
-    record.at,
-  );
+  await db.run(sql`INSERT INTO trades (id, asset_id, seller_uid, buyer_uid, price_wei, fee_wei, settlement, tx_hash, at)
+     VALUES (${record.id}, ${record.assetId}, ${record.sellerUid}, ${record.buyerUid}, ${record.priceWei}, ${record.feeWei}, ${record.settlement}, ${record.txHash}, ${record.at})`);
   return record;
 }
 
 export type TradeCounts = { total: number; effective: number };
 
 /** Every trade ever settled. */
-export function countAllTrades(db: Database): number {
-  return count(stmt(db, 'SELECT COUNT(*) AS n FROM trades').get());
+export async function countAllTrades(db: Db): Promise<number> {
+  return count(await db.one(sql`SELECT COUNT(*) AS n FROM trades`));
 }
 
 /** Trades the user took part in, as seller or buyer; effective ones are at least as old as `effectiveBefore`. */
-export function countTrades(db: Database, uid: string, effectiveBefore: Date): TradeCounts {
-  const row = stmt(
-    db,
-    `SELECT COUNT(*) AS total, IFNULL(SUM(CASE WHEN at <= ? THEN 1 ELSE 0 END), 0) AS effective
-     FROM trades WHERE seller_uid = ? OR buyer_uid = ?`,
-  ).get(effectiveBefore.toISOString(), uid, uid);
+export async function countTrades(db: Db, uid: string, effectiveBefore: Date): Promise<TradeCounts> {
+  const row =
+    await db.one(sql`SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN at <= ${effectiveBefore.toISOString()} THEN 1 ELSE 0 END), 0) AS effective
+     FROM trades WHERE seller_uid = ${uid} OR buyer_uid = ${uid}`);
   return { total: count(row, 'total'), effective: count(row, 'effective') };
 }

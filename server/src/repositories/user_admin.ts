@@ -1,8 +1,12 @@
-import type { SQLInputValue } from 'node:sqlite';
-
-import type { Database } from '../db/database.ts';
-import { type ProviderFilter, WALLET_BRANDS } from '../domain/kinds.ts';
-import { count, now, stmt } from './sql.ts';
+import type { Db, Query } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
+import {
+  type ProviderFilter,
+  WALLET_BRAND_KEY_FUNCTION,
+  WALLET_BRANDS,
+  walletBrandKey,
+} from '../domain/kinds.ts';
+import { count, now } from './sql.ts';
 import type { UserRecord } from './users.ts';
 import { toUser } from './users.ts';
 
@@ -10,38 +14,32 @@ import { toUser } from './users.ts';
 // A removed user keeps an anonymous row marked deleted (works they created that others hold still name it);
 // everything that identifies or signs in the person goes.
 
-/** The brand key a stored wallet brand stands for ("Trust Wallet" → "trust"), or the folded text itself. */
-export function walletBrandKey(brand: string): string {
-  const folded = brand.toLowerCase().replace(/[^a-z0-9]/g, '');
-  return folded.endsWith('wallet') && folded !== 'wallet' ? folded.slice(0, -'wallet'.length) : folded;
+/** A stored wallet brand's key in SQL, as walletBrandKey (domain/kinds.ts) folds it. */
+function brandKeySql(db: Db): Query {
+  if (db.engine === 'sqlite') return sql`${sql.raw(WALLET_BRAND_KEY_FUNCTION)}(wallet_brand)`;
+  const folded = sql`regexp_replace(lower(COALESCE(wallet_brand, '')), '[^a-z0-9]', '', 'g')`;
+  return sql`(CASE WHEN ${folded} LIKE '%wallet' AND ${folded} <> 'wallet'
+                   THEN left(${folded}, length(${folded}) - 6) ELSE ${folded} END)`;
 }
 
-const BRAND_KEY_FUNCTION = 'tessary_wallet_brand_key';
-const brandKeyRegistered = new WeakSet<Database>();
-
-/** Lets SQL fold a stored brand with walletBrandKey itself, so the filter finds what the counts count. */
-function registerBrandKey(db: Database): void {
-  if (brandKeyRegistered.has(db)) return;
-  db.function(BRAND_KEY_FUNCTION, { deterministic: true }, (value) =>
-    typeof value === 'string' ? walletBrandKey(value) : '',
+export async function liveUserExists(db: Db, uid: string): Promise<boolean> {
+  return (
+    (await db.one(sql`SELECT 1 AS x FROM users WHERE uid = ${uid} AND deleted_at IS NULL`)) !== undefined
   );
-  brandKeyRegistered.add(db);
 }
 
-export function liveUserExists(db: Database, uid: string): boolean {
-  return stmt(db, 'SELECT 1 AS x FROM users WHERE uid = ? AND deleted_at IS NULL').get(uid) !== undefined;
-}
-
-export function getLiveUser(db: Database, uid: string): UserRecord | null {
-  const row = stmt(db, 'SELECT * FROM users WHERE uid = ? AND deleted_at IS NULL').get(uid);
+export async function getLiveUser(db: Db, uid: string): Promise<UserRecord | null> {
+  const row = await db.one(sql`SELECT * FROM users WHERE uid = ${uid} AND deleted_at IS NULL`);
   return row === undefined ? null : toUser(row);
 }
 
 /** Live users by sign-in method key; wallet users under their brand key ("wallet" when they have none). */
-export function countUsersByMethod(db: Database): { total: number; byMethod: Record<string, number> } {
+export async function countUsersByMethod(
+  db: Db,
+): Promise<{ total: number; byMethod: Record<string, number> }> {
   const byMethod: Record<string, number> = {};
   let total = 0;
-  for (const row of stmt(db, 'SELECT provider, wallet_brand FROM users WHERE deleted_at IS NULL').iterate()) {
+  for (const row of await db.all(sql`SELECT provider, wallet_brand FROM users WHERE deleted_at IS NULL`)) {
     const brand = typeof row.wallet_brand === 'string' ? walletBrandKey(row.wallet_brand) : '';
     const key = row.provider === 'wallet' && brand !== '' ? brand : String(row.provider);
     byMethod[key] = (byMethod[key] ?? 0) + 1;
@@ -51,60 +49,52 @@ export function countUsersByMethod(db: Database): { total: number; byMethod: Rec
 }
 
 /** Newest first. */
-export function listLiveUsers(
-  db: Database,
+export async function listLiveUsers(
+  db: Db,
   query: { method?: ProviderFilter; limit: number; offset: number },
-): { items: UserRecord[]; total: number } {
-  const where = ['deleted_at IS NULL'];
-  const values: SQLInputValue[] = [];
+): Promise<{ items: UserRecord[]; total: number }> {
+  const where: Query[] = [sql`deleted_at IS NULL`];
   const method = query.method;
   if (method !== undefined) {
     if ((WALLET_BRANDS as readonly string[]).includes(method)) {
       // Stored brands are free text from the sign-in; compare their keys, as the counts do.
-      registerBrandKey(db);
-      where.push(`provider = 'wallet' AND ${BRAND_KEY_FUNCTION}(wallet_brand) = ?`);
-      values.push(method);
+      where.push(sql`provider = 'wallet' AND ${brandKeySql(db)} = ${method}`);
     } else {
-      where.push('provider = ?');
-      values.push(method);
+      where.push(sql`provider = ${method}`);
     }
   }
-  // One of three texts (no filter, a provider, a wallet brand): safe to keep in the statement cache.
-  const clause = `WHERE ${where.join(' AND ')}`;
-  const total = count(stmt(db, `SELECT COUNT(*) AS n FROM users ${clause}`).get(...values));
-  const items = stmt(db, `SELECT * FROM users ${clause} ORDER BY created_at DESC, uid DESC LIMIT ? OFFSET ?`)
-    .all(...values, query.limit, query.offset)
-    .map((row) => toUser(row));
-  return { items, total };
+  // One of three texts (no filter, a provider, a wallet brand).
+  const clause = sql`WHERE ${sql.join(where, sql` AND `)}`;
+  const total = count(await db.one(sql`SELECT COUNT(*) AS n FROM users ${clause}`));
+  const rows = await db.all(
+    sql`SELECT * FROM users ${clause} ORDER BY created_at DESC, uid DESC LIMIT ${query.limit} OFFSET ${query.offset}`,
+  );
+  return { items: rows.map((row) => toUser(row)), total };
 }
 
-export function ownedAssetIds(db: Database, uid: string): string[] {
-  return stmt(db, 'SELECT id FROM assets WHERE owner_uid = ?')
-    .all(uid)
-    .map((row) => String(row.id));
+export { walletBrandKey } from '../domain/kinds.ts';
+
+export async function ownedAssetIds(db: Db, uid: string): Promise<string[]> {
+  return (await db.all(sql`SELECT id FROM assets WHERE owner_uid = ${uid}`)).map((row) => String(row.id));
 }
 
 /** Takes away everything that identifies or signs in the user and marks the row deleted. */
-export function anonymizeDeletedUser(db: Database, uid: string): void {
-  stmt(db, 'DELETE FROM tokens WHERE user_uid = ?').run(uid);
-  stmt(db, 'DELETE FROM identities WHERE user_uid = ?').run(uid);
-  stmt(
-    db,
-    `UPDATE users SET display_name = NULL, email = NULL, phone = NULL, wallet_address = NULL, wallet_brand = NULL,
-                      aa_address = NULL, is_reviewer = 0, deleted_at = ?
-     WHERE uid = ?`,
-  ).run(now(), uid);
+export async function anonymizeDeletedUser(db: Db, uid: string): Promise<void> {
+  await db.run(sql`DELETE FROM tokens WHERE user_uid = ${uid}`);
+  await db.run(sql`DELETE FROM identities WHERE user_uid = ${uid}`);
+  await db.run(sql`UPDATE users SET display_name = NULL, email = NULL, phone = NULL, wallet_address = NULL, wallet_brand = NULL,
+                      aa_address = NULL, is_reviewer = 0, deleted_at = ${now()}
+     WHERE uid = ${uid}`);
 }
 
 /**
  * What the user's uploads left on the server: originality checks, review requests (their pending ones leave
  * the reviewers' inbox) and purchase holds on other people's works (released).
  */
-export function removeUploadAndPurchaseTraces(db: Database, uid: string): void {
-  stmt(db, 'DELETE FROM ai_checks WHERE user_uid = ?').run(uid);
-  stmt(db, 'DELETE FROM ai_reviews WHERE applicant_uid = ?').run(uid);
-  stmt(
-    db,
-    "UPDATE purchases SET state = 'aborted', ended_at = ? WHERE buyer_uid = ? AND state = 'prepared'",
-  ).run(now(), uid);
+export async function removeUploadAndPurchaseTraces(db: Db, uid: string): Promise<void> {
+  await db.run(sql`DELETE FROM ai_checks WHERE user_uid = ${uid}`);
+  await db.run(sql`DELETE FROM ai_reviews WHERE applicant_uid = ${uid}`);
+  await db.run(
+    sql`UPDATE purchases SET state = 'aborted', ended_at = ${now()} WHERE buyer_uid = ${uid} AND state = 'prepared'`,
+  );
 }

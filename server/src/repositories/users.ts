@@ -1,10 +1,8 @@
-import type { SQLInputValue } from 'node:sqlite';
-
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db, Query } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { AuthProvider } from '../domain/kinds.ts';
 import type { Row } from './sql.ts';
-import { bit, bool, count, newId, now, optStr, RepoError, stmt, str } from './sql.ts';
+import { bit, bool, count, inTexts, newId, now, optStr, RepoError, str } from './sql.ts';
 
 // Users and the identities (provider, subject) a later sign-in finds them by.
 
@@ -79,48 +77,29 @@ export function toUser(row: Row): UserRecord {
 }
 
 /** A new user with a balance of 0; points reach it only through the ledger's movements. */
-export function createUser(db: Database, input: NewUser): UserRecord {
+export async function createUser(db: Db, input: NewUser): Promise<UserRecord> {
   const uid = input.uid ?? newId('u');
-  return transaction(db, () => {
-    insertUser(db, uid, input);
-    return requireUserRecord(db, uid);
+  return db.transaction(async (tx) => {
+    await insertUser(tx, uid, input);
+    return requireUserRecord(tx, uid);
   });
 }
 
-function insertUser(db: Database, uid: string, input: NewUser): void {
-  stmt(
-    db,
-    `INSERT INTO users (uid, display_name, email, phone, wallet_address, wallet_brand, aa_address, provider,
+async function insertUser(db: Db, uid: string, input: NewUser): Promise<void> {
+  await db.run(sql`INSERT INTO users (uid, display_name, email, phone, wallet_address, wallet_brand, aa_address, provider,
                         is_reviewer, balance_wei, signup_bonus_granted, sandbox, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    uid,
-    input.displayName ?? null,
-    input.email ?? null,
-    input.phone ?? null,
-    input.walletAddress ?? null,
-    input.walletBrand ?? null,
-    input.aaAddress ?? null,
-    input.provider,
-    bit(input.isReviewer ?? false),
-    '0',
-    bit(input.signupBonusGranted ?? false),
-    bit(input.sandbox ?? false),
-    now(),
-  );
+     VALUES (${uid}, ${input.displayName ?? null}, ${input.email ?? null}, ${input.phone ?? null}, ${input.walletAddress ?? null}, ${input.walletBrand ?? null}, ${input.aaAddress ?? null}, ${input.provider}, ${bit(input.isReviewer ?? false)}, ${'0'}, ${bit(input.signupBonusGranted ?? false)}, ${bit(input.sandbox ?? false)}, ${now()})`);
 }
 
-export function getUser(db: Database, uid: string): UserRecord | null {
-  const row = stmt(db, 'SELECT * FROM users WHERE uid = ?').get(uid);
+export async function getUser(db: Db, uid: string): Promise<UserRecord | null> {
+  const row = await db.one(sql`SELECT * FROM users WHERE uid = ${uid}`);
   return row === undefined ? null : toUser(row);
 }
 
 /** Users by uid, in one statement (a page of works names many); unknown uids are left out. */
-export function getUsers(db: Database, uids: readonly string[]): Map<string, UserRecord> {
+export async function getUsers(db: Db, uids: readonly string[]): Promise<Map<string, UserRecord>> {
   const users = new Map<string, UserRecord>();
-  const rows = stmt(db, 'SELECT * FROM users WHERE uid IN (SELECT value FROM json_each(?))').all(
-    JSON.stringify([...new Set(uids)]),
-  );
+  const rows = await db.all(sql`SELECT * FROM users WHERE uid IN ${inTexts(db, uids)}`);
   for (const row of rows) {
     const user = toUser(row);
     users.set(user.uid, user);
@@ -128,14 +107,14 @@ export function getUsers(db: Database, uids: readonly string[]): Map<string, Use
   return users;
 }
 
-function requireUserRecord(db: Database, uid: string): UserRecord {
-  const user = getUser(db, uid);
+async function requireUserRecord(db: Db, uid: string): Promise<UserRecord> {
+  const user = await getUser(db, uid);
   if (user === null) throw new RepoError('not_found', `no user ${uid}`);
   return user;
 }
 
-export function countUsers(db: Database): number {
-  return count(stmt(db, 'SELECT COUNT(*) AS n FROM users').get());
+export async function countUsers(db: Db): Promise<number> {
+  return count(await db.one(sql`SELECT COUNT(*) AS n FROM users`));
 }
 
 const USER_COLUMNS: Record<keyof UserPatch, string> = {
@@ -149,49 +128,50 @@ const USER_COLUMNS: Record<keyof UserPatch, string> = {
   signupBonusGranted: 'signup_bonus_granted',
 };
 
-export function updateUser(db: Database, uid: string, patch: UserPatch): UserRecord {
-  const sets: string[] = [];
-  const values: SQLInputValue[] = [];
+export async function updateUser(db: Db, uid: string, patch: UserPatch): Promise<UserRecord> {
+  const sets: Query[] = [];
   for (const key of Object.keys(USER_COLUMNS) as (keyof UserPatch)[]) {
     if (!(key in patch)) continue;
     const value = patch[key];
     if (value === undefined) continue;
-    sets.push(`${USER_COLUMNS[key]} = ?`);
-    values.push(typeof value === 'boolean' ? bit(value) : value);
+    sets.push(sql`${sql.ref(USER_COLUMNS[key])} = ${typeof value === 'boolean' ? bit(value) : value}`);
   }
   if (sets.length > 0) {
-    const result = stmt(db, `UPDATE users SET ${sets.join(', ')} WHERE uid = ?`).run(...values, uid);
-    if (result.changes === 0) throw new RepoError('not_found', `no user ${uid}`);
+    const result = await db.run(sql`UPDATE users SET ${sql.join(sets)} WHERE uid = ${uid}`);
+    if (result === 0) throw new RepoError('not_found', `no user ${uid}`);
   }
   return requireUserRecord(db, uid);
 }
 
-export function deleteUser(db: Database, uid: string): boolean {
-  return stmt(db, 'DELETE FROM users WHERE uid = ?').run(uid).changes > 0;
+export async function deleteUser(db: Db, uid: string): Promise<boolean> {
+  return (await db.run(sql`DELETE FROM users WHERE uid = ${uid}`)) > 0;
 }
 
 /** Moves account creation times back (demo data whose works predate the first start). */
-export function setUserCreatedAt(db: Database, uid: string, createdAt: string): void {
-  stmt(db, 'UPDATE users SET created_at = ? WHERE uid = ?').run(createdAt, uid);
+export async function setUserCreatedAt(db: Db, uid: string, createdAt: string): Promise<void> {
+  await db.run(sql`UPDATE users SET created_at = ${createdAt} WHERE uid = ${uid}`);
 }
 
 // ---- identities ----
 
-export function addIdentity(db: Database, provider: AuthProvider, subject: string, uid: string): void {
-  stmt(db, 'INSERT INTO identities (provider, subject, user_uid, created_at) VALUES (?, ?, ?, ?)').run(
-    provider,
-    normalizeSubject(provider, subject),
-    uid,
-    now(),
+export async function addIdentity(
+  db: Db,
+  provider: AuthProvider,
+  subject: string,
+  uid: string,
+): Promise<void> {
+  await db.run(
+    sql`INSERT INTO identities (provider, subject, user_uid, created_at) VALUES (${provider}, ${normalizeSubject(provider, subject)}, ${uid}, ${now()})`,
   );
 }
 
-export function findUserByIdentity(db: Database, provider: AuthProvider, subject: string): UserRecord | null {
-  const row = stmt(
-    db,
-    `SELECT users.* FROM identities JOIN users ON users.uid = identities.user_uid
-     WHERE identities.provider = ? AND identities.subject = ?`,
-  ).get(provider, normalizeSubject(provider, subject));
+export async function findUserByIdentity(
+  db: Db,
+  provider: AuthProvider,
+  subject: string,
+): Promise<UserRecord | null> {
+  const row = await db.one(sql`SELECT users.* FROM identities JOIN users ON users.uid = identities.user_uid
+     WHERE identities.provider = ${provider} AND identities.subject = ${normalizeSubject(provider, subject)}`);
   return row === undefined ? null : toUser(row);
 }
 
@@ -199,26 +179,25 @@ export function findUserByIdentity(db: Database, provider: AuthProvider, subject
  * The user behind an identity, created with `create` (and linked) on its first sign-in. Runs in one
  * transaction, so two sign-ins racing for a new subject end with one user.
  */
-export function findOrCreateUserByIdentity(
-  db: Database,
+export async function findOrCreateUserByIdentity(
+  db: Db,
   provider: AuthProvider,
   subject: string,
   create: () => NewUser,
-): { user: UserRecord; created: boolean } {
-  return transaction(db, () => {
-    const existing = findUserByIdentity(db, provider, subject);
+): Promise<{ user: UserRecord; created: boolean }> {
+  return db.transaction(async (tx) => {
+    const existing = await findUserByIdentity(tx, provider, subject);
     if (existing !== null) return { user: existing, created: false };
-    const user = createUser(db, create());
-    addIdentity(db, provider, subject, user.uid);
+    const user = await createUser(tx, create());
+    await addIdentity(tx, provider, subject, user.uid);
     return { user, created: true };
   });
 }
 
 /** The user's first identity subject with `provider`, or null. */
-export function identitySubject(db: Database, uid: string, provider: AuthProvider): string | null {
-  const row = stmt(
-    db,
-    'SELECT subject FROM identities WHERE user_uid = ? AND provider = ? ORDER BY created_at LIMIT 1',
-  ).get(uid, provider);
+export async function identitySubject(db: Db, uid: string, provider: AuthProvider): Promise<string | null> {
+  const row = await db.one(
+    sql`SELECT subject FROM identities WHERE user_uid = ${uid} AND provider = ${provider} ORDER BY created_at LIMIT 1`,
+  );
   return typeof row?.subject === 'string' ? row.subject : null;
 }

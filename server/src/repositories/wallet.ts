@@ -1,6 +1,7 @@
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
+import { sql } from '../db/engine.ts';
 import type { Row } from './sql.ts';
-import { newId, now, stmt } from './sql.ts';
+import { newId, now } from './sql.ts';
 
 // Withdrawal requests and reviewers' transfers out of the market's funds: the records a user or reviewer sees.
 // The points themselves move in the ledger (ledger_repo.ts), in the same transaction as these rows change.
@@ -40,60 +41,58 @@ export type NewWithdrawal = {
   destinationMasked: string | null;
 };
 
-export function insertWithdrawal(db: Database, input: NewWithdrawal, id = newId('w')): WithdrawalRecord {
+export async function insertWithdrawal(
+  db: Db,
+  input: NewWithdrawal,
+  id = newId('w'),
+): Promise<WithdrawalRecord> {
   const at = now();
-  stmt(
-    db,
-    `INSERT INTO withdrawals (id, user_uid, amount_wei, channel, destination_masked, status, failure_reason,
+  await db.run(sql`INSERT INTO withdrawals (id, user_uid, amount_wei, channel, destination_masked, status, failure_reason,
                               created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'processing', NULL, ?, ?)`,
-  ).run(id, input.userUid, input.amountWei.toString(), input.channel, input.destinationMasked, at, at);
-  const record = getWithdrawal(db, id);
+     VALUES (${id}, ${input.userUid}, ${input.amountWei.toString()}, ${input.channel}, ${input.destinationMasked}, 'processing', NULL, ${at}, ${at})`);
+  const record = await getWithdrawal(db, id);
   if (record === null) throw new Error('withdrawal row vanished');
   return record;
 }
 
-export function getWithdrawal(db: Database, id: string): WithdrawalRecord | null {
-  const row = stmt(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id);
+export async function getWithdrawal(db: Db, id: string): Promise<WithdrawalRecord | null> {
+  const row = await db.one(sql`SELECT * FROM withdrawals WHERE id = ${id}`);
   return row === undefined ? null : toWithdrawal(row);
 }
 
 /** Moves a processing withdrawal to its outcome; false when it was no longer processing. */
-export function finishWithdrawal(
-  db: Database,
+export async function finishWithdrawal(
+  db: Db,
   id: string,
   status: Exclude<WithdrawalStatus, 'processing'>,
   failureReason: string | null = null,
-): boolean {
-  const result = stmt(
-    db,
-    `UPDATE withdrawals SET status = ?, failure_reason = ?, updated_at = ?
-     WHERE id = ? AND status = 'processing'`,
-  ).run(status, failureReason, now(), id);
-  return result.changes > 0;
+): Promise<boolean> {
+  const result =
+    await db.run(sql`UPDATE withdrawals SET status = ${status}, failure_reason = ${failureReason}, updated_at = ${now()}
+     WHERE id = ${id} AND status = 'processing'`);
+  return result > 0;
 }
 
 /** Newest first. */
-export function listWithdrawals(db: Database, uid: string, limit: number): WithdrawalRecord[] {
-  return stmt(db, 'SELECT * FROM withdrawals WHERE user_uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
-    .all(uid, limit)
-    .map((row) => toWithdrawal(row));
+export async function listWithdrawals(db: Db, uid: string, limit: number): Promise<WithdrawalRecord[]> {
+  return (
+    await db.all(
+      sql`SELECT * FROM withdrawals WHERE user_uid = ${uid} ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`,
+    )
+  ).map((row) => toWithdrawal(row));
 }
 
-export function processingWithdrawals(db: Database): WithdrawalRecord[] {
-  return stmt(db, "SELECT * FROM withdrawals WHERE status = 'processing' ORDER BY created_at")
-    .all()
-    .map((row) => toWithdrawal(row));
+export async function processingWithdrawals(db: Db): Promise<WithdrawalRecord[]> {
+  const rows = await db.all(sql`SELECT * FROM withdrawals WHERE status = 'processing' ORDER BY created_at`);
+  return rows.map((row) => toWithdrawal(row));
 }
 
 /** The user's withdrawals still being paid out, oldest first. */
-export function processingWithdrawalsOf(db: Database, uid: string): WithdrawalRecord[] {
-  return stmt(
-    db,
-    "SELECT * FROM withdrawals WHERE user_uid = ? AND status = 'processing' ORDER BY created_at",
-  )
-    .all(uid)
-    .map((row) => toWithdrawal(row));
+export async function processingWithdrawalsOf(db: Db, uid: string): Promise<WithdrawalRecord[]> {
+  const rows = await db.all(
+    sql`SELECT * FROM withdrawals WHERE user_uid = ${uid} AND status = 'processing' ORDER BY created_at`,
+  );
+  return rows.map((row) => toWithdrawal(row));
 }
 
 export type MarketTransferRecord = {
@@ -116,22 +115,21 @@ function toTransfer(row: Row): MarketTransferRecord {
   };
 }
 
-export function insertMarketTransfer(
-  db: Database,
+export async function insertMarketTransfer(
+  db: Db,
   input: Omit<MarketTransferRecord, 'id' | 'createdAt'>,
   id = newId('mt'),
-): MarketTransferRecord {
+): Promise<MarketTransferRecord> {
   const createdAt = now();
-  stmt(
-    db,
-    'INSERT INTO market_transfers (id, to_uid, by_uid, amount_wei, note, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, input.toUid, input.byUid, input.amountWei.toString(), input.note, createdAt);
+  await db.run(
+    sql`INSERT INTO market_transfers (id, to_uid, by_uid, amount_wei, note, created_at) VALUES (${id}, ${input.toUid}, ${input.byUid}, ${input.amountWei.toString()}, ${input.note}, ${createdAt})`,
+  );
   return { ...input, id, createdAt };
 }
 
 /** Newest first. */
-export function recentMarketTransfers(db: Database, limit: number): MarketTransferRecord[] {
-  return stmt(db, 'SELECT * FROM market_transfers ORDER BY created_at DESC, rowid DESC LIMIT ?')
-    .all(limit)
-    .map((row) => toTransfer(row));
+export async function recentMarketTransfers(db: Db, limit: number): Promise<MarketTransferRecord[]> {
+  return (
+    await db.all(sql`SELECT * FROM market_transfers ORDER BY created_at DESC, rowid DESC LIMIT ${limit}`)
+  ).map((row) => toTransfer(row));
 }

@@ -17,13 +17,13 @@ export async function accountRoutes(app: ApiInstance, ctx: RouteContext): Promis
   );
 
   app.post('/aa/create', { schema: { response: Answer(AaAddressAnswer) } }, async (request) => {
-    const { user, created } = account.ensureAaAddress(request.user);
+    const { user, created } = await account.ensureAaAddress(request.user);
     return ok({ aaAddress: user.aaAddress, created, user: userJson(user) });
   });
 
   app.post('/auth/logout', { schema: { response: Answer(SignedOutAnswer) } }, async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (token !== null) account.signOut(token);
+    if (token !== null) await account.signOut(token);
     return ok({ loggedOut: true as const });
   });
 }

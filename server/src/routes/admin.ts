@@ -36,7 +36,7 @@ export async function adminRoutes(app: ApiInstance, ctx: RouteContext): Promise<
     async (request) => {
       const { provider } = request.query;
       return ok(
-        userAdmin.listUsers(request.user, {
+        await userAdmin.listUsers(request.user, {
           page: bounded(request.query.page, 1, 100_000),
           limit: bounded(request.query.limit, 50, MAX_LIMIT),
           method: provider === undefined || provider === 'all' ? undefined : provider,
@@ -49,7 +49,7 @@ export async function adminRoutes(app: ApiInstance, ctx: RouteContext): Promise<
     '/admin/users/:uid',
     { schema: { params: UserParams, response: Answer(UserDeletedAnswer) } },
     async (request) => {
-      const result = userAdmin.deleteUser(request.user, request.params.uid);
+      const result = await userAdmin.deleteUser(request.user, request.params.uid);
       request.log.info({ uid: request.params.uid, works: result.deletedWorks }, '[Admin] user deleted');
       return ok(result);
     },

@@ -13,7 +13,7 @@ export async function appVersionRoutes(app: ApiInstance, ctx: RouteContext): Pro
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store');
       const origin = `${request.protocol}://${request.host}`;
-      return ok(ctx.services.appVersion.current(origin));
+      return ok(await ctx.services.appVersion.current(origin));
     },
   );
 }

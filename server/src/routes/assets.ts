@@ -62,7 +62,7 @@ export async function assetsRoutes(app: ApiInstance, ctx: RouteContext): Promise
   app.get(
     '/trace/asset/:id',
     { schema: { params: S.idParams, response: Answer(TraceAnswer) }, schemaErrorFormatter: idMessages },
-    async (request) => ok(market.trace(request.params.id)),
+    async (request) => ok(await market.trace(request.params.id)),
   );
 
   // Browsing is open; answers say which works are the viewer's, and only "mine" needs someone signed in.
@@ -78,7 +78,7 @@ export async function assetsRoutes(app: ApiInstance, ctx: RouteContext): Promise
         const mine = queryFlag(query.mine) ?? false;
         if (mine && viewer === null) throw new ApiError(401, Messages.unauthorized);
         return ok(
-          market.list(viewer, {
+          await market.list(viewer, {
             mine,
             forSale: queryFlag(query.forSale),
             mediaType: queryMediaType(query.mediaType),
@@ -93,7 +93,7 @@ export async function assetsRoutes(app: ApiInstance, ctx: RouteContext): Promise
     open.get(
       '/assets/:id',
       { schema: { params: S.idParams, response: Answer(AssetAnswer) }, schemaErrorFormatter: idMessages },
-      async (request) => ok(market.find(request.params.id, request.viewer)),
+      async (request) => ok(await market.find(request.params.id, request.viewer)),
     );
   });
 
@@ -108,13 +108,13 @@ export async function assetsRoutes(app: ApiInstance, ctx: RouteContext): Promise
         }),
       },
       async (request) =>
-        ok(market.setPrice(request.user, request.params.id, parsePriceWei(request.body.priceWei))),
+        ok(await market.setPrice(request.user, request.params.id, parsePriceWei(request.body.priceWei))),
     );
 
     signedIn.post(
       '/assets/:id/publish',
       { schema: { params: S.idParams, response: Answer(AssetAnswer) }, schemaErrorFormatter: idMessages },
-      async (request) => ok(market.publish(request.user, request.params.id)),
+      async (request) => ok(await market.publish(request.user, request.params.id)),
     );
 
     signedIn.delete(
@@ -124,7 +124,7 @@ export async function assetsRoutes(app: ApiInstance, ctx: RouteContext): Promise
         schemaErrorFormatter: idMessages,
       },
       async (request) => {
-        const { assetId, byReviewer } = market.delete(request.user, request.params.id);
+        const { assetId, byReviewer } = await market.delete(request.user, request.params.id);
         request.log.info({ assetId, byReviewer }, '[Market] work deleted');
         return ok({ assetId, deleted: true as const });
       },

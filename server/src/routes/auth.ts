@@ -39,15 +39,15 @@ export async function authRoutes(app: ApiInstance, ctx: RouteContext): Promise<v
   }
 
   app.post('/auth/phone', exchange(PhoneBody), async (request) =>
-    ok(signIn.outside('phone', request.body.accessToken)),
+    ok(await signIn.outside('phone', request.body.accessToken)),
   );
 
   app.post('/auth/wechat', exchange(WechatBody), async (request) =>
-    ok(signIn.outside('wechat', request.body.code)),
+    ok(await signIn.outside('wechat', request.body.code)),
   );
 
   app.post('/auth/alipay', exchange(AlipayBody), async (request) =>
-    ok(signIn.outside('alipay', request.body.authCode)),
+    ok(await signIn.outside('alipay', request.body.authCode)),
   );
 
   app.get(
@@ -62,7 +62,7 @@ export async function authRoutes(app: ApiInstance, ctx: RouteContext): Promise<v
     if (token === undefined) {
       throw new ApiError(400, provider === 'google' ? '缺少 Google idToken' : '缺少 Facebook accessToken');
     }
-    return ok(signIn.social(provider, token, displayName));
+    return ok(await signIn.social(provider, token, displayName));
   });
 
   app.post('/auth/wallet', exchange(WalletBody), async (request) => {

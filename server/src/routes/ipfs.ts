@@ -60,7 +60,7 @@ export async function ipfsRoutes(app: ApiInstance, ctx: RouteContext): Promise<v
       // Any multibase form of the CID finds the content; answers name it in its stored form.
       const cid = canonicalCid(request.params.cid.trim());
       if (cid === null) throw new ApiError(400, '内容标识（CID）格式不正确');
-      const content = ctx.content.get(cid);
+      const content = await ctx.content.get(cid);
       if (content === null) throw new ApiError(404, '内容不存在');
 
       const etag = `"${content.cid}"`;

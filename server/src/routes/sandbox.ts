@@ -34,12 +34,12 @@ export async function sandboxRoutes(app: ApiInstance, ctx: RouteContext): Promis
   // Every route of this module mints a credential.
   app.addHook('onRequest', ctx.limits.credentials);
 
-  function issue(
+  async function issue(
     party: OutsideParty,
     key: string,
     profile: { subject: string; displayName: string | null; email: string | null },
   ) {
-    const { credential, expiresAt } = credentials.issue(party, profile);
+    const { credential, expiresAt } = await credentials.issue(party, profile);
     return ok({ [key]: credential, expiresAt });
   }
 

@@ -85,18 +85,18 @@ export async function tradeRoutes(app: ApiInstance, ctx: RouteContext): Promise<
       const settled =
         purchases.mode === 'chain'
           ? await purchases.confirmOnChain(buyer, assetId, purchaseId, blankToNull(request.body.nftTxHash))
-          : purchases.confirm(buyer, assetId, purchaseId);
+          : await purchases.confirm(buyer, assetId, purchaseId);
       request.log.info(
         { assetId, purchaseId: settled.purchaseId, tradeId: settled.tradeId },
         '[Trade] purchase confirmed',
       );
-      return ok({ ...settled, asset: market.answerOf(assetId, buyer) });
+      return ok({ ...settled, asset: await market.answerOf(assetId, buyer) });
     },
   );
 
   app.post('/trade/buy/abort', route({}, AbortedPurchaseAnswer), async (request) => {
     const buyer = request.user;
-    const result = purchases.abort(buyer, request.body.assetId);
+    const result = await purchases.abort(buyer, request.body.assetId);
     if (result.aborted) {
       request.log.info(
         { assetId: request.body.assetId, purchaseId: result.purchaseId },
@@ -118,13 +118,13 @@ export async function tradeRoutes(app: ApiInstance, ctx: RouteContext): Promise<
       const { asset, settled } =
         purchases.mode === 'chain'
           ? await purchases.buyNowOnChain(buyer, assetId)
-          : purchases.buyNow(buyer, assetId);
+          : await purchases.buyNow(buyer, assetId);
       request.log.info(
         { assetId, tradeId: settled.tradeId, minted: settled.minted },
         '[Trade] points purchase',
       );
       return ok({
-        asset: market.answer(asset, buyer),
+        asset: await market.answer(asset, buyer),
         tradeId: settled.tradeId,
         priceWei: settled.priceWei,
         feeWei: settled.feeWei,
@@ -136,6 +136,6 @@ export async function tradeRoutes(app: ApiInstance, ctx: RouteContext): Promise<
   );
 
   app.post('/trade/repurchase', route({}, WithdrawnAssetAnswer), async (request) =>
-    ok(market.withdraw(request.user, request.body.assetId)),
+    ok(await market.withdraw(request.user, request.body.assetId)),
   );
 }

@@ -79,7 +79,7 @@ export async function uploadRoutes(app: ApiInstance, ctx: RouteContext): Promise
         { assetId: asset.id, size: file.incoming.size, reviewed: reviewId !== null },
         '[Upload] work created',
       );
-      return ok(market.answer(asset, user));
+      return ok(await market.answer(asset, user));
     } finally {
       await file.incoming.dispose();
     }
@@ -118,35 +118,35 @@ export async function uploadRoutes(app: ApiInstance, ctx: RouteContext): Promise
     try {
       const review = await uploads.apply(user, workFields(fields), forService(file));
       request.log.info({ reviewId: review.id }, '[Review] requested');
-      return ok(uploads.reviewJson(review));
+      return ok(await uploads.reviewJson(review));
     } finally {
       await file.incoming.dispose();
     }
   });
 
   app.get('/ai/review/inbox', { schema: { response: Answer(ReviewInboxAnswer) } }, async (request) =>
-    ok({ items: uploads.inbox(request.user) }),
+    ok({ items: await uploads.inbox(request.user) }),
   );
 
   app.get(
     '/ai/review/:id',
     { schema: { params: ReviewParams, response: Answer(ReviewAnswer) } },
-    async (request) => ok(uploads.reviewJson(uploads.get(request.user, request.params.id))),
+    async (request) => ok(await uploads.reviewJson(await uploads.get(request.user, request.params.id))),
   );
 
   app.post(
     '/ai/review/:id/cancel',
     { schema: { params: ReviewParams, response: Answer(ReviewAnswer) } },
-    async (request) => ok(uploads.reviewJson(uploads.cancel(request.user, request.params.id))),
+    async (request) => ok(await uploads.reviewJson(await uploads.cancel(request.user, request.params.id))),
   );
 
   app.post(
     '/ai/review/:id/decide',
     { schema: { params: ReviewParams, body: DecideBody, response: Answer(ReviewAnswer) } },
     async (request) => {
-      const review = uploads.decide(request.user, request.params.id, request.body.approve);
+      const review = await uploads.decide(request.user, request.params.id, request.body.approve);
       request.log.info({ reviewId: review.id, status: review.status }, '[Review] decided');
-      return ok(uploads.reviewJson(review));
+      return ok(await uploads.reviewJson(review));
     },
   );
 }

@@ -35,13 +35,13 @@ export async function walletRoutes(app: ApiInstance, ctx: RouteContext): Promise
 
   await routeGroup(app, ctx.auth.signedIn, (signedIn) => {
     signedIn.get('/wallet/summary', { schema: { response: Answer(WalletSummaryAnswer) } }, async (request) =>
-      ok(wallet.summary(request.user)),
+      ok(await wallet.summary(request.user)),
     );
 
     // The app reads "/wallet/withdrawals"; "/wallet/withdrawal-history" is the same list under its older name.
     for (const path of ['/wallet/withdrawals', '/wallet/withdrawal-history']) {
       signedIn.get(path, { schema: { response: Answer(WithdrawalListAnswer) } }, async (request) =>
-        ok({ items: wallet.history(request.user) }),
+        ok({ items: await wallet.history(request.user) }),
       );
     }
 
@@ -49,7 +49,7 @@ export async function walletRoutes(app: ApiInstance, ctx: RouteContext): Promise
       '/wallet/withdraw',
       { schema: { body: WithdrawBody, response: Answer(WithdrawalRequestedAnswer) } },
       async (request) => {
-        const result = wallet.withdraw(request.user, request.body.points);
+        const result = await wallet.withdraw(request.user, request.body.points);
         request.log.info({ id: result.id, channel: result.channel }, '[Wallet] withdrawal requested');
         return ok(result);
       },
@@ -66,7 +66,7 @@ export async function walletRoutes(app: ApiInstance, ctx: RouteContext): Promise
       { schema: { body: TransferBody, response: Answer(MarketTransferMadeAnswer) } },
       async (request) => {
         const { targetUid, points, note } = request.body;
-        const result = wallet.transfer(request.user, targetUid, points, note ?? '');
+        const result = await wallet.transfer(request.user, targetUid, points, note ?? '');
         request.log.info({ id: result.id, toUid: result.toUid }, '[Wallet] market transfer');
         return ok(result);
       },

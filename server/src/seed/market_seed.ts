@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { pointsToWei } from '../domain/points.ts';
 import { addAssetEvent, updateAsset } from '../repositories/assets.ts';
 import { recordTrade } from '../repositories/trades.ts';
@@ -382,20 +382,20 @@ export type SeededWork = {
 };
 
 /** Records the trace (and, for a sold work, the trade and mint details) that fit a seeded work's state. */
-export function seedWorkHistory(db: Database, seeded: SeededWork): void {
+export async function seedWorkHistory(db: Db, seeded: SeededWork): Promise<void> {
   const { work, ownerUid, creatorUid, cid } = seeded;
   const t0 = Date.parse(seeded.createdAt);
-  addAssetEvent(db, work.id, 'upload', { ipfsCid: cid }, creatorUid, seeded.createdAt);
+  await addAssetEvent(db, work.id, 'upload', { ipfsCid: cid }, creatorUid, seeded.createdAt);
 
-  const minted = (at: number, byUid: string) => {
+  const minted = async (at: number, byUid: string) => {
     if (seeded.onChain === true) return;
     const txHash = seedTxHash('mint', work.id);
-    updateAsset(db, work.id, {
+    await updateAsset(db, work.id, {
       mintTxHash: txHash,
       contractAddress: MOCK_MARKET_CONTRACT,
       onChainAt: iso(at),
     });
-    addAssetEvent(db, work.id, 'mint', { tokenId: work.tokenId ?? null, txHash }, byUid, iso(at));
+    await addAssetEvent(db, work.id, 'mint', { tokenId: work.tokenId ?? null, txHash }, byUid, iso(at));
   };
 
   if (work.creator !== undefined && creatorUid !== ownerUid) {
@@ -406,11 +406,25 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
       const sellerUid = holders[i - 1]!;
       const buyerUid = holders[i]!;
       const listedAt = i === 1 ? t0 : saleAt + DAY;
-      addAssetEvent(db, work.id, 'pricing', { priceWei: firstPrice }, sellerUid, iso(listedAt + 15 * MINUTE));
-      addAssetEvent(db, work.id, 'listing', { priceWei: firstPrice }, sellerUid, iso(listedAt + 20 * MINUTE));
+      await addAssetEvent(
+        db,
+        work.id,
+        'pricing',
+        { priceWei: firstPrice },
+        sellerUid,
+        iso(listedAt + 15 * MINUTE),
+      );
+      await addAssetEvent(
+        db,
+        work.id,
+        'listing',
+        { priceWei: firstPrice },
+        sellerUid,
+        iso(listedAt + 20 * MINUTE),
+      );
       saleAt = listedAt + 2 * DAY;
-      if (i === 1) minted(saleAt, buyerUid);
-      const trade = recordTrade(db, {
+      if (i === 1) await minted(saleAt, buyerUid);
+      const trade = await recordTrade(db, {
         assetId: work.id,
         sellerUid,
         buyerUid,
@@ -419,23 +433,37 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
         settlement: 'points',
         at: iso(saleAt),
       });
-      addAssetEvent(db, work.id, 'sale', { priceWei: firstPrice, tradeId: trade.id }, buyerUid, iso(saleAt));
+      await addAssetEvent(
+        db,
+        work.id,
+        'sale',
+        { priceWei: firstPrice, tradeId: trade.id },
+        buyerUid,
+        iso(saleAt),
+      );
       // The demo's past sales predate its ledger: their fees open the market's account from the issuer.
       const fee = BigInt(trade.feeWei);
       if (fee > 0n) {
-        fundMarket(db, fee, { kind: 'fee', reference: `trade:${trade.id}`, at: iso(saleAt) });
+        await fundMarket(db, fee, { kind: 'fee', reference: `trade:${trade.id}`, at: iso(saleAt) });
       }
     }
     if (work.forSale) {
       const price = pointsToWei(work.pricePoints);
-      addAssetEvent(db, work.id, 'pricing', { priceWei: price }, ownerUid, iso(saleAt + DAY));
-      addAssetEvent(db, work.id, 'listing', { priceWei: price }, ownerUid, iso(saleAt + DAY + 5 * MINUTE));
+      await addAssetEvent(db, work.id, 'pricing', { priceWei: price }, ownerUid, iso(saleAt + DAY));
+      await addAssetEvent(
+        db,
+        work.id,
+        'listing',
+        { priceWei: price },
+        ownerUid,
+        iso(saleAt + DAY + 5 * MINUTE),
+      );
     }
     return;
   }
 
   if (work.pricePoints > 0) {
-    addAssetEvent(
+    await addAssetEvent(
       db,
       work.id,
       'pricing',
@@ -445,7 +473,7 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
     );
   }
   if (work.forSale || work.withdrawn === true) {
-    addAssetEvent(
+    await addAssetEvent(
       db,
       work.id,
       'listing',
@@ -454,12 +482,12 @@ export function seedWorkHistory(db: Database, seeded: SeededWork): void {
       iso(t0 + 20 * MINUTE),
     );
   }
-  if (work.withdrawn === true) addAssetEvent(db, work.id, 'withdrawal', {}, ownerUid, iso(t0 + DAY));
-  if (work.mintStatus === 'minted') minted(t0 + 30 * MINUTE, ownerUid);
+  if (work.withdrawn === true) await addAssetEvent(db, work.id, 'withdrawal', {}, ownerUid, iso(t0 + DAY));
+  if (work.mintStatus === 'minted') await minted(t0 + 30 * MINUTE, ownerUid);
 }
 
 /** Seeded accounts predate their works, so account age and trade times read plausibly. */
-export function backdateSeedAccounts(db: Database, uids: Iterable<string>, before: string): void {
+export async function backdateSeedAccounts(db: Db, uids: Iterable<string>, before: string): Promise<void> {
   const at = iso(Date.parse(before) - 30 * DAY);
-  for (const uid of uids) setUserCreatedAt(db, uid, at);
+  for (const uid of uids) await setUserCreatedAt(db, uid, at);
 }

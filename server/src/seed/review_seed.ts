@@ -41,7 +41,7 @@ export async function seedPendingReview(ctx: ServerContext): Promise<void> {
       SEED_REVIEW.applicantUid,
     );
     const stored = await received.commit('image/png');
-    insertReview(ctx.db, {
+    await insertReview(ctx.db, {
       applicantUid: SEED_REVIEW.applicantUid,
       title: SEED_REVIEW.title,
       description: SEED_REVIEW.description,

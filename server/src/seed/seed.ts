@@ -1,6 +1,6 @@
 import { addressOfKey } from '../chain/evm.ts';
 import type { ServerContext } from '../context.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { pointsToWei, weiOfPoints } from '../domain/points.ts';
 import { countAssets, createAsset } from '../repositories/assets.ts';
 import { addIdentity, countUsers, createUser } from '../repositories/users.ts';
@@ -221,13 +221,13 @@ export function seedWalletAddress(devWalletKey: `0x${string}` | null): `0x${stri
   return addressOfKey(devWalletKey ?? WELL_KNOWN_DEV_WALLET_KEY);
 }
 
-function isEmpty(ctx: ServerContext): boolean {
-  return countUsers(ctx.db) + countAssets(ctx.db) === 0;
+async function isEmpty(db: Db): Promise<boolean> {
+  return (await countUsers(db)) + (await countAssets(db)) === 0;
 }
 
 /** Seeds an empty database; gives false (and changes nothing) when it already holds users or works. */
 export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
-  if (!isEmpty(ctx)) return false;
+  if (!(await isEmpty(ctx.db))) return false;
   // Files first (idempotent, outside the transaction), then every row at once.
   const files = new Map<string, string>();
   for (const work of SEED_WORKS) {
@@ -241,12 +241,12 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
     ctx.settings.sandbox ||
     (ctx.settings.devWalletKey !== null && ctx.settings.devWalletKey !== WELL_KNOWN_DEV_WALLET_KEY);
   const onChain = ctx.chain !== null;
-  const seeded = transaction(ctx.db, () => {
-    if (!isEmpty(ctx)) return false;
+  const seeded = await ctx.db.transaction(async (tx) => {
+    if (!(await isEmpty(tx))) return false;
     const uids = new Map<SeedUserKey, string>();
     for (const seed of SEED_USERS) {
       const subject = seed.subject ?? walletAddress;
-      const user = createUser(ctx.db, {
+      const user = await createUser(tx, {
         uid: seed.uid,
         provider: seed.provider,
         displayName: seed.displayName,
@@ -259,18 +259,18 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         signupBonusGranted: true,
         sandbox: ctx.settings.sandbox,
       });
-      grantPoints(ctx.db, user.uid, pointsToWei(seed.balancePoints));
-      if (seed.provider !== 'wallet' || walletSignIn) addIdentity(ctx.db, seed.provider, subject, user.uid);
+      await grantPoints(tx, user.uid, pointsToWei(seed.balancePoints));
+      if (seed.provider !== 'wallet' || walletSignIn) await addIdentity(tx, seed.provider, subject, user.uid);
       uids.set(seed.key, user.uid);
     }
     const start = Date.parse('2025-01-01T08:00:00.000Z');
     // Funded when the demo's history begins, so that today's treasury snapshot already holds it.
-    fundMarket(ctx.db, weiOfPoints(SEED_MARKET_FUNDS_POINTS), {
+    await fundMarket(tx, weiOfPoints(SEED_MARKET_FUNDS_POINTS), {
       kind: 'grant',
       reference: 'seed',
       at: new Date(start).toISOString(),
     });
-    SEED_WORKS.forEach((work, i) => {
+    for (const [i, work] of SEED_WORKS.entries()) {
       const owner = uids.get(work.owner);
       const cid = files.get(work.id);
       const creator = work.creator === undefined ? owner : uids.get(work.creator);
@@ -279,7 +279,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
       const createdAt = new Date(start + i * 3600_000).toISOString();
       // On a real chain nothing was minted for the seeds: every seeded work waits for its first wallet buyer.
       const mintStatus = onChain && work.mintStatus !== 'failed' ? 'pending' : work.mintStatus;
-      createAsset(ctx.db, {
+      await createAsset(tx, {
         id: work.id,
         ownerUid: owner,
         creatorUid: creator,
@@ -301,7 +301,7 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         if (uid === undefined) throw new Error(`seed work ${work.id} names an unknown reseller`);
         return uid;
       });
-      seedWorkHistory(ctx.db, {
+      await seedWorkHistory(tx, {
         work,
         ownerUid: owner,
         creatorUid: creator,
@@ -310,8 +310,8 @@ export async function seedIfEmpty(ctx: ServerContext): Promise<boolean> {
         onChain,
         resellerUids,
       });
-    });
-    backdateSeedAccounts(ctx.db, uids.values(), new Date(start).toISOString());
+    }
+    await backdateSeedAccounts(tx, uids.values(), new Date(start).toISOString());
     return true;
   });
   if (seeded)

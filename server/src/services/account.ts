@@ -1,5 +1,5 @@
 import { getAddress, keccak256 } from '../chain/evm.ts';
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { updateUser } from '../repositories/users.ts';
 import type { Tokens } from './tokens.ts';
@@ -16,18 +16,21 @@ export function pseudoAaAddress(uid: string): `0x${string}` {
 
 export type AccountService = ReturnType<typeof createAccountService>;
 
-export function createAccountService(deps: { db: Database; tokens: Tokens }) {
+export function createAccountService(deps: { db: Db; tokens: Tokens }) {
   const { db, tokens } = deps;
   return {
     /** Gives the user an account-abstraction address unless it has one. */
-    ensureAaAddress(user: UserRecord): { user: UserRecord; created: boolean } {
+    async ensureAaAddress(user: UserRecord): Promise<{ user: UserRecord; created: boolean }> {
       if (user.aaAddress !== null) return { user, created: false };
-      return { user: updateUser(db, user.uid, { aaAddress: pseudoAaAddress(user.uid) }), created: true };
+      return {
+        user: await updateUser(db, user.uid, { aaAddress: pseudoAaAddress(user.uid) }),
+        created: true,
+      };
     },
 
     /** Ends the session of a bearer token. */
-    signOut(token: string): void {
-      tokens.revoke(token);
+    async signOut(token: string): Promise<void> {
+      await tokens.revoke(token);
     },
   };
 }

@@ -5,7 +5,7 @@ import { CID } from 'multiformats/cid';
 
 import type { AppVersionJson } from '../api/app_version.ts';
 import type { ContentStore } from '../content/store.ts';
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import type { AppReleaseRecord } from '../repositories/app_releases.ts';
 import { insertAppRelease, latestAppRelease } from '../repositories/app_releases.ts';
 import type { AppVersionSettings } from '../settings.ts';
@@ -46,7 +46,7 @@ async function startsLikeZip(file: string): Promise<boolean> {
 
 /** Stores the package in the content store and records it as the newest release. */
 export async function publishRelease(
-  deps: { db: Database; content: ContentStore },
+  deps: { db: Db; content: ContentStore },
   release: NewRelease,
   now: Date = new Date(),
 ): Promise<AppReleaseRecord> {
@@ -58,7 +58,7 @@ export async function publishRelease(
     throw new ReleaseError(`version name must be 1 to ${MAX_VERSION_NAME} characters`);
   }
   if (releaseNotes.length > MAX_NOTES) throw new ReleaseError(`release notes exceed ${MAX_NOTES} characters`);
-  const latest = latestAppRelease(deps.db);
+  const latest = await latestAppRelease(deps.db);
   if (latest !== null && versionCode <= latest.versionCode) {
     throw new ReleaseError(
       `version code ${versionCode} is not newer than the published ${latest.versionCode}`,
@@ -82,22 +82,26 @@ export async function publishRelease(
     forceUpdate: release.forceUpdate,
     publishedAt: now.toISOString(),
   };
-  insertAppRelease(deps.db, record);
+  await insertAppRelease(deps.db, record);
   return record;
 }
 
 export type AppVersionService = {
   /** The version the app should offer; `origin` is the backend's own origin as the app reached it. */
-  current(origin: string): AppVersionJson;
+  current(origin: string): Promise<AppVersionJson>;
 };
 
 /** Answers from the newest published release, else from `fallback` (the settings). */
-export function createAppVersionService(db: Database, fallback: AppVersionSettings): AppVersionService {
+export function createAppVersionService(db: Db, fallback: AppVersionSettings): AppVersionService {
   return { current: (origin) => currentAppVersion(db, fallback, origin) };
 }
 
-function currentAppVersion(db: Database, fallback: AppVersionSettings, origin: string): AppVersionJson {
-  const latest = latestAppRelease(db);
+async function currentAppVersion(
+  db: Db,
+  fallback: AppVersionSettings,
+  origin: string,
+): Promise<AppVersionJson> {
+  const latest = await latestAppRelease(db);
   if (latest === null) {
     return {
       versionCode: fallback.versionCode,

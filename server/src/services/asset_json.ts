@@ -1,8 +1,8 @@
 import type { AssetJson } from '../api/assets.ts';
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import type { UserRecord } from '../repositories/users.ts';
-import { getUser, getUsers } from '../repositories/users.ts';
+import { getUsers } from '../repositories/users.ts';
 
 // The asset record as the app reads it (api/assets.ts). Optional members are left out rather than sent as null,
 // and `isOwner` is always decided here from the viewer the bearer token names.
@@ -24,16 +24,13 @@ function detection(value: unknown): { confidence: number } | undefined {
   return typeof confidence === 'number' && Number.isFinite(confidence) ? { confidence } : undefined;
 }
 
-/** Looks users up once per answer: a page of works shares few owners. */
+/** The users an answer names, read once per answer: a page of works shares few owners. */
 export type UserLookup = (uid: string) => UserRecord | null;
 
-/** `known`: uids to read at once, in one statement, before any is asked for. */
-export function userLookup(db: Database, known: readonly string[] = []): UserLookup {
-  const cache = new Map<string, UserRecord | null>(known.length > 0 ? getUsers(db, known) : []);
-  return (uid) => {
-    if (!cache.has(uid)) cache.set(uid, getUser(db, uid));
-    return cache.get(uid) ?? null;
-  };
+/** Reads the users `uids` name in one statement; the lookup knows those (and answers null for any other). */
+export async function userLookup(db: Db, uids: readonly string[]): Promise<UserLookup> {
+  const users = uids.length > 0 ? await getUsers(db, uids) : new Map<string, UserRecord>();
+  return (uid) => users.get(uid) ?? null;
 }
 
 export function assetJson(asset: AssetRecord, viewer: UserRecord | null, users: UserLookup): AssetJson {

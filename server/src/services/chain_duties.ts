@@ -2,7 +2,7 @@ import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import type { ChainTiming } from '../chain/chain_settings.ts';
 import type { ChainWatcher } from '../chain/chain_watcher.ts';
 import type { OperatorQueue } from '../chain/operator_queue.ts';
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { loadCursor, saveCursor } from '../repositories/chain_cursor.ts';
 import type { ChainFollower } from './chain_follow.ts';
 import type { ChainTrading } from './chain_trading.ts';
@@ -34,7 +34,7 @@ export type MarketDuties = {
 };
 
 export async function createMarketDuties(
-  db: Database,
+  db: Db,
   options: {
     market: MarketSettings;
     runtime: ChainRuntime | null;
@@ -46,9 +46,9 @@ export async function createMarketDuties(
   const { runtime, timing, log } = options;
   let sweeper: NodeJS.Timeout | null = null;
   const sweep = (purchases: PurchaseService) => {
-    sweeper = setInterval(() => {
+    sweeper = setInterval(async () => {
       try {
-        purchases.expireDue();
+        await purchases.expireDue();
       } catch (error) {
         log('error', `[Purchases] ending expired holds failed: ${String(error)}`);
       }

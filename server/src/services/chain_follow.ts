@@ -2,8 +2,7 @@ import type { Address } from 'viem';
 
 import type { HeadBlock, TransferEvent } from '../chain/chain_watcher.ts';
 import { sameAddress, zeroAddress } from '../chain/evm.ts';
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import {
   addAssetEvent,
@@ -53,34 +52,34 @@ export type ChainFollower = ReturnType<typeof createChainFollower>;
 
 const RECONCILE_CONCURRENCY = 16;
 
-export function createChainFollower(db: Database, options: ChainFollowerOptions) {
+export function createChainFollower(db: Db, options: ChainFollowerOptions) {
   const { trading, purchases, log } = options;
   const works = trading.chain.works;
 
   /** The user who signed in with this wallet, if any. */
-  function userOfWallet(address: string) {
-    return findUserByIdentity(db, 'wallet', address);
+  async function userOfWallet(address: string, on: Db = db) {
+    return findUserByIdentity(on, 'wallet', address);
   }
 
-  function takeOffMarket(
+  async function takeOffMarket(
     asset: AssetRecord,
     reason: ChainReviewReason,
     details: Record<string, unknown>,
-  ): boolean {
-    return transaction(db, () => {
-      const current = getAsset(db, asset.id);
+  ): Promise<boolean> {
+    return db.transaction(async (tx) => {
+      const current = await getAsset(tx, asset.id);
       if (current === null || current.chainReview === reason) return false;
-      updateAsset(db, current.id, { forSale: false, chainReview: reason });
-      addAssetEvent(db, current.id, 'chain_review', { reason, ...details });
+      await updateAsset(tx, current.id, { forSale: false, chainReview: reason });
+      await addAssetEvent(tx, current.id, 'chain_review', { reason, ...details });
       return true;
     });
   }
 
   async function applyMint(event: TransferEvent): Promise<void> {
     const tokenId = event.tokenId.toString();
-    const recorded = assetByToken(db, works, tokenId);
+    const recorded = await assetByToken(db, works, tokenId);
     if (recorded !== null && sameAddress(recorded.mintTxHash, event.txHash)) return;
-    const purchase = heldMintPurchase(db, tokenId, event.to);
+    const purchase = await heldMintPurchase(db, tokenId, event.to);
     if (purchase !== null) {
       await purchases.settleMint(purchase.id, tokenId, event.txHash, event.to);
       log('info', `[ChainFollow] mint of token ${tokenId} settled purchase ${purchase.id}`);
@@ -88,14 +87,14 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
     }
     // Minted with no hold to pay for it: record what the chain did, and keep the work off the market.
     const cid = await trading.cidOf(event.tokenId);
-    const asset = recorded ?? (cid === null ? null : assetByCid(db, cid));
+    const asset = recorded ?? (cid === null ? null : await assetByCid(db, cid));
     if (asset === null) {
       log('warn', `[ChainFollow] token ${tokenId} was minted for a work this market does not know`);
       return;
     }
-    const buyer = userOfWallet(event.to);
-    transaction(db, () => {
-      updateAsset(db, asset.id, {
+    const buyer = await userOfWallet(event.to);
+    await db.transaction(async (tx) => {
+      await updateAsset(tx, asset.id, {
         mintStatus: 'minted',
         tokenId,
         mintTxHash: event.txHash,
@@ -104,9 +103,9 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
         holderAddress: event.to,
         ...(buyer !== null ? { ownerUid: buyer.uid } : {}),
       });
-      addAssetEvent(db, asset.id, 'mint', { tokenId, txHash: event.txHash }, buyer?.uid ?? null);
+      await addAssetEvent(tx, asset.id, 'mint', { tokenId, txHash: event.txHash }, buyer?.uid ?? null);
     });
-    takeOffMarket(asset, 'unpaid_mint', { txHash: event.txHash, to: event.to });
+    await takeOffMarket(asset, 'unpaid_mint', { txHash: event.txHash, to: event.to });
     log(
       'error',
       `[ChainFollow] token ${tokenId} (${asset.id}) was minted to ${event.to} without a held purchase`,
@@ -115,21 +114,21 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
 
   async function applyMove(event: TransferEvent): Promise<void> {
     const tokenId = event.tokenId.toString();
-    const byOperator = purchaseWithOperatorTx(db, event.txHash);
+    const byOperator = await purchaseWithOperatorTx(db, event.txHash);
     if (byOperator !== null) {
       if (byOperator.holdState === 'held')
         await purchases.settleOperatorTransfer(byOperator, event.txHash, event.to);
       return;
     }
-    const asset = assetByToken(db, works, tokenId);
+    const asset = await assetByToken(db, works, tokenId);
     if (asset === null || sameAddress(asset.holderAddress, event.to)) return;
     // Read again and over: only the token's latest move says where it is now.
     if (!sameAddress(await trading.ownerOf(tokenId), event.to)) return;
     const approved = await trading.isApproved(event.to);
-    const moved = transaction(db, () => {
-      const current = getAsset(db, asset.id);
+    const moved = await db.transaction(async (tx) => {
+      const current = await getAsset(tx, asset.id);
       if (current === null || sameAddress(current.holderAddress, event.to)) return null;
-      const owner = userOfWallet(event.to);
+      const owner = await userOfWallet(event.to, tx);
       // On a wallet no one signs in with, nobody here is known to hold the work: the last owner must not list
       // it again, or the operator would move the token from that wallet and pay them. Back on a user's wallet,
       // that user owns it.
@@ -139,22 +138,22 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
           : current.chainReview === 'unknown_holder'
             ? null
             : current.chainReview;
-      updateAsset(db, current.id, {
+      await updateAsset(tx, current.id, {
         holderAddress: event.to,
         forSale: false,
         nftTransferReady: approved,
         chainReview: review,
         ...(owner !== null ? { ownerUid: owner.uid } : {}),
       });
-      addAssetEvent(
-        db,
+      await addAssetEvent(
+        tx,
         current.id,
         'transfer',
         { tokenId, txHash: event.txHash, from: event.from, to: event.to },
         owner?.uid ?? null,
       );
       if (owner === null && current.chainReview === null) {
-        addAssetEvent(db, current.id, 'chain_review', {
+        await addAssetEvent(tx, current.id, 'chain_review', {
           reason: 'unknown_holder',
           tokenId,
           onChain: event.to,
@@ -182,13 +181,13 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
 
     /** After a pass up to `head`: holds end that neither a voucher nor a sent transfer can still use. */
     async afterPass(head: HeadBlock, startedAt: Date): Promise<void> {
-      purchases.expireDue();
+      await purchases.expireDue();
       // A voucher is dead once a block after its deadline exists (and was read), or the margin after it passed
       // by this clock with every block up to then read.
       const cutoff = Math.max(Number(head.timestamp) * 1000, startedAt.getTime() - options.releaseMarginMs);
-      const released = purchases.releaseDeadVouchers(new Date(cutoff));
+      const released = await purchases.releaseDeadVouchers(new Date(cutoff));
       if (released > 0) log('info', `[ChainFollow] ${released} hold(s) of expired vouchers released`);
-      for (const purchase of heldOperatorTransfers(db)) {
+      for (const purchase of await heldOperatorTransfers(db)) {
         if (purchase.operatorTxHash === null || purchase.operatorTxNonce === null) continue;
         const fate = await trading.operatorTxFate(
           purchase.operatorTxHash as `0x${string}`,
@@ -198,7 +197,7 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
           const to = (purchase.buyerWalletAddress ?? trading.chain.market) as Address;
           await purchases.settleOperatorTransfer(purchase, purchase.operatorTxHash as `0x${string}`, to);
         } else if (fate === 'reverted' || fate === 'dropped') {
-          purchases.releaseFailedTransfer(purchase);
+          await purchases.releaseFailedTransfer(purchase);
           log('info', `[ChainFollow] operator transfer of ${purchase.id} ${fate}; hold released`);
         } else if (fate === 'lost') {
           // Its hold goes back on a later pass, once the nonce is spent and the transfer can never be mined.
@@ -218,13 +217,13 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
      */
     async reconcile(): Promise<Mismatch[]> {
       const found: Mismatch[] = [];
-      const assets = mintedAssets(db, MOCK_MARKET_CONTRACT);
+      const assets = await mintedAssets(db, MOCK_MARKET_CONTRACT);
       let next = 0;
       const check = async (asset: AssetRecord) => {
         const tokenId = asset.tokenId ?? '';
-        const mismatch = (reason: ChainReviewReason, onChain: string | null) => {
+        const mismatch = async (reason: ChainReviewReason, onChain: string | null) => {
           found.push({ assetId: asset.id, tokenId, reason, recorded: asset.holderAddress, onChain });
-          if (takeOffMarket(asset, reason, { tokenId, recorded: asset.holderAddress, onChain })) {
+          if (await takeOffMarket(asset, reason, { tokenId, recorded: asset.holderAddress, onChain })) {
             log(
               'warn',
               `[ChainFollow] ${asset.id} (token ${tokenId}): ${reason}, recorded ${asset.holderAddress ?? 'none'}, ` +
@@ -236,13 +235,13 @@ export function createChainFollower(db: Database, options: ChainFollowerOptions)
         const holder = await trading.ownerOf(tokenId);
         if (holder === null) return mismatch('missing_token', null);
         if (asset.holderAddress === null) {
-          const ownerWallet = getUser(db, asset.ownerUid)?.walletAddress ?? null;
+          const ownerWallet = (await getUser(db, asset.ownerUid))?.walletAddress ?? null;
           if (sameAddress(holder, ownerWallet) || sameAddress(holder, trading.chain.market)) {
-            updateAsset(db, asset.id, { holderAddress: holder });
+            await updateAsset(db, asset.id, { holderAddress: holder });
             return;
           }
         }
-        if (!sameAddress(holder, asset.holderAddress)) mismatch('holder_mismatch', holder);
+        if (!sameAddress(holder, asset.holderAddress)) await mismatch('holder_mismatch', holder);
       };
       const worker = async () => {
         while (next < assets.length) {

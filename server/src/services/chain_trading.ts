@@ -26,7 +26,7 @@ import {
   worksAbi,
   worksReader,
 } from '../chain/works_chain.ts';
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { ApiError } from '../envelope.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import { updateAsset } from '../repositories/assets.ts';
@@ -305,7 +305,7 @@ export function createChainTrading(chain: ChainRuntime, options: ChainTradingOpt
  * caller checked).
  */
 export async function chainNftApproval(
-  db: Database,
+  db: Db,
   trading: ChainTrading,
   asset: AssetRecord,
   user: UserRecord,
@@ -318,7 +318,7 @@ export async function chainNftApproval(
   if (approved !== asset.nftTransferReady) {
     // The work is listed on this approval from now on: it must outlive a crash of a local node.
     if (approved) await trading.durable();
-    updateAsset(db, asset.id, { nftTransferReady: approved });
+    await updateAsset(db, asset.id, { nftTransferReady: approved });
   }
   const minted = {
     ...base,

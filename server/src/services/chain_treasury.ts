@@ -4,7 +4,7 @@ import type { TreasuryJson } from '../api/wallet.ts';
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import type { OperatorQueue } from '../chain/operator_queue.ts';
 import { pointsTokenAbi } from '../chain/works_chain.ts';
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { balanceOf, MARKET_ACCOUNT } from '../repositories/ledger.ts';
 
 // The market treasury's chain figures: the points token held by the market address, read live, and the network
@@ -24,7 +24,7 @@ function marketBalance(chain: ChainRuntime, pointsToken: Address): Promise<bigin
 export type TreasuryMirror = { sync(): Promise<void> };
 
 export function createTreasuryMirror(
-  db: Database,
+  db: Db,
   options: { chain: ChainRuntime; queue: OperatorQueue; log: (level: 'warn' | 'info', line: string) => void },
 ): TreasuryMirror {
   const { chain, queue, log } = options;
@@ -33,7 +33,7 @@ export function createTreasuryMirror(
   async function once(): Promise<void> {
     const token = chain.pointsToken;
     if (!chain.mirrorsTreasury || token === null) return;
-    const ledger = balanceOf(db, MARKET_ACCOUNT);
+    const ledger = await balanceOf(db, MARKET_ACCOUNT);
     const held = await marketBalance(chain, token);
     if (ledger === held) return;
     const data =

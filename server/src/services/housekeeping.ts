@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { purgeDeadCredentials } from '../repositories/credentials.ts';
 import { WALLET_LOGIN_MEMORY_MS } from './wallet_login.ts';
 
@@ -9,7 +9,7 @@ import { WALLET_LOGIN_MEMORY_MS } from './wallet_login.ts';
 
 export const HOUSEKEEPING_INTERVAL_MS = 3600_000;
 
-export function purgeNow(db: Database, now = Date.now()) {
+export async function purgeNow(db: Db, now = Date.now()) {
   return purgeDeadCredentials(
     db,
     new Date(now).toISOString(),
@@ -18,14 +18,14 @@ export function purgeNow(db: Database, now = Date.now()) {
 }
 
 /** Runs the purge now and every `intervalMs`; the returned function stops it. */
-export function startHousekeeping(
-  db: Database,
+export async function startHousekeeping(
+  db: Db,
   log: FastifyBaseLogger,
   intervalMs = HOUSEKEEPING_INTERVAL_MS,
-): () => void {
-  const run = () => {
+): Promise<() => void> {
+  const run = async () => {
     try {
-      const purged = purgeNow(db);
+      const purged = await purgeNow(db);
       if (purged.tokens + purged.credentials + purged.walletLogins > 0) {
         log.info(purged, '[Housekeeping] dead sign-in records removed');
       }
@@ -33,7 +33,7 @@ export function startHousekeeping(
       log.error({ err: error }, '[Housekeeping] purge failed');
     }
   };
-  run();
+  await run();
   const timer = setInterval(run, intervalMs);
   timer.unref();
   return () => clearInterval(timer);

@@ -1,5 +1,4 @@
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { weiOfPoints } from '../domain/points.ts';
 import type { LedgerEntry, LedgerKind } from '../repositories/ledger.ts';
 import {
@@ -18,7 +17,7 @@ import { weiText } from '../repositories/sql.ts';
 
 export const SIGNUP_BONUS_WEI = weiOfPoints(200);
 
-export function grantSignupBonus(db: Database, uid: string): LedgerEntry {
+export async function grantSignupBonus(db: Db, uid: string): Promise<LedgerEntry> {
   return postMovement(db, {
     from: PLATFORM_ACCOUNT,
     to: userAccount(uid),
@@ -32,19 +31,19 @@ export function grantSignupBonus(db: Database, uid: string): LedgerEntry {
  * Points the platform gives a user outside the rules (demo accounts, tests): wei as a bigint or decimal text, a
  * malformed or negative amount refused. Nothing is posted for 0.
  */
-export function grantPoints(db: Database, uid: string, amountWei: bigint | string): void {
+export async function grantPoints(db: Db, uid: string, amountWei: bigint | string): Promise<void> {
   const amount = BigInt(weiText(amountWei));
   if (amount === 0n) return;
-  postMovement(db, { from: PLATFORM_ACCOUNT, to: userAccount(uid), amountWei: amount, kind: 'grant' });
+  await postMovement(db, { from: PLATFORM_ACCOUNT, to: userAccount(uid), amountWei: amount, kind: 'grant' });
 }
 
 /** Points the platform puts into the market's funds: a grant, or fees of sales that predate the ledger. */
-export function fundMarket(
-  db: Database,
+export async function fundMarket(
+  db: Db,
   amountWei: bigint,
   entry: { kind: Extract<LedgerKind, 'grant' | 'fee'>; reference: string; at: string },
-): void {
-  postMovement(db, { from: PLATFORM_ACCOUNT, to: MARKET_ACCOUNT, amountWei, ...entry });
+): Promise<void> {
+  await postMovement(db, { from: PLATFORM_ACCOUNT, to: MARKET_ACCOUNT, amountWei, ...entry });
 }
 
 export type HeldSale = {
@@ -56,8 +55,13 @@ export type HeldSale = {
 };
 
 /** A purchase reserves its price: it leaves the buyer's spendable balance until the sale settles or ends. */
-export function holdForPurchase(db: Database, buyerUid: string, priceWei: bigint, purchaseId: string): void {
-  postMovement(db, {
+export async function holdForPurchase(
+  db: Db,
+  buyerUid: string,
+  priceWei: bigint,
+  purchaseId: string,
+): Promise<void> {
+  await postMovement(db, {
     from: userAccount(buyerUid),
     to: PURCHASE_HOLDS_ACCOUNT,
     amountWei: priceWei,
@@ -66,13 +70,13 @@ export function holdForPurchase(db: Database, buyerUid: string, priceWei: bigint
   });
 }
 
-export function releasePurchaseHold(
-  db: Database,
+export async function releasePurchaseHold(
+  db: Db,
   buyerUid: string,
   priceWei: bigint,
   purchaseId: string,
-): void {
-  postMovement(db, {
+): Promise<void> {
+  await postMovement(db, {
     from: PURCHASE_HOLDS_ACCOUNT,
     to: userAccount(buyerUid),
     amountWei: priceWei,
@@ -82,12 +86,12 @@ export function releasePurchaseHold(
 }
 
 /** The reserved price pays the sale: the seller receives it less the fee, which goes to the market's funds. */
-export function settleHeldSale(db: Database, sale: HeldSale): void {
+export async function settleHeldSale(db: Db, sale: HeldSale): Promise<void> {
   const reference = `trade:${sale.tradeId}`;
-  transaction(db, () => {
+  await db.transaction(async (tx) => {
     const toSeller = sale.priceWei - sale.feeWei;
     if (toSeller > 0n) {
-      postMovement(db, {
+      await postMovement(tx, {
         from: PURCHASE_HOLDS_ACCOUNT,
         to: userAccount(sale.sellerUid),
         amountWei: toSeller,
@@ -96,7 +100,7 @@ export function settleHeldSale(db: Database, sale: HeldSale): void {
       });
     }
     if (sale.feeWei > 0n) {
-      postMovement(db, {
+      await postMovement(tx, {
         from: PURCHASE_HOLDS_ACCOUNT,
         to: MARKET_ACCOUNT,
         amountWei: sale.feeWei,
@@ -107,8 +111,13 @@ export function settleHeldSale(db: Database, sale: HeldSale): void {
   });
 }
 
-export function holdForWithdrawal(db: Database, uid: string, amountWei: bigint, withdrawalId: string): void {
-  postMovement(db, {
+export async function holdForWithdrawal(
+  db: Db,
+  uid: string,
+  amountWei: bigint,
+  withdrawalId: string,
+): Promise<void> {
+  await postMovement(db, {
     from: userAccount(uid),
     to: WITHDRAWALS_HELD_ACCOUNT,
     amountWei,
@@ -118,8 +127,8 @@ export function holdForWithdrawal(db: Database, uid: string, amountWei: bigint, 
 }
 
 /** The held points left the platform as money: they return to the issuer. */
-export function payOutWithdrawal(db: Database, amountWei: bigint, withdrawalId: string): void {
-  postMovement(db, {
+export async function payOutWithdrawal(db: Db, amountWei: bigint, withdrawalId: string): Promise<void> {
+  await postMovement(db, {
     from: WITHDRAWALS_HELD_ACCOUNT,
     to: PLATFORM_ACCOUNT,
     amountWei,
@@ -128,8 +137,13 @@ export function payOutWithdrawal(db: Database, amountWei: bigint, withdrawalId: 
   });
 }
 
-export function refundWithdrawal(db: Database, uid: string, amountWei: bigint, withdrawalId: string): void {
-  postMovement(db, {
+export async function refundWithdrawal(
+  db: Db,
+  uid: string,
+  amountWei: bigint,
+  withdrawalId: string,
+): Promise<void> {
+  await postMovement(db, {
     from: WITHDRAWALS_HELD_ACCOUNT,
     to: userAccount(uid),
     amountWei,
@@ -138,13 +152,13 @@ export function refundWithdrawal(db: Database, uid: string, amountWei: bigint, w
   });
 }
 
-export function transferFromMarketFunds(
-  db: Database,
+export async function transferFromMarketFunds(
+  db: Db,
   toUid: string,
   amountWei: bigint,
   transferId: string,
-): void {
-  postMovement(db, {
+): Promise<void> {
+  await postMovement(db, {
     from: MARKET_ACCOUNT,
     to: userAccount(toUid),
     amountWei,
@@ -154,9 +168,9 @@ export function transferFromMarketFunds(
 }
 
 /** A deleted account's points go back to the issuer. */
-export function closeAccount(db: Database, uid: string, balanceWei: bigint): void {
+export async function closeAccount(db: Db, uid: string, balanceWei: bigint): Promise<void> {
   if (balanceWei <= 0n) return;
-  postMovement(db, {
+  await postMovement(db, {
     from: userAccount(uid),
     to: PLATFORM_ACCOUNT,
     amountWei: balanceWei,

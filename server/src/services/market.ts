@@ -1,6 +1,5 @@
 import type { AssetJson, AssetPageJson, NftApprovalJson, TraceEventJson, TraceJson } from '../api/assets.ts';
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { EVENT_LABELS, eventKindOf } from '../domain/events.ts';
 import type { MediaType } from '../domain/kinds.ts';
 import { ApiError } from '../envelope.ts';
@@ -37,21 +36,21 @@ export const AssetMessages = {
 const BASE_CHAIN_ID = 8453;
 
 /** The work behind an id; 404 for an unknown one. */
-function findAsset(db: Database, id: string): AssetRecord {
-  const asset = getAsset(db, id);
+async function findAsset(db: Db, id: string): Promise<AssetRecord> {
+  const asset = await getAsset(db, id);
   if (asset === null) throw new ApiError(404, AssetMessages.notFound);
   return asset;
 }
 
 /** The work, provided `user` holds it; 403 with `forbidden` otherwise. */
-function ownedAsset(db: Database, user: UserRecord, id: string, forbidden: string): AssetRecord {
-  const asset = findAsset(db, id);
+async function ownedAsset(db: Db, user: UserRecord, id: string, forbidden: string): Promise<AssetRecord> {
+  const asset = await findAsset(db, id);
   if (asset.ownerUid !== user.uid) throw new ApiError(403, forbidden);
   return asset;
 }
 
-function assetAnswer(db: Database, asset: AssetRecord, viewer: UserRecord | null): AssetJson {
-  return assetJson(asset, viewer, userLookup(db));
+async function assetAnswer(db: Db, asset: AssetRecord, viewer: UserRecord | null): Promise<AssetJson> {
+  return assetJson(asset, viewer, await userLookup(db, [asset.ownerUid, asset.creatorUid]));
 }
 
 export type MarketListing = {
@@ -64,8 +63,8 @@ export type MarketListing = {
   limit: number;
 };
 
-function listWorks(db: Database, viewer: UserRecord | null, listing: MarketListing): AssetPageJson {
-  const page = queryAssets(db, {
+async function listWorks(db: Db, viewer: UserRecord | null, listing: MarketListing): Promise<AssetPageJson> {
+  const page = await queryAssets(db, {
     ownerUid: listing.mine && viewer !== null ? viewer.uid : undefined,
     forSale: listing.forSale,
     mediaType: listing.mediaType,
@@ -73,7 +72,7 @@ function listWorks(db: Database, viewer: UserRecord | null, listing: MarketListi
     limit: listing.limit,
     offset: (listing.page - 1) * listing.limit,
   });
-  const users = userLookup(
+  const users = await userLookup(
     db,
     page.items.flatMap((asset) => [asset.ownerUid, asset.creatorUid]),
   );
@@ -86,52 +85,59 @@ function listWorks(db: Database, viewer: UserRecord | null, listing: MarketListi
   };
 }
 
-function setPrice(db: Database, user: UserRecord, id: string, priceWei: string): AssetJson {
-  const asset = ownedAsset(db, user, id, AssetMessages.priceForbidden);
-  const updated = transaction(db, () => {
+// Each change reads the work inside its transaction: a sale settling at the same time (here or on another
+// instance) either happened before, and the seller no longer owns it, or waits until this change is done.
+async function setPrice(db: Db, user: UserRecord, id: string, priceWei: string): Promise<AssetJson> {
+  const updated = await db.transaction(async (tx) => {
+    const asset = await ownedAsset(tx, user, id, AssetMessages.priceForbidden);
     if (priceWei === asset.priceWei) return asset;
-    const next = updateAsset(db, asset.id, { priceWei });
-    addAssetEvent(db, asset.id, 'pricing', { priceWei, previousPriceWei: asset.priceWei }, user.uid);
+    const next = await updateAsset(tx, asset.id, { priceWei });
+    await addAssetEvent(tx, asset.id, 'pricing', { priceWei, previousPriceWei: asset.priceWei }, user.uid);
     return next;
   });
   return assetAnswer(db, updated, user);
 }
 
-function publish(db: Database, user: UserRecord, id: string): AssetJson {
-  const asset = ownedAsset(db, user, id, AssetMessages.publishForbidden);
-  if (BigInt(asset.priceWei) <= 0n) throw new ApiError(400, AssetMessages.publishWithoutPrice);
-  if (asset.chainReview !== null) throw new ApiError(409, AssetMessages.underChainReview);
-  const updated = transaction(db, () => {
+async function publish(db: Db, user: UserRecord, id: string): Promise<AssetJson> {
+  const updated = await db.transaction(async (tx) => {
+    const asset = await ownedAsset(tx, user, id, AssetMessages.publishForbidden);
+    if (BigInt(asset.priceWei) <= 0n) throw new ApiError(400, AssetMessages.publishWithoutPrice);
+    if (asset.chainReview !== null) throw new ApiError(409, AssetMessages.underChainReview);
     if (asset.forSale) return asset;
-    const next = updateAsset(db, asset.id, { forSale: true });
-    addAssetEvent(db, asset.id, 'listing', { priceWei: asset.priceWei }, user.uid);
+    const next = await updateAsset(tx, asset.id, { forSale: true });
+    await addAssetEvent(tx, asset.id, 'listing', { priceWei: asset.priceWei }, user.uid);
     return next;
   });
   return assetAnswer(db, updated, user);
 }
 
 /** The owner takes a work back off the market ("下架（自己回购）"); a work not listed changes nothing. */
-function withdraw(db: Database, user: UserRecord, id: string): AssetJson & { withdrawn: boolean } {
-  const asset = ownedAsset(db, user, id, AssetMessages.withdrawForbidden);
-  const updated = transaction(db, () => {
-    if (!asset.forSale) return asset;
-    const next = updateAsset(db, asset.id, { forSale: false });
-    addAssetEvent(db, asset.id, 'withdrawal', { priceWei: asset.priceWei }, user.uid);
-    return next;
+async function withdraw(db: Db, user: UserRecord, id: string): Promise<AssetJson & { withdrawn: boolean }> {
+  const { updated, withdrawn } = await db.transaction(async (tx) => {
+    const asset = await ownedAsset(tx, user, id, AssetMessages.withdrawForbidden);
+    if (!asset.forSale) return { updated: asset, withdrawn: false };
+    const next = await updateAsset(tx, asset.id, { forSale: false });
+    await addAssetEvent(tx, asset.id, 'withdrawal', { priceWei: asset.priceWei }, user.uid);
+    return { updated: next, withdrawn: true };
   });
-  return { ...assetAnswer(db, updated, user), withdrawn: asset.forSale };
+  return { ...(await assetAnswer(db, updated, user)), withdrawn };
 }
 
 /** Deletes a work for its owner or a reviewer; tells whether a reviewer deleted someone else's. */
-function deleteWork(db: Database, user: UserRecord, id: string): { assetId: string; byReviewer: boolean } {
-  const asset = findAsset(db, id);
-  if (asset.ownerUid !== user.uid && !user.isReviewer) throw new ApiError(403, AssetMessages.deleteForbidden);
-  transaction(db, () => {
+async function deleteWork(
+  db: Db,
+  user: UserRecord,
+  id: string,
+): Promise<{ assetId: string; byReviewer: boolean }> {
+  return db.transaction(async (tx) => {
+    const asset = await findAsset(tx, id);
+    if (asset.ownerUid !== user.uid && !user.isReviewer)
+      throw new ApiError(403, AssetMessages.deleteForbidden);
     // A buyer's reserved points go back with the work.
-    releaseHoldsFor(db, { assetId: asset.id }, HoldMessages.workOnChain);
-    deleteAsset(db, asset.id);
+    await releaseHoldsFor(tx, { assetId: asset.id }, HoldMessages.workOnChain);
+    await deleteAsset(tx, asset.id);
+    return { assetId: asset.id, byReviewer: asset.ownerUid !== user.uid };
   });
-  return { assetId: asset.id, byReviewer: asset.ownerUid !== user.uid };
 }
 
 /**
@@ -167,9 +173,9 @@ function traceEvent(kind: string, at: string, details: Record<string, unknown>):
   return event;
 }
 
-function trace(db: Database, id: string): TraceJson {
-  const asset = findAsset(db, id);
-  const timeline = listAssetEvents(db, asset.id)
+async function trace(db: Db, id: string): Promise<TraceJson> {
+  const asset = await findAsset(db, id);
+  const timeline = (await listAssetEvents(db, asset.id))
     .sort((a, b) => (a.at === b.at ? a.id - b.id : a.at < b.at ? -1 : 1))
     .map((event) => traceEvent(event.kind, event.at, event.details));
   return {
@@ -190,18 +196,18 @@ function trace(db: Database, id: string): TraceJson {
 export type MarketService = ReturnType<typeof createMarketService>;
 
 /** The market's rules over `db`; with `trading`, approvals are read from the chain. */
-export function createMarketService(deps: { db: Database; trading: ChainTrading | null }) {
+export function createMarketService(deps: { db: Db; trading: ChainTrading | null }) {
   const { db, trading } = deps;
   return {
     /** A work as `viewer` sees it. */
     answer: (asset: AssetRecord, viewer: UserRecord | null) => assetAnswer(db, asset, viewer),
     /** The work behind an id as `viewer` sees it, or null when it is gone. */
-    answerOf(id: string, viewer: UserRecord | null): AssetJson | null {
-      const asset = getAsset(db, id);
-      return asset === null ? null : assetAnswer(db, asset, viewer);
+    async answerOf(id: string, viewer: UserRecord | null): Promise<AssetJson | null> {
+      const asset = await getAsset(db, id);
+      return asset === null ? null : await assetAnswer(db, asset, viewer);
     },
     /** The work behind an id as `viewer` sees it; 404 for an unknown one. */
-    find: (id: string, viewer: UserRecord | null) => assetAnswer(db, findAsset(db, id), viewer),
+    find: async (id: string, viewer: UserRecord | null) => assetAnswer(db, await findAsset(db, id), viewer),
     list: (viewer: UserRecord | null, listing: MarketListing) => listWorks(db, viewer, listing),
     setPrice: (user: UserRecord, id: string, priceWei: string) => setPrice(db, user, id, priceWei),
     publish: (user: UserRecord, id: string) => publish(db, user, id),
@@ -210,7 +216,7 @@ export function createMarketService(deps: { db: Database; trading: ChainTrading 
     delete: (user: UserRecord, id: string) => deleteWork(db, user, id),
     trace: (id: string) => trace(db, id),
     async nftApproval(user: UserRecord, id: string): Promise<NftApprovalJson> {
-      const asset = ownedAsset(db, user, id, AssetMessages.approvalForbidden);
+      const asset = await ownedAsset(db, user, id, AssetMessages.approvalForbidden);
       if (trading === null) return mockNftApproval(asset, user);
       // Loaded with the chain client, which exists only with a configured chain.
       const { chainNftApproval } = await import('./chain_trading.ts');

@@ -1,5 +1,5 @@
 import type { Detection } from '../api/uploads.ts';
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import type { MediaType } from '../domain/kinds.ts';
 import { MEDIA_TYPES } from '../domain/kinds.ts';
 import type { ExtractInput, Extraction, MediaTools, Part, Unavailable } from '../originality/contract.ts';
@@ -66,7 +66,7 @@ export type OriginalityLog = {
 };
 
 export type OriginalityDeps = {
-  db: Database;
+  db: Db;
   settings: DetectionSettings;
   tools: MediaTools;
   log: OriginalityLog;
@@ -126,9 +126,9 @@ export function createOriginalityService(deps: OriginalityDeps) {
     const probes = [...method.probes(query)];
     for (let at = 0; at < probes.length; at += PROBE_SLICE) {
       if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-      lookup.look(probes.slice(at, at + PROBE_SLICE));
+      await lookup.look(probes.slice(at, at + PROBE_SLICE));
     }
-    const candidates = lookup.read();
+    const candidates = await lookup.read();
     const out: Match[] = [];
     let slice = performance.now();
     for (const candidate of candidates) {
@@ -152,10 +152,10 @@ export function createOriginalityService(deps: OriginalityDeps) {
    * The best match that still stands for a live work or review (by falling score), and the signals of every
    * live match above the pass line, strongest first.
    */
-  function judge(
+  async function judge(
     matches: Match[],
     exceptApplicant: string,
-  ): { best: (Match & { title: string }) | null; signals: string[] } {
+  ): Promise<{ best: (Match & { title: string }) | null; signals: string[] }> {
     matches.sort((a, b) => b.percent - a.percent);
     let best: (Match & { title: string }) | null = null;
     const signals: string[] = [];
@@ -164,7 +164,7 @@ export function createOriginalityService(deps: OriginalityDeps) {
       if (best !== null && match.percent <= settings.passMaxPercent) break;
       let title = owners.get(match.cid);
       if (title === undefined) {
-        title = ownerOfContent(db, match.cid, exceptApplicant)?.title ?? null;
+        title = (await ownerOfContent(db, match.cid, exceptApplicant))?.title ?? null;
         owners.set(match.cid, title);
       }
       if (title === null) continue;
@@ -184,7 +184,7 @@ export function createOriginalityService(deps: OriginalityDeps) {
     fileName: string,
   ): Promise<void> {
     const generation = generationOf(mediaType);
-    if (indexedGeneration(db, cid) === generation) return;
+    if ((await indexedGeneration(db, cid)) === generation) return;
     const extraction = await extract(cid, file, size, mediaType, mime, fileName);
     const parts = extraction.parts
       .filter((part) => part.index)
@@ -192,7 +192,12 @@ export function createOriginalityService(deps: OriginalityDeps) {
         const method = methodById(part.method);
         return method === undefined ? [] : [storedPart(method, part.data)];
       });
-    saveIndexed(db, cid, extraction.unavailable.length > 0 ? generation + INCOMPLETE : generation, parts);
+    await saveIndexed(
+      db,
+      cid,
+      extraction.unavailable.length > 0 ? generation + INCOMPLETE : generation,
+      parts,
+    );
   }
 
   const progress: ReindexProgress = { running: false, done: 0, skipped: 0, failed: 0 };
@@ -200,7 +205,9 @@ export function createOriginalityService(deps: OriginalityDeps) {
   let reindexing: Promise<void> | null = null;
 
   /** Walks every stored work and review and fingerprints what is not indexed with the current methods. */
-  async function reindexAll(fileOf: (cid: string) => { path: string; size: number } | null): Promise<void> {
+  async function reindexAll(
+    fileOf: (cid: string) => Promise<{ path: string; size: number } | null>,
+  ): Promise<void> {
     progress.running = true;
     // The progress counts the process's runs together; the log line speaks of this run.
     const before = { ...progress };
@@ -210,18 +217,18 @@ export function createOriginalityService(deps: OriginalityDeps) {
       for (const source of ['asset', 'review'] as const) {
         let after = '';
         for (;;) {
-          const page = storedContentPage(db, source, after, REINDEX_PAGE);
+          const page = await storedContentPage(db, source, after, REINDEX_PAGE);
           if (page.length === 0 || stopping) break;
           after = page.at(-1)!.cid;
           for (const item of page) {
             if (stopping) return;
             seen++;
             const mediaType = MEDIA_TYPES.find((type) => type === item.mediaType);
-            const stored = fileOf(item.cid);
+            const stored = await fileOf(item.cid);
             if (
               mediaType === undefined ||
               stored === null ||
-              indexedGeneration(db, item.cid) === generationOf(mediaType)
+              (await indexedGeneration(db, item.cid)) === generationOf(mediaType)
             ) {
               progress.skipped++;
               continue;
@@ -272,14 +279,14 @@ export function createOriginalityService(deps: OriginalityDeps) {
         file.fileName,
         signal,
       );
-      const exact = ownerOfContent(db, file.cid, userUid);
+      const exact = await ownerOfContent(db, file.cid, userUid);
       const { best, signals } =
         exact !== null
           ? {
               best: { cid: file.cid, percent: 100, signal: 'content-hash', title: exact.title },
               signals: ['content-hash'],
             }
-          : judge(
+          : await judge(
               (await Promise.all(extraction.parts.map((part) => matchesOf(part, file.cid)))).flat(),
               userUid,
             );
@@ -301,7 +308,7 @@ export function createOriginalityService(deps: OriginalityDeps) {
       const picture = extraction.parts.find((part) => part.method === 'picture' && part.index);
       const compressed = picture !== undefined && file.size > settings.compressAboveBytes;
 
-      recordCheck(db, {
+      await recordCheck(db, {
         userUid,
         cid: file.cid,
         phash: picture === undefined ? null : pictureIdentity(picture.data),
@@ -347,7 +354,7 @@ export function createOriginalityService(deps: OriginalityDeps) {
      * Starts (once) the background re-index of every stored work and review; checks meanwhile compare with what
      * is already indexed. Resumable: what was indexed stays indexed, a restart walks on past it.
      */
-    startReindex(fileOf: (cid: string) => { path: string; size: number } | null): Promise<void> {
+    startReindex(fileOf: (cid: string) => Promise<{ path: string; size: number } | null>): Promise<void> {
       reindexing ??= reindexAll(fileOf)
         .catch((error: unknown) => log.warn({ err: error }, '[Originality] re-index stopped'))
         .finally(() => {

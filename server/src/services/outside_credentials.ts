@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { insertOutsideCredential, takeOutsideCredential } from '../repositories/credentials.ts';
 
 // Credentials of the outside sign-in parties as the sandbox issues them: random, stored only as a hash,
@@ -27,21 +27,28 @@ function hash(credential: string): string {
 }
 
 export type OutsideCredentials = {
-  issue(party: OutsideParty, profile: OutsideProfile): { credential: string; expiresAt: string };
+  issue(party: OutsideParty, profile: OutsideProfile): Promise<{ credential: string; expiresAt: string }>;
   /** The profile behind an unused, unexpired credential of `party`, marking it used; null otherwise. */
-  consume(party: OutsideParty, credential: string): OutsideProfile | null;
+  consume(party: OutsideParty, credential: string): Promise<OutsideProfile | null>;
 };
 
-export function createOutsideCredentials(db: Database, now: () => number = Date.now): OutsideCredentials {
+export function createOutsideCredentials(db: Db, now: () => number = Date.now): OutsideCredentials {
   return {
-    issue(party, profile) {
+    async issue(party, profile) {
       const at = now();
       const credential = PREFIX[party] + randomBytes(32).toString('base64url');
       const expiresAt = new Date(at + CREDENTIAL_TTL_MS).toISOString();
-      insertOutsideCredential(db, hash(credential), party, profile, new Date(at).toISOString(), expiresAt);
+      await insertOutsideCredential(
+        db,
+        hash(credential),
+        party,
+        profile,
+        new Date(at).toISOString(),
+        expiresAt,
+      );
       return { credential, expiresAt };
     },
-    consume(party, credential) {
+    async consume(party, credential) {
       return takeOutsideCredential(db, hash(credential), party, new Date(now()).toISOString());
     },
   };

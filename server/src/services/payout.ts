@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { maskAddress } from '../domain/addresses.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { identitySubject } from '../repositories/users.ts';
@@ -39,22 +39,22 @@ function payout(channel: PayoutChannel, masked: string | null): Payout {
   return { channel, channelLabel: LABELS[channel], masked };
 }
 
-export function payoutOf(db: Database, user: UserRecord): Payout {
+export async function payoutOf(db: Db, user: UserRecord): Promise<Payout> {
   switch (user.provider) {
     case 'phone': {
-      const phone = user.phone ?? identitySubject(db, user.uid, 'phone');
+      const phone = user.phone ?? (await identitySubject(db, user.uid, 'phone'));
       return payout('phone_recharge', phone === null ? null : maskMiddle(phone));
     }
     case 'wechat': {
-      const subject = identitySubject(db, user.uid, 'wechat');
+      const subject = await identitySubject(db, user.uid, 'wechat');
       return payout('wechat_pay', subject === null ? null : maskMiddle(subject));
     }
     case 'alipay': {
-      const subject = identitySubject(db, user.uid, 'alipay');
+      const subject = await identitySubject(db, user.uid, 'alipay');
       return payout('alipay', subject === null ? null : maskMiddle(subject));
     }
     case 'wallet': {
-      const address = user.walletAddress ?? identitySubject(db, user.uid, 'wallet');
+      const address = user.walletAddress ?? (await identitySubject(db, user.uid, 'wallet'));
       return payout('wallet_transfer', address === null ? null : maskAddress(address));
     }
     case 'google':

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { getAddress, keccak256 } from '../chain/evm.ts';
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { ApiError } from '../envelope.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import { addAssetEvent, getAsset, nextTokenId, updateAsset } from '../repositories/assets.ts';
@@ -48,8 +47,8 @@ function mockTxHash(...parts: string[]): `0x${string}` {
 }
 
 /** The work, provided this buyer may buy it now; otherwise the refusal the buyer sees. */
-export function purchasableAsset(db: Database, buyer: UserRecord, assetId: string): AssetRecord {
-  const asset = getAsset(db, assetId);
+export async function purchasableAsset(db: Db, buyer: UserRecord, assetId: string): Promise<AssetRecord> {
+  const asset = await getAsset(db, assetId);
   if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
   if (asset.ownerUid === buyer.uid) throw new ApiError(400, PurchaseMessages.ownWork);
   // Taken off the market because the chain disagrees: said before "not for sale", which it is for that reason.
@@ -83,14 +82,14 @@ export type ChainFacts = {
  * in place only the chain (a mint or transfer that happened) or the buyer's confirm ends the sale here, and both
  * were allowed when the hold was made.
  */
-export function settleHeldPurchase(
-  db: Database,
+export async function settleHeldPurchase(
+  db: Db,
   settings: MarketSettings,
   purchase: PurchaseRecord,
   chain?: ChainFacts,
-): PointsPurchase {
-  return transaction(db, () => {
-    const asset = getAsset(db, purchase.assetId);
+): Promise<PointsPurchase> {
+  return db.transaction(async (tx) => {
+    const asset = await getAsset(tx, purchase.assetId);
     if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
     const buyerUid = purchase.buyerUid;
     const sellerUid = purchase.sellerUid ?? asset.ownerUid;
@@ -101,15 +100,15 @@ export function settleHeldPurchase(
     // Settled on chain: the buyer's mint or the operator's transfer moved the token.
     const onChain = chain?.mint !== undefined || chain?.transferTxHash !== undefined;
     if (chain?.mint !== undefined) {
-      updateAsset(db, asset.id, {
+      await updateAsset(tx, asset.id, {
         mintStatus: 'minted',
         tokenId: chain.mint.tokenId,
         mintTxHash: chain.mint.txHash,
         contractAddress: chain.mint.contractAddress,
         onChainAt: at,
       });
-      addAssetEvent(
-        db,
+      await addAssetEvent(
+        tx,
         asset.id,
         'mint',
         { tokenId: chain.mint.tokenId, txHash: chain.mint.txHash },
@@ -117,18 +116,18 @@ export function settleHeldPurchase(
         at,
       );
     } else if (minted) {
-      const tokenId = nextTokenId(db);
+      const tokenId = await nextTokenId(tx);
       const txHash = mockTxHash('mint', asset.id, tokenId, at);
-      updateAsset(db, asset.id, {
+      await updateAsset(tx, asset.id, {
         mintStatus: 'minted',
         tokenId,
         mintTxHash: txHash,
         contractAddress: MOCK_MARKET_CONTRACT,
         onChainAt: at,
       });
-      addAssetEvent(db, asset.id, 'mint', { tokenId, txHash }, buyerUid, at);
+      await addAssetEvent(tx, asset.id, 'mint', { tokenId, txHash }, buyerUid, at);
     }
-    const trade = recordTrade(db, {
+    const trade = await recordTrade(tx, {
       assetId: asset.id,
       sellerUid,
       buyerUid,
@@ -138,15 +137,15 @@ export function settleHeldPurchase(
       txHash: chain?.mint?.txHash ?? chain?.transferTxHash ?? null,
       at,
     });
-    settleHeldSale(db, {
+    await settleHeldSale(tx, {
       purchaseId: purchase.id,
       sellerUid,
       priceWei: price,
       feeWei: fee,
       tradeId: trade.id,
     });
-    const buyerBalance = BigInt(getUser(db, buyerUid)?.balanceWei ?? '0');
-    const sold = updateAsset(db, asset.id, {
+    const buyerBalance = BigInt((await getUser(tx, buyerUid))?.balanceWei ?? '0');
+    const sold = await updateAsset(tx, asset.id, {
       ownerUid: buyerUid,
       forSale: false,
       // On a chain the new holder must approve the operator before the work can be resold.
@@ -154,8 +153,8 @@ export function settleHeldPurchase(
         ? { nftTransferReady: chain.buyerApproved, holderAddress: chain.holderAddress ?? null }
         : {}),
     });
-    addAssetEvent(
-      db,
+    await addAssetEvent(
+      tx,
       asset.id,
       'sale',
       {

@@ -2,8 +2,7 @@ import type { Address, Hash } from 'viem';
 
 import type { PreparedPurchase, SettledPurchase } from '../api/trade.ts';
 import { getAddress, isAddress, sameAddress, tokenIdForCid } from '../chain/evm.ts';
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { ApiError } from '../envelope.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import { getAsset, updateAsset } from '../repositories/assets.ts';
@@ -63,7 +62,10 @@ export type PurchaseServiceOptions = {
 
 export type PurchaseService = ReturnType<typeof createPurchaseService>;
 
-function settledOf(purchase: PurchaseRecord, paid: ReturnType<typeof settleHeldPurchase>): SettledPurchase {
+function settledOf(
+  purchase: PurchaseRecord,
+  paid: Awaited<ReturnType<typeof settleHeldPurchase>>,
+): SettledPurchase {
   return {
     purchaseId: purchase.id,
     state: 'confirmed',
@@ -85,10 +87,10 @@ function endedMessage(purchase: PurchaseRecord): string {
 }
 
 /** A hold that nothing can still use goes back to its buyer (a no-op when it ended already). */
-function releaseHold(db: Database, purchase: PurchaseRecord, at: Date): void {
-  transaction(db, () => {
-    if (!markReleased(db, purchase.id, at.toISOString())) return;
-    releasePurchaseHold(db, purchase.buyerUid, BigInt(purchase.priceWei), purchase.id);
+async function releaseHold(db: Db, purchase: PurchaseRecord, at: Date): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (!(await markReleased(tx, purchase.id, at.toISOString()))) return;
+    await releasePurchaseHold(tx, purchase.buyerUid, BigInt(purchase.priceWei), purchase.id);
   });
 }
 
@@ -97,25 +99,25 @@ function releaseHold(db: Database, purchase: PurchaseRecord, at: Date): void {
  * of them (a first sale's voucher not yet dead, a resale's transfer signed), the deletion is refused with
  * `refusal`: released, that purchase's token would move without payment.
  */
-export function releaseHoldsFor(
-  db: Database,
+export async function releaseHoldsFor(
+  db: Db,
   by: { buyerUid?: string; assetId?: string },
   refusal: string,
-): void {
+): Promise<void> {
   const at = new Date();
-  transaction(db, () => {
-    const held = heldPurchasesOf(db, by);
+  await db.transaction(async (tx) => {
+    const held = await heldPurchasesOf(tx, by);
     if (held.some((purchase) => purchase.voucherDeadline !== null || purchase.operatorTxHash !== null)) {
       throw new ApiError(409, refusal);
     }
     for (const purchase of held) {
-      endPurchase(db, purchase.id, 'aborted', at.toISOString());
-      releaseHold(db, purchase, at);
+      await endPurchase(tx, purchase.id, 'aborted', at.toISOString());
+      await releaseHold(tx, purchase, at);
     }
   });
 }
 
-export function createPurchaseService(db: Database, options: PurchaseServiceOptions) {
+export function createPurchaseService(db: Db, options: PurchaseServiceOptions) {
   const { market } = options;
   const now = options.now ?? (() => new Date());
   const chain = options.chain ?? null;
@@ -124,7 +126,7 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
   // One confirm per purchase at a time: a repeat while the chain is being asked joins the running one.
   const confirming = new Map<string, Promise<SettledPurchase>>();
 
-  const release = (purchase: PurchaseRecord, at: Date) => releaseHold(db, purchase, at);
+  const release = (purchase: PurchaseRecord, at: Date, on: Db = db) => releaseHold(on, purchase, at);
 
   /** Whether the chain may still act on the purchase: a live voucher, or an operator transfer already signed. */
   function chainMayStillAct(purchase: PurchaseRecord, at: Date): boolean {
@@ -133,53 +135,61 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
   }
 
   /** Ends the prepared purchases whose time is up; releases the holds that no voucher or transfer can use. */
-  function expireDue(at: Date): number {
+  async function expireDue(at: Date, on: Db = db): Promise<number> {
     let ended = 0;
-    for (const purchase of duePurchases(db, at.toISOString())) {
-      transaction(db, () => {
-        if (!endPurchase(db, purchase.id, 'expired', purchase.expiresAt)) return;
+    for (const purchase of await duePurchases(on, at.toISOString())) {
+      await on.transaction(async (tx) => {
+        if (!(await endPurchase(tx, purchase.id, 'expired', purchase.expiresAt))) return;
         ended += 1;
         // A voucher's hold waits for the chain to pass its deadline (releaseDeadVouchers).
-        if (purchase.voucherDeadline === null && purchase.operatorTxHash === null) release(purchase, at);
+        if (purchase.voucherDeadline === null && purchase.operatorTxHash === null)
+          await release(purchase, at, tx);
       });
     }
     return ended;
   }
 
   /** Every operation first ends the holds whose time is up, so an expired hold never blocks anyone. */
-  function inTransaction<T>(fn: (at: Date) => T): T {
-    return transaction(db, () => {
+  async function inTransaction<T>(fn: (tx: Db, at: Date) => Promise<T>): Promise<T> {
+    return db.transaction(async (tx) => {
       const at = now();
-      expireDue(at);
-      return fn(at);
+      await expireDue(at, tx);
+      return fn(tx, at);
     });
   }
 
   /** The purchase a confirm names (or the buyer's latest of the work); refused when it is not the buyer's. */
-  function buyersPurchase(buyer: UserRecord, assetId: string, purchaseId: string | null): PurchaseRecord {
+  async function buyersPurchase(
+    on: Db,
+    buyer: UserRecord,
+    assetId: string,
+    purchaseId: string | null,
+  ): Promise<PurchaseRecord> {
     const purchase =
-      purchaseId === null ? latestPurchaseOf(db, buyer.uid, assetId) : getPurchase(db, purchaseId);
+      purchaseId === null
+        ? await latestPurchaseOf(on, buyer.uid, assetId)
+        : await getPurchase(on, purchaseId);
     if (purchase === null || purchase.buyerUid !== buyer.uid)
       throw new ApiError(409, HoldMessages.noPurchase);
     if (purchase.assetId !== assetId) throw new ApiError(400, HoldMessages.otherWork);
     return purchase;
   }
 
-  function creatorAddress(asset: AssetRecord, fallback: Address): Address {
-    const creator = getUser(db, asset.creatorUid);
+  async function creatorAddress(asset: AssetRecord, fallback: Address): Promise<Address> {
+    const creator = await getUser(db, asset.creatorUid);
     const address = creator?.walletAddress ?? creator?.aaAddress ?? null;
     // A creator who never connected a wallet has its royalty kept by the market.
     return address !== null && isAddress(address, { strict: false }) ? getAddress(address) : fallback;
   }
 
   /** The wallet the chain should show as the work's holder (the seller's recorded wallet). */
-  function recordedHolder(asset: AssetRecord): string | null {
+  async function recordedHolder(asset: AssetRecord, on: Db = db): Promise<string | null> {
     if (asset.holderAddress !== null) return asset.holderAddress;
-    return getUser(db, asset.ownerUid)?.walletAddress ?? null;
+    return (await getUser(on, asset.ownerUid))?.walletAddress ?? null;
   }
 
-  function soldAsset(assetId: string): AssetRecord {
-    const asset = getAsset(db, assetId);
+  async function soldAsset(assetId: string, on: Db = db): Promise<AssetRecord> {
+    const asset = await getAsset(on, assetId);
     if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
     return asset;
   }
@@ -194,21 +204,26 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
    * Settles a held purchase (idempotent: a purchase already settled answers its result). The chain's facts,
    * when given, say what moved the token.
    */
-  function settle(purchaseId: string, facts: ChainFacts | undefined, txHash: string | null): SettledPurchase {
-    return transaction(db, () => {
-      const purchase = getPurchase(db, purchaseId);
+  async function settle(
+    purchaseId: string,
+    facts: ChainFacts | undefined,
+    txHash: string | null,
+    on: Db = db,
+  ): Promise<SettledPurchase> {
+    return on.transaction(async (tx) => {
+      const purchase = await getPurchase(tx, purchaseId);
       if (purchase === null) throw new Error(`purchase ${purchaseId} vanished`);
       if (purchase.holdState === 'settled') return resultOf(purchase);
       if (purchase.holdState !== 'held') throw new ApiError(409, endedMessage(purchase));
-      const paid = settleHeldPurchase(db, market, purchase, facts);
+      const paid = await settleHeldPurchase(tx, market, purchase, facts);
       const settled = settledOf(purchase, paid);
       if (
-        !markSettled(db, purchase.id, {
+        !(await markSettled(tx, purchase.id, {
           at: now().toISOString(),
           tradeId: paid.trade.id,
           txHash,
           result: settled,
-        })
+        }))
       ) {
         throw new Error(`purchase ${purchase.id} changed while settling`);
       }
@@ -217,23 +232,30 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
   }
 
   /** The hold and its purchase row; refuses a buyer who cannot pay. */
-  function hold(buyer: UserRecord, asset: AssetRecord, wallet: string | null, at: Date, voucher: boolean) {
+  async function hold(
+    on: Db,
+    buyer: UserRecord,
+    asset: AssetRecord,
+    wallet: string | null,
+    at: Date,
+    voucher: boolean,
+  ) {
     const price = BigInt(asset.priceWei);
-    const current = getUser(db, buyer.uid);
+    const current = await getUser(on, buyer.uid);
     if (current === null || BigInt(current.balanceWei) < price) {
       throw new ApiError(400, PurchaseMessages.balanceTooLow);
     }
     const expiresAt = new Date(at.getTime() + market.purchaseHoldSeconds * 1000).toISOString();
     let purchase: PurchaseRecord;
     try {
-      purchase = insertPurchase(db, {
+      purchase = await insertPurchase(on, {
         assetId: asset.id,
         buyerUid: buyer.uid,
         buyerWalletAddress: wallet,
         priceWei: price.toString(),
         mode,
         sellerUid: asset.ownerUid,
-        sellerAddress: mode === 'chain' && !voucher ? recordedHolder(asset) : null,
+        sellerAddress: mode === 'chain' && !voucher ? await recordedHolder(asset, on) : null,
         // The voucher's deadline is the hold's end, never later: after it the hold may go back.
         voucherDeadline: voucher ? expiresAt : null,
         tokenId:
@@ -246,7 +268,7 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
       throw error;
     }
     try {
-      holdForPurchase(db, buyer.uid, price, purchase.id);
+      await holdForPurchase(on, buyer.uid, price, purchase.id);
     } catch (error) {
       if (error instanceof RepoError && error.code === 'insufficient_balance') {
         throw new ApiError(400, PurchaseMessages.balanceTooLow);
@@ -260,10 +282,17 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
    * The buyer's hold on the work: the live one again, an aborted one whose voucher still runs taken up again,
    * or a new one. `voucher`: the purchase mints through the buyer's wallet.
    */
-  function holdFor(buyer: UserRecord, assetId: string, wallet: string | null, voucher: boolean, at: Date) {
-    const asset = purchasableAsset(db, buyer, assetId);
-    const holding = holdingPurchase(db, asset.id);
-    if (holding === null) return hold(buyer, asset, wallet, at, voucher);
+  async function holdFor(
+    on: Db,
+    buyer: UserRecord,
+    assetId: string,
+    wallet: string | null,
+    voucher: boolean,
+    at: Date,
+  ) {
+    const asset = await purchasableAsset(on, buyer, assetId);
+    const holding = await holdingPurchase(on, asset.id);
+    if (holding === null) return hold(on, buyer, asset, wallet, at, voucher);
     if (holding.buyerUid !== buyer.uid) throw new ApiError(409, HoldMessages.heldByOther);
     if (holding.state === 'prepared') return holding;
     const reusable =
@@ -271,7 +300,7 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
       holding.operatorTxHash === null &&
       new Date(holding.expiresAt).getTime() > at.getTime() &&
       sameAddress(holding.buyerWalletAddress, wallet);
-    if (reusable && reopenPurchase(db, holding.id)) return { ...holding, state: 'prepared' as const };
+    if (reusable && (await reopenPurchase(on, holding.id))) return { ...holding, state: 'prepared' as const };
     throw new ApiError(409, HoldMessages.previousPending);
   }
 
@@ -297,7 +326,7 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
     const { holder, approved } = await chain.holding(asset.tokenId);
     if (holder === null) throw new ApiError(409, ChainMessages.holderUnknown);
     if (!sameAddress(holder, seller)) {
-      updateAsset(db, asset.id, { forSale: false });
+      await updateAsset(db, asset.id, { forSale: false });
       log(
         'warn',
         `[Trade] ${asset.id}: token ${asset.tokenId} is held by ${holder}, not the seller; unlisted`,
@@ -305,7 +334,7 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
       throw new ApiError(409, ChainMessages.sellerNotHolder);
     }
     if (!approved) {
-      updateAsset(db, asset.id, { nftTransferReady: false });
+      await updateAsset(db, asset.id, { nftTransferReady: false });
       throw new ApiError(409, ChainMessages.notApproved);
     }
     return holder;
@@ -319,8 +348,8 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
    */
   async function moveAndSettle(purchaseId: string, to: Address): Promise<SettledPurchase> {
     if (chain === null) throw new Error('moveAndSettle without a chain');
-    const purchase = getPurchase(db, purchaseId);
-    const asset = purchase === null ? null : getAsset(db, purchase.assetId);
+    const purchase = await getPurchase(db, purchaseId);
+    const asset = purchase === null ? null : await getAsset(db, purchase.assetId);
     if (purchase === null || asset === null || asset.tokenId === null) {
       throw new ApiError(409, ChainMessages.holderUnknown);
     }
@@ -331,26 +360,26 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
       tokenId: asset.tokenId,
       label: `${purchase.id} ${asset.id}`,
       beforeSend: (hash, nonce) =>
-        transaction(db, () => {
-          const current = getAsset(db, asset.id);
+        db.transaction(async (tx) => {
+          const current = await getAsset(tx, asset.id);
           const stillSelling =
-            current !== null && current.forSale && sameAddress(recordedHolder(current), from);
-          const live = getPurchase(db, purchase.id);
+            current !== null && current.forSale && sameAddress(await recordedHolder(current, tx), from);
+          const live = await getPurchase(tx, purchase.id);
           if (
             !stillSelling ||
             live?.state !== 'prepared' ||
-            !recordOperatorTx(db, purchase.id, hash, nonce)
+            !(await recordOperatorTx(tx, purchase.id, hash, nonce))
           ) {
             throw new ApiError(409, HoldMessages.noPurchase);
           }
         }),
-      onRefused: (hash) => {
-        clearOperatorTx(db, purchase.id, hash);
+      onRefused: async (hash) => {
+        await clearOperatorTx(db, purchase.id, hash);
       },
     });
     if (!moved.success) {
       // Mined but reverted: nothing moved and this transaction never will; the buyer may try again or abort.
-      clearOperatorTx(db, purchase.id, moved.hash);
+      await clearOperatorTx(db, purchase.id, moved.hash);
       throw new ApiError(502, ChainMessages.transferFailed);
     }
     await chain.durable();
@@ -369,17 +398,17 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
     nftTxHash: string | null,
   ): Promise<SettledPurchase> {
     if (chain === null) throw new Error('confirmChain without a chain');
-    const purchase = inTransaction(() => buyersPurchase(buyer, assetId, purchaseId));
+    const purchase = await inTransaction((tx) => buyersPurchase(tx, buyer, assetId, purchaseId));
     if (purchase.holdState === 'settled') return resultOf(purchase);
     if (purchase.holdState !== 'held') throw new ApiError(409, endedMessage(purchase));
-    const asset = getAsset(db, purchase.assetId);
+    const asset = await getAsset(db, purchase.assetId);
     if (asset === null) throw new ApiError(404, PurchaseMessages.notFound);
     const buyerAddress = buyerAddressOf(purchase.buyerWalletAddress);
     if (purchase.voucherDeadline !== null) {
       // A first sale ends only with the buyer's mint; the hold stands until the voucher is dead, so a mint
       // after an abort or after the hold's time is still paid from it.
       if (nftTxHash === null) throw new ApiError(400, ChainMessages.txRequired);
-      const used = purchaseWithTxHash(db, nftTxHash);
+      const used = await purchaseWithTxHash(db, nftTxHash);
       if (used !== null && used.id !== purchase.id) throw new ApiError(409, ChainMessages.txUsed);
       const mint = await chain.verifyMint(nftTxHash as Hash, { cid: asset.ipfsCid, buyer: buyerAddress });
       return settleMint(purchase.id, mint.tokenId, mint.txHash, buyerAddress);
@@ -391,7 +420,7 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
     }
     // The token first (whatever the watcher has recorded meanwhile), then whether the seller still sells.
     await checkSellerHolds(asset, purchase.sellerAddress);
-    inTransaction(() => purchasableAsset(db, buyer, assetId));
+    await inTransaction((tx) => purchasableAsset(tx, buyer, assetId));
     return moveAndSettle(purchase.id, buyerAddress);
   }
 
@@ -421,17 +450,19 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
       buyerWalletAddress: string | null,
     ): Promise<PreparedPurchase> {
       if (chain === null) return this.prepare(buyer, assetId, buyerWalletAddress);
-      const asset = inTransaction(() => purchasableAsset(db, buyer, assetId));
+      const asset = await inTransaction((tx) => purchasableAsset(tx, buyer, assetId));
       const wallet = buyerAddressOf(buyerWalletAddress);
       if (asset.mintStatus === 'minted') {
         // A resale: the seller must hold the token and have let the operator move it before anyone pays.
-        await checkSellerHolds(asset, recordedHolder(asset));
-        return inTransaction((at) => preparedOf(holdFor(buyer, assetId, wallet, false, at)));
+        await checkSellerHolds(asset, await recordedHolder(asset));
+        return inTransaction(async (tx, at) =>
+          preparedOf(await holdFor(tx, buyer, assetId, wallet, false, at)),
+        );
       }
-      const purchase = inTransaction((at) => holdFor(buyer, assetId, wallet, true, at));
+      const purchase = await inTransaction((tx, at) => holdFor(tx, buyer, assetId, wallet, true, at));
       const request = await chain.mintRequest({
         cid: asset.ipfsCid,
-        creator: creatorAddress(asset, chain.chain.market),
+        creator: await creatorAddress(asset, chain.chain.market),
         buyer: wallet,
         royaltyBps: market.royaltyBps,
         deadline: new Date(purchase.voucherDeadline ?? purchase.expiresAt),
@@ -455,8 +486,14 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
     },
 
     /** Holds the work for the buyer (points only); the buyer's own live hold is answered again, unchanged. */
-    prepare(buyer: UserRecord, assetId: string, buyerWalletAddress: string | null): PreparedPurchase {
-      return inTransaction((at) => preparedOf(holdFor(buyer, assetId, buyerWalletAddress, false, at)));
+    async prepare(
+      buyer: UserRecord,
+      assetId: string,
+      buyerWalletAddress: string | null,
+    ): Promise<PreparedPurchase> {
+      return inTransaction(async (tx, at) =>
+        preparedOf(await holdFor(tx, buyer, assetId, buyerWalletAddress, false, at)),
+      );
     },
 
     /**
@@ -464,10 +501,10 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
      * was confirmed already. A refusal (the work withdrawn meanwhile) changes nothing and leaves the hold in place
      * until abort or expiry.
      */
-    confirm(buyer: UserRecord, assetId: string, purchaseId: string | null): SettledPurchase {
-      const purchase = inTransaction(() => {
-        const found = buyersPurchase(buyer, assetId, purchaseId);
-        if (found.state === 'prepared') purchasableAsset(db, buyer, assetId);
+    async confirm(buyer: UserRecord, assetId: string, purchaseId: string | null): Promise<SettledPurchase> {
+      const purchase = await inTransaction(async (tx) => {
+        const found = await buyersPurchase(tx, buyer, assetId, purchaseId);
+        if (found.state === 'prepared') await purchasableAsset(tx, buyer, assetId);
         return found;
       });
       if (purchase.holdState === 'settled') return resultOf(purchase);
@@ -479,15 +516,18 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
      * Releases the buyer's hold on the work; nothing to release is not a failure. A first sale's points stay
      * reserved until its voucher has run out, and a resale whose transfer is under way cannot be aborted.
      */
-    abort(buyer: UserRecord, assetId: string): { aborted: boolean; purchaseId: string | null } {
-      return inTransaction((at) => {
-        const purchase = holdingPurchase(db, assetId);
+    async abort(
+      buyer: UserRecord,
+      assetId: string,
+    ): Promise<{ aborted: boolean; purchaseId: string | null }> {
+      return inTransaction(async (tx, at) => {
+        const purchase = await holdingPurchase(tx, assetId);
         if (purchase === null || purchase.buyerUid !== buyer.uid || purchase.state !== 'prepared') {
           return { aborted: false, purchaseId: null };
         }
         if (purchase.operatorTxHash !== null) return { aborted: false, purchaseId: purchase.id };
-        endPurchase(db, purchase.id, 'aborted', at.toISOString());
-        if (!chainMayStillAct(purchase, at)) release(purchase, at);
+        await endPurchase(tx, purchase.id, 'aborted', at.toISOString());
+        if (!chainMayStillAct(purchase, at)) await release(purchase, at, tx);
         return { aborted: true, purchaseId: purchase.id };
       });
     },
@@ -496,16 +536,24 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
      * The points purchase without a prior prepare (a buyer without a wallet): held and settled at once; the
      * buyer's own prepared hold is settled by it.
      */
-    buyNow(buyer: UserRecord, assetId: string): { asset: AssetRecord; settled: SettledPurchase } {
+    async buyNow(
+      buyer: UserRecord,
+      assetId: string,
+    ): Promise<{ asset: AssetRecord; settled: SettledPurchase }> {
       // One transaction: a failure anywhere leaves no hold behind.
-      return inTransaction((at) => {
-        const held = holdFor(buyer, assetId, null, false, at);
+      return inTransaction(async (tx, at) => {
+        const held = await holdFor(tx, buyer, assetId, null, false, at);
         if (held.voucherDeadline !== null) throw new ApiError(409, HoldMessages.previousPending);
-        if (mode === 'chain' && getAsset(db, assetId)?.mintStatus === 'minted') {
+        if (mode === 'chain' && (await getAsset(tx, assetId))?.mintStatus === 'minted') {
           throw new Error('buyNowOnChain moves minted works');
         }
-        const settled = settle(held.id, mode === 'chain' ? { buyerApproved: false } : undefined, null);
-        return { asset: soldAsset(assetId), settled };
+        const settled = await settle(
+          held.id,
+          mode === 'chain' ? { buyerApproved: false } : undefined,
+          null,
+          tx,
+        );
+        return { asset: await soldAsset(assetId, tx), settled };
       });
     },
 
@@ -519,27 +567,27 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
       assetId: string,
     ): Promise<{ asset: AssetRecord; settled: SettledPurchase }> {
       if (chain === null) throw new Error('buyNowOnChain without a chain');
-      const asset = inTransaction(() => purchasableAsset(db, buyer, assetId));
+      const asset = await inTransaction((tx) => purchasableAsset(tx, buyer, assetId));
       if (asset.mintStatus !== 'minted') return this.buyNow(buyer, assetId);
-      await checkSellerHolds(asset, recordedHolder(asset));
-      const purchase = inTransaction((at) => {
-        const held = holdFor(buyer, assetId, null, false, at);
+      await checkSellerHolds(asset, await recordedHolder(asset));
+      const purchase = await inTransaction(async (tx, at) => {
+        const held = await holdFor(tx, buyer, assetId, null, false, at);
         if (held.voucherDeadline !== null) throw new ApiError(409, HoldMessages.previousPending);
         return held;
       });
       try {
         const settled = await moveAndSettle(purchase.id, chain.chain.market);
-        return { asset: soldAsset(assetId), settled };
+        return { asset: await soldAsset(assetId), settled };
       } catch (error) {
-        const current = getPurchase(db, purchase.id);
+        const current = await getPurchase(db, purchase.id);
         if (current?.holdState === 'held' && current.operatorTxHash === null)
-          this.releaseFailedTransfer(current);
+          await this.releaseFailedTransfer(current);
         throw error;
       }
     },
 
     /** Ends the holds whose time is up (the service's sweep and the watcher call it). */
-    expireDue(): number {
+    expireDue(): Promise<number> {
       return expireDue(now());
     },
 
@@ -547,11 +595,11 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
      * Releases the holds of first sales whose vouchers the chain can no longer accept: every voucher whose
      * deadline lies before `cutoff`, a time the chain has passed with every block up to it read.
      */
-    releaseDeadVouchers(cutoff: Date): number {
+    async releaseDeadVouchers(cutoff: Date): Promise<number> {
       const at = now();
       let released = 0;
-      for (const purchase of heldVouchersBefore(db, cutoff.toISOString())) {
-        release(purchase, at);
+      for (const purchase of await heldVouchersBefore(db, cutoff.toISOString())) {
+        await release(purchase, at);
         released += 1;
       }
       return released;
@@ -573,12 +621,12 @@ export function createPurchaseService(db: Database, options: PurchaseServiceOpti
     },
 
     /** An operator transfer that never reached the chain, or reverted: its hold goes back. */
-    releaseFailedTransfer(purchase: PurchaseRecord): void {
+    async releaseFailedTransfer(purchase: PurchaseRecord): Promise<void> {
       const at = now();
-      transaction(db, () => {
-        endPurchase(db, purchase.id, 'aborted', at.toISOString());
-        const current = getPurchase(db, purchase.id);
-        if (current !== null) release(current, at);
+      await db.transaction(async (tx) => {
+        await endPurchase(tx, purchase.id, 'aborted', at.toISOString());
+        const current = await getPurchase(tx, purchase.id);
+        if (current !== null) await release(current, at, tx);
       });
     },
   };

@@ -4,8 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { SignInJson } from '../api/users.ts';
 import { getAddress } from '../chain/evm.ts';
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import type { AuthProvider } from '../domain/kinds.ts';
 import { ApiError } from '../envelope.ts';
 import type { UserRecord } from '../repositories/users.ts';
@@ -51,9 +50,13 @@ function defaultName(party: OutsideParty, profile: OutsideProfile): string {
 
 export type SignIn = {
   /** Phone (operator token), WeChat and Alipay (authorization code). */
-  outside(party: 'phone' | 'wechat' | 'alipay', credential: string): SignInJson;
+  outside(party: 'phone' | 'wechat' | 'alipay', credential: string): Promise<SignInJson>;
   /** Google (ID token) and Facebook (access token); `clientName` is only a fallback for display. */
-  social(provider: 'google' | 'facebook', credential: string, clientName: string | undefined): SignInJson;
+  social(
+    provider: 'google' | 'facebook',
+    credential: string,
+    clientName: string | undefined,
+  ): Promise<SignInJson>;
   /** A personal_sign of the app's login text. */
   wallet(
     address: string,
@@ -66,7 +69,7 @@ export type SignIn = {
 };
 
 export type SignInDeps = {
-  db: Database;
+  db: Db;
   tokens: Tokens;
   /** The outside parties' credentials as the sandbox issues them. */
   credentials: OutsideCredentials;
@@ -79,9 +82,12 @@ export function createSignIn(deps: SignInDeps): SignIn {
   const { db, tokens, credentials, sandbox, log } = deps;
   const walletLogins = createWalletLogins(db);
 
-  function signIn(identity: NewIdentity, onExisting?: (user: UserRecord) => UserRecord): SignInJson {
-    return transaction(db, () => {
-      const found = findOrCreateUserByIdentity(db, identity.provider, identity.subject, () => ({
+  async function signIn(
+    identity: NewIdentity,
+    onExisting?: (tx: Db, user: UserRecord) => Promise<UserRecord>,
+  ): Promise<SignInJson> {
+    const { user, created } = await db.transaction(async (tx) => {
+      const found = await findOrCreateUserByIdentity(tx, identity.provider, identity.subject, () => ({
         provider: identity.provider,
         displayName: identity.displayName,
         email: identity.email ?? null,
@@ -94,18 +100,19 @@ export function createSignIn(deps: SignInDeps): SignIn {
       let user = found.user;
       if (user.sandbox && !sandbox) throw new ApiError(403, SignInMessages.sandboxAccount);
       if (found.created) {
-        grantSignupBonus(db, user.uid);
-        user = getUser(db, user.uid) ?? user;
-        log.info({ provider: identity.provider, uid: user.uid }, 'new user signed up');
+        await grantSignupBonus(tx, user.uid);
+        user = (await getUser(tx, user.uid)) ?? user;
       } else if (onExisting) {
-        user = onExisting(user);
+        user = await onExisting(tx, user);
       }
-      return { token: tokens.issue(user.uid), user: userJson(user) };
+      return { user, created: found.created };
     });
+    if (created) log.info({ provider: identity.provider, uid: user.uid }, 'new user signed up');
+    return { token: await tokens.issue(user.uid), user: userJson(user) };
   }
 
   /** The profile behind a credential the sandbox issued; every other credential is refused. */
-  function outsideProfile(party: OutsideParty, credential: string): OutsideProfile {
+  async function outsideProfile(party: OutsideParty, credential: string): Promise<OutsideProfile> {
     if (!sandbox) {
       // No verification with the real party is configured on this server.
       throw new ApiError(
@@ -113,14 +120,14 @@ export function createSignIn(deps: SignInDeps): SignIn {
         `服务器未配置${PARTY_LABEL[party]}登录校验，暂不能使用${PARTY_LABEL[party]}登录`,
       );
     }
-    const profile = credentials.consume(party, credential.trim());
+    const profile = await credentials.consume(party, credential.trim());
     if (profile === null) throw new ApiError(401, `${PARTY_LABEL[party]}登录凭证无效或已过期，请重新授权`);
     return profile;
   }
 
   return {
-    outside(party, credential) {
-      const profile = outsideProfile(party, credential);
+    async outside(party, credential) {
+      const profile = await outsideProfile(party, credential);
       return signIn({
         provider: party,
         subject: profile.subject,
@@ -130,8 +137,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
       });
     },
 
-    social(provider, credential, clientName) {
-      const profile = outsideProfile(provider, credential);
+    async social(provider, credential, clientName) {
+      const profile = await outsideProfile(provider, credential);
       // Only what the party vouched for identifies the user; the client's own name is a fallback for
       // display, and its e-mail is not taken (it is unverified).
       return signIn({
@@ -157,9 +164,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
           walletAddress: address,
           walletBrand: brand,
         },
-        (user) =>
+        async (tx, user) =>
           brand !== null && brand !== user.walletBrand
-            ? updateUser(db, user.uid, { walletBrand: brand })
+            ? await updateUser(tx, user.uid, { walletBrand: brand })
             : user,
       );
     },

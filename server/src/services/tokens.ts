@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { insertToken, liveTokenUser, revokeToken, revokeUserTokens } from '../repositories/credentials.ts';
 import type { UserRecord } from '../repositories/users.ts';
 import { getUser } from '../repositories/users.ts';
@@ -25,15 +25,15 @@ export function bearerToken(header: string | string[] | undefined): string | nul
 
 export type Tokens = {
   /** A new token for the user. */
-  issue(userUid: string): string;
+  issue(userUid: string): Promise<string>;
   /** The user uid behind a live token in an Authorization header, or null. */
-  resolve(authorizationHeader: string | string[] | undefined): string | null;
+  resolve(authorizationHeader: string | string[] | undefined): Promise<string | null>;
   /** Ends a token; true when it was live. */
-  revoke(token: string): boolean;
+  revoke(token: string): Promise<boolean>;
   /** Ends every token of a user (sign-out everywhere, deleted account). */
-  revokeAll(userUid: string): number;
+  revokeAll(userUid: string): Promise<number>;
   /** The user behind a live token in an Authorization header, or null. */
-  userOf(authorizationHeader: string | string[] | undefined): UserRecord | null;
+  userOf(authorizationHeader: string | string[] | undefined): Promise<UserRecord | null>;
 };
 
 export type TokenOptions = {
@@ -43,28 +43,28 @@ export type TokenOptions = {
   now?: () => number;
 };
 
-export function createTokens(db: Database, options: TokenOptions): Tokens {
+export function createTokens(db: Db, options: TokenOptions): Tokens {
   const now = options.now ?? Date.now;
   const ttlMs = options.ttlDays * DAY_MS;
   const sandbox = options.sandbox ?? false;
 
-  function resolveToken(token: string): string | null {
+  async function resolveToken(token: string): Promise<string | null> {
     return liveTokenUser(db, hashToken(token), new Date(now()).toISOString(), sandbox);
   }
 
-  function userOf(header: string | string[] | undefined): UserRecord | null {
+  async function userOf(header: string | string[] | undefined): Promise<UserRecord | null> {
     const token = bearerToken(header);
     if (token === null) return null;
-    const uid = resolveToken(token);
+    const uid = await resolveToken(token);
     // A deleted user's tokens go with the user; the lookup is kept for safety all the same.
-    return uid === null ? null : getUser(db, uid);
+    return uid === null ? null : await getUser(db, uid);
   }
 
   return {
-    issue(userUid) {
+    async issue(userUid) {
       const token = randomBytes(32).toString('base64url');
       const issuedAt = now();
-      insertToken(db, {
+      await insertToken(db, {
         tokenHash: hashToken(token),
         userUid,
         createdAt: new Date(issuedAt).toISOString(),
@@ -73,15 +73,15 @@ export function createTokens(db: Database, options: TokenOptions): Tokens {
       });
       return token;
     },
-    resolve(header) {
+    async resolve(header) {
       const token = bearerToken(header);
-      return token === null ? null : resolveToken(token);
+      return token === null ? null : await resolveToken(token);
     },
-    revoke(token) {
+    async revoke(token) {
       if (!TOKEN_PATTERN.test(token)) return false;
       return revokeToken(db, hashToken(token), new Date(now()).toISOString());
     },
-    revokeAll(userUid) {
+    async revokeAll(userUid) {
       return revokeUserTokens(db, userUid, new Date(now()).toISOString());
     },
     userOf,

@@ -1,6 +1,5 @@
 import type { ReviewJson } from '../api/uploads.ts';
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { isValidCategory } from '../domain/categories.ts';
 import { hammingDistance } from '../domain/fingerprint.ts';
 import type { MediaType } from '../domain/kinds.ts';
@@ -88,9 +87,10 @@ export function validateWork(fields: WorkFields): { mediaType: MediaType } & Wor
 
 export type UploadService = ReturnType<typeof createUploadService>;
 
-export function createUploadService(db: Database, originality: OriginalityService) {
+export function createUploadService(db: Db, originality: OriginalityService) {
   /** One answer's reviews share a lookup, so an applicant with many requests is read once. */
-  function reviewJson(review: ReviewRecord, users: UserLookup = userLookup(db)): ReviewJson {
+  async function reviewJson(review: ReviewRecord, known?: UserLookup): Promise<ReviewJson> {
+    const users = known ?? (await userLookup(db, [review.applicantUid]));
     return {
       reviewId: review.id,
       status: review.status,
@@ -111,12 +111,12 @@ export function createUploadService(db: Database, originality: OriginalityServic
     file: ReceivedFile,
     mediaType: string,
   ): Promise<CheckRecord | null> {
-    const exact = latestCheckOf(db, user.uid, file.cid);
+    const exact = await latestCheckOf(db, user.uid, file.cid);
     if (exact !== null || mediaType !== 'image') return exact;
     const phash = await originality.pictureHash(file.path, file.size, file.cid);
     if (phash === null) return null;
     return (
-      recentPictureChecks(db, user.uid, PICTURE_CHECKS_LOOKED_AT).find(
+      (await recentPictureChecks(db, user.uid, PICTURE_CHECKS_LOOKED_AT)).find(
         (check) => check.phash !== null && hammingDistance(check.phash, phash) <= SAME_PICTURE_BITS,
       ) ?? null
     );
@@ -126,8 +126,8 @@ export function createUploadService(db: Database, originality: OriginalityServic
     if (!user.isReviewer) throw new ApiError(403, UploadMessages.reviewersOnly);
   }
 
-  function findReview(id: string): ReviewRecord {
-    const review = getReview(db, id);
+  async function findReview(id: string): Promise<ReviewRecord> {
+    const review = await getReview(db, id);
     if (review === null) throw new ApiError(404, UploadMessages.reviewNotFound);
     return review;
   }
@@ -146,7 +146,7 @@ export function createUploadService(db: Database, originality: OriginalityServic
       // Kept with the work: what cleared it (the app shows the confidence).
       let clearance: { verdict: 'pass'; reviewId?: string; confidence: number };
       if (reviewId !== null) {
-        const review = getReview(db, reviewId);
+        const review = await getReview(db, reviewId);
         if (review === null || review.applicantUid !== user.uid)
           throw new ApiError(403, UploadMessages.reviewNotFound);
         if (review.status !== 'approved') throw new ApiError(403, UploadMessages.reviewNotApproved);
@@ -160,14 +160,15 @@ export function createUploadService(db: Database, originality: OriginalityServic
       }
       // The chain mints one token per file: a second work of it could be sold but never minted. Asked again
       // inside the transaction, for two uploads of the same file at once.
-      const alreadyUploaded = () => {
-        if (assetByCid(db, file.cid) !== null) throw new ApiError(409, UploadMessages.alreadyUploaded);
+      const alreadyUploaded = async (on: Db) => {
+        if ((await assetByCid(on, file.cid)) !== null)
+          throw new ApiError(409, UploadMessages.alreadyUploaded);
       };
-      alreadyUploaded();
+      await alreadyUploaded(db);
       const stored = await file.commit();
-      const asset = transaction(db, () => {
-        alreadyUploaded();
-        const created = createAsset(db, {
+      const asset = await db.transaction(async (tx) => {
+        await alreadyUploaded(tx);
+        const created = await createAsset(tx, {
           ownerUid: user.uid,
           creatorUid: user.uid,
           title: work.title,
@@ -181,7 +182,7 @@ export function createUploadService(db: Database, originality: OriginalityServic
           mintStatus: 'pending',
           aiDetection: clearance,
         });
-        addAssetEvent(db, created.id, 'upload', { cid: file.cid, ipfsCid: file.cid }, user.uid);
+        await addAssetEvent(tx, created.id, 'upload', { cid: file.cid, ipfsCid: file.cid }, user.uid);
         return created;
       });
       await originality.index(file.cid, stored, file.size, work.mediaType, file.mime, file.fileName);
@@ -196,7 +197,7 @@ export function createUploadService(db: Database, originality: OriginalityServic
       if (check.verdict === 'pass') throw new ApiError(409, UploadMessages.applyNotNeeded);
       if (check.verdict === 'block') throw new ApiError(403, UploadMessages.applyBlocked);
       const stored = await file.commit();
-      const review = insertReview(db, {
+      const review = await insertReview(db, {
         applicantUid: user.uid,
         title: work.title,
         description: work.description,
@@ -213,33 +214,37 @@ export function createUploadService(db: Database, originality: OriginalityServic
       return review;
     },
 
-    get(user: UserRecord, id: string): ReviewRecord {
-      const review = findReview(id);
+    async get(user: UserRecord, id: string): Promise<ReviewRecord> {
+      const review = await findReview(id);
       if (review.applicantUid !== user.uid && !user.isReviewer)
         throw new ApiError(403, UploadMessages.reviewForbidden);
       return review;
     },
 
-    cancel(user: UserRecord, id: string): ReviewRecord {
-      const review = findReview(id);
+    async cancel(user: UserRecord, id: string): Promise<ReviewRecord> {
+      const review = await findReview(id);
       if (review.applicantUid !== user.uid) throw new ApiError(403, UploadMessages.cancelForbidden);
-      if (!closeReview(db, id, 'cancelled', { message: ReviewTexts.cancelled, by: user.uid })) {
+      if (!(await closeReview(db, id, 'cancelled', { message: ReviewTexts.cancelled, by: user.uid }))) {
         throw new ApiError(409, UploadMessages.reviewClosed);
       }
       return findReview(id);
     },
 
     /** The pending requests as answered to a reviewer. */
-    inbox(user: UserRecord): ReviewJson[] {
+    async inbox(user: UserRecord): Promise<ReviewJson[]> {
       requireReviewer(user);
-      const users = userLookup(db);
-      return pendingReviews(db, 200).map((review) => reviewJson(review, users));
+      const pending = await pendingReviews(db, 200);
+      const users = await userLookup(
+        db,
+        pending.map((review) => review.applicantUid),
+      );
+      return Promise.all(pending.map((review) => reviewJson(review, users)));
     },
 
-    decide(user: UserRecord, id: string, approve: boolean): ReviewRecord {
+    async decide(user: UserRecord, id: string, approve: boolean): Promise<ReviewRecord> {
       requireReviewer(user);
-      findReview(id);
-      const closed = closeReview(db, id, approve ? 'approved' : 'rejected', {
+      await findReview(id);
+      const closed = await closeReview(db, id, approve ? 'approved' : 'rejected', {
         message: approve ? ReviewTexts.approved : ReviewTexts.rejected,
         by: user.uid,
       });

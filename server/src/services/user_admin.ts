@@ -1,6 +1,5 @@
 import type { AdminUserJson, UserDeletedJson, UserPageJson } from '../api/admin.ts';
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import type { ProviderFilter } from '../domain/kinds.ts';
 import { ApiError } from '../envelope.ts';
 import { deleteAsset } from '../repositories/assets.ts';
@@ -46,15 +45,15 @@ function adminUserJson(user: UserRecord): AdminUserJson {
 
 export type UserAdminService = ReturnType<typeof createUserAdminService>;
 
-export function createUserAdminService(db: Database) {
+export function createUserAdminService(db: Db) {
   return {
-    listUsers(
+    async listUsers(
       reviewer: UserRecord,
       query: { page: number; limit: number; method?: ProviderFilter },
-    ): UserPageJson {
+    ): Promise<UserPageJson> {
       requireReviewer(reviewer);
-      const counts = countUsersByMethod(db);
-      const page = listLiveUsers(db, {
+      const counts = await countUsersByMethod(db);
+      const page = await listLiveUsers(db, {
         method: query.method,
         limit: query.limit,
         offset: (query.page - 1) * query.limit,
@@ -70,27 +69,27 @@ export function createUserAdminService(db: Database) {
     },
 
     /** Removes the user and the works they hold in one transaction; their points return to the issuer. */
-    deleteUser(reviewer: UserRecord, uid: string): UserDeletedJson {
+    async deleteUser(reviewer: UserRecord, uid: string): Promise<UserDeletedJson> {
       requireReviewer(reviewer);
       if (uid === reviewer.uid) throw new ApiError(400, AdminMessages.self);
-      return transaction(db, () => {
-        const target = getLiveUser(db, uid);
+      return db.transaction(async (tx) => {
+        const target = await getLiveUser(tx, uid);
         if (target === null) throw new ApiError(404, AdminMessages.notFound);
-        const works = ownedAssetIds(db, uid);
+        const works = await ownedAssetIds(tx, uid);
         // Points reserved by the user's purchases, and by other buyers' purchases of the user's works, go back.
-        releaseHoldsFor(db, { buyerUid: uid }, HoldMessages.userOnChain);
+        await releaseHoldsFor(tx, { buyerUid: uid }, HoldMessages.userOnChain);
         for (const id of works) {
-          releaseHoldsFor(db, { assetId: id }, HoldMessages.userOnChain);
-          deleteAsset(db, id);
+          await releaseHoldsFor(tx, { assetId: id }, HoldMessages.userOnChain);
+          await deleteAsset(tx, id);
         }
         // A payout under way cannot reach a deleted account: end it and return its points first.
-        for (const withdrawal of processingWithdrawalsOf(db, uid)) {
-          if (!finishWithdrawal(db, withdrawal.id, 'failed', AdminMessages.accountDeleted)) continue;
-          refundWithdrawal(db, uid, withdrawal.amountWei, withdrawal.id);
+        for (const withdrawal of await processingWithdrawalsOf(tx, uid)) {
+          if (!(await finishWithdrawal(tx, withdrawal.id, 'failed', AdminMessages.accountDeleted))) continue;
+          await refundWithdrawal(tx, uid, withdrawal.amountWei, withdrawal.id);
         }
-        closeAccount(db, uid, balanceOf(db, userAccount(uid)));
-        removeUploadAndPurchaseTraces(db, uid);
-        anonymizeDeletedUser(db, uid);
+        await closeAccount(tx, uid, await balanceOf(tx, userAccount(uid)));
+        await removeUploadAndPurchaseTraces(tx, uid);
+        await anonymizeDeletedUser(tx, uid);
         return { uid, deleted: true as const, deletedWorks: works.length };
       });
     },

@@ -8,8 +8,7 @@ import type {
   WithdrawalRulesJson,
 } from '../api/wallet.ts';
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
-import type { Database } from '../db/database.ts';
-import { transaction } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { pointsOf, WEI_PER_POINT, weiFromPoints, weiOfPoints } from '../domain/points.ts';
 import { ApiError } from '../envelope.ts';
 import { countUploads } from '../repositories/assets.ts';
@@ -78,7 +77,7 @@ export function sandboxPayoutProcessor(delayMs: number, timers: Set<NodeJS.Timeo
 }
 
 export type WalletServiceOptions = {
-  db: Database;
+  db: Db;
   market: MarketSettings;
   /** null: no payout channel is connected, withdrawals wait for manual processing. */
   processor: PayoutProcessor | null;
@@ -138,10 +137,14 @@ export function createWalletService(options: WalletServiceOptions) {
   const now = options.now ?? (() => new Date());
   const inFlight = new Set<Promise<void>>();
 
-  function checksOf(user: UserRecord) {
+  async function checksOf(user: UserRecord, on: Db = db) {
     const at = now();
-    const uploads = countUploads(db, user.uid);
-    const trades = countTrades(db, user.uid, new Date(at.getTime() - market.effectiveTradeHours * HOUR_MS));
+    const uploads = await countUploads(on, user.uid);
+    const trades = await countTrades(
+      on,
+      user.uid,
+      new Date(at.getTime() - market.effectiveTradeHours * HOUR_MS),
+    );
     const created = Date.parse(user.createdAt);
     const currentHours = Number.isNaN(created)
       ? 0
@@ -167,9 +170,9 @@ export function createWalletService(options: WalletServiceOptions) {
     };
   }
 
-  function summary(user: UserRecord): WalletSummaryJson {
-    const checks = checksOf(user);
-    const payout = payoutOf(db, user);
+  async function summary(user: UserRecord): Promise<WalletSummaryJson> {
+    const checks = await checksOf(user);
+    const payout = await payoutOf(db, user);
     const withdrawal: WalletSummaryJson['withdrawal'] = {
       canWithdraw: checks.uploads.ok && checks.effectiveTrades.ok && checks.accountAge.ok,
       channelSupported: payout.channel !== null,
@@ -191,8 +194,8 @@ export function createWalletService(options: WalletServiceOptions) {
     return json;
   }
 
-  function unmetConditions(user: UserRecord): string[] {
-    const checks = checksOf(user);
+  async function unmetConditions(user: UserRecord, on: Db): Promise<string[]> {
+    const checks = await checksOf(user, on);
     const unmet: string[] = [];
     if (!checks.uploads.ok) unmet.push(`已上传作品 ${checks.uploads.current}/${checks.uploads.required} 个`);
     if (!checks.effectiveTrades.ok) {
@@ -216,31 +219,34 @@ export function createWalletService(options: WalletServiceOptions) {
         options.log?.error({ id: withdrawal.id, error: String(error) }, '[Wallet] payout failed');
         outcome = { status: 'failed', reason: WalletMessages.payoutFailed };
       }
-      settle(withdrawal.id, outcome);
+      await settle(withdrawal.id, outcome);
     })();
     inFlight.add(run);
     void run.finally(() => inFlight.delete(run));
   }
 
   /** Completes (the held points leave) or fails (they return) a processing withdrawal, once. */
-  function settle(id: string, outcome: Awaited<ReturnType<PayoutProcessor>>): WithdrawalRecord | null {
+  async function settle(
+    id: string,
+    outcome: Awaited<ReturnType<PayoutProcessor>>,
+  ): Promise<WithdrawalRecord | null> {
     if (!db.isOpen) return null;
-    return transaction(db, () => {
-      const withdrawal = getWithdrawal(db, id);
+    return db.transaction(async (tx) => {
+      const withdrawal = await getWithdrawal(tx, id);
       if (withdrawal === null || withdrawal.status !== 'processing') return withdrawal;
       if (outcome.status === 'completed') {
-        finishWithdrawal(db, id, 'completed');
-        payOutWithdrawal(db, withdrawal.amountWei, id);
+        await finishWithdrawal(tx, id, 'completed');
+        await payOutWithdrawal(tx, withdrawal.amountWei, id);
       } else {
-        finishWithdrawal(db, id, 'failed', outcome.reason);
-        refundWithdrawal(db, withdrawal.userUid, withdrawal.amountWei, id);
+        await finishWithdrawal(tx, id, 'failed', outcome.reason);
+        await refundWithdrawal(tx, withdrawal.userUid, withdrawal.amountWei, id);
       }
       options.log?.info({ id, status: outcome.status }, '[Wallet] withdrawal settled');
-      return getWithdrawal(db, id);
+      return getWithdrawal(tx, id);
     });
   }
 
-  function withdraw(user: UserRecord, points: number): WithdrawalRequestedJson {
+  async function withdraw(user: UserRecord, points: number): Promise<WithdrawalRequestedJson> {
     const amountWei = weiFromPoints(points);
     if (amountWei === null || amountWei <= 0n) throw new ApiError(400, WalletMessages.amount);
     // Refused before anything is held: an amount the channel would pay out as 0.00 元.
@@ -248,22 +254,22 @@ export function createWalletService(options: WalletServiceOptions) {
     if (amountWei < weiOfPoints(market.withdrawMinPoints)) {
       throw new ApiError(400, WalletMessages.belowMinimum(market.withdrawMinPoints));
     }
-    const payout = payoutOf(db, user);
+    const payout = await payoutOf(db, user);
     if (payout.channel === null) throw new ApiError(403, WalletMessages.unsupportedChannel);
-    const withdrawal = transaction(db, () => {
+    const withdrawal = await db.transaction(async (tx) => {
       // Re-read inside the transaction: the conditions and the balance are judged on committed state.
-      const current = getUser(db, user.uid);
+      const current = await getUser(tx, user.uid);
       if (current === null) throw new ApiError(401, '请先登录');
-      const unmet = unmetConditions(current);
+      const unmet = await unmetConditions(current, tx);
       if (unmet.length > 0) throw new ApiError(403, `尚未满足提现条件：${unmet.join('，')}`);
-      const record = insertWithdrawal(db, {
+      const record = await insertWithdrawal(tx, {
         userUid: current.uid,
         amountWei,
         channel: payout.channel as string,
         destinationMasked: payout.masked,
       });
       try {
-        holdForWithdrawal(db, current.uid, amountWei, record.id);
+        await holdForWithdrawal(tx, current.uid, amountWei, record.id);
       } catch (error) {
         if (error instanceof RepoError && error.code === 'insufficient_balance') {
           throw new ApiError(400, WalletMessages.balanceTooLow);
@@ -283,13 +289,13 @@ export function createWalletService(options: WalletServiceOptions) {
           : `已提交提现 ${formatPoints(shown)} 七灯积分（${yuan} 元），到账方式：${payout.channelLabel ?? ''}`;
     return {
       ...withdrawalJson(withdrawal, payout.channelLabel),
-      lmpBalanceWei: balanceOf(db, userAccount(user.uid)).toString(),
+      lmpBalanceWei: (await balanceOf(db, userAccount(user.uid))).toString(),
       message,
     };
   }
 
-  function history(user: UserRecord): WithdrawalJson[] {
-    return listWithdrawals(db, user.uid, HISTORY_LIMIT).map((w) =>
+  async function history(user: UserRecord): Promise<WithdrawalJson[]> {
+    return (await listWithdrawals(db, user.uid, HISTORY_LIMIT)).map((w) =>
       withdrawalJson(w, channelLabelOf(w.channel)),
     );
   }
@@ -316,13 +322,13 @@ export function createWalletService(options: WalletServiceOptions) {
     };
   }
 
-  function ledgerTreasury(): TreasuryJson {
+  async function ledgerTreasury(): Promise<TreasuryJson> {
     const at = now();
     const dayStart = startOfLocalDay(at).toISOString();
-    const custody = balanceOf(db, MARKET_ACCOUNT);
-    const todayStart = balanceBefore(db, MARKET_ACCOUNT, dayStart);
-    const transferredToday = sumEntries(db, { kinds: ['market_transfer'], since: dayStart });
-    const transferredTotal = sumEntries(db, { kinds: ['market_transfer'] });
+    const custody = await balanceOf(db, MARKET_ACCOUNT);
+    const todayStart = await balanceBefore(db, MARKET_ACCOUNT, dayStart);
+    const transferredToday = await sumEntries(db, { kinds: ['market_transfer'], since: dayStart });
+    const transferredTotal = await sumEntries(db, { kinds: ['market_transfer'] });
     return {
       custodyTotalWei: custody.toString(),
       custodyTotalPoints: pointsOf(custody),
@@ -340,14 +346,14 @@ export function createWalletService(options: WalletServiceOptions) {
       },
       part2: {
         // Fees as the ledger holds them, so that the parts add up to the custody.
-        accumulatedFeeWei: sumEntries(db, { kinds: ['fee'] }).toString(),
+        accumulatedFeeWei: (await sumEntries(db, { kinds: ['fee'] })).toString(),
         transferredOutWei: transferredTotal.toString(),
-        tradeCount: countAllTrades(db),
+        tradeCount: await countAllTrades(db),
         feePerMille: market.tradeFeePerMille,
       },
       description:
         '市场合约托管平台注入的七灯积分与交易手续费；复核员可将其划转到用户账户，每笔划转记入账本。',
-      recentTransfers: recentMarketTransfers(db, RECENT_TRANSFERS).map(transferJson),
+      recentTransfers: (await recentMarketTransfers(db, RECENT_TRANSFERS)).map(transferJson),
     };
   }
 
@@ -358,38 +364,39 @@ export function createWalletService(options: WalletServiceOptions) {
   /** The treasury report for a reviewer: the ledger's figures, and the chain's beside them when there is one. */
   async function treasury(reviewer: UserRecord): Promise<TreasuryJson> {
     requireReviewer(reviewer);
-    const report = ledgerTreasury();
+    const report = await ledgerTreasury();
     if (!options.chain) return report;
     // Loaded with the chain client, which exists only with a configured chain.
     const { withChainFigures } = await import('./chain_treasury.ts');
     return await withChainFigures(report, options.chain);
   }
 
-  function transfer(
+  async function transfer(
     reviewer: UserRecord,
     targetUid: string,
     points: number,
     note: string,
-  ): MarketTransferMadeJson {
+  ): Promise<MarketTransferMadeJson> {
     requireReviewer(reviewer);
     const uid = targetUid.trim();
     const amountWei = weiFromPoints(points);
     if (uid === '' || amountWei === null || amountWei <= 0n)
       throw new ApiError(400, WalletMessages.transferInput);
     const trimmedNote = note.trim();
-    const record = transaction(db, () => {
-      if (!liveUserExists(db, uid)) throw new ApiError(404, WalletMessages.noSuchTarget);
-      if (amountWei > balanceOf(db, MARKET_ACCOUNT)) throw new ApiError(400, WalletMessages.transferTooLarge);
-      const made = insertMarketTransfer(db, {
+    const record = await db.transaction(async (tx) => {
+      if (!(await liveUserExists(tx, uid))) throw new ApiError(404, WalletMessages.noSuchTarget);
+      if (amountWei > (await balanceOf(tx, MARKET_ACCOUNT)))
+        throw new ApiError(400, WalletMessages.transferTooLarge);
+      const made = await insertMarketTransfer(tx, {
         toUid: uid,
         byUid: reviewer.uid,
         amountWei,
         note: trimmedNote === '' ? null : trimmedNote,
       });
-      transferFromMarketFunds(db, uid, amountWei, made.id);
+      await transferFromMarketFunds(tx, uid, amountWei, made.id);
       return made;
     });
-    const custody = balanceOf(db, MARKET_ACCOUNT);
+    const custody = await balanceOf(db, MARKET_ACCOUNT);
     return {
       ...transferJson(record),
       custodyTotalWei: custody.toString(),
@@ -406,8 +413,8 @@ export function createWalletService(options: WalletServiceOptions) {
     transfer,
     settle,
     /** Picks up withdrawals left processing by an earlier run. */
-    resumeProcessing(): void {
-      for (const withdrawal of processingWithdrawals(db)) process(withdrawal);
+    async resumeProcessing(): Promise<void> {
+      for (const withdrawal of await processingWithdrawals(db)) process(withdrawal);
     },
     /** Waits for the payouts under way (tests, shutdown). */
     async idle(): Promise<void> {

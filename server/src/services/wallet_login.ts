@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { getAddress } from '../chain/evm.ts';
-import type { Database } from '../db/database.ts';
+import type { Db } from '../db/engine.ts';
 import { markWalletLogin } from '../repositories/credentials.ts';
 
 // The app signs "Login to Tessary IP at " + the device's local time (ISO-8601 without zone) with
@@ -74,7 +74,7 @@ export type WalletLogins = {
   ): Promise<WalletLoginRefusal | null>;
 };
 
-export function createWalletLogins(db: Database, now: () => number = Date.now): WalletLogins {
+export function createWalletLogins(db: Db, now: () => number = Date.now): WalletLogins {
   return {
     async check(address, message, signature) {
       const at = loginMessageTime(message);
@@ -88,7 +88,7 @@ export function createWalletLogins(db: Database, now: () => number = Date.now): 
       // Keyed by signer and text, not by signature bytes: a second valid encoding of the same signature
       // (ECDSA malleability) must not open the same login twice.
       const key = createHash('sha256').update(`${address.toLowerCase()}\n${message}`, 'utf8').digest('hex');
-      const fresh = markWalletLogin(db, key, address.toLowerCase(), new Date(current).toISOString());
+      const fresh = await markWalletLogin(db, key, address.toLowerCase(), new Date(current).toISOString());
       return fresh ? null : 'replayed';
     },
   };

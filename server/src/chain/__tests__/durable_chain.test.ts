@@ -13,7 +13,7 @@ import { type ChainMarket, startChainMarket, wei } from '../../__tests__/chain_m
 import { data } from '../../__tests__/market_fixture.ts';
 import { tempDir } from '../../__tests__/support.ts';
 import { createContentStore } from '../../content/store.ts';
-import { openDatabase } from '../../db/database.ts';
+import { openDb } from '../../db/database.ts';
 import { createAsset, getAsset } from '../../repositories/assets.ts';
 import { addIdentity, createUser } from '../../repositories/users.ts';
 import { grantPoints } from '../../services/ledger.ts';
@@ -111,18 +111,18 @@ describe('a backend killed with -9', () => {
       let backend = await start();
 
       // Users and works written beside the running backend, as its own routes would.
-      const db = openDatabase(dataDir);
+      const db = await openDb({ dataDir: dataDir, databaseUrl: null });
       const key = generatePrivateKey();
       const buyerAddress = privateKeyToAccount(key).address;
       await chainRpc(rpcUrl, 'anvil_setBalance', [buyerAddress, toHex(10n ** 19n)]);
-      createUser(db, { uid: 'creator', provider: 'phone' });
-      createUser(db, { uid: 'buyer', provider: 'wallet', walletAddress: buyerAddress });
-      grantPoints(db, 'buyer', wei(500));
-      addIdentity(db, 'wallet', buyerAddress, 'buyer');
+      await createUser(db, { uid: 'creator', provider: 'phone' });
+      await createUser(db, { uid: 'buyer', provider: 'wallet', walletAddress: buyerAddress });
+      await grantPoints(db, 'buyer', wei(500));
+      await addIdentity(db, 'wallet', buyerAddress, 'buyer');
       const content = createContentStore(dataDir, db);
       for (const id of ['first', 'second']) {
         const stored = await content.put(new TextEncoder().encode(`durable ${id}`), 'text/plain');
-        createAsset(db, {
+        await createAsset(db, {
           id,
           ownerUid: 'creator',
           title: id,
@@ -134,9 +134,9 @@ describe('a backend killed with -9', () => {
         });
       }
       const auth = {
-        authorization: `Bearer ${createTokens(db, { ttlDays: 1, sandbox: true }).issue('buyer')}`,
+        authorization: `Bearer ${await createTokens(db, { ttlDays: 1, sandbox: true }).issue('buyer')}`,
       };
-      db.close();
+      await db.close();
 
       const buy = async (assetId: string) => {
         const post = async (what: string, body: Record<string, unknown>) => {
@@ -163,12 +163,12 @@ describe('a backend killed with -9', () => {
         const works = JSON.parse(readFileSync(path.join(dataDir, 'chain/deployment.json'), 'utf8')).works;
         return worksReader(publicClientFor(rpcUrl), works as Address);
       };
-      const tokenOf = (assetId: string) => {
-        const check = openDatabase(dataDir);
+      const tokenOf = async (assetId: string) => {
+        const check = await openDb({ dataDir: dataDir, databaseUrl: null });
         try {
-          return getAsset(check, assetId);
+          return await getAsset(check, assetId);
         } finally {
-          check.close();
+          await check.close();
         }
       };
 
@@ -180,7 +180,7 @@ describe('a backend killed with -9', () => {
 
       backend = await start();
       await waitGone(orphan);
-      const first = tokenOf('first');
+      const first = await tokenOf('first');
       assert.equal(first?.ownerUid, 'buyer');
       assert.equal(await reader().ownerOf(BigInt(first!.tokenId!)), buyerAddress);
 
@@ -194,7 +194,7 @@ describe('a backend killed with -9', () => {
 
       backend = await start();
       for (const id of ['first', 'second']) {
-        const asset = tokenOf(id);
+        const asset = await tokenOf(id);
         assert.equal(asset?.ownerUid, 'buyer', id);
         assert.equal(asset?.chainReview, null, `${id} agrees with the chain`);
         assert.equal(await reader().ownerOf(BigInt(asset!.tokenId!)), buyerAddress, id);
@@ -227,7 +227,7 @@ describe('a chain that lost blocks', () => {
       };
       try {
         const setUp = await start();
-        setUp.user('creator');
+        await setUp.user('creator');
         const alice = await setUp.walletUser('alice', 500);
         const bob = await setUp.walletUser('bob', 500);
         const kept = await setUp.listed('creator', 10);
@@ -248,12 +248,12 @@ describe('a chain that lost blocks', () => {
         // The node comes back on the earlier state.
         copyFileSync(saved, statePath);
         const after = await start();
-        const review = (id: string) => {
-          const asset = getAsset(after.ctx.db, id)!;
+        const review = async (id: string) => {
+          const asset = (await getAsset(after.ctx.db, id))!;
           return { review: asset.chainReview, forSale: asset.forSale };
         };
-        assert.deepEqual(review(lost), { review: 'missing_token', forSale: false });
-        assert.deepEqual(review(kept), { review: 'holder_mismatch', forSale: false });
+        assert.deepEqual(await review(lost), { review: 'missing_token', forSale: false });
+        assert.deepEqual(await review(kept), { review: 'holder_mismatch', forSale: false });
         const carol = await after.walletUser('carol', 500);
         const refused = await after.prepare(carol.auth, kept, carol.wallet.address);
         assert.equal(refused.status, 409);

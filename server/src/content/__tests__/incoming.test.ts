@@ -5,12 +5,13 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import { tempDir } from '../../__tests__/support.ts';
-import { type Database, openDatabase } from '../../db/database.ts';
+import { openDb } from '../../db/database.ts';
+import type { DbHandle } from '../../db/engine.ts';
 import { type ContentStore, createContentStore } from '../store.ts';
 
 describe('temporary files of the content store', () => {
   let dataDir: string;
-  let db: Database;
+  let db: DbHandle;
   let store: ContentStore;
   const names = () => readdirSync(store.dir).sort();
   const age = (name: string, ms: number) => {
@@ -18,24 +19,24 @@ describe('temporary files of the content store', () => {
     utimesSync(path.join(store.dir, name), then, then);
   };
 
-  before(() => {
+  before(async () => {
     dataDir = tempDir();
-    db = openDatabase(dataDir);
+    db = await openDb({ dataDir: dataDir, databaseUrl: null });
     store = createContentStore(dataDir, db);
   });
-  after(() => {
-    db.close();
+  after(async () => {
+    await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('a received file is content only once committed, and nothing once disposed', async () => {
     const kept = await store.receive(PassThrough.from([Buffer.from('作品')]), 1024);
-    assert.equal(store.get(kept.cid), null);
+    assert.equal(await store.get(kept.cid), null);
     const content = await kept.commit('text/plain');
-    assert.equal(store.get(kept.cid)?.path, content.path);
+    assert.equal((await store.get(kept.cid))?.path, content.path);
     const refused = await store.receive(PassThrough.from([Buffer.from('被拒绝的作品')]), 1024);
     await refused.dispose();
-    assert.equal(store.get(refused.cid), null);
+    assert.equal(await store.get(refused.cid), null);
     assert.deepEqual(
       names().filter((name) => name.startsWith('.')),
       [],

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { afterEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import type { TestDatabase } from '../../__tests__/engines.ts';
+import { testEngines } from '../../__tests__/engines.ts';
 import { tempDir } from '../../__tests__/support.ts';
 import { createAsset, queryAssets } from '../../repositories/assets.ts';
 import { recordContent } from '../../repositories/content.ts';
@@ -22,6 +24,8 @@ import {
 } from '../../repositories/users.ts';
 import { grantPoints } from '../../services/ledger.ts';
 import { migrate, openDatabase, schemaVersion } from '../database.ts';
+import type { Db } from '../engine.ts';
+import { sqliteDb } from '../engine.ts';
 import { type Migration, MIGRATIONS } from '../migrations.ts';
 
 const dirs: string[] = [];
@@ -63,16 +67,16 @@ describe('schema migrations', () => {
     }
   });
 
-  it('keeps the data of an existing directory and applies nothing twice', () => {
+  it('keeps the data of an existing directory and applies nothing twice', async () => {
     const dir = freshDir();
     const first = openDatabase(dir);
-    const uid = createUser(first, { provider: 'phone', phone: '13800000000' }).uid;
+    const uid = (await createUser(sqliteDb(first), { provider: 'phone', phone: '13800000000' })).uid;
     const recorded = first.prepare('SELECT * FROM schema_version').all();
     first.close();
 
     const second = openDatabase(dir);
     try {
-      assert.equal(getUser(second, uid)?.phone, '13800000000');
+      assert.equal((await getUser(sqliteDb(second), uid))?.phone, '13800000000');
       assert.deepEqual(second.prepare('SELECT * FROM schema_version').all(), recorded);
       assert.deepEqual(migrate(second, MIGRATIONS), []);
     } finally {
@@ -80,7 +84,7 @@ describe('schema migrations', () => {
     }
   });
 
-  it('opens the ledger of a directory made before it with the balances it held', () => {
+  it('opens the ledger of a directory made before it with the balances it held', async () => {
     const dir = freshDir();
     const ledgerVersion = MIGRATIONS.findIndex((m) => m.name.startsWith('points ledger'));
     const old = openDatabase(dir, MIGRATIONS.slice(0, ledgerVersion));
@@ -95,16 +99,17 @@ describe('schema migrations', () => {
       )
       .run();
     old.close();
-    const db = openDatabase(dir);
+    const raw = openDatabase(dir);
+    const db = sqliteDb(raw);
     try {
       assert.deepEqual(
-        listEntries(db).map((e) => [e.kind, e.from, e.to, e.amountWei]),
+        (await listEntries(db)).map((e) => [e.kind, e.from, e.to, e.amountWei]),
         [['opening_balance', 'platform', 'user:rich', 10n ** 30n]],
       );
-      assert.equal(balanceOf(db, PLATFORM_ACCOUNT), -(10n ** 30n));
-      assert.equal(balanceOf(db, userAccount('rich')), 10n ** 30n);
+      assert.equal(await balanceOf(db, PLATFORM_ACCOUNT), -(10n ** 30n));
+      assert.equal(await balanceOf(db, userAccount('rich')), 10n ** 30n);
     } finally {
-      db.close();
+      raw.close();
     }
   });
 
@@ -169,37 +174,49 @@ describe('schema migrations', () => {
   });
 });
 
-describe('repository', () => {
-  it('finds a wallet user again whatever the letter case of the address', () => {
-    const db = openDatabase(freshDir());
-    try {
+for (const engine of testEngines()) {
+  describe(`repository on ${engine.name}`, () => {
+    let t: TestDatabase;
+    let db: Db;
+    beforeEach(async () => {
+      t = await engine.open();
+      db = t.db;
+    });
+    afterEach(async () => {
+      await t.close();
+    });
+
+    it('finds a wallet user again whatever the letter case of the address', async () => {
       const address = '0xAbCdEf0000000000000000000000000000000001';
-      const made = findOrCreateUserByIdentity(db, 'wallet', address, () => ({
+      const made = await findOrCreateUserByIdentity(db, 'wallet', address, () => ({
         provider: 'wallet',
         walletAddress: address,
       }));
       assert.equal(made.created, true);
-      const again = findOrCreateUserByIdentity(db, 'wallet', address.toLowerCase(), () => {
+      const again = await findOrCreateUserByIdentity(db, 'wallet', address.toLowerCase(), () => {
         throw new Error('must not create a second user');
       });
       assert.equal(again.created, false);
       assert.equal(again.user.uid, made.user.uid);
       // Other subjects keep their case: distinct accounts of a party may differ only in it.
-      assert.equal(findUserByIdentity(db, 'wechat', address), null);
-    } finally {
-      db.close();
-    }
-  });
+      assert.equal(await findUserByIdentity(db, 'wechat', address), null);
+    });
 
-  it('keeps balances exact beyond 64 bits and never below zero', () => {
-    const db = openDatabase(freshDir());
-    try {
-      const uid = createUser(db, { provider: 'phone' }).uid;
-      grantPoints(db, uid, 10n ** 30n);
-      const add = (amountWei: bigint) =>
-        postMovement(db, { from: PLATFORM_ACCOUNT, to: userAccount(uid), amountWei, kind: 'grant' });
-      add(1n);
-      assert.equal(getUser(db, uid)?.balanceWei, '1000000000000000000000000000001');
+    it('two sign-ins racing for a new subject end with one user', async () => {
+      const made = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          findOrCreateUserByIdentity(db, 'phone', '13900000000', () => ({ provider: 'phone' })),
+        ),
+      );
+      assert.equal(new Set(made.map((m) => m.user.uid)).size, 1);
+      assert.equal(made.filter((m) => m.created).length, 1);
+    });
+
+    it('keeps balances exact beyond 64 bits and never below zero', async () => {
+      const uid = (await createUser(db, { provider: 'phone' })).uid;
+      await grantPoints(db, uid, 10n ** 30n);
+      await postMovement(db, { from: PLATFORM_ACCOUNT, to: userAccount(uid), amountWei: 1n, kind: 'grant' });
+      assert.equal((await getUser(db, uid))?.balanceWei, '1000000000000000000000000000001');
       const take = () =>
         postMovement(db, {
           from: userAccount(uid),
@@ -207,22 +224,17 @@ describe('repository', () => {
           amountWei: 10n ** 31n,
           kind: 'grant',
         });
-      assert.throws(take, RepoError);
-      assert.equal(getUser(db, uid)?.balanceWei, '1000000000000000000000000000001');
-      assert.throws(() => grantPoints(db, uid, '-5'), RepoError);
-      assert.throws(() => grantPoints(db, uid, '1e18'), RepoError);
-    } finally {
-      db.close();
-    }
-  });
+      await assert.rejects(take, RepoError);
+      assert.equal((await getUser(db, uid))?.balanceWei, '1000000000000000000000000000001');
+      await assert.rejects(grantPoints(db, uid, '-5'), RepoError);
+      await assert.rejects(grantPoints(db, uid, '1e18'), RepoError);
+    });
 
-  it('treats search text literally, wildcards and quotes included', () => {
-    const db = openDatabase(freshDir());
-    try {
-      const owner = createUser(db, { provider: 'phone' }).uid;
-      const cid = recordContent(db, 'bafkreiexample', 'text/plain', 1).cid;
-      for (const title of ['100% 原创', '山水', "O'Neil 的歌"]) {
-        createAsset(db, {
+    it('treats search text literally, wildcards and quotes included', async () => {
+      const owner = (await createUser(db, { provider: 'phone' })).uid;
+      const cid = (await recordContent(db, 'bafkreiexample', 'text/plain', 1)).cid;
+      for (const title of ['100% 原创', '山水', "O'Neil 的歌", 'a\\b 反斜杠']) {
+        await createAsset(db, {
           ownerUid: owner,
           title,
           mediaType: 'text',
@@ -231,29 +243,23 @@ describe('repository', () => {
           forSale: true,
         });
       }
-      const search = (text: string) => queryAssets(db, { text, limit: 100, offset: 0 }).items;
-      const titles = (text: string) => search(text).map((asset) => asset.title);
-      assert.deepEqual(titles('%'), ['100% 原创']);
-      assert.deepEqual(titles('_'), []);
-      assert.deepEqual(titles("'"), ["O'Neil 的歌"]);
-      assert.deepEqual(titles('山'), ['山水']);
-      assert.equal(search("' OR 1=1 --").length, 0);
-    } finally {
-      db.close();
-    }
-  });
+      const titles = async (text: string) =>
+        (await queryAssets(db, { text, limit: 100, offset: 0 })).items.map((asset) => asset.title);
+      assert.deepEqual(await titles('%'), ['100% 原创']);
+      assert.deepEqual(await titles('_'), []);
+      assert.deepEqual(await titles("'"), ["O'Neil 的歌"]);
+      assert.deepEqual(await titles('山'), ['山水']);
+      assert.deepEqual(await titles('\\'), ['a\\b 反斜杠']);
+      assert.deepEqual(await titles("' OR 1=1 --"), []);
+    });
 
-  it('updates only the named members of a user', () => {
-    const db = openDatabase(freshDir());
-    try {
-      const uid = createUser(db, { provider: 'phone', displayName: '甲', phone: '13800000000' }).uid;
-      const updated = updateUser(db, uid, { displayName: '乙', isReviewer: true });
+    it('updates only the named members of a user', async () => {
+      const uid = (await createUser(db, { provider: 'phone', displayName: '甲', phone: '13800000000' })).uid;
+      const updated = await updateUser(db, uid, { displayName: '乙', isReviewer: true });
       assert.equal(updated.displayName, '乙');
       assert.equal(updated.phone, '13800000000');
       assert.equal(updated.isReviewer, true);
-      assert.throws(() => updateUser(db, 'nobody', { displayName: 'x' }), RepoError);
-    } finally {
-      db.close();
-    }
+      await assert.rejects(updateUser(db, 'nobody', { displayName: 'x' }), RepoError);
+    });
   });
-});
+}

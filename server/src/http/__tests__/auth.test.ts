@@ -19,8 +19,9 @@ describe('route group auth', () => {
 
   before(async () => {
     t = await startTestApp();
-    const uid = createUser(t.ctx.db, { provider: 'phone', phone: '13800000009', displayName: '甲' }).uid;
-    token = t.ctx.tokens.issue(uid);
+    const uid = (await createUser(t.ctx.db, { provider: 'phone', phone: '13800000009', displayName: '甲' }))
+      .uid;
+    token = await t.ctx.tokens.issue(uid);
     app = Fastify();
     installErrorHandler(app);
     const auth = installAuth(app, t.ctx.tokens);

@@ -22,8 +22,8 @@ const jpeg = (bytes: Uint8Array, name = 'p.jpg'): Sent => ({ bytes, name, type: 
 
 before(async () => {
   t = await startMarket();
-  creator = t.user('creator').auth;
-  copier = t.user('copier').auth;
+  creator = (await t.user('creator')).auth;
+  copier = (await t.user('copier')).auth;
   for (const seed of [11, 12, 13]) {
     const picture = await drawnPicture(seed);
     originals.push(picture);

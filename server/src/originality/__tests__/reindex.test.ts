@@ -8,6 +8,7 @@ import { startMarket } from '../../__tests__/market_fixture.ts';
 import { tempDir } from '../../__tests__/support.ts';
 import { createContentStore } from '../../content/store.ts';
 import { openDatabase } from '../../db/database.ts';
+import { sql, sqliteDb } from '../../db/engine.ts';
 import { MIGRATIONS } from '../../db/migrations.ts';
 import { createAsset } from '../../repositories/assets.ts';
 import { createUser } from '../../repositories/users.ts';
@@ -37,40 +38,38 @@ const quietLog = { info: () => undefined, warn: () => undefined };
 describe('re-indexing stored works', () => {
   it('a store of old single-hash fingerprints is fingerprinted again when the backend starts', async () => {
     const dataDir = tempDir('tessary-reindex-');
-    const old = openDatabase(
+    const oldFile = openDatabase(
       dataDir,
       MIGRATIONS.filter((m) => m.version <= 8),
     );
-    createUser(old, { uid: 'maker', provider: 'phone', displayName: 'maker' });
+    const old = sqliteDb(oldFile);
+    await createUser(old, { uid: 'maker', provider: 'phone', displayName: 'maker' });
     const content = createContentStore(dataDir, old);
     const titles: string[] = [];
     for (const seed of [41, 42, 43]) {
       const stored = await content.put(await drawnPicture(seed), 'image/png');
       const title = `旧作 ${seed}`;
       // Written as the backend of that schema did (today's repository also keeps the search tables).
-      old
-        .prepare(
-          `INSERT INTO assets (id, owner_uid, creator_uid, title, media_type, category, ipfs_cid, created_at, updated_at)
-           VALUES (?, 'maker', 'maker', ?, 'image', 'painting', ?, ?, ?)`,
-        )
-        .run(`a_old_${seed}`, title, stored.cid, new Date().toISOString(), new Date().toISOString());
-      old
-        .prepare("INSERT INTO fingerprints (cid, kind, phash, created_at) VALUES (?, 'picture', ?, ?)")
-        .run(stored.cid, 1234n * BigInt(seed), new Date().toISOString());
+      await old.run(sql`INSERT INTO assets (id, owner_uid, creator_uid, title, media_type, category, ipfs_cid, created_at, updated_at)
+           VALUES (${`a_old_${seed}`}, 'maker', 'maker', ${title}, 'image', 'painting', ${stored.cid}, ${new Date().toISOString()}, ${new Date().toISOString()})`);
+      await old.run(
+        sql`INSERT INTO fingerprints (cid, kind, phash, created_at) VALUES (${stored.cid}, 'picture', ${1234n * BigInt(seed)}, ${new Date().toISOString()})`,
+      );
       titles.push(title);
     }
-    old.close();
+    await old.close();
+    oldFile.close();
 
     const t = await market(dataDir);
     const originality = t.ctx.services.originality;
     await originality.startReindex((cid) => t.ctx.content.get(cid));
     assert.equal(originality.reindexProgress().done, 3);
-    const tables = t.ctx.db.prepare(
-      "SELECT name FROM sqlite_master WHERE name IN ('fingerprints', 'fingerprint_bands')",
+    const tables = await t.ctx.db.all(
+      sql`SELECT name FROM sqlite_master WHERE name IN ('fingerprints', 'fingerprint_bands')`,
     );
-    assert.deepEqual(tables.all(), []);
+    assert.deepEqual(tables, []);
 
-    const copier = t.user('copier').auth;
+    const copier = (await t.user('copier')).auth;
     const mirrored = await sharp(await drawnPicture(42))
       .flop()
       .png()
@@ -84,11 +83,11 @@ describe('re-indexing stored works', () => {
     const t = await market();
     const originality = t.ctx.services.originality;
     await originality.startReindex((cid) => t.ctx.content.get(cid));
-    t.user('maker');
+    await t.user('maker');
     const pictures = [51, 52, 53, 54];
     for (const seed of pictures) {
       const stored = await t.ctx.content.put(await drawnPicture(seed), 'image/png');
-      createAsset(t.ctx.db, {
+      await createAsset(t.ctx.db, {
         ownerUid: 'maker',
         title: `作品 ${seed}`,
         mediaType: 'image',
@@ -124,11 +123,11 @@ describe('re-indexing stored works', () => {
     assert.equal(gated.reindexProgress().done, 2);
 
     // The two indexed works are found while the run waits; which two depends on the content ids.
-    const indexed = t.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM originality_fingerprints WHERE method = 'picture'")
-      .get();
+    const indexed = await t.ctx.db.one(
+      sql`SELECT COUNT(*) AS n FROM originality_fingerprints WHERE method = 'picture'`,
+    );
     assert.equal(Number(indexed?.n), 2);
-    const copier = t.user('copier').auth;
+    const copier = (await t.user('copier')).auth;
     let caught = 0;
     for (const seed of pictures) {
       const copy = await sharp(await drawnPicture(seed))

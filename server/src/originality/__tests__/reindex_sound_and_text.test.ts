@@ -48,8 +48,8 @@ async function check(
 before(async () => {
   t = await startTestApp();
   await t.app.ready();
-  createUser(t.ctx.db, { uid: 'owner', provider: 'phone', displayName: 'owner' });
-  createUser(t.ctx.db, { uid: 'checker', provider: 'phone', displayName: 'checker' });
+  await createUser(t.ctx.db, { uid: 'owner', provider: 'phone', displayName: 'owner' });
+  await createUser(t.ctx.db, { uid: 'checker', provider: 'phone', displayName: 'checker' });
   const storedText = await t.ctx.content.put(new TextEncoder().encode(CARPENTER_ZH), 'text/plain');
   const storedSong = await t.ctx.content.put(lullabyWav(), 'audio/wav');
   text.cid = storedText.cid;
@@ -58,13 +58,19 @@ before(async () => {
     [text, 'text', 'essay'],
     [song, 'audio', 'vocal'],
   ] as const) {
-    createAsset(t.ctx.db, { ownerUid: 'owner', title: item.title, mediaType, category, ipfsCid: item.cid });
+    await createAsset(t.ctx.db, {
+      ownerUid: 'owner',
+      title: item.title,
+      mediaType,
+      category,
+      ipfsCid: item.cid,
+    });
   }
   // What the previous backend stored: a 128-word MinHash signature for the text, nothing for the recording. Its
   // keys are made to collide with the current method's, so only the version keeps it from being read as a sample.
   const random = seededRandom(1);
   const signature = Uint32Array.from({ length: 128 }, () => Math.floor(random() * 2 ** 32));
-  saveIndexed(t.ctx.db, text.cid, 'text@1', [
+  await saveIndexed(t.ctx.db, text.cid, 'text@1', [
     {
       method: 'text',
       version: 1,
@@ -97,7 +103,7 @@ describe('re-index of texts and recordings', () => {
         limit: 64,
         excludeCid: '',
       });
-    assert.deepEqual(candidates(), []);
+    assert.deepEqual(await candidates(), []);
     const early = await check(pdf, 'copy.pdf', 'application/pdf', 'document');
     assert.equal(early.aiProbabilityPercent, 0);
     assert.equal((await check(m4a, 'song.m4a', 'audio/mp4', 'audio')).aiProbabilityPercent, 0);
@@ -105,12 +111,15 @@ describe('re-index of texts and recordings', () => {
     await t.ctx.services.originality.startReindex((cid) => t.ctx.content.get(cid));
     const progress = t.ctx.services.originality.reindexProgress();
     assert.deepEqual([progress.done, progress.failed], [2, 0]);
-    assert.equal(indexedGeneration(t.ctx.db, text.cid), generationOf('text'));
-    assert.equal(indexedGeneration(t.ctx.db, song.cid), generationOf('audio'));
-    assert.deepEqual([countFingerprints(t.ctx.db, 'text'), countFingerprints(t.ctx.db, 'audio')], [1, 1]);
+    assert.equal(await indexedGeneration(t.ctx.db, text.cid), generationOf('text'));
+    assert.equal(await indexedGeneration(t.ctx.db, song.cid), generationOf('audio'));
+    assert.deepEqual(
+      [await countFingerprints(t.ctx.db, 'text'), await countFingerprints(t.ctx.db, 'audio')],
+      [1, 1],
+    );
 
     assert.deepEqual(
-      candidates().map((c) => c.cid),
+      (await candidates()).map((c) => c.cid),
       [text.cid],
     );
     const late = await check(pdf, 'copy.pdf', 'application/pdf', 'document');

@@ -92,8 +92,8 @@ let storedPicture: Buffer;
 
 before(async () => {
   t = await startMarket();
-  creator = t.user('creator').auth;
-  copier = t.user('copier').auth;
+  creator = (await t.user('creator')).auth;
+  copier = (await t.user('copier')).auth;
   original = await panVideo(21, 'original');
   await storeWork(t, creator, mp4(original), 'video', 'vlog');
   storedPicture = await drawnPicture(31, 640, 480);

@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { data, items, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import type { Query } from '../../db/engine.ts';
+import { sql } from '../../db/engine.ts';
 import { getAsset } from '../../repositories/assets.ts';
 import { allBalances, PLATFORM_ACCOUNT } from '../../repositories/ledger.ts';
 import { createUser, findUserByIdentity, getUser } from '../../repositories/users.ts';
@@ -14,22 +16,23 @@ describe('reviewers’ user management', () => {
 
   before(async () => {
     m = await startMarket();
-    reviewer = m.user('reviewer', { isReviewer: true }).auth;
-    plain = m.user('plain', { provider: 'wechat' }).auth;
+    reviewer = (await m.user('reviewer', { isReviewer: true })).auth;
+    plain = (await m.user('plain', { provider: 'wechat' })).auth;
     const wallets: [string, string | null][] = [
       ['mm1', 'MetaMask'],
       ['mm2', 'metamask'],
       ['tw', 'Trust Wallet'],
       ['nobrand', null],
     ];
-    for (const [uid, brand] of wallets) createUser(m.ctx.db, { uid, provider: 'wallet', walletBrand: brand });
-    for (const uid of ['g1', 'g2']) createUser(m.ctx.db, { uid, provider: 'google' });
+    for (const [uid, brand] of wallets)
+      await createUser(m.ctx.db, { uid, provider: 'wallet', walletBrand: brand });
+    for (const uid of ['g1', 'g2']) await createUser(m.ctx.db, { uid, provider: 'google' });
     const order = ['reviewer', 'plain', 'mm1', 'mm2', 'tw', 'nobrand', 'g1', 'g2'];
-    order.forEach((uid, i) =>
-      m.ctx.db
-        .prepare('UPDATE users SET created_at = ? WHERE uid = ?')
-        .run(new Date(Date.UTC(2026, 0, 1, i)).toISOString(), uid),
-    );
+    for (const [i, uid] of order.entries()) {
+      await m.ctx.db.run(
+        sql`UPDATE users SET created_at = ${new Date(Date.UTC(2026, 0, 1, i)).toISOString()} WHERE uid = ${uid}`,
+      );
+    }
   });
   after(() => m.close());
 
@@ -79,56 +82,54 @@ describe('reviewers’ user management', () => {
       const response = await m.request(method as 'GET' | 'DELETE', url, auth);
       assert.deepEqual([response.status, response.json.error], [status, message], `${method} ${url}`);
     }
-    assert.ok(getUser(m.ctx.db, 'g1') !== null);
+    assert.ok((await getUser(m.ctx.db, 'g1')) !== null);
   });
 
   it('deletes a user with their works, tokens and sign-in, keeping works others hold and the ledger whole', async () => {
-    const { auth } = m.user('creator', { provider: 'phone', subject: '13500000000', balancePoints: 300 });
-    const buyer = m.user('collector', { balancePoints: 1000 }).auth;
+    const { auth } = await m.user('creator', {
+      provider: 'phone',
+      subject: '13500000000',
+      balancePoints: 300,
+    });
+    const buyer = (await m.user('collector', { balancePoints: 1000 })).auth;
     await m.work({ id: 'kept', ownerUid: 'creator' });
     await m.work({ id: 'sold', ownerUid: 'creator', priceWei: (100n * POINT).toString(), forSale: true });
     assert.equal((await m.request('POST', '/api/trade/buy', buyer, { assetId: 'sold' })).status, 200);
     // What the creator's uploads and purchases left behind: a check, a pending review, a hold on a work.
     await m.work({ id: 'held', ownerUid: 'collector', priceWei: POINT.toString(), forSale: true });
     const db = m.ctx.db;
-    const cid = getAsset(db, 'kept')?.ipfsCid ?? '';
+    const cid = (await getAsset(db, 'kept'))?.ipfsCid ?? '';
     const at = new Date().toISOString();
-    db.prepare(
-      `INSERT INTO ai_checks (user_uid, cid, media_type, verdict, percent, created_at)
-       VALUES ('creator', ?, 'text', 'manual_review', 60, ?)`,
-    ).run(cid, at);
-    db.prepare(
-      `INSERT INTO ai_reviews (id, applicant_uid, status, title, category, media_type, cid, file_name,
+    await db.run(sql`INSERT INTO ai_checks (user_uid, cid, media_type, verdict, percent, created_at)
+       VALUES ('creator', ${cid}, 'text', 'manual_review', 60, ${at})`);
+    await db.run(sql`INSERT INTO ai_reviews (id, applicant_uid, status, title, category, media_type, cid, file_name,
                                ai_probability_percent, verdict, provider, created_at, updated_at)
-       VALUES ('r1', 'creator', 'pending', '草稿', 'essay', 'text', ?, 'a.txt', 60, 'manual_review', 'x', ?, ?)`,
-    ).run(cid, at, at);
-    db.prepare(
-      `INSERT INTO purchases (id, asset_id, buyer_uid, price_wei, mode, state, created_at, expires_at)
-       VALUES ('p1', 'held', 'creator', ?, 'mock', 'prepared', ?, ?)`,
-    ).run(POINT.toString(), at, new Date(Date.now() + 600_000).toISOString());
+       VALUES ('r1', 'creator', 'pending', '草稿', 'essay', 'text', ${cid}, 'a.txt', 60, 'manual_review', 'x', ${at}, ${at})`);
+    await db.run(sql`INSERT INTO purchases (id, asset_id, buyer_uid, price_wei, mode, state, created_at, expires_at)
+       VALUES ('p1', 'held', 'creator', ${POINT.toString()}, 'mock', 'prepared', ${at}, ${new Date(Date.now() + 600_000).toISOString()})`);
 
     const response = await m.request('DELETE', '/api/admin/users/creator', reviewer);
     assert.equal(response.status, 200);
     assert.equal(data(response.json).deletedWorks, 1);
 
-    assert.equal(getAsset(m.ctx.db, 'kept'), null);
-    assert.equal(getAsset(m.ctx.db, 'sold')?.ownerUid, 'collector');
-    assert.equal(findUserByIdentity(m.ctx.db, 'phone', '13500000000'), null);
+    assert.equal(await getAsset(m.ctx.db, 'kept'), null);
+    assert.equal((await getAsset(m.ctx.db, 'sold'))?.ownerUid, 'collector');
+    assert.equal(await findUserByIdentity(m.ctx.db, 'phone', '13500000000'), null);
     assert.equal((await m.request('GET', '/api/wallet/summary', auth)).status, 401);
-    const gone = getUser(m.ctx.db, 'creator');
+    const gone = await getUser(m.ctx.db, 'creator');
     assert.deepEqual([gone?.displayName, gone?.phone, gone?.balanceWei], [null, null, '0']);
     const listed = items((await list('?limit=100')).json).map((u) => u.uid);
     assert.ok(!listed.includes('creator'));
     assert.equal((await m.request('DELETE', '/api/admin/users/creator', reviewer)).status, 404);
-    const count = (sql: string) => Number(db.prepare(sql).get()?.n);
-    assert.equal(count("SELECT COUNT(*) AS n FROM ai_checks WHERE user_uid = 'creator'"), 0);
-    assert.equal(count("SELECT COUNT(*) AS n FROM ai_reviews WHERE applicant_uid = 'creator'"), 0);
-    assert.equal(count("SELECT COUNT(*) AS n FROM purchases WHERE state = 'prepared'"), 0);
+    const count = async (query: Query) => Number((await db.one(query))?.n);
+    assert.equal(await count(sql`SELECT COUNT(*) AS n FROM ai_checks WHERE user_uid = 'creator'`), 0);
+    assert.equal(await count(sql`SELECT COUNT(*) AS n FROM ai_reviews WHERE applicant_uid = 'creator'`), 0);
+    assert.equal(await count(sql`SELECT COUNT(*) AS n FROM purchases WHERE state = 'prepared'`), 0);
     // The creator's points went back to the issuer: the accounts still add up to zero.
     let total = 0n;
-    for (const [, balance] of allBalances(m.ctx.db)) total += balance;
+    for (const [, balance] of await allBalances(m.ctx.db)) total += balance;
     assert.equal(total, 0n);
-    assert.ok((allBalances(m.ctx.db).get(PLATFORM_ACCOUNT) ?? 0n) < 0n);
+    assert.ok(((await allBalances(m.ctx.db)).get(PLATFORM_ACCOUNT) ?? 0n) < 0n);
   });
 });
 
@@ -140,10 +141,10 @@ describe('wallet brands as the sign-in wrote them', () => {
 
   before(async () => {
     m = await startMarket();
-    reviewer = m.user('reviewer', { isReviewer: true }).auth;
-    brands.forEach((brand, i) =>
-      createUser(m.ctx.db, { uid: `t${i}`, provider: 'wallet', walletBrand: brand }),
-    );
+    reviewer = (await m.user('reviewer', { isReviewer: true })).auth;
+    for (const [i, brand] of brands.entries()) {
+      await createUser(m.ctx.db, { uid: `t${i}`, provider: 'wallet', walletBrand: brand });
+    }
   });
   after(() => m.close());
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
+import { createPostgresDatabase, testEngines } from '../../__tests__/engines.ts';
 import type { TestApp } from '../../__tests__/support.ts';
 import { startTestApp, tempDir } from '../../__tests__/support.ts';
 
@@ -21,11 +22,17 @@ function fakeApk(dir: string, name: string, bytes: number): { file: string; body
   return { file, body };
 }
 
-async function release(dataDir: string, args: string[]): Promise<{ code: number; out: string }> {
+/** The release command on the backend's data: its data directory, and its PostgreSQL when there is one. */
+async function release(
+  dataDir: string,
+  args: string[],
+  databaseUrl: string | null = null,
+): Promise<{ code: number; out: string }> {
   try {
+    const database = databaseUrl === null ? {} : { TESSARY_DATABASE_URL: databaseUrl };
     const { stdout } = await run(process.execPath, ['src/release.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, TESSARY_DATA_DIR: dataDir },
+      env: { ...process.env, TESSARY_DATA_DIR: dataDir, ...database },
     });
     return { code: 0, out: stdout };
   } catch (error) {
@@ -40,25 +47,24 @@ describe('publishing a release', () => {
   const apk = fakeApk(work, 'tessary-13.apk', 3 * 1024 * 1024 + 17);
   let t: TestApp;
   let base: string;
+  let database: { url: string; drop(): Promise<void> } | null = null;
 
   before(async () => {
-    const published = await release(dataDir, [
-      apk.file,
-      '--version-code',
-      '13',
-      '--version-name',
-      '1.3.0',
-      '--notes',
-      '修复了若干问题',
-      '--force',
-    ]);
+    // The command and the backend on the same database: on PostgreSQL one made for this test.
+    if (testEngines()[0]?.name === 'postgres') database = await createPostgresDatabase();
+    const published = await release(
+      dataDir,
+      [apk.file, '--version-code', '13', '--version-name', '1.3.0', '--notes', '修复了若干问题', '--force'],
+      database?.url ?? null,
+    );
     assert.equal(published.code, 0, published.out);
-    t = await startTestApp({ dataDir });
+    t = await startTestApp({ dataDir, databaseUrl: database?.url ?? null });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   });
   after(async () => {
     await t.close();
+    await database?.drop();
   });
 
   it('makes /app/version offer it with its SHA-256 and size, served with byte ranges', async () => {
@@ -115,7 +121,7 @@ describe('publishing a release', () => {
       { args: [newer, '--version-code', '14'], out: /usage/ },
     ];
     for (const c of cases) {
-      const result = await release(dataDir, c.args);
+      const result = await release(dataDir, c.args, database?.url ?? null);
       assert.notEqual(result.code, 0, c.args.join(' '));
       assert.match(result.out, c.out);
     }

@@ -12,9 +12,9 @@ describe('GET /api/assets', () => {
 
   before(async () => {
     m = await startMarket();
-    alice = m.user('alice').auth;
-    m.user('bob');
-    m.user('carol');
+    alice = (await m.user('alice')).auth;
+    await m.user('bob');
+    await m.user('carol');
     const works = [
       {
         id: 'w-dusk',
@@ -189,7 +189,7 @@ describe('GET /api/assets/:id and the trace', () => {
 
   before(async () => {
     m = await startMarket();
-    m.user('alice');
+    await m.user('alice');
     await m.work({ id: 'w-one', ownerUid: 'alice', forSale: false });
   });
   after(() => m.close());
@@ -225,9 +225,9 @@ describe('owner actions', () => {
 
   before(async () => {
     m = await startMarket();
-    owner = m.user('owner').auth;
-    stranger = m.user('stranger').auth;
-    reviewer = m.user('reviewer', { isReviewer: true }).auth;
+    owner = (await m.user('owner')).auth;
+    stranger = (await m.user('stranger')).auth;
+    reviewer = (await m.user('reviewer', { isReviewer: true })).auth;
   });
   after(() => m.close());
 

@@ -6,6 +6,7 @@ import { type Hex, parseSignature, serializeSignature } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import { json, startTestApp, type TestApp } from '../../__tests__/support.ts';
+import { sql } from '../../db/engine.ts';
 import { getUser } from '../../repositories/users.ts';
 import { SEED_SUBJECTS } from '../../seed/seed.ts';
 import { SIGNUP_BONUS_WEI } from '../../services/ledger.ts';
@@ -127,7 +128,7 @@ describe('outside sign-ins (sandbox on)', () => {
       const first = signedIn(await exchange(t, p, await credentialFor(t, p, SUBJECTS[p.party])));
       assert.equal(first.user.provider, p.party);
       assert.equal(first.user.id, first.user.uid);
-      const stored = getUser(t.ctx.db, first.user.uid as string);
+      const stored = await getUser(t.ctx.db, first.user.uid as string);
       assert.equal(stored?.balanceWei, SIGNUP_BONUS_WEI.toString());
       assert.equal(stored?.balanceWei, '20000000000000000000');
 
@@ -137,7 +138,10 @@ describe('outside sign-ins (sandbox on)', () => {
       const again = signedIn(await exchange(t, p, await credentialFor(t, p, SUBJECTS[p.party])));
       assert.equal(again.user.uid, first.user.uid);
       assert.notEqual(again.token, first.token);
-      assert.equal(getUser(t.ctx.db, first.user.uid as string)?.balanceWei, SIGNUP_BONUS_WEI.toString());
+      assert.equal(
+        (await getUser(t.ctx.db, first.user.uid as string))?.balanceWei,
+        SIGNUP_BONUS_WEI.toString(),
+      );
     });
 
     it(`${p.party}: refuses a reused, an expired, a made-up and another party's credential`, async () => {
@@ -149,9 +153,9 @@ describe('outside sign-ins (sandbox on)', () => {
       assert.match(String(reused.body.error), /登录凭证无效或已过期/);
 
       const stale = await credentialFor(t, p, SUBJECTS[p.party]);
-      t.ctx.db
-        .prepare('UPDATE sandbox_credentials SET expires_at = ? WHERE credential_hash = ?')
-        .run(new Date(Date.now() - 1000).toISOString(), createHash('sha256').update(stale).digest('hex'));
+      await t.ctx.db.run(
+        sql`UPDATE sandbox_credentials SET expires_at = ${new Date(Date.now() - 1000).toISOString()} WHERE credential_hash = ${createHash('sha256').update(stale).digest('hex')}`,
+      );
       assert.equal((await exchange(t, p, stale)).status, 401);
 
       assert.equal((await exchange(t, p, 'sbx_made_up_credential_0123456789abcdef')).status, 401);
@@ -209,7 +213,7 @@ describe('outside sign-ins (sandbox on)', () => {
 
   it('stores only hashes of the credentials it issued', async () => {
     const credential = await credentialFor(t, PARTIES[1], 'openid-hash-check');
-    const dump = JSON.stringify(t.ctx.db.prepare('SELECT * FROM sandbox_credentials').all());
+    const dump = JSON.stringify(await t.ctx.db.all(sql`SELECT * FROM sandbox_credentials`));
     assert.ok(!dump.includes(credential));
   });
 
@@ -309,7 +313,10 @@ describe('wallet sign-in', () => {
     assert.equal(first.user.provider, 'wallet');
     assert.equal(first.user.walletAddress, account.address);
     assert.equal(first.user.walletBrand, 'imtoken');
-    assert.equal(getUser(t.ctx.db, first.user.uid as string)?.balanceWei, SIGNUP_BONUS_WEI.toString());
+    assert.equal(
+      (await getUser(t.ctx.db, first.user.uid as string))?.balanceWei,
+      SIGNUP_BONUS_WEI.toString(),
+    );
 
     const later = new Date(Date.now() + 5);
     const again = signedIn(

@@ -19,7 +19,7 @@ let creator: Record<string, string>;
 
 before(async () => {
   t = await startMarket();
-  creator = t.user('hostile-creator').auth;
+  creator = (await t.user('hostile-creator')).auth;
   base = await t.app.listen({ host: '127.0.0.1', port: 0 });
 });
 after(() => t.close());

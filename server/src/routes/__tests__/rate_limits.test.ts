@@ -74,13 +74,13 @@ describe('per-user limit on originality checks', () => {
   }
 
   it('answers 429 with Retry-After once a user used up the checks, from any address; others still check', async () => {
-    const busy = t.user('busy-checker').auth;
+    const busy = (await t.user('busy-checker')).auth;
     assert.equal((await check(busy, '第一篇原创短文，写于春天。')).status, 200);
     assert.equal((await check(busy, '第二篇原创短文，写于夏天。')).status, 200);
     const over = await check(busy, '第三篇原创短文，写于秋天。');
     assert.equal(over.status, 429);
     assert.match(String(over.body.error), /^查重过于频繁，请 \d+ 秒后再试$/);
     assert.ok(Number(over.headers['retry-after']) > 0);
-    assert.equal((await check(t.user('other-checker').auth, '另一位作者的短文。')).status, 200);
+    assert.equal((await check((await t.user('other-checker')).auth, '另一位作者的短文。')).status, 200);
   });
 });

@@ -22,7 +22,7 @@ let auth: Record<string, string>;
 
 before(async () => {
   t = await startMarket({ maxUploadBytes: MAX_UPLOAD });
-  auth = t.user('uploader').auth;
+  auth = (await t.user('uploader')).auth;
   base = new URL(await t.app.listen({ host: '127.0.0.1', port: 0 }));
 });
 after(() => t.close());

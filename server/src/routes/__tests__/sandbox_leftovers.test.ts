@@ -98,7 +98,7 @@ describe('sandbox data outside sandbox mode', () => {
 });
 
 describe('the sandbox marks of data from before them', () => {
-  it('marks accounts only sandbox verification made, the public wallet, and their tokens', () => {
+  it('marks accounts only sandbox verification made, the public wallet, and their tokens', async () => {
     const dir = tempDir();
     const db = openDatabase(
       dir,

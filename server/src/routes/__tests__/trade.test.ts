@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import { sql } from '../../db/engine.ts';
 import { getUser } from '../../repositories/users.ts';
 
 const wei = (points: number) => BigInt(points) * POINT;
@@ -13,14 +14,14 @@ describe('POST /api/trade/buy', () => {
   let poor: Record<string, string>;
   let seller: Record<string, string>;
 
-  const balance = (uid: string) => BigInt(getUser(m.ctx.db, uid)?.balanceWei ?? '-1');
-  const tradeCount = () => Number(m.ctx.db.prepare('SELECT COUNT(*) AS n FROM trades').get()?.n);
+  const balance = async (uid: string) => BigInt((await getUser(m.ctx.db, uid))?.balanceWei ?? '-1');
+  const tradeCount = async () => Number((await m.ctx.db.one(sql`SELECT COUNT(*) AS n FROM trades`))?.n);
 
   before(async () => {
     m = await startMarket();
-    seller = m.user('seller', { balancePoints: 0 }).auth;
-    buyer = m.user('buyer', { balancePoints: 1000 }).auth;
-    poor = m.user('poor', { balancePoints: 10 }).auth;
+    seller = (await m.user('seller', { balancePoints: 0 })).auth;
+    buyer = (await m.user('buyer', { balancePoints: 1000 })).auth;
+    poor = (await m.user('poor', { balancePoints: 10 })).auth;
   });
   after(() => m.close());
 
@@ -36,8 +37,8 @@ describe('POST /api/trade/buy', () => {
     assert.equal(answer.minted, true);
     assert.equal(answer.feeWei, wei(1).toString());
     assert.equal(answer.buyerBalanceWei, wei(875).toString());
-    assert.equal(balance('buyer'), wei(875));
-    assert.equal(balance('seller'), wei(124));
+    assert.equal(await balance('buyer'), wei(875));
+    assert.equal(await balance('seller'), wei(124));
 
     const asset = data((await m.request('GET', '/api/assets/w-first', buyer)).json);
     assert.equal(asset.ownerId, 'buyer');
@@ -133,8 +134,8 @@ describe('POST /api/trade/buy', () => {
   for (const [name, setUp, status, message] of refusals) {
     it(`refuses a purchase ${name} (${status}) and moves nothing`, async () => {
       const { auth, assetId } = await setUp();
-      const balances = ['buyer', 'poor', 'seller'].map(balance);
-      const trades = tradeCount();
+      const balances = await Promise.all(['buyer', 'poor', 'seller'].map(balance));
+      const trades = await tradeCount();
       const before =
         typeof assetId === 'string' ? (await m.request('GET', `/api/assets/${assetId}`)).json : null;
 
@@ -144,8 +145,8 @@ describe('POST /api/trade/buy', () => {
       });
       assert.equal(got, status, JSON.stringify(json));
       assert.match(String(json.error), message);
-      assert.deepEqual(['buyer', 'poor', 'seller'].map(balance), balances);
-      assert.equal(tradeCount(), trades);
+      assert.deepEqual(await Promise.all(['buyer', 'poor', 'seller'].map(balance)), balances);
+      assert.equal(await tradeCount(), trades);
       if (before !== null) assert.deepEqual((await m.request('GET', `/api/assets/${assetId}`)).json, before);
     });
   }
@@ -158,7 +159,7 @@ describe('POST /api/trade/buy', () => {
     ]);
     assert.deepEqual([first.status, second.status].sort(), [200, 409]);
     assert.equal(
-      Number(m.ctx.db.prepare("SELECT COUNT(*) AS n FROM trades WHERE asset_id = 'w-once'").get()?.n),
+      Number((await m.ctx.db.one(sql`SELECT COUNT(*) AS n FROM trades WHERE asset_id = 'w-once'`))?.n),
       1,
     );
   });
@@ -166,22 +167,37 @@ describe('POST /api/trade/buy', () => {
   it('undoes the whole purchase when a step inside it fails', async () => {
     await m.work({ id: 'w-atomic', ownerUid: 'seller', priceWei: wei(3), forSale: true });
     // A trigger makes the last write of the sale fail, after both balances have moved.
-    m.ctx.db.exec(`CREATE TEMP TRIGGER fail_sale BEFORE INSERT ON asset_events WHEN NEW.kind = 'sale'
-                   BEGIN SELECT RAISE(ABORT, 'simulated failure'); END`);
+    if (m.ctx.db.engine === 'sqlite') {
+      await m.ctx.db.run(
+        sql`CREATE TEMP TRIGGER fail_sale BEFORE INSERT ON asset_events WHEN NEW.kind = 'sale'
+            BEGIN SELECT RAISE(ABORT, 'simulated failure'); END`,
+      );
+    } else {
+      await m.ctx.db.run(
+        sql.raw(`CREATE FUNCTION fail_sale() RETURNS trigger LANGUAGE plpgsql AS $$
+                 BEGIN RAISE EXCEPTION 'simulated failure'; END $$;
+                 CREATE TRIGGER fail_sale BEFORE INSERT ON asset_events
+                 FOR EACH ROW WHEN (NEW.kind = 'sale') EXECUTE FUNCTION fail_sale();`),
+      );
+    }
     try {
-      const balances = ['buyer', 'seller'].map(balance);
+      const balances = await Promise.all(['buyer', 'seller'].map(balance));
       const { status } = await m.request('POST', '/api/trade/buy', buyer, { assetId: 'w-atomic' });
       assert.equal(status, 500);
-      assert.deepEqual(['buyer', 'seller'].map(balance), balances);
+      assert.deepEqual(await Promise.all(['buyer', 'seller'].map(balance)), balances);
       const asset = data((await m.request('GET', '/api/assets/w-atomic')).json);
       assert.equal(asset.ownerId, 'seller');
       assert.equal(asset.mintStatus, 'pending');
       assert.equal(
-        Number(m.ctx.db.prepare("SELECT COUNT(*) AS n FROM trades WHERE asset_id = 'w-atomic'").get()?.n),
+        Number((await m.ctx.db.one(sql`SELECT COUNT(*) AS n FROM trades WHERE asset_id = 'w-atomic'`))?.n),
         0,
       );
     } finally {
-      m.ctx.db.exec('DROP TRIGGER fail_sale');
+      await m.ctx.db.run(
+        m.ctx.db.engine === 'sqlite'
+          ? sql`DROP TRIGGER fail_sale`
+          : sql.raw('DROP TRIGGER fail_sale ON asset_events; DROP FUNCTION fail_sale();'),
+      );
     }
   });
 });

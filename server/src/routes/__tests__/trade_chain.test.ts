@@ -18,6 +18,7 @@ import {
   worksAbi,
   worksReader,
 } from '../../chain/works_chain.ts';
+import { sql } from '../../db/engine.ts';
 import { getAsset, listAssetEvents, updateAsset } from '../../repositories/assets.ts';
 import { getUser } from '../../repositories/users.ts';
 
@@ -45,7 +46,7 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
     };
   }
 
-  const listed = (points = 10) => {
+  const listed = async (points = 10) => {
     counter += 1;
     return m.work({ id: `w-c${counter}`, ownerUid: 'creator', priceWei: wei(points), forSale: true });
   };
@@ -70,14 +71,16 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
   before(async () => {
     m = await startMarket({ sandbox: true, chain: loadChainSettings({ TESSARY_CHAIN: 'local' }, true) });
     wallets.creator = await newWallet();
-    auth.creator = m.user('creator', { provider: 'wallet', subject: wallets.creator.address }).auth;
+    auth.creator = (await m.user('creator', { provider: 'wallet', subject: wallets.creator.address })).auth;
     for (const uid of ['alice', 'bob', 'carol']) {
       wallets[uid] = await newWallet();
-      auth[uid] = m.user(uid, {
-        provider: 'wallet',
-        subject: wallets[uid].address,
-        balancePoints: 1000,
-      }).auth;
+      auth[uid] = (
+        await m.user(uid, {
+          provider: 'wallet',
+          subject: wallets[uid].address,
+          balancePoints: 1000,
+        })
+      ).auth;
     }
   });
   after(() => m.close());
@@ -103,15 +106,15 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
     assert.equal(settled.settlement, 'chain');
     assert.equal(settled.minted, true);
 
-    const asset = getAsset(m.ctx.db, id)!;
+    const asset = (await getAsset(m.ctx.db, id))!;
     assert.equal(asset.ownerUid, 'alice');
     assert.equal(asset.mintStatus, 'minted');
     assert.equal(asset.mintTxHash, hash);
     assert.equal(asset.tokenId, tokenIdForCid(asset.ipfsCid).toString());
     assert.equal(asset.nftTransferReady, false, 'the new holder has not approved the operator yet');
     assert.equal(await ownerOnChain(asset.tokenId!), wallets.alice!.address);
-    assert.equal(BigInt(getUser(m.ctx.db, 'alice')!.balanceWei), wei(900));
-    const mint = listAssetEvents(m.ctx.db, id).find((event) => event.kind === 'mint');
+    assert.equal(BigInt((await getUser(m.ctx.db, 'alice'))!.balanceWei), wei(900));
+    const mint = (await listAssetEvents(m.ctx.db, id)).find((event) => event.kind === 'mint');
     assert.equal(mint?.details.txHash, hash);
 
     const again = await confirm('alice', id, hash);
@@ -130,7 +133,7 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
     // Bob's own mint of the other work.
     const otherWork = await wallets.bob!.send(works(), otherPrepared.data as Hex);
     // A valid voucher for this work, but redeemed by carol.
-    const cid = getAsset(m.ctx.db, target)!.ipfsCid;
+    const cid = (await getAsset(m.ctx.db, target))!.ipfsCid;
     const voucher: MintVoucher = {
       tokenId: tokenIdForCid(cid),
       cid,
@@ -151,11 +154,11 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
       const answer = await confirm('bob', target, hash);
       assert.equal(answer.status, status, name);
       assert.match(String(answer.json.error), message, name);
-      assert.equal(getAsset(m.ctx.db, target)!.ownerUid, 'creator', name);
+      assert.equal((await getAsset(m.ctx.db, target))!.ownerUid, 'creator', name);
     }
     // Both prices are reserved (the other work's may already be paid: its mint is real); the target's unpaid.
-    assert.equal(BigInt(getUser(m.ctx.db, 'bob')!.balanceWei), wei(980));
-    const targetTrades = m.ctx.db.prepare('SELECT COUNT(*) AS n FROM trades WHERE asset_id = ?').get(target);
+    assert.equal(BigInt((await getUser(m.ctx.db, 'bob'))!.balanceWei), wei(980));
+    const targetTrades = await m.ctx.db.one(sql`SELECT COUNT(*) AS n FROM trades WHERE asset_id = ${target}`);
     assert.equal(Number(targetTrades?.n), 0, 'nothing was paid for the target');
 
     // The other work's mint settles its own purchase, and then cannot settle a second one.
@@ -173,10 +176,10 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
       const hash = await wallets.carol!.send(works(), p.data as Hex, 500_000n);
       const answer = confirm('carol', id, hash);
       await new Promise((resolve) => setTimeout(resolve, 600));
-      assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'creator', 'nothing settles before the block');
+      assert.equal((await getAsset(m.ctx.db, id))!.ownerUid, 'creator', 'nothing settles before the block');
       await rpc('evm_mine');
       assert.equal((await answer).status, 200);
-      assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'carol');
+      assert.equal((await getAsset(m.ctx.db, id))!.ownerUid, 'carol');
     } finally {
       await rpc('evm_setAutomine', [true]);
     }
@@ -186,8 +189,8 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
     const id = await listed(50);
     const p = await prepare('alice', id);
     assert.equal((await confirm('alice', id, await wallets.alice!.send(works(), p.data as Hex))).status, 200);
-    updateAsset(m.ctx.db, id, { forSale: true, priceWei: wei(60).toString() });
-    const tokenId = getAsset(m.ctx.db, id)!.tokenId!;
+    await updateAsset(m.ctx.db, id, { forSale: true, priceWei: wei(60).toString() });
+    const tokenId = (await getAsset(m.ctx.db, id))!.tokenId!;
 
     const status = data((await m.request('GET', `/api/assets/${id}/nft-approval`, auth.alice)).json);
     assert.equal(status.required, true);
@@ -208,10 +211,8 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
     assert.equal(confirmed.status, 200, JSON.stringify(confirmed.json));
     assert.equal(data(confirmed.json).settlement, 'chain');
     assert.equal(await ownerOnChain(tokenId), wallets.bob!.address);
-    assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'bob');
-    const sale = listAssetEvents(m.ctx.db, id)
-      .filter((event) => event.kind === 'sale')
-      .at(-1);
+    assert.equal((await getAsset(m.ctx.db, id))!.ownerUid, 'bob');
+    const sale = (await listAssetEvents(m.ctx.db, id)).filter((event) => event.kind === 'sale').at(-1);
     assert.match(String(sale?.details.txHash), /^0x[0-9a-f]{64}$/);
   });
 
@@ -219,28 +220,28 @@ describe('purchases on a chain: the buyer mints, the backend verifies the receip
     const id = await listed(20);
     const p = await prepare('alice', id);
     assert.equal((await confirm('alice', id, await wallets.alice!.send(works(), p.data as Hex))).status, 200);
-    const tokenId = getAsset(m.ctx.db, id)!.tokenId!;
+    const tokenId = (await getAsset(m.ctx.db, id))!.tokenId!;
     const status = data((await m.request('GET', `/api/assets/${id}/nft-approval`, auth.alice)).json);
     await wallets.alice!.send(status.to as Address, status.data as Hex);
-    updateAsset(m.ctx.db, id, { forSale: true, nftTransferReady: true });
+    await updateAsset(m.ctx.db, id, { forSale: true, nftTransferReady: true });
 
-    auth.phone = m.user('phone-buyer', { balancePoints: 500 }).auth;
+    auth.phone = (await m.user('phone-buyer', { balancePoints: 500 })).auth;
     const bought = await m.request('POST', '/api/trade/buy', auth.phone, { assetId: id });
     assert.equal(bought.status, 200, JSON.stringify(bought.json));
     assert.equal(await ownerOnChain(tokenId), m.ctx.chain!.market);
     const custody = data((await m.request('GET', `/api/assets/${id}/nft-approval`, auth.phone)).json);
     assert.equal(custody.required, false, 'the platform moves what it holds');
 
-    updateAsset(m.ctx.db, id, { forSale: true });
+    await updateAsset(m.ctx.db, id, { forSale: true });
     await prepare('carol', id);
     assert.equal((await confirm('carol', id)).status, 200);
     assert.equal(await ownerOnChain(tokenId), wallets.carol!.address);
-    assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'carol');
+    assert.equal((await getAsset(m.ctx.db, id))!.ownerUid, 'carol');
   });
 
   it('the treasury shows the market address’s own points and the network it runs on, and the rules name the real collection', async () => {
-    auth.reviewer = m.user('reviewer', { isReviewer: true }).auth;
-    m.user('receiver');
+    auth.reviewer = (await m.user('reviewer', { isReviewer: true })).auth;
+    await m.user('receiver');
     const treasury = async () => {
       // The watcher's pass brings the market address in line with the ledger.
       await m.duties.chain!.watcher.catchUp();

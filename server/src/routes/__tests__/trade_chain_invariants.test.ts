@@ -57,7 +57,7 @@ describe('a market and its chain under random purchases, mints, transfers and ex
   let run = 0;
   before(async () => {
     m = await startChainMarket();
-    m.user('creator');
+    await m.user('creator');
   });
   after(() => m.close());
 
@@ -77,7 +77,7 @@ describe('a market and its chain under random purchases, mints, transfers and ex
         const mints = new Map<string, Hex>();
 
         const list = async (seller: (typeof users)[number], work: string, points: number) => {
-          const asset = getAsset(m.ctx.db, work)!;
+          const asset = (await getAsset(m.ctx.db, work))!;
           if (asset.mintStatus === 'minted') {
             const approval = `/api/assets/${work}/nft-approval`;
             const status = data((await m.request('GET', approval, seller.auth)).json);
@@ -131,7 +131,7 @@ describe('a market and its chain under random purchases, mints, transfers and ex
             case 'resale': {
               // Some time later: the watcher has recorded any mint the app did not confirm.
               await m.caughtUp();
-              const asset = getAsset(m.ctx.db, work)!;
+              const asset = (await getAsset(m.ctx.db, work))!;
               const seller = users.find((u) => u.uid === asset.ownerUid);
               if (seller === undefined || seller === user || asset.mintStatus !== 'minted') break;
               await list(seller, work, 20);
@@ -140,7 +140,7 @@ describe('a market and its chain under random purchases, mints, transfers and ex
               break;
             }
             case 'list': {
-              const asset = getAsset(m.ctx.db, work)!;
+              const asset = (await getAsset(m.ctx.db, work))!;
               if (asset.ownerUid !== user.uid) break;
               await list(user, work, op.points);
               break;
@@ -148,7 +148,7 @@ describe('a market and its chain under random purchases, mints, transfers and ex
             case 'transfer': {
               // Whoever holds the token moves it to the user, outside the market. Straight from the chain: the
               // record may not know of the mint yet.
-              const tokenId = tokenIdForCid(getAsset(m.ctx.db, work)!.ipfsCid);
+              const tokenId = tokenIdForCid((await getAsset(m.ctx.db, work))!.ipfsCid);
               const holder = await worksReader(m.ctx.chain!.client, m.ctx.chain!.works).ownerOf(tokenId);
               const from = users.find((u) => u.wallet.address === holder);
               if (from === undefined || from === user) break;
@@ -165,9 +165,9 @@ describe('a market and its chain under random purchases, mints, transfers and ex
 
         await m.caughtUp();
         await m.assertChainAgrees();
-        m.assertLedger();
+        await m.assertLedger();
         for (const work of works) {
-          const asset = getAsset(m.ctx.db, work)!;
+          const asset = (await getAsset(m.ctx.db, work))!;
           assert.equal(asset.chainReview, null, `${work}: the chain never disagreed (${asset.chainReview})`);
           // A work minted on chain is minted here, and the other way round.
           const onChain = await worksReader(m.ctx.chain!.client, m.ctx.chain!.works).ownerOf(

@@ -14,19 +14,20 @@ import {
 import { data } from '../../__tests__/market_fixture.ts';
 import { processExists } from '../../chain/__tests__/chain_fixture.ts';
 import { approvalCallData, walletClientFor, worksAbi } from '../../chain/works_chain.ts';
+import { sql } from '../../db/engine.ts';
 import { getAsset } from '../../repositories/assets.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../../services/market_settings.ts';
 
 // Money on the chain: every token that moves is paid for, and the record follows what the chain did.
 
-const trades = (m: ChainMarket, assetId: string) =>
-  Number(m.ctx.db.prepare('SELECT COUNT(*) AS n FROM trades WHERE asset_id = ?').get(assetId)?.n);
+const trades = async (m: ChainMarket, assetId: string) =>
+  Number((await m.ctx.db.one(sql`SELECT COUNT(*) AS n FROM trades WHERE asset_id = ${assetId}`))?.n);
 
 describe('first sales on a chain: holds, vouchers and the watcher', () => {
   let m: ChainMarket;
   before(async () => {
     m = await startChainMarket();
-    m.user('creator');
+    await m.user('creator');
   });
   after(() => m.close());
 
@@ -40,13 +41,13 @@ describe('first sales on a chain: holds, vouchers and the watcher', () => {
     assert.equal(b.status, 400);
     assert.equal(b.json.error, '七灯积分余额不足');
     assert.equal(b.json.data, undefined, 'no call data for a wallet to send');
-    assert.equal(m.balance('b-two'), wei(20));
+    assert.equal(await m.balance('b-two'), wei(20));
 
     const hash = await buyer.wallet.send(data(a.json).to as Address, data(a.json).data as Hex);
     assert.equal((await m.confirm(buyer.auth, first, buyer.wallet.address, hash)).status, 200);
-    assert.equal(m.balance('b-two'), wei(20));
-    assert.equal(getAsset(m.ctx.db, second)!.ownerUid, 'creator');
-    m.assertLedger();
+    assert.equal(await m.balance('b-two'), wei(20));
+    assert.equal((await getAsset(m.ctx.db, second))!.ownerUid, 'creator');
+    await m.assertLedger();
     await m.assertChainAgrees();
   });
 
@@ -55,24 +56,24 @@ describe('first sales on a chain: holds, vouchers and the watcher', () => {
     const id = await m.listed('creator', 100);
     const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
     assert.equal(data((await m.abort(buyer.auth, id)).json).aborted, true);
-    assert.equal(m.balance('b-abort'), wei(200), 'the voucher still runs: its points stay held');
+    assert.equal(await m.balance('b-abort'), wei(200), 'the voucher still runs: its points stay held');
     const other = await m.walletUser('b-abort-other', 300);
     const held = await m.prepare(other.auth, id, other.wallet.address);
     assert.equal(held.status, 409, 'no second voucher while the first can still be redeemed');
 
     const hash = await buyer.wallet.send(p.to as Address, p.data as Hex);
     await m.caughtUp();
-    const asset = getAsset(m.ctx.db, id)!;
+    const asset = (await getAsset(m.ctx.db, id))!;
     assert.equal(asset.ownerUid, 'b-abort');
     assert.equal(asset.mintStatus, 'minted');
     assert.equal(asset.mintTxHash, hash);
-    assert.equal(m.balance('b-abort'), wei(200));
-    assert.equal(trades(m, id), 1);
+    assert.equal(await m.balance('b-abort'), wei(200));
+    assert.equal(await trades(m, id), 1);
     const confirmed = await m.confirm(buyer.auth, id, buyer.wallet.address, hash);
     assert.equal(confirmed.status, 200, JSON.stringify(confirmed.json));
     assert.equal(data(confirmed.json).settlement, 'chain');
-    assert.equal(trades(m, id), 1, 'paid once');
-    m.assertLedger();
+    assert.equal(await trades(m, id), 1, 'paid once');
+    await m.assertLedger();
     await m.assertChainAgrees();
   });
 
@@ -82,12 +83,12 @@ describe('first sales on a chain: holds, vouchers and the watcher', () => {
     const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
     await buyer.wallet.send(p.to as Address, p.data as Hex);
     await m.caughtUp();
-    assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'b-silent');
-    assert.equal(m.balance('b-silent'), wei(260));
+    assert.equal((await getAsset(m.ctx.db, id))!.ownerUid, 'b-silent');
+    assert.equal(await m.balance('b-silent'), wei(260));
     const listing = data((await m.request('GET', `/api/assets/${id}`)).json);
     assert.equal(listing.forSale, false);
     assert.equal(listing.mintStatus, 'minted');
-    m.assertLedger();
+    await m.assertLedger();
     await m.assertChainAgrees();
   });
 
@@ -97,27 +98,27 @@ describe('first sales on a chain: holds, vouchers and the watcher', () => {
     const p = data((await m.prepare(buyer.auth, id, buyer.wallet.address)).json);
     await m.abort(buyer.auth, id);
     await m.caughtUp();
-    assert.equal(m.balance('b-lapse'), wei(70));
+    assert.equal(await m.balance('b-lapse'), wei(70));
 
     // Past the hold's end on both clocks (the chain's in whole seconds): the next block's time is beyond the
     // voucher's deadline.
     await m.advance(m.ctx.settings.market.purchaseHoldSeconds + 5);
     await m.caughtUp();
     const head = await m.ctx.chain!.client.getBlock({ blockTag: 'latest' });
-    const held = m.ctx.db
-      .prepare('SELECT state, hold_state, voucher_deadline FROM purchases WHERE asset_id = ?')
-      .get(id);
+    const held = await m.ctx.db.one(
+      sql`SELECT state, hold_state, voucher_deadline FROM purchases WHERE asset_id = ${id}`,
+    );
     assert.equal(
-      m.balance('b-lapse'),
+      await m.balance('b-lapse'),
       wei(100),
       `released (head ${head.number} at ${new Date(Number(head.timestamp) * 1000).toISOString()}, ${JSON.stringify(held)})`,
     );
     await assert.rejects(buyer.wallet.send(p.to as Address, p.data as Hex), /VoucherExpired/);
-    assert.equal(getAsset(m.ctx.db, id)!.mintStatus, 'pending');
+    assert.equal((await getAsset(m.ctx.db, id))!.mintStatus, 'pending');
     // The work is free again.
     const next = await m.walletUser('b-lapse-next', 100);
     assert.equal((await m.prepare(next.auth, id, next.wallet.address)).status, 200);
-    m.assertLedger();
+    await m.assertLedger();
   });
 
   it('refuses a buyer address whose checksum is wrong, as sign-in does', async () => {
@@ -135,7 +136,7 @@ describe('first sales on a chain: holds, vouchers and the watcher', () => {
     const refused = await m.prepare(buyer.auth, id, flipped as Address);
     assert.equal(refused.status, 400);
     assert.match(String(refused.json.error), /大小写校验不正确/);
-    assert.equal(m.balance('b-case'), wei(100));
+    assert.equal(await m.balance('b-case'), wei(100));
     assert.equal((await m.prepare(buyer.auth, id, address.toLowerCase() as Address)).status, 200);
   });
 });
@@ -144,7 +145,7 @@ describe('resales on a chain: the operator moves only what was paid for, from th
   let m: ChainMarket;
   before(async () => {
     m = await startChainMarket();
-    m.user('creator');
+    await m.user('creator');
   });
   after(() => m.close());
 
@@ -154,19 +155,19 @@ describe('resales on a chain: the operator moves only what was paid for, from th
     for (const [i, seller] of sellers.entries()) await m.ownedAndListed(seller, works[i]!, 150);
     const buyer = await m.walletUser('r-buyer', 400);
     for (const id of works) assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
-    const before = sellers.map((_, i) => m.balance(i === 0 ? 's-one' : 's-two'));
+    const before = [await m.balance('s-one'), await m.balance('s-two')];
 
     const answers = await Promise.all(works.map((id) => m.confirm(buyer.auth, id, buyer.wallet.address)));
     for (const answer of answers) assert.equal(answer.status, 200, JSON.stringify(answer.json));
     for (const id of works) assert.equal(await m.ownerOnChain(id), buyer.wallet.address);
     // 150 less the 8‰ fee each.
     assert.deepEqual(
-      [m.balance('s-one'), m.balance('s-two')],
+      [await m.balance('s-one'), await m.balance('s-two')],
       before.map((b) => b + wei(150) - (wei(150) * 8n) / 1000n),
     );
-    assert.equal(m.balance('r-buyer'), wei(100));
+    assert.equal(await m.balance('r-buyer'), wei(100));
     await m.caughtUp();
-    m.assertLedger();
+    await m.assertLedger();
     await m.assertChainAgrees();
   });
 
@@ -184,9 +185,9 @@ describe('resales on a chain: the operator moves only what was paid for, from th
     assert.equal(a!.status, 200);
     assert.equal(b!.status, 409);
     assert.equal(await m.ownerOnChain(works[1]!), sellers[1]!.wallet.address, 'the second token stayed');
-    assert.equal(getAsset(m.ctx.db, works[1]!)!.ownerUid, 's-four');
+    assert.equal((await getAsset(m.ctx.db, works[1]!))!.ownerUid, 's-four');
     await m.caughtUp();
-    m.assertLedger();
+    await m.assertLedger();
     await m.assertChainAgrees();
   });
 
@@ -198,7 +199,7 @@ describe('resales on a chain: the operator moves only what was paid for, from th
     const elsewhere = await m.walletUser('s-elsewhere', 0);
     const works = m.ctx.chain!.works;
     await elsewhere.wallet.send(works, approvalCallData(m.ctx.chain!.operator));
-    const tokenId = BigInt(getAsset(m.ctx.db, id)!.tokenId!);
+    const tokenId = BigInt((await getAsset(m.ctx.db, id))!.tokenId!);
     const transferFrom = `0x23b872dd${[seller.wallet.address, elsewhere.wallet.address]
       .map((a) => a.slice(2).toLowerCase().padStart(64, '0'))
       .join('')}${tokenId.toString(16).padStart(64, '0')}` as Hex;
@@ -206,22 +207,22 @@ describe('resales on a chain: the operator moves only what was paid for, from th
     const buyer = await m.walletUser('r-victim', 200);
     assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 200);
     await seller.wallet.send(works, transferFrom);
-    const sellerBefore = m.balance('s-moved');
+    const sellerBefore = await m.balance('s-moved');
     const refused = await m.confirm(buyer.auth, id, buyer.wallet.address);
     assert.equal(refused.status, 409, JSON.stringify(refused.json));
     assert.equal(refused.json.error, '卖家已不再持有该作品的 NFT，作品已下架');
     assert.equal(await m.ownerOnChain(id), elsewhere.wallet.address);
-    assert.equal(m.balance('s-moved'), sellerBefore);
-    assert.equal(getAsset(m.ctx.db, id)!.forSale, false);
+    assert.equal(await m.balance('s-moved'), sellerBefore);
+    assert.equal((await getAsset(m.ctx.db, id))!.forSale, false);
     await m.abort(buyer.auth, id);
-    assert.equal(m.balance('r-victim'), wei(200));
+    assert.equal(await m.balance('r-victim'), wei(200));
 
     // The watcher records where the token went: the other wallet's user holds the work now.
     await m.caughtUp();
-    const asset = getAsset(m.ctx.db, id)!;
+    const asset = (await getAsset(m.ctx.db, id))!;
     assert.equal(asset.ownerUid, 's-elsewhere');
     assert.equal(asset.holderAddress, elsewhere.wallet.address);
-    m.assertLedger();
+    await m.assertLedger();
     await m.assertChainAgrees();
   });
 
@@ -233,7 +234,7 @@ describe('resales on a chain: the operator moves only what was paid for, from th
     const stranger = await m.wallet();
     const works = m.ctx.chain!.works;
     await stranger.send(works, approvalCallData(m.ctx.chain!.operator));
-    const tokenId = BigInt(getAsset(m.ctx.db, id)!.tokenId!);
+    const tokenId = BigInt((await getAsset(m.ctx.db, id))!.tokenId!);
     const give = (from: Wallet, to: Address) =>
       from.send(
         works,
@@ -251,7 +252,7 @@ describe('resales on a chain: the operator moves only what was paid for, from th
     const buyer = await m.walletUser('r-gave', 100);
     assert.equal((await m.prepare(buyer.auth, id, buyer.wallet.address)).status, 409);
     assert.equal(await m.ownerOnChain(id), stranger.address, 'the token stays where its holder put it');
-    assert.equal(m.balance('r-gave'), wei(100));
+    assert.equal(await m.balance('r-gave'), wei(100));
 
     // Back on the wallet the seller signs in with, the work is the seller's to list again.
     await give(stranger, seller.wallet.address);
@@ -261,7 +262,7 @@ describe('resales on a chain: the operator moves only what was paid for, from th
     assert.equal((await m.confirm(buyer.auth, id, buyer.wallet.address)).status, 200);
     assert.equal(await m.ownerOnChain(id), buyer.wallet.address);
     await m.caughtUp();
-    m.assertLedger();
+    await m.assertLedger();
     await m.assertChainAgrees();
   });
 
@@ -278,7 +279,7 @@ describe('clear answers, fast', () => {
   let m: ChainMarket;
   before(async () => {
     m = await startChainMarket();
-    m.user('creator');
+    await m.user('creator');
   });
   after(() => m.close());
 
@@ -293,7 +294,7 @@ describe('clear answers, fast', () => {
       const answer = await m.confirm(buyer.auth, id, buyer.wallet.address, fake);
       assert.equal(answer.status, 400);
       assert.equal(answer.json.error, '链上查不到该交易，请确认钱包已发出交易后重试');
-      assert.equal(getAsset(m.ctx.db, id)!.ownerUid, 'creator');
+      assert.equal((await getAsset(m.ctx.db, id))!.ownerUid, 'creator');
     },
   );
 
@@ -320,8 +321,8 @@ describe('clear answers, fast', () => {
         assert.equal(answer.status, 503, JSON.stringify(answer.json));
         assert.equal(answer.json.error, '链上服务暂不可用，请稍后重试');
       }
-      assert.equal(m.balance('f-down'), wei(90), 'the first sale stays held, neither paid nor lost');
-      m.assertLedger();
+      assert.equal(await m.balance('f-down'), wei(90), 'the first sale stays held, neither paid nor lost');
+      await m.assertLedger();
     },
   );
 });
@@ -330,7 +331,7 @@ describe('a chain that goes back while the backend runs', () => {
   let m: ChainMarket;
   before(async () => {
     m = await startChainMarket();
-    m.user('creator');
+    await m.user('creator');
   });
   after(() => m.close());
 
@@ -345,15 +346,15 @@ describe('a chain that goes back while the backend runs', () => {
 
     await m.rpc('evm_revert', [before]);
     await m.caughtUp();
-    const asset = getAsset(m.ctx.db, id)!;
+    const asset = (await getAsset(m.ctx.db, id))!;
     assert.deepEqual([asset.chainReview, asset.forSale], ['missing_token', false]);
     // New blocks on the shorter chain are followed as usual.
     const other = await m.listed('creator', 10);
     const q = data((await m.prepare(buyer.auth, other, buyer.wallet.address)).json);
     await buyer.wallet.send(q.to as Address, q.data as Hex);
     await m.caughtUp();
-    assert.equal(getAsset(m.ctx.db, other)!.ownerUid, 'g-buyer');
-    m.assertLedger();
+    assert.equal((await getAsset(m.ctx.db, other))!.ownerUid, 'g-buyer');
+    await m.assertLedger();
   });
 });
 
@@ -385,7 +386,7 @@ describe('a node that stops while a confirm waits for its transaction', () => {
           answered.add(hash);
           return hash;
         };
-        m.user('creator');
+        await m.user('creator');
         const buyer = await m.walletUser('n-buyer', 100);
         const id = await m.listed('creator', 10);
         let confirming: ReturnType<ChainMarket['confirm']>;
@@ -411,8 +412,8 @@ describe('a node that stops while a confirm waits for its transaction', () => {
         const answer = await confirming;
         assert.equal(answer.status, 503, `${lastCall} answered, then: ${JSON.stringify(answer.json)}`);
         assert.equal(answer.json.error, '链上服务暂不可用，请稍后重试');
-        assert.equal(getAsset(m.ctx.db, id)!.ownerUid, resale ? 'n-seller' : 'creator');
-        m.assertLedger();
+        assert.equal((await getAsset(m.ctx.db, id))!.ownerUid, resale ? 'n-seller' : 'creator');
+        await m.assertLedger();
       } finally {
         await m.close();
       }
@@ -470,8 +471,8 @@ describe('a node killed just before the state that a settlement rests on is save
             : await m.confirm(buyer.auth, id, buyer.wallet.address, nftTxHash);
         assert.equal(answer.status, 503, JSON.stringify(answer.json));
         assert.equal(answer.json.error, '链上服务暂不可用，请稍后重试');
-        assert.equal(getAsset(m.ctx.db, id)!.ownerUid, act === 'mint' ? 'creator' : 'k-seller');
-        m.assertLedger();
+        assert.equal((await getAsset(m.ctx.db, id))!.ownerUid, act === 'mint' ? 'creator' : 'k-seller');
+        await m.assertLedger();
       } finally {
         await m.close();
       }
@@ -569,7 +570,7 @@ describe('deleting while the chain may still settle a purchase', () => {
       run += 1;
       const creatorUid = `d-creator-${run}`;
       const buyerUid = `d-buyer-${run}`;
-      let owner = { uid: creatorUid, auth: m.user(creatorUid).auth };
+      let owner = { uid: creatorUid, auth: (await m.user(creatorUid)).auth };
       const id = await m.listed(creatorUid, 30);
       if (resale) {
         const seller = await m.walletUser(`d-seller-${run}`, 100);
@@ -604,16 +605,17 @@ describe('deleting while the chain may still settle a purchase', () => {
           remove === 'work'
             ? `/api/assets/${id}`
             : `/api/admin/users/${remove === 'seller' ? owner.uid : buyerUid}`;
-        const auth = by === 'owner' ? owner.auth : m.user(`d-reviewer-${run}`, { isReviewer: true }).auth;
+        const auth =
+          by === 'owner' ? owner.auth : (await m.user(`d-reviewer-${run}`, { isReviewer: true })).auth;
         const refused = await m.request('DELETE', target, auth);
         assert.equal(refused.status, 409, JSON.stringify(refused.json));
         assert.match(String(refused.json.error), /链上/);
 
         await finish();
         await m.caughtUp();
-        assert.equal(getAsset(m.ctx.db, id)!.ownerUid, buyerUid);
-        assert.equal(m.balance(buyerUid), wei(70), 'the buyer paid');
-        m.assertLedger();
+        assert.equal((await getAsset(m.ctx.db, id))!.ownerUid, buyerUid);
+        assert.equal(await m.balance(buyerUid), wei(70), 'the buyer paid');
+        await m.assertLedger();
         await m.assertChainAgrees();
       } finally {
         await m.rpc('evm_setAutomine', [true]);
@@ -623,17 +625,17 @@ describe('deleting while the chain may still settle a purchase', () => {
 });
 
 /** The operator's transfer the backend signed for a resale of the work, once it is recorded. */
-function sentTransfer(m: ChainMarket, assetId: string): Hex | null {
-  const row = m.ctx.db
-    .prepare('SELECT operator_tx_hash FROM purchases WHERE asset_id = ? AND operator_tx_hash IS NOT NULL')
-    .get(assetId);
+async function sentTransfer(m: ChainMarket, assetId: string): Promise<Hex | null> {
+  const row = await m.ctx.db.one(
+    sql`SELECT operator_tx_hash FROM purchases WHERE asset_id = ${assetId} AND operator_tx_hash IS NOT NULL`,
+  );
   return row === undefined ? null : (row.operator_tx_hash as Hex);
 }
 
 /** Polls a condition of the backend's own state until it holds (bounded by the test's time limit). */
-async function until<T>(found: () => T | null): Promise<T> {
+async function until<T>(found: () => T | null | Promise<T | null>): Promise<T> {
   for (;;) {
-    const value = found();
+    const value = await found();
     if (value !== null) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

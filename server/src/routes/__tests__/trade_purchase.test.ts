@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import { sql } from '../../db/engine.ts';
 import { getUser } from '../../repositories/users.ts';
 
 const wei = (points: number) => BigInt(points) * POINT;
@@ -13,15 +14,16 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
   const auth: Record<string, Record<string, string>> = {};
   let counter = 0;
 
-  const balance = (uid: string) => BigInt(getUser(m.ctx.db, uid)?.balanceWei ?? '-1');
-  const trades = (assetId: string) =>
-    Number(m.ctx.db.prepare('SELECT COUNT(*) AS n FROM trades WHERE asset_id = ?').get(assetId)?.n);
-  const states = (assetId: string) =>
-    m.ctx.db
-      .prepare('SELECT state FROM purchases WHERE asset_id = ? ORDER BY created_at, rowid')
-      .all(assetId)
-      .map((row) => row.state);
-  const listed = (points = 10) => {
+  const balance = async (uid: string) => BigInt((await getUser(m.ctx.db, uid))?.balanceWei ?? '-1');
+  const trades = async (assetId: string) =>
+    Number((await m.ctx.db.one(sql`SELECT COUNT(*) AS n FROM trades WHERE asset_id = ${assetId}`))?.n);
+  const states = async (assetId: string) =>
+    (
+      await m.ctx.db.all(
+        sql`SELECT state FROM purchases WHERE asset_id = ${assetId} ORDER BY created_at, rowid`,
+      )
+    ).map((row) => row.state);
+  const listed = async (points = 10) => {
     counter += 1;
     return m.work({ id: `w-p${counter}`, ownerUid: 'seller', priceWei: wei(points), forSale: true });
   };
@@ -30,10 +32,10 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
 
   before(async () => {
     m = await startMarket();
-    auth.seller = m.user('seller', { balancePoints: 0 }).auth;
+    auth.seller = (await m.user('seller', { balancePoints: 0 })).auth;
     for (const uid of ['alice', 'bob', 'carol', 'dave', 'erin'])
-      auth[uid] = m.user(uid, { balancePoints: 1000 }).auth;
-    auth.poor = m.user('poor', { balancePoints: 5 }).auth;
+      auth[uid] = (await m.user(uid, { balancePoints: 1000 })).auth;
+    auth.poor = (await m.user('poor', { balancePoints: 5 })).auth;
   });
   after(() => m.close());
 
@@ -48,8 +50,8 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
     assert.equal(p.feeWei, wei(1).toString());
     assert.ok(Date.parse(String(p.expiresAt)) > Date.now());
     // The price is reserved at prepare, not yet paid to anyone.
-    assert.equal(balance('alice'), wei(875));
-    assert.equal(balance('seller'), 0n);
+    assert.equal(await balance('alice'), wei(875));
+    assert.equal(await balance('seller'), 0n);
 
     const again = data((await post('prepare', 'alice', { assetId: id })).json);
     assert.equal(again.purchaseId, p.purchaseId, 'the buyer’s own hold is answered again');
@@ -70,8 +72,8 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
     assert.equal(c.state, 'confirmed');
     assert.equal(c.purchaseId, p.purchaseId);
     assert.equal(c.minted, true);
-    assert.equal(balance('alice'), wei(875));
-    assert.equal(balance('seller'), wei(124));
+    assert.equal(await balance('alice'), wei(875));
+    assert.equal(await balance('seller'), wei(124));
     assert.equal((c.asset as Record<string, unknown>).ownerId, 'alice');
 
     const repeat = await post('confirm', 'alice', { assetId: id });
@@ -79,9 +81,9 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
     const { asset: _a, ...first } = c;
     const { asset: _b, ...second } = data(repeat.json);
     assert.deepEqual(second, first, 'a repeated confirm answers the same');
-    assert.equal(balance('alice'), wei(875), 'and pays nothing again');
-    assert.equal(trades(id), 1);
-    assert.deepEqual(states(id), ['confirmed']);
+    assert.equal(await balance('alice'), wei(875), 'and pays nothing again');
+    assert.equal(await trades(id), 1);
+    assert.deepEqual(await states(id), ['confirmed']);
 
     const timeline = data((await m.request('GET', `/api/trace/asset/${id}`)).json).timeline as Record<
       string,
@@ -95,7 +97,7 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
 
   it('lets the buyer abort, which releases the work for the next buyer; confirm after abort is refused', async () => {
     const id = await listed();
-    const aliceBefore = balance('alice');
+    const aliceBefore = await balance('alice');
     await post('prepare', 'alice', { assetId: id });
     const aborted = data((await post('abort', 'alice', { assetId: id })).json);
     assert.equal(aborted.aborted, true);
@@ -107,8 +109,8 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
     const late = await post('confirm', 'alice', { assetId: id });
     assert.equal(late.status, 409);
     assert.match(String(late.json.error), /已取消/);
-    assert.equal(balance('alice'), aliceBefore);
-    assert.deepEqual(states(id), ['aborted', 'prepared']);
+    assert.equal(await balance('alice'), aliceBefore);
+    assert.deepEqual(await states(id), ['aborted', 'prepared']);
   });
 
   it('refuses a buyer without enough points with "余额不足" at prepare; a hold keeps its points from other purchases', async () => {
@@ -116,8 +118,8 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
     const refused = await post('prepare', 'poor', { assetId: id });
     assert.equal(refused.status, 400);
     assert.match(String(refused.json.error), /余额不足/);
-    assert.deepEqual(states(id), []);
-    assert.equal(balance('poor'), wei(5));
+    assert.deepEqual(await states(id), []);
+    assert.equal(await balance('poor'), wei(5));
 
     // dave holds 10 of his 1000 points: a 995-point purchase elsewhere is refused, and the held one completes.
     const other = await listed(995);
@@ -125,26 +127,26 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
     const elsewhere = await m.request('POST', '/api/trade/buy', auth.dave, { assetId: other });
     assert.equal(elsewhere.status, 400);
     assert.match(String(elsewhere.json.error), /余额不足/);
-    assert.equal(trades(other), 0);
-    assert.equal(balance('dave'), wei(990));
+    assert.equal(await trades(other), 0);
+    assert.equal(await balance('dave'), wei(990));
     const confirm = await post('confirm', 'dave', { assetId: id });
     assert.equal(confirm.status, 200, JSON.stringify(confirm.json));
-    assert.equal(balance('dave'), wei(990));
+    assert.equal(await balance('dave'), wei(990));
     assert.equal(data((await m.request('GET', `/api/assets/${id}`)).json).ownerId, 'dave');
   });
 
   it('two prepares beyond the balance: the second is refused and reserves nothing; abort gives the first back', async () => {
-    auth.frank = m.user('frank', { balancePoints: 200 }).auth;
+    auth.frank = (await m.user('frank', { balancePoints: 200 })).auth;
     const first = await listed(180);
     const second = await listed(70);
     assert.equal((await post('prepare', 'frank', { assetId: first })).status, 200);
     const refused = await post('prepare', 'frank', { assetId: second });
     assert.equal(refused.status, 400);
     assert.match(String(refused.json.error), /七灯积分余额不足/);
-    assert.deepEqual(states(second), []);
-    assert.equal(balance('frank'), wei(20));
+    assert.deepEqual(await states(second), []);
+    assert.equal(await balance('frank'), wei(20));
     assert.equal(data((await post('abort', 'frank', { assetId: first })).json).aborted, true);
-    assert.equal(balance('frank'), wei(200), 'the aborted hold is released at once: no voucher is out');
+    assert.equal(await balance('frank'), wei(200), 'the aborted hold is released at once: no voucher is out');
     assert.equal((await post('prepare', 'frank', { assetId: second })).status, 200);
   });
 
@@ -176,7 +178,7 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
     await m.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = m.app.server.address() as AddressInfo;
     const buyers = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'];
-    for (const uid of buyers) auth[uid] = m.user(uid, { balancePoints: 100 }).auth;
+    for (const uid of buyers) auth[uid] = (await m.user(uid, { balancePoints: 100 })).auth;
     const answers = await Promise.all(
       buyers.map((uid) =>
         fetch(`http://127.0.0.1:${port}/api/trade/buy/prepare`, {
@@ -191,7 +193,7 @@ describe('prepared purchases: POST /api/trade/buy/prepare, confirm, abort', () =
       [200],
     );
     assert.equal(answers.filter((s) => s === 409).length, buyers.length - 1);
-    assert.deepEqual(states(id), ['prepared']);
+    assert.deepEqual(await states(id), ['prepared']);
   });
 });
 
@@ -201,11 +203,13 @@ describe('GET /api/assets/{id}/nft-approval', () => {
   let other: Record<string, string>;
   before(async () => {
     m = await startMarket();
-    owner = m.user('owner', {
-      provider: 'wallet',
-      subject: '0x1111111111111111111111111111111111111111',
-    }).auth;
-    other = m.user('other').auth;
+    owner = (
+      await m.user('owner', {
+        provider: 'wallet',
+        subject: '0x1111111111111111111111111111111111111111',
+      })
+    ).auth;
+    other = (await m.user('other')).auth;
     await m.work({ id: 'w-nft', ownerUid: 'owner', mintStatus: 'minted', tokenId: '7', forSale: true });
   });
   after(() => m.close());

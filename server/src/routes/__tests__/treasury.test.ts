@@ -14,11 +14,11 @@ describe('the market treasury', () => {
 
   before(async () => {
     m = await startMarket();
-    reviewer = m.user('reviewer', { isReviewer: true }).auth;
-    buyer = m.user('buyer', { balancePoints: 1000 }).auth;
-    seller = m.user('seller').auth;
-    m.user('receiver');
-    postMovement(m.ctx.db, {
+    reviewer = (await m.user('reviewer', { isReviewer: true })).auth;
+    buyer = (await m.user('buyer', { balancePoints: 1000 })).auth;
+    seller = (await m.user('seller')).auth;
+    await m.user('receiver');
+    await postMovement(m.ctx.db, {
       from: PLATFORM_ACCOUNT,
       to: MARKET_ACCOUNT,
       amountWei: 500n * POINT,
@@ -45,7 +45,7 @@ describe('the market treasury', () => {
     );
     assert.equal(part1.transferredOutWei, '0');
     assert.equal(part1.todayNetWei, part1.todayStartWei);
-    assert.equal(getUser(m.ctx.db, 'seller')?.balanceWei, (248n * POINT).toString());
+    assert.equal((await getUser(m.ctx.db, 'seller'))?.balanceWei, (248n * POINT).toString());
     assert.ok(seller.authorization !== undefined);
   });
 
@@ -57,7 +57,7 @@ describe('the market treasury', () => {
     });
     assert.equal(response.status, 200);
     assert.equal(typeof data(response.json).message, 'string');
-    assert.equal(getUser(m.ctx.db, 'receiver')?.balanceWei, (125n * POINT) / 10n + '');
+    assert.equal((await getUser(m.ctx.db, 'receiver'))?.balanceWei, (125n * POINT) / 10n + '');
     const t = await treasury();
     assert.equal(t.custodyTotalWei, (((5020n - 125n) * POINT) / 10n).toString());
     assert.deepEqual(
@@ -77,7 +77,7 @@ describe('the market treasury', () => {
       const refused = await m.request('POST', '/api/wallet/market/transfer', reviewer, body);
       assert.deepEqual([refused.status, refused.json.error], [status, message], name);
     }
-    assert.equal(balanceOf(m.ctx.db, MARKET_ACCOUNT), ((5020n - 125n) * POINT) / 10n);
+    assert.equal(await balanceOf(m.ctx.db, MARKET_ACCOUNT), ((5020n - 125n) * POINT) / 10n);
   });
 
   it('is for reviewers only', async () => {
@@ -87,17 +87,17 @@ describe('the market treasury', () => {
       ['POST', '/api/wallet/market/transfer', {}, 401, '请先登录'],
       ['POST', '/api/wallet/market/transfer', buyer, 403, '只有复核员可以查看和划转市场合约资金'],
     ];
-    const before = balanceOf(m.ctx.db, MARKET_ACCOUNT);
+    const before = await balanceOf(m.ctx.db, MARKET_ACCOUNT);
     for (const [method, url, auth, status, message] of cases) {
       const body = method === 'POST' ? { targetUid: 'buyer', points: 1 } : undefined;
       const response = await m.request(method as 'GET' | 'POST', url, auth, body);
       assert.deepEqual([response.status, response.json.error], [status, message], `${method} ${url}`);
     }
-    assert.equal(balanceOf(m.ctx.db, MARKET_ACCOUNT), before);
+    assert.equal(await balanceOf(m.ctx.db, MARKET_ACCOUNT), before);
   });
 
   it('lets parallel transfers take no more than the custody', async () => {
-    const custody = balanceOf(m.ctx.db, MARKET_ACCOUNT);
+    const custody = await balanceOf(m.ctx.db, MARKET_ACCOUNT);
     // Three fit, the fourth does not.
     const each = (custody / 4n / POINT + 1n) * POINT;
     await m.app.listen({ host: '127.0.0.1', port: 0 });
@@ -115,8 +115,8 @@ describe('the market treasury', () => {
     );
     const ok = responses.filter((r) => r.status === 200).length;
     assert.equal(ok, 3);
-    assert.ok(balanceOf(m.ctx.db, MARKET_ACCOUNT) >= 0n);
-    assert.ok(balanceOf(m.ctx.db, MARKET_ACCOUNT) < each);
+    assert.ok((await balanceOf(m.ctx.db, MARKET_ACCOUNT)) >= 0n);
+    assert.ok((await balanceOf(m.ctx.db, MARKET_ACCOUNT)) < each);
   });
 });
 

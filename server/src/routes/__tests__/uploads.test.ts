@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { pdfkitPdf } from '../../../../test_support/document_producers.ts';
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { startMarket } from '../../__tests__/market_fixture.ts';
+import { sql } from '../../db/engine.ts';
 import { seededRandom, synthWav } from '../../seed/market_media.ts';
 import { MARKET_SEED_WORKS } from '../../seed/market_seed.ts';
 import { drawPng } from '../../seed/media.ts';
@@ -22,7 +23,7 @@ import { SEED_WORKS } from '../../seed/seed.ts';
 type Answer = { status: number; json: { success: boolean; data?: Record<string, unknown>; error?: string } };
 
 let t: Market;
-const auth = (uid: string) => ({ authorization: `Bearer ${t.ctx.tokens.issue(uid)}` });
+const auth = async (uid: string) => ({ authorization: `Bearer ${await t.ctx.tokens.issue(uid)}` });
 let creator: Record<string, string>;
 let other: Record<string, string>;
 let reviewer: Record<string, string>;
@@ -30,9 +31,9 @@ let reviewer: Record<string, string>;
 before(async () => {
   t = await startMarket({ seed: true });
   await t.app.ready();
-  creator = auth('seed-phone');
-  other = auth('seed-google');
-  reviewer = auth('seed-reviewer');
+  creator = await auth('seed-phone');
+  other = await auth('seed-google');
+  reviewer = await auth('seed-reviewer');
 });
 after(() => t.close());
 
@@ -313,10 +314,11 @@ describe('POST /api/upload', () => {
     );
     const again = await send('/api/upload', creator, fields, file);
     assert.deepEqual([again.status, again.json.error], [409, '该文件已作为作品上传，不能重复上传']);
-    const works = t.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM assets WHERE ipfs_cid = (SELECT ipfs_cid FROM assets WHERE id = ?)')
-      .get(String(uploads.find((u) => u.status === 200)?.json.data?.assetId));
-    assert.equal(works?.n, 1);
+    const works = await t.ctx.db.one(
+      sql`SELECT COUNT(*) AS n FROM assets
+          WHERE ipfs_cid = (SELECT ipfs_cid FROM assets WHERE id = ${String(uploads.find((u) => u.status === 200)?.json.data?.assetId)})`,
+    );
+    assert.equal(Number(works?.n), 1);
   });
 
   it('a category that does not fit the media type is refused with 400', async () => {

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { data, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import { sql } from '../../db/engine.ts';
 import type { AuthProvider } from '../../domain/kinds.ts';
 import { recordTrade } from '../../repositories/trades.ts';
 import { loadSettings } from '../../settings.ts';
@@ -15,7 +16,7 @@ describe('GET /api/wallet/summary', () => {
 
   before(async () => {
     m = await startMarket();
-    m.user('counterpart');
+    await m.user('counterpart');
   });
   after(() => m.close());
 
@@ -31,10 +32,10 @@ describe('GET /api/wallet/summary', () => {
   async function userWith(history: History): Promise<Record<string, string>> {
     n += 1;
     const uid = `u${n}`;
-    const { auth } = m.user(uid, { balancePoints: 42 });
-    m.ctx.db
-      .prepare('UPDATE users SET created_at = ? WHERE uid = ?')
-      .run(new Date(Date.now() - history.ageHours * HOUR - 60_000).toISOString(), uid);
+    const { auth } = await m.user(uid, { balancePoints: 42 });
+    await m.ctx.db.run(
+      sql`UPDATE users SET created_at = ${new Date(Date.now() - history.ageHours * HOUR - 60_000).toISOString()} WHERE uid = ${uid}`,
+    );
     for (let i = 0; i < history.uploads; i++) await m.work({ id: `${uid}-w${i}`, ownerUid: uid });
     // Works bought from someone else are held, not uploaded, and do not count.
     for (let i = 0; i < (history.boughtWorks ?? 0); i++)
@@ -120,7 +121,7 @@ describe('GET /api/wallet/summary', () => {
 
   it('counts the sale of an upload for both parties, and the upload stays the creator’s', async () => {
     const seller = await userWith({ uploads: 1, oldTrades: 0, recentTrades: 0, ageHours: 1 });
-    const buyer = m.user('summary-buyer', { balancePoints: 100 }).auth;
+    const buyer = (await m.user('summary-buyer', { balancePoints: 100 })).auth;
     const id = `u${n}-w0`;
     await m.request('PATCH', `/api/assets/${id}/price`, seller, { priceWei: POINT.toString() });
     await m.request('POST', `/api/assets/${id}/publish`, seller, {});
@@ -155,7 +156,7 @@ describe('GET /api/wallet/summary', () => {
   ];
   for (const [provider, subject, expected] of channels) {
     it(`names the payout channel of a ${provider} user`, async () => {
-      const { auth } = m.user(`channel-${provider}`, {
+      const { auth } = await m.user(`channel-${provider}`, {
         provider,
         subject,
         phone: provider === 'phone' ? subject : undefined,
@@ -193,7 +194,7 @@ describe('withdrawal thresholds from the environment', () => {
   after(() => m.close());
 
   it('applies them to the summary', async () => {
-    const { auth } = m.user('quick');
+    const { auth } = await m.user('quick');
     await m.work({ id: 'quick-w', ownerUid: 'quick' });
     const withdrawal = data((await m.request('GET', '/api/wallet/summary', auth)).json).withdrawal as Record<
       string,

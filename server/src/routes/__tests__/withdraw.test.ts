@@ -40,7 +40,7 @@ describe('POST /api/wallet/withdraw', () => {
   async function eligible(provider: AuthProvider, subject: string, points = 100) {
     n += 1;
     const uid = `w${n}`;
-    const made = m.user(uid, {
+    const made = await m.user(uid, {
       provider,
       subject,
       balancePoints: points,
@@ -50,7 +50,7 @@ describe('POST /api/wallet/withdraw', () => {
     return { uid, auth: made.auth };
   }
 
-  const balance = (uid: string) => BigInt(getUser(m.ctx.db, uid)?.balanceWei ?? '-1');
+  const balance = async (uid: string) => BigInt((await getUser(m.ctx.db, uid))?.balanceWei ?? '-1');
 
   it('pays a phone user as a phone recharge to the masked number, holding the points until it completes', async () => {
     const { uid, auth } = await eligible('phone', '13912345678');
@@ -62,9 +62,9 @@ describe('POST /api/wallet/withdraw', () => {
     assert.equal(result.destinationMasked, '139****5678');
     assert.equal(result.rmbYuan, 3);
     assert.equal(typeof result.message, 'string');
-    assert.equal(balance(uid), 70n * POINT);
+    assert.equal(await balance(uid), 70n * POINT);
     assert.equal(
-      listEntries(m.ctx.db, { from: userAccount(uid), to: WITHDRAWALS_HELD_ACCOUNT })[0]?.amountWei,
+      (await listEntries(m.ctx.db, { from: userAccount(uid), to: WITHDRAWALS_HELD_ACCOUNT }))[0]?.amountWei,
       30n * POINT,
     );
 
@@ -77,8 +77,11 @@ describe('POST /api/wallet/withdraw', () => {
       { points: entry?.points, rmbYuan: entry?.rmbYuan, channelLabel: entry?.channelLabel },
       { points: 30, rmbYuan: 3, channelLabel: '话费充值' },
     );
-    assert.equal(balance(uid), 70n * POINT);
-    assert.equal(listEntries(m.ctx.db, { kinds: ['withdrawal_payout'], to: 'platform' }).length >= 1, true);
+    assert.equal(await balance(uid), 70n * POINT);
+    assert.equal(
+      (await listEntries(m.ctx.db, { kinds: ['withdrawal_payout'], to: 'platform' })).length >= 1,
+      true,
+    );
     // The same list under its other name.
     assert.deepEqual(items((await m.request('GET', '/api/wallet/withdrawal-history', auth)).json), [entry]);
   });
@@ -109,12 +112,12 @@ describe('POST /api/wallet/withdraw', () => {
   for (const [name, provider, body, status, message] of refusals) {
     it(`refuses ${name} and moves nothing`, async () => {
       const { uid, auth } = await eligible(provider, `1380000${String(n + 1).padStart(4, '0')}`);
-      const before = listEntries(m.ctx.db).length;
+      const before = (await listEntries(m.ctx.db)).length;
       const response = await m.request('POST', '/api/wallet/withdraw', auth, body);
       assert.equal(response.status, status);
       assert.match(String(response.json.error), message);
-      assert.equal(listEntries(m.ctx.db).length, before);
-      assert.equal(balance(uid), 100n * POINT);
+      assert.equal((await listEntries(m.ctx.db)).length, before);
+      assert.equal(await balance(uid), 100n * POINT);
     });
   }
 
@@ -130,14 +133,14 @@ describe('POST /api/wallet/withdraw', () => {
       const response = await m.request('POST', '/api/wallet/withdraw', auth, { points });
       assert.deepEqual([response.status, response.json.error], [400, error], String(points));
     }
-    assert.equal(balance(uid), 100n * POINT);
+    assert.equal(await balance(uid), 100n * POINT);
     assert.deepEqual(items((await m.request('GET', '/api/wallet/withdrawals', auth)).json), []);
     const smallest = await m.request('POST', '/api/wallet/withdraw', auth, { points: 1 });
     assert.equal(smallest.status, 200, JSON.stringify(smallest.json));
   });
 
   it('refuses a user who has not met the conditions, naming what is missing', async () => {
-    const { auth } = m.user('fresh', {
+    const { auth } = await m.user('fresh', {
       provider: 'phone',
       subject: '13700000000',
       phone: '13700000000',
@@ -182,7 +185,7 @@ describe('POST /api/wallet/withdraw', () => {
     );
     const statuses = responses.map((r) => r.status).sort();
     assert.deepEqual(statuses, [200, 200, 200, ...Array<number>(9).fill(400)]);
-    assert.equal(balance(uid), 10n * POINT);
+    assert.equal(await balance(uid), 10n * POINT);
   });
 });
 
@@ -207,19 +210,26 @@ describe('a failed payout', () => {
     });
 
   it('returns the held points and records the failure', async () => {
-    m.user('payee', { provider: 'phone', phone: '13800001111', balancePoints: 40 });
-    const wallet = walletWith(async () => ({ status: 'failed', reason: '运营商暂不可用' }));
-    const user = getUser(m.ctx.db, 'payee');
+    await m.user('payee', { provider: 'phone', phone: '13800001111', balancePoints: 40 });
+    // The channel answers when the test lets it, so the held points can be seen first.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const wallet = walletWith(async () => {
+      await answered;
+      return { status: 'failed', reason: '运营商暂不可用' };
+    });
+    const user = await getUser(m.ctx.db, 'payee');
     assert.ok(user !== null);
-    wallet.withdraw(user, 25);
-    assert.equal(getUser(m.ctx.db, 'payee')?.balanceWei, (15n * POINT).toString());
+    await wallet.withdraw(user, 25);
+    assert.equal((await getUser(m.ctx.db, 'payee'))?.balanceWei, (15n * POINT).toString());
+    answer();
     await wallet.idle();
-    assert.equal(getUser(m.ctx.db, 'payee')?.balanceWei, (40n * POINT).toString());
-    const [entry] = wallet.history(user);
+    assert.equal((await getUser(m.ctx.db, 'payee'))?.balanceWei, (40n * POINT).toString());
+    const [entry] = await wallet.history(user);
     assert.equal(entry?.status, 'failed');
     assert.equal(entry?.failureReason, '运营商暂不可用');
     assert.deepEqual(
-      listEntries(m.ctx.db, { kinds: ['withdrawal_hold', 'withdrawal_refund'] }).map((e) => e.kind),
+      (await listEntries(m.ctx.db, { kinds: ['withdrawal_hold', 'withdrawal_refund'] })).map((e) => e.kind),
       ['withdrawal_hold', 'withdrawal_refund'],
     );
   });
@@ -228,15 +238,15 @@ describe('a failed payout', () => {
     // This backend runs outside sandbox mode: the rules say so, and a withdrawal stays held.
     const rules = data((await m.request('GET', '/api/wallet/withdrawal-rules')).json);
     assert.equal((rules.platformAccounts as Record<string, unknown>).phoneRechargeEnabled, false);
-    m.user('manual', { provider: 'phone', phone: '13800002222', balancePoints: 40 });
+    await m.user('manual', { provider: 'phone', phone: '13800002222', balancePoints: 40 });
     const wallet = walletWith(null);
-    const user = getUser(m.ctx.db, 'manual');
+    const user = await getUser(m.ctx.db, 'manual');
     assert.ok(user !== null);
-    const result = wallet.withdraw(user, 10);
+    const result = await wallet.withdraw(user, 10);
     assert.equal(result.status, 'processing');
     assert.match(String(result.message), /人工处理/);
     await wallet.idle();
-    assert.equal(wallet.history(user)[0]?.status, 'processing');
-    assert.equal(getUser(m.ctx.db, 'manual')?.balanceWei, (30n * POINT).toString());
+    assert.equal((await wallet.history(user))[0]?.status, 'processing');
+    assert.equal((await getUser(m.ctx.db, 'manual'))?.balanceWei, (30n * POINT).toString());
   });
 });

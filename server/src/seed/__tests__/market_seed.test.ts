@@ -4,6 +4,7 @@ import { inflateSync } from 'node:zlib';
 
 import type { TestApp } from '../../__tests__/support.ts';
 import { allAssets, startTestApp } from '../../__tests__/support.ts';
+import { sql } from '../../db/engine.ts';
 import { isValidCategory } from '../../domain/categories.ts';
 import { MEDIA_TYPES } from '../../domain/kinds.ts';
 import { listAssetEvents } from '../../repositories/assets.ts';
@@ -36,8 +37,8 @@ describe('market demo seed', () => {
   });
   after(() => t.close());
 
-  it('holds two dozen works over every kind, many categories and several owners', () => {
-    const assets = allAssets(t.ctx.db);
+  it('holds two dozen works over every kind, many categories and several owners', async () => {
+    const assets = await allAssets(t.ctx.db);
     assert.ok(assets.length >= 24, `${assets.length} works`);
     for (const kind of MEDIA_TYPES) assert.ok(assets.filter((a) => a.mediaType === kind).length >= 3, kind);
     for (const asset of assets)
@@ -64,7 +65,7 @@ describe('market demo seed', () => {
   });
 
   it('stores pictures that look different from each other', async () => {
-    const pictures = allAssets(t.ctx.db).filter((a) => a.mediaType === 'image');
+    const pictures = (await allAssets(t.ctx.db)).filter((a) => a.mediaType === 'image');
     const colours: [string, [number, number, number]][] = [];
     for (const picture of pictures) {
       const res = await t.app.inject({ url: `/api/ipfs/${picture.ipfsCid}` });
@@ -80,9 +81,9 @@ describe('market demo seed', () => {
     }
   });
 
-  it('gives every work a trace that fits its state, in time order and after its owner’s sign-up', () => {
-    for (const asset of allAssets(t.ctx.db)) {
-      const events = listAssetEvents(t.ctx.db, asset.id);
+  it('gives every work a trace that fits its state, in time order and after its owner’s sign-up', async () => {
+    for (const asset of await allAssets(t.ctx.db)) {
+      const events = await listAssetEvents(t.ctx.db, asset.id);
       const kinds = events.map((e) => e.kind);
       assert.equal(kinds[0], 'upload', asset.id);
       const times = events.map((e) => Date.parse(e.at));
@@ -92,7 +93,9 @@ describe('market demo seed', () => {
         `${asset.id} events out of order`,
       );
       assert.ok(
-        times.every((time) => time >= Date.parse(getUser(t.ctx.db, asset.creatorUid)?.createdAt ?? '')),
+        times.every(
+          async (time) => time >= Date.parse((await getUser(t.ctx.db, asset.creatorUid))?.createdAt ?? ''),
+        ),
         asset.id,
       );
       assert.ok(
@@ -109,10 +112,11 @@ describe('market demo seed', () => {
 
       const sold = asset.creatorUid !== asset.ownerUid;
       assert.equal(kinds.includes('sale'), sold, asset.id);
-      const trades = t.ctx.db
-        .prepare('SELECT seller_uid, buyer_uid FROM trades WHERE asset_id = ? ORDER BY at')
-        .all(asset.id)
-        .map((row) => ({ ...row }));
+      const trades = (
+        await t.ctx.db.all(
+          sql`SELECT seller_uid, buyer_uid FROM trades WHERE asset_id = ${asset.id} ORDER BY at`,
+        )
+      ).map((row) => ({ ...row }));
       // Creator, any resellers in order, owner: one trade for each hand-over, one sale event each.
       const seed = SEED_WORKS.find((work) => work.id === asset.id);
       const holders = sold
@@ -129,7 +133,7 @@ describe('market demo seed', () => {
 
   it('counts the seeded history in the wallet summary of the phone sign-in', async () => {
     const phone = uidOf('phone');
-    const token = t.ctx.tokens.issue(phone);
+    const token = await t.ctx.tokens.issue(phone);
     const res = await t.app.inject({
       url: '/api/wallet/summary',
       headers: { authorization: `Bearer ${token}` },
@@ -150,11 +154,11 @@ describe('market demo seed', () => {
   });
 
   it('lets one seeded user buy another’s listed work, minting it with the next token id', async () => {
-    const work = allAssets(t.ctx.db).find(
+    const work = (await allAssets(t.ctx.db)).find(
       (a) => a.forSale && a.mintStatus === 'pending' && a.ownerUid !== uidOf('phone'),
     );
     assert.ok(work);
-    const token = t.ctx.tokens.issue(uidOf('phone'));
+    const token = await t.ctx.tokens.issue(uidOf('phone'));
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/trade/buy',

@@ -6,6 +6,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 
 import { allAssets, startTestApp, type TestApp } from '../../__tests__/support.ts';
 import { buildApp } from '../../app.ts';
+import { sql } from '../../db/engine.ts';
 import { MEDIA_TYPES } from '../../domain/kinds.ts';
 import { findUserByIdentity } from '../../repositories/users.ts';
 import { WELL_KNOWN_DEV_WALLET_KEY } from '../../settings.ts';
@@ -46,7 +47,7 @@ describe('demo seed', () => {
   });
   after(() => t.close());
 
-  it('creates a user for every sign-in subject, with a balance, and one reviewer', () => {
+  it('creates a user for every sign-in subject, with a balance, and one reviewer', async () => {
     const subjects: Array<[Parameters<typeof findUserByIdentity>[1], string]> = [
       ['phone', SEED_SUBJECTS.phone],
       ['phone', SEED_SUBJECTS.reviewerPhone],
@@ -56,14 +57,16 @@ describe('demo seed', () => {
       ['facebook', SEED_SUBJECTS.facebook],
       ['wallet', seedWalletAddress(WELL_KNOWN_DEV_WALLET_KEY).toUpperCase().replace('0X', '0x')],
     ];
-    const found = subjects.map(([provider, subject]) => {
-      const user = findUserByIdentity(t.ctx.db, provider, subject);
-      assert.ok(user, `${provider} ${subject}`);
-      assert.equal(user.provider, provider);
-      assert.ok(BigInt(user.balanceWei) > 0n);
-      assert.match(user.aaAddress ?? '', /^0x[0-9a-fA-F]{40}$/);
-      return user;
-    });
+    const found = await Promise.all(
+      subjects.map(async ([provider, subject]) => {
+        const user = await findUserByIdentity(t.ctx.db, provider, subject);
+        assert.ok(user, `${provider} ${subject}`);
+        assert.equal(user.provider, provider);
+        assert.ok(BigInt(user.balanceWei) > 0n);
+        assert.match(user.aaAddress ?? '', /^0x[0-9a-fA-F]{40}$/);
+        return user;
+      }),
+    );
     assert.equal(new Set(found.map((user) => user.uid)).size, SEED_USERS.length);
     assert.deepEqual(
       found.filter((user) => user.isReviewer).map((user) => user.phone),
@@ -73,7 +76,7 @@ describe('demo seed', () => {
   });
 
   it('stores a real file of every media kind, served by the IPFS proxy', async () => {
-    const assets = allAssets(t.ctx.db);
+    const assets = await allAssets(t.ctx.db);
     assert.equal(assets.length, SEED_WORKS.length);
     for (const kind of MEDIA_TYPES)
       assert.ok(
@@ -106,8 +109,8 @@ describe('demo seed', () => {
     // A restart on the same directory keeps the one copy.
     const again = await buildApp({ ...t.ctx.settings });
     try {
-      assert.equal(allAssets(again.ctx.db).length, SEED_WORKS.length);
-      assert.equal(again.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()?.n, SEED_USERS.length);
+      assert.equal((await allAssets(again.ctx.db)).length, SEED_WORKS.length);
+      assert.equal((await again.ctx.db.one(sql`SELECT COUNT(*) AS n FROM users`))?.n, SEED_USERS.length);
     } finally {
       await again.app.close();
     }
@@ -124,7 +127,7 @@ describe('demo seed outside sandbox mode', () => {
   after(() => t.close());
 
   it('the published development key does not sign in to the seeded wallet user', async () => {
-    assert.equal(findUserByIdentity(t.ctx.db, 'wallet', published.address), null);
+    assert.equal(await findUserByIdentity(t.ctx.db, 'wallet', published.address), null);
     const message = `Login to Tessary IP at ${new Date().toISOString().slice(0, 23)}`;
     const res = await t.app.inject({
       method: 'POST',

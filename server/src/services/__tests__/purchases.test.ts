@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { startMarket } from '../../__tests__/market_fixture.ts';
+import { sql } from '../../db/engine.ts';
 import { ApiError } from '../../envelope.ts';
 import { getUser } from '../../repositories/users.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../../services/market_settings.ts';
@@ -14,19 +15,19 @@ describe('purchase service: expiry and fee arithmetic', () => {
   const advance = (seconds: number) => {
     clock = new Date(clock.getTime() + seconds * 1000);
   };
-  const user = (uid: string) => {
-    const found = getUser(m.ctx.db, uid);
+  const user = async (uid: string) => {
+    const found = await getUser(m.ctx.db, uid);
     assert.ok(found);
     return found;
   };
 
   before(async () => {
     m = await startMarket();
-    m.user('seller');
-    m.user('alice', { balancePoints: 0 });
-    m.user('bob', { balancePoints: 0 });
+    await m.user('seller');
+    await m.user('alice', { balancePoints: 0 });
+    await m.user('bob', { balancePoints: 0 });
     // Balances far beyond 2^53 wei; set directly so that only BigInt arithmetic can get them right.
-    m.ctx.db.prepare("UPDATE users SET balance_wei = ? WHERE uid IN ('alice', 'bob')").run('9'.repeat(35));
+    await m.ctx.db.run(sql`UPDATE users SET balance_wei = ${'9'.repeat(35)} WHERE uid IN ('alice', 'bob')`);
   });
   after(() => m.close());
 
@@ -36,26 +37,24 @@ describe('purchase service: expiry and fee arithmetic', () => {
       market: { ...DEFAULT_MARKET_SETTINGS, purchaseHoldSeconds: 60 },
       now: () => clock,
     });
-    const first = service.prepare(user('alice'), 'w-exp', null);
+    const first = await service.prepare(await user('alice'), 'w-exp', null);
     assert.equal(first.expiresAt, '2026-01-01T00:01:00.000Z');
 
     advance(59);
-    assert.throws(
-      () => service.prepare(user('bob'), 'w-exp', null),
+    await assert.rejects(
+      async () => service.prepare(await user('bob'), 'w-exp', null),
       (e) => e instanceof ApiError && e.status === 409,
     );
     advance(1);
-    const second = service.prepare(user('bob'), 'w-exp', null);
+    const second = await service.prepare(await user('bob'), 'w-exp', null);
     assert.notEqual(second.purchaseId, first.purchaseId);
-    assert.throws(
-      () => service.confirm(user('alice'), 'w-exp', first.purchaseId),
+    await assert.rejects(
+      async () => service.confirm(await user('alice'), 'w-exp', first.purchaseId),
       (e) => e instanceof ApiError && /超时/.test(e.message),
     );
-    const settled = service.confirm(user('bob'), 'w-exp', null);
+    const settled = await service.confirm(await user('bob'), 'w-exp', null);
     assert.equal(settled.purchaseId, second.purchaseId);
-    const rows = m.ctx.db
-      .prepare("SELECT state FROM purchases WHERE asset_id = 'w-exp' ORDER BY rowid")
-      .all();
+    const rows = await m.ctx.db.all(sql`SELECT state FROM purchases WHERE asset_id = 'w-exp' ORDER BY rowid`);
     assert.deepEqual(
       rows.map((r) => r.state),
       ['expired', 'confirmed'],
@@ -81,14 +80,14 @@ describe('purchase service: expiry and fee arithmetic', () => {
         market: { ...DEFAULT_MARKET_SETTINGS, tradeFeePerMille: perMille },
         now: () => clock,
       });
-      const buyerBefore = BigInt(user('alice').balanceWei);
-      const sellerBefore = BigInt(user('seller').balanceWei);
-      const prepared = service.prepare(user('alice'), id, null);
+      const buyerBefore = BigInt((await user('alice')).balanceWei);
+      const sellerBefore = BigInt((await user('seller')).balanceWei);
+      const prepared = await service.prepare(await user('alice'), id, null);
       assert.equal(prepared.feeWei, fee.toString());
-      const settled = service.confirm(user('alice'), id, prepared.purchaseId);
+      const settled = await service.confirm(await user('alice'), id, prepared.purchaseId);
       assert.equal(settled.feeWei, fee.toString());
-      assert.equal(BigInt(user('alice').balanceWei), buyerBefore - price);
-      assert.equal(BigInt(user('seller').balanceWei), sellerBefore + price - fee);
+      assert.equal(BigInt((await user('alice')).balanceWei), buyerBefore - price);
+      assert.equal(BigInt((await user('seller')).balanceWei), sellerBefore + price - fee);
     });
   }
 });

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { json, startTestApp, type TestApp } from '../../__tests__/support.ts';
+import { sql } from '../../db/engine.ts';
 import { createUser, deleteUser } from '../../repositories/users.ts';
 import { bearerToken, createTokens } from '../tokens.ts';
 
@@ -12,54 +13,55 @@ describe('bearer tokens', () => {
 
   before(async () => {
     t = await startTestApp();
-    uid = createUser(t.ctx.db, { provider: 'phone', phone: '13800000001', displayName: '测试用户' }).uid;
+    uid = (await createUser(t.ctx.db, { provider: 'phone', phone: '13800000001', displayName: '测试用户' }))
+      .uid;
   });
   after(() => t.close());
 
-  it('issues random base64url tokens that resolve to their user', () => {
-    const first = t.ctx.tokens.issue(uid);
-    const second = t.ctx.tokens.issue(uid);
+  it('issues random base64url tokens that resolve to their user', async () => {
+    const first = await t.ctx.tokens.issue(uid);
+    const second = await t.ctx.tokens.issue(uid);
     assert.match(first, /^[A-Za-z0-9_-]{43}$/);
     assert.notEqual(first, second);
-    assert.equal(t.ctx.tokens.resolve(`Bearer ${first}`), uid);
-    assert.equal(t.ctx.tokens.resolve(`Bearer ${second}`), uid);
+    assert.equal(await t.ctx.tokens.resolve(`Bearer ${first}`), uid);
+    assert.equal(await t.ctx.tokens.resolve(`Bearer ${second}`), uid);
   });
 
-  it('keeps only the SHA-256 hash of a token in the database', () => {
-    const token = t.ctx.tokens.issue(uid);
-    const rows = t.ctx.db.prepare('SELECT * FROM tokens').all();
+  it('keeps only the SHA-256 hash of a token in the database', async () => {
+    const token = await t.ctx.tokens.issue(uid);
+    const rows = await t.ctx.db.all(sql`SELECT * FROM tokens`);
     const dump = JSON.stringify(rows);
     assert.ok(!dump.includes(token), 'the token itself is stored');
     const hash = createHash('sha256').update(token).digest('hex');
     assert.ok(rows.some((row) => row.token_hash === hash));
   });
 
-  it('stops accepting a revoked token, and only that one', () => {
-    const kept = t.ctx.tokens.issue(uid);
-    const ended = t.ctx.tokens.issue(uid);
-    assert.equal(t.ctx.tokens.revoke(ended), true);
-    assert.equal(t.ctx.tokens.revoke(ended), false);
-    assert.equal(t.ctx.tokens.resolve(`Bearer ${ended}`), null);
-    assert.equal(t.ctx.tokens.resolve(`Bearer ${kept}`), uid);
+  it('stops accepting a revoked token, and only that one', async () => {
+    const kept = await t.ctx.tokens.issue(uid);
+    const ended = await t.ctx.tokens.issue(uid);
+    assert.equal(await t.ctx.tokens.revoke(ended), true);
+    assert.equal(await t.ctx.tokens.revoke(ended), false);
+    assert.equal(await t.ctx.tokens.resolve(`Bearer ${ended}`), null);
+    assert.equal(await t.ctx.tokens.resolve(`Bearer ${kept}`), uid);
   });
 
-  it('ends every token of a user at once', () => {
-    const other = createUser(t.ctx.db, { provider: 'wechat' }).uid;
+  it('ends every token of a user at once', async () => {
+    const other = (await createUser(t.ctx.db, { provider: 'wechat' })).uid;
     const mine = [t.ctx.tokens.issue(uid), t.ctx.tokens.issue(uid)];
-    const theirs = t.ctx.tokens.issue(other);
-    assert.ok(t.ctx.tokens.revokeAll(uid) >= 2);
-    for (const token of mine) assert.equal(t.ctx.tokens.resolve(`Bearer ${token}`), null);
-    assert.equal(t.ctx.tokens.resolve(`Bearer ${theirs}`), other);
+    const theirs = await t.ctx.tokens.issue(other);
+    assert.ok((await t.ctx.tokens.revokeAll(uid)) >= 2);
+    for (const token of mine) assert.equal(await t.ctx.tokens.resolve(`Bearer ${token}`), null);
+    assert.equal(await t.ctx.tokens.resolve(`Bearer ${theirs}`), other);
   });
 
-  it('refuses a token past its lifetime', () => {
+  it('refuses a token past its lifetime', async () => {
     let clock = Date.parse('2030-01-01T00:00:00Z');
     const tokens = createTokens(t.ctx.db, { ttlDays: 1, now: () => clock });
-    const token = tokens.issue(uid);
+    const token = await tokens.issue(uid);
     clock += 23 * 3600_000;
-    assert.equal(tokens.resolve(`Bearer ${token}`), uid);
+    assert.equal(await tokens.resolve(`Bearer ${token}`), uid);
     clock += 2 * 3600_000;
-    assert.equal(tokens.resolve(`Bearer ${token}`), null);
+    assert.equal(await tokens.resolve(`Bearer ${token}`), null);
   });
 
   it('reads only well-formed bearer headers', () => {
@@ -82,10 +84,10 @@ describe('bearer tokens', () => {
   });
 
   it('drops the tokens of a deleted user', async () => {
-    const gone = createUser(t.ctx.db, { provider: 'alipay' }).uid;
-    const token = t.ctx.tokens.issue(gone);
-    deleteUser(t.ctx.db, gone);
-    assert.equal(t.ctx.tokens.resolve(`Bearer ${token}`), null);
+    const gone = (await createUser(t.ctx.db, { provider: 'alipay' })).uid;
+    const token = await t.ctx.tokens.issue(gone);
+    await deleteUser(t.ctx.db, gone);
+    assert.equal(await t.ctx.tokens.resolve(`Bearer ${token}`), null);
     const res = await t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } });
     assert.equal(res.statusCode, 401);
   });
@@ -99,18 +101,18 @@ describe('account endpoints', () => {
   });
   after(() => t.close());
 
-  function signIn(): { uid: string; auth: { authorization: string } } {
-    const user = createUser(t.ctx.db, {
+  async function signIn(): Promise<{ uid: string; auth: { authorization: string } }> {
+    const user = await createUser(t.ctx.db, {
       provider: 'wallet',
       walletAddress: '0x00000000000000000000000000000000000000aa',
       walletBrand: 'MetaMask',
       displayName: '钱包用户',
     });
-    return { uid: user.uid, auth: { authorization: `Bearer ${t.ctx.tokens.issue(user.uid)}` } };
+    return { uid: user.uid, auth: { authorization: `Bearer ${await t.ctx.tokens.issue(user.uid)}` } };
   }
 
   it('answers /auth/me with the user record members', async () => {
-    const { uid, auth } = signIn();
+    const { uid, auth } = await signIn();
     const res = await t.app.inject({ url: '/api/auth/me', headers: auth });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(json(res.body), {
@@ -145,7 +147,7 @@ describe('account endpoints', () => {
   }
 
   it('assigns a stable account-abstraction address once', async () => {
-    const { uid, auth } = signIn();
+    const { uid, auth } = await signIn();
     const first = await t.app.inject({ method: 'POST', url: '/api/aa/create', headers: auth, payload: {} });
     assert.equal(first.statusCode, 200);
     const data = (json(first.body) as { data: { aaAddress: string; created: boolean } }).data;
@@ -160,7 +162,7 @@ describe('account endpoints', () => {
       data.aaAddress,
     );
 
-    const other = signIn();
+    const other = await signIn();
     const theirs = await t.app.inject({
       method: 'POST',
       url: '/api/aa/create',
@@ -172,7 +174,7 @@ describe('account endpoints', () => {
   });
 
   it('signs out by revoking the token it was called with', async () => {
-    const { auth } = signIn();
+    const { auth } = await signIn();
     const out = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: auth, payload: {} });
     assert.equal(out.statusCode, 200);
     const me = await t.app.inject({ url: '/api/auth/me', headers: auth });
