@@ -6,7 +6,8 @@
 scale_pg_bin() {
   local dir
   for dir in "${TESSARY_PG_BIN:-}" /usr/lib/postgresql/*/bin; do
-    if [ -n "$dir" ] && [ -x "$dir/initdb" ] && [ -x "$dir/pg_ctl" ]; then echo "$dir"; return; fi
+    # "return 0": a bare return inside an EXIT trap would give the status that started the trap.
+    if [ -n "$dir" ] && [ -x "$dir/initdb" ] && [ -x "$dir/pg_ctl" ]; then echo "$dir"; return 0; fi
   done
 }
 
@@ -65,7 +66,11 @@ scale_stop() {
     _scale_as_pg "$bin/pg_ctl" -D "$dir/pg/data" -m fast -w -t 60 stop >/dev/null 2>&1 || true
   fi
   if [ -s "$dir/redis/redis.pid" ]; then
-    kill "$(cat "$dir/redis/redis.pid")" 2>/dev/null || true
+    local pid tries=0
+    pid="$(cat "$dir/redis/redis.pid")"
+    kill "$pid" 2>/dev/null || true
+    # Gone before its folder is: it writes its log until it exits.
+    while kill -0 "$pid" 2>/dev/null && [ "$tries" -lt 100 ]; do tries=$((tries + 1)); sleep 0.05; done
   fi
   rm -rf "$dir"
 }
