@@ -340,10 +340,20 @@ export default tseslint.config(
     // The backend's data access is asynchronous: a statement whose promise nobody awaits would run outside
     // the transaction it was written in, or fail unseen.
     files: ['server/src/**/*.ts'],
-    ignores: ['**/__tests__/**'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['describe', 'it', 'test', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
+      ],
       '@typescript-eslint/await-thenable': 'error',
     },
   },

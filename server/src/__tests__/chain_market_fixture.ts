@@ -61,7 +61,7 @@ export type ChainMarket = Market & {
   rpc(method: string, params?: unknown[]): Promise<unknown>;
   balance(uid: string): Promise<bigint>;
   /** The ledger sums to zero, no balance but the issuer's is negative, and the holds add up to the held purchases. */
-  assertLedger(): void;
+  assertLedger(): Promise<void>;
   /** Every minted work's recorded holder is the token's owner on chain. */
   assertChainAgrees(): Promise<void>;
 };

@@ -260,7 +260,7 @@ describe('a chain that lost blocks', () => {
         assert.match(String(refused.json.error), /链上记录正在核对/);
         const relist = await after.request('POST', `/api/assets/${lost}/publish`, bob.auth);
         assert.equal(relist.status, 409);
-        after.assertLedger();
+        await after.assertLedger();
       } finally {
         for (const market of [...open]) await market.app.close();
         rmSync(dataDir, { recursive: true, force: true });

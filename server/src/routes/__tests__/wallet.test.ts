@@ -50,9 +50,9 @@ describe('GET /api/wallet/summary', () => {
         settlement: 'points',
         at: at.toISOString(),
       });
-    for (let i = 0; i < history.oldTrades; i++) trade(i, new Date(Date.now() - 25 * HOUR));
+    for (let i = 0; i < history.oldTrades; i++) await trade(i, new Date(Date.now() - 25 * HOUR));
     for (let i = 0; i < history.recentTrades; i++)
-      trade(history.oldTrades + i, new Date(Date.now() - 23 * HOUR));
+      await trade(history.oldTrades + i, new Date(Date.now() - 23 * HOUR));
     return auth;
   }
 
