@@ -18,6 +18,7 @@ import { registerDocViewer } from './doc_viewer/doc_viewer.ts';
 import { frameworkError, installErrorHandler } from './envelope.ts';
 import { installAnswerChecks } from './http/answer_checks.ts';
 import { installAuth } from './http/auth.ts';
+import { type Health, installHealth } from './http/health.ts';
 import { FORM_LIMITS } from './http/multipart_form.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { closeOnUnreadBodies } from './http/unread_bodies.ts';
@@ -105,7 +106,14 @@ function pathOnly(url: string | undefined): string {
   return query === -1 ? text : text.slice(0, query);
 }
 
-export type BuiltApp = { app: FastifyInstance; ctx: ServerContext; web: WebApp; duties: MarketDuties };
+export type BuiltApp = {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  web: WebApp;
+  duties: MarketDuties;
+  /** Readiness: drain() before closing makes /readyz send new requests elsewhere. */
+  health: Health;
+};
 
 export type BuildOptions = {
   /** The clock of purchases and the chain watcher; tests move it to reach a hold's end. */
@@ -276,6 +284,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerDocViewer(app, ctx);
 
   const web = await registerWebApp(app, settings.webDir);
+  const health = installHealth(app, [
+    { name: 'database', check: () => db.ping() },
+    ...(chain === null ? [] : [{ name: 'chain', check: () => chain!.client.getBlockNumber() }]),
+  ]);
 
   if (settings.seed) {
     // The demo data's generators and media are loaded only where the demo is seeded.
@@ -292,7 +304,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // On a chain: catches up with it and checks every minted work before the first request is answered.
   await duties.start();
-  return { app, ctx, web, duties };
+  return { app, ctx, web, duties, health };
 }
 
 /** JSON bodies as Fastify parses them (prototype poisoning refused), except that an empty body reads as {}. */

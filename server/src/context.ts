@@ -9,7 +9,7 @@ import type {
 
 import type { ChainRuntime } from './chain/chain_runtime.ts';
 import type { ContentStore } from './content/store.ts';
-import type { Db } from './db/engine.ts';
+import type { DbHandle } from './db/engine.ts';
 import type { Auth } from './http/auth.ts';
 import type { RequestLimits } from './http/rate_limits.ts';
 import type { AccountService } from './services/account.ts';
@@ -45,7 +45,7 @@ export type Services = {
 /** What app.ts builds once: the connection, the stores, the chain and the services. */
 export type ServerContext = {
   settings: Settings;
-  db: Db;
+  db: DbHandle;
   tokens: Tokens;
   content: ContentStore;
   log: FastifyBaseLogger;

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const { app, ctx } = await buildApp(settings);
+  const { app, ctx, health } = await buildApp(settings);
   if (settings.sandbox) {
     process.stderr.write('[Tessary] 沙盒模式已开启：登录方为模拟，开发用测试钱包可用。Sandbox mode is on.\n');
   }
@@ -28,16 +28,22 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`[Tessary] ${signal}: shutting down`);
-    // A connection that will not finish must not keep the process alive.
-    const force = setTimeout(() => process.exit(1), 10_000);
+    // First /readyz turns the load balancer away while requests still arrive; then the port closes, running
+    // requests finish and relay clients are asked to reconnect (to another instance). A connection that will
+    // not finish must not keep the process alive.
+    health.drain();
+    const drainMs = settings.shutdownDrainSeconds * 1000;
+    const force = setTimeout(() => process.exit(1), drainMs + 10_000);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, '[Tessary] shutdown failed');
-        process.exit(1);
-      },
-    );
+    new Promise((resolve) => setTimeout(resolve, drainMs))
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, '[Tessary] shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   process.once('SIGINT', () => shutdown('SIGINT'));

@@ -32,6 +32,8 @@ export type Settings = {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL. */
   databasePoolSize: number;
+  /** After SIGTERM, how long /readyz answers 503 before the port closes, for a load balancer to notice. */
+  shutdownDrainSeconds: number;
   /** Simulated sign-in parties and the development wallet; off unless asked for. */
   sandbox: boolean;
   /** Demo users and works on the first start of an empty data directory; follows `sandbox` unless set. */
@@ -165,6 +167,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'TESSARY_DATA_DIR') ?? path.join(repoRoot, 'data')),
     databaseUrl: databaseUrlOf(env),
     databasePoolSize: integer(env, 'TESSARY_DATABASE_POOL', 10, 1, 200),
+    shutdownDrainSeconds: integer(env, 'TESSARY_SHUTDOWN_DRAIN_SECONDS', 0, 0, 60),
     sandbox,
     seed: flag(env, 'TESSARY_SEED', sandbox),
     webDir: path.resolve(text(env, 'TESSARY_WEB_DIR') ?? path.join(repoRoot, 'app/dist')),

@@ -6,6 +6,8 @@ import { type AddressInfo, createServer } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import WebSocket from 'ws';
+
 import { openDb } from '../db/database.ts';
 import { createUser } from '../repositories/users.ts';
 import { createTokens } from '../services/tokens.ts';
@@ -137,6 +139,60 @@ describe('main.ts', () => {
       assert.ok(!existsSync(path.join(dataDir, 'checks', 'check-0123456789abcdef')));
       second.child.kill('SIGTERM');
       assert.equal((await second.exited).code, 0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('drains on SIGTERM: not ready at once, a request under way is answered, relay clients asked back', async () => {
+    const dataDir = tempDir();
+    try {
+      const run = launch({
+        TESSARY_DATA_DIR: dataDir,
+        TESSARY_SANDBOX: '1',
+        TESSARY_SHUTDOWN_DRAIN_SECONDS: '1',
+      });
+      const url = await run.listening;
+      const { port } = new URL(url);
+      const relay = new WebSocket(`ws://127.0.0.1:${port}/wc-relay`);
+      await new Promise((resolve, reject) => {
+        relay.once('open', resolve);
+        relay.once('error', reject);
+      });
+      const closed = new Promise<number>((resolve) => relay.once('close', (code: number) => resolve(code)));
+      // A request whose body is still arriving when the signal comes.
+      const body = JSON.stringify({ accessToken: 'x'.repeat(64) });
+      let notReady = false;
+      const underWay = new Promise<number>((resolve, reject) => {
+        const request = http.request(
+          { host: '127.0.0.1', port, path: '/api/auth/phone', method: 'POST' },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        request.setHeader('content-type', 'application/json');
+        request.setHeader('content-length', Buffer.byteLength(body));
+        request.on('error', reject);
+        request.write(body.slice(0, 10));
+        run.child.kill('SIGTERM');
+        void (async () => {
+          for (let i = 0; i < 100; i++) {
+            const ready = await fetch(`${url}/readyz`).catch(() => null);
+            if (ready?.status === 503) {
+              notReady = true;
+              break;
+            }
+            await new Promise((wait) => setTimeout(wait, 20));
+          }
+          request.end(body.slice(10));
+        })();
+      });
+      // The sandbox refuses the made-up token: the request ran to its own answer.
+      assert.equal(await underWay, 401);
+      assert.ok(notReady, '/readyz did not turn 503 while the port was still open');
+      assert.equal(await closed, 1012);
+      assert.equal((await run.exited).code, 0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -280,6 +280,14 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
         log(`[WcRelay] socket error: ${error.message}`);
         socket.terminate();
       },
+      // On shutdown every client is told to come back (1012, service restart): its SDK reconnects, through the
+      // load balancer, to an instance that runs.
+      preClose(this: FastifyInstance, done: () => void) {
+        const server = this.websocketServer;
+        for (const client of server.clients) client.close(1012, 'restarting');
+        server.close();
+        done();
+      },
     });
   }
 
