@@ -23,6 +23,7 @@ import { FORM_LIMITS } from './http/multipart_form.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { closeOnUnreadBodies } from './http/unread_bodies.ts';
 import { findMediaTools, missingToolNotes } from './originality/tools.ts';
+import { connectRedis } from './redis/redis.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { appVersionRoutes } from './routes/app_version.ts';
@@ -183,7 +184,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: settings.maxJsonBodyBytes,
       requestTimeout: settings.requestTimeoutSeconds * 1000,
-      trustProxy: false,
+      // Behind the deployment's proxies their X-Forwarded-For names the client (rate limits count per client).
+      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
       // A body member declared as text must arrive as text: `{"code": 123}` is refused, not read as "123".
       // Query values and path parameters are text anyway; schemas describe numbers in them by pattern.
       ajv: { customOptions: { coerceTypes: false } },
@@ -194,6 +196,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw error;
   }
   app.addHook('onClose', async () => db.close());
+  // Hooks run last-added first: Redis closes after everything that uses it.
+  const redis =
+    settings.redisUrl === null ? null : connectRedis(settings.redisUrl, (line) => app.log.warn(line));
+  if (redis !== null) app.addHook('onClose', () => redis.close());
 
   let chain: ChainRuntime | null = null;
   if (settings.chain !== null) {
@@ -246,9 +252,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     settings,
     db,
     tokens,
-    content: createContentStore(settings.dataDir, db),
+    content: createContentStore(settings.dataDir, db, settings.contentDir),
     log: app.log,
-    limits: await installRateLimits(app, settings, tokens),
+    limits: await installRateLimits(app, settings, tokens, redis),
     auth: installAuth(app, tokens),
     chain,
     services: buildServices(app, { settings, db, tokens, log: app.log, chain, originality, duties }),
@@ -262,6 +268,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const stopSweep = await startIncomingSweep({
     content: ctx.content,
     dataDir: settings.dataDir,
+    shared: settings.contentDir !== null,
     maxAgeMs: (settings.requestTimeoutSeconds + settings.workers.timeLimitSeconds) * 1000,
     log: app.log,
   });
@@ -286,6 +293,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const web = await registerWebApp(app, settings.webDir);
   const health = installHealth(app, [
     { name: 'database', check: () => db.ping() },
+    ...(redis === null ? [] : [{ name: 'redis', check: () => redis.ping() }]),
     ...(chain === null ? [] : [{ name: 'chain', check: () => chain!.client.getBlockNumber() }]),
   ]);
 

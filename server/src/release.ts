@@ -44,7 +44,7 @@ async function main(): Promise<number> {
     const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
     try {
       const release = await publishRelease(
-        { db, content: createContentStore(settings.dataDir, db) },
+        { db, content: createContentStore(settings.dataDir, db, settings.contentDir) },
         {
           file: path.resolve(base, file),
           versionCode: Number(codeText),

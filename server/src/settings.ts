@@ -34,6 +34,15 @@ export type Settings = {
   databasePoolSize: number;
   /** After SIGTERM, how long /readyz answers 503 before the port closes, for a load balancer to notice. */
   shutdownDrainSeconds: number;
+  /** The stored files, in a folder every instance mounts; null: `content` in `dataDir`. */
+  contentDir: string | null;
+  /** Redis (redis://…) the instances share; null: one instance, everything in its own memory and files. */
+  redisUrl: string | null;
+  /**
+   * Addresses of the proxies in front of the backend (comma-separated IPs or CIDRs) whose X-Forwarded-For names
+   * the client; empty: the socket's address is the client's.
+   */
+  trustProxy: string[];
   /** Simulated sign-in parties and the development wallet; off unless asked for. */
   sandbox: boolean;
   /** Demo users and works on the first start of an empty data directory; follows `sandbox` unless set. */
@@ -132,6 +141,14 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+function redisUrlOf(env: Env): string | null {
+  const url = text(env, 'TESSARY_REDIS_URL');
+  if (url === undefined) return null;
+  if (!/^rediss?:\/\/\S+$/i.test(url))
+    throw new SettingsError('TESSARY_REDIS_URL must be a redis:// address');
+  return url;
+}
+
 function databaseUrlOf(env: Env): string | null {
   const url = text(env, 'TESSARY_DATABASE_URL');
   if (url === undefined) return null;
@@ -168,6 +185,12 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrlOf(env),
     databasePoolSize: integer(env, 'TESSARY_DATABASE_POOL', 10, 1, 200),
     shutdownDrainSeconds: integer(env, 'TESSARY_SHUTDOWN_DRAIN_SECONDS', 0, 0, 60),
+    redisUrl: redisUrlOf(env),
+    contentDir: ((dir) => (dir === undefined ? null : path.resolve(dir)))(text(env, 'TESSARY_CONTENT_DIR')),
+    trustProxy: (text(env, 'TESSARY_TRUST_PROXY') ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
     sandbox,
     seed: flag(env, 'TESSARY_SEED', sandbox),
     webDir: path.resolve(text(env, 'TESSARY_WEB_DIR') ?? path.join(repoRoot, 'app/dist')),
@@ -284,8 +307,11 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     host: settings.host,
     port: settings.port,
     dataDir: settings.dataDir,
+    contentDir: settings.contentDir,
     // The URL may hold a password: only the engine is told.
     database: settings.databaseUrl === null ? 'sqlite' : 'postgres',
+    redis: settings.redisUrl !== null,
+    trustProxy: settings.trustProxy,
     sandbox: settings.sandbox,
     seed: settings.seed,
     webDir: settings.webDir,

@@ -34,12 +34,18 @@ export async function startIncomingSweep(options: {
   dataDir: string;
   /** The longest a request may hold a temporary file. */
   maxAgeMs: number;
+  /**
+   * Other instances write the same folder: at start only files older than any request are theirs to lose, so
+   * the first sweep keeps the age rule too.
+   */
+  shared?: boolean;
   log: FastifyBaseLogger;
   intervalMs?: number;
 }): Promise<() => void> {
   const { content, log } = options;
   const removed =
-    (await content.sweepIncoming(0)) + (await removeLegacyChecks(legacyCheckDir(options.dataDir)));
+    (await content.sweepIncoming(options.shared === true ? options.maxAgeMs : 0)) +
+    (await removeLegacyChecks(legacyCheckDir(options.dataDir)));
   if (removed > 0) log.info({ removed }, '[Content] temporary files of unfinished requests removed');
   const timer = setInterval(() => {
     content.sweepIncoming(options.maxAgeMs).then(

@@ -139,8 +139,9 @@ export async function streamToFile(
   return { sha256: hash.digest(), size };
 }
 
-export function createContentStore(dataDir: string, db: Db): ContentStore {
-  const dir = path.join(dataDir, 'content');
+/** `contentDir`: the folder of the files, one that every instance mounts; by default `content` in the data dir. */
+export function createContentStore(dataDir: string, db: Db, contentDir?: string | null): ContentStore {
+  const dir = contentDir ?? path.join(dataDir, 'content');
   mkdirSync(dir, { recursive: true });
 
   function fileOf(cid: string): string {

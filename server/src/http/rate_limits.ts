@@ -1,7 +1,9 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 import { ApiError } from '../envelope.ts';
+import type { SharedRedis } from '../redis/redis.ts';
+import { REDIS_PREFIX } from '../redis/redis.ts';
 import type { Tokens } from '../services/tokens.ts';
 import type { Settings } from '../settings.ts';
 
@@ -32,23 +34,32 @@ export async function installRateLimits(
   app: FastifyInstance,
   settings: Settings,
   tokens: Tokens,
+  redis: SharedRedis | null = null,
 ): Promise<RequestLimits> {
   const signIn = settings.signInRateLimit;
   const checks = settings.checkRateLimit;
   if (signIn.max === 0 && checks.max === 0)
     return { signIn: unlimited, credentials: unlimited, checks: unlimited };
-  await app.register(rateLimit, { global: false });
+  // With several instances the counters live in their shared Redis, so a limit is one limit however many
+  // instances the requests reach.
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis === null ? {} : { redis: redis.client, nameSpace: `${REDIS_PREFIX}rate:` }),
+  });
+  // Each limit counts under a name of its own: the limits share one store.
   const limit = (
+    name: string,
     { max, windowSeconds }: { max: number; windowSeconds: number },
     message: (seconds: number) => string,
-    keyGenerator?: (request: FastifyRequest) => Promise<string>,
+    keyOf: (request: FastifyRequest) => Promise<string> = async (request) =>
+      `address:${normalizeIP(request.ip)}`,
   ) =>
     max === 0
       ? unlimited
       : app.rateLimit({
           max,
           timeWindow: windowSeconds * 1000,
-          ...(keyGenerator === undefined ? {} : { keyGenerator }),
+          keyGenerator: async (request) => `${name}:${await keyOf(request)}`,
           errorResponseBuilder: (_request, context) =>
             new ApiError(context.statusCode, message(Math.max(1, Math.ceil(context.ttl / 1000)))),
         });
@@ -57,8 +68,8 @@ export async function installRateLimits(
     return uid === null ? `address:${request.ip}` : `user:${uid}`;
   };
   return {
-    signIn: limit(signIn, RateLimitMessages.signIn),
-    credentials: limit(signIn, RateLimitMessages.credentials),
-    checks: limit(checks, RateLimitMessages.checks, userKey),
+    signIn: limit('sign-in', signIn, RateLimitMessages.signIn),
+    credentials: limit('credentials', signIn, RateLimitMessages.credentials),
+    checks: limit('checks', checks, RateLimitMessages.checks, userKey),
   };
 }
