@@ -51,6 +51,7 @@ import { createUploadService } from './services/uploads.ts';
 import { createUserAdminService } from './services/user_admin.ts';
 import { createWalletService, sandboxPayoutProcessor } from './services/wallet.ts';
 import type { Settings } from './settings.ts';
+import { createRedisBus } from './wc_relay/redis_bus.ts';
 import { registerWcRelay, RELAY_STORE_FILE } from './wc_relay/relay.ts';
 import { registerWebApp, type WebApp } from './web/web_app.ts';
 import { createWorkerPool } from './workers/pool.ts';
@@ -284,7 +285,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Non-API services at the root of the same port.
   // The relay's stored messages: a file of their own beside the database, made afresh at each start.
-  const relay = await registerWcRelay(app, { storeFile: path.join(settings.dataDir, RELAY_STORE_FILE) });
+  // With several instances their relays share topics and messages through Redis.
+  const relay = await registerWcRelay(app, {
+    storeFile: path.join(settings.dataDir, RELAY_STORE_FILE),
+    bus: redis === null ? null : createRedisBus(redis, (line) => app.log.warn(line)),
+  });
   // The development wallet page, sandbox only: the module checks the setting itself.
   await registerDevWallet(app, ctx, { relay });
   // The self-hosted document viewer the app's reader opens PDF and office files in.

@@ -52,6 +52,8 @@ export class StoreFullError extends Error {
 
 export type StoredMessage = {
   readonly id: number;
+  /** Names the message by its topic and text, the same on every instance. */
+  readonly key: string;
   readonly topic: string;
   readonly message: string;
   readonly tag: number;
@@ -72,6 +74,7 @@ type Row = Record<string, unknown>;
 function toMessage(row: Row): StoredMessage {
   return {
     id: Number(row.id),
+    key: String(row.key),
     topic: String(row.topic),
     message: String(row.message),
     tag: Number(row.tag),
@@ -220,6 +223,7 @@ export class MessageStore {
     this._evict(null, null, id, () => this._bytes > limits.maxTotalBytes);
     const stored: StoredMessage = {
       id,
+      key,
       topic: input.topic,
       message: input.message,
       tag: input.tag,
@@ -236,6 +240,12 @@ export class MessageStore {
     return this._stmt('SELECT * FROM messages WHERE topic = ? AND expires_at > ? ORDER BY id')
       .all(topic, now)
       .map((row) => toMessage(row));
+  }
+
+  /** The stored message of that key, if it is stored. */
+  byKey(key: string): StoredMessage | null {
+    const row = this._stmt('SELECT * FROM messages WHERE key = ?').get(key);
+    return row === undefined ? null : toMessage(row);
   }
 
   acknowledge(message: StoredMessage, identity: string): void {

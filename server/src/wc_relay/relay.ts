@@ -15,6 +15,7 @@ import {
 } from './json_rpc_frame.ts';
 import type { MessageStoreStats, StoredMessage } from './message_store.ts';
 import { MessageStore, StoreFullError } from './message_store.ts';
+import type { RelayBus, SharedMessage } from './redis_bus.ts';
 import { verifiedRelayIdentity } from './relay_auth.ts';
 
 export type { StoredMessage };
@@ -51,6 +52,8 @@ export type WcRelayOptions = {
   maxTtlSeconds?: number;
   /** The file stored messages live in (made afresh); without it, a temporary file. */
   storeFile?: string;
+  /** The other instances of the deployment (redis_bus.ts); without it this relay is the only one. */
+  bus?: RelayBus | null;
   /** A consumer that lets this much pile up unsent is closed rather than buffered without end. */
   maxBufferedBytes?: number;
   pingIntervalMs?: number;
@@ -263,6 +266,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     },
     opts.storeFile,
   );
+  const bus = opts.bus ?? null;
   const subscribers = new Map<string, Set<Connection>>();
   const connections = new Set<Connection>();
   const perAddress = new Map<string, number>();
@@ -349,7 +353,65 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
     const message = conn.inFlight.get(key);
     if (!message) return;
     conn.inFlight.delete(key);
-    if (ok) store.acknowledge(message, conn.identity);
+    if (ok) confirm(message, conn.identity);
+  }
+
+  function confirm(message: StoredMessage, identity: string): void {
+    store.acknowledge(message, identity);
+    bus?.acknowledge(message.key, identity, message.expiresAt);
+  }
+
+  function shared(message: StoredMessage): SharedMessage {
+    return {
+      key: message.key,
+      topic: message.topic,
+      message: message.message,
+      tag: message.tag,
+      publishedAt: message.publishedAt,
+      expiresAt: message.expiresAt,
+      publisher: message.publisher,
+      ...(message.attestation !== undefined ? { attestation: message.attestation } : {}),
+    };
+  }
+
+  /** A message another instance stored: kept here too (its publisher's quota, apart from local clients). */
+  function storeShared(message: SharedMessage): { stored: StoredMessage; duplicate: boolean } | null {
+    const ttlSeconds = Math.ceil((message.expiresAt - now()) / 1000);
+    if (ttlSeconds <= 0) return null;
+    try {
+      return store.add(
+        {
+          topic: message.topic,
+          message: message.message,
+          tag: message.tag,
+          ttlSeconds,
+          ...(message.attestation !== undefined ? { attestation: message.attestation } : {}),
+          publisher: message.publisher,
+          connection: `remote:${message.publisher}`,
+          address: `remote:${message.publisher}`,
+        },
+        now(),
+      );
+    } catch (error) {
+      if (error instanceof StoreFullError) return null;
+      throw error;
+    }
+  }
+
+  /** What Redis keeps for a topic that this instance has not heard of (it started later): stored and handed. */
+  function catchUp(conn: Connection, topic: string): void {
+    if (bus === null) return;
+    bus.stored(topic, now()).then(
+      (entries) => {
+        for (const { message, acknowledgedBy } of entries) {
+          const added = storeShared(message);
+          if (added === null) continue;
+          for (const identity of acknowledgedBy) store.acknowledge(added.stored, identity);
+          if (connections.has(conn) && conn.subscriptions.has(topic)) deliver(conn, added.stored);
+        }
+      },
+      (error: unknown) => log(`[WcRelay] stored messages of ${short(topic)} unread: ${String(error)}`),
+    );
   }
 
   function publish(conn: Connection, input: PublishInput): void {
@@ -364,6 +426,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       throw error;
     }
     const { stored, duplicate } = added;
+    if (!duplicate) bus?.announce(shared(stored));
     let delivered = 0;
     for (const peer of subscribers.get(input.topic) ?? []) {
       if (deliver(peer, stored)) delivered += 1;
@@ -394,6 +457,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
 
   function deliverStored(conn: Connection, topic: string): void {
     for (const message of store.live(topic, now())) deliver(conn, message);
+    catchUp(conn, topic);
   }
 
   function unsubscribe(conn: Connection, topic: string): void {
@@ -413,7 +477,7 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       for (const message of store.live(topic, now())) {
         if (!owed(conn, message)) continue;
         hand(conn, message);
-        store.acknowledge(message, conn.identity);
+        confirm(message, conn.identity);
         out.push(wireMessage(message));
       }
     }
@@ -760,6 +824,21 @@ export async function registerWcRelay(app: FastifyInstance, opts: WcRelayOptions
       socket.on('close', (code: number) => onClose(conn, code));
     },
   );
+
+  // Messages and confirmations of the other instances: stored here and handed to this instance's subscribers.
+  if (bus !== null) {
+    await bus.listen({
+      message(message) {
+        const added = storeShared(message);
+        if (added === null || added.duplicate) return;
+        for (const peer of subscribers.get(message.topic) ?? []) deliver(peer, added.stored);
+      },
+      acknowledged(key, identity) {
+        const message = store.byKey(key);
+        if (message !== null) store.acknowledge(message, identity);
+      },
+    });
+  }
 
   app.addHook('onClose', (_instance, done) => {
     clearInterval(sweepTimer);
