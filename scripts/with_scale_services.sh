@@ -4,7 +4,7 @@
 set -euo pipefail
 source "$(dirname "$0")/scale_services.sh"
 dir="$(mktemp -d "${TMPDIR:-/tmp}/tessary-scale-XXXXXX")"
-trap 'scale_stop "$dir"' EXIT
+trap 'trap "" HUP INT TERM; scale_stop "$dir"' EXIT
 # Killed by a signal, bash would skip the EXIT trap: exit instead, which runs it. A reader that stops reading
 # (`| head`) must not kill the script before it stops the servers: a closed pipe is an error, not a signal.
 trap 'exit 129' HUP

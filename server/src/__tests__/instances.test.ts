@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
+import { sql } from '../db/engine.ts';
 import {
   proposeSession,
   startDapp,
@@ -246,6 +249,109 @@ describe('two instances on one PostgreSQL and one Redis', { skip }, () => {
     } finally {
       publisher.close();
       await c.close();
+    }
+  });
+});
+
+describe('an instance killed with -9 during traffic', { skip }, () => {
+  it('leaves the other serving, and every answered withdrawal and sign-up in the database', async () => {
+    const database = await createPostgresDatabase();
+    const contentDir = tempDir('tessary-shared-content-');
+    const started: ReturnType<typeof spawn>[] = [];
+    const launch = async (): Promise<{ url: string; child: ReturnType<typeof spawn> }> => {
+      const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../main.ts')], {
+        env: {
+          PATH: process.env.PATH ?? '',
+          TESSARY_HOST: '127.0.0.1',
+          TESSARY_PORT: '0',
+          TESSARY_SANDBOX: '1',
+          TESSARY_SEED: '0',
+          TESSARY_DATA_DIR: tempDir(),
+          TESSARY_CONTENT_DIR: contentDir,
+          TESSARY_DATABASE_URL: database.url,
+          TESSARY_REDIS_URL: redisUrl,
+          TESSARY_WITHDRAW_MIN_UPLOADS: '0',
+          TESSARY_WITHDRAW_MIN_TRADES: '0',
+          TESSARY_WITHDRAW_MIN_ACCOUNT_HOURS: '0',
+          TESSARY_SANDBOX_PAYOUT_MS: '600000',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      started.push(child);
+      child.stderr?.resume();
+      const url = await withTimeout(
+        new Promise<string>((resolve, reject) => {
+          let out = '';
+          child.stdout?.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+            if (match?.[1] !== undefined) resolve(match[1]);
+          });
+          child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+        }),
+        60_000,
+        'an instance to listen',
+      );
+      return { url, child };
+    };
+    try {
+      const [one, two] = [await launch(), await launch()];
+      const json = async (url: string, route: string, body: unknown, token?: string) => {
+        const answer = await fetch(`${url}${route}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+        return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
+      };
+      // Sign-ups and withdrawals, alternating between the instances; halfway, one is killed with -9.
+      const answered: { phone: string; withdrawals: number }[] = [];
+      for (let i = 0; i < 12; i++) {
+        if (i === 6) one.child.kill('SIGKILL');
+        const url = i % 2 === 0 && i < 6 ? one.url : two.url;
+        const phone = `1390000${String(1000 + i)}`;
+        const credential = await json(url, '/api/sandbox/phone/token', { phone });
+        if (credential.status !== 200) continue;
+        const signedIn = await json(url, '/api/auth/phone', {
+          accessToken: data(credential.json).accessToken,
+        });
+        if (signedIn.status !== 200) continue;
+        const token = String(data(signedIn.json).token);
+        // The sign-up bonus is 200 points: two withdrawals of 50 each.
+        let withdrawals = 0;
+        for (let w = 0; w < 2; w++) {
+          if ((await json(url, '/api/wallet/withdraw', { points: 50 }, token)).status === 200)
+            withdrawals += 1;
+        }
+        answered.push({ phone, withdrawals });
+      }
+      assert.ok(
+        answered.length >= 9,
+        `the surviving instance kept serving: ${answered.length} sign-ups answered`,
+      );
+      // What was answered is there, read back through the instance that lives.
+      const check = await startMarket({ databaseUrl: database.url, redisUrl, contentDir });
+      try {
+        for (const { phone, withdrawals } of answered) {
+          const row = await check.ctx.db.one(
+            sql`SELECT u.uid, u.balance_wei, (SELECT COUNT(*) FROM withdrawals w WHERE w.user_uid = u.uid) AS n
+                FROM identities i JOIN users u ON u.uid = i.user_uid
+                WHERE i.provider = 'phone' AND i.subject = ${phone}`,
+          );
+          assert.ok(row !== undefined, `${phone} signed up`);
+          assert.equal(Number(row.n), withdrawals, `${phone}'s withdrawals`);
+          assert.equal(BigInt(String(row.balance_wei)), (200n - 50n * BigInt(withdrawals)) * POINT);
+        }
+      } finally {
+        await check.close();
+      }
+    } finally {
+      for (const child of started) child.kill('SIGKILL');
+      await database.drop();
+      rmSync(contentDir, { recursive: true, force: true });
     }
   });
 });
