@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import compress from '@fastify/compress';
@@ -162,6 +163,8 @@ function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
+  // The instance's own files live here whichever database it uses (the relay's store, temporary files).
+  mkdirSync(settings.dataDir, { recursive: true });
   const db: DbHandle = await openDb({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,

@@ -25,6 +25,8 @@ function connect(url: string): Redis {
     connectTimeout: 5000,
     enableOfflineQueue: true,
     lazyConnect: false,
+    // Commands issued in one turn of the event loop travel in one round trip (the relay's fan-out sends many).
+    enableAutoPipelining: true,
   });
 }
 

@@ -112,11 +112,15 @@ describe('POST /api/wallet/withdraw', () => {
   for (const [name, provider, body, status, message] of refusals) {
     it(`refuses ${name} and moves nothing`, async () => {
       const { uid, auth } = await eligible(provider, `1380000${String(n + 1).padStart(4, '0')}`);
-      const before = (await listEntries(m.ctx.db)).length;
+      // The user's own movements: earlier tests' payouts may still land meanwhile.
+      const moves = async () =>
+        (await listEntries(m.ctx.db, { from: userAccount(uid) })).length +
+        (await listEntries(m.ctx.db, { to: userAccount(uid) })).length;
+      const before = await moves();
       const response = await m.request('POST', '/api/wallet/withdraw', auth, body);
       assert.equal(response.status, status);
       assert.match(String(response.json.error), message);
-      assert.equal((await listEntries(m.ctx.db)).length, before);
+      assert.equal(await moves(), before);
       assert.equal(await balance(uid), 100n * POINT);
     });
   }
