@@ -277,7 +277,7 @@ describe('a local chain killed with -9 after a seller approved the operator', ()
     try {
       const before = await startChainMarket(env, { dataDir });
       open.push(before);
-      before.user('creator');
+      await before.user('creator');
       const seller = await before.walletUser('seller', 500);
       const buyer = await before.walletUser('buyer', 500);
       const id = await before.listed('creator', 10);
@@ -297,7 +297,7 @@ describe('a local chain killed with -9 after a seller approved the operator', ()
       assert.equal(prepared.status, 200, JSON.stringify(prepared.json));
       assert.equal((await after.confirm(buyer.auth, id, buyer.wallet.address)).status, 200);
       assert.equal(await after.ownerOnChain(id), buyer.wallet.address);
-      after.assertLedger();
+      await after.assertLedger();
     } finally {
       for (const market of open) await market.app.close();
       rmSync(dataDir, { recursive: true, force: true });

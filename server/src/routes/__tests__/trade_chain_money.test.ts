@@ -434,7 +434,7 @@ describe('a node killed just before the state that a settlement rests on is save
       const m = await startChainMarket();
       try {
         const chain = m.ctx.chain!;
-        m.user('creator');
+        await m.user('creator');
         const buyer = await m.walletUser('k-buyer', 100);
         const seller = await m.walletUser('k-seller', 100);
         const id = await m.listed('creator', 10);
