@@ -485,7 +485,7 @@ describe('an operator transfer the node lost', () => {
   let run = 0;
   before(async () => {
     m = await startChainMarket({}, { market: { ...DEFAULT_MARKET_SETTINGS, receiptWaitSeconds: 3 } });
-    m.user('creator');
+    await m.user('creator');
   });
   after(() => m.close());
 
@@ -542,7 +542,7 @@ describe('an operator transfer the node lost', () => {
       assert.equal((await m.confirm(other.auth, id, other.wallet.address)).status, 200);
       assert.equal(await m.ownerOnChain(id), other.wallet.address);
       await m.caughtUp();
-      m.assertLedger();
+      await m.assertLedger();
       await m.assertChainAgrees();
     },
   );
