@@ -532,7 +532,7 @@ describe('an operator transfer the node lost', () => {
       await m.advance(m.ctx.settings.market.purchaseHoldSeconds + 5);
       await m.caughtUp();
       await m.caughtUp();
-      assert.equal(m.balance(buyerUid), wei(100));
+      assert.equal(await m.balance(buyerUid), wei(100));
       const other = await m.walletUser(`l-other-${run}`, 100);
       assert.equal(
         (await m.prepare(other.auth, id, other.wallet.address)).status,
