@@ -41,8 +41,8 @@ export function uploadPictures(): { nearDuplicate: string; original: string; exa
 }
 
 /**
- * Two JPEG photos of the same kind, as a phone's gallery holds them: a mirrored copy of the seeded 港口晨雾
- * (small), and a 12-megapixel photo of nobody's (soft seeded patches under a fine grain, about 5 MB), big
+ * Two JPEG pictures of the same kind, as a phone's gallery holds them: a mirrored copy of the seeded 七灯音乐节海报
+ * (small; no other test deletes that work), and a 12-megapixel photo of nobody's (soft seeded patches under a fine grain, about 5 MB), big
  * enough that a browser takes a moment to store it once it is chosen.
  */
 export function uploadPhotos(): { mirroredCopy: string; newPhoto: string } {
@@ -50,9 +50,9 @@ export function uploadPhotos(): { mirroredCopy: string; newPhoto: string } {
   const media = pathToFileURL(path.join(repoRoot, 'server/src/seed/market_media.ts')).href;
   const script = `
     import sharp from 'sharp';
-    import { harborMistPng, seededRandom } from ${JSON.stringify(media)};
+    import { festivalPosterPng, seededRandom } from ${JSON.stringify(media)};
     const dir = ${JSON.stringify(dir)};
-    await sharp(Buffer.from(harborMistPng())).flop().jpeg({ quality: 90 }).toFile(dir + '/harbor_mirrored.jpg');
+    await sharp(Buffer.from(festivalPosterPng())).flop().jpeg({ quality: 90 }).toFile(dir + '/poster_mirrored.jpg');
     const next = seededRandom(2026);
     const patches = Buffer.from(Array.from({ length: 12 * 9 * 3 }, () => Math.round(30 + next() * 195)));
     const [width, height] = [4000, 3000];
@@ -65,7 +65,7 @@ export function uploadPhotos(): { mirroredCopy: string; newPhoto: string } {
     cwd: path.join(repoRoot, 'server'),
   });
   return {
-    mirroredCopy: path.join(dir, 'harbor_mirrored.jpg'),
+    mirroredCopy: path.join(dir, 'poster_mirrored.jpg'),
     newPhoto: path.join(dir, 'my_new_photo.jpg'),
   };
 }

@@ -141,9 +141,9 @@ test('two photos checked one after the other: each check carries the photo picke
   const percent = page.getByTestId('upload-detection-percent');
   // Each check is tapped right after the photo is chosen, as a user does; the verdict says which photo went.
   for (const [file, verdict, shown, says] of [
-    [photos.mirroredCopy, '判决：自动拦截', '与已有作品重复概率：100%', /港口晨雾/],
+    [photos.mirroredCopy, '判决：自动拦截', '与已有作品重复概率：100%', /七灯音乐节海报/],
     [photos.newPhoto, '判决：直接通过', '与已有作品重复概率：0%', /未发现/],
-    [photos.mirroredCopy, '判决：自动拦截', '与已有作品重复概率：100%', /港口晨雾/],
+    [photos.mirroredCopy, '判决：自动拦截', '与已有作品重复概率：100%', /七灯音乐节海报/],
   ] as const) {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('upload-pick-file').click();
