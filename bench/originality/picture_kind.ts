@@ -39,7 +39,7 @@ function family(file: string): string {
   return path
     .basename(file)
     .replace(/\.[a-z]+$/i, '')
-    .replace(/([-_](d|l|dark|light|\d+x\d+|no-logo))+$/i, '')
+    .replace(/([-_](d|l|dark|light|\d+x\d+|no-logo|portrait|landscape))+$/i, '')
     .replace(/^ubuntu-mate-.*/i, 'ubuntu-mate')
     .replace(/stripes.*/i, 'stripes')
     .toLowerCase();

@@ -69,6 +69,21 @@ const copies: Copy[] = [
     make: (p) => sharp(p).extract({ left: 70, top: 20, width: 384, height: 288 }).png().toBuffer(),
   },
   {
+    name: 'a phone screenshot (status, app and navigation bars), scaled down',
+    atLeast: 'manual_review',
+    make: async (p) => {
+      const bars = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="460"><rect width="480" height="20" fill="#202124"/>
+        <text x="10" y="15" font-size="13" fill="#fff">12:30</text><rect y="20" width="480" height="44" fill="#3367d6"/>
+        <text x="16" y="50" font-size="20" fill="#fff">相册 · 详情</text><rect y="424" width="480" height="36" fill="#000"/>
+        <circle cx="240" cy="442" r="10" fill="none" stroke="#fff" stroke-width="3"/></svg>`;
+      const shot = await sharp(Buffer.from(bars))
+        .composite([{ input: p, top: 64, left: 0 }])
+        .png()
+        .toBuffer();
+      return sharp(shot).resize(333).png().toBuffer();
+    },
+  },
+  {
     name: 'in a white frame',
     atLeast: 'manual_review',
     make: (p) =>
@@ -192,11 +207,14 @@ describe('picture geometry', () => {
         near(frame.y1, 330 / 360),
       JSON.stringify(frame),
     );
-    const shot = await rectOf(screenshot);
-    assert.ok(
-      near(shot.y0, 44 / 360) && near(shot.y1, 344 / 360) && shot.x0 === 0 && shot.x1 === 1,
-      JSON.stringify(shot),
-    );
+    // Scaled down, a line between two bars blends both colours into a third: the next bar is still trimmed.
+    const scaledShot = await sharp(screenshot).resize(333).png().toBuffer();
+    for (const shot of [await rectOf(screenshot), await rectOf(scaledShot)]) {
+      assert.ok(
+        near(shot.y0, 44 / 360) && near(shot.y1, 344 / 360) && shot.x0 === 0 && shot.x1 === 1,
+        JSON.stringify(shot),
+      );
+    }
     assert.deepEqual(await rectOf(sky), { x0: 0, y0: 0, x1: 1, y1: 1 });
   });
 });

@@ -163,6 +163,29 @@ function meanAbsDifference(a: Float32Array, b: Float32Array): number {
   return sum / a.length;
 }
 
+/**
+ * The band of one colour that starts at line `start` and ends on a clear edge: the number of lines up to its
+ * end, or null when it is no band (too thin, or it fades into the picture without an edge).
+ */
+function bandFrom(at: (n: number) => Line, start: number, max: number): number | null {
+  const first = at(start);
+  if (first.share < BAR_SHARE) return null;
+  let n = start;
+  let last = first;
+  for (;;) {
+    if (n + 1 >= max) return null;
+    const next = at(n + 1);
+    if (next.share < BAND_SHARE || Math.abs(next.median - first.median) > BAND_COLOUR_DRIFT) {
+      if (meanAbsDifference(last.values, next.values) < BAND_EDGE) return null;
+      break;
+    }
+    last = next;
+    n++;
+  }
+  // A band of only a pixel or two is noise of the encoder, not a border.
+  return n + 1 - start < 2 ? null : n + 1;
+}
+
 /** How many lines from one side are borders or bars: bands of one colour that end on a clear edge. */
 function trimmedLines(grid: Grid, horizontal: boolean, fromEnd: boolean): number {
   const length = horizontal ? grid.height : grid.width;
@@ -170,26 +193,13 @@ function trimmedLines(grid: Grid, horizontal: boolean, fromEnd: boolean): number
   const at = (n: number) => lineAt(grid, fromEnd ? length - 1 - n : n, horizontal);
   let trimmed = 0;
   for (let band = 0; band < MAX_BANDS; band++) {
-    // Between two bars lie a line or two that the scaling blended from both.
-    let start = trimmed;
-    while (band > 0 && start < trimmed + 2 && at(start).share < BAR_SHARE) start++;
-    const first = at(start);
-    if (first.share < BAR_SHARE) break;
-    let n = start;
-    let last = first;
-    for (;;) {
-      if (n + 1 >= max) return trimmed;
-      const next = at(n + 1);
-      if (next.share < BAND_SHARE || Math.abs(next.median - first.median) > BAND_COLOUR_DRIFT) {
-        if (meanAbsDifference(last.values, next.values) < BAND_EDGE) return trimmed;
-        break;
-      }
-      last = next;
-      n++;
+    // Between two bars lie a line or two that the scaling blended from both, themselves of one colour.
+    let end: number | null = null;
+    for (let start = trimmed; end === null && start <= trimmed + (band > 0 ? 2 : 0); start++) {
+      end = bandFrom(at, start, max);
     }
-    // A band of only a pixel or two is noise of the encoder, not a border.
-    if (n + 1 - start < 2) break;
-    trimmed = n + 1;
+    if (end === null) break;
+    trimmed = end;
   }
   return trimmed;
 }

@@ -600,7 +600,7 @@ export function percentOf(a: Assessment): number {
 
 export const pictureMethod: OriginalityMethod = {
   id: 'picture',
-  version: 3,
+  version: 4,
   mediaTypes: ['image'],
   async extract(input) {
     const grey = await greyOf(input.path);
