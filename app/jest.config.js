@@ -12,6 +12,7 @@ const esm = [
   '@walletconnect',
   'uint8arrays',
   'expo/virtual',
+  'expo-intent-launcher',
 ];
 
 // Test helpers shared with the server's tests live in the repository's test_support/ folder.

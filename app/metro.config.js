@@ -11,8 +11,9 @@ const config = getDefaultConfig(__dirname);
 config.resolver.sourceExts = sourceExtsFor(process.env.EXPO_PUBLIC_SIGN_IN_MODE, config.resolver.sourceExts);
 
 // Modules the wallet stack imports that the bundle gets in a smaller form (app/shims, checked by
-// app/shims/__tests__): barrels it reads one or two members of, a package whose built file carries copies of
-// its own of code the stack already ships, and the codecs of chains the app never connects to.
+// app/shims/__tests__): barrels it reads one or two members of, packages whose built files carry copies of
+// their own of code the stack already ships or codecs it never names, and the codecs of chains the app
+// never connects to.
 const shims = {
   ox: path.join(__dirname, 'shims/ox.ts'),
   'es-toolkit/compat': path.join(__dirname, 'shims/es_toolkit_compat.ts'),
@@ -20,6 +21,8 @@ const shims = {
   '@msgpack/msgpack': path.join(__dirname, 'shims/other_chains.ts'),
   blakejs: path.join(__dirname, 'shims/other_chains.ts'),
   '@noble/hashes/blake2': path.join(__dirname, 'shims/other_chains.ts'),
+  uint8arrays: path.join(__dirname, 'shims/uint8arrays.ts'),
+  'uint8arrays/from-string': path.join(__dirname, 'shims/uint8arrays.ts'),
 };
 const walletStack = `${path.sep}node_modules${path.sep}@walletconnect${path.sep}`;
 const shimsDir = path.join(__dirname, 'shims') + path.sep;

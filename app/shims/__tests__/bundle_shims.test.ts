@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { bytesToHex } from '@noble/hashes/utils';
 import * as relayAuth from '@walletconnect/relay-auth';
-import { isValidEip191Signature } from '@walletconnect/utils';
+import * as walletUtils from '@walletconnect/utils';
 import fc from 'fast-check';
 import type * as Ox from 'ox';
 import { hashMessage } from 'viem';
@@ -13,6 +13,7 @@ import { TEST_WALLET_KEY_A, TEST_WALLET_KEY_B } from '../../../test_support/test
 import * as otherChains from '../other_chains';
 import * as oxShim from '../ox';
 import * as relayAuthShim from '../relay_auth';
+import * as uint8arraysShim from '../uint8arrays';
 
 // The bundler resolves these barrels, when the importer asks for them, to our shims (metro.config.js);
 // here the wallet stack gets the shim the same way.
@@ -120,10 +121,10 @@ describe('bundle shims of the wallet stack', () => {
     const signer = privateKeyToAccount(TEST_WALLET_KEY_A);
     const message = 'Sign in to Tessary\nnonce: 42';
     const signature = await signer.signMessage({ message });
-    expect(isValidEip191Signature(signer.address, message, signature)).toBe(true);
-    expect(isValidEip191Signature(privateKeyToAccount(TEST_WALLET_KEY_B).address, message, signature)).toBe(
-      false,
-    );
+    expect(walletUtils.isValidEip191Signature(signer.address, message, signature)).toBe(true);
+    expect(
+      walletUtils.isValidEip191Signature(privateKeyToAccount(TEST_WALLET_KEY_B).address, message, signature),
+    ).toBe(false);
   });
 });
 
@@ -183,5 +184,136 @@ describe('codecs of chains the app never connects to', () => {
       expect(stub).toBeDefined();
       expect(() => stub!()).toThrow('not supported');
     }
+  });
+});
+
+describe('uint8arrays for the encodings the wallet stack names', () => {
+  // Its package names types its exports do not reach; they are the shim's.
+  const uint8arrays = jest.requireActual<typeof uint8arraysShim>('uint8arrays');
+  // The stack names its encodings by these constants (utf8, base16, base64pad, base64url, base10); hex,
+  // utf-8 and plain base64 are other names uint8arrays gives them.
+  const encodings = [
+    ...new Set([
+      ...Object.entries(walletUtils)
+        .filter(([name]) => /^(BASE|UTF)/.test(name))
+        .map(([, value]) => value as string),
+      'utf-8',
+      'hex',
+      'base64',
+    ]),
+  ];
+
+  /** The result of `run`, or the message of the error it throws, to compare both implementations. */
+  const outcome = <T>(run: () => T): { value: T } | { error: string } => {
+    try {
+      return { value: run() };
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+  };
+
+  it.each([
+    { importer: '@walletconnect/core', module: 'uint8arrays/from-string' },
+    { importer: '@walletconnect/utils', module: 'uint8arrays' },
+  ])('$importer reads from $module only members the shim has', ({ importer, module }) => {
+    const read = membersRead(importer, module);
+    expect(read).not.toBeNull();
+    expect(read!.length).toBeGreaterThan(0);
+    for (const member of read!) expect(typeof uint8arraysShim[member as 'concat']).toBe('function');
+  });
+
+  it.each(encodings)('encodes any bytes in %s as uint8arrays does, and reads them back', (encoding) => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), (bytes) => {
+        const text = uint8arraysShim.toString(bytes, encoding);
+        expect(text).toBe(uint8arrays.toString(bytes, encoding));
+        expect(outcome(() => uint8arraysShim.fromString(text, encoding))).toEqual(
+          outcome(() => Uint8Array.from(uint8arrays.fromString(text, encoding))),
+        );
+      }),
+      { seed: 26, numRuns: 300 },
+    );
+  });
+
+  it.each(encodings)('reads any text in %s as uint8arrays does, refusing what it refuses', (encoding) => {
+    // Texts near the alphabets (padding, the other case, a space, a stray sign, a lone surrogate) besides
+    // arbitrary ones.
+    const near = fc
+      .array(fc.constantFrom(...'0123456789abcdefABCDEF+/-_= zZ中', '\ud800'), { maxLength: 24 })
+      .map((chars) => chars.join(''));
+    fc.assert(
+      fc.property(fc.oneof(near, fc.string({ unit: 'binary', maxLength: 24 })), (text) => {
+        // base-x looks characters up in a table of 256 and reads a later one as a digit of no value
+        // ("Ā" gives no bytes); the shim refuses them.
+        if (encoding === 'base10' && /[^\0-\xff]/.test(text)) {
+          expect(() => uint8arraysShim.fromString(text, encoding)).toThrow('Non-base10 character');
+          return;
+        }
+        expect(outcome(() => uint8arraysShim.fromString(text, encoding))).toEqual(
+          outcome(() => Uint8Array.from(uint8arrays.fromString(text, encoding))),
+        );
+      }),
+      { seed: 26, numRuns: 500 },
+    );
+  });
+
+  it.each([
+    { name: 'leading zero bytes', bytes: [0, 0, 1, 0], encoding: 'base10' },
+    { name: 'only zero bytes', bytes: [0, 0], encoding: 'base10' },
+    { name: 'an envelope type', bytes: [2], encoding: 'base10' },
+    { name: 'one byte short of a group', bytes: [255, 254], encoding: 'base64pad' },
+  ])('keeps $name in $encoding', ({ bytes, encoding }) => {
+    const array = Uint8Array.from(bytes);
+    const text = uint8arraysShim.toString(array, encoding);
+    expect(text).toBe(uint8arrays.toString(array, encoding));
+    expect(uint8arraysShim.fromString(text, encoding)).toEqual(array);
+  });
+
+  it('refuses encodings the stack does not name, and input that is not bytes, as uint8arrays does', () => {
+    expect(() => uint8arraysShim.toString(new Uint8Array(1), 'base58btc')).toThrow('Unsupported encoding');
+    expect(() => uint8arraysShim.fromString('00', 'toString')).toThrow('Unsupported encoding');
+    const notBytes = [1, 2] as unknown as Uint8Array;
+    expect(outcome(() => uint8arraysShim.toString(notBytes, 'base16'))).toEqual(
+      outcome(() => uint8arrays.toString(notBytes, 'base16')),
+    );
+  });
+
+  it('concatenates as uint8arrays does, to the sum of the lengths or a given length', () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 20 }), { maxLength: 5 }), (parts) => {
+        expect(uint8arraysShim.concat(parts)).toEqual(Uint8Array.from(uint8arrays.concat(parts)));
+        const total = parts.reduce((n, p) => n + p.length, 0);
+        // A longer output keeps the parts first; uint8arrays leaves the rest unset (Node's allocUnsafe).
+        const longer = uint8arraysShim.concat(parts, total + 3);
+        expect(longer).toHaveLength(uint8arrays.concat(parts, total + 3).length);
+        expect(longer.subarray(0, total)).toEqual(uint8arraysShim.concat(parts));
+        expect('error' in outcome(() => uint8arraysShim.concat(parts, total - 1))).toBe(
+          'error' in outcome(() => uint8arrays.concat(parts, total - 1)),
+        );
+      }),
+      { seed: 26, numRuns: 200 },
+    );
+  });
+
+  it("seals and opens the stack's envelopes over the shim, readable by the stack's own uint8arrays", () => {
+    jest.isolateModules(() => {
+      jest.doMock('uint8arrays', () => jest.requireActual('../uint8arrays'));
+      const utils = jest.requireActual<typeof walletUtils>('@walletconnect/utils');
+      const symKey = utils.generateRandomBytes32();
+      const message = JSON.stringify({
+        id: 1,
+        jsonrpc: '2.0',
+        method: 'wc_sessionPing',
+        params: { 签: '名' },
+      });
+      for (const type of [0, 1] as const) {
+        const keys = type === 1 ? { senderPublicKey: utils.generateKeyPair().publicKey } : {};
+        const sealed = utils.encrypt({ symKey, message, type, ...keys });
+        expect(walletUtils.decrypt({ symKey, encoded: sealed })).toBe(message);
+        const theirs = walletUtils.encrypt({ symKey, message, type, ...keys });
+        expect(utils.decrypt({ symKey, encoded: theirs })).toBe(message);
+        expect(utils.deserialize({ encoded: theirs })).toEqual(walletUtils.deserialize({ encoded: theirs }));
+      }
+    });
   });
 });
