@@ -24,10 +24,13 @@ export type OperatorJob = {
   data: Hex;
   /** What the job is, for the log. */
   label: string;
-  /** Called with the signed transaction's hash and nonce just before it is sent; a throw cancels the job. */
-  beforeSend?(hash: Hash, nonce: number): void;
+  /**
+   * Called with the signed transaction's hash and nonce just before it is sent, and awaited: the transaction
+   * leaves only once it resolves (its owner has recorded the hash); a throw or a rejection cancels the job.
+   */
+  beforeSend?(hash: Hash, nonce: number): void | Promise<void>;
   /** The node refused the signed transaction: it will never be mined. */
-  onRefused?(hash: Hash): void;
+  onRefused?(hash: Hash): void | Promise<void>;
 };
 
 export type OperatorResult = { hash: Hash; receipt: TransactionReceipt };
@@ -100,7 +103,7 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
         throw new CallRefusedError(decodeRevert(error), error);
       }
       const hash = keccak256(serialized);
-      job.beforeSend?.(hash, nonce);
+      await job.beforeSend?.(hash, nonce);
       try {
         await client.sendRawTransaction({ serializedTransaction: serialized });
         nextNonce = nonce + 1;
@@ -112,7 +115,11 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
           nextNonce = null;
           throw new ChainUnavailableError(error);
         }
-        job.onRefused?.(hash);
+        try {
+          await job.onRefused?.(hash);
+        } catch (recordError) {
+          log(`[Operator] ${job.label} tx=${hash}: the refusal was not recorded: ${String(recordError)}`);
+        }
         nextNonce = null;
         if (attempt === 0 && isNonceConflict(error)) {
           log(`[Operator] nonce ${nonce} was taken; counting again`);

@@ -70,8 +70,8 @@ export type OperatorTransfer = {
   tokenId: string;
   label: string;
   /** See OperatorJob: the signed transaction's hash is recorded before it is sent. */
-  beforeSend(hash: Hash, nonce: number): void;
-  onRefused(hash: Hash): void;
+  beforeSend(hash: Hash, nonce: number): Promise<void>;
+  onRefused(hash: Hash): Promise<void>;
 };
 
 /**

@@ -50,7 +50,12 @@ describe('the operator queue', () => {
     const nonces: number[] = [];
     const results = await Promise.all(
       Array.from({ length: 10 }, () =>
-        queue.submit({ ...pull(to, 1n), beforeSend: (_h, n) => nonces.push(n) }),
+        queue.submit({
+          ...pull(to, 1n),
+          beforeSend: (_h, n) => {
+            nonces.push(n);
+          },
+        }),
       ),
     );
     assert.ok(results.every((r) => r.receipt.status === 'success'));
@@ -77,18 +82,30 @@ describe('the operator queue', () => {
       assert.match(String(error.reason), /ERC20InsufficientAllowance/);
       return true;
     });
+    // The owner refuses at once, or after a look at its database: either way nothing leaves.
+    const refusals = [
+      (): void => {
+        throw new Error('the purchase ended meanwhile');
+      },
+      async (): Promise<void> => {
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new Error('the purchase ended meanwhile');
+      },
+    ];
     const cancelled: Hash[] = [];
-    await assert.rejects(
-      queue.submit({
-        ...pull(to, 1n),
-        beforeSend: (hash) => {
-          cancelled.push(hash);
-          throw new Error('the purchase ended meanwhile');
-        },
-      }),
-      /ended meanwhile/,
-    );
-    assert.equal(cancelled.length, 1);
+    for (const refuse of refusals) {
+      await assert.rejects(
+        queue.submit({
+          ...pull(to, 1n),
+          beforeSend: (hash) => {
+            cancelled.push(hash);
+            return refuse();
+          },
+        }),
+        /ended meanwhile/,
+      );
+    }
+    assert.equal(cancelled.length, 2);
     assert.equal((await queue.submit(pull(to, 1n))).receipt.status, 'success');
     assert.equal(await queue.minedCount(), before + 1, 'only the last call was sent');
   });

@@ -48,8 +48,10 @@ describe('trading on a chain whose id is not Base’s', () => {
       to: buyer.address,
       tokenId,
       label: 'resale',
-      beforeSend: (hash) => signed.push(hash),
-      onRefused: () => assert.fail('the node refused the transfer'),
+      beforeSend: async (hash) => {
+        signed.push(hash);
+      },
+      onRefused: async () => assert.fail('the node refused the transfer'),
     });
     assert.equal(moved.success, true);
     assert.deepEqual(signed, [moved.hash]);
