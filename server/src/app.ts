@@ -24,6 +24,7 @@ import { FORM_LIMITS } from './http/multipart_form.ts';
 import { installRateLimits } from './http/rate_limits.ts';
 import { closeOnUnreadBodies } from './http/unread_bodies.ts';
 import { findMediaTools, missingToolNotes } from './originality/tools.ts';
+import { redisLeases } from './redis/leases.ts';
 import { connectRedis } from './redis/redis.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -224,6 +225,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     timing: settings.chain?.timing ?? DEFAULT_CHAIN_TIMING,
     now: options.now,
     log: (level, line) => app.log[level](line),
+    leases:
+      redis === null
+        ? undefined
+        : redisLeases(redis, {
+            ttlMs: settings.leaseSeconds * 1000,
+            log: (level, line) => app.log[level](line),
+          }),
   });
   // Hooks run last-added first: the duties stop before the chain and the database close.
   app.addHook('onClose', () => duties.stop());

@@ -38,6 +38,8 @@ export type Settings = {
   contentDir: string | null;
   /** Redis (redis://…) the instances share; null: one instance, everything in its own memory and files. */
   redisUrl: string | null;
+  /** With Redis: how long the chain duties' leases last unrenewed, so how soon another instance takes them over. */
+  leaseSeconds: number;
   /**
    * Addresses of the proxies in front of the backend (comma-separated IPs or CIDRs) whose X-Forwarded-For names
    * the client; empty: the socket's address is the client's.
@@ -186,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePoolSize: integer(env, 'TESSARY_DATABASE_POOL', 10, 1, 200),
     shutdownDrainSeconds: integer(env, 'TESSARY_SHUTDOWN_DRAIN_SECONDS', 0, 0, 60),
     redisUrl: redisUrlOf(env),
+    leaseSeconds: integer(env, 'TESSARY_LEASE_SECONDS', 10, 2, 600),
     contentDir: ((dir) => (dir === undefined ? null : path.resolve(dir)))(text(env, 'TESSARY_CONTENT_DIR')),
     trustProxy: (text(env, 'TESSARY_TRUST_PROXY') ?? '')
       .split(',')
@@ -311,6 +314,7 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     // The URL may hold a password: only the engine is told.
     database: settings.databaseUrl === null ? 'sqlite' : 'postgres',
     redis: settings.redisUrl !== null,
+    leaseSeconds: settings.leaseSeconds,
     trustProxy: settings.trustProxy,
     sandbox: settings.sandbox,
     seed: settings.seed,

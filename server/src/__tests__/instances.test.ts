@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
+import { startChainFixture } from '../chain/__tests__/chain_fixture.ts';
 import { sql } from '../db/engine.ts';
 import {
   proposeSession,
@@ -16,12 +17,16 @@ import {
   withTimeout,
 } from '../dev_wallet/__tests__/wc_test_support.ts';
 import { createWalletEngine } from '../dev_wallet/wallet_engine.ts';
+import { connectRedis, REDIS_PREFIX } from '../redis/redis.ts';
+import { loadCursor } from '../repositories/chain_cursor.ts';
 import { allBalances, PLATFORM_ACCOUNT } from '../repositories/ledger.ts';
 import { getUser } from '../repositories/users.ts';
+import { seededRandom } from '../seed/market_media.ts';
+import { drawPng } from '../seed/media.ts';
 import { DEFAULT_MARKET_SETTINGS } from '../services/market_settings.ts';
 import { createPostgresDatabase } from './engines.ts';
 import type { Market } from './market_fixture.ts';
-import { data, POINT, startMarket } from './market_fixture.ts';
+import { data, items, POINT, startMarket } from './market_fixture.ts';
 import { tempDir } from './support.ts';
 
 // Two instances of the backend on one PostgreSQL, one Redis and one folder of stored files, as a deployment
@@ -42,6 +47,32 @@ const MARKET = {
   // The payouts stay held: the test reads what the withdrawals reserved.
   sandboxPayoutMs: 60_000,
 };
+
+/** A picture whose generator parameters (a PNG text chunk) hold it for a reviewer. */
+const heldPicture = (() => {
+  const next = seededRandom(7);
+  const grey = () => Math.round(20 + next() * 200);
+  const png = Buffer.from(drawPng(210, 160, () => [grey(), grey(), grey()]));
+  const text = Buffer.from('parameters\0a harbour at dawn, Steps: 30, Sampler: Euler a', 'latin1');
+  const chunk = Buffer.alloc(12 + text.length);
+  chunk.writeUInt32BE(text.length, 0);
+  chunk.write('tEXt', 4, 'latin1');
+  text.copy(chunk, 8);
+  chunk.writeUInt32BE(0, 8 + text.length); // neither the marker reader nor the decoder checks the CRC
+  const end = png.length - 12;
+  return Buffer.concat([png.subarray(0, end), chunk, png.subarray(end)]);
+})();
+
+/** Polls `ready` until it holds; bounded, so what never happens fails the test instead of hanging it. */
+async function eventually(ready: () => Promise<boolean>, what: string): Promise<void> {
+  await withTimeout(
+    (async () => {
+      while (!(await ready())) await new Promise((resolve) => setTimeout(resolve, 50));
+    })(),
+    60_000,
+    what,
+  );
+}
 
 describe('two instances on one PostgreSQL and one Redis', { skip }, () => {
   let database: { url: string; drop(): Promise<void> };
@@ -102,6 +133,49 @@ describe('two instances on one PostgreSQL and one Redis', { skip }, () => {
     const file = await b.app.inject({ method: 'GET', url: `/api/ipfs/${String(work.ipfsCid)}` });
     assert.equal(file.statusCode, 200);
     assert.equal(file.body, 'work file 1');
+  });
+
+  it('holds an upload for manual review on one instance, decided by a reviewer on the other', async () => {
+    const creator = (await a.user('rv-creator')).auth;
+    const reviewer = (await a.user('rv-reviewer', { isReviewer: true })).auth;
+    const form = async (
+      m: Market,
+      url: string,
+      auth: Record<string, string>,
+      fields: Record<string, string>,
+    ) => {
+      const body = new FormData();
+      for (const [name, value] of Object.entries(fields)) body.append(name, value);
+      body.append('file', new Blob([Uint8Array.from(heldPicture)], { type: 'image/png' }), 'held.png');
+      const request = new Request('http://127.0.0.1/', { method: 'POST', body });
+      const answer = await m.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...auth, 'content-type': request.headers.get('content-type') ?? '' },
+        payload: Buffer.from(await request.arrayBuffer()),
+      });
+      return { status: answer.statusCode, json: answer.json() as Record<string, unknown> };
+    };
+    const fields = { title: '待复核的画', description: '', category: 'photo', type: 'image' };
+    const checked = await form(a, '/api/ai/detect', creator, { type: 'image' });
+    assert.equal(data(checked.json).verdict, 'manual_review', JSON.stringify(checked.json));
+    const applied = await form(b, '/api/ai/review/apply', creator, fields);
+    assert.equal(applied.status, 200, JSON.stringify(applied.json));
+    const reviewId = String(data(applied.json).reviewId);
+    const inbox = await a.request('GET', '/api/ai/review/inbox', reviewer);
+    assert.ok(items(inbox.json).some((item) => item.reviewId === reviewId));
+    const decided = await b.request('POST', `/api/ai/review/${reviewId}/decide`, reviewer, { approve: true });
+    assert.equal(data(decided.json).status, 'approved');
+    assert.equal(
+      data((await a.request('GET', `/api/ai/review/${reviewId}`, creator)).json).status,
+      'approved',
+    );
+    const uploaded = await form(a, '/api/upload', creator, { ...fields, reviewId });
+    assert.equal(uploaded.status, 200, JSON.stringify(uploaded.json));
+    const work = data((await b.request('GET', `/api/assets/${String(data(uploaded.json).assetId)}`)).json);
+    assert.equal(work.title, '待复核的画');
+    const file = await b.app.inject({ method: 'GET', url: `/api/ipfs/${String(work.ipfsCid)}` });
+    assert.deepEqual(file.rawPayload, Buffer.from(heldPicture));
   });
 
   it('prepares a purchase on one instance and confirms it on the other', async () => {
@@ -254,11 +328,26 @@ describe('two instances on one PostgreSQL and one Redis', { skip }, () => {
 });
 
 describe('an instance killed with -9 during traffic', { skip }, () => {
-  it('leaves the other serving, and every answered withdrawal and sign-up in the database', async () => {
+  it('leaves the other serving, moves the chain watcher’s lease to it and loses nothing answered', async () => {
+    const fx = await startChainFixture();
     const database = await createPostgresDatabase();
     const contentDir = tempDir('tessary-shared-content-');
-    const started: ReturnType<typeof spawn>[] = [];
-    const launch = async (): Promise<{ url: string; child: ReturnType<typeof spawn> }> => {
+    const redis = connectRedis(redisUrl);
+    const started: ChildProcess[] = [];
+    const chainEnv = {
+      TESSARY_CHAIN: 'rpc',
+      TESSARY_CHAIN_RPC_URL: fx.runtime.rpcUrl,
+      TESSARY_CHAIN_ID: String(fx.runtime.chainId),
+      TESSARY_WORKS_CONTRACT: fx.runtime.works,
+      TESSARY_POINTS_TOKEN: fx.runtime.pointsToken ?? '',
+      TESSARY_MARKET_ADDRESS: fx.runtime.market,
+      TESSARY_VOUCHER_SIGNER_KEY: fx.runtime.voucherSignerKey,
+      TESSARY_CHAIN_OPERATOR_KEY: fx.runtime.operatorKey,
+      TESSARY_CHAIN_START_BLOCK: '0',
+      TESSARY_CHAIN_WATCH_INTERVAL_MS: '200',
+      TESSARY_LEASE_SECONDS: '2',
+    };
+    const launch = async (): Promise<{ url: string; child: ChildProcess }> => {
       const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../main.ts')], {
         env: {
           PATH: process.env.PATH ?? '',
@@ -274,6 +363,8 @@ describe('an instance killed with -9 during traffic', { skip }, () => {
           TESSARY_WITHDRAW_MIN_TRADES: '0',
           TESSARY_WITHDRAW_MIN_ACCOUNT_HOURS: '0',
           TESSARY_SANDBOX_PAYOUT_MS: '600000',
+          TESSARY_SIGNIN_RATE_LIMIT: '0',
+          ...chainEnv,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -289,14 +380,28 @@ describe('an instance killed with -9 during traffic', { skip }, () => {
           });
           child.once('exit', (code) => reject(new Error(`exited ${code}`)));
         }),
-        60_000,
+        120_000,
         'an instance to listen',
       );
       return { url, child };
     };
+    const cursorName = `works:${fx.runtime.works.toLowerCase()}`;
+    const watcherLease = `${REDIS_PREFIX}lease:chain:${fx.runtime.chainId}:${cursorName}`;
+    /** The process id in the watcher lease's holder (host:pid:…), or null while nobody holds it. */
+    const watcherPid = async () => {
+      const holder = await redis.client.get(watcherLease);
+      return holder === null ? null : Number(holder.split(':')[1]);
+    };
     try {
-      const [one, two] = [await launch(), await launch()];
-      const json = async (url: string, route: string, body: unknown, token?: string) => {
+      const instances = [await launch(), await launch()];
+      await eventually(async () => (await watcherPid()) !== null, 'a watcher lease');
+      const holderPid = await watcherPid();
+      // The instance running the watcher is the one killed: its lease has to move.
+      const victim = instances.find((i) => i.child.pid === holderPid);
+      assert.ok(victim !== undefined, `the lease names one of the instances (${holderPid})`);
+      const survivor = instances.find((i) => i !== victim)!;
+
+      const post = async (url: string, route: string, body: unknown, token?: string) => {
         const answer = await fetch(`${url}${route}`, {
           method: 'POST',
           headers: {
@@ -307,50 +412,98 @@ describe('an instance killed with -9 during traffic', { skip }, () => {
         });
         return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
       };
-      // Sign-ups and withdrawals, alternating between the instances; halfway, one is killed with -9.
-      const answered: { phone: string; withdrawals: number }[] = [];
-      for (let i = 0; i < 12; i++) {
-        if (i === 6) one.child.kill('SIGKILL');
-        const url = i % 2 === 0 && i < 6 ? one.url : two.url;
-        const phone = `1390000${String(1000 + i)}`;
-        const credential = await json(url, '/api/sandbox/phone/token', { phone });
-        if (credential.status !== 200) continue;
-        const signedIn = await json(url, '/api/auth/phone', {
-          accessToken: data(credential.json).accessToken,
-        });
-        if (signedIn.status !== 200) continue;
-        const token = String(data(signedIn.json).token);
-        // The sign-up bonus is 200 points: two withdrawals of 50 each.
-        let withdrawals = 0;
-        for (let w = 0; w < 2; w++) {
-          if ((await json(url, '/api/wallet/withdraw', { points: 50 }, token)).status === 200)
-            withdrawals += 1;
-        }
-        answered.push({ phone, withdrawals });
-      }
-      assert.ok(
-        answered.length >= 9,
-        `the surviving instance kept serving: ${answered.length} sign-ups answered`,
+      // Journeys (a sign-up, then two withdrawals of 50 of its 200 bonus points), four at a time, their
+      // requests alternating between the instances as a balancer sends them; the killed instance's address
+      // fails from then on, and the balancer sends the next requests to the other. After the sixth journey
+      // ends, while others are under way, the watcher's instance is killed with -9.
+      const answered = new Map<string, { signedUp: boolean; withdrawals: number }>();
+      let finished = 0;
+      let killed = false;
+      let servedAfterKill = 0;
+      let request = 0;
+      const pick = () => {
+        const at = instances[request++ % 2]!;
+        return killed && at === victim ? survivor : at;
+      };
+      await Promise.all(
+        Array.from({ length: 4 }, async (_, lane) => {
+          for (let j = 0; j < 5; j++) {
+            const phone = `1390${String(lane)}${String(1_000_000 + j).slice(1)}`;
+            const record = { signedUp: false, withdrawals: 0 };
+            answered.set(phone, record);
+            try {
+              const afterKill = killed;
+              const credential = await post(pick().url, '/api/sandbox/phone/token', { phone });
+              assert.equal(credential.status, 200);
+              const signedIn = await post(pick().url, '/api/auth/phone', {
+                accessToken: data(credential.json).accessToken,
+              });
+              assert.equal(signedIn.status, 200, JSON.stringify(signedIn.json));
+              record.signedUp = true;
+              const token = String(data(signedIn.json).token);
+              for (let w = 0; w < 2; w++) {
+                const withdrawal = await post(pick().url, '/api/wallet/withdraw', { points: 50 }, token);
+                assert.equal(withdrawal.status, 200, JSON.stringify(withdrawal.json));
+                record.withdrawals += 1;
+              }
+              if (afterKill) servedAfterKill += 1;
+            } catch (error) {
+              // Only the killed instance may fail a request, and only at the moment it dies.
+              if (!(error instanceof TypeError)) throw error;
+            }
+            finished += 1;
+            if (finished === 6 && !killed) {
+              victim.child.kill('SIGKILL');
+              killed = true;
+            }
+          }
+        }),
       );
-      // What was answered is there, read back through the instance that lives.
-      const check = await startMarket({ databaseUrl: database.url, redisUrl, contentDir });
+      assert.ok(killed);
+      assert.ok(
+        servedAfterKill >= 11,
+        `the survivor served ${servedAfterKill} whole journeys after the kill`,
+      );
+
+      // The lease lapses and the survivor takes the watcher over: it follows blocks mined after the kill.
+      await eventually(async () => (await watcherPid()) === survivor.child.pid, 'the lease to move');
+      await fx.rpc('anvil_mine', ['0x3']);
+      const head = await fx.client.getBlockNumber();
+      const check = await startMarket({ databaseUrl: database.url, contentDir });
       try {
-        for (const { phone, withdrawals } of answered) {
+        await eventually(async () => {
+          const cursor = await loadCursor(check.ctx.db, cursorName);
+          return cursor !== null && cursor.last.number >= head;
+        }, 'the survivor’s watcher to read the new blocks');
+
+        // Every answered sign-up and withdrawal is stored; one whose answer the kill cut may be too, and then
+        // its points moved as for any other.
+        for (const [phone, { signedUp, withdrawals }] of answered) {
           const row = await check.ctx.db.one(
-            sql`SELECT u.uid, u.balance_wei, (SELECT COUNT(*) FROM withdrawals w WHERE w.user_uid = u.uid) AS n
+            sql`SELECT u.balance_wei, (SELECT COUNT(*) FROM withdrawals w WHERE w.user_uid = u.uid) AS n
                 FROM identities i JOIN users u ON u.uid = i.user_uid
                 WHERE i.provider = 'phone' AND i.subject = ${phone}`,
           );
-          assert.ok(row !== undefined, `${phone} signed up`);
-          assert.equal(Number(row.n), withdrawals, `${phone}'s withdrawals`);
-          assert.equal(BigInt(String(row.balance_wei)), (200n - 50n * BigInt(withdrawals)) * POINT);
+          if (signedUp) assert.ok(row !== undefined, `${phone} signed up`);
+          if (row === undefined) continue;
+          const stored = Number(row.n);
+          assert.ok(
+            stored >= withdrawals,
+            `${phone}: ${stored} of ${withdrawals} answered withdrawals stored`,
+          );
+          assert.equal(BigInt(String(row.balance_wei)), (200n - 50n * BigInt(stored)) * POINT);
         }
+        let total = 0n;
+        for (const [, balance] of await allBalances(check.ctx.db)) total += balance;
+        assert.equal(total, 0n, 'the ledger sums to zero');
       } finally {
         await check.close();
       }
     } finally {
       for (const child of started) child.kill('SIGKILL');
+      await redis.close();
       await database.drop();
+      await fx.close();
       rmSync(contentDir, { recursive: true, force: true });
     }
   });

@@ -17,7 +17,8 @@ import { decodeRevert, walletClientFor } from './works_chain.ts';
 // after another with nonces counted here, so two resales at once get consecutive nonces instead of the same
 // one; their receipts are awaited side by side. The hash of each signed transaction is handed to the job before
 // the transaction leaves, so whoever waits for it can find it again after a crash. The queue is a single-runner
-// duty: one process sends for an operator key at a time.
+// duty: one process sends for an operator key at a time. With several instances each sends under a lock they
+// share (SendLock); one that takes it after another sent counts its nonce again from the node.
 
 export type OperatorJob = {
   to: Address;
@@ -60,6 +61,17 @@ export class QueueStoppedError extends Error {
   }
 }
 
+/** Held while a job is signed and sent: what it counted may be stale when another process sent meanwhile. */
+export type SendHold = {
+  readonly moved: boolean;
+  /** Throws unless the lock is still held (asked just before the transaction leaves). */
+  check(): Promise<void>;
+};
+export type SendLock = <T>(fn: (hold: SendHold) => Promise<T>) => Promise<T>;
+
+/** The only sender: nobody else uses the key. */
+const ALONE: SendLock = (fn) => fn({ moved: false, check: async () => undefined });
+
 export type OperatorQueueOptions = {
   rpcUrl: string;
   chainId: number;
@@ -67,6 +79,8 @@ export type OperatorQueueOptions = {
   client: PublicClient;
   /** How long a sent transaction may take to be mined before the job fails (it may still be mined later). */
   receiptTimeoutMs: number;
+  /** Shared by every instance sending for the key; alone by default. */
+  lock?: SendLock;
   log?: (line: string) => void;
 };
 
@@ -75,12 +89,14 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
   const account = wallet.account;
   const client = options.client;
   const log = options.log ?? (() => undefined);
+  const lock = options.lock ?? ALONE;
   let running = false;
   let nextNonce: number | null = null;
   let tail: Promise<unknown> = Promise.resolve();
   const waiting = new Set<(error: Error) => void>();
 
-  async function send(job: OperatorJob): Promise<Hash> {
+  async function send(job: OperatorJob, hold: SendHold): Promise<Hash> {
+    if (hold.moved) nextNonce = null;
     // A nonce conflict (another sender used the key, or the count was lost) is read again once.
     for (let attempt = 0; ; attempt += 1) {
       let nonce: number;
@@ -103,6 +119,13 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
         throw new CallRefusedError(decodeRevert(error), error);
       }
       const hash = keccak256(serialized);
+      // Another instance may have taken the lock over (this one stalled past its lease): it counts the nonce.
+      try {
+        await hold.check();
+      } catch (error) {
+        nextNonce = null;
+        throw new ChainUnavailableError(error);
+      }
       await job.beforeSend?.(hash, nonce);
       try {
         await client.sendRawTransaction({ serializedTransaction: serialized });
@@ -151,7 +174,7 @@ export function createOperatorQueue(options: OperatorQueueOptions): OperatorQueu
           return;
         }
         try {
-          resolve(await send(job));
+          resolve(await lock((hold) => send(job, hold)));
         } catch (error) {
           reject(error as Error);
         }

@@ -1,8 +1,10 @@
 import type { ChainRuntime } from '../chain/chain_runtime.ts';
 import type { ChainTiming } from '../chain/chain_settings.ts';
 import type { ChainWatcher } from '../chain/chain_watcher.ts';
-import type { OperatorQueue } from '../chain/operator_queue.ts';
+import type { OperatorQueue, SendLock } from '../chain/operator_queue.ts';
 import type { Db } from '../db/engine.ts';
+import type { Duty, Leases } from '../redis/leases.ts';
+import { LeaseLostError, LeaseUnavailableError, localLeases } from '../redis/leases.ts';
 import { loadCursor, saveCursor } from '../repositories/chain_cursor.ts';
 import type { ChainFollower } from './chain_follow.ts';
 import type { ChainTrading } from './chain_trading.ts';
@@ -10,8 +12,9 @@ import type { MarketSettings } from './market_settings.ts';
 import { createPurchaseService, type PurchaseService } from './purchases.ts';
 
 // The market's purchases, built once per process, and on a chain the two single-runner duties beside them: the
-// operator's transaction queue and the chain watcher (whose passes also keep the treasury's mirror). Each duty has its own start and stop, so a deployment
-// with several instances can run them under a lease in one of them; here the one process runs both.
+// operator's transaction queue and the chain watcher (whose passes also keep the treasury's mirror). With several
+// instances both run under leases: every instance's queue sends under one lock for the operator's key, and the
+// watcher runs in the instance that holds its lease, until it dies and another takes the lease over.
 
 type Log = (level: 'info' | 'warn' | 'error', line: string) => void;
 
@@ -28,6 +31,8 @@ export type ChainMarket = {
 export type MarketDuties = {
   purchases: PurchaseService;
   chain: ChainMarket | null;
+  /** Whether this instance runs the chain watcher now (always false without a chain). */
+  readonly watching: boolean;
   /** Starts the duties: on a chain it first catches up with the chain and checks every minted work. */
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -41,9 +46,12 @@ export async function createMarketDuties(
     timing: ChainTiming;
     now?: () => Date;
     log: Log;
+    /** Shared with the other instances; without them this instance holds every lease. */
+    leases?: Leases;
   },
 ): Promise<MarketDuties> {
   const { runtime, timing, log } = options;
+  const leases = options.leases ?? localLeases();
   let sweeper: NodeJS.Timeout | null = null;
   const sweep = (purchases: PurchaseService) => {
     sweeper = setInterval(async () => {
@@ -65,6 +73,7 @@ export async function createMarketDuties(
     return {
       purchases,
       chain: null,
+      watching: false,
       async start() {
         sweep(purchases);
       },
@@ -81,12 +90,14 @@ export async function createMarketDuties(
     { createChainTrading },
     { createChainFollower },
     { createTreasuryMirror },
+    { ChainUnavailableError },
   ] = await Promise.all([
     import('../chain/operator_queue.ts'),
     import('../chain/chain_watcher.ts'),
     import('./chain_trading.ts'),
     import('./chain_follow.ts'),
     import('./chain_treasury.ts'),
+    import('../chain/chain_errors.ts'),
   ]);
   const queue = createOperatorQueue({
     rpcUrl: runtime.rpcUrl,
@@ -94,6 +105,11 @@ export async function createMarketDuties(
     key: runtime.operatorKey,
     client: runtime.client,
     receiptTimeoutMs: options.market.receiptWaitSeconds * 1000,
+    lock: sendLock(
+      leases,
+      `operator:${runtime.chainId}:${runtime.operator.toLowerCase()}`,
+      (error) => new ChainUnavailableError(error),
+    ),
     log: (line) => log('info', line),
   });
   const trading = createChainTrading(runtime, {
@@ -138,28 +154,50 @@ export async function createMarketDuties(
     },
     log,
   });
+  let watch: Duty | null = null;
   return {
     purchases,
     chain: { trading, queue, watcher, follower },
+    get watching() {
+      return watch?.held ?? false;
+    },
     async start() {
       queue.start();
-      try {
-        await watcher.catchUp();
-        await follower.reconcile();
-      } catch (error) {
-        // The node may be down at start-up: the watcher keeps trying, and answers say the chain is unavailable.
-        log(
-          'warn',
-          `[Chain] start-up check of the chain failed: ${error instanceof Error ? error.message : error}`,
-        );
-      }
-      watcher.start();
+      watch = await leases.duty(`chain:${runtime.chainId}:${cursorName}`, {
+        async start() {
+          try {
+            await watcher.catchUp();
+            await follower.reconcile();
+          } catch (error) {
+            // The node may be down at start-up: the watcher keeps trying, and answers say the chain is unavailable.
+            log(
+              'warn',
+              `[Chain] start-up check of the chain failed: ${error instanceof Error ? error.message : error}`,
+            );
+          }
+          watcher.start();
+        },
+        stop: () => watcher.stop(),
+      });
       sweep(purchases);
     },
     async stop() {
       stopSweeping();
+      await watch?.stop();
       await watcher.stop();
       await queue.stop();
     },
+  };
+}
+
+/** The operator's key is used by one instance at a time; a lock that cannot be had is a chain not available. */
+function sendLock(leases: Leases, name: string, unavailable: (cause: unknown) => Error): SendLock {
+  return async (fn) => {
+    try {
+      return await leases.exclusive(name, fn);
+    } catch (error) {
+      if (error instanceof LeaseUnavailableError || error instanceof LeaseLostError) throw unavailable(error);
+      throw error;
+    }
   };
 }
