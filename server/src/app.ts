@@ -144,9 +144,12 @@ function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
   // Sandbox mode simulates the payout channels; otherwise withdrawals wait for manual processing.
   const payoutTimers = new Set<NodeJS.Timeout>();
   const processor = settings.sandbox ? sandboxPayoutProcessor(market.sandboxPayoutMs, payoutTimers) : null;
+  const wallet = createWalletService({ db, market, processor, log, chain });
+  // Runs before the database closes (hooks run last-added first).
   app.addHook('onClose', async () => {
     for (const timer of payoutTimers) clearTimeout(timer);
     payoutTimers.clear();
+    await wallet.close();
   });
 
   return {
@@ -156,7 +159,7 @@ function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
     appVersion: createAppVersionService(db, settings.appVersion),
     market: createMarketService({ db, trading }),
     purchases: duties.purchases,
-    wallet: createWalletService({ db, market, processor, log, chain }),
+    wallet,
     userAdmin: createUserAdminService(db),
     originality,
     uploads: createUploadService(db, originality),

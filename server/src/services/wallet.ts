@@ -136,6 +136,8 @@ export function createWalletService(options: WalletServiceOptions) {
   const { db, market } = options;
   const now = options.now ?? (() => new Date());
   const inFlight = new Set<Promise<void>>();
+  const settling = new Set<Promise<unknown>>();
+  let closed = false;
 
   async function checksOf(user: UserRecord, on: Db = db) {
     const at = now();
@@ -219,7 +221,15 @@ export function createWalletService(options: WalletServiceOptions) {
         options.log?.error({ id: withdrawal.id, error: String(error) }, '[Wallet] payout failed');
         outcome = { status: 'failed', reason: WalletMessages.payoutFailed };
       }
-      await settle(withdrawal.id, outcome);
+      // A payout answered as the backend closes stays processing: the next start resumes it.
+      if (closed) return;
+      const settled = settle(withdrawal.id, outcome);
+      settling.add(settled);
+      try {
+        await settled;
+      } finally {
+        settling.delete(settled);
+      }
     })();
     inFlight.add(run);
     void run.finally(() => inFlight.delete(run));
@@ -416,9 +426,14 @@ export function createWalletService(options: WalletServiceOptions) {
     async resumeProcessing(): Promise<void> {
       for (const withdrawal of await processingWithdrawals(db)) process(withdrawal);
     },
-    /** Waits for the payouts under way (tests, shutdown). */
+    /** Waits for the payouts under way (tests). */
     async idle(): Promise<void> {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
+    },
+    /** Settles no payout from now on and waits for the settlements already writing, before the database closes. */
+    async close(): Promise<void> {
+      closed = true;
+      await Promise.allSettled([...settling]);
     },
   };
 }

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { data, items, POINT, startMarket } from '../../__tests__/market_fixture.ts';
+import type { Db } from '../../db/engine.ts';
 import type { AuthProvider } from '../../domain/kinds.ts';
 import { listEntries, userAccount, WITHDRAWALS_HELD_ACCOUNT } from '../../repositories/ledger.ts';
 import { getUser } from '../../repositories/users.ts';
@@ -236,6 +237,73 @@ describe('a failed payout', () => {
       (await listEntries(m.ctx.db, { kinds: ['withdrawal_hold', 'withdrawal_refund'] })).map((e) => e.kind),
       ['withdrawal_hold', 'withdrawal_refund'],
     );
+  });
+
+  it('closes only after a settlement under way is written, and settles none answered later', async () => {
+    const wallet = (db: Db, answered: Promise<void>) =>
+      createWalletService({
+        db,
+        market: {
+          ...DEFAULT_MARKET_SETTINGS,
+          withdrawMinUploads: 0,
+          withdrawMinEffectiveTrades: 0,
+          withdrawMinAccountHours: 0,
+        },
+        processor: async () => {
+          await answered;
+          return { status: 'completed' };
+        },
+      });
+    const user = async (uid: string, phone: string) => {
+      await m.user(uid, { provider: 'phone', phone, balancePoints: 40 });
+      const made = await getUser(m.ctx.db, uid);
+      assert.ok(made !== null);
+      return made;
+    };
+
+    // The payout answers; its settlement waits inside the database until the test lets it through.
+    const payee = await user('closing-1', '13800003333');
+    let answer!: () => void;
+    let release!: () => void;
+    let begun!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const settling = new Promise<void>((resolve) => (begun = resolve));
+    let gated = false;
+    const slowDb = new Proxy(m.ctx.db, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (key !== 'transaction' || typeof value !== 'function' || !gated) return value;
+        return async (...args: unknown[]) => {
+          begun();
+          await released;
+          return (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+        };
+      },
+    });
+    const first = wallet(slowDb, answered);
+    await first.withdraw(payee, 10);
+    gated = true;
+    answer();
+    await settling;
+    let closed = false;
+    const closing = first.close().then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(closed, false, 'close waits for the settlement');
+    release();
+    await closing;
+    assert.equal((await first.history(payee))[0]?.status, 'completed');
+
+    // Closed first: a payout answered afterwards is left processing for the next start.
+    const later = await user('closing-2', '13800004444');
+    let answerLate!: () => void;
+    const second = wallet(m.ctx.db, new Promise<void>((resolve) => (answerLate = resolve)));
+    await second.withdraw(later, 10);
+    await second.close();
+    answerLate();
+    await second.idle();
+    assert.equal((await second.history(later))[0]?.status, 'processing');
+    assert.equal((await getUser(m.ctx.db, 'closing-2'))?.balanceWei, (30n * POINT).toString());
   });
 
   it('waits for manual processing when no payout channel is connected', async () => {
