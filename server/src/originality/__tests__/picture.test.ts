@@ -69,6 +69,31 @@ const copies: Copy[] = [
     make: (p) => sharp(p).extract({ left: 70, top: 20, width: 384, height: 288 }).png().toBuffer(),
   },
   {
+    name: 'cropped to 75 % at a corner',
+    atLeast: 'manual_review',
+    make: (p) => sharp(p).extract({ left: 0, top: 0, width: 360, height: 270 }).png().toBuffer(),
+  },
+  {
+    name: 'turned 5° and straightened (cropped to the upright part)',
+    atLeast: 'manual_review',
+    make: async (p) => {
+      const turned = await sharp(p)
+        .rotate(5, { background: '#000' })
+        .png()
+        .toBuffer({ resolveWithObject: true });
+      const { width, height } = turned.info;
+      return sharp(turned.data)
+        .extract({
+          left: Math.round((width - 400) / 2),
+          top: Math.round((height - 290) / 2),
+          width: 400,
+          height: 290,
+        })
+        .png()
+        .toBuffer();
+    },
+  },
+  {
     name: 'a phone screenshot (status, app and navigation bars), scaled down',
     atLeast: 'manual_review',
     make: async (p) => {
@@ -116,6 +141,17 @@ describe('pictures that are new', () => {
         png(
           await sharp(await drawnPicture(98))
             .flop()
+            .png()
+            .toBuffer(),
+        ),
+    ],
+    [
+      'a detail of another drawing, enlarged',
+      async () =>
+        png(
+          await sharp(await drawnPicture(97))
+            .extract({ left: 120, top: 90, width: 240, height: 180 })
+            .resize(480)
             .png()
             .toBuffer(),
         ),

@@ -47,6 +47,8 @@ const MIN_COVERAGE = 0.35;
 const MIN_GRADIENT_RMS = 3;
 const WHOLE_GRADIENT_MIN = 0.6;
 const CENTRE_GRADIENT_MIN = 0.6;
+const CENTRE_GRADIENT_PER_BIT = 0.03;
+const TURNED_CENTRE_GRADIENT = 0.2;
 const HYPOTHESES = 3;
 
 type Stored = { wholeFlat: boolean; centreFlat: boolean; aspect: number; words: Uint32Array; thumb: Grid };
@@ -340,7 +342,12 @@ function probeIndex(probe: Probe): Map<number, number[]> {
     for (let t = 0; t < 8; t++) {
       const hi = w.hashes[2 * t]!;
       const lo = w.hashes[2 * t + 1]!;
-      for (const key of chunksOf(SLOT_CENTRE, hi, lo)) add(key, hi, lo);
+      const [lowest, next] = chunksOf(SLOT_CENTRE, hi, lo);
+      add(lowest!, hi, lo);
+      add(next!, hi, lo);
+      // A window sits near the cropped centre, not on it, so its lowest frequencies may be a bit off: upright,
+      // as crops mostly are, they are looked up one bit off as well.
+      if (t === 0) for (let b = 0; b < 12; b++) add(lowest! ^ (1 << b), hi, lo);
     }
   }
   probe.keys = keys;
@@ -404,13 +411,15 @@ export function correlate(
   const sin = Math.sin(tweak.angle) * tweak.scale;
   const aspect = stored.aspect;
   const n = VERIFY_GRID;
-  const qa = new Float64Array(n * n);
-  const sb = new Float64Array(n * n);
-  const inside = new Uint8Array(n * n);
+  const qa = SAMPLES_QUERY;
+  const sb = SAMPLES_STORED;
+  const inside = SAMPLES_INSIDE;
   let count = 0;
   for (let j = 0; j < n; j++) {
     const ys = (j + 0.5) / n;
     for (let i = 0; i < n; i++) {
+      const k = j * n + i;
+      inside[k] = 0;
       const xs = (i + 0.5) / n;
       // Rotate and scale about the stored rectangle's centre in square pixels, then place on the query.
       const px = (xs - cx) * aspect;
@@ -421,43 +430,62 @@ export function correlate(
       const yt = t.y0 + (yr - storedRect.y0) * ay + tweak.dy;
       if (xt < 0 || xt > 1 || yt < 0 || yt > 1) continue;
       const [xq, yq] = untransformPoint(xt, yt, s);
-      qa[j * n + i] = sampleUnit(probe.grid, xq, yq);
-      sb[j * n + i] = sampleUnit(stored.thumb, xs, ys);
-      inside[j * n + i] = 1;
+      qa[k] = sampleUnit(probe.grid, xq, yq);
+      sb[k] = sampleUnit(stored.thumb, xs, ys);
+      inside[k] = 1;
       count++;
     }
   }
   const coverage = count / (n * n);
   if (count < 16) return { correlation: 0, gradient: 0, coverage };
-  const a: number[] = [];
-  const b: number[] = [];
-  const ga: number[] = [];
-  const gb: number[] = [];
+  const values = new Pairs();
+  const gradients = new Pairs();
   for (let k = 0; k < n * n; k++) {
     if (inside[k] === 0) continue;
-    a.push(qa[k]!);
-    b.push(sb[k]!);
-    if ((k % n) + 1 < n && inside[k + 1] === 1) {
-      ga.push(qa[k + 1]! - qa[k]!);
-      gb.push(sb[k + 1]! - sb[k]!);
-    }
-    if (k + n < n * n && inside[k + n] === 1) {
-      ga.push(qa[k + n]! - qa[k]!);
-      gb.push(sb[k + n]! - sb[k]!);
-    }
+    values.add(qa[k]!, sb[k]!);
+    if ((k % n) + 1 < n && inside[k + 1] === 1) gradients.add(qa[k + 1]! - qa[k]!, sb[k + 1]! - sb[k]!);
+    if (k + n < n * n && inside[k + n] === 1) gradients.add(qa[k + n]! - qa[k]!, sb[k + n]! - sb[k]!);
   }
   // Gradients of a plain or softly shaded picture are too faint to vouch for anything: any two smooth shadings
   // correlate. Such a picture is then found only as an exact copy.
-  if (rms(ga) < MIN_GRADIENT_RMS || rms(gb) < MIN_GRADIENT_RMS) {
-    return { correlation: pearson(a, b), gradient: 0, coverage };
-  }
-  return { correlation: pearson(a, b), gradient: pearson(ga, gb), coverage };
+  const faint = gradients.rmsA() < MIN_GRADIENT_RMS || gradients.rmsB() < MIN_GRADIENT_RMS;
+  return { correlation: values.pearson(), gradient: faint ? 0 : gradients.pearson(), coverage };
 }
 
-function rms(values: readonly number[]): number {
-  let sum = 0;
-  for (const v of values) sum += v * v;
-  return values.length === 0 ? 0 : Math.sqrt(sum / values.length);
+// The samples of one comparison; scoring runs on one thread, one comparison at a time.
+const SAMPLES_QUERY = new Float64Array(VERIFY_GRID * VERIFY_GRID);
+const SAMPLES_STORED = new Float64Array(VERIFY_GRID * VERIFY_GRID);
+const SAMPLES_INSIDE = new Uint8Array(VERIFY_GRID * VERIFY_GRID);
+
+/** Running sums of paired samples: their Pearson correlation and root mean squares without keeping them. */
+class Pairs {
+  n = 0;
+  sa = 0;
+  sb = 0;
+  saa = 0;
+  sbb = 0;
+  sab = 0;
+  add(a: number, b: number): void {
+    this.n++;
+    this.sa += a;
+    this.sb += b;
+    this.saa += a * a;
+    this.sbb += b * b;
+    this.sab += a * b;
+  }
+  rmsA(): number {
+    return this.n === 0 ? 0 : Math.sqrt(this.saa / this.n);
+  }
+  rmsB(): number {
+    return this.n === 0 ? 0 : Math.sqrt(this.sbb / this.n);
+  }
+  pearson(): number {
+    if (this.n === 0) return 0;
+    const va = this.saa - (this.sa * this.sa) / this.n;
+    const vb = this.sbb - (this.sb * this.sb) / this.n;
+    const cov = this.sab - (this.sa * this.sb) / this.n;
+    return va < 1e-6 || vb < 1e-6 ? 0 : cov / Math.sqrt(va * vb);
+  }
 }
 
 const TWEAK_STEPS: readonly [keyof Tweak, number][] = [
@@ -466,6 +494,10 @@ const TWEAK_STEPS: readonly [keyof Tweak, number][] = [
   ['scale', 0.04],
   ['angle', (2.5 * Math.PI) / 180],
 ];
+/** Below this gradient correlation upright, a few turns are tried as well; one counts from this one on. */
+const TURNED_BELOW = 0.85;
+const TURNED_FROM = 0.3;
+const START_TURNS = [-5, -2.5, 2.5, 5];
 const TWEAK_LIMITS: Readonly<Record<keyof Tweak, number>> = {
   dx: 0.08,
   dy: 0.08,
@@ -478,9 +510,39 @@ const TWEAK_LIMITS: Readonly<Record<keyof Tweak, number>> = {
  * on a grid and a copy may be turned a few degrees, so the first placement is only near the best one.
  */
 function refine(probe: Probe, stored: Stored, placement: Placement): ReturnType<typeof correlate> {
-  let tweak = NO_TWEAK;
-  let best = correlate(probe, stored, placement, tweak);
-  const valueOf = (r: ReturnType<typeof correlate>) => (r.coverage < MIN_COVERAGE ? -1 : r.gradient);
+  const upright = correlate(probe, stored, placement, NO_TWEAK);
+  let best = search(probe, stored, placement, NO_TWEAK, upright);
+  if (valueOf(best) >= TURNED_BELOW) return best;
+  // A straightened copy is turned by a few degrees, further than the search finds from upright: it starts
+  // again from the best of a few turns when that one is clearly closer than upright.
+  let turned: { tweak: Tweak; result: ReturnType<typeof correlate> } | null = null;
+  for (const degrees of START_TURNS) {
+    const tweak = { ...NO_TWEAK, angle: (degrees * Math.PI) / 180 };
+    const result = correlate(probe, stored, placement, tweak);
+    if (
+      valueOf(result) > Math.max(TURNED_FROM, valueOf(upright), turned === null ? -1 : valueOf(turned.result))
+    )
+      turned = { tweak, result };
+  }
+  if (turned !== null) {
+    const other = search(probe, stored, placement, turned.tweak, turned.result);
+    if (valueOf(other) > valueOf(best)) best = other;
+  }
+  return best;
+}
+
+const valueOf = (r: ReturnType<typeof correlate>) => (r.coverage < MIN_COVERAGE ? -1 : r.gradient);
+
+/** A coordinate search from `tweak` (whose comparison is `start`) that raises the gradient correlation. */
+function search(
+  probe: Probe,
+  stored: Stored,
+  placement: Placement,
+  from: Tweak,
+  start: ReturnType<typeof correlate>,
+): ReturnType<typeof correlate> {
+  let tweak = from;
+  let best = start;
   for (let round = 0; round < 2; round++) {
     const factor = round === 0 ? 1 : 0.5;
     for (const [key, step] of TWEAK_STEPS) {
@@ -504,30 +566,6 @@ function refine(probe: Probe, stored: Stored, placement: Placement): ReturnType<
 /** The grid's value at a point in unit coordinates. */
 function sampleUnit(grid: Grid, x: number, y: number): number {
   return bilinear(grid, x * grid.width - 0.5, y * grid.height - 0.5);
-}
-
-/** Pearson correlation of two samples. */
-function pearson(a: number[], b: number[]): number {
-  const n = a.length;
-  let ma = 0;
-  let mb = 0;
-  for (let i = 0; i < n; i++) {
-    ma += a[i]!;
-    mb += b[i]!;
-  }
-  ma /= n;
-  mb /= n;
-  let sab = 0;
-  let saa = 0;
-  let sbb = 0;
-  for (let i = 0; i < n; i++) {
-    const da = a[i]! - ma;
-    const db = b[i]! - mb;
-    sab += da * db;
-    saa += da * da;
-    sbb += db * db;
-  }
-  return saa < 1e-6 || sbb < 1e-6 ? 0 : sab / Math.sqrt(saa * sbb);
 }
 
 /** The best-supported way the query lies on the stored picture, or null when no hash comes near. */
@@ -591,7 +629,12 @@ export function percentOf(a: Assessment): number {
     return Math.max(0, Math.min(100, byBits, byGradient));
   }
   // Only the central quarter matched: a crop, left to a reviewer (31–70).
-  const needed = CENTRE_GRADIENT_MIN + 0.05 * Math.max(0, a.bits - 6);
+  // A part found mirrored or turned needs more: of eight symmetries times the windows, some part of an
+  // unrelated picture lies close to a stored centre by chance far more often than upright alone.
+  const needed =
+    CENTRE_GRADIENT_MIN +
+    CENTRE_GRADIENT_PER_BIT * Math.max(0, a.bits - 6) +
+    (a.symmetry === 0 ? 0 : TURNED_CENTRE_GRADIENT);
   if (g < needed || a.correlation < 0.8) return 0;
   const byBits = 70 - (a.bits * 20) / CENTRE_BITS_MAX;
   const byGradient = 31 + ((g - needed) / (0.85 - CENTRE_GRADIENT_MIN)) * 40;
