@@ -124,18 +124,25 @@ export async function streamToFile(
 ): Promise<{ sha256: Uint8Array; size: number }> {
   const hash = createHash('sha256');
   let size = 0;
-  await pipeline(
-    source,
-    async function* (chunks: AsyncIterable<Uint8Array>) {
-      for await (const chunk of chunks) {
-        size += chunk.byteLength;
-        if (size > maxBytes) throw new ContentTooLargeError();
-        hash.update(chunk);
-        yield chunk;
-      }
-    },
-    createWriteStream(file),
-  );
+  const out = createWriteStream(file);
+  try {
+    await pipeline(
+      source,
+      async function* (chunks: AsyncIterable<Uint8Array>) {
+        for await (const chunk of chunks) {
+          size += chunk.byteLength;
+          if (size > maxBytes) throw new ContentTooLargeError();
+          hash.update(chunk);
+          yield chunk;
+        }
+      },
+      out,
+    );
+  } catch (error) {
+    // A source that fails at once fails before the file is open: removed then, it would be created after.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+    throw error;
+  }
   return { sha256: hash.digest(), size };
 }
 
