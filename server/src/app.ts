@@ -39,6 +39,7 @@ import { walletRoutes } from './routes/wallet.ts';
 import { createAccountService } from './services/account.ts';
 import { createAppVersionService } from './services/app_releases.ts';
 import { createMarketDuties, type MarketDuties } from './services/chain_duties.ts';
+import { createChainReviewService } from './services/chain_reviews.ts';
 import { startHousekeeping } from './services/housekeeping.ts';
 import { createMarketService } from './services/market.ts';
 import {
@@ -132,11 +133,12 @@ type ServiceDeps = {
   chain: ChainRuntime | null;
   originality: OriginalityService;
   duties: MarketDuties;
+  now?: () => Date;
 };
 
 /** Builds every service once, each from what it needs; the app closes what they leave running. */
 function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
-  const { settings, db, tokens, log, chain, originality, duties } = deps;
+  const { settings, db, tokens, log, chain, originality, duties, now } = deps;
   const market = settings.market;
   const trading = duties.chain?.trading ?? null;
   const outsideCredentials = createOutsideCredentials(db);
@@ -161,6 +163,13 @@ function buildServices(app: FastifyInstance, deps: ServiceDeps): Services {
     purchases: duties.purchases,
     wallet,
     userAdmin: createUserAdminService(db),
+    chainReviews: createChainReviewService({
+      db,
+      trading,
+      now,
+      releaseMarginMs: (settings.chain?.timing ?? DEFAULT_CHAIN_TIMING).releaseMarginMs,
+      log: (level, line) => log[level](line),
+    }),
     originality,
     uploads: createUploadService(db, originality),
   };
@@ -272,7 +281,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     limits: await installRateLimits(app, settings, tokens, redis),
     auth: installAuth(app, tokens),
     chain,
-    services: buildServices(app, { settings, db, tokens, log: app.log, chain, originality, duties }),
+    services: buildServices(app, {
+      settings,
+      db,
+      tokens,
+      log: app.log,
+      chain,
+      originality,
+      duties,
+      now: options.now,
+    }),
     workers,
   };
 

@@ -14,6 +14,7 @@ import type { Auth } from './http/auth.ts';
 import type { RequestLimits } from './http/rate_limits.ts';
 import type { AccountService } from './services/account.ts';
 import type { AppVersionService } from './services/app_releases.ts';
+import type { ChainReviewService } from './services/chain_reviews.ts';
 import type { MarketService } from './services/market.ts';
 import type { OriginalityService } from './services/originality.ts';
 import type { OutsideCredentials } from './services/outside_credentials.ts';
@@ -37,6 +38,8 @@ export type Services = {
   purchases: PurchaseService;
   wallet: WalletService;
   userAdmin: UserAdminService;
+  /** Reviewers' list of the works the chain disagreed with, and the end of a review. */
+  chainReviews: ChainReviewService;
   /** The one originality check: its index, the worker jobs that fingerprint files, the background re-index. */
   originality: OriginalityService;
   uploads: UploadService;

@@ -677,4 +677,13 @@ export const MIGRATIONS: readonly Migration[] = [
     // these tables already; PostgreSQL gets a column of that name (migrations_postgres.ts).
     up: 'SELECT 1',
   },
+  {
+    version: 18,
+    name: 'works under chain review, and the vouchers of a work',
+    // The reviewers' list of flagged works, and the check that no voucher of a work can still mint it.
+    up: `
+      CREATE INDEX assets_chain_review ON assets (chain_review) WHERE chain_review IS NOT NULL;
+      CREATE INDEX purchases_vouchers ON purchases (asset_id, voucher_deadline) WHERE voucher_deadline IS NOT NULL;
+    `,
+  },
 ];

@@ -1,7 +1,16 @@
 // What the provenance trace records about a work, and the Chinese names the app shows for it.
 
 export type AssetEventKind =
-  'upload' | 'pricing' | 'listing' | 'withdrawal' | 'sale' | 'mint' | 'transfer' | 'chain_review';
+  | 'upload'
+  | 'pricing'
+  | 'listing'
+  | 'withdrawal'
+  | 'sale'
+  | 'mint'
+  | 'transfer'
+  | 'chain_review'
+  | 'chain_review_followed'
+  | 'chain_review_unminted';
 
 export const EVENT_LABELS: Readonly<Record<AssetEventKind, string>> = {
   upload: '上传',
@@ -14,6 +23,10 @@ export const EVENT_LABELS: Readonly<Record<AssetEventKind, string>> = {
   transfer: '链上转移',
   // The chain disagreed with the record: off the market until a reviewer looks.
   chain_review: '链上核对下架',
+  // A reviewer ended the review: the record now follows the token's holder on chain.
+  chain_review_followed: '复核员结束链上核对：按链上持有人更新',
+  // A reviewer ended the review of a work whose token the chain does not have: it can be minted again.
+  chain_review_unminted: '复核员结束链上核对：恢复为未铸造',
 };
 
 // Names written by earlier code paths for the same events.

@@ -38,3 +38,24 @@ export const MEDIA_TYPES: readonly MediaType[] = ['image', 'text', 'audio', 'vid
 
 export type MintStatus = 'pending' | 'minting' | 'minted' | 'failed';
 export const MINT_STATUSES: readonly MintStatus[] = ['pending', 'minting', 'minted', 'failed'];
+
+/**
+ * Why a work was taken off the market because the chain disagreed with its record: no token on chain, another
+ * holder than recorded, a token of another collection, a mint no hold paid for, a holder no user signs in with.
+ */
+export const CHAIN_REVIEW_REASONS = [
+  'missing_token',
+  'holder_mismatch',
+  'other_collection',
+  'unpaid_mint',
+  'unknown_holder',
+] as const;
+export type ChainReviewReason = (typeof CHAIN_REVIEW_REASONS)[number];
+
+export const CHAIN_REVIEW_LABELS: Readonly<Record<ChainReviewReason, string>> = {
+  missing_token: '链上没有该作品的 NFT',
+  holder_mismatch: '链上持有人与记录不符',
+  other_collection: '记录的 NFT 不在本市场当前的合约上',
+  unpaid_mint: '链上铸造没有对应的付款',
+  unknown_holder: '链上持有人不是本市场的用户',
+};

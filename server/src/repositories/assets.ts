@@ -206,6 +206,23 @@ export async function mintedAssets(db: Db, except: string): Promise<AssetRecord[
   ).map((row) => toAsset(row));
 }
 
+export type ChainReviewEntry = AssetRecord & { flaggedAt: string | null };
+
+/** Works held off the market for a reviewer because the chain disagreed, the latest flagged first. */
+export async function chainReviewPage(
+  db: Db,
+  page: { limit: number; offset: number },
+): Promise<{ items: ChainReviewEntry[]; total: number }> {
+  const total = count(await db.one(sql`SELECT COUNT(*) AS n FROM assets WHERE chain_review IS NOT NULL`));
+  // The same order on both engines, which sort nulls differently.
+  const rows = await db.all(sql`SELECT * FROM (SELECT assets.*, (SELECT MAX(e.at) FROM asset_events e
+         WHERE e.asset_id = assets.id AND e.kind = 'chain_review') AS flagged_at
+       FROM assets WHERE chain_review IS NOT NULL) AS flagged
+     ORDER BY (flagged.flagged_at IS NULL), flagged.flagged_at DESC, flagged.id
+     LIMIT ${page.limit} OFFSET ${page.offset}`);
+  return { items: rows.map((row) => ({ ...toAsset(row), flaggedAt: optStr(row, 'flagged_at') })), total };
+}
+
 export async function deleteAsset(db: Db, id: string): Promise<boolean> {
   return (await db.run(sql`DELETE FROM assets WHERE id = ${id}`)) > 0;
 }

@@ -167,6 +167,14 @@ export async function heldPurchasesOf(
   ).map((row) => toRecord(row));
 }
 
+/** The work's purchases, of any state, whose mint voucher's deadline is not before `at`. */
+export async function vouchersOfAfter(db: Db, assetId: string, at: string): Promise<PurchaseRecord[]> {
+  return (
+    await db.all(sql`SELECT ${COLUMNS} FROM purchases
+       WHERE asset_id = ${assetId} AND voucher_deadline IS NOT NULL AND voucher_deadline >= ${at}`)
+  ).map((row) => toRecord(row));
+}
+
 /** Every purchase still holding points (start-up checks, tests). */
 export async function heldPurchases(db: Db): Promise<PurchaseRecord[]> {
   return (await db.all(sql`SELECT ${COLUMNS} FROM purchases WHERE hold_state = 'held'`)).map((row) =>

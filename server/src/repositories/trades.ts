@@ -1,6 +1,7 @@
 import type { Db } from '../db/engine.ts';
 import { sql } from '../db/engine.ts';
-import { count, newId } from './sql.ts';
+import type { Row } from './sql.ts';
+import { count, newId, optStr, str } from './sql.ts';
 
 // Completed sales. (The points ledger joins this module's domain when it lands.)
 
@@ -43,4 +44,23 @@ export async function countTrades(db: Db, uid: string, effectiveBefore: Date): P
     await db.one(sql`SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN at <= ${effectiveBefore.toISOString()} THEN 1 ELSE 0 END), 0) AS effective
      FROM trades WHERE seller_uid = ${uid} OR buyer_uid = ${uid}`);
   return { total: count(row, 'total'), effective: count(row, 'effective') };
+}
+
+/** The work's latest sale, or null when it was never sold. */
+export async function latestTradeOf(db: Db, assetId: string): Promise<TradeRecord | null> {
+  const row: Row | undefined = await db.one(
+    sql`SELECT * FROM trades WHERE asset_id = ${assetId} ORDER BY at DESC, id DESC LIMIT 1`,
+  );
+  if (row === undefined) return null;
+  return {
+    id: str(row, 'id'),
+    assetId: str(row, 'asset_id'),
+    sellerUid: optStr(row, 'seller_uid'),
+    buyerUid: optStr(row, 'buyer_uid'),
+    priceWei: str(row, 'price_wei'),
+    feeWei: str(row, 'fee_wei'),
+    settlement: str(row, 'settlement') === 'chain' ? 'chain' : 'points',
+    txHash: optStr(row, 'tx_hash'),
+    at: str(row, 'at'),
+  };
 }

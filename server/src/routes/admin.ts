@@ -1,21 +1,39 @@
 import { Type } from 'typebox';
 
-import { UserDeletedAnswer, UserPageAnswer } from '../api/admin.ts';
+import {
+  ChainReviewEndedAnswer,
+  ChainReviewPageAnswer,
+  UserDeletedAnswer,
+  UserPageAnswer,
+} from '../api/admin.ts';
 import { Answer, TextEnum } from '../api/schema.ts';
 import type { ApiInstance, RouteContext } from '../context.ts';
 import { PROVIDER_FILTERS } from '../domain/kinds.ts';
 import { ok } from '../envelope.ts';
+import * as S from '../http/schemas.ts';
 
-// Reviewers' user management: counts and pages of registered users, and deleting a user. Signed-in users only;
-// the service refuses everyone but reviewers.
+// Reviewers' user management (counts and pages of registered users, deleting a user) and chain reviews (the works
+// the chain disagreed with, each beside what the chain says now, and ending a review). Signed-in users only; the
+// services refuse everyone but reviewers.
 
 const MAX_LIMIT = 100;
 
-const ListQuery = Type.Object({
+const pageFields = {
   // Query values are texts; the digits are read here rather than coerced.
   page: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+};
+
+const ListQuery = Type.Object({
+  ...pageFields,
   provider: Type.Optional(TextEnum(['all', ...PROVIDER_FILTERS])),
+});
+
+const PageQuery = Type.Object(pageFields);
+
+const EndReviewBody = Type.Object({
+  /** The reviewer saw that the token's holder minted it without paying, and lets them keep it. */
+  acceptUnpaidMint: Type.Optional(Type.Boolean()),
 });
 
 const UserParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128 }) });
@@ -27,7 +45,7 @@ function bounded(text: string | undefined, fallback: number, max: number): numbe
 }
 
 export async function adminRoutes(app: ApiInstance, ctx: RouteContext): Promise<void> {
-  const { userAdmin } = ctx.services;
+  const { userAdmin, chainReviews } = ctx.services;
   app.addHook('onRequest', ctx.auth.signedIn);
 
   app.get(
@@ -53,5 +71,34 @@ export async function adminRoutes(app: ApiInstance, ctx: RouteContext): Promise<
       request.log.info({ uid: request.params.uid, works: result.deletedWorks }, '[Admin] user deleted');
       return ok(result);
     },
+  );
+
+  app.get(
+    '/admin/chain-reviews',
+    { schema: { querystring: PageQuery, response: Answer(ChainReviewPageAnswer) } },
+    async (request) =>
+      ok(
+        await chainReviews.list(request.user, {
+          page: bounded(request.query.page, 1, 100_000),
+          limit: bounded(request.query.limit, 50, MAX_LIMIT),
+        }),
+      ),
+  );
+
+  app.post(
+    '/admin/chain-reviews/:id/end',
+    {
+      schema: { params: S.idParams, body: EndReviewBody, response: Answer(ChainReviewEndedAnswer) },
+      // Sent without a body (nothing to accept), the request reads as an empty one.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    async (request) =>
+      ok(
+        await chainReviews.end(request.user, request.params.id, {
+          acceptUnpaidMint: request.body.acceptUnpaidMint === true,
+        }),
+      ),
   );
 }

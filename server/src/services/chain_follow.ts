@@ -3,6 +3,7 @@ import type { Address } from 'viem';
 import type { HeadBlock, TransferEvent } from '../chain/chain_watcher.ts';
 import { sameAddress, zeroAddress } from '../chain/evm.ts';
 import type { Db } from '../db/engine.ts';
+import type { ChainReviewReason } from '../domain/kinds.ts';
 import type { AssetRecord } from '../repositories/assets.ts';
 import {
   addAssetEvent,
@@ -29,8 +30,13 @@ import type { PurchaseService } from './purchases.ts';
 // At start-up, and after the chain went back, every minted work's record is checked against ownerOf; a work
 // the chain disagrees with is taken off the market until a reviewer looks.
 
-export type ChainReviewReason =
-  'missing_token' | 'holder_mismatch' | 'unpaid_mint' | 'other_collection' | 'unknown_holder';
+/**
+ * Vouchers whose deadline lies before this time can no longer be redeemed: a block after the deadline exists
+ * (`headMs`, the newest block's time), or the margin after it passed by this clock (`at`).
+ */
+export function deadVoucherCutoff(headMs: number, at: Date, releaseMarginMs: number): Date {
+  return new Date(Math.max(headMs, at.getTime() - releaseMarginMs));
+}
 
 export type Mismatch = {
   assetId: string;
@@ -182,10 +188,8 @@ export function createChainFollower(db: Db, options: ChainFollowerOptions) {
     /** After a pass up to `head`: holds end that neither a voucher nor a sent transfer can still use. */
     async afterPass(head: HeadBlock, startedAt: Date): Promise<void> {
       await purchases.expireDue();
-      // A voucher is dead once a block after its deadline exists (and was read), or the margin after it passed
-      // by this clock with every block up to then read.
-      const cutoff = Math.max(Number(head.timestamp) * 1000, startedAt.getTime() - options.releaseMarginMs);
-      const released = await purchases.releaseDeadVouchers(new Date(cutoff));
+      const cutoff = deadVoucherCutoff(Number(head.timestamp) * 1000, startedAt, options.releaseMarginMs);
+      const released = await purchases.releaseDeadVouchers(cutoff);
       if (released > 0) log('info', `[ChainFollow] ${released} hold(s) of expired vouchers released`);
       for (const purchase of await heldOperatorTransfers(db)) {
         if (purchase.operatorTxHash === null || purchase.operatorTxNonce === null) continue;

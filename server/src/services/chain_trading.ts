@@ -3,6 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import {
   type Address,
   type Hash,
+  keccak256,
+  stringToBytes,
   TransactionNotFoundError,
   type TransactionReceipt,
   TransactionReceiptNotFoundError,
@@ -211,6 +213,26 @@ export function createChainTrading(chain: ChainRuntime, options: ChainTradingOpt
           return null;
         }
       });
+    },
+
+    /** Whether the collection has minted this CID (it mints each CID once, for good). */
+    cidMinted(cid: string): Promise<boolean> {
+      return answered(
+        async () =>
+          (await client.readContract({
+            address: chain.works,
+            abi: worksAbi,
+            functionName: 'cidMinted',
+            args: [keccak256(stringToBytes(cid))],
+          })) === true,
+      );
+    },
+
+    /** The time of the chain's newest block. */
+    headTime(): Promise<Date> {
+      return answered(
+        async () => new Date(Number((await client.getBlock({ blockTag: 'latest' })).timestamp) * 1000),
+      );
     },
 
     approvalRequest(): {
