@@ -391,6 +391,23 @@ describe('ending a chain review, by kind of flag', () => {
     });
   }
 
+  it('two reviewers ending one review at once: one ends it, the other is told so', async () => {
+    const second = (await m.user('reviewer-2', { isReviewer: true })).auth;
+    const id = await minted();
+    await flag(id, 'holder_mismatch', { ownerUid: 'creator', holderAddress: stranger() });
+    const answers = await Promise.all([end(m, reviewer, id), end(m, second, id)]);
+    assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409]);
+    assert.equal(
+      answers.find((answer) => answer.status === 409)?.json.error,
+      '该作品不在链上核对中，无需结束核对',
+    );
+    const ends = (await listAssetEvents(m.ctx.db, id)).filter(
+      (event) => event.kind === 'chain_review_followed',
+    );
+    assert.equal(ends.length, 1);
+    assert.equal((await asset(id)).ownerUid, 'alice');
+  });
+
   it('an unknown work is 404', async () => {
     const answer = await end(m, reviewer, 'no-such-work', {});
     assert.equal(answer.status, 404);
