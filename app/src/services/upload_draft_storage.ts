@@ -51,10 +51,13 @@ export class UploadDraftStorage {
     }
   }
 
-  /** An empty draft is not written: it clears the user's draft instead. */
+  /**
+   * An empty draft is not written: its record is removed. Its folder stays, since the copy of a file being picked
+   * may already be in it; `clear` removes the folder.
+   */
   async save(userId: string, snapshot: UploadDraftSnapshot): Promise<void> {
     if (snapshot.isEmpty) {
-      await this.clear(userId);
+      await this._preferences.remove(keyPrefix + userId);
       return;
     }
     await this._preferences.setString(keyPrefix + userId, JSON.stringify(snapshot.toJson()));

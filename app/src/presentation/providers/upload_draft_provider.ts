@@ -293,12 +293,8 @@ export class UploadDraftProvider extends ChangeNotifier {
     this._cancelSaveTimer();
     const userId = this._userId;
     if (userId === null || !this._store) return;
-    const draft = new UploadDraftSnapshot(this.snapshot());
-    if (draft.isEmpty) {
-      await this._store.clear(userId);
-    } else {
-      await this._store.save(userId, draft);
-    }
+    // An empty draft is saved too, never cleared: clearing removes the file copies, and one may be under way.
+    await this._store.save(userId, new UploadDraftSnapshot(this.snapshot()));
   }
 
   private async _flushSaveQuietly(): Promise<void> {

@@ -126,10 +126,13 @@ describe('UploadDraftStorage', () => {
     expect(path.basename(await storage.persistAttachment('u1', noExt))).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it('saving an empty draft removes the key and the folder', async () => {
-    await storage.persistAttachment('u', picked);
+  it('saving an empty draft removes the key and keeps the copies; clearing removes both', async () => {
+    const copy = await storage.persistAttachment('u', picked);
     await prefs.setString('upload_draft_v1_u', '{}');
     await storage.save('u', UploadDraftSnapshot.empty.copyWith({ category: 'painting', mediaType: 'image' }));
+    expect([prefs.entries.has('upload_draft_v1_u'), existsSync(copy)]).toEqual([false, true]);
+    await prefs.setString('upload_draft_v1_u', '{}');
+    await storage.clear('u');
     expect([prefs.entries.has('upload_draft_v1_u'), existsSync(userDir('u'))]).toEqual([false, false]);
   });
 });
@@ -213,6 +216,27 @@ describe('UploadDraftProvider over the real storage', () => {
     provider.updateTitle('B');
     await sleep(450);
     expect(JSON.parse((await prefs.getString('upload_draft_v1_a'))!).title).toBe('A 的草稿');
+  });
+
+  it('an emptied draft written while a picked file is copied in leaves the copy to the draft', async () => {
+    // Choosing the video type writes the (still empty) draft 350 ms later; the picker's copy is made meanwhile,
+    // while that write waits on a slow preferences store.
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const remove = prefs.remove.bind(prefs);
+    jest.spyOn(prefs, 'remove').mockImplementationOnce(async (key) => {
+      await slow;
+      await remove(key);
+    });
+    const provider = await appFor('u');
+    provider.updateMediaType('video');
+    await sleep(450);
+    await provider.updateFile(picked, 'clip.webm');
+    release();
+    await sleep(450);
+    expect(existsSync(provider.file!)).toBe(true);
+    const restarted = await appFor('u');
+    expect([restarted.file, restarted.fileName]).toEqual([provider.file, 'clip.webm']);
   });
 
   it('clear() empties the draft, its record and its folder; a fresh app starts on direct capture', async () => {
