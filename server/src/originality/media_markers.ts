@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
 import { open } from 'node:fs/promises';
 
+import { runChildren } from '../workers/child_processes.ts';
 import type { MarkerReader } from './contract.ts';
 
 // AI-generation markers of recordings and videos: a generator's name in the container's tags (ID3, MP4 metadata,
@@ -16,27 +16,26 @@ const PROBE_TIMEOUT_MS = 10_000;
 type Probe = { format?: { tags?: Record<string, unknown> }; streams?: { tags?: Record<string, unknown> }[] };
 
 /** Every tag of the container and its streams, as ffprobe names them; none when ffprobe cannot read the file. */
-function containerTags(file: string, ffprobe: string): Promise<[string, string][]> {
+async function containerTags(file: string, ffprobe: string): Promise<[string, string][]> {
   const args = ['-v', 'error', '-show_entries', 'format_tags:stream_tags', '-of', 'json', `file:${file}`];
-  return new Promise((resolve) => {
-    execFile(ffprobe, args, { timeout: PROBE_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
-      if (error !== null) return resolve([]);
-      let probe: Probe;
-      try {
-        probe = JSON.parse(stdout) as Probe;
-      } catch {
-        return resolve([]);
-      }
-      const tags = [probe.format?.tags, ...(probe.streams ?? []).map((stream) => stream.tags)];
-      resolve(
-        tags.flatMap((group) =>
-          Object.entries(group ?? {}).flatMap(([key, value]) =>
-            typeof value === 'string' ? [[key.toLowerCase(), value] as [string, string]] : [],
-          ),
-        ),
-      );
+  let probe: Probe;
+  try {
+    const { stdout, codes } = await runChildren({
+      steps: [{ bin: ffprobe, args }],
+      timeoutMs: PROBE_TIMEOUT_MS,
+      maxOutputBytes: 4 * 1024 * 1024,
     });
-  });
+    if (codes[0] !== 0) return [];
+    probe = JSON.parse(stdout.toString('utf8')) as Probe;
+  } catch {
+    return [];
+  }
+  const tags = [probe.format?.tags, ...(probe.streams ?? []).map((stream) => stream.tags)];
+  return tags.flatMap((group) =>
+    Object.entries(group ?? {}).flatMap(([key, value]) =>
+      typeof value === 'string' ? [[key.toLowerCase(), value] as [string, string]] : [],
+    ),
+  );
 }
 
 /** The JUMBF stores of an ISO BMFF file's C2PA boxes, read box by box from the file (never the whole file). */

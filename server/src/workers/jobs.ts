@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import type { MessagePort } from 'node:worker_threads';
 
 import { type ConvertedFormat, renderDocument, type RenderedDocument } from '../doc_viewer/doc_render.ts';
 import type { ExtractInput, Extraction } from '../originality/contract.ts';
 import { extractFile } from '../originality/extract.ts';
+import { withJobPort } from './child_processes.ts';
 
 // The worker side of the pool (pool.ts): its default export runs one job in a worker thread. A new kind is one
 // entry in `Jobs` and one handler below; handlers read their file themselves and keep nothing between jobs.
@@ -26,8 +28,9 @@ const handlers: Handlers = {
 
 type Task = { [K in keyof Jobs]: { kind: K } & Jobs[K]['input'] }[keyof Jobs];
 
-export default function runJob(task: Task): Promise<unknown> {
+/** `children`: the port the pool hands each job for the programs it runs (child_processes.ts). */
+export default function runJob({ children, ...task }: Task & { children?: MessagePort }): Promise<unknown> {
   // Each handler takes its own kind's input; the union cannot say that to the compiler.
   const handler = handlers[task.kind] as (input: Task) => Promise<unknown>;
-  return handler(task);
+  return withJobPort(children, () => handler(task as Task));
 }

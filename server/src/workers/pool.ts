@@ -1,6 +1,9 @@
+import { MessageChannel } from 'node:worker_threads';
+
 import { Piscina } from 'piscina';
 
 import type { WorkerSettings } from '../settings.ts';
+import { serveChildren } from './child_processes.ts';
 import type { Jobs } from './jobs.ts';
 
 // The worker pool that every parser and converter of outside files runs in: the document viewer's conversions
@@ -18,6 +21,8 @@ import type { Jobs } from './jobs.ts';
 //   one's worker is terminated; the call rejects with the signal's reason.
 // - Handlers guard what the heap cap does not cover (buffers): zip entries are checked before they are
 //   inflated (domain/zip_guard.ts), reads are bounded, scans are linear.
+// - Outside programs a job runs are started by this thread on its behalf (child_processes.ts) and killed when
+//   the job ends, however it ends; a job spawns none itself.
 
 export type WorkerLimit = 'memory' | 'time';
 
@@ -105,10 +110,13 @@ export function createWorkerPool<M extends JobMap = Jobs>(
       signal?.throwIfAborted();
       await acquire(signal);
       const timer = AbortSignal.timeout(timeLimitMs);
+      const { port1, port2 } = new MessageChannel();
+      const endChildren = serveChildren(port1);
       try {
-        const task = { ...input, kind };
+        const task = { ...input, kind, children: port2 };
         return (await piscina.run(task, {
           signal: signal === undefined ? timer : AbortSignal.any([signal, timer]),
+          transferList: [port2],
         })) as M[typeof kind]['answer'];
       } catch (error) {
         if (signal?.aborted) throw signal.reason;
@@ -118,6 +126,7 @@ export function createWorkerPool<M extends JobMap = Jobs>(
         }
         throw error;
       } finally {
+        endChildren();
         release();
       }
     },

@@ -1,5 +1,5 @@
+import { runChildren } from '../../workers/child_processes.ts';
 import { popcount32, wordsFromBytes, wordsToBytes } from '../bits.ts';
-import { runPipe } from './pipe.ts';
 
 // Acoustic fingerprints of recordings (and of a video's soundtrack): ffmpeg decodes the first audio stream to mono
 // 11,025 Hz PCM and Chromaprint's fpcalc turns it into 32-bit sub-fingerprints, one every ~0.124 s. Two
@@ -42,7 +42,7 @@ export type AudioFingerprint = { frames: Uint32Array };
 
 /**
  * The fingerprint of the first audio stream of a media file (empty for a stream too short to fingerprint), or
- * null when the file has no audio stream ffmpeg can decode. Fails with `MediaToolError` when ffmpeg or fpcalc
+ * null when the file has no audio stream ffmpeg can decode. Fails with `ChildProcessError` when ffmpeg or fpcalc
  * cannot be run or passes its time limit.
  */
 export async function fingerprintAudio(
@@ -50,30 +50,34 @@ export async function fingerprintAudio(
   tools: { ffmpeg: string; fpcalc: string },
   timeoutMs = AUDIO_TIME_LIMIT_SECONDS * 1000,
 ): Promise<AudioFingerprint | null> {
-  const { stdout, producerCode } = await runPipe(
-    {
-      bin: tools.ffmpeg,
-      args: [
-        // ffmpeg bounds its own CPU time too: a worker stopped at its limit takes its timers along, not its children.
-        ...[
-          '-nostdin',
-          '-hide_banner',
-          '-loglevel',
-          'error',
-          '-timelimit',
-          String(Math.ceil(timeoutMs / 1000)),
+  const { stdout, codes } = await runChildren({
+    steps: [
+      {
+        bin: tools.ffmpeg,
+        args: [
+          // ffmpeg bounds its own CPU time too, for when nobody is left to stop it (a backend killed mid-check).
+          ...[
+            '-nostdin',
+            '-hide_banner',
+            '-loglevel',
+            'error',
+            '-timelimit',
+            String(Math.ceil(timeoutMs / 1000)),
+          ],
+          ...['-i', `file:${file}`],
+          ...['-map', '0:a:0?', '-vn', '-sn', '-dn', '-t', String(AUDIO_MAX_SECONDS)],
+          ...['-ac', '1', '-ar', '11025', '-f', 's16le', 'pipe:1'],
         ],
-        ...['-i', `file:${file}`],
-        ...['-map', '0:a:0?', '-vn', '-sn', '-dn', '-t', String(AUDIO_MAX_SECONDS)],
-        ...['-ac', '1', '-ar', '11025', '-f', 's16le', 'pipe:1'],
-      ],
-    },
-    {
-      bin: tools.fpcalc,
-      args: ['-raw', '-json', '-length', '0', '-format', 's16le', '-rate', '11025', '-channels', '1', '-'],
-    },
-    { timeoutMs, maxOutputBytes: 16 * 1024 * 1024 },
-  );
+      },
+      {
+        bin: tools.fpcalc,
+        args: ['-raw', '-json', '-length', '0', '-format', 's16le', '-rate', '11025', '-channels', '1', '-'],
+      },
+    ],
+    timeoutMs,
+    maxOutputBytes: 16 * 1024 * 1024,
+  });
+  const producerCode = codes[0];
   // fpcalc reports the end of its input as a decoding error; its JSON is what counts.
   let parsed: unknown;
   try {

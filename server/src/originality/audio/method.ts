@@ -1,3 +1,4 @@
+import { ChildProcessError } from '../../workers/child_processes.ts';
 import type { Extraction, MediaTools, OriginalityMethod } from '../contract.ts';
 import {
   audioFromBytes,
@@ -7,7 +8,6 @@ import {
   fingerprintAudio,
   voteOffsets,
 } from './fingerprint.ts';
-import { MediaToolError } from './pipe.ts';
 
 // Recordings, and the soundtrack of a video: Chromaprint fingerprints, indexed by sampled frame keys, scored by the
 // bit error rate at the offset the shared keys vote for.
@@ -33,7 +33,7 @@ export async function audioPartOf(
   try {
     fp = await fingerprintAudio(path, { ffmpeg: tools.ffmpeg, fpcalc: tools.fpcalc });
   } catch (error) {
-    if (!(error instanceof MediaToolError)) throw error;
+    if (!(error instanceof ChildProcessError)) throw error;
     return { unavailable: [{ method: 'audio', reason: FAILED, signal: 'unavailable:audio-tool' }] };
   }
   if (fp === null) {

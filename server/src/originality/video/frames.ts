@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
-
-import { MediaToolError } from '../audio/pipe.ts';
+import { runChildren } from '../../workers/child_processes.ts';
 
 // Decoding a video's frames with ffmpeg: grey, small, at a fixed rate, bounded in time, frames and bytes.
 
@@ -8,59 +6,38 @@ export const FRAMES_PER_SECOND = 2;
 export const FRAME_SIDE = 96;
 /** Ten minutes of frames: a longer video is compared by its first ten minutes. */
 export const MAX_FRAMES = 1200;
-const TIME_LIMIT_MS = 60_000;
+/**
+ * Wall time the decoding may take, within the worker pool's default job limit (30 s); a video's soundtrack is
+ * fingerprinted first, so the two together may reach the job's limit, which then ends both.
+ */
+const TIME_LIMIT_SECONDS = 25;
+/**
+ * Decoding threads, and with them ffmpeg's own CPU bound (`-timelimit` counts CPU seconds over all threads), which
+ * ends it even when nobody is left to (a backend killed mid-check).
+ */
+const DECODE_THREADS = 4;
 
 /** The frames of the first video stream as FRAME_SIDE² grey bytes each; an empty list when it has none. */
-export function decodeFrames(ffmpeg: string, file: string): Promise<Uint8Array[]> {
+export async function decodeFrames(ffmpeg: string, file: string): Promise<Uint8Array[]> {
   const frameBytes = FRAME_SIDE * FRAME_SIDE;
   const args = [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-i',
-    file,
-    '-map',
-    '0:v:0?',
-    '-an',
-    '-sn',
-    '-vf',
-    `fps=${FRAMES_PER_SECOND},scale=${FRAME_SIDE}:${FRAME_SIDE}:flags=area,format=gray`,
-    '-frames:v',
-    String(MAX_FRAMES),
-    '-f',
-    'rawvideo',
-    'pipe:1',
+    ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
+    ...['-timelimit', String(TIME_LIMIT_SECONDS * DECODE_THREADS), '-threads', String(DECODE_THREADS)],
+    ...['-i', `file:${file}`],
+    ...['-map', '0:v:0?', '-an', '-sn', '-dn'],
+    ...['-vf', `fps=${FRAMES_PER_SECOND},scale=${FRAME_SIDE}:${FRAME_SIDE}:flags=area,format=gray`],
+    ...['-frames:v', String(MAX_FRAMES), '-t', String(MAX_FRAMES / FRAMES_PER_SECOND)],
+    ...['-f', 'rawvideo', 'pipe:1'],
   ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failure: Error | null = null;
-    const stop = (error: Error) => {
-      failure ??= error;
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => stop(new MediaToolError('ffmpeg time limit')), TIME_LIMIT_MS);
-    child.on('error', (error) => stop(new MediaToolError(`ffmpeg: ${error.message}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > (MAX_FRAMES + 1) * frameBytes) stop(new MediaToolError('ffmpeg output too large'));
-      else chunks.push(chunk);
-    });
-    child.on('close', () => {
-      clearTimeout(timer);
-      if (failure !== null) {
-        reject(failure);
-        return;
-      }
-      // A file ffmpeg cannot read gives no frames; so does one without a video stream.
-      const all = Buffer.concat(chunks);
-      const frames: Uint8Array[] = [];
-      for (let at = 0; at + frameBytes <= all.length; at += frameBytes) {
-        frames.push(new Uint8Array(all.buffer, all.byteOffset + at, frameBytes));
-      }
-      resolve(frames);
-    });
+  const { stdout } = await runChildren({
+    steps: [{ bin: ffmpeg, args }],
+    timeoutMs: TIME_LIMIT_SECONDS * 1000,
+    maxOutputBytes: (MAX_FRAMES + 1) * frameBytes,
   });
+  // A file ffmpeg cannot read gives no frames; so does one without a video stream.
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at + frameBytes <= stdout.length; at += frameBytes) {
+    frames.push(new Uint8Array(stdout.buffer, stdout.byteOffset + at, frameBytes));
+  }
+  return frames;
 }

@@ -1,5 +1,5 @@
+import { ChildProcessError } from '../../workers/child_processes.ts';
 import { audioPartOf } from '../audio/method.ts';
-import { MediaToolError } from '../audio/pipe.ts';
 import { popcount32, tagDistance, tagOf } from '../bits.ts';
 import type { ExtractInput, Extraction, OriginalityMethod, Part } from '../contract.ts';
 import { acEnergy, dctCoefficients, FLAT_ENERGY, HASH_GRID, hashUnder } from '../picture/dct_hash.ts';
@@ -101,7 +101,7 @@ async function extract(input: ExtractInput): Promise<Partial<Extraction>> {
   try {
     frames = await decodeFrames(input.tools.ffmpeg, input.path);
   } catch (error) {
-    if (!(error instanceof MediaToolError)) throw error;
+    if (!(error instanceof ChildProcessError)) throw error;
     return {
       ...soundtrack,
       unavailable: [{ method: 'video', reason: FAILED, signal: 'unavailable:video-tool' }],

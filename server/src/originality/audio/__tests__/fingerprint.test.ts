@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { ChildProcessError } from '../../../workers/child_processes.ts';
 import type { MediaTools } from '../../contract.ts';
 import type { AudioFingerprint } from '../fingerprint.ts';
 import {
@@ -18,7 +19,6 @@ import {
   voteOffsets,
 } from '../fingerprint.ts';
 import { audioMethod } from '../method.ts';
-import { MediaToolError, runPipe } from '../pipe.ts';
 
 // Recordings made here with ffmpeg: two melodies (plucked notes over a bass line, different tunes), a steady tone,
 // noise, and copies of the first melody re-encoded, louder, quieter and trimmed.
@@ -137,7 +137,7 @@ describe('acoustic fingerprints', () => {
     writeFileSync(file('garbage.mp3'), Buffer.from('not a recording at all'));
     assert.equal(await fingerprintAudio(file('garbage.mp3'), tools), null);
     const broken = { ...tools, fpcalc: path.join(dir, 'no-such-fpcalc') };
-    await assert.rejects(fingerprintAudio(file('song.wav'), broken), MediaToolError);
+    await assert.rejects(fingerprintAudio(file('song.wav'), broken), ChildProcessError);
   });
 
   test('the method indexes a recording, finds its copies by key and says why it could not read one', async () => {
@@ -172,31 +172,6 @@ describe('acoustic fingerprints', () => {
       assert.deepEqual(got.parts ?? [], [], label);
       assert.equal(got.unavailable?.[0]?.signal, signal, label);
       assert.match(got.unavailable![0]!.reason, /需人工复核/);
-    }
-  });
-
-  test('a pipe that runs too long or prints too much is ended, both programs with it', async () => {
-    const node = (code: string) => ({ bin: process.execPath, args: ['-e', code] });
-    const cases: [string, ReturnType<typeof node>, ReturnType<typeof node>, RegExp][] = [
-      [
-        'a producer that never ends',
-        node('setInterval(() => {}, 1000)'),
-        node('process.stdin.resume()'),
-        /time limit/,
-      ],
-      [
-        'a consumer that floods its output',
-        node('process.stdout.write("x")'),
-        node('setInterval(() => process.stdout.write("y".repeat(65536)), 1)'),
-        /too large/,
-      ],
-    ];
-    for (const [label, producer, consumer, message] of cases) {
-      await assert.rejects(
-        runPipe(producer, consumer, { timeoutMs: 2_000, maxOutputBytes: 1_000_000 }),
-        (error: unknown) => error instanceof MediaToolError && message.test(error.message),
-        label,
-      );
     }
   });
 });
