@@ -2,11 +2,15 @@
 // PostgreSQL beside one instance on embedded SQLite with the same works, and the relay's delivery latency from
 // a publisher connected to one instance to a subscriber connected to another under 1,000 concurrent pairs.
 //
-//   bash scripts/bench.sh scale_out [works] [seconds]   (10,000 works, 5 s a run; medians of three runs)
+//   bash scripts/bench.sh scale_out [works] [seconds] [rounds]   (10,000 works, 5 s a run, 5 rounds)
 //
 // The script starts its own PostgreSQL and Redis (scripts/with_scale_services.sh, through bench.sh). Each
 // instance is its own process; the load spreads its keep-alive connections evenly over the instances (the
-// balancing a proxy would do, without measuring a proxy). Loopback only; every loop ends by itself.
+// balancing a proxy would do, without measuring a proxy). Every instance runs from the start, and each round
+// measures every setup in turn, so the changing load of a shared machine falls on all of them alike: the
+// figures are medians over the rounds, the speed-ups medians of each round's ratio. PostgreSQL's statistics are
+// gathered after the bulk load (as autovacuum would shortly after), so plans are those of a running market.
+// Loopback only; every loop ends by itself.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -16,6 +20,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { buildApp } from '../server/src/app.ts';
+import { postgresDb, sql } from '../server/src/db/engine.ts';
 import { CATEGORIES_BY_MEDIA_TYPE } from '../server/src/domain/categories.ts';
 import { MEDIA_TYPES } from '../server/src/domain/kinds.ts';
 import { createAsset } from '../server/src/repositories/assets.ts';
@@ -27,6 +32,7 @@ import { percentile, timedGet } from './http_load.ts';
 const root = path.resolve(import.meta.dirname, '..');
 const works = Number(process.argv[2] ?? 10_000);
 const seconds = Number(process.argv[3] ?? 5);
+const rounds = Number(process.argv[4] ?? 5);
 const postgresAdmin = process.env.TESSARY_TEST_POSTGRES_URL ?? '';
 const redisUrl = process.env.TESSARY_TEST_REDIS_URL ?? '';
 if (postgresAdmin === '' || redisUrl === '') {
@@ -241,54 +247,74 @@ async function main(): Promise<void> {
       TESSARY_DATABASE_URL: database,
     });
     await seed({ ...common, TESSARY_DATA_DIR: path.join(scratch, 'sqlite') });
+    {
+      const pg = postgresDb({ url: database, poolSize: 1 });
+      await pg.run(sql`VACUUM ANALYZE`);
+      await pg.close();
+    }
     const routes = [
       ['list page 1 (50)', '/api/assets?limit=50'],
       ['media', `/api/ipfs/${cid}?mime=image/png`],
     ] as const;
-    const rows: string[] = [];
-    const measure = async (label: string, urls: string[]) => {
-      for (const [name, route] of routes) {
-        await spread(urls, route); // warm-up, not counted
-        // The median of three runs: the machine is shared, single runs move by a third.
-        const runs = [await spread(urls, route), await spread(urls, route), await spread(urls, route)];
-        runs.sort((x, y) => x.perSecond - y.perSecond);
-        const r = runs[1]!;
-        rows.push(
-          `| ${label} | ${name} | ${r.perSecond.toFixed(0)} | ${r.p99.toFixed(1)} |${r.errors > 0 ? ` ${r.errors} errors` : ''}`,
-        );
-        console.log(rows.at(-1));
-      }
-    };
     const sqlite = await launch({ ...common, TESSARY_DATA_DIR: path.join(scratch, 'sqlite') });
     running.push(sqlite);
-    await measure('SQLite, 1 instance', [sqlite.url]);
-    await stop([sqlite]);
-    for (const count of [1, 2, 4]) {
-      const instances: Instance[] = [];
-      for (let i = 0; i < count; i++) {
-        instances.push(
-          await launch({
-            ...common,
-            TESSARY_DATA_DIR: path.join(scratch, `pg-${count}-${i}`),
-            TESSARY_DATABASE_URL: database,
-            TESSARY_REDIS_URL: redisUrl,
-          }),
-        );
-      }
-      running.push(...instances);
-      await measure(
-        `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`,
-        instances.map((i) => i.url),
+    const pgInstances: Instance[] = [];
+    for (let i = 0; i < 4; i++) {
+      pgInstances.push(
+        await launch({
+          ...common,
+          TESSARY_DATA_DIR: path.join(scratch, `pg-${i}`),
+          TESSARY_DATABASE_URL: database,
+          TESSARY_REDIS_URL: redisUrl,
+        }),
       );
-      if (count === 2) {
-        const relay = await relayAcross(instances[0]!.url, instances[1]!.url);
+    }
+    running.push(...pgInstances);
+    const setups = [
+      { label: 'SQLite, 1 instance', urls: [sqlite.url] },
+      ...[1, 2, 4].map((count) => ({
+        label: `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`,
+        urls: pgInstances.slice(0, count).map((i) => i.url),
+      })),
+    ];
+    const rows: string[] = [];
+    const speedUps: string[] = [];
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+    for (const [name, route] of routes) {
+      for (const setup of setups) await spread(setup.urls, route); // warm-up, not counted
+      const runs = setups.map(() => [] as Awaited<ReturnType<typeof spread>>[]);
+      for (let round = 0; round < rounds; round++) {
+        for (const [i, setup] of setups.entries()) runs[i]!.push(await spread(setup.urls, route));
         console.log(
-          `relay, ${PAIRS} pairs across two instances: p50 ${relay.p50.toFixed(1)} ms, p99 ${relay.p99.toFixed(1)} ms ` +
-            `(${relay.delivered} of ${relay.sent} delivered)`,
+          `round ${round + 1}, ${name}: ` +
+            setups.map((_, i) => runs[i]!.at(-1)!.perSecond.toFixed(0)).join(' / '),
         );
       }
-      await stop(instances);
+      for (const [i, setup] of setups.entries()) {
+        const errors = runs[i]!.reduce((sum, r) => sum + r.errors, 0);
+        rows.push(
+          `| ${setup.label} | ${name} | ${median(runs[i]!.map((r) => r.perSecond)).toFixed(0)} | ` +
+            `${median(runs[i]!.map((r) => r.p99)).toFixed(1)} |${errors > 0 ? ` ${errors} errors` : ''}`,
+        );
+      }
+      // Setups 1, 2 and 3 are PostgreSQL with 1, 2 and 4 instances.
+      for (const [i, count] of [
+        [2, 2],
+        [3, 4],
+      ] as const) {
+        const ratios = runs[i]!.map((r, round) => r.perSecond / runs[1]![round]!.perSecond);
+        speedUps.push(
+          `${name}: ${count} instances ${median(ratios).toFixed(2)}× one instance ` +
+            `(rounds: ${ratios.map((x) => x.toFixed(2)).join(', ')})`,
+        );
+      }
     }
+    const relay = await relayAcross(pgInstances[0]!.url, pgInstances[1]!.url);
+    console.log(
+      `relay, ${PAIRS} pairs across two instances: p50 ${relay.p50.toFixed(1)} ms, p99 ${relay.p99.toFixed(1)} ms ` +
+        `(${relay.delivered} of ${relay.sent} delivered)`,
+    );
+    for (const line of speedUps) console.log(line);
     console.log('\n| backend | route | req/s | p99 ms |\n|---|---|---:|---:|');
     for (const row of rows) console.log(row);
   } finally {

@@ -241,8 +241,12 @@ export async function queryAssetIds(db: Db, query: AssetQuery): Promise<AssetIdP
   const filter = filterOf(query);
   const needle = foldText(query.text?.trim() ?? '');
   if (needle === '') {
-    const rows = await db.all(sql`SELECT asset_id FROM asset_search WHERE ${filter} ${pageOrder(query)}`);
-    return { ids: ids(rows), total: await keptTotal(db, query) };
+    // Side by side: on PostgreSQL each is a round trip of its own.
+    const [rows, total] = await Promise.all([
+      db.all(sql`SELECT asset_id FROM asset_search WHERE ${filter} ${pageOrder(query)}`),
+      keptTotal(db, query),
+    ]);
+    return { ids: ids(rows), total };
   }
   const categories = categoriesWithLabelMatching(needle);
   const kinds = mediaTypesWithLabelMatching(needle);
