@@ -240,6 +240,58 @@ describe('two instances on one PostgreSQL and one Redis', { skip }, () => {
     );
   });
 
+  it('keeps every balance exact with many sales at once on both instances', async () => {
+    // One seller paid by four buyers at once, and one buyer paying four sellers at once beyond its balance:
+    // a lost update of a balance row, or a hold taken twice from one, shows in what the entries imply.
+    const seller = await a.user('many-seller');
+    const buyers = await Promise.all(
+      [1, 2, 3, 4].map((i) => a.user(`many-buyer-${i}`, { balancePoints: 50 })),
+    );
+    const spender = await a.user('many-spender', { balancePoints: 100 });
+    const sellers = await Promise.all([1, 2, 3, 4].map((i) => a.user(`many-seller-${i}`)));
+    for (let i = 0; i < 4; i++) {
+      await a.work({ id: `w-many-${i}`, ownerUid: seller.user.uid, priceWei: 30n * POINT, forSale: true });
+      await a.work({
+        id: `w-spend-${i}`,
+        ownerUid: sellers[i]!.user.uid,
+        priceWei: 30n * POINT,
+        forSale: true,
+      });
+    }
+    const answers = await Promise.all([
+      ...buyers.map((buyer, i) =>
+        on(i).request('POST', '/api/trade/buy', buyer.auth, { assetId: `w-many-${i}` }),
+      ),
+      ...sellers.map((_, i) =>
+        on(i + 1).request('POST', '/api/trade/buy', spender.auth, { assetId: `w-spend-${i}` }),
+      ),
+    ]);
+    const statuses = answers.map((answer) => answer.status);
+    assert.deepEqual(statuses.slice(0, 4), [200, 200, 200, 200], JSON.stringify(answers.map((x) => x.json)));
+    assert.equal(statuses.slice(4).filter((status) => status === 200).length, 3, JSON.stringify(statuses));
+    assert.equal((await getUser(a.ctx.db, spender.user.uid))?.balanceWei, (10n * POINT).toString());
+
+    const implied = new Map<string, bigint>();
+    for (const row of await a.ctx.db.all(
+      sql`SELECT from_account, to_account, amount_wei FROM ledger_entries`,
+    )) {
+      const amount = BigInt(String(row.amount_wei));
+      implied.set(String(row.from_account), (implied.get(String(row.from_account)) ?? 0n) - amount);
+      implied.set(String(row.to_account), (implied.get(String(row.to_account)) ?? 0n) + amount);
+    }
+    let total = 0n;
+    for (const [account, balance] of await allBalances(a.ctx.db)) {
+      assert.equal(balance, implied.get(account) ?? 0n, `${account}'s balance is what its entries imply`);
+      if (account !== PLATFORM_ACCOUNT) assert.ok(balance >= 0n, `${account} is below zero`);
+      total += balance;
+    }
+    assert.equal(total, 0n, 'the ledger sums to zero');
+    const sales = await a.ctx.db.one(
+      sql`SELECT COUNT(*) AS n FROM ledger_entries WHERE kind = 'sale' AND to_account = ${`user:${seller.user.uid}`}`,
+    );
+    assert.equal(Number(sales?.n), 4);
+  });
+
   const relayOf = async (m: Market) => {
     if (!m.app.server.listening) await m.app.listen({ host: '127.0.0.1', port: 0 });
     return `ws://127.0.0.1:${(m.app.server.address() as AddressInfo).port}/wc-relay`;
