@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { startChainFixture } from '../chain/__tests__/chain_fixture.ts';
+import { createOperatorQueue } from '../chain/operator_queue.ts';
 import { sql } from '../db/engine.ts';
 import {
   proposeSession,
@@ -17,6 +18,7 @@ import {
   withTimeout,
 } from '../dev_wallet/__tests__/wc_test_support.ts';
 import { createWalletEngine } from '../dev_wallet/wallet_engine.ts';
+import { redisLeases } from '../redis/leases.ts';
 import { connectRedis, REDIS_PREFIX } from '../redis/redis.ts';
 import { loadCursor } from '../repositories/chain_cursor.ts';
 import { allBalances, PLATFORM_ACCOUNT } from '../repositories/ledger.ts';
@@ -375,6 +377,54 @@ describe('two instances on one PostgreSQL and one Redis', { skip }, () => {
     } finally {
       publisher.close();
       await c.close();
+    }
+  });
+});
+
+describe('the operator queues of two instances', { skip }, () => {
+  it('send under one lock: calls from both at once get nonces of their own and are all mined', async () => {
+    const fx = await startChainFixture();
+    const connections = [connectRedis(redisUrl), connectRedis(redisUrl)];
+    const lease = `operator:test-${process.pid}-${Date.now()}`;
+    try {
+      const queues = connections.map((redis, i) => {
+        const leases = redisLeases(redis, { ttlMs: 10_000, holder: `instance-${i}` });
+        return createOperatorQueue({
+          rpcUrl: fx.runtime.rpcUrl,
+          chainId: fx.runtime.chainId,
+          key: fx.runtime.operatorKey,
+          client: fx.client,
+          receiptTimeoutMs: 30_000,
+          lock: (fn) => leases.exclusive(lease, fn),
+        });
+      });
+      for (const queue of queues) queue.start();
+      const first = await queues[0]!.minedCount();
+      const to = (await fx.newAccount()).address;
+      const nonces: number[] = [];
+      const results = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          queues[i % 2]!.submit({
+            to,
+            data: '0x',
+            label: `call ${i}`,
+            beforeSend: (_hash, nonce) => {
+              nonces.push(nonce);
+            },
+          }),
+        ),
+      );
+      assert.ok(results.every((result) => result.receipt.status === 'success'));
+      assert.deepEqual(
+        nonces.sort((x, y) => x - y),
+        Array.from({ length: 10 }, (_, i) => first + i),
+        'each nonce signed once',
+      );
+      assert.equal(await queues[0]!.minedCount(), first + 10);
+      await Promise.all(queues.map((queue) => queue.stop()));
+    } finally {
+      await Promise.all(connections.map((redis) => redis.close()));
+      await fx.close();
     }
   });
 });
