@@ -5,6 +5,7 @@ import sharp from 'sharp';
 
 import type { Market } from '../../__tests__/market_fixture.ts';
 import { startMarket } from '../../__tests__/market_fixture.ts';
+import { seededRandom } from '../../seed/market_media.ts';
 import { dctCoefficients, HASH_GRID, hashUnder } from '../picture/dct_hash.ts';
 import { contentRect, gridOf, SYMMETRIES, transformSquare } from '../picture/grid.ts';
 import { detect, drawnPicture, type Sent, storeWork } from './check_fixture.ts';
@@ -188,6 +189,56 @@ describe('pictures that are new', () => {
       const { data } = await detect(t, copier, await make(), 'image');
       assert.equal(data.verdict, 'pass', JSON.stringify(data));
       assert.ok(Number(data.aiProbabilityPercent) <= 30);
+    });
+  }
+});
+
+describe('softly shaded pictures', () => {
+  /** A soft gradient with a few faint facets, as many wallpapers are. */
+  const shading = (seed: number, from: string, to: string, facets: boolean) => {
+    const random = seededRandom(seed);
+    const shapes = facets
+      ? Array.from(
+          { length: 6 },
+          () =>
+            `<polygon points="${[0, 1, 2].map(() => `${Math.round(random() * 640)},${Math.round(random() * 480)}`).join(' ')}" fill="#fff" opacity="0.06"/>`,
+        ).join('')
+      : '';
+    return sharp(
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480"><defs>
+        <linearGradient id="g" x1="0" y1="0" x2="1" y2="0.3"><stop offset="0" stop-color="${from}"/>
+        <stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>${shapes}</svg>`),
+    );
+  };
+  before(async () => {
+    const stored = await shading(1, '#6a1b6e', '#d5552b', true).png().toBuffer();
+    await storeWork(t, creator, png(stored, 'soft-facets.png'), 'image', 'painting');
+  });
+
+  const cases: [string, () => Promise<Buffer>, 'pass' | 'block'][] = [
+    [
+      'a re-encoded copy at half size',
+      () => shading(1, '#6a1b6e', '#d5552b', true).resize(320).jpeg({ quality: 60 }).toBuffer(),
+      'block',
+    ],
+    ['a mirrored copy', () => shading(1, '#6a1b6e', '#d5552b', true).flop().png().toBuffer(), 'block'],
+    [
+      'the same shading with other facets',
+      () => shading(2, '#6a1b6e', '#d5552b', true).png().toBuffer(),
+      'pass',
+    ],
+    [
+      'the same shading without facets',
+      () => shading(1, '#6a1b6e', '#d5552b', false).png().toBuffer(),
+      'pass',
+    ],
+  ];
+  for (const [name, make, verdict] of cases) {
+    it(`${name}: ${verdict}`, async () => {
+      const { data } = await detect(t, copier, png(await make()), 'image');
+      assert.equal(data.verdict, verdict, JSON.stringify(data));
+      if (verdict === 'block') assert.match(String(data.message), /《soft-facets\.png》/);
+      else assert.ok(Number(data.aiProbabilityPercent) <= 30);
     });
   }
 });

@@ -45,6 +45,12 @@ const VERIFY_GRID = 24;
 const MIN_COVERAGE = 0.35;
 /** Grey levels between neighbouring cells of the 24×24 comparison grid, on average, below which a picture is smooth. */
 const MIN_GRADIENT_RMS = 3;
+/**
+ * Grey levels of details (a sample of the comparison grid against the mean of its eight neighbours): below the
+ * first a picture has none, below the second it is mostly a shading.
+ */
+const MIN_DETAIL_RMS = 0.5;
+const SHADING_DETAIL_RMS = 1.5;
 const WHOLE_GRADIENT_MIN = 0.6;
 const CENTRE_GRADIENT_MIN = 0.6;
 const CENTRE_GRADIENT_PER_BIT = 0.03;
@@ -446,10 +452,46 @@ export function correlate(
     if ((k % n) + 1 < n && inside[k + 1] === 1) gradients.add(qa[k + 1]! - qa[k]!, sb[k + 1]! - sb[k]!);
     if (k + n < n * n && inside[k + n] === 1) gradients.add(qa[k + n]! - qa[k]!, sb[k + n]! - sb[k]!);
   }
-  // Gradients of a plain or softly shaded picture are too faint to vouch for anything: any two smooth shadings
-  // correlate. Such a picture is then found only as an exact copy.
+  const correlation = values.pearson();
+  // Any two shadings alike correlate in grey values and in gradients, however unrelated: where a picture is
+  // little more than a shading (steep or soft), what vouches for a copy are its details, what is left of each
+  // sample once the mean of its neighbours is taken away. A picture without even those is found only as an
+  // exact copy.
+  const details = detailsOf(qa, sb, inside, n);
+  const dq = details.rmsA();
+  const ds = details.rmsB();
+  if (details.n < 64 || dq < MIN_DETAIL_RMS || ds < MIN_DETAIL_RMS)
+    return { correlation, gradient: 0, coverage };
   const faint = gradients.rmsA() < MIN_GRADIENT_RMS || gradients.rmsB() < MIN_GRADIENT_RMS;
-  return { correlation: values.pearson(), gradient: faint ? 0 : gradients.pearson(), coverage };
+  if (faint || dq < SHADING_DETAIL_RMS || ds < SHADING_DETAIL_RMS)
+    return { correlation, gradient: details.pearson(), coverage };
+  return { correlation, gradient: gradients.pearson(), coverage };
+}
+
+/** The details of both sides: each sample whose eight neighbours are inside, less their mean. */
+function detailsOf(qa: Float64Array, sb: Float64Array, inside: Uint8Array, n: number): Pairs {
+  const details = new Pairs();
+  for (let j = 1; j < n - 1; j++) {
+    for (let i = 1; i < n - 1; i++) {
+      const k = j * n + i;
+      let all = true;
+      let qs = 0;
+      let ss = 0;
+      for (let dy = -n; dy <= n && all; dy += n) {
+        for (let dx = -1; dx <= 1; dx++) {
+          if (inside[k + dy + dx] === 0) {
+            all = false;
+            break;
+          }
+          if (dy === 0 && dx === 0) continue;
+          qs += qa[k + dy + dx]!;
+          ss += sb[k + dy + dx]!;
+        }
+      }
+      if (all) details.add(qa[k]! - qs / 8, sb[k]! - ss / 8);
+    }
+  }
+  return details;
 }
 
 // The samples of one comparison; scoring runs on one thread, one comparison at a time.
