@@ -194,7 +194,10 @@ const watermark: Edit = async (image, width, height) => {
 const rotate5: Edit = async (image, width, height) => {
   const angle = (5 * Math.PI) / 180;
   const turned = await image.rotate(5, { background: '#000000' }).toBuffer({ resolveWithObject: true });
-  const scale = Math.min(width, height) / (width * Math.sin(angle) + height * Math.cos(angle));
+  // The largest rectangle of the picture's own shape inside the turned one.
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  const scale = short / (long * Math.sin(angle) + short * Math.cos(angle));
   const w = Math.floor(width * Math.cos(angle) * scale * 0.97);
   const h = Math.floor(height * Math.cos(angle) * scale * 0.97);
   return sharp(turned.data).extract({

@@ -56,6 +56,8 @@ const CENTRE_GRADIENT_MIN = 0.6;
 const CENTRE_GRADIENT_PER_BIT = 0.03;
 const TURNED_CENTRE_GRADIENT = 0.2;
 const HYPOTHESES = 3;
+/** Share of the stored picture a match must cover to count as a whole copy. */
+const WHOLE_COVERAGE = 0.9;
 
 type Stored = { wholeFlat: boolean; centreFlat: boolean; aspect: number; words: Uint32Array; thumb: Grid };
 type Window = { rect: Rect; hashes: Uint32Array };
@@ -660,15 +662,20 @@ export function assess(probeData: Uint8Array, storedData: Uint8Array): Assessmen
  * agreement of the gradients it needs: textures (wood, fabric, stripes) bring unrelated hashes within a dozen
  * bits, never their gradients into line as well.
  */
+/** The likeness of a whole copy: its gradients vouch for it, the hash distance only caps it (20 bits: 70). */
+function wholePercent(bits: number, g: number, needed: number): number {
+  const byBits = 100 - bits * 1.5;
+  const byGradient = 31 + ((g - needed) / (0.9 - WHOLE_GRADIENT_MIN)) * 70;
+  return Math.max(0, Math.min(100, byBits, byGradient));
+}
+
 export function percentOf(a: Assessment): number {
   if (a.coverage < MIN_COVERAGE) return 0;
   const g = a.gradient;
   if (a.kind === 'whole') {
     const needed = WHOLE_GRADIENT_MIN + 0.02 * Math.max(0, a.bits - 10);
     if (g < needed || a.correlation < 0.8) return 0;
-    const byBits = 100 - (a.bits * 50) / WHOLE_BITS_MAX;
-    const byGradient = 31 + ((g - needed) / (0.9 - WHOLE_GRADIENT_MIN)) * 70;
-    return Math.max(0, Math.min(100, byBits, byGradient));
+    return wholePercent(a.bits, g, needed);
   }
   // Only the central quarter matched: a crop, left to a reviewer (31–70).
   // A part found mirrored or turned needs more: of eight symmetries times the windows, some part of an
@@ -678,6 +685,9 @@ export function percentOf(a: Assessment): number {
     CENTRE_GRADIENT_PER_BIT * Math.max(0, a.bits - 6) +
     (a.symmetry === 0 ? 0 : TURNED_CENTRE_GRADIENT);
   if (g < needed || a.correlation < 0.8) return 0;
+  // Found by its centre but lying on all of the stored picture: a whole copy (brightened, say, far enough to
+  // move the whole picture's hash), scored as one.
+  if (a.coverage >= WHOLE_COVERAGE) return wholePercent(a.bits, g, needed);
   const byBits = 70 - (a.bits * 20) / CENTRE_BITS_MAX;
   const byGradient = 31 + ((g - needed) / (0.85 - CENTRE_GRADIENT_MIN)) * 40;
   return Math.max(0, Math.min(70, byBits, byGradient));
