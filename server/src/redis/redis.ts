@@ -1,4 +1,6 @@
-import { Redis } from 'ioredis';
+import { createRequire } from 'node:module';
+
+import type { Redis } from 'ioredis';
 
 // The Redis the instances of one deployment share (TESSARY_REDIS_URL): the rate-limit counters, the relay's
 // messages and their fan-out between instances, and the leases of the single-runner duties. One connection
@@ -18,8 +20,12 @@ export type SharedRedis = {
 /** Keys of this backend, apart from anything else the same Redis holds. */
 export const REDIS_PREFIX = 'tessary:';
 
+// The client loads with the first connection: a backend without Redis never holds it (about 2.5 MiB at rest).
+const require = createRequire(import.meta.url);
+
 function connect(url: string): Redis {
-  return new Redis(url, {
+  const { Redis: Client } = require('ioredis') as { Redis: typeof Redis };
+  return new Client(url, {
     // A request fails fast while Redis is away instead of queueing without end; the client reconnects.
     maxRetriesPerRequest: 2,
     connectTimeout: 5000,

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { failure, Messages } from '../envelope.ts';
@@ -87,6 +86,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   const served = existsSync(path.join(webDir, 'index.html'));
   let precompressed: PrecompressedFiles | null = null;
   if (served) {
+    // Loaded only to serve a build: a backend for the phone apps alone never holds the file server.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
