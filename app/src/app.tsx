@@ -7,13 +7,11 @@ import { useRootSession } from './presentation/hooks/use_root_session';
 import type { AppNavigationHandle } from './presentation/navigation/app_navigation';
 import { useDevicePorts } from './presentation/providers/device_ports_provider';
 import { LoginScreen } from './presentation/screens/login_screen';
+import { OverlayHosts } from './presentation/widgets/overlay_hosts';
 import { type PendingWorkLink, usePendingWorkLink } from './presentation/widgets/pending_work_link';
 import { RootGateSpinner } from './presentation/widgets/root_gate_spinner';
 import { StartUpFailed } from './presentation/widgets/start_up_failed';
-import { DialogHost } from './presentation/widgets/ui/dialog';
 import { createOverlays, OverlaysProvider } from './presentation/widgets/ui/overlays';
-import { SnackBarHost } from './presentation/widgets/ui/snack_bar';
-import { WalletPickerSheetHost } from './presentation/widgets/wallet_picker_sheet';
 
 type Navigator = ComponentType<{ workLink: PendingWorkLink; navigationRef: AppNavigationHandle }>;
 
@@ -50,6 +48,7 @@ export function MyApp({ navigationRef }: { navigationRef: AppNavigationHandle })
   const [loaded, setLoaded] = useState<{ AppNavigator: Navigator }>();
   const [failed, setFailed] = useState(false);
   const workLink = usePendingWorkLink();
+  const firstFrameShown = useFirstFrameShown();
   const showNavigator = useCallback(() => {
     setFailed(false);
     loadNavigator().then(
@@ -68,14 +67,24 @@ export function MyApp({ navigationRef }: { navigationRef: AppNavigationHandle })
     <SafeAreaProvider>
       <OverlaysProvider overlays={overlays}>
         {content}
-        <DialogHost />
-        <WalletPickerSheetHost />
-        <SnackBarHost />
+        {/* Their modules (the modal, their styles) load once the first screen is on screen; what is
+            asked before then waits in the overlays. */}
+        {firstFrameShown ? <OverlayHosts /> : null}
         {PartyHost ? <PartyHost /> : null}
       </OverlaysProvider>
       <StatusBar style="dark" />
     </SafeAreaProvider>
   );
+}
+
+/** False until the second animation frame after the first commit, when the first frame is on screen. */
+function useFirstFrameShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => setShown(true))));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return shown;
 }
 
 /** The spinner while the session is restored, or the login screen's first frame; then `onDone`. */

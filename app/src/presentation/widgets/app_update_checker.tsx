@@ -8,7 +8,7 @@ import type { AppUpdateService, AppVersionInfo } from '../../services/app_update
 import { useLifetime } from '../hooks/use_lifetime';
 import { useDevicePorts } from '../providers/device_ports_provider';
 import { LinearProgressBar } from './linear_progress_bar';
-import { dialogStyles } from './ui/dialog';
+import { dialogStyles } from './ui/dialog_host';
 import { useSnackBar } from './ui/snack_bar';
 
 type UpdatePrompt = {

@@ -9,7 +9,7 @@ import { AppScopeProvider, type AppServices, createAppScope } from '../../provid
 import type { AuthProvider } from '../../providers/auth_provider';
 import { freshOverlays, hideSnackBar, renderedOverlays } from '../../widgets/__tests__/overlay_harness';
 import { OverlaysProvider } from '../../widgets/ui/overlays';
-import { SnackBarHost } from '../../widgets/ui/snack_bar';
+import { SnackBarHost } from '../../widgets/ui/snack_bar_host';
 import { LoginScreen } from '../login_screen';
 
 // The outside parties cannot run here: the screen is driven through small stand-ins of the

@@ -14,9 +14,9 @@ import { AssetProvider } from '../../providers/asset_provider';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { DevicePortsProvider } from '../../providers/device_ports_provider';
 import { freshOverlays } from '../../widgets/__tests__/overlay_harness';
-import { DialogHost } from '../../widgets/ui/dialog';
+import { DialogHost } from '../../widgets/ui/dialog_host';
 import { OverlaysProvider } from '../../widgets/ui/overlays';
-import { SnackBarHost } from '../../widgets/ui/snack_bar';
+import { SnackBarHost } from '../../widgets/ui/snack_bar_host';
 
 let nextId = 1;
 

@@ -4,7 +4,7 @@ import { testDevicePorts } from '../../../../../test_support/app_ports';
 import { MemoryClipboard } from '../../../../../test_support/memory_ports';
 import { type ClipboardPort } from '../../../core/ports/clipboard';
 import { CopyableListTile } from '../copyable_list_tile';
-import { SnackBarHost } from '../ui/snack_bar';
+import { SnackBarHost } from '../ui/snack_bar_host';
 import { hideSnackBar } from './overlay_harness';
 import { WidgetHarness } from './widget_harness';
 

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { TessarySupportedWallet } from '../../../core/wallet/tessary_supported_wallet';
 import { OverlaysProvider } from '../ui/overlays';
-import { useWalletPicker, WalletPickerSheetHost } from '../wallet_picker_sheet';
+import { useWalletPicker } from '../wallet_picker_sheet';
+import { WalletPickerSheetHost } from '../wallet_picker_sheet_host';
 import { freshOverlays } from './overlay_harness';
 
 // What a screen asks through the hook: the supported wallets unless it names others.

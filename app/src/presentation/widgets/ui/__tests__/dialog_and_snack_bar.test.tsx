@@ -4,9 +4,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppColors } from '../../../../core/theme/app_theme';
 import { freshOverlays, hideSnackBar, renderedOverlays } from '../../__tests__/overlay_harness';
-import { DialogHost } from '../dialog';
+import { DialogHost } from '../dialog_host';
 import { OverlaysProvider } from '../overlays';
-import { SnackBarHost } from '../snack_bar';
+import { SnackBarHost } from '../snack_bar_host';
 
 /** The hosts as the app's root mounts them, over a fresh set of overlays. */
 function withOverlays(host: React.ReactElement) {

@@ -1,25 +1,9 @@
-import { useCallback } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_theme';
-import { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
+import type { TessarySupportedWallet } from '../../core/wallet/tessary_supported_wallet';
 import MaterialIcons from './icons/material_icons';
 import { useOverlays } from './ui/overlays';
-
-/**
- * Asks which wallet should carry an on-chain operation. Resolves with the wallet picked, or null when
- * the sheet is dismissed; the caller then stops its operation. One sheet at a time: an earlier one
- * still open counts as dismissed.
- */
-export function useWalletPicker(): (
-  wallets?: readonly TessarySupportedWallet[],
-) => Promise<TessarySupportedWallet | null> {
-  const { walletPicker } = useOverlays();
-  return useCallback(
-    (wallets = TessarySupportedWallet.supportedWallets) => walletPicker.ask({ wallets }),
-    [walletPicker],
-  );
-}
 
 /** Mounted once at the app root, beside the dialog host. */
 export function WalletPickerSheetHost() {
