@@ -27,9 +27,36 @@ const shims = {
 const walletStack = `${path.sep}node_modules${path.sep}@walletconnect${path.sep}`;
 const shimsDir = path.join(__dirname, 'shims') + path.sep;
 
+// Modules that Android and iOS bundles get in a smaller form, the web's in full (its views read more, and
+// the browser offers the wallet stack's log file): the importer, and the shim.
+const deviceShims = {
+  '@walletconnect/logger': { importer: walletStack, shim: path.join(__dirname, 'shims/wallet_logger.ts') },
+  '@react-navigation/elements': {
+    importer: `${path.sep}node_modules${path.sep}@react-navigation${path.sep}native-stack${path.sep}`,
+    shim: path.join(__dirname, 'shims/navigation_elements.ts'),
+  },
+  color: {
+    importer: `${path.sep}node_modules${path.sep}@react-navigation${path.sep}native-stack${path.sep}`,
+    shim: path.join(__dirname, 'shims/color.ts'),
+  },
+  'react-native-screens': {
+    importer: `${path.sep}node_modules${path.sep}@react-navigation${path.sep}native-stack${path.sep}`,
+    shim: path.join(__dirname, 'shims/native_screens.js'),
+  },
+};
+const packageDir = (name) => path.dirname(require.resolve(`${name}/package.json`));
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (shims[moduleName] && context.originModulePath.includes(walletStack))
     return { type: 'sourceFile', filePath: shims[moduleName] };
+  const deviceShim = deviceShims[moduleName];
+  if (deviceShim && platform !== 'web' && context.originModulePath.includes(deviceShim.importer))
+    return { type: 'sourceFile', filePath: deviceShim.shim };
+  // A shim's import of a file inside a barrel's package, which the package's exports do not name.
+  const inside =
+    context.originModulePath.startsWith(shimsDir) && /^(@[^/]+\/[^/]+)\/(lib\/.+)$/.exec(moduleName);
+  if (inside && deviceShims[inside[1]])
+    return { type: 'sourceFile', filePath: path.join(packageDir(inside[1]), inside[2]) };
   // @noble packages ship ESM and CommonJS builds; the wallet stack requires the CommonJS one, so an
   // `import` of them resolves there too instead of adding a second copy. The shims take the builds the
   // stack they stand in for takes.

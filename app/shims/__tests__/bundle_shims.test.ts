@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { secp256k1 } from '@noble/curves/secp256k1';
 import { bytesToHex } from '@noble/hashes/utils';
+import * as walletLogger from '@walletconnect/logger';
 import * as relayAuth from '@walletconnect/relay-auth';
 import * as walletUtils from '@walletconnect/utils';
 import fc from 'fast-check';
@@ -10,10 +12,12 @@ import { hashMessage } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
 import { TEST_WALLET_KEY_A, TEST_WALLET_KEY_B } from '../../../test_support/test_wallet_keys';
+import colorShim from '../color';
 import * as otherChains from '../other_chains';
 import * as oxShim from '../ox';
 import * as relayAuthShim from '../relay_auth';
 import * as uint8arraysShim from '../uint8arrays';
+import * as walletLoggerShim from '../wallet_logger';
 
 // The bundler resolves these barrels, when the importer asks for them, to our shims (metro.config.js);
 // here the wallet stack gets the shim the same way.
@@ -315,5 +319,219 @@ describe('uint8arrays for the encodings the wallet stack names', () => {
         expect(utils.deserialize({ encoded: theirs })).toEqual(walletUtils.deserialize({ encoded: theirs }));
       }
     });
+  });
+});
+
+describe("the wallet stack's logger on devices", () => {
+  const levelNames = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+  type Call =
+    { path: number; method: (typeof levelNames)[number]; args: unknown[] } | { path: number; level: string };
+
+  /** What reached the console for `calls` on a logger the way the core makes its loggers (level, children). */
+  function consoleOf(
+    module: Pick<
+      typeof walletLogger,
+      'generatePlatformLogger' | 'getDefaultLoggerOptions' | 'generateChildLogger' | 'getLoggerContext'
+    >,
+    level: string,
+    calls: Call[],
+  ) {
+    const seen: unknown[] = [];
+    const spies = (['error', 'warn', 'log', 'debug', 'trace', 'info'] as const).map((method) =>
+      jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+        // The time is the clock's; everything else must match.
+        const { time: _, ...record } = args[0] as Record<string, unknown>;
+        seen.push([method, args.length, record]);
+      }),
+    );
+    try {
+      const opts = module.getDefaultLoggerOptions({ level, name: 'core' });
+      const root = module.generatePlatformLogger({ opts, loggerOverride: level })
+        .logger as unknown as WalletLogger;
+      const relayer = module.generateChildLogger(root as never, 'relayer') as unknown as WalletLogger;
+      const loggers = [
+        root,
+        relayer,
+        module.generateChildLogger(relayer as never, 'ws') as unknown as WalletLogger,
+      ];
+      seen.push(loggers.map((l) => module.getLoggerContext(l as never)));
+      for (const call of calls) {
+        const logger = loggers[call.path]!;
+        if ('level' in call) logger.level = call.level;
+        else (logger[call.method] as (...args: unknown[]) => void)(...call.args);
+        seen.push(logger.level);
+      }
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    return seen;
+  }
+  type WalletLogger = Record<string, unknown> & { level: string };
+
+  it.each(['generatePlatformLogger', 'getDefaultLoggerOptions', 'generateChildLogger', 'getLoggerContext'])(
+    'has %s, which the stack reads',
+    (name) => {
+      const read = ['@walletconnect/core', '@walletconnect/sign-client', '@walletconnect/utils'].flatMap(
+        (importer) => membersRead(importer, '@walletconnect/logger') ?? [],
+      );
+      expect(read).toContain(name);
+      expect(new Set(read)).toEqual(
+        new Set([
+          'generatePlatformLogger',
+          'getDefaultLoggerOptions',
+          'generateChildLogger',
+          'getLoggerContext',
+        ]),
+      );
+      expect(typeof walletLoggerShim[name as keyof typeof walletLoggerShim]).toBe('function');
+    },
+  );
+
+  it('sends the console what the package sends it, for the calls the stack makes at each level', () => {
+    // The stack logs a text, an object, an object with a text, or an error with its message.
+    const args = fc.oneof(
+      fc.tuple(fc.string()),
+      fc.tuple(fc.dictionary(fc.constantFrom('type', 'method', 'event', 'id', 'msg'), fc.jsonValue())),
+      fc.tuple(fc.dictionary(fc.constantFrom('type', 'id'), fc.string()), fc.string()),
+      fc.string().map((message) => [new Error(message), message]),
+      fc.string().map((message) => [new Error(message)]),
+    );
+    const call: fc.Arbitrary<Call> = fc.oneof(
+      { weight: 5, arbitrary: fc.record({ path: fc.nat(2), method: fc.constantFrom(...levelNames), args }) },
+      {
+        weight: 1,
+        arbitrary: fc.record({ path: fc.nat(2), level: fc.constantFrom(...levelNames, 'silent') }),
+      },
+    );
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...levelNames, 'silent'),
+        fc.array(call, { maxLength: 12 }),
+        (level, calls) => {
+          expect(consoleOf(walletLoggerShim as never, level, calls)).toEqual(
+            consoleOf(walletLogger, level, calls),
+          );
+        },
+      ),
+      { seed: 26, numRuns: 300 },
+    );
+  });
+
+  it('uses a logger the stack is given as it is', () => {
+    const given = { level: 'info' };
+    expect(walletLoggerShim.generatePlatformLogger({ loggerOverride: given }).logger).toBe(given);
+    expect(walletLogger.generatePlatformLogger({ loggerOverride: given as never }).logger).toBe(given);
+  });
+});
+
+describe("the navigation stack's barrels on devices", () => {
+  /** `exported name → module` for each `export { … } from '…'` of an ES module's source. */
+  function reExports(source: string): Map<string, string> {
+    const found = new Map<string, string>();
+    for (const [, names, from] of source.matchAll(/export\s*\{([^}]*)\}\s*from\s*['"]([^'"]+)['"]/g)) {
+      for (const entry of names!
+        .split(',')
+        .map((n) => n.trim())
+        .filter(Boolean)) {
+        const [name, alias] = entry.split(/\s+as\s+/);
+        found.set((alias ?? name)!, from!);
+      }
+    }
+    return found;
+  }
+
+  /** Names the files of `dir` that a device bundle takes import from `module` (a `.native.js` beside a file replaces it there). */
+  function namesReadOnDevices(dir: string, module: string): string[] {
+    const names = new Set<string>();
+    const sources = (readdirSync(dir, { recursive: true }) as string[]).filter((f) => /\.js$/.test(f));
+    for (const file of sources) {
+      if (/\.(web|windows)\.js$/.test(file)) continue;
+      if (!file.endsWith('.native.js') && sources.includes(file.replace(/\.js$/, '.native.js'))) continue;
+      const code = readFileSync(path.join(dir, file), 'utf8');
+      const quoted = module.replace(/[/.*+?^${}()|[\]\\]/g, '\\$&');
+      for (const [, list] of code.matchAll(
+        new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*['"]${quoted}['"]`, 'g'),
+      ))
+        for (const entry of list!
+          .split(',')
+          .map((n) => n.trim())
+          .filter((n) => n && !n.startsWith('type ')))
+          names.add(entry.split(/\s+as\s+/)[0]!);
+    }
+    return [...names].sort();
+  }
+
+  const packageDir = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
+  const nativeStack = path.join(packageDir('@react-navigation/native-stack'), 'lib/module');
+
+  it.each([
+    { barrel: '@react-navigation/elements', index: 'lib/module/index.js', shim: '../navigation_elements.ts' },
+    { barrel: 'react-native-screens', index: 'src/index.tsx', shim: '../native_screens.js' },
+  ])(
+    "gives the stack's device views every member of $barrel they read, from the barrel's own modules",
+    ({ barrel, index, shim }) => {
+      const ours = reExports(readFileSync(path.join(__dirname, shim), 'utf8'));
+      expect([...ours.keys()].sort()).toEqual(namesReadOnDevices(nativeStack, barrel));
+      const theirs = reExports(readFileSync(path.join(packageDir(barrel), index), 'utf8'));
+      for (const [name, from] of ours) {
+        // The shim names a module inside the package; the barrel names the same one relative to itself.
+        const inside = from.slice(barrel.length + 1);
+        expect(inside).toBe(path.join(path.dirname(index), theirs.get(name) ?? '(not exported)'));
+        expect(() => require.resolve(path.join(packageDir(barrel), inside))).not.toThrow();
+      }
+    },
+  );
+
+  it('registers the native screens module first, as the barrel does', () => {
+    const barrel = readFileSync(path.join(packageDir('react-native-screens'), 'src/index.tsx'), 'utf8');
+    const ours = readFileSync(path.join(__dirname, '../native_screens.js'), 'utf8');
+    const sideEffects = (code: string) => [...code.matchAll(/^import\s+['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+    expect(sideEffects(barrel)).toEqual(['./fabric/NativeScreensModule']);
+    expect(sideEffects(ours)).toEqual(['react-native-screens/src/fabric/NativeScreensModule']);
+  });
+
+  it('tells light colours from dark as color does, for CSS texts and numbers', () => {
+    const Color = jest.requireActual<(input: unknown) => { isLight(): boolean; isDark(): boolean }>('color');
+    const channel = fc.integer({ min: -20, max: 300 });
+    const percent = fc.integer({ min: -10, max: 110 }).map((n) => `${n}%`);
+    const css = fc.oneof(
+      fc.integer({ min: 0, max: 0xffffff }).map((n) => `#${n.toString(16).padStart(6, '0')}`),
+      fc.integer({ min: 0, max: 0xfff }).map((n) => `#${n.toString(16).padStart(3, '0')}`),
+      fc.tuple(channel, channel, channel).map(([r, g, b]) => `rgb(${r}, ${g}, ${b})`),
+      fc
+        .tuple(channel, channel, channel, fc.double({ min: 0, max: 1, noNaN: true }))
+        .map(([r, g, b, a]) => `rgba(${r},${g},${b},${a})`),
+      fc
+        .tuple(fc.integer({ min: -400, max: 800 }), percent, percent)
+        .map(([h, s, l]) => `hsl(${h}, ${s}, ${l})`),
+      fc
+        .tuple(fc.integer({ min: -400, max: 800 }), percent, percent)
+        .map(([h, w, b]) => `hwb(${h}, ${w}, ${b})`),
+      fc.constantFrom(
+        'white',
+        'black',
+        'transparent',
+        'rebeccapurple',
+        'yellow',
+        'navy',
+        'notacolour',
+        '',
+        '#12',
+      ),
+    );
+    const outcome = (run: () => boolean) => {
+      try {
+        return run();
+      } catch {
+        return 'refused';
+      }
+    };
+    fc.assert(
+      fc.property(fc.oneof(css, fc.integer({ min: 0, max: 0xffffff }), fc.constant(undefined)), (input) => {
+        expect(outcome(() => colorShim(input).isLight())).toBe(outcome(() => Color(input).isLight()));
+        expect(outcome(() => colorShim(input).isDark())).toBe(outcome(() => Color(input).isDark()));
+      }),
+      { seed: 26, numRuns: 1000 },
+    );
   });
 });

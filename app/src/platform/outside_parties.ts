@@ -26,7 +26,7 @@ export function createOutsideParties(build: BuildConfigValues): OutsideParties {
         iosClientId: process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID ?? '',
         os: Platform.OS,
       }),
-      facebook: createFacebookLogin(() => import('react-native-fbsdk-next')),
+      facebook: createFacebookLogin(() => import('./sign_in/facebook_library')),
     },
     signInSettings: signInSettingsFor(build, wechatExtras()),
     PartyHost: null,
