@@ -1,9 +1,9 @@
-import * as Linking from 'expo-linking';
+import { Linking } from 'react-native';
 
 import type { IncomingLinks } from '../../core/ports/incoming_links';
 
 /**
- * Over expo-linking. The launch link is handed out once: callers ask for it after every wallet event,
+ * Over React Native's Linking (what expo-linking's functions call). The launch link is handed out once: callers ask for it after every wallet event,
  * and a link that keeps coming back would be dispatched again and again.
  */
 export function createExpoIncomingLinks(): IncomingLinks {
