@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { Bootstrap } from './src/bootstrap';
+import { beginStartUp, Bootstrap } from './src/bootstrap';
 
+beginStartUp();
 registerRootComponent(Bootstrap);

@@ -20,6 +20,10 @@ type Started = { ports: DevicePorts; scope: Awaited<ReturnType<typeof startUp>> 
 // then every service and state object over them.
 let ports: DevicePorts | undefined;
 let started: Promise<Started> | undefined;
+// The finished start-up, for a first render that comes after it.
+let ready: Started | undefined;
+// The start begun before the first render, whose outcome the view reports once.
+let firstAttempt: Promise<Started> | undefined;
 
 function startOnce(): Promise<Started> {
   if (!started) {
@@ -29,7 +33,7 @@ function startOnce(): Promise<Started> {
   }
   const device = (ports ??= createDevicePorts());
   started ??= startUp(device, { apiBaseUrl: BuildConfig.apiBaseUrl }).then(
-    (scope) => ({ ports: device, scope }),
+    (scope) => (ready = { ports: device, scope }),
     (e: unknown) => {
       // A later try starts afresh instead of re-reading this failure.
       started = undefined;
@@ -39,16 +43,30 @@ function startOnce(): Promise<Started> {
   return started;
 }
 
+/**
+ * Begins start-up before the first render (the app's entry calls it before registering the root view):
+ * its work runs while the page and React are still being set up, and when it has finished by the first
+ * render, that render shows the app instead of an empty page first.
+ */
+export function beginStartUp(): void {
+  firstAttempt = startOnce();
+  // Reported by the view when it mounts.
+  firstAttempt.catch(() => undefined);
+}
+
 /** The app's entry: runs start-up once per process, then shows the app inside the ports and the scope. */
 export function Bootstrap() {
-  const [app, setApp] = useState<Started>();
+  const [app, setApp] = useState<Started | undefined>(() => ready);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   // The navigator's handle lives as long as this view.
   const [navigationRef] = useState(() => createRef<AppNavigationRef>());
   useEffect(() => {
     let live = true;
-    startOnce().then(
+    // A start that failed before this view was there is reported, not tried again unasked.
+    const run = firstAttempt ?? startOnce();
+    firstAttempt = undefined;
+    run.then(
       (s) => live && setApp(s),
       (e: unknown) => {
         console.debug(`[StartUp] 启动失败: ${e instanceof Error ? e.name : typeof e}`);
