@@ -4,9 +4,11 @@
 #
 #   bash scripts/cluster.sh [N]        # then open the printed address; Ctrl-C stops everything
 #
-# Sandbox mode with the demo seed, purchases settled in points (TESSARY_CHAIN=none: one local chain per
-# instance would be N chains). TESSARY_PORT is the proxy's port (3000). Everything lives in a temporary folder
-# and goes when the script ends. kill -9 an instance (its PID is printed) to see the others carry on.
+# Sandbox mode with the demo seed, on one local chain all instances share (anvil with the contracts, started
+# by server/src/chain/local_chain_main.ts; TESSARY_CHAIN=none settles purchases in points instead): the chain
+# watcher runs in one instance and moves to another when that one dies. TESSARY_PORT is the proxy's port (3000),
+# TESSARY_CHAIN_PORT the chain's (a free one). Everything lives in a temporary folder and goes when the script
+# ends. kill -9 an instance (its PID is printed) to see the others carry on.
 set -euo pipefail
 source "$(dirname "$0")/setup.sh"
 bash scripts/ensure_scale_services.sh
@@ -20,12 +22,15 @@ fi
 
 dir="$(mktemp -d "${TMPDIR:-/tmp}/tessary-cluster-XXXXXX")"
 pids=()
+chain_pid=""
 stop() {
   # A second Ctrl-C (or the TERM a wrapper forwards) must not cut the clean-up short.
   trap '' INT TERM
   trap - EXIT
   for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
   for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
+  # The chain goes after the instances that use it.
+  if [ -n "$chain_pid" ]; then kill "$chain_pid" 2>/dev/null || true; wait "$chain_pid" 2>/dev/null || true; fi
   scale_stop "$dir"
 }
 trap stop EXIT
@@ -34,11 +39,30 @@ trap 'exit 143' TERM
 scale_start "$dir" durable
 mkdir -p "$dir/content"
 
+# The chain every instance uses: its settings come back in a file of NAME=value lines.
+chain_env=(TESSARY_CHAIN=none)
+if [ "${TESSARY_CHAIN:-local}" != none ]; then
+  TESSARY_DATA_DIR="$dir/chain" TESSARY_CHAIN_PORT="${TESSARY_CHAIN_PORT:-0}" \
+    node server/src/chain/local_chain_main.ts "$dir/chain.env" >"$dir/chain.out" 2>"$dir/chain.log" &
+  chain_pid="$!"
+  tries=0
+  until grep -q '^chain ready on ' "$dir/chain.out" 2>/dev/null; do
+    kill -0 "$chain_pid" 2>/dev/null || { cat "$dir/chain.log" >&2; exit 1; }
+    tries=$((tries + 1)); [ "$tries" -lt 1200 ] || { echo "[cluster] the chain did not start" >&2; exit 1; }
+    sleep 0.1
+  done
+  chain_env=()
+  while IFS= read -r line; do
+    [[ "$line" =~ ^TESSARY_[A-Z_]+=[0-9A-Za-z:/.]*$ ]] && chain_env+=("$line")
+  done <"$dir/chain.env"
+  echo "[cluster] chain: $(sed -n 's/^chain ready on //p' "$dir/chain.out") (pid $chain_pid, log $dir/chain.log)" >&2
+fi
+
 # Starts one instance; its address goes to the file $dir/instance-N.url once it listens.
 start_instance() {
   local n="$1"
   mkdir -p "$dir/instance-$n"
-  TESSARY_SANDBOX=1 TESSARY_CHAIN=none TESSARY_HOST=127.0.0.1 TESSARY_PORT=0 \
+  env "${chain_env[@]}" TESSARY_SANDBOX=1 TESSARY_HOST=127.0.0.1 TESSARY_PORT=0 \
     TESSARY_DATA_DIR="$dir/instance-$n" TESSARY_CONTENT_DIR="$dir/content" \
     TESSARY_DATABASE_URL="$SCALE_POSTGRES_URL" TESSARY_REDIS_URL="$SCALE_REDIS_URL" \
     TESSARY_TRUST_PROXY=127.0.0.1 TESSARY_SHUTDOWN_DRAIN_SECONDS=2 \

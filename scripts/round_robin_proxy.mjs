@@ -16,9 +16,15 @@ if (portText === undefined || targets.length === 0) {
 const backends = targets.map((target) => ({ url: new URL(target), ready: true }));
 let turn = 0;
 
-function next() {
+// The sandbox's development wallet is one wallet engine inside each instance, standing in for a phone's wallet
+// app: its page and calls all go to one instance (the first ready one), or it would see another engine's state
+// at every call.
+const DEV_WALLET = /^\/dev-wallet(\/|\?|$)/;
+
+function next(url = '') {
   const ready = backends.filter((backend) => backend.ready);
   const pool = ready.length > 0 ? ready : backends;
+  if (DEV_WALLET.test(url)) return pool[0];
   turn = (turn + 1) % pool.length;
   return pool[turn];
 }
@@ -46,7 +52,7 @@ function forwardedFor(req) {
 
 /** Sends the request to a ready backend; one that refuses the connection is passed over for the next. */
 function forward(req, res, attempt) {
-  const backend = next();
+  const backend = next(req.url);
   const upstream = http.request(
     {
       host: backend.url.hostname,
@@ -62,8 +68,10 @@ function forward(req, res, attempt) {
   );
   upstream.on('error', (error) => {
     backend.ready = false;
-    // A refused connection never reached the instance: a request without a body goes to another one.
-    const again = error.code === 'ECONNREFUSED' && (req.method === 'GET' || req.method === 'HEAD');
+    // A refused connection never reached the instance, and a kept-alive one an instance dropped before
+    // answering (killed) gave no answer: a request without a body goes to another one.
+    const unanswered = error.code === 'ECONNREFUSED' || (error.code === 'ECONNRESET' && !res.headersSent);
+    const again = unanswered && (req.method === 'GET' || req.method === 'HEAD');
     if (again && attempt < backends.length) {
       forward(req, res, attempt + 1);
       return;
