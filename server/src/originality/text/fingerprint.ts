@@ -1,4 +1,6 @@
-import * as OpenCC from 'opencc-js/t2cn';
+import { createRequire } from 'node:module';
+
+import type * as OpenCC from 'opencc-js/t2cn';
 
 // Fingerprints of texts: the text is folded (NFKC, lower case, traditional Chinese to simplified with OpenCC), cut
 // into tokens (one per Han, kana or hangul character, one per word of other scripts), and every run of five
@@ -30,15 +32,18 @@ export type TextSample = {
 };
 
 // Building the converter's dictionaries costs about 10 MiB, so it is done on the first text folded (in the
-// worker that reads texts), not wherever the module is loaded.
+// worker that reads texts), not wherever the module is loaded; the converter's own module, which carries the
+// dictionaries' text, loads then too.
 let toSimplified: ((text: string) => string) | null = null;
+const require = createRequire(import.meta.url);
+const converter = () => (require('opencc-js/t2cn') as typeof OpenCC).Converter({ from: 'twp', to: 'cn' });
 
 /**
  * One script and one form for the same writing: NFKC, lower case, traditional Chinese as simplified, and no
  * invisible format characters (zero-width spaces and joiners, soft hyphens), which would otherwise split words.
  */
 export function foldText(text: string): string {
-  const simplified = (toSimplified ??= OpenCC.Converter({ from: 'twp', to: 'cn' }));
+  const simplified = (toSimplified ??= converter());
   return simplified(text.normalize('NFKC').replace(/\p{Cf}/gu, '')).toLowerCase();
 }
 
