@@ -31,8 +31,6 @@ export type ChainMarket = {
 export type MarketDuties = {
   purchases: PurchaseService;
   chain: ChainMarket | null;
-  /** Whether this instance runs the chain watcher now (always false without a chain). */
-  readonly watching: boolean;
   /** Starts the duties: on a chain it first catches up with the chain and checks every minted work. */
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -73,7 +71,6 @@ export async function createMarketDuties(
     return {
       purchases,
       chain: null,
-      watching: false,
       async start() {
         sweep(purchases);
       },
@@ -158,9 +155,6 @@ export async function createMarketDuties(
   return {
     purchases,
     chain: { trading, queue, watcher, follower },
-    get watching() {
-      return watch?.held ?? false;
-    },
     async start() {
       queue.start();
       watch = await leases.duty(`chain:${runtime.chainId}:${cursorName}`, {
