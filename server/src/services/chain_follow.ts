@@ -99,7 +99,11 @@ export function createChainFollower(db: Db, options: ChainFollowerOptions) {
       return;
     }
     const buyer = await userOfWallet(event.to);
-    await db.transaction(async (tx) => {
+    const unpaid = await db.transaction(async (tx) => {
+      // Asked again with the write: the buyer's confirm may have settled this very mint since the looks above.
+      const current = await getAsset(tx, asset.id);
+      if (current === null || sameAddress(current.mintTxHash, event.txHash)) return false;
+      if ((await heldMintPurchase(tx, tokenId, event.to)) !== null) return false;
       await updateAsset(tx, asset.id, {
         mintStatus: 'minted',
         tokenId,
@@ -110,7 +114,14 @@ export function createChainFollower(db: Db, options: ChainFollowerOptions) {
         ...(buyer !== null ? { ownerUid: buyer.uid } : {}),
       });
       await addAssetEvent(tx, asset.id, 'mint', { tokenId, txHash: event.txHash }, buyer?.uid ?? null);
+      return true;
     });
+    if (!unpaid) {
+      // Settled by its confirm meanwhile, or still held: the purchase's own road records it.
+      const held = await heldMintPurchase(db, tokenId, event.to);
+      if (held !== null) await purchases.settleMint(held.id, tokenId, event.txHash, event.to);
+      return;
+    }
     await takeOffMarket(asset, 'unpaid_mint', { txHash: event.txHash, to: event.to });
     log(
       'error',
