@@ -29,7 +29,7 @@ import { DEFAULT_MARKET_SETTINGS } from '../services/market_settings.ts';
 import { createPostgresDatabase } from './engines.ts';
 import type { Market } from './market_fixture.ts';
 import { data, items, POINT, startMarket } from './market_fixture.ts';
-import { tempDir } from './support.ts';
+import { eventually, tempDir } from './support.ts';
 
 // Two instances of the backend on one PostgreSQL, one Redis and one folder of stored files, as a deployment
 // behind a load balancer runs them: consecutive requests of one journey land on different instances. Run by
@@ -64,17 +64,6 @@ const heldPicture = (() => {
   const end = png.length - 12;
   return Buffer.concat([png.subarray(0, end), chunk, png.subarray(end)]);
 })();
-
-/** Polls `ready` until it holds; bounded, so what never happens fails the test instead of hanging it. */
-async function eventually(ready: () => Promise<boolean>, what: string): Promise<void> {
-  await withTimeout(
-    (async () => {
-      while (!(await ready())) await new Promise((resolve) => setTimeout(resolve, 50));
-    })(),
-    60_000,
-    what,
-  );
-}
 
 describe('two instances on one PostgreSQL and one Redis', { skip }, () => {
   let database: { url: string; drop(): Promise<void> };

@@ -74,3 +74,16 @@ export async function allAssets(db: Db): Promise<AssetRecord[]> {
 export function json(body: string): unknown {
   return JSON.parse(body);
 }
+
+/** Polls `ready` until it holds; bounded, so what never happens fails the test instead of hanging it. */
+export async function eventually(
+  ready: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const giveUpAt = Date.now() + timeoutMs;
+  while (!(await ready())) {
+    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { withTimeout } from '../../dev_wallet/__tests__/wc_test_support.ts';
+import { eventually } from '../../__tests__/support.ts';
 import type { Leases } from '../leases.ts';
 import { LeaseLostError, LeaseUnavailableError, redisLeases } from '../leases.ts';
 import { connectRedis, REDIS_PREFIX, type SharedRedis } from '../redis.ts';
@@ -12,17 +12,6 @@ import { connectRedis, REDIS_PREFIX, type SharedRedis } from '../redis.ts';
 
 const redisUrl = process.env.TESSARY_TEST_REDIS_URL ?? '';
 const skip = redisUrl === '' ? 'needs the scale-out step’s Redis' : false;
-
-/** Polls `ready` until it holds; bounded, so a lease that never moves fails the test instead of hanging it. */
-async function eventually(ready: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  await withTimeout(
-    (async () => {
-      while (!(await ready())) await new Promise((resolve) => setTimeout(resolve, 20));
-    })(),
-    30_000,
-    what,
-  );
-}
 
 describe('leases shared through Redis', { skip }, () => {
   const connections: SharedRedis[] = [];
