@@ -16,6 +16,7 @@ import {
 import {
   heldMintPurchase,
   heldOperatorTransfers,
+  heldPurchasesOf,
   purchaseWithOperatorTx,
 } from '../repositories/purchases.ts';
 import { findUserByIdentity, getUser } from '../repositories/users.ts';
@@ -57,6 +58,18 @@ export type ChainFollowerOptions = {
 export type ChainFollower = ReturnType<typeof createChainFollower>;
 
 const RECONCILE_CONCURRENCY = 16;
+/** How often a work whose record changes while it is checked is checked again. */
+const CHECK_ATTEMPTS = 3;
+
+/** Whether a work's record still says what it said about its token when it was checked. */
+function sameRecord(a: AssetRecord, b: AssetRecord): boolean {
+  const same = (x: string | null, y: string | null) => (x === null ? y === null : sameAddress(x, y));
+  return (
+    a.tokenId === b.tokenId &&
+    same(a.contractAddress, b.contractAddress) &&
+    same(a.holderAddress, b.holderAddress)
+  );
+}
 
 export function createChainFollower(db: Db, options: ChainFollowerOptions) {
   const { trading, purchases, log } = options;
@@ -72,13 +85,32 @@ export function createChainFollower(db: Db, options: ChainFollowerOptions) {
     reason: ChainReviewReason,
     details: Record<string, unknown>,
   ): Promise<boolean> {
-    return db.transaction(async (tx) => {
-      const current = await getAsset(tx, asset.id);
-      if (current === null || current.chainReview === reason) return false;
-      await updateAsset(tx, current.id, { forSale: false, chainReview: reason });
-      await addAssetEvent(tx, current.id, 'chain_review', { reason, ...details });
-      return true;
-    });
+    return db.transaction((tx) => flag(tx, asset.id, reason, details));
+  }
+
+  async function flag(
+    tx: Db,
+    assetId: string,
+    reason: ChainReviewReason,
+    details: Record<string, unknown>,
+  ): Promise<boolean> {
+    const current = await getAsset(tx, assetId);
+    if (current === null || current.chainReview === reason) return false;
+    await updateAsset(tx, current.id, { forSale: false, chainReview: reason });
+    await addAssetEvent(tx, current.id, 'chain_review', { reason, ...details });
+    return true;
+  }
+
+  /**
+   * Whether a resale's transfer, sent and not yet settled, takes the token to `holder`: the chain is then ahead
+   * of the record by a move whose sale the confirm or the watcher settles.
+   */
+  async function transferOnItsWay(tx: Db, assetId: string, holder: string | null): Promise<boolean> {
+    return (await heldPurchasesOf(tx, { assetId })).some(
+      (purchase) =>
+        purchase.operatorTxHash !== null &&
+        sameAddress(holder, purchase.buyerWalletAddress ?? trading.chain.market),
+    );
   }
 
   async function applyMint(event: TransferEvent): Promise<void> {
@@ -234,29 +266,60 @@ export function createChainFollower(db: Db, options: ChainFollowerOptions) {
       const found: Mismatch[] = [];
       const assets = await mintedAssets(db, MOCK_MARKET_CONTRACT);
       let next = 0;
-      const check = async (asset: AssetRecord) => {
+      const check = async (asset: AssetRecord, attempts = CHECK_ATTEMPTS): Promise<void> => {
         const tokenId = asset.tokenId ?? '';
-        const mismatch = async (reason: ChainReviewReason, onChain: string | null) => {
-          found.push({ assetId: asset.id, tokenId, reason, recorded: asset.holderAddress, onChain });
-          if (await takeOffMarket(asset, reason, { tokenId, recorded: asset.holderAddress, onChain })) {
+        let onChain: string | null = null;
+        let verdict: ChainReviewReason | 'agrees' | 'holder_found';
+        if (!sameAddress(asset.contractAddress, works)) verdict = 'other_collection';
+        else {
+          onChain = await trading.ownerOf(tokenId);
+          const ownerWallet =
+            asset.holderAddress === null
+              ? ((await getUser(db, asset.ownerUid))?.walletAddress ?? null)
+              : null;
+          if (onChain === null) verdict = 'missing_token';
+          else if (sameAddress(onChain, asset.holderAddress)) verdict = 'agrees';
+          else if (
+            asset.holderAddress === null &&
+            (sameAddress(onChain, ownerWallet) || sameAddress(onChain, trading.chain.market))
+          )
+            verdict = 'holder_found';
+          else verdict = 'holder_mismatch';
+        }
+        if (verdict === 'agrees') return;
+        // The record read above may have moved on since (a sale settled, the watcher followed a transfer): the
+        // decision stands only on the record as it still is; a changed one is checked again.
+        const outcome = await db.transaction(async (tx) => {
+          const current = await getAsset(tx, asset.id);
+          if (current === null || current.mintStatus !== 'minted' || current.tokenId === null) return 'gone';
+          if (!sameRecord(current, asset)) return current;
+          if (verdict === 'holder_mismatch' && (await transferOnItsWay(tx, current.id, onChain)))
+            return 'moving';
+          if (verdict === 'holder_found') {
+            await updateAsset(tx, current.id, { holderAddress: onChain });
+            return 'done';
+          }
+          const details = { tokenId, recorded: asset.holderAddress, onChain };
+          return (await flag(tx, current.id, verdict, details)) ? 'flagged' : 'done';
+        });
+        if (typeof outcome !== 'string') {
+          if (attempts > 1) await check(outcome, attempts - 1);
+          else
             log(
               'warn',
-              `[ChainFollow] ${asset.id} (token ${tokenId}): ${reason}, recorded ${asset.holderAddress ?? 'none'}, ` +
-                `on chain ${onChain ?? 'none'}; unlisted until a reviewer looks`,
+              `[ChainFollow] ${asset.id} kept changing while checked against the chain; left as is`,
             );
-          }
-        };
-        if (!sameAddress(asset.contractAddress, works)) return mismatch('other_collection', null);
-        const holder = await trading.ownerOf(tokenId);
-        if (holder === null) return mismatch('missing_token', null);
-        if (asset.holderAddress === null) {
-          const ownerWallet = (await getUser(db, asset.ownerUid))?.walletAddress ?? null;
-          if (sameAddress(holder, ownerWallet) || sameAddress(holder, trading.chain.market)) {
-            await updateAsset(db, asset.id, { holderAddress: holder });
-            return;
-          }
+          return;
         }
-        if (!sameAddress(holder, asset.holderAddress)) await mismatch('holder_mismatch', holder);
+        if (outcome === 'gone' || outcome === 'moving' || verdict === 'holder_found') return;
+        found.push({ assetId: asset.id, tokenId, reason: verdict, recorded: asset.holderAddress, onChain });
+        if (outcome === 'flagged') {
+          log(
+            'warn',
+            `[ChainFollow] ${asset.id} (token ${tokenId}): ${verdict}, recorded ${asset.holderAddress ?? 'none'}, ` +
+              `on chain ${onChain ?? 'none'}; unlisted until a reviewer looks`,
+          );
+        }
       };
       const worker = async () => {
         while (next < assets.length) {
