@@ -133,6 +133,40 @@ describe('copies of a stored picture', () => {
   }
 });
 
+describe('straightened copies', () => {
+  // Drawings whose central quarter, turned a few degrees, no upright window of the copy holds.
+  const cases: [seed: number, degrees: number][] = [
+    [33, -5],
+    [34, -5],
+    [36, 5],
+  ];
+  before(async () => {
+    for (const seed of new Set(cases.map(([seed]) => seed)))
+      await storeWork(t, creator, png(await drawnPicture(seed), `straight-${seed}.png`), 'image', 'painting');
+  });
+  for (const [seed, degrees] of cases) {
+    it(`drawing ${seed} turned ${degrees}° and cropped to 84 % about its centre: at least manual_review`, async () => {
+      const turned = await sharp(await drawnPicture(seed))
+        .rotate(degrees, { background: '#000' })
+        .png()
+        .toBuffer({ resolveWithObject: true });
+      const [width, height] = [403, 302];
+      const copy = await sharp(turned.data)
+        .extract({
+          left: Math.round((turned.info.width - width) / 2),
+          top: Math.round((turned.info.height - height) / 2),
+          width,
+          height,
+        })
+        .png()
+        .toBuffer();
+      const { data } = await detect(t, copier, png(copy), 'image');
+      assert.ok(rank[data.verdict as keyof typeof rank] >= rank.manual_review, JSON.stringify(data));
+      assert.match(String(data.message), new RegExp(`《straight-${seed}\\.png》`));
+    });
+  }
+});
+
 describe('pictures that are new', () => {
   const fresh: [string, () => Promise<Sent>][] = [
     ['other drawings', async () => png(await drawnPicture(99))],

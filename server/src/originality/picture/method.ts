@@ -69,6 +69,8 @@ type Probe = {
   whole: Window[];
   /** Windows compared with stored central hashes. */
   centre: Window[];
+  /** Windows turned back by a straightening angle, compared upright with stored central hashes. */
+  turned: Window[];
   grid: Grid;
   /** The probe keys and the query hashes behind each, made on first use. */
   keys?: Map<number, number[]>;
@@ -100,6 +102,21 @@ function centreSpans(): { keep: number; size: number; offset: number }[] {
   return out;
 }
 const CENTRE_SPANS = centreSpans();
+
+/**
+ * A straightened copy is turned by a few degrees and cropped about its centre to the largest upright rectangle
+ * inside: the stored central quarter is then a turned square about the query's centre, which no upright window
+ * holds. Per angle, the share a straighten tool keeps of a landscape and of a square picture.
+ */
+const STRAIGHTENED: readonly { degrees: number; keeps: readonly number[] }[] = [
+  { degrees: 5, keeps: [0.82, 0.88] },
+  { degrees: 2.5, keeps: [0.9, 0.96] },
+].flatMap(({ degrees, keeps }) => [
+  { degrees, keeps },
+  { degrees: -degrees, keeps },
+]);
+const TURNED_GRID = 128;
+const TURNED_SUBSAMPLES = 3;
 
 /** Pictures with more pixels than this (10,000 × 10,000) are not decoded: the decoder's buffers are not capped. */
 const MAX_PIXELS = 100_000_000;
@@ -170,20 +187,22 @@ function decodeStored(data: Uint8Array): Stored | null {
   };
 }
 
-// Probe layout: format, flags, window counts (u16 each), then per window its rectangle (4 × u16 of 1/65535)
-// and its eight hashes (16 × u32), then the query's content grid (64×64 bytes).
+// Probe layout: format, flags, window counts (u16 each: whole, centre, turned), aspect (u16), then per window
+// its rectangle (4 × u16 of 1/65535) and its eight hashes (16 × u32), then the query's content grid (64×64 bytes).
 const WINDOW_BYTES = 8 + 64;
+const PROBE_HEADER = 10;
 
 function encodeProbe(probe: Probe): Uint8Array {
-  const windows = [...probe.whole, ...probe.centre];
-  const out = new Uint8Array(8 + windows.length * WINDOW_BYTES + QUERY_GRID * QUERY_GRID);
+  const windows = [...probe.whole, ...probe.centre, ...probe.turned];
+  const out = new Uint8Array(PROBE_HEADER + windows.length * WINDOW_BYTES + QUERY_GRID * QUERY_GRID);
   const view = new DataView(out.buffer);
   out[0] = FORMAT;
   out[1] = probe.wholeFlat ? 1 : 0;
   view.setUint16(2, probe.whole.length, true);
   view.setUint16(4, probe.centre.length, true);
-  view.setUint16(6, encodeAspect(probe.aspect), true);
-  let at = 8;
+  view.setUint16(6, probe.turned.length, true);
+  view.setUint16(8, encodeAspect(probe.aspect), true);
+  let at = PROBE_HEADER;
   for (const w of windows) {
     for (const v of [w.rect.x0, w.rect.y0, w.rect.x1, w.rect.y1]) {
       view.setUint16(at, Math.round(v * 65535), true);
@@ -205,15 +224,16 @@ function decodeProbe(data: Uint8Array): Probe | null {
   const cached = decodedProbes.get(data);
   if (cached !== undefined) return cached;
   let probe: Probe | null = null;
-  if (data.byteLength >= 8 && data[0] === FORMAT) {
+  if (data.byteLength >= PROBE_HEADER && data[0] === FORMAT) {
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const nWhole = view.getUint16(2, true);
     const nCentre = view.getUint16(4, true);
-    const gridAt = 8 + (nWhole + nCentre) * WINDOW_BYTES;
+    const nTurned = view.getUint16(6, true);
+    const gridAt = PROBE_HEADER + (nWhole + nCentre + nTurned) * WINDOW_BYTES;
     if (data.byteLength === gridAt + QUERY_GRID * QUERY_GRID) {
       const windows: Window[] = [];
-      let at = 8;
-      for (let n = 0; n < nWhole + nCentre; n++) {
+      let at = PROBE_HEADER;
+      for (let n = 0; n < nWhole + nCentre + nTurned; n++) {
         const r = [0, 1, 2, 3].map((k) => view.getUint16(at + 2 * k, true) / 65535);
         at += 8;
         const hashes = new Uint32Array(16);
@@ -223,9 +243,10 @@ function decodeProbe(data: Uint8Array): Probe | null {
       }
       probe = {
         wholeFlat: (data[1]! & 1) !== 0,
-        aspect: view.getUint16(6, true) / 1000,
+        aspect: view.getUint16(8, true) / 1000,
         whole: windows.slice(0, nWhole),
-        centre: windows.slice(nWhole),
+        centre: windows.slice(nWhole, nWhole + nCentre),
+        turned: windows.slice(nWhole + nCentre),
         grid: gridOf(QUERY_GRID, QUERY_GRID, data.subarray(gridAt)),
       };
     }
@@ -288,8 +309,48 @@ function probeOf(
     aspect,
     whole: [{ rect: WHOLE, hashes: wholeHashes }],
     centre,
+    turned: turnedWindows(integral, content, aspect),
     grid: { width: QUERY_GRID, height: QUERY_GRID, data: resample(integral, content, QUERY_GRID) },
   };
+}
+
+/** The central quarter of a straightened copy, turned back, for each angle and share kept. */
+function turnedWindows(integral: Integral, content: Rect, aspect: number): Window[] {
+  const fine: Grid = {
+    width: TURNED_GRID,
+    height: TURNED_GRID,
+    data: resample(integral, content, TURNED_GRID),
+  };
+  const out: Window[] = [];
+  const values = new Float32Array(HASH_GRID * HASH_GRID);
+  const sub = TURNED_SUBSAMPLES;
+  for (const { degrees, keeps } of STRAIGHTENED) {
+    const cos = Math.cos((degrees * Math.PI) / 180);
+    const sin = Math.sin((degrees * Math.PI) / 180);
+    for (const keep of keeps) {
+      const size = 0.5 / keep;
+      for (let j = 0; j < HASH_GRID; j++) {
+        for (let i = 0; i < HASH_GRID; i++) {
+          let sum = 0;
+          for (let b = 0; b < sub; b++) {
+            for (let a = 0; a < sub; a++) {
+              // In square pixels (units of the content's height) about the centre, turned, then back to units.
+              const px = ((i + (a + 0.5) / sub) / HASH_GRID - 0.5) * size * aspect;
+              const py = ((j + (b + 0.5) / sub) / HASH_GRID - 0.5) * size;
+              const x = 0.5 + (px * cos - py * sin) / aspect;
+              const y = 0.5 + px * sin + py * cos;
+              sum += sampleUnit(fine, x, y);
+            }
+          }
+          values[j * HASH_GRID + i] = sum / (sub * sub);
+        }
+      }
+      const { hashes, energy } = hashesOf(values);
+      const rect = { x0: 0.5 - size / 2, y0: 0.5 - size / 2, x1: 0.5 + size / 2, y1: 0.5 + size / 2 };
+      if (energy >= MIN_ENERGY) out.push({ rect, hashes });
+    }
+  }
+  return out;
 }
 
 // ---------- index keys ----------
@@ -346,18 +407,18 @@ function probeIndex(probe: Probe): Map<number, number[]> {
       }
     }
   }
-  for (const w of probe.centre) {
-    for (let t = 0; t < 8; t++) {
-      const hi = w.hashes[2 * t]!;
-      const lo = w.hashes[2 * t + 1]!;
-      const [lowest, next] = chunksOf(SLOT_CENTRE, hi, lo);
-      add(lowest!, hi, lo);
-      add(next!, hi, lo);
-      // A window sits near the cropped centre, not on it, so its lowest frequencies may be a bit off: upright,
-      // as crops mostly are, they are looked up one bit off as well.
-      if (t === 0) for (let b = 0; b < 12; b++) add(lowest! ^ (1 << b), hi, lo);
-    }
-  }
+  // A window sits near the cropped centre, not on it, so its lowest frequencies may be a bit off: upright, as
+  // crops mostly are (and turned windows are), they are looked up one bit off as well.
+  const centre = (hashes: Uint32Array, t: number, nearby: boolean) => {
+    const hi = hashes[2 * t]!;
+    const lo = hashes[2 * t + 1]!;
+    const [lowest, next] = chunksOf(SLOT_CENTRE, hi, lo);
+    add(lowest!, hi, lo);
+    add(next!, hi, lo);
+    if (nearby) for (let b = 0; b < 12; b++) add(lowest! ^ (1 << b), hi, lo);
+  };
+  for (const w of probe.centre) for (let t = 0; t < 8; t++) centre(w.hashes, t, t === 0);
+  for (const w of probe.turned) centre(w.hashes, 0, true);
   probe.keys = keys;
   return keys;
 }
@@ -633,6 +694,11 @@ export function assess(probeData: Uint8Array, storedData: Uint8Array): Assessmen
         const bits = hamming64(w.hashes, t, words, 1);
         if (bits <= CENTRE_BITS_MAX) hypotheses.push({ kind: 'centre', bits, rect: w.rect, symmetry: t });
       }
+    }
+    // Upright only: the placement's search turns it (see refine).
+    for (const w of probe.turned) {
+      const bits = hamming64(w.hashes, 0, words, 1);
+      if (bits <= CENTRE_BITS_MAX) hypotheses.push({ kind: 'centre', bits, rect: w.rect, symmetry: 0 });
     }
   }
   if (hypotheses.length === 0) return null;
