@@ -47,6 +47,8 @@ export type ChainMarket = Market & {
     auth: Record<string, string>,
     assetId: string,
   ): Promise<{ status: number; json: Record<string, unknown> }>;
+  /** A first sale minted from the buyer's wallet and confirmed. */
+  minted(buyer: { auth: Record<string, string>; wallet: Wallet }, assetId: string): Promise<void>;
   /** Mints a work to its first buyer, approves the operator and lists it again at `points`. */
   ownedAndListed(
     seller: { auth: Record<string, string>; wallet: Wallet },
@@ -134,13 +136,16 @@ export async function startChainMarket(env: Record<string, string> = {}, overrid
         ...(nftTxHash ? { nftTxHash } : {}),
       }),
     abort: (auth, assetId) => post('abort', auth, { assetId }),
-    async ownedAndListed(seller, assetId, points) {
-      const prepared = await market.prepare(seller.auth, assetId, seller.wallet.address);
+    async minted(buyer, assetId) {
+      const prepared = await market.prepare(buyer.auth, assetId, buyer.wallet.address);
       assert.equal(prepared.status, 200, JSON.stringify(prepared.json));
       const p = data(prepared.json);
-      const hash = await seller.wallet.send(p.to as Address, p.data as Hex);
-      const confirmed = await market.confirm(seller.auth, assetId, seller.wallet.address, hash);
+      const hash = await buyer.wallet.send(p.to as Address, p.data as Hex);
+      const confirmed = await market.confirm(buyer.auth, assetId, buyer.wallet.address, hash);
       assert.equal(confirmed.status, 200, JSON.stringify(confirmed.json));
+    },
+    async ownedAndListed(seller, assetId, points) {
+      await market.minted(seller, assetId);
       const status = data((await m.request('GET', `/api/assets/${assetId}/nft-approval`, seller.auth)).json);
       if (status.required === true) await seller.wallet.send(status.to as Address, status.data as Hex);
       await m.request('GET', `/api/assets/${assetId}/nft-approval`, seller.auth);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { type Address, encodeFunctionData, type Hex } from 'viem';
+import { type Address, encodeFunctionData } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 
 import {
@@ -35,15 +35,6 @@ async function traceKinds(m: ChainMarket, id: string): Promise<string[]> {
   );
 }
 
-/** A first sale minted from the buyer's wallet and confirmed. */
-async function mintTo(m: ChainMarket, buyer: Seller, id: string): Promise<void> {
-  const prepared = await m.prepare(buyer.auth, id, buyer.wallet.address);
-  assert.equal(prepared.status, 200, JSON.stringify(prepared.json));
-  const p = data(prepared.json);
-  const hash = await buyer.wallet.send(p.to as Address, p.data as Hex);
-  assert.equal((await m.confirm(buyer.auth, id, buyer.wallet.address, hash)).status, 200);
-}
-
 describe('a chain that lost blocks, reviewed', () => {
   let m: ChainMarket;
   before(async () => {
@@ -66,7 +57,7 @@ describe('a chain that lost blocks, reviewed', () => {
       const snapshot = (await m.rpc('evm_snapshot')) as string;
 
       // Blocks the chain will lose: bob mints one work and buys alice's.
-      await mintTo(m, bob, lost);
+      await m.minted(bob, lost);
       assert.equal((await m.prepare(bob.auth, kept, bob.wallet.address)).status, 200);
       assert.equal((await m.confirm(bob.auth, kept, bob.wallet.address)).status, 200);
       await m.caughtUp();
@@ -139,7 +130,7 @@ describe('a chain that lost blocks, reviewed', () => {
       );
       assert.ok((await traceKinds(m, lost)).includes('复核员结束链上核对：恢复为未铸造'));
       assert.equal((await m.request('POST', `/api/assets/${lost}/publish`, bob.auth)).status, 200);
-      await mintTo(m, carol, lost);
+      await m.minted(carol, lost);
       assert.equal(await m.ownerOnChain(lost), carol.wallet.address);
       assert.equal((await getAsset(m.ctx.db, lost))!.ownerUid, 'carol');
 
@@ -172,7 +163,7 @@ describe('ending a chain review, by kind of flag', () => {
   /** A work alice minted; `moveTo` then takes its token to another wallet on chain. */
   const minted = async (moveTo?: Address) => {
     const id = await m.listed('creator', 10);
-    await mintTo(m, alice, id);
+    await m.minted(alice, id);
     if (moveTo !== undefined) {
       const tokenId = BigInt((await asset(id)).tokenId!);
       const call = encodeFunctionData({
@@ -423,7 +414,7 @@ describe('a chain review while the node is down', () => {
       const reviewer = (await m.user('reviewer', { isReviewer: true })).auth;
       const alice = await m.walletUser('alice', 100);
       const id = await m.listed('creator', 10);
-      await mintTo(m, alice, id);
+      await m.minted(alice, id);
       await updateAsset(m.ctx.db, id, {
         chainReview: 'holder_mismatch',
         ownerUid: 'creator',
