@@ -6,12 +6,5 @@ browser="${TESSARY_CHROMIUM:-$(command -v chromium || true)}"
 # grep -q would close the pipe early, and under pipefail fc-list's SIGPIPE would read as "no fonts".
 have_fonts() { fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null; }
 if [ -n "$browser" ] && have_fonts; then exit 0; fi
-sudo=""
-if [ "$(id -u)" != 0 ]; then
-  command -v sudo >/dev/null || { echo "[setup] install chromium and fonts-noto-cjk (apt) or set TESSARY_CHROMIUM" >&2; exit 1; }
-  sudo=sudo
-fi
-echo "[setup] installing chromium and fonts-noto-cjk from Debian" >&2
-export DEBIAN_FRONTEND=noninteractive
-$sudo apt-get update -qq >&2
-$sudo apt-get install -y -qq --no-install-recommends chromium fonts-noto-cjk fontconfig >&2
+source "$(dirname "$0")/apt_install.sh"
+apt_install "chromium and fonts-noto-cjk (apt) or set TESSARY_CHROMIUM" chromium fonts-noto-cjk fontconfig

@@ -9,13 +9,6 @@ have() { [ -n "$soffice_bin" ] && command -v espeak-ng >/dev/null && command -v 
   && [ -f /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc ] \
   && [ -f /usr/share/games/fortunes/tang300.u8 ] && [ -f /usr/share/games/fortunes/literature ]; }
 if have; then exit 0; fi
-sudo=""
-if [ "$(id -u)" != 0 ]; then
-  command -v sudo >/dev/null || { echo "[setup] install libreoffice-writer-nogui espeak-ng sox fonts-noto-cjk fortunes fortunes-zh (apt) or set TESSARY_SOFFICE" >&2; exit 1; }
-  sudo=sudo
-fi
-echo "[setup] installing LibreOffice Writer, espeak-ng, sox, Noto CJK and the fortune texts from Debian" >&2
-export DEBIAN_FRONTEND=noninteractive
-$sudo apt-get update -qq >&2
-$sudo apt-get install -y -qq --no-install-recommends libreoffice-writer-nogui espeak-ng sox fonts-noto-cjk \
-  fortunes fortunes-zh >&2
+source "$(dirname "$0")/apt_install.sh"
+apt_install "libreoffice-writer-nogui espeak-ng sox fonts-noto-cjk fortunes fortunes-zh (apt) or set TESSARY_SOFFICE" \
+  libreoffice-writer-nogui espeak-ng sox fonts-noto-cjk fortunes fortunes-zh

@@ -5,13 +5,6 @@
 set -euo pipefail
 source "$(dirname "$0")/scale_services.sh"
 if [ -n "$(scale_pg_bin)" ] && [ -n "$(scale_redis_bin)" ]; then exit 0; fi
-sudo=""
-if [ "$(id -u)" != 0 ]; then
-  command -v sudo >/dev/null || { echo "[setup] install postgresql and redis-server (apt) or set TESSARY_PG_BIN and TESSARY_REDIS_SERVER" >&2; exit 1; }
-  sudo=sudo
-fi
-echo "[setup] installing postgresql and redis-server from Debian" >&2
-export DEBIAN_FRONTEND=noninteractive
-$sudo apt-get update -qq >&2
+source "$(dirname "$0")/apt_install.sh"
 # The packages' own services are not needed: each run starts its servers in a temporary folder.
-$sudo apt-get install -y -qq --no-install-recommends postgresql redis-server >&2
+apt_install "postgresql and redis-server (apt) or set TESSARY_PG_BIN and TESSARY_REDIS_SERVER" postgresql redis-server
